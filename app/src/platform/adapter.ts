@@ -1,0 +1,46 @@
+import type {
+  Auth,
+  CollectionReference,
+  DataSnapshot,
+  DatabaseReference,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+  User,
+  UserCredential,
+} from './types';
+
+/**
+ * What a back end must provide. The screens never see this: they call the functions of `index.ts`,
+ * which forward to the one installed adapter (local or hosted).
+ */
+export interface BackendAdapter {
+  readonly kind: 'local' | 'firebase';
+  // accounts
+  readonly auth: Auth;
+  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  sendEmailVerification(user: User): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  // documents
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(q: Query | CollectionReference): Promise<QuerySnapshot>;
+  onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+  onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  // tree
+  treeGet(ref: DatabaseReference): Promise<DataSnapshot>;
+  /** Returns the new child's key at once; the promise settles when the server has it. */
+  treePush(ref: DatabaseReference, value: unknown): { key: string; done: Promise<void> };
+  treeSet(ref: DatabaseReference, value: unknown): Promise<void>;
+  treeRemove(ref: DatabaseReference): Promise<void>;
+  /** Ends sockets and timers (tests, sign-out of a whole client). */
+  close?(): Promise<void>;
+}

@@ -1,0 +1,206 @@
+/**
+ * The client API every screen imports. Shapes follow Firebase's modular web API; calls go to the
+ * adapter chosen at start-up from the runtime configuration.
+ */
+import type { BackendAdapter } from './adapter';
+import {
+  CollectionReference,
+  DataSnapshot,
+  DatabaseReference,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  PlatformError,
+  Query,
+  QuerySnapshot,
+  assertPath,
+  autoId,
+  joinDocPath,
+  joinTreePath,
+  type Auth,
+  type Database,
+  type DocumentData,
+  type Firestore,
+  type LimitConstraint,
+  type OrderByConstraint,
+  type QueryConstraint,
+  type ThenableReference,
+  type Unsubscribe,
+  type User,
+  type UserCredential,
+  type WhereConstraint,
+} from './types';
+
+export * from './types';
+export type { BackendAdapter } from './adapter';
+
+let adapter: BackendAdapter | null = null;
+
+export function installAdapter(a: BackendAdapter): void {
+  adapter = a;
+}
+export function currentAdapter(): BackendAdapter {
+  if (!adapter) throw new Error('The platform is not initialised.');
+  return adapter;
+}
+
+// ---------------------------------------------------------------- accounts
+
+const authHandle: Auth = {
+  get currentUser(): User | null {
+    return adapter ? adapter.auth.currentUser : null;
+  },
+};
+export function getAuth(): Auth {
+  return authHandle;
+}
+export function onAuthStateChanged(_auth: Auth, cb: (user: User | null) => void): Unsubscribe {
+  return currentAdapter().onAuthStateChanged(cb);
+}
+export function signInWithEmailAndPassword(_auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return currentAdapter().signInWithEmailAndPassword(email, password);
+}
+export function createUserWithEmailAndPassword(_auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return currentAdapter().createUserWithEmailAndPassword(email, password);
+}
+export function sendEmailVerification(user: User): Promise<void> {
+  return currentAdapter().sendEmailVerification(user);
+}
+export function sendPasswordResetEmail(_auth: Auth, email: string): Promise<void> {
+  return currentAdapter().sendPasswordResetEmail(email);
+}
+export function signOut(_auth: Auth): Promise<void> {
+  return currentAdapter().signOut();
+}
+export function reload(user: User): Promise<void> {
+  return user.reload();
+}
+
+// ---------------------------------------------------------------- documents
+
+const firestoreHandle: Firestore = { type: 'firestore' };
+export function getFirestore(): Firestore {
+  return firestoreHandle;
+}
+
+export function collection(parent: Firestore | DocumentReference, path: string, ...segments: string[]): CollectionReference {
+  const base = parent.type === 'document' ? parent.path : '';
+  const full = joinDocPath(base, [path, ...segments]);
+  assertPath(full, 'collection');
+  return new CollectionReference(firestoreHandle, full);
+}
+
+export function doc(parent: CollectionReference): DocumentReference;
+export function doc(parent: Firestore | CollectionReference | DocumentReference, path: string, ...segments: string[]): DocumentReference;
+export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...segments: string[]): DocumentReference {
+  const base = parent.type === 'firestore' ? '' : parent.path;
+  const full = path === undefined ? joinDocPath(base, [autoId()]) : joinDocPath(base, [path, ...segments]);
+  assertPath(full, 'document');
+  return new DocumentReference(firestoreHandle, full);
+}
+
+export function where(field: string, op: '==', value: unknown): WhereConstraint {
+  if (op !== '==') throw new PlatformError('firestore', 'invalid-argument', 'Only equality filters are supported.');
+  return { type: 'where', field, op, value };
+}
+export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): OrderByConstraint {
+  return { type: 'orderBy', field, direction };
+}
+export function limit(n: number): LimitConstraint {
+  if (!Number.isInteger(n) || n <= 0) throw new PlatformError('firestore', 'invalid-argument', 'A limit must be a positive integer.');
+  return { type: 'limit', limit: n };
+}
+export function query(base: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
+  const col = base.type === 'collection' ? base : base.collection;
+  const w: WhereConstraint[] = base.type === 'query' ? [...base.where] : [];
+  const o: OrderByConstraint[] = base.type === 'query' ? [...base.orderBy] : [];
+  let lim = base.type === 'query' ? base.limit : undefined;
+  for (const c of constraints) {
+    if (c.type === 'where') w.push(c);
+    else if (c.type === 'orderBy') o.push(c);
+    else lim = c.limit;
+  }
+  return new Query(col, w, o, lim);
+}
+
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return currentAdapter().getDoc(ref);
+}
+export function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  return currentAdapter().getDocs(q);
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: (s: DocumentSnapshot) => void,
+  error?: (e: Error) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query | CollectionReference,
+  next: (s: QuerySnapshot) => void,
+  error?: (e: Error) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference | Query | CollectionReference,
+  next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
+  error?: (e: Error) => void,
+): Unsubscribe {
+  const a = currentAdapter();
+  return target.type === 'document'
+    ? a.onDocSnapshot(target, next as (s: DocumentSnapshot) => void, error)
+    : a.onQuerySnapshot(target, next as (s: QuerySnapshot) => void, error);
+}
+
+export function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  return currentAdapter().setDoc(ref, data);
+}
+export function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  return currentAdapter().updateDoc(ref, data);
+}
+export function deleteDoc(ref: DocumentReference): Promise<void> {
+  return currentAdapter().deleteDoc(ref);
+}
+export function serverTimestamp(): FieldValue {
+  return FieldValue.make('serverTimestamp');
+}
+export function arrayUnion(...elements: unknown[]): FieldValue {
+  return FieldValue.make('arrayUnion', elements);
+}
+export function arrayRemove(...elements: unknown[]): FieldValue {
+  return FieldValue.make('arrayRemove', elements);
+}
+
+// ---------------------------------------------------------------- tree
+
+const databaseHandle: Database = { type: 'database' };
+export function getDatabase(): Database {
+  return databaseHandle;
+}
+export function ref(_db: Database, path = ''): DatabaseReference {
+  return new DatabaseReference(databaseHandle, joinTreePath('', path));
+}
+export function child(parent: DatabaseReference, path: string): DatabaseReference {
+  return new DatabaseReference(databaseHandle, joinTreePath(parent.path, path));
+}
+export function get(r: DatabaseReference): Promise<DataSnapshot> {
+  return currentAdapter().treeGet(r);
+}
+/** Adds a child with a new time-ordered key; the reference is usable at once, and awaitable. */
+export function push(parent: DatabaseReference, value?: unknown): ThenableReference {
+  const a = currentAdapter();
+  const { key, done } = a.treePush(parent, value === undefined ? null : value);
+  const childRef = new DatabaseReference(databaseHandle, joinTreePath(parent.path, key));
+  const p = done.then(() => childRef);
+  return Object.assign(childRef, {
+    then: p.then.bind(p),
+    catch: p.catch.bind(p),
+    finally: p.finally.bind(p),
+    [Symbol.toStringTag]: 'ThenableReference',
+  }) as unknown as ThenableReference;
+}
+export function set(r: DatabaseReference, value: unknown): Promise<void> {
+  return currentAdapter().treeSet(r, value);
+}
+export function remove(r: DatabaseReference): Promise<void> {
+  return currentAdapter().treeRemove(r);
+}

@@ -1,0 +1,5 @@
+export * from './errors';
+export * from './paths';
+export * from './values';
+export * from './wire';
+export * from './tracker';

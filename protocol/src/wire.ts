@@ -1,0 +1,102 @@
+import type { WireError } from './errors';
+import type { WireFields, WireValue } from './values';
+
+/** The one query shape: equality filters, orderings, an optional limit. */
+export interface WireQuery {
+  /** Collection path, e.g. `Questions` or `users/u1/DocumentTracker/u1/Before Mobility`. */
+  collection: string;
+  where: { field: string; op: '=='; value: WireValue }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+export interface WireDoc {
+  /** Full document path. */
+  path: string;
+  id: string;
+  /** null when the document does not exist. */
+  data: { [field: string]: WireValue } | null;
+}
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: WireFields }
+  | { kind: 'update'; path: string; data: WireFields }
+  | { kind: 'delete'; path: string };
+
+export type SubscriptionTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+
+export interface AuthUserWire {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Messages a client sends over the socket; every request carries an `id` echoed by the answer. */
+export type ClientMessage =
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'commit'; id: number; writes: WireWrite[] }
+  | { t: 'sub'; id: number; sub: string; target: SubscriptionTarget }
+  | { t: 'unsub'; id: number; sub: string }
+  | { t: 'tree.get'; id: number; path: string }
+  | { t: 'tree.push'; id: number; path: string; value: WireValue }
+  | { t: 'tree.set'; id: number; path: string; value: WireValue }
+  | { t: 'tree.remove'; id: number; path: string }
+  | { t: 'ping'; id: number };
+
+/** Results of the requests above, by type. */
+export interface ResultOf {
+  auth: { user: AuthUserWire | null };
+  get: { doc: WireDoc };
+  query: { docs: WireDoc[] };
+  commit: { commitTime: { seconds: number; nanoseconds: number } };
+  sub: Record<string, never>;
+  unsub: Record<string, never>;
+  'tree.get': { value: WireValue | undefined };
+  'tree.push': { key: string };
+  'tree.set': Record<string, never>;
+  'tree.remove': Record<string, never>;
+  ping: Record<string, never>;
+}
+
+export type ServerMessage =
+  | { t: 'ok'; id: number; result: unknown }
+  | { t: 'err'; id: number | null; error: WireError }
+  /** A live result: the whole document (kind doc) or the whole ordered result (kind query). */
+  | { t: 'snap'; sub: string; doc?: WireDoc; docs?: WireDoc[] }
+  /** A subscription was refused or ended by the server (e.g. rules changed); the client drops it. */
+  | { t: 'suberr'; sub: string; error: WireError };
+
+/**
+ * HTTP API (JSON bodies, `Authorization: Bearer <token>` where signed in; errors are `{ error: WireError }`):
+ *   POST /api/auth/signUp            { email, password }        → { token, user }
+ *   POST /api/auth/signIn            { email, password }        → { token, user }
+ *   POST /api/auth/signOut                                      → {}
+ *   GET  /api/auth/me                                           → { user }
+ *   POST /api/auth/sendEmailVerification                        → {}
+ *   POST /api/auth/sendPasswordResetEmail { email }             → {}
+ *   POST /api/db   a ClientMessage without `id` (get/query/commit/tree.*) → the matching result
+ *   WS   /api/ws   ClientMessage / ServerMessage
+ *   GET  /config.json   runtime configuration of the app
+ * One-time links: GET /auth/action?mode=verifyEmail|resetPassword&oobCode=…
+ */
+export interface AuthResponse {
+  token: string;
+  user: AuthUserWire;
+}
+
+/** Runtime configuration the app loads from `/config.json` before it mounts. */
+export interface RuntimeConfig {
+  backend: 'local' | 'firebase';
+  /** Base URL of the local back end ("" = the page's own origin). */
+  apiBase?: string;
+  /** Firebase web configuration, in hosted mode. */
+  firebase?: Record<string, string>;
+  /** Full base URL of the catalogue host (programs.json, faculties.json, coordinators.json). */
+  catalogueBase: string;
+  /** Full base URL of the exchange-partner server (its `/exchange`). */
+  exchangeBase: string;
+  /** The institution's e-mail domains, lower case. */
+  emailDomains: string[];
+}

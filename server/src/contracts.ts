@@ -1,0 +1,117 @@
+/**
+ * The seams between the back end's concerns. main.ts opens one SQLite database, builds each store on
+ * it and registers each concern as a Fastify plugin; only the stores touch SQL.
+ */
+import type Database from 'better-sqlite3';
+import type { WireDoc, WireQuery, WireValue, WireWrite } from '@kvu/protocol';
+
+export type Sqlite = Database.Database;
+
+export interface Settings {
+  /** Address to listen on; loopback unless the office opens it up (e.g. 0.0.0.0). */
+  host: string;
+  port: number;
+  exchangePort: number;
+  dataDir: string;
+  /** ":memory:"-style tests pass a temp dir; the database file lives in dataDir. */
+  seedPassword: string;
+  /** Seed an empty database with demo data. */
+  seed: boolean;
+  emailDomains: string[];
+  /** "outbox" (default) or an smtp(s):// URL. */
+  mailTransport: string;
+  mailFrom: string;
+  /** Absolute base URL used in mailed links, e.g. http://localhost:8080. */
+  publicUrl: string;
+  /** Folder of programs.json, faculties.json, coordinators.json and exchange.json. */
+  catalogueDir: string;
+  /** Built app folder (app/dist); absent in API-only tests. */
+  appDir: string | null;
+  /** Full base URLs the app reads the catalogue and exchange list from. */
+  catalogueBase: string;
+  exchangeBase: string;
+  /** Lifetimes, in milliseconds. */
+  actionCodeTtlMs: number;
+  sessionTtlMs: number;
+  /** Rate limits: attempts per window, per address and per client. */
+  rateLimitWindowMs: number;
+  signInAttemptsPerWindow: number;
+  signUpsPerWindow: number;
+  mailsPerWindow: number;
+  /** Trust X-Forwarded-For (behind a TLS proxy). */
+  trustProxy: boolean;
+  /** Quiet logs in tests. */
+  logLevel: 'silent' | 'info';
+}
+
+/** The account behind a session, as it is *now* (verification read from the store on each call). */
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  disabled: boolean;
+}
+
+export interface AccountDirectory {
+  /** Resolves an opaque session token; null for unknown, expired or signed-out tokens. */
+  resolveToken(token: string): Account | null;
+  /** Current state of an account by id (rules re-check verification on every write). */
+  getAccount(uid: string): Account | null;
+  /** Seed and tests: create an account directly. */
+  createAccount(email: string, password: string, opts?: { verified?: boolean }): Account;
+}
+
+/** Who is asking: null when signed out. */
+export interface Caller {
+  account: Account | null;
+}
+
+/** Called once per committed transaction with the documents it changed (old and new data). */
+export interface DocumentChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: { [field: string]: WireValue } | null;
+  after: { [field: string]: WireValue } | null;
+}
+
+export interface DocumentStore {
+  get(path: string): WireDoc;
+  query(q: WireQuery): WireDoc[];
+  /** Checks every write against the rules for `caller`, then applies all or none; throws a DataError. */
+  commit(caller: Caller, writes: WireWrite[]): { seconds: number; nanoseconds: number };
+  /** Seed, migrations: bypasses the rules. */
+  commitTrusted(writes: WireWrite[]): void;
+  onChange(listener: (changes: DocumentChange[]) => void): () => void;
+}
+
+export interface TreeStore {
+  get(path: string): WireValue | undefined;
+  set(path: string, value: WireValue): void;
+  remove(path: string): void;
+}
+
+/** Errors thrown by stores and rules; the edges turn them into `{ error: { code, message } }`. */
+export class DataError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly httpStatus = 400,
+  ) {
+    super(message);
+  }
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  link?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  /** The development outbox, newest first; null when mail goes out through SMTP. */
+  outbox(): (Mail & { sentAt: string })[] | null;
+}
