@@ -93,6 +93,8 @@ export interface RuntimeConfig {
   apiBase?: string;
   /** Firebase web configuration, in hosted mode. */
   firebase?: Record<string, string>;
+  /** Hosted mode against local emulators (tests, development): full URLs, e.g. http://127.0.0.1:9099. */
+  emulators?: { auth?: string; firestore?: string; database?: string };
   /** Full base URL of the catalogue host (programs.json, faculties.json, coordinators.json). */
   catalogueBase: string;
   /** Full base URL of the exchange-partner server (its `/exchange`). */

@@ -1,0 +1,53 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useNavigatorStore, useScreenId } from '../navigation';
+
+export interface AppDialogProps extends Omit<DialogProps, 'open' | 'onClose' | 'title'> {
+  open: boolean;
+  onClose: () => void;
+  title?: ReactNode;
+  /** Darkness of the backdrop (black at this opacity). */
+  backdropOpacity?: number;
+  titleSx?: DialogProps['sx'];
+  children?: ReactNode;
+}
+
+/**
+ * Every dialog of the app: modal, closes without change on a tap outside, is closed first by the back
+ * button, and marks its screen as covered while open. It hides (keeping its state) while another
+ * screen lies over its own.
+ */
+export function AppDialog({ open, onClose, title, backdropOpacity = 0.8, titleSx, children, slotProps, ...rest }: AppDialogProps) {
+  const store = useNavigatorStore();
+  const screen = useScreenId();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open || screen === null) return;
+    return store.openDialog(screen, () => closeRef.current());
+  }, [open, screen, store]);
+
+  const screenOnTop = useSyncExternalStore(
+    store.subscribe,
+    () => screen === null || store.topId() === screen,
+    () => true,
+  );
+
+  return (
+    <Dialog
+      open={open && screenOnTop}
+      onClose={() => onClose()}
+      slotProps={{
+        ...slotProps,
+        backdrop: { style: { backgroundColor: `rgba(0,0,0,${backdropOpacity})` } },
+        paper: { style: { borderRadius: 15, backgroundColor: '#FFFFFF' } },
+      }}
+      {...rest}
+    >
+      {title !== undefined && title !== null && <DialogTitle sx={titleSx}>{title}</DialogTitle>}
+      {children}
+    </Dialog>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+
+export interface CircularButtonProps {
+  width: number;
+  height: number;
+  color: string;
+  icon: ReactNode;
+  onClick: () => void;
+  /** What pressing it does, for screen readers. */
+  label: string;
+}
+
+export function CircularButton({ width, height, color, icon, onClick, label }: CircularButtonProps) {
+  return (
+    <Box sx={{ width, height, borderRadius: '50%', backgroundColor: color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: '#FFFFFF', '& svg': { fontSize: 24 } }}>
+        {icon}
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,184 @@
+import { useState, type ReactElement } from 'react';
+import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import InfoIcon from '@mui/icons-material/Info';
+import SchoolIcon from '@mui/icons-material/School';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import EventIcon from '@mui/icons-material/Event';
+import LinkIcon from '@mui/icons-material/Link';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import GroupsIcon from '@mui/icons-material/Groups';
+import FolderIcon from '@mui/icons-material/Folder';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import LanguageIcon from '@mui/icons-material/Language';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { doc, getAuth, getDoc, getFirestore, signOut, updateDoc } from '../platform';
+import { launchInBrowser } from '../platform/outside';
+import { useUserprovider, type Userprovider } from '../provider';
+import { exchangeWebsiteUrl, instagramUrl } from '../settings';
+import { frameGold } from './colors';
+import { openDestination, type DestinationName } from './destinations';
+
+export interface DrawerEntry {
+  label: string;
+  icon: ReactElement;
+  action: { screen: DestinationName } | { url: string } | { logout: true };
+  color?: string;
+}
+
+const EVENTS_ORANGE = '#FF5722';
+
+/** The entries the given user state is offered, in drawer order. */
+export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'status'>): DrawerEntry[] {
+  const out = u.regType === 'Outgoing';
+  const inc = u.regType === 'Incoming';
+  const staff = u.isAdmin === 2 || u.isAdmin === 3;
+  const e: (DrawerEntry | false)[] = [
+    { label: 'About Us', icon: <InfoIcon />, action: { screen: 'ErasmusPage' } },
+    out && { label: 'Exchange Programs', icon: <SchoolIcon />, action: { screen: 'ProgramsMain' } },
+    { label: 'Announcements', icon: <CampaignIcon />, action: { screen: 'Announc' } },
+    { label: 'Questions', icon: <QuestionAnswerIcon />, action: { screen: 'MainNavbar' } },
+    inc && { label: 'Events', icon: <EventIcon />, action: { screen: 'EventScreen' }, color: EVENTS_ORANGE },
+    inc && { label: 'Useful Links', icon: <LinkIcon />, action: { screen: 'UsefullLinksMain' } },
+    u.status && out && u.isAdmin >= 0 && u.isAdmin <= 2 && {
+      label: 'Document Tracker',
+      icon: <AssignmentIcon />,
+      action: { screen: 'UserDocument' },
+    },
+    { label: 'Academic Coordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
+    { label: 'Documents', icon: <FolderIcon />, action: { screen: out ? 'DocumentCategories' : 'IncomingDocuments' } },
+    staff && { label: 'Admin Control Panel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
+    staff && { label: 'Notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
+    { label: 'KVU Exchange Website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
+    { label: 'Instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
+    { label: 'Report Issue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },
+    { label: 'Logout', icon: <LogoutIcon />, action: { logout: true } },
+  ];
+  return e.filter((x): x is DrawerEntry => x !== false);
+}
+
+/** Opens a web page inside the app; an address that cannot be opened is only logged. */
+export async function _launchInBrowser(url: string): Promise<void> {
+  try {
+    await launchInBrowser(url, 'inAppWebView');
+  } catch (e) {
+    console.debug(e);
+  }
+}
+
+/** Staff's switch of the group they work on. */
+export async function switchGroup(user: Userprovider, uid: string | undefined, group: 'Incoming' | 'Outgoing', redraw: () => void): Promise<void> {
+  if (!uid) return;
+  const r = doc(getFirestore(), 'users', uid);
+  try {
+    await updateDoc(r, { regType: group });
+  } catch (e) {
+    console.debug('Group switch failed', e);
+    return;
+  }
+  redraw();
+  getDoc(r)
+    .then((s) => {
+      const v = s.get('regType');
+      if (typeof v === 'string') user.setRegType(v);
+    })
+    .catch((e) => console.debug('Reading the record after the group switch failed', e));
+  openDestination('ErasmusPage');
+  // Not notified: the landing page is drawn with the new group straight away.
+  user.regType = group;
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await signOut(getAuth());
+  } catch (e) {
+    console.debug('Sign-out failed', e);
+    return;
+  }
+  openDestination('LoginPage');
+}
+
+export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const user = useUserprovider();
+  const [authUser] = useState(() => getAuth().currentUser);
+  const [, setTick] = useState(0);
+  const redraw = () => setTick((t) => t + 1);
+  const staff = user.isAdmin === 2 || user.isAdmin === 3;
+  const entries = drawerEntries(user);
+  const listHeight = typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
+
+  const run = (entry: DrawerEntry) => {
+    const a = entry.action;
+    if ('screen' in a) {
+      onClose();
+      openDestination(a.screen);
+    } else if ('url' in a) {
+      void _launchInBrowser(a.url);
+    } else {
+      void logout();
+    }
+  };
+
+  const groupButton = (g: 'Incoming' | 'Outgoing') => {
+    const current = user.regType === g;
+    return (
+      <Button
+        key={g}
+        onClick={() => void switchGroup(user, authUser?.uid, g, redraw)}
+        sx={{ textTransform: 'none', fontWeight: current ? 700 : 400, color: current ? '#0D47A1' : '#BDBDBD', minWidth: 0, px: 1 }}
+        aria-pressed={current}
+      >
+        {g}
+      </Button>
+    );
+  };
+
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      anchor="left"
+      slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: '#FFFFFF' } } }}
+    >
+      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ px: 2, pt: 4, pb: 1 }}>
+          <Typography sx={{ color: '#424242', fontWeight: 600, fontSize: 18 }} data-testid="drawer-name">
+            {`${user.firstname} ${user.lastname}`}
+          </Typography>
+          <Box data-testid="drawer-group">
+            {staff ? (
+              <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
+            ) : (
+              <Typography sx={{ color: '#616161', fontSize: 14 }}>{user.isAdmin === 1 ? 'Body' : `${user.regType} Student`}</Typography>
+            )}
+          </Box>
+        </Box>
+        <Divider sx={{ borderColor: frameGold }} />
+        <List sx={{ maxHeight: listHeight, overflowY: 'auto' }} aria-label="Destinations">
+          {entries.map((e) => (
+            <ListItemButton key={e.label} onClick={() => run(e)}>
+              <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
+              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? '#424242' } } }} />
+            </ListItemButton>
+          ))}
+        </List>
+        <Divider sx={{ borderColor: frameGold }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', p: 2, mt: 'auto' }}>
+          <img src="/assets/images/erasmus_logo.png" alt="KVU Exchange logo" style={{ height: 48 }} />
+          <img src="/assets/images/erasmus_logo_3.png" alt="KVU logo" style={{ height: 48 }} />
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MailIcon from '@mui/icons-material/Mail';
+import { canLaunch, canShare, devicePlatform, launch, share } from '../platform/outside';
+
+/** The mail address with the fixed subject, spaces written as %20. */
+export function mailtoAddress(email: string): string {
+  return `mailto:${email}?${encodeQuery('subject=To whom it may concern')}`;
+}
+
+function encodeQuery(q: string): string {
+  return q
+    .split('&')
+    .map((pair) => {
+      const i = pair.indexOf('=');
+      return i < 0 ? encodeURIComponent(pair) : `${encodeURIComponent(pair.slice(0, i))}=${encodeURIComponent(pair.slice(i + 1))}`;
+    })
+    .join('&');
+}
+
+async function _launchInBrowser(email: string): Promise<void> {
+  const url = mailtoAddress(email);
+  if (!(await canLaunch(url))) throw new Error(`Could not launch ${url}`);
+  await launch(url, 'externalApplication');
+}
+
+/** Android writes a mail; elsewhere the share sheet offers the address (mail where there is none). */
+export async function pressMail(email: string): Promise<void> {
+  try {
+    if (devicePlatform() === 'android' || !canShare()) await _launchInBrowser(email);
+    else await share({ title: email });
+  } catch (e) {
+    console.debug(e);
+  }
+}
+
+export function MyButton({ email, kind }: { email: string; kind?: string }) {
+  const color = kind === 'erasmus' ? '#0055A2' : '#9E9E9E';
+  return (
+    <Box sx={{ mt: '20px', borderRadius: '30px', backgroundColor: color, display: 'inline-flex', px: 2 }} data-kind={kind ?? ''}>
+      <IconButton aria-label={`Write to ${email}`} onClick={() => void pressMail(email)} sx={{ color: '#FFFFFF' }}>
+        <MailIcon />
+      </IconButton>
+    </Box>
+  );
+}

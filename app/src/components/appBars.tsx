@@ -1,0 +1,76 @@
+import type { ReactElement, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import MenuIcon from '@mui/icons-material/Menu';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../navigation';
+import { useUserprovider } from '../provider';
+import { mainColorpoh } from './colors';
+import { useScaffold } from './Scaffold';
+
+function Leading() {
+  const { hasDrawer, openDrawer } = useScaffold();
+  const nav = useNavigator();
+  return hasDrawer ? (
+    <IconButton edge="start" aria-label="Open navigation menu" onClick={openDrawer} sx={{ color: '#212121' }}>
+      <MenuIcon />
+    </IconButton>
+  ) : (
+    <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#212121' }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+export function BaseAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', color: '#424242' }}>
+      <Toolbar>
+        <Leading />
+        <Typography component="h1" variant="h6" sx={{ flex: 1, color: '#424242', ml: 1, fontSize: 20 }} noWrap>
+          {title}
+        </Typography>
+        {trailing}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function GroupReminder() {
+  // Read when drawn, not subscribed: screens redraw after their own reads.
+  const user = useUserprovider();
+  if (!user.isStaff) return null;
+  return (
+    <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, opacity: 0.6, pr: 1 }}>
+      {user.regType}
+    </Typography>
+  );
+}
+
+function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
+  const user = useUserprovider();
+  if (!user.isStaff) return null;
+  return (
+    <Button onClick={onNotAnswered} sx={{ textTransform: 'none' }}>
+      Not Answered
+    </Button>
+  );
+}
+
+/** The main bar: staff also see the group they work on. */
+export function appBar(title: string): ReactElement {
+  return <BaseAppBar title={title} trailing={<GroupReminder />} />;
+}
+
+/** The plain bar of pushed screens. */
+export function appBar2(title: string): ReactElement {
+  return <BaseAppBar title={title} />;
+}
+
+/** The question area's bar; staff get "Not Answered". */
+export function questionAppBar(onNotAnswered: () => void): ReactElement {
+  return <BaseAppBar title="Questions" trailing={<NotAnsweredAction onNotAnswered={onNotAnswered} />} />;
+}

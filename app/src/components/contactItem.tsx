@@ -1,0 +1,56 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { mainColorpoh } from './colors';
+
+export interface ContactItemProps {
+  picture: string;
+  name: string;
+  role: string;
+  email: string;
+  phone: string;
+}
+
+function tint(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
+/** A staff card: portrait, name, role, e-mail and phone; it has no action. */
+export function ContactItem({ picture, name, role, email, phone }: ContactItemProps) {
+  return (
+    <Box
+      role="group"
+      aria-label={name}
+      sx={{
+        borderRadius: '15px',
+        backgroundColor: tint(mainColorpoh, 0.3),
+        minWidth: 250,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        pt: '3vh',
+        px: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Avatar src={picture} alt={name} sx={{ width: 80, height: 80, bgcolor: 'transparent' }}>
+        {' '}
+      </Avatar>
+      <Typography sx={{ fontWeight: 700, color: '#424242', fontSize: '3.5vw', mt: 1 }}>{name}</Typography>
+      <Typography
+        sx={{ fontSize: 12, fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
+        {role}
+      </Typography>
+      <Typography sx={{ fontSize: 14 }}>{email}</Typography>
+      <Typography sx={{ fontSize: 14 }}>{phone}</Typography>
+    </Box>
+  );
+}
+
+export function contactItem(picture: string, name: string, role: string, email: string, phone: string) {
+  return <ContactItem picture={picture} name={name} role={role} email={email} phone={phone} />;
+}

@@ -1,0 +1,73 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { navigator, type ScreenId } from '../navigation';
+
+/** The screens the drawer and the account pages open by name; `app/` fills the registry. */
+export type DestinationName =
+  | 'ErasmusPage'
+  | 'ProgramsMain'
+  | 'Announc'
+  | 'MainNavbar'
+  | 'EventScreen'
+  | 'UsefullLinksMain'
+  | 'UserDocument'
+  | 'Faculties'
+  | 'DocumentCategories'
+  | 'IncomingDocuments'
+  | 'AdminControlPanel'
+  | 'NotesScreen'
+  | 'IssueMainOption2'
+  | 'LoginPage';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreen = ComponentType<any>;
+export type DestinationLoader = () => Promise<AnyScreen>;
+
+const loaders = new Map<DestinationName, DestinationLoader>();
+const lazies = new Map<DestinationName, LazyExoticComponent<AnyScreen>>();
+
+export function registerDestinations(map: Partial<Record<DestinationName, DestinationLoader>>): void {
+  for (const [name, loader] of Object.entries(map) as [DestinationName, DestinationLoader][]) {
+    loaders.set(name, loader);
+    lazies.delete(name);
+  }
+}
+
+function lazyFor(name: DestinationName): LazyExoticComponent<AnyScreen> {
+  let c = lazies.get(name);
+  if (!c) {
+    const loader = loaders.get(name);
+    if (!loader) throw new Error(`No screen registered as ${name}`);
+    c = lazy(() => loader().then((m) => ({ default: m })));
+    lazies.set(name, c);
+  }
+  return c;
+}
+
+/** Loads the family's code on first use. */
+export function preloadDestination(name: DestinationName): void {
+  void loaders.get(name)?.();
+}
+
+export function ScreenLoading() {
+  return (
+    <div style={{ display: 'flex', height: '100dvh', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
+}
+
+/** An element for the named screen, loaded lazily. */
+export function destination(name: DestinationName, props: Record<string, unknown> = {}): ReactElement {
+  const C = lazyFor(name);
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <C {...props} />
+    </Suspense>
+  );
+}
+
+/** Replaces the whole stack with the named screen, so the back action on it leaves the app. */
+export function openDestination(name: DestinationName, props: Record<string, unknown> = {}): ScreenId {
+  return navigator().replaceAll(destination(name, props));
+}

@@ -1,0 +1,117 @@
+import { createContext, useContext, useMemo, useState, useCallback, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import IconButton from '@mui/material/IconButton';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
+import { deleteDoc, doc, getFirestore } from '../platform';
+import { AppDialog } from './AppDialog';
+
+export type CloseDialog = () => void;
+export type RenderDialog = (close: CloseDialog) => ReactNode;
+
+export interface DialogHost {
+  /** Shows what `render` returns (an `AppDialog` with `open`) until the returned function is called. */
+  open(render: RenderDialog): CloseDialog;
+}
+
+interface Entry {
+  key: number;
+  screen: ScreenId | null;
+  render: RenderDialog;
+  close: CloseDialog;
+}
+
+type Registry = { add(screen: ScreenId | null, render: RenderDialog): CloseDialog };
+const Ctx = createContext<Registry | null>(null);
+
+let nextKey = 1;
+
+/** Renders imperatively opened dialogs, each inside the screen that opened it. Mounted once at the root. */
+export function DialogHostRoot({ children }: { children?: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const add = useCallback((screen: ScreenId | null, render: RenderDialog): CloseDialog => {
+    const key = nextKey++;
+    const close = () => setEntries((es) => es.filter((e) => e.key !== key));
+    setEntries((es) => [...es, { key, screen, render, close }]);
+    return close;
+  }, []);
+  const registry = useMemo(() => ({ add }), [add]);
+  return (
+    <Ctx.Provider value={registry}>
+      {children}
+      {entries.map((e) =>
+        e.screen === null ? (
+          <span key={e.key}>{e.render(e.close)}</span>
+        ) : (
+          <ScreenScope key={e.key} id={e.screen}>
+            {e.render(e.close)}
+          </ScreenScope>
+        ),
+      )}
+    </Ctx.Provider>
+  );
+}
+
+export function useDialogHost(): DialogHost {
+  const reg = useContext(Ctx);
+  const screen = useScreenId();
+  return useMemo(
+    () => ({
+      open(render: RenderDialog): CloseDialog {
+        if (!reg) throw new Error('useDialogHost outside DialogHostRoot');
+        return reg.add(screen, render);
+      },
+    }),
+    [reg, screen],
+  );
+}
+
+/** The error dialog of an input dialog whose required text is empty. */
+export function emptyDialog(host: DialogHost, text: string): CloseDialog {
+  return host.open((close) => (
+    <AppDialog open onClose={close} title="Error" backdropOpacity={0.7}>
+      <DialogContent>
+        <DialogContentText>{`You can't make an empty ${text}`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Close</Button>
+      </DialogActions>
+    </AppDialog>
+  ));
+}
+
+/** A confirmation whose only action is a centred bin button; a tap outside cancels. */
+export function confirmDeleteDialog(host: DialogHost, message: string, onDelete: () => void): CloseDialog {
+  return host.open((close) => (
+    <AppDialog
+      open
+      onClose={close}
+      title={message}
+      backdropOpacity={0.8}
+      titleSx={{ textAlign: 'center', fontWeight: 600, color: '#424242' }}
+    >
+      <DialogActions sx={{ justifyContent: 'center' }}>
+        <IconButton
+          aria-label="Delete"
+          sx={{ color: 'rgba(244,67,54,0.6)' }}
+          onClick={() => {
+            onDelete();
+            close();
+          }}
+        >
+          <DeleteIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  ));
+}
+
+/** Deletes one document of a top-level collection once confirmed; the deletion is not awaited. */
+export function deleteBox(host: DialogHost, id: string, collectionName: string, message: string): CloseDialog {
+  return confirmDeleteDialog(host, message, () => {
+    deleteDoc(doc(getFirestore(), collectionName, id)).catch((e) => console.debug(`Deleting ${collectionName}/${id} failed`, e));
+  });
+}

@@ -1,0 +1,38 @@
+import { getRuntimeConfig } from '../platform/config';
+import { institutionDomains } from '../settings/contacts';
+
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** The domains the server also enforces: from the runtime configuration, else the built-in setting. */
+export function configuredDomains(): string[] {
+  try {
+    const d = getRuntimeConfig().emailDomains;
+    if (Array.isArray(d) && d.length > 0) return d;
+  } catch {
+    // not loaded (unit tests, or before start-up)
+  }
+  return institutionDomains;
+}
+
+/** Returns the error text to show under the field, or undefined when valid. */
+export function emailValidator(value: string, domains: readonly string[] = configuredDomains()): string | undefined {
+  if (value.length === 0) return 'Please enter a valid email address';
+  if (!EMAIL_PATTERN.test(value)) return 'Please enter valid characters';
+  const domain = value.slice(value.lastIndexOf('@') + 1).toLowerCase();
+  if (!domains.some((d) => d.toLowerCase() === domain)) {
+    return `name.surname@${domains[0] ?? ''} or @${domains[1] ?? domains[0] ?? ''}`;
+  }
+  return undefined;
+}
+
+export function pwdValidator(value: string): string | undefined {
+  if (value.length === 0) return 'Please enter a password';
+  if (value.length < 8) return 'Password must be longer than 8 characters';
+  return undefined;
+}
+
+/** Drops every whitespace character that borders a word character, as it is typed or pasted. */
+export function filterWhitespace(value: string): string {
+  return value.replace(/\s\b|\b\s/g, '');
+}

@@ -1,0 +1,218 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  InputAdornment,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import Search from '@mui/icons-material/Search';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import Check from '@mui/icons-material/Check';
+import { collection, doc, getDocs, getFirestore, orderBy, query, updateDoc, where, type QueryDocumentSnapshot } from '../../platform';
+import { AppDialog } from '../../components/AppDialog';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useSnackbar } from '../../components/snackbar';
+import { mainColorpoh } from '../../components/colors';
+import { searchByFirstName } from '../document-tracker';
+import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
+
+type Show = ReturnType<typeof useSnackbar>;
+
+/** Every user of one group, searchable by first name, with their staff level. */
+export function UsersScreen({ regType }: { regType: string }) {
+  const host = useDialogHost();
+  const show = useSnackbar();
+  const [all, setAll] = useState<QueryDocumentSnapshot[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  // Kept for the panel's lifetime, so the next promote dialog starts from the last pick.
+  const choice = useRef('student');
+  const readSeq = useRef(0);
+
+  const allUsersForMobility = useCallback(async () => {
+    const seq = ++readSeq.current;
+    try {
+      const snap = await getDocs(query(collection(getFirestore(), 'users'), where('regType', '==', regType), orderBy('firstname', 'asc')));
+      if (seq === readSeq.current) setAll(snap.docs);
+    } catch (e) {
+      console.debug('reading users failed', e);
+    }
+  }, [regType]);
+
+  useEffect(() => {
+    void allUsersForMobility();
+  }, [allUsersForMobility]);
+
+  const shown = useMemo(() => searchByFirstName(all, searchText), [all, searchText]);
+
+  return (
+    <Box sx={{ p: 2, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
+      <TextField
+        fullWidth
+        placeholder="Search by name"
+        value={searchText}
+        onChange={(e) => setSearchText(e.target.value)}
+        inputRef={searchInput}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search by name', autoCapitalize: 'none' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                {/* The panel is the only screen on the stack: the icon just returns to the field. */}
+                <IconButton aria-label="Search" sx={{ color: mainColorpoh }} onClick={() => searchInput.current?.focus()}>
+                  <Search />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box role="list" aria-label="Users" sx={{ mt: 1 }}>
+        {shown.map((d) => (
+          <UserTile key={d.id} user={d} onTap={() => openFor(host, show, d, choice, allUsersForMobility)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function userTile(user: QueryDocumentSnapshot, onTap: () => void) {
+  return <UserTile user={user} onTap={onTap} />;
+}
+
+function UserTile({ user, onTap }: { user: QueryDocumentSnapshot; onTap: () => void }) {
+  const name = `${String(user.get('firstname') ?? '')} ${String(user.get('lastname') ?? '')}`;
+  return (
+    <Card role="listitem" aria-label={name} sx={{ my: 1 }}>
+      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
+        <Typography>{name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {levelLabel(user.get('isAdmin'))}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function openFor(host: DialogHost, show: Show, user: QueryDocumentSnapshot, choice: MutableRefObject<string>, reload: () => Promise<void>) {
+  const level = user.get('isAdmin');
+  if (level === 3) howDareYou(host);
+  else if (level === 1 || level === 2) removeFromAdminDialog(host, show, user, reload);
+  else confirmForAdminDialog(host, show, user, choice, reload);
+}
+
+async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close: () => void, show: Show, reload: () => Promise<void>) {
+  try {
+    await updateDoc(doc(getFirestore(), 'users', user.id), { isAdmin });
+    close();
+    show('User Updated', { color: '#4CAF50' });
+  } catch (e) {
+    console.debug('level update failed', e);
+    close();
+    show('Something Went Wrong', { color: '#F44336' });
+  }
+  await reload();
+}
+
+export function confirmForAdminDialog(
+  host: DialogHost,
+  show: Show,
+  user: QueryDocumentSnapshot,
+  choice: MutableRefObject<string>,
+  reload: () => Promise<void>,
+) {
+  host.open((close) => <PromoteDialog close={close} show={show} user={user} choice={choice} reload={reload} />);
+}
+
+function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; choice: MutableRefObject<string>; reload: () => Promise<void> }) {
+  const [current, setCurrent] = useState(p.choice.current);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [busy, setBusy] = useState(false);
+  const pick = (c: string) => {
+    p.choice.current = c;
+    setCurrent(c);
+    setAnchor(null);
+  };
+  return (
+    <AppDialog open onClose={p.close} title={`Change the setting for ${String(p.user.get('email') ?? '')}`}>
+      <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography>Status</Typography>
+        <IconButton aria-label="Choose status" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+          <ArrowDropDown />
+        </IconButton>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {[BODY, STUDENT_ASSISTANT].map((c) => (
+            <MenuItem key={c} selected={current === c} onClick={() => pick(c)}>
+              <ListItemIcon>{current === c ? <Check fontSize="small" aria-label="chosen" /> : null}</ListItemIcon>
+              <ListItemText>{c}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={p.close}>CANCEL</Button>
+        <Button
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            void writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload);
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+export function removeFromAdminDialog(host: DialogHost, show: Show, user: QueryDocumentSnapshot, reload: () => Promise<void>) {
+  host.open((close) => <RemoveDialog close={close} show={show} user={user} reload={reload} />);
+}
+
+function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <AppDialog open onClose={p.close} title={`Are you sure that to edit this user as a Student ${String(p.user.get('email') ?? '')}`}>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            void p.reload();
+            p.close();
+          }}
+        >
+          No
+        </Button>
+        <Button
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            void writeLevel(p.user, 0, p.close, p.show, p.reload);
+          }}
+        >
+          Yes
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** Coordinators' levels are not the panel's to change. */
+export function howDareYou(host: DialogHost) {
+  host.open((close) => (
+    <AppDialog open onClose={close}>
+      <DialogContent>
+        <Typography>You can't change our Cooradinators</Typography>
+      </DialogContent>
+    </AppDialog>
+  ));
+}

@@ -1,0 +1,1 @@
+export { AdminControlPanel } from './AdminControlPanel';

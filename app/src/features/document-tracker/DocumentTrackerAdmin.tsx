@@ -1,0 +1,93 @@
+import { Box, Button, DialogActions, Link, Typography } from '@mui/material';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { useLiveQuery } from '../../platform/hooks';
+import { useNavigator } from '../../navigation';
+import { useUserprovider } from '../../provider';
+import { AppDialog } from '../../components/AppDialog';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
+import { DocumentTracker } from './DocumentTracker';
+import { UserTrack } from './UserTrack';
+
+/** The office's page of accepted students; the control panel gives it its app bar. */
+export function DocumentTrackerAdmin() {
+  const regType = useUserprovider().regType;
+  return (
+    <Box sx={{ background: '#FFFFFF', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2 }}>{settings(regType)}</Box>
+      <Box sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
+        <AcceptedUsersScreen />
+      </Box>
+    </Box>
+  );
+}
+
+export function settings(regType: string) {
+  return <AddUserButton regType={regType} />;
+}
+
+function AddUserButton({ regType }: { regType: string }) {
+  const nav = useNavigator();
+  return (
+    <Button
+      onClick={() => nav.push(<UserTrack regType={regType} />)}
+      endIcon={<SettingsOutlined />}
+      sx={{ color: '#424242', fontWeight: 'bold', textTransform: 'none' }}
+    >
+      Add User
+    </Button>
+  );
+}
+
+export function acceptedUsersScreen() {
+  return <AcceptedUsersScreen />;
+}
+
+function AcceptedUsersScreen() {
+  const regType = useUserprovider().regType;
+  const { data } = useLiveQuery(acceptedUsers(regType));
+  const nav = useNavigator();
+  const host = useDialogHost();
+  if (!data) return <Typography>Connecting...</Typography>;
+  return (
+    <Box role="list" aria-label="Accepted students">
+      {data.docs
+        // Coordinators are never tracked, whatever their flag says.
+        .filter((d) => d.get('isAdmin') !== 3)
+        .map((d) => {
+          const uid = String(d.get('uid') ?? d.id);
+          const name = `${String(d.get('firstname') ?? '')} ${String(d.get('lastname') ?? '')}`;
+          return (
+            <Box key={d.id} role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 2 }}>
+              <Typography sx={{ flex: 1, minWidth: 0 }}>{name}</Typography>
+              <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => nav.push(<DocumentTracker uid={uid} title={name} />)}>
+                Edit
+              </Link>
+              <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => _buildPopupDialog(host, uid)}>
+                Delete
+              </Link>
+            </Box>
+          );
+        })}
+    </Box>
+  );
+}
+
+/** Cancelling keeps the records; only the flag goes, so the student leaves the list. */
+export function _buildPopupDialog(host: DialogHost, uid: string) {
+  host.open((close) => (
+    <AppDialog open onClose={close} title="Acceptance Status">
+      <DialogActions>
+        <Button
+          sx={{ color: '#F44336', fontWeight: 'bold' }}
+          onClick={() => {
+            cancelStatu(uid).catch((e) => console.debug('cancel failed', e));
+            close();
+          }}
+        >
+          Cancel Application
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  ));
+}

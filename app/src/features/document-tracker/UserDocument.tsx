@@ -1,0 +1,81 @@
+import { useState } from 'react';
+import { Box, CircularProgress, DialogContent, IconButton, Typography } from '@mui/material';
+import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
+import { mobilityList } from '@kvu/protocol';
+import { getAuth } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { AppDialog } from '../../components/AppDialog';
+import { mainColorpoh } from '../../components/colors';
+import { chooseMobility, statusColor, type TrackerRecord } from './doc_tracker_firebase';
+import { PhaseSection } from './PhaseSection';
+
+/** The signed-in student's own tracker, read-only and live. */
+export function UserDocument() {
+  // Taken once: the screen belongs to whoever opened it.
+  const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
+  return (
+    <Scaffold appBar={appBar2('My Documents Tracker')} drawer background="#FFFFFF">
+      <Box sx={{ p: 2 }}>
+        {mobilityList.map((phase) => (
+          <PhaseSection key={phase} phase={phase}>
+            <MobilityForStudent uid={uid} phase={phase} />
+          </PhaseSection>
+        ))}
+      </Box>
+    </Scaffold>
+  );
+}
+
+export function mobilityForStudent(uid: string | null, phase: string) {
+  return <MobilityForStudent uid={uid} phase={phase} />;
+}
+
+function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string }) {
+  const { data } = useLiveQuery(uid ? chooseMobility(uid, phase) : null);
+  const [openNote, setOpenNote] = useState<string | null>(null);
+  if (!data) return <CircularProgress aria-label={`Loading ${phase}`} />;
+  return (
+    <Box role="list" aria-label={`${phase} documents`}>
+      {data.docs.map((d) => {
+        const r = d.data() as Partial<TrackerRecord>;
+        const statue = String(r.statue ?? '');
+        const note = typeof r.note === 'string' ? r.note : '';
+        const docName = String(r.docName ?? '');
+        return (
+          <Box
+            key={d.id}
+            role="listitem"
+            aria-label={docName}
+            sx={{ border: `1px solid ${mainColorpoh}`, borderRadius: 2, p: 1, mb: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <Typography sx={{ flex: 4, minWidth: 0 }}>{docName}</Typography>
+            <Typography sx={{ flex: 2, color: statusColor(statue) }} data-testid="statue">
+              {statue}
+            </Typography>
+            {note !== '' && (
+              <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
+                <IconButton aria-label="Read note" onClick={() => setOpenNote(note)}>
+                  <NoteAltOutlined />
+                </IconButton>
+              </Box>
+            )}
+          </Box>
+        );
+      })}
+      {readNotePop(openNote, () => setOpenNote(null))}
+    </Box>
+  );
+}
+
+/** The reason of a rejection; no buttons, a tap outside closes it. */
+export function readNotePop(note: string | null, onClose: () => void) {
+  return (
+    <AppDialog open={note !== null} onClose={onClose} title="Rejected because">
+      <DialogContent>
+        <Typography>{note}</Typography>
+      </DialogContent>
+    </AppDialog>
+  );
+}

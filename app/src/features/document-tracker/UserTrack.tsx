@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Button, DialogActions, DialogContent, IconButton, InputAdornment, Link, TextField, Typography } from '@mui/material';
+import Search from '@mui/icons-material/Search';
+import AddCircle from '@mui/icons-material/AddCircle';
+import RemoveCircle from '@mui/icons-material/RemoveCircle';
+import { collection, getDocs, getFirestore, orderBy, query, where, type QueryDocumentSnapshot } from '../../platform';
+import { useNavigator, useScreen } from '../../navigation';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { AppDialog } from '../../components/AppDialog';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { mainColorpoh } from '../../components/colors';
+import { acceptUser } from './doc_tracker_firebase';
+import { searchByFirstName } from './searchByFirstName';
+
+/** Students of one group not accepted yet; staff accept them one by one or several at once. */
+export function UserTrack({ regType }: { regType: string }) {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const host = useDialogHost();
+  const [searchText, setSearchText] = useState('');
+  const [allUsers, setAllUsers] = useState<QueryDocumentSnapshot[]>([]);
+  const [isEdit, setIsEdit] = useState(false);
+  const [selection, setSelection] = useState<string[]>([]);
+  const readSeq = useRef(0);
+  const screenRef = useRef(screen);
+  screenRef.current = screen;
+
+  // A one-time copy; only the newest read may replace it, so a slow older read cannot undo a newer one.
+  const allUsersForMobility = useCallback(async () => {
+    const seq = ++readSeq.current;
+    try {
+      const snap = await getDocs(
+        query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', false), orderBy('firstname', 'asc')),
+      );
+      if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(snap.docs);
+    } catch (e) {
+      console.debug('reading students failed', e);
+    }
+  }, [regType]);
+
+  useEffect(() => {
+    void allUsersForMobility();
+  }, [allUsersForMobility]);
+
+  const shown = useMemo(() => searchByFirstName(allUsers, searchText), [allUsers, searchText]);
+
+  const onAdd = async () => {
+    const ids = [...selection];
+    setIsEdit(false);
+    const results = await Promise.allSettled(ids.map((uid) => acceptUser(uid)));
+    // Accepted students leave the selection: accepting them again would reset their records.
+    const accepted = new Set(ids.filter((_, i) => results[i]!.status === 'fulfilled'));
+    results.forEach((r) => r.status === 'rejected' && console.debug('acceptance failed', r.reason));
+    setSelection((sel) => sel.filter((uid) => !accepted.has(uid)));
+    await allUsersForMobility();
+  };
+
+  return (
+    <Scaffold appBar={appBar2('Acceptance Settings')} background="#FFFFFF">
+      <Box sx={{ p: 2 }}>
+        <TextField
+          fullWidth
+          placeholder="Search by name"
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search by name' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <IconButton aria-label="Search" sx={{ color: mainColorpoh }} onClick={() => nav.pop()}>
+                    <Search />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {isEdit ? (
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
+            <Button onClick={() => void onAdd()}>Add</Button>
+            <Button onClick={() => setIsEdit(false)}>Cancel</Button>
+          </Box>
+        ) : (
+          <Box sx={{ my: 1 }}>
+            <Button onClick={() => setIsEdit(true)}>Edit</Button>
+          </Box>
+        )}
+        <Box role="list" aria-label="Students">
+          {shown.map((d) => (
+            <UserCard
+              key={d.id}
+              user={d}
+              isEdit={isEdit}
+              selection={selection}
+              onToggle={(uid) => setSelection((sel) => (sel.includes(uid) ? sel.filter((x) => x !== uid) : [...sel, uid]))}
+              onAdd={(uid) => _buildPopupDialog(host, uid, allUsersForMobility)}
+            />
+          ))}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+export function userCard(
+  user: QueryDocumentSnapshot,
+  isEdit: boolean,
+  selection: readonly string[],
+  onToggle: (uid: string) => void,
+  onAdd: (uid: string) => void,
+) {
+  return <UserCard user={user} isEdit={isEdit} selection={selection} onToggle={onToggle} onAdd={onAdd} />;
+}
+
+function UserCard(p: {
+  user: QueryDocumentSnapshot;
+  isEdit: boolean;
+  selection: readonly string[];
+  onToggle: (uid: string) => void;
+  onAdd: (uid: string) => void;
+}) {
+  const uid = String(p.user.get('uid') ?? p.user.id);
+  const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`;
+  const selected = p.selection.includes(uid);
+  return (
+    <Box role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0 }}>{name}</Typography>
+      {!p.isEdit ? (
+        <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => p.onAdd(uid)}>
+          Add
+        </Link>
+      ) : selected ? (
+        <IconButton aria-label="Unselect" sx={{ color: '#F44336' }} onClick={() => p.onToggle(uid)}>
+          <RemoveCircle />
+        </IconButton>
+      ) : (
+        <IconButton aria-label="Select" sx={{ color: '#4CAF50' }} onClick={() => p.onToggle(uid)}>
+          <AddCircle />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+/** Single acceptance; the dialog stays open when the acceptance fails. */
+export function _buildPopupDialog(host: DialogHost, uid: string, reload: () => Promise<void>) {
+  host.open((close) => <AcceptDialog close={close} uid={uid} reload={reload} />);
+}
+
+function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; reload: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const onApproved = async () => {
+    setBusy(true);
+    try {
+      await acceptUser(uid);
+    } catch (e) {
+      console.debug('acceptance failed', e);
+      setBusy(false);
+      return;
+    }
+    await reload();
+    close();
+  };
+  return (
+    <AppDialog open onClose={close} title="Acceptance Status">
+      <DialogContent>
+        <Typography>For accepting the student click to Approved</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} sx={{ color: '#4CAF50', fontWeight: 'bold' }} onClick={() => void onApproved()}>
+          Approved
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}

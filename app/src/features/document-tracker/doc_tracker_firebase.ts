@@ -1,0 +1,92 @@
+/**
+ * The tracker's database operations. Screens call only these, so the record layout
+ * (users/{uid}/DocumentTracker/{uid}/{phase}/{id}) lives in one place.
+ */
+import { documentsOfPhase, mobilityList, type MobilityPhase } from '@kvu/protocol';
+import {
+  collection,
+  doc,
+  getFirestore,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type DocumentReference,
+  type Query,
+} from '../../platform';
+
+export type Statue = 'Pending' | 'Approved' | 'Rejected';
+
+export interface TrackerRecord {
+  docName: string;
+  statue: string;
+  note: string;
+  id: string;
+}
+
+function userRef(uid: string): DocumentReference {
+  return doc(getFirestore(), 'users', uid);
+}
+
+function phaseRef(uid: string, phase: string): CollectionReference {
+  return collection(getFirestore(), 'users', uid, 'DocumentTracker', uid, phase);
+}
+
+function recordRef(uid: string, phase: string, id: string): DocumentReference {
+  return doc(phaseRef(uid, phase), id);
+}
+
+/** Accepted students of one group, by first name; bind with `useLiveQuery`. */
+export function acceptedUsers(regType: string): Query {
+  return query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', true), orderBy('firstname', 'asc'));
+}
+
+/** One phase's records in document-id order, which for "0".."5" is the list order. */
+export function chooseMobility(uid: string, phase: string): CollectionReference {
+  return phaseRef(uid, phase);
+}
+
+export function changeStatus(uid: string, phase: string, id: string, statue: string): Promise<void> {
+  return updateDoc(recordRef(uid, phase, id), { statue });
+}
+
+export function sendNote(uid: string, phase: string, id: string, note: string): Promise<void> {
+  return updateDoc(recordRef(uid, phase, id), { note });
+}
+
+export function deleteNote(uid: string, phase: string, id: string): Promise<void> {
+  return updateDoc(recordRef(uid, phase, id), { note: '' });
+}
+
+export function cancelStatu(uid: string): Promise<void> {
+  return updateDoc(userRef(uid), { status: false });
+}
+
+/** The twelve fresh records of an accepted student, in write order. */
+export function initialRecords(): { phase: MobilityPhase; record: TrackerRecord }[] {
+  return mobilityList.flatMap((phase) =>
+    documentsOfPhase[phase].map((docName, i) => ({ phase, record: { docName, statue: 'Pending', note: '', id: String(i) } })),
+  );
+}
+
+/**
+ * Sets the flag first, then (re)writes all twelve records whole, which returns a re-accepted
+ * student to "Pending" everywhere. Completes only when every record write is acknowledged, so a
+ * caller never treats a student with missing records as accepted.
+ */
+export async function acceptUser(uid: string): Promise<void> {
+  await updateDoc(userRef(uid), { status: true });
+  const writes = initialRecords().map(({ phase, record }) => setDoc(recordRef(uid, phase, record.id), { ...record }));
+  const results = await Promise.allSettled(writes);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** Status text colour: blue grey while pending, red when rejected, green for anything else. */
+export function statusColor(statue: string): string {
+  if (statue === 'Pending') return '#607D8B';
+  if (statue === 'Rejected') return '#F44336';
+  return '#4CAF50';
+}

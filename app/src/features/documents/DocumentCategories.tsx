@@ -1,0 +1,80 @@
+import { useMemo } from 'react';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useTextInput, type TextInputState } from '../../components/TextInputState';
+import { useNavigator } from '../../navigation';
+import { collection, getFirestore, query, where } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { folderDeleteBox } from './deleteBoxes';
+import { folderFromSnapshot } from './records';
+import { canCreate, canDeleteFolder } from './rights';
+import { createFolder, FOLDERS } from './storage-firebase';
+import { SubDocumentCategories } from './SubDocumentCategories';
+import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+
+/** The create dialog of the folder grid: an empty name is ignored and the dialog stays. */
+export function createAlertDialog(host: DialogHost, name: TextInputState, regType: string): void {
+  host.open((close) => (
+    <InputDialog
+      title="Create Folder For Files "
+      fields={[{ label: 'File name', input: name }]}
+      close={close}
+      onSend={() => {
+        if (name.value.length === 0) return;
+        createFolder(name.value, regType);
+        close();
+        name.clear();
+      }}
+    />
+  ));
+}
+
+export function filesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
+  return <FilesCard key={fileId} fileId={fileId} fileName={fileName} />;
+}
+
+function FilesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
+  const nav = useNavigator();
+  const host = useDialogHost();
+  const user = useUserprovider();
+  return (
+    <FolderTile
+      name={fileName}
+      onTap={() => nav.push(<SubDocumentCategories folderId={fileId} folderName={fileName} />)}
+      onLongPress={() => {
+        if (canDeleteFolder(user.isAdmin)) folderDeleteBox(host, fileId);
+      }}
+    />
+  );
+}
+
+/** The outgoing students' library: the folders of the viewer's group. */
+export function DocumentCategories() {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const name = useTextInput();
+  const regType = user.regType;
+  const q = useMemo(() => query(collection(getFirestore(), FOLDERS), where('regType', '==', regType)), [regType]);
+  const { data } = useLiveQuery(q);
+  return (
+    <Scaffold
+      appBar={appBar('Documents')}
+      drawer
+      floatingActionButton={
+        canCreate(user.isAdmin) ? (
+          <AddButton label="Create folder" onPress={() => createAlertDialog(host, name, user.regType)} />
+        ) : undefined
+      }
+    >
+      <LibraryBody>
+        {data === undefined ? (
+          <Connecting />
+        ) : (
+          <TileGrid>{data.docs.map((d) => filesCard(folderFromSnapshot(d)))}</TileGrid>
+        )}
+      </LibraryBody>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,77 @@
+import { useMemo } from 'react';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useTextInput, type TextInputState } from '../../components/TextInputState';
+import { collection, getFirestore } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { incomingPdfDeleteBox } from './deleteBoxes';
+import { incomingPdfFromSnapshot } from './records';
+import { canCreate, canDeleteFile } from './rights';
+import { createIncomingPdf, INCOMING } from './storage-firebase';
+import { AddButton, Connecting, FileList, FileRow, InputDialog, LibraryBody } from './ui';
+
+/** The add dialog: only the name is required; an empty name leaves the dialog and both texts as they are. */
+export function createAlertDialog(host: DialogHost, name: TextInputState, url: TextInputState, regType: string): void {
+  host.open((close) => (
+    <InputDialog
+      title="Add File"
+      fields={[
+        { label: 'File Name', input: name },
+        { label: 'File Url', input: url },
+      ]}
+      close={close}
+      onSend={() => {
+        if (name.value.length === 0) return;
+        createIncomingPdf(name.value, url.value, regType);
+        close();
+        name.clear();
+        url.clear();
+      }}
+    />
+  ));
+}
+
+/** The incoming students' flat list: every record, whatever group it was written for. */
+export function IncomingDocuments() {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const name = useTextInput();
+  const url = useTextInput();
+  const col = useMemo(() => collection(getFirestore(), INCOMING), []);
+  const { data } = useLiveQuery(col);
+  return (
+    <Scaffold
+      appBar={appBar('Documents')}
+      drawer
+      floatingActionButton={
+        canCreate(user.isAdmin) ? (
+          <AddButton label="Add file" onPress={() => createAlertDialog(host, name, url, user.regType)} />
+        ) : undefined
+      }
+    >
+      <LibraryBody>
+        {data === undefined ? (
+          <Connecting />
+        ) : (
+          <FileList>
+            {data.docs.map((d) => {
+              const r = incomingPdfFromSnapshot(d);
+              return (
+                <FileRow
+                  key={d.id}
+                  name={r.pdfName}
+                  url={r.pdfUrl}
+                  onLongPress={() => {
+                    if (canDeleteFile(user.isAdmin)) incomingPdfDeleteBox(host, r.pdfId);
+                  }}
+                />
+              );
+            })}
+          </FileList>
+        )}
+      </LibraryBody>
+    </Scaffold>
+  );
+}

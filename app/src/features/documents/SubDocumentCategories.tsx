@@ -1,0 +1,77 @@
+import { useMemo } from 'react';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useTextInput, type TextInputState } from '../../components/TextInputState';
+import { useNavigator } from '../../navigation';
+import { collection, getFirestore } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { subfileDeleteBox } from './deleteBoxes';
+import { DocumentsScreen } from './DocumentsScreen';
+import { subFolderFromSnapshot } from './records';
+import { canCreate, canDeleteFolder } from './rights';
+import { createSubFolder, subFolderPath } from './storage-firebase';
+import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+
+export function createAlertDialog(host: DialogHost, name: TextInputState, folderId: string): void {
+  host.open((close) => (
+    <InputDialog
+      title="Create a subfolder "
+      fields={[{ label: 'File name', input: name }]}
+      close={close}
+      onSend={() => {
+        if (name.value.length === 0) return;
+        createSubFolder(folderId, name.value);
+        close();
+        name.clear();
+      }}
+    />
+  ));
+}
+
+export function subfilesCard({ folderId, fileId, fileName }: { folderId: string; fileId: string; fileName: string }) {
+  return <SubfilesCard key={fileId} folderId={folderId} subId={fileId} subName={fileName} />;
+}
+
+function SubfilesCard({ folderId, subId, subName }: { folderId: string; subId: string; subName: string }) {
+  const nav = useNavigator();
+  const host = useDialogHost();
+  const user = useUserprovider();
+  return (
+    <FolderTile
+      name={subName}
+      onTap={() => nav.push(<DocumentsScreen subId={subId} folderId={folderId} subName={subName} />)}
+      onLongPress={() => {
+        if (canDeleteFolder(user.isAdmin)) subfileDeleteBox(host, folderId, subId);
+      }}
+    />
+  );
+}
+
+/** The sub-folders of one folder. */
+export function SubDocumentCategories({ folderId, folderName }: { folderId: string; folderName: string }) {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const name = useTextInput();
+  const col = useMemo(() => collection(getFirestore(), subFolderPath(folderId)), [folderId]);
+  const { data } = useLiveQuery(col);
+  return (
+    <Scaffold
+      appBar={appBar2(folderName)}
+      floatingActionButton={
+        canCreate(user.isAdmin) ? (
+          <AddButton label="Create subfolder" onPress={() => createAlertDialog(host, name, folderId)} />
+        ) : undefined
+      }
+    >
+      <LibraryBody>
+        {data === undefined ? (
+          <Connecting />
+        ) : (
+          <TileGrid>{data.docs.map((d) => subfilesCard({ folderId, ...subFolderFromSnapshot(d) }))}</TileGrid>
+        )}
+      </LibraryBody>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,32 @@
+/** The library's delete confirmations: one document each, never what lies below it. */
+import { confirmDeleteDialog, deleteBox, type CloseDialog, type DialogHost } from '../../components/dialogHost';
+import { deleteDoc, doc, getFirestore } from '../../platform';
+import { FOLDERS, INCOMING, pdfPath, subFolderPath } from './storage-firebase';
+
+function remove(path: string): void {
+  try {
+    deleteDoc(doc(getFirestore(), path)).catch((e: unknown) => console.debug(`Deleting ${path} failed`, e));
+  } catch (e) {
+    // A record without its own id names no document; there is nothing to delete.
+    console.debug(e);
+  }
+}
+
+export const FOLDER_DELETE_MESSAGE = 'Want to delete this folder?';
+export const FILE_DELETE_MESSAGE = 'Want to delete this file? ';
+
+export function folderDeleteBox(host: DialogHost, folderId: string): CloseDialog {
+  return deleteBox(host, folderId, FOLDERS, FOLDER_DELETE_MESSAGE);
+}
+
+export function subfileDeleteBox(host: DialogHost, folderId: string, subId: string): CloseDialog {
+  return confirmDeleteDialog(host, FOLDER_DELETE_MESSAGE, () => remove(`${subFolderPath(folderId)}/${subId}`));
+}
+
+export function pdfDeleteBox(host: DialogHost, fileId: string, folderId: string, subId: string): CloseDialog {
+  return confirmDeleteDialog(host, FILE_DELETE_MESSAGE, () => remove(`${pdfPath(folderId, subId)}/${fileId}`));
+}
+
+export function incomingPdfDeleteBox(host: DialogHost, fileId: string): CloseDialog {
+  return confirmDeleteDialog(host, FILE_DELETE_MESSAGE, () => remove(`${INCOMING}/${fileId}`));
+}

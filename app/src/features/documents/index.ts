@@ -1,0 +1,2 @@
+export { DocumentCategories } from './DocumentCategories';
+export { IncomingDocuments } from './IncomingDocuments';

@@ -1,0 +1,52 @@
+import type { DocumentSnapshot } from '../../platform';
+
+/** DocumentFolder/{fileId} */
+export interface FolderRecord {
+  fileName: string;
+  fileId: string;
+  regType: string;
+}
+/** DocumentFolder/{folderId}/SubDocumentFolder/{fileId} */
+export interface SubFolderRecord {
+  fileName: string;
+  fileId: string;
+}
+/** DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{SubFileId} */
+export interface PdfRecord {
+  pdfName: string;
+  pdfUrl: string;
+  SubFileId: string;
+}
+/** IncomingDocumentFolder/{pdfId} */
+export interface IncomingPdfRecord {
+  pdfName: string;
+  pdfId: string;
+  pdfUrl: string;
+  regType: string;
+}
+
+const text = (s: DocumentSnapshot, field: string): string => {
+  const v = s.get(field);
+  return v === undefined || v === null ? '' : String(v);
+};
+
+export const folderFromSnapshot = (s: DocumentSnapshot): FolderRecord => ({
+  fileName: text(s, 'fileName'),
+  fileId: text(s, 'fileId'),
+  regType: text(s, 'regType'),
+});
+export const subFolderFromSnapshot = (s: DocumentSnapshot): SubFolderRecord => ({
+  fileName: text(s, 'fileName'),
+  fileId: text(s, 'fileId'),
+});
+export const pdfFromSnapshot = (s: DocumentSnapshot): PdfRecord => ({
+  pdfName: text(s, 'pdfName'),
+  pdfUrl: text(s, 'pdfUrl'),
+  SubFileId: text(s, 'SubFileId'),
+});
+export const incomingPdfFromSnapshot = (s: DocumentSnapshot): IncomingPdfRecord => ({
+  pdfName: text(s, 'pdfName'),
+  pdfId: text(s, 'pdfId'),
+  pdfUrl: text(s, 'pdfUrl'),
+  regType: text(s, 'regType'),
+});

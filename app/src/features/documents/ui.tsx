@@ -1,0 +1,172 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { AppDialog } from '../../components/AppDialog';
+import { CircularButton } from '../../components/CircularButton';
+import { BoundTextField, type TextInputState } from '../../components/TextInputState';
+import {
+  kGradientBoxDecoration,
+  kGradientBoxDecorationQ,
+  kInnerDecoration,
+  kInnerDecorationQ,
+  mainColorpoh,
+} from '../../components/colors';
+import type { CloseDialog } from '../../components/dialogHost';
+import { useLongPress } from '../../components/longPress';
+import { _launchInBrowser } from './launch';
+
+const darkGrey = '#424242';
+
+/** The library's body inset: 6 % of the width at the sides, 1 % of the height above and below. */
+export function LibraryBody({ children }: { children: ReactNode }) {
+  return <Box sx={{ px: '6vw', py: '1vh', minHeight: '100%', boxSizing: 'border-box' }}>{children}</Box>;
+}
+
+export function Connecting() {
+  return <Typography sx={{ color: darkGrey }}>Connecting...</Typography>;
+}
+
+export const TILE_MAX_WIDTH = 200;
+export const TILE_GAP = 10;
+
+/** As many equal columns as keep every square tile at most 200 wide. */
+export function gridColumns(width: number, maxTile = TILE_MAX_WIDTH, gap = TILE_GAP): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil(width / (maxTile + gap)));
+}
+
+export function TileGrid({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth * 0.88));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth || window.innerWidth * 0.88);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      role="list"
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: `${TILE_GAP}px` }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A framed square tile; a tap opens it, a long press is the staff's delete gesture. */
+export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: () => void; onLongPress: () => void }) {
+  const press = useLongPress(onLongPress, onTap);
+  return (
+    <Box role="listitem" sx={{ aspectRatio: '1 / 1' }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={name}
+        {...press}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') onTap();
+        }}
+        style={kGradientBoxDecorationQ}
+        sx={{ height: '100%', p: '3px', boxSizing: 'border-box', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      >
+        <Box
+          style={kInnerDecorationQ}
+          sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}
+        >
+          <Typography sx={{ color: darkGrey, textAlign: 'center', wordBreak: 'break-word' }}>{name}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** One file link: the eye opens it; elsewhere a tap does nothing and a long press may delete. */
+export function FileRow({ name, url, onLongPress }: { name: string; url: string; onLongPress: () => void }) {
+  const press = useLongPress(onLongPress);
+  return (
+    <Box
+      role="listitem"
+      aria-label={name}
+      {...press}
+      style={kGradientBoxDecoration}
+      sx={{ p: '3px', mb: '10px', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      <Box style={kInnerDecoration} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, color: darkGrey, wordBreak: 'break-word' }}>{name}</Typography>
+        <IconButton
+          aria-label={`Open ${name}`}
+          onClick={() => void _launchInBrowser(url)}
+          onPointerDown={(e) => e.stopPropagation()}
+          sx={{ color: darkGrey }}
+        >
+          <VisibilityOutlinedIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+export function FileList({ children }: { children: ReactNode }) {
+  return <Box role="list">{children}</Box>;
+}
+
+/** The staff's "+" button, a 60-wide circle. */
+export function AddButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return <CircularButton width={60} height={60} color={mainColorpoh} icon={<AddIcon />} label={label} onClick={onPress} />;
+}
+
+/** The library's small input dialogs: a title, one or two one-line fields and a send button. */
+export function InputDialog({
+  title,
+  fields,
+  onSend,
+  close,
+}: {
+  title: string;
+  fields: { label: string; input: TextInputState }[];
+  onSend: () => void;
+  close: CloseDialog;
+}) {
+  return (
+    <AppDialog
+      open
+      onClose={close}
+      title={title}
+      backdropOpacity={0.8}
+      scroll="paper"
+      titleSx={{ fontWeight: 700, color: darkGrey }}
+    >
+      <DialogContent>
+        {fields.map((f, i) => (
+          <BoundTextField
+            key={f.label}
+            input={f.input}
+            label={f.label}
+            fullWidth
+            variant="standard"
+            autoFocus={i === 0}
+            margin="dense"
+            slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          />
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <IconButton aria-label="Send" onClick={onSend}>
+          <SendOutlinedIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  );
+}

@@ -1,0 +1,343 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import { AppDialog } from '../../components/AppDialog';
+import { kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
+import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
+import { useSnackbar } from '../../components/snackbar';
+import { BoundTextField, type TextInputState } from '../../components/TextInputState';
+import { copyToClipboard } from '../../platform/outside';
+import { relativeAge, timestampDate } from './relativeAge';
+import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
+
+const darkGrey = '#424242';
+
+export function isStaff(isAdmin: number): boolean {
+  return isAdmin === 2 || isAdmin === 3;
+}
+
+/** The modal "Error" dialog of a refused input, over the still open input dialog. */
+export function errorDialog(host: DialogHost, text: string): CloseDialog {
+  return host.open((close) => (
+    <AppDialog open onClose={close} title="Error" backdropOpacity={0.7}>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Close</Button>
+      </DialogActions>
+    </AppDialog>
+  ));
+}
+
+/** A dialog's title, a divider and a stored answer in a scrollable box; no buttons. */
+export function AnswerContent({ title, answer }: { title: string; answer: string }) {
+  return (
+    <>
+      <DialogTitle sx={{ color: darkGrey, fontWeight: 600 }}>{title}</DialogTitle>
+      <Divider />
+      <DialogContent sx={{ maxHeight: '50vh', overflowY: 'auto', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <Typography>{answer}</Typography>
+      </DialogContent>
+    </>
+  );
+}
+
+/** Content of a question's answer display, titled with the asker's first name as the card shows it. */
+export function answerDialogBox(firstname: string, answer: string) {
+  return <AnswerContent title={`Dear ${firstname}`} answer={answer} />;
+}
+
+/**
+ * "Show Answer": one read of the stored document, then a dialog with what `content` draws. Nothing
+ * opens when the document is gone or cannot be read.
+ */
+export function ShowAnswerLink({
+  collectionName,
+  id,
+  content,
+}: {
+  collectionName: typeof QUESTIONS | typeof FAQ;
+  id: string;
+  content: (answer: string) => ReactNode;
+}) {
+  const host = useDialogHost();
+  return (
+    <Button
+      variant="text"
+      size="small"
+      sx={{ textTransform: 'none', textDecoration: 'underline', flexShrink: 0 }}
+      onClick={async () => {
+        const answer = await readAnswer(collectionName, id);
+        if (answer === null) return;
+        host.open((close) => (
+          <AppDialog open onClose={close} fullWidth aria-label="Answer">
+            {content(answer)}
+          </AppDialog>
+        ));
+      }}
+    >
+      Show Answer
+    </Button>
+  );
+}
+
+/** The asker's address, with a copy button; slides in from the bottom. */
+function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => void; email: string | null }) {
+  const show = useSnackbar();
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      slots={{ transition: Slide }}
+      slotProps={{ transition: { direction: 'up' } as object }}
+      transitionDuration={200}
+      aria-label="E-mail address"
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton aria-label="Close" onClick={onClose} size="small">
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      <DialogContent sx={{ pt: 0 }}>
+        <Typography sx={{ wordBreak: 'break-all' }}>{email ?? ''}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center' }}>
+        <IconButton
+          aria-label="Copy"
+          onClick={() => {
+            copyToClipboard(email ?? '')
+              .catch((e) => console.debug('Copying the address failed', e))
+              .finally(() => {
+                onClose();
+                show('Copied');
+              });
+          }}
+        >
+          <ContentCopyIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+export interface QuestionCardBoxProps {
+  firstname: string;
+  question: string;
+  created: unknown;
+  email: string | null;
+  isAdmin: number;
+}
+
+/** The upper part of every question card: owner, staff mail button, age, question. */
+export function QuestionCardBox({ firstname, question, created, email, isAdmin }: QuestionCardBoxProps) {
+  const [mailOpen, setMailOpen] = useState(false);
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 600, color: darkGrey, flex: 1, minWidth: 0 }} noWrap>
+          {`Owner : ${firstname}`}
+        </Typography>
+        {isStaff(isAdmin) && (
+          <IconButton aria-label="Mail" size="small" onClick={() => setMailOpen(true)}>
+            <MailOutlineIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="question-age">
+        {relativeAge(timestampDate(created))}
+      </Typography>
+      <Divider sx={{ my: 1 }} />
+      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: darkGrey }}>{question}</Typography>
+      <MailDialog open={mailOpen} onClose={() => setMailOpen(false)} email={email} />
+    </>
+  );
+}
+
+export function questionCardBox(p: QuestionCardBoxProps) {
+  return <QuestionCardBox {...p} />;
+}
+
+/** The answer dialog, writing into the list's shared input. */
+export function AnswerBox({ open, onClose, answerInput, questionId }: { open: boolean; onClose: () => void; answerInput: TextInputState; questionId: string }) {
+  const host = useDialogHost();
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    const text = answerInput.value;
+    if (text.length === 0) {
+      errorDialog(host, "The field can't be empty");
+      return;
+    }
+    setSending(true);
+    try {
+      await answerQuestion(questionId, text);
+    } catch (e) {
+      // Stays open with its text; the office can try again.
+      console.debug('Answering failed', e);
+      return;
+    } finally {
+      setSending(false);
+    }
+    answerInput.clear();
+    onClose();
+  };
+  return (
+    <AppDialog open={open} onClose={onClose} title="Give an answer" fullWidth>
+      <DialogContent>
+        <BoundTextField
+          input={answerInput}
+          label="Type here"
+          multiline
+          maxRows={10}
+          fullWidth
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <IconButton aria-label="Send" onClick={send} disabled={sending} color="primary">
+          <SendIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+export function answerBox(answerInput: TextInputState, questionId: string, open: boolean, onClose: () => void) {
+  return <AnswerBox open={open} onClose={onClose} answerInput={answerInput} questionId={questionId} />;
+}
+
+function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <AppDialog open onClose={close} title="Are you sure that to delete this question">
+      <DialogActions>
+        <Button onClick={close}>No</Button>
+        <Button
+          disabled={busy}
+          onClick={async () => {
+            setBusy(true);
+            try {
+              await removeQuestion(id);
+            } catch (e) {
+              // The confirmation stays open; nothing is reported.
+              console.debug('Deleting the question failed', e);
+              setBusy(false);
+              return;
+            }
+            close();
+          }}
+        >
+          Yes
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** The staff's delete confirmation; the dialog closes once the deletion is done. */
+export function deleteQuestion(host: DialogHost, id: string): CloseDialog {
+  return host.open((close) => <DeleteQuestionDialog id={id} close={close} />);
+}
+
+function CardFrame({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box role="listitem" aria-label={label} sx={{ ...kGradientBoxDecorationQ, p: '2px', mx: 1.5, my: 1 }}>
+      <Box sx={{ ...kInnerDecorationQ, px: 2.5, py: 1.5 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function AnswerState({ isAnswered, id, firstname }: { isAnswered: boolean; id: string; firstname: string }) {
+  return isAnswered ? (
+    <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />
+  ) : (
+    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+      Not Answered Yet
+    </Typography>
+  );
+}
+
+export interface QuestionCardProps {
+  created: unknown;
+  firstname: string;
+  question: string;
+  answerInput: TextInputState;
+  questionId: string;
+  isAdmin: number;
+  isAnswered: boolean;
+  email: string | null;
+}
+
+/** A card of the answered and not-answered lists; staff get reply, delete and mail. */
+export function QuestionCard(p: QuestionCardProps) {
+  const host = useDialogHost();
+  const [answering, setAnswering] = useState(false);
+  const staff = isStaff(p.isAdmin);
+  return (
+    <CardFrame label={p.question}>
+      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
+        <Box sx={{ flex: 1 }}>
+          {staff && (
+            <>
+              <IconButton aria-label="Answer" size="small" onClick={() => setAnswering(true)}>
+                <ReplyIcon fontSize="small" />
+              </IconButton>
+              <IconButton aria-label="Delete" size="small" onClick={() => deleteQuestion(host, p.questionId)}>
+                <DeleteIcon fontSize="small" />
+              </IconButton>
+            </>
+          )}
+        </Box>
+        <AnswerState isAnswered={p.isAnswered} id={p.questionId} firstname={p.firstname} />
+      </Box>
+      {staff && answerBox(p.answerInput, p.questionId, answering, () => setAnswering(false))}
+    </CardFrame>
+  );
+}
+
+export function questionCard(p: QuestionCardProps) {
+  return <QuestionCard key={p.questionId} {...p} />;
+}
+
+/** The owner's card: deletes at once, without confirmation; no reply. */
+export function MyQuestionCard(p: Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState }) {
+  return (
+    <CardFrame label={p.question}>
+      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
+        <Box sx={{ flex: 1 }}>
+          <IconButton
+            aria-label="Delete"
+            size="small"
+            onClick={() => {
+              removeQuestion(p.questionId).catch((e) => console.debug('Deleting the question failed', e));
+            }}
+          >
+            <DeleteIcon fontSize="small" />
+          </IconButton>
+        </Box>
+        <AnswerState isAnswered={p.isAnswered} id={p.questionId} firstname={p.firstname} />
+      </Box>
+    </CardFrame>
+  );
+}
+
+export function myQuestionCard(p: Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState }) {
+  return <MyQuestionCard key={p.questionId} {...p} />;
+}

@@ -1,0 +1,322 @@
+/**
+ * The hosted back end: the client API on the Firebase JS SDK. Loaded only in hosted mode (a dynamic
+ * import), so the local mode's start-up bundle does not carry the SDK.
+ */
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword as fbCreateUser,
+  getAuth as fbGetAuth,
+  onAuthStateChanged as fbOnAuthStateChanged,
+  reload as fbReload,
+  sendEmailVerification as fbSendEmailVerification,
+  sendPasswordResetEmail as fbSendPasswordResetEmail,
+  signInWithEmailAndPassword as fbSignIn,
+  signOut as fbSignOut,
+  type Auth as FbAuth,
+  type User as FbUser,
+} from 'firebase/auth';
+import {
+  collection as fsCollection,
+  connectFirestoreEmulator,
+  deleteDoc as fsDeleteDoc,
+  doc as fsDoc,
+  getDoc as fsGetDoc,
+  getDocs as fsGetDocs,
+  getFirestore as fsGetFirestore,
+  limit as fsLimit,
+  onSnapshot as fsOnSnapshot,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  setDoc as fsSetDoc,
+  updateDoc as fsUpdateDoc,
+  where as fsWhere,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  type Firestore as FsFirestore,
+  type Query as FsQuery,
+  type QuerySnapshot as FsQuerySnapshot,
+} from 'firebase/firestore';
+import {
+  connectDatabaseEmulator,
+  get as dbGet,
+  getDatabase as dbGetDatabase,
+  push as dbPush,
+  ref as dbRef,
+  remove as dbRemove,
+  set as dbSet,
+  type Database as FbDatabase,
+} from 'firebase/database';
+import type { RuntimeConfig } from '@kvu/protocol';
+import type { BackendAdapter } from '../adapter';
+import {
+  CollectionReference,
+  DataSnapshot,
+  DatabaseReference,
+  DocumentReference,
+  DocumentSnapshot,
+  PlatformError,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type DocumentData,
+  type Firestore,
+  type Unsubscribe,
+  type User,
+} from '../types';
+import { fromSdkData, fromSdkValue, toPlatformError, toSdkData, toSdkValue } from './convert';
+
+const appFirestore: Firestore = { type: 'firestore' };
+
+/** Builds the SDK query for one of ours: equality filters, orderings, limit, in that order. */
+export function toSdkQuery(db: FsFirestore, q: Query | CollectionReference): FsQuery {
+  const col = fsCollection(db, q.type === 'collection' ? q.path : q.collection.path);
+  if (q.type === 'collection') return col;
+  return fsQuery(
+    col,
+    ...q.where.map((w) => fsWhere(w.field, w.op, toSdkValue(w.value))),
+    ...q.orderBy.map((o) => fsOrderBy(o.field, o.direction)),
+    ...(q.limit !== undefined ? [fsLimit(q.limit)] : []),
+  );
+}
+
+function toDocSnapshot(s: FsDocumentSnapshot): DocumentSnapshot {
+  return new DocumentSnapshot(new DocumentReference(appFirestore, s.ref.path), fromSdkData(s.data()), {
+    hasPendingWrites: s.metadata.hasPendingWrites,
+    fromCache: s.metadata.fromCache,
+  });
+}
+
+function toQuerySnapshot(q: Query | CollectionReference, s: FsQuerySnapshot): QuerySnapshot {
+  const docs = s.docs.map(
+    (d) => new QueryDocumentSnapshot(new DocumentReference(appFirestore, d.ref.path), fromSdkData(d.data()), d.metadata),
+  );
+  return new QuerySnapshot(q, docs, { hasPendingWrites: s.metadata.hasPendingWrites, fromCache: s.metadata.fromCache });
+}
+
+/** Our user object: a live view of the SDK's user, with the verified-claim refresh in `reload`. */
+class HostedUser implements User {
+  constructor(private readonly fb: FbUser) {}
+  get uid(): string {
+    return this.fb.uid;
+  }
+  get email(): string | null {
+    return this.fb.email;
+  }
+  get emailVerified(): boolean {
+    return this.fb.emailVerified;
+  }
+  async reload(): Promise<void> {
+    const wasVerified = this.fb.emailVerified;
+    try {
+      await fbReload(this.fb);
+      // The ID token keeps its old email_verified claim after a reload; the rules read the token, so
+      // the first write after verification would be refused without a fresh one.
+      if (!wasVerified && this.fb.emailVerified) await this.fb.getIdToken(true);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  /** @internal */
+  get sdkUser(): FbUser {
+    return this.fb;
+  }
+}
+
+export interface HostedOptions {
+  /** Domains the institution accepts; checked before an account is created (the rules check again). */
+  emailDomains: string[];
+}
+
+export class FirebaseAdapter implements BackendAdapter {
+  readonly kind = 'firebase' as const;
+  private readonly fbAuth: FbAuth;
+  private readonly fs: FsFirestore;
+  private readonly rtdb: FbDatabase;
+  private userCache: { fb: FbUser; user: HostedUser } | null = null;
+
+  constructor(
+    readonly app: FirebaseApp,
+    config: RuntimeConfig,
+  ) {
+    this.fbAuth = fbGetAuth(app);
+    this.fs = fsGetFirestore(app);
+    this.rtdb = dbGetDatabase(app);
+    const emu = config.emulators;
+    if (emu?.auth) connectAuthEmulator(this.fbAuth, emu.auth, { disableWarnings: true });
+    if (emu?.firestore) {
+      const u = new URL(emu.firestore);
+      connectFirestoreEmulator(this.fs, u.hostname, Number(u.port));
+    }
+    if (emu?.database) {
+      const u = new URL(emu.database);
+      connectDatabaseEmulator(this.rtdb, u.hostname, Number(u.port));
+    }
+    this.emailDomains = config.emailDomains.map((d) => d.toLowerCase());
+  }
+  private readonly emailDomains: string[];
+
+  private wrap(fb: FbUser | null): User | null {
+    if (!fb) return null;
+    if (this.userCache?.fb !== fb) this.userCache = { fb, user: new HostedUser(fb) };
+    return this.userCache.user;
+  }
+
+  readonly auth: { readonly currentUser: User | null } = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get currentUser(): User | null {
+        return self.wrap(self.fbAuth.currentUser);
+      },
+    };
+  })();
+
+  // ------------------------------------------------------------ accounts
+  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe {
+    return fbOnAuthStateChanged(this.fbAuth, (u) => cb(this.wrap(u)));
+  }
+  async signInWithEmailAndPassword(email: string, password: string) {
+    try {
+      const c = await fbSignIn(this.fbAuth, email, password);
+      return { user: this.wrap(c.user)! };
+    } catch (e) {
+      throw toPlatformError(e, 'signIn');
+    }
+  }
+  async createUserWithEmailAndPassword(email: string, password: string) {
+    const domain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+    if (!email.includes('@') || !this.emailDomains.includes(domain)) {
+      throw new PlatformError('auth', 'domain-not-allowed', 'Only institution e-mail addresses can register.');
+    }
+    try {
+      const c = await fbCreateUser(this.fbAuth, email, password);
+      return { user: this.wrap(c.user)! };
+    } catch (e) {
+      throw toPlatformError(e, 'signUp');
+    }
+  }
+  async sendEmailVerification(user: User): Promise<void> {
+    const fb = (user as HostedUser).sdkUser ?? this.fbAuth.currentUser;
+    if (!fb) throw new PlatformError('auth', 'unauthenticated', 'You are not signed in.');
+    if (fb.emailVerified) return;
+    try {
+      await fbSendEmailVerification(fb);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await fbSendPasswordResetEmail(this.fbAuth, email);
+    } catch (e) {
+      throw toPlatformError(e, 'reset');
+    }
+  }
+  async signOut(): Promise<void> {
+    try {
+      await fbSignOut(this.fbAuth);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+
+  // ------------------------------------------------------------ documents
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    try {
+      return toDocSnapshot(await fsGetDoc(fsDoc(this.fs, ref.path)));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+    try {
+      return toQuerySnapshot(q, await fsGetDocs(toSdkQuery(this.fs, q)));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return fsOnSnapshot(
+      fsDoc(this.fs, ref.path),
+      (s) => next(toDocSnapshot(s)),
+      (e) => error?.(toPlatformError(e)),
+    );
+  }
+  onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return fsOnSnapshot(
+      toSdkQuery(this.fs, q),
+      (s) => next(toQuerySnapshot(q, s)),
+      (e) => error?.(toPlatformError(e)),
+    );
+  }
+  async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    try {
+      await fsSetDoc(fsDoc(this.fs, ref.path), toSdkData(data));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    try {
+      await fsUpdateDoc(fsDoc(this.fs, ref.path), toSdkData(data));
+      const role = roleMirror(ref.path, data);
+      // The realtime database's rules cannot read Firestore, so staff levels are mirrored into
+      // roles/{uid}, which its rules read; written after the user record so it never runs ahead of it.
+      if (role) await dbSet(dbRef(this.rtdb, `roles/${role.uid}`), role.level);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    try {
+      await fsDeleteDoc(fsDoc(this.fs, ref.path));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+
+  // ------------------------------------------------------------ tree
+  async treeGet(ref: DatabaseReference): Promise<DataSnapshot> {
+    try {
+      const s = await dbGet(dbRef(this.rtdb, ref.path || undefined));
+      return new DataSnapshot(ref, fromSdkValue(s.val()));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  treePush(ref: DatabaseReference, value: unknown): { key: string; done: Promise<void> } {
+    const child = dbPush(dbRef(this.rtdb, ref.path || undefined));
+    const done = value === null ? Promise.resolve() : dbSet(child, value).catch((e: unknown) => Promise.reject(toPlatformError(e)));
+    return { key: child.key!, done };
+  }
+  async treeSet(ref: DatabaseReference, value: unknown): Promise<void> {
+    try {
+      await dbSet(dbRef(this.rtdb, ref.path || undefined), value);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  async treeRemove(ref: DatabaseReference): Promise<void> {
+    try {
+      await dbRemove(dbRef(this.rtdb, ref.path || undefined));
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+}
+
+/** A staff-level change of a user record, which the realtime database must learn of too. */
+export function roleMirror(path: string, data: DocumentData): { uid: string; level: number } | null {
+  const m = /^users\/([^/]+)$/.exec(path);
+  if (!m || typeof data.isAdmin !== 'number') return null;
+  return { uid: m[1]!, level: data.isAdmin };
+}
+
+export async function createFirebaseAdapter(config: RuntimeConfig): Promise<BackendAdapter> {
+  if (!config.firebase) throw new Error('Hosted mode needs the Firebase web configuration in config.json ("firebase").');
+  const app = initializeApp(config.firebase);
+  const adapter = new FirebaseAdapter(app, config);
+  // Resolve the persisted session before the root mounts, as the local adapter does.
+  await fbGetAuth(app).authStateReady();
+  return adapter;
+}

@@ -1,0 +1,12 @@
+export { Userprovider, fillUserprovider } from './Userprovider';
+export { SliderProvider, SliderModel } from './SliderProvider';
+export { getAboutUsSliderData, getAnnouncementSliderData } from './SliderData';
+export {
+  AppStateProvider,
+  sharedSliderProvider,
+  sharedUserprovider,
+  useSliderLists,
+  useSliderProvider,
+  useUserprovider,
+} from './context';
+export type { SliderLists } from './context';

@@ -1,0 +1,312 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import type { Account, AccountDirectory, Mailer, Settings, Sqlite } from '../contracts';
+import { AuthError } from './errors';
+import { createRateLimiter } from './limits';
+import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml } from './pages';
+import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
+
+export { AuthError } from './errors';
+
+const SIGN_UP_MIN_PASSWORD = 6;
+const RESET_MIN_PASSWORD = 8;
+const MAX_PASSWORD = 4096;
+const BODY_LIMIT = 16 * 1024;
+const APP_NAME = 'KVU Exchange Help Desk';
+
+// Deliberately plain: one "@", no spaces or quoting, a dotted domain.
+const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && email.indexOf('@') <= 64 && EMAIL_RE.test(email);
+}
+
+function wireUser(a: Account): AuthUserWire {
+  return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
+  return m ? m[1]! : null;
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError('invalid-argument', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function emailField(body: Record<string, unknown>): string {
+  const v = body.email;
+  if (typeof v !== 'string') throw new AuthError('invalid-argument', 'The field "email" must be a string.');
+  const email = v.trim();
+  if (!isValidEmail(email)) throw new AuthError('invalid-email');
+  return email;
+}
+
+function passwordField(body: Record<string, unknown>): string {
+  const v = body.password;
+  if (typeof v !== 'string') throw new AuthError('invalid-argument', 'The field "password" must be a string.');
+  if (v.length > MAX_PASSWORD) throw new AuthError('invalid-argument', 'The password is too long.');
+  return v;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; plugin: FastifyPluginAsync } {
+  const store = createAccountStore(db);
+  const limiter = createRateLimiter(db, settings.rateLimitWindowMs);
+  const domains = new Set(settings.emailDomains.map((d) => d.trim().toLowerCase()).filter(Boolean));
+  const base = stripSlash(settings.publicUrl);
+
+  function clientAddress(req: FastifyRequest): string {
+    let addr = req.raw.socket.remoteAddress ?? 'unknown';
+    if (settings.trustProxy) {
+      const xff = req.headers['x-forwarded-for'];
+      const hops = (Array.isArray(xff) ? xff.join(',') : (xff ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+      // The last hop is the one our own proxy appended; anything before it is the client's word.
+      if (hops.length > 0) addr = hops[hops.length - 1]!;
+    }
+    return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  }
+
+  function limited(keys: string[], limit: number) {
+    const ticket = limiter.take(keys, limit);
+    if (!ticket.allowed) throw new AuthError('too-many-requests');
+    return ticket;
+  }
+
+  function signedIn(req: FastifyRequest): StoredAccount {
+    const token = bearer(req);
+    const account = token ? store.sessionAccount(token) : null;
+    if (!account) throw new AuthError('unauthenticated', 'The session is missing, expired or no longer valid. Please sign in again.');
+    if (account.disabled) throw new AuthError('user-disabled');
+    return account;
+  }
+
+  async function deliver(send: () => Promise<void>, refund: () => void) {
+    try {
+      await send();
+    } catch {
+      refund();
+      throw new AuthError('unavailable', 'The e-mail could not be sent. Please try again later.');
+    }
+  }
+
+  function verificationMail(account: Account, code: string) {
+    const link = `${base}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
+    return mailer.send({
+      to: account.email,
+      subject: `Verify your e-mail address for ${APP_NAME}`,
+      text: `Hello,\n\nFollow this link to verify your e-mail address:\n\n${link}\n\nIf you did not register with ${APP_NAME}, you can ignore this e-mail.\n\nThe KVU Exchange Office`,
+      html: `<p>Hello,</p><p>Follow this link to verify your e-mail address:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not register with ${APP_NAME}, you can ignore this e-mail.</p><p>The KVU Exchange Office</p>`,
+      link,
+    });
+  }
+
+  function resetMail(account: Account, code: string) {
+    const link = `${base}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+    return mailer.send({
+      to: account.email,
+      subject: `Reset your password for ${APP_NAME}`,
+      text: `Hello,\n\nFollow this link to choose a new password for ${account.email}:\n\n${link}\n\nIf you did not ask to reset your password, you can ignore this e-mail.\n\nThe KVU Exchange Office`,
+      html: `<p>Hello,</p><p>Follow this link to choose a new password for ${escapeHtml(account.email)}:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not ask to reset your password, you can ignore this e-mail.</p><p>The KVU Exchange Office</p>`,
+      link,
+    });
+  }
+
+  const directory: AccountDirectory = {
+    resolveToken(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+      const a = store.sessionAccount(token);
+      return a && !a.disabled ? publicAccount(a) : null;
+    },
+    getAccount(uid) {
+      const a = store.byUid(uid);
+      return a ? publicAccount(a) : null;
+    },
+    createAccount(email, password, opts) {
+      if (!isValidEmail(email.trim())) throw new Error(`Not an e-mail address: ${email}`);
+      try {
+        return publicAccount(store.insert(email, hashPasswordSync(password), opts?.verified ?? false));
+      } catch (e) {
+        if (e instanceof EmailTakenError) throw new Error(`An account for ${email} already exists.`);
+        throw e;
+      }
+    },
+  };
+
+  function sendPage(reply: FastifyReply, status: number, html: string) {
+    return reply.code(status).headers(PAGE_HEADERS).send(html);
+  }
+
+  function codeFailurePage(reply: FastifyReply, reason: 'invalid' | 'expired') {
+    const code = reason === 'expired' ? 'expired-action-code' : 'invalid-action-code';
+    const title = reason === 'expired' ? 'This link has expired' : 'This link cannot be used';
+    return sendPage(
+      reply,
+      400,
+      page(title, `<p>${escapeHtml(AUTH_ERROR_SENTENCES[code])} Ask the app for a new e-mail.</p><p><small>auth/${code}</small></p>`),
+    );
+  }
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+      if (req.url.startsWith('/auth/action')) {
+        if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'action page failed');
+        return sendPage(reply, err.statusCode && err.statusCode < 500 ? err.statusCode : 500, messagePage('Something went wrong', 'The request could not be handled. Please try again.'));
+      }
+      let e: AuthError;
+      let status: number;
+      if (err instanceof AuthError) {
+        e = err;
+        status = err.httpStatus;
+      } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        e = new AuthError('invalid-argument', 'The request body is too large.');
+        status = 413;
+      } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        e = new AuthError('invalid-argument', 'The request body must be JSON.');
+        status = 415;
+      } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        e = new AuthError('invalid-argument', err.code?.startsWith('FST_ERR_CTP') ? 'The request body is not valid JSON.' : err.message);
+        status = err.statusCode;
+      } else {
+        req.log.error({ err }, 'account request failed');
+        e = new AuthError('internal', 'Something went wrong. Please try again.');
+        status = 500;
+      }
+      return reply.code(status).send({ error: { code: e.code, message: e.message } });
+    });
+
+    const json = { bodyLimit: BODY_LIMIT };
+
+    app.post('/api/auth/signUp', json, async (req): Promise<AuthResponse> => {
+      const body = bodyObject(req.body);
+      const email = emailField(body);
+      const password = passwordField(body);
+      const domain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+      if (!domains.has(domain)) throw new AuthError('domain-not-allowed');
+      if (password.length < SIGN_UP_MIN_PASSWORD) throw new AuthError('weak-password');
+      limited([`signUp:client:${clientAddress(req)}`], settings.signUpsPerWindow);
+      if (store.byEmail(email)) throw new AuthError('email-already-in-use');
+      const hash = await hashPassword(password);
+      let account: StoredAccount;
+      try {
+        account = store.insert(email, hash, false);
+      } catch (e) {
+        // Two sign-ups for one address raced past the check above; the unique index decides.
+        if (e instanceof EmailTakenError) throw new AuthError('email-already-in-use');
+        throw e;
+      }
+      return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+    });
+
+    app.post('/api/auth/signIn', json, async (req): Promise<AuthResponse> => {
+      const body = bodyObject(req.body);
+      const email = emailField(body);
+      const password = passwordField(body);
+      limited([`signIn:client:${clientAddress(req)}`], settings.signInAttemptsPerWindow);
+      const perAddress = limited([`signIn:email:${normalizeEmail(email)}`], settings.signInAttemptsPerWindow);
+      const account = store.byEmail(email);
+      if (!account) {
+        await burnPasswordCheck(password);
+        throw new AuthError('invalid-credential');
+      }
+      if (!(await verifyPassword(password, account.password))) throw new AuthError('invalid-credential');
+      // Only a correct password learns that the account is disabled.
+      if (account.disabled) throw new AuthError('user-disabled');
+      perAddress.refund();
+      return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+    });
+
+    app.post('/api/auth/signOut', json, async (req) => {
+      const token = bearer(req);
+      if (token) store.revokeSession(token);
+      return {};
+    });
+
+    app.get('/api/auth/me', async (req) => ({ user: wireUser(signedIn(req)) }));
+
+    app.post('/api/auth/sendEmailVerification', json, async (req) => {
+      const account = signedIn(req);
+      if (account.emailVerified) return {};
+      const ticket = limited([`mail:account:${account.uid}`, `mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
+      const code = store.issueCode(account.uid, 'verifyEmail', settings.actionCodeTtlMs);
+      await deliver(() => verificationMail(account, code), ticket.refund);
+      return {};
+    });
+
+    app.post('/api/auth/sendPasswordResetEmail', json, async (req) => {
+      const email = emailField(bodyObject(req.body));
+      // The client budget is spent before the lookup, so probing for addresses is limited too.
+      const perClient = limited([`mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
+      const account = store.byEmail(email);
+      if (!account) throw new AuthError('user-not-found');
+      if (account.disabled) throw new AuthError('user-disabled');
+      const perAccount = limiter.take([`mail:account:${account.uid}`], settings.mailsPerWindow);
+      if (!perAccount.allowed) throw new AuthError('too-many-requests');
+      const code = store.issueCode(account.uid, 'resetPassword', settings.actionCodeTtlMs);
+      await deliver(
+        () => resetMail(account, code),
+        () => {
+          perClient.refund();
+          perAccount.refund();
+        },
+      );
+      return {};
+    });
+
+    // Route-level "warn" keeps request logs, which include the address and so the action code, quiet.
+    const actionRoute = { logLevel: 'warn' as const, bodyLimit: BODY_LIMIT };
+
+    app.get('/auth/action', actionRoute, async (req, reply) => {
+      const { mode, oobCode } = (req.query ?? {}) as Record<string, unknown>;
+      if (typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) return codeFailurePage(reply, 'invalid');
+      if (mode === 'verifyEmail') {
+        const r = store.applyVerification(oobCode);
+        if (!r.ok) return codeFailurePage(reply, r.reason);
+        return sendPage(reply, 200, messagePage('E-mail address verified', 'Thank you — your address is verified. You can return to the app now.'));
+      }
+      if (mode === 'resetPassword') {
+        const r = store.checkCode(oobCode, 'resetPassword', Date.now());
+        if (!r.ok) return codeFailurePage(reply, r.reason);
+        return sendPage(reply, 200, resetFormPage(oobCode, store.byUid(r.uid)?.email ?? ''));
+      }
+      return codeFailurePage(reply, 'invalid');
+    });
+
+    app.post('/auth/action', actionRoute, async (req, reply) => {
+      const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const { mode, oobCode, newPassword } = form;
+      if (mode !== 'resetPassword' || typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) {
+        return codeFailurePage(reply, 'invalid');
+      }
+      const check = store.checkCode(oobCode, 'resetPassword', Date.now());
+      if (!check.ok) return codeFailurePage(reply, check.reason);
+      const email = store.byUid(check.uid)?.email ?? '';
+      if (typeof newPassword !== 'string' || newPassword.length < RESET_MIN_PASSWORD) {
+        return sendPage(reply, 400, resetFormPage(oobCode, email, `The password must be at least ${RESET_MIN_PASSWORD} characters long.`));
+      }
+      if (newPassword.length > MAX_PASSWORD) {
+        return sendPage(reply, 400, resetFormPage(oobCode, email, 'The password is too long.'));
+      }
+      const hash = await hashPassword(newPassword);
+      // Checked again inside the transaction: another submission may have used the code meanwhile.
+      const r = store.applyReset(oobCode, hash);
+      if (!r.ok) return codeFailurePage(reply, r.reason);
+      return sendPage(reply, 200, messagePage('Password changed', 'Your password has been changed. You can sign in with the new password now.'));
+    });
+  };
+
+  return { directory, plugin };
+}

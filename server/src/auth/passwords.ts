@@ -1,0 +1,54 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// Parameters are stored beside each hash so they can be raised later without breaking old accounts.
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LEN = 64;
+const SALT_LEN = 16;
+const MAXMEM = 64 * 1024 * 1024;
+
+export interface PasswordHash {
+  kdf: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function parseKdf(kdf: string): { n: number; r: number; p: number } | null {
+  const m = /^scrypt:(\d+):(\d+):(\d+)$/.exec(kdf);
+  if (!m) return null;
+  return { n: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_LEN);
+  const hash = await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM });
+  return { kdf: `scrypt:${N}:${R}:${P}`, salt, hash };
+}
+
+/** Blocking variant for the seed and tests, where no requests are waiting. */
+export function hashPasswordSync(password: string): PasswordHash {
+  const salt = randomBytes(SALT_LEN);
+  const hash = scryptSync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM });
+  return { kdf: `scrypt:${N}:${R}:${P}`, salt, hash };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const params = parseKdf(stored.kdf);
+  if (!params) return false;
+  const key = await scryptAsync(password, stored.salt, stored.hash.length, { N: params.n, r: params.r, p: params.p, maxmem: MAXMEM });
+  return key.length === stored.hash.length && timingSafeEqual(key, stored.hash);
+}
+
+// Unknown addresses still cost one scrypt, so response time does not tell which addresses exist.
+let dummy: PasswordHash | null = null;
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummy ??= await hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(password, dummy);
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import type { Settings } from './contracts';
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_EMAIL_DOMAINS = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'std.kvu.edu.tr'];
+/** Demo-only: the password of the seeded demo accounts. Set SEED_PASSWORD for anything shared. */
+export const DEMO_SEED_PASSWORD = 'kvu-demo-2026';
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`Setting ${name} must be an integer of at least ${min}, got "${raw}".`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off, got "${env[name]}".`);
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function localUrl(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/** Every setting comes from the environment; the defaults are safe for one machine. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8080);
+  const exchangePort = int(env, 'EXCHANGE_PORT', 3000);
+  const domains = text(env, 'EMAIL_DOMAINS', DEFAULT_EMAIL_DOMAINS.join(','))
+    .split(',')
+    .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
+    .filter(Boolean);
+  const mailTransport = text(env, 'MAIL_TRANSPORT', 'outbox');
+  if (mailTransport !== 'outbox' && !/^smtps?:\/\//.test(mailTransport)) {
+    throw new Error('Setting MAIL_TRANSPORT must be "outbox" or an smtp:// or smtps:// address.');
+  }
+  const appDir = text(env, 'APP_DIR', path.resolve(serverRoot, '..', 'app', 'dist'));
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port,
+    exchangePort,
+    dataDir: path.resolve(text(env, 'DATA_DIR', path.resolve(serverRoot, '..', 'data'))),
+    seedPassword: text(env, 'SEED_PASSWORD', DEMO_SEED_PASSWORD),
+    seed: flag(env, 'SEED', true),
+    emailDomains: domains.length > 0 ? domains : DEFAULT_EMAIL_DOMAINS,
+    mailTransport,
+    mailFrom: text(env, 'MAIL_FROM', 'KVU Exchange Office <no-reply@exchange.kvu.edu.tr>'),
+    publicUrl: text(env, 'PUBLIC_URL', localUrl(port)).replace(/\/+$/, ''),
+    catalogueDir: path.resolve(text(env, 'CATALOGUE_DIR', path.resolve(serverRoot, 'catalogue'))),
+    appDir: appDir === 'none' ? null : path.resolve(appDir),
+    catalogueBase: text(env, 'CATALOGUE_BASE', localUrl(port)).replace(/\/+$/, ''),
+    exchangeBase: text(env, 'EXCHANGE_BASE', localUrl(exchangePort)).replace(/\/+$/, ''),
+    actionCodeTtlMs: int(env, 'ACTION_CODE_TTL_MS', 24 * 60 * 60 * 1000, 1),
+    sessionTtlMs: int(env, 'SESSION_TTL_MS', 30 * 24 * 60 * 60 * 1000, 1),
+    rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000, 1),
+    signInAttemptsPerWindow: int(env, 'SIGN_IN_ATTEMPTS_PER_WINDOW', 10, 1),
+    signUpsPerWindow: int(env, 'SIGN_UPS_PER_WINDOW', 20, 1),
+    mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: logLevel === 'silent' ? 'silent' : 'info',
+  };
+}
