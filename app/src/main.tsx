@@ -1,3 +1,38 @@
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { loadRuntimeConfig } from './platform/config';
+import { initPlatform } from './platform/init';
+import { MyApp } from './app/MyApp';
 
-createRoot(document.getElementById('root')!).render(<p>KVU Exchange Help Desk</p>);
+let root: Root | null = null;
+
+function mount(node: ReactNode): void {
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(node);
+}
+
+function StartFailed({ message, retry }: { message: string; retry: () => void }) {
+  return (
+    <main style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}>
+      <h1 style={{ fontSize: 20, color: '#262D3D' }}>KVU Exchange Help Desk could not start</h1>
+      <p style={{ color: '#616161' }}>{message}</p>
+      <button type="button" onClick={retry} style={{ padding: '10px 24px', fontSize: 16, background: '#8B7053', color: '#fff', border: 0, borderRadius: 8 }}>
+        Retry
+      </button>
+    </main>
+  );
+}
+
+/** The client is initialised and awaited before the root mounts; a failure shows a retry page. */
+async function start(): Promise<void> {
+  try {
+    const config = await loadRuntimeConfig();
+    await initPlatform(config);
+    mount(<MyApp />);
+  } catch (e) {
+    console.error(e);
+    mount(<StartFailed message={(e as Error).message || 'The service could not be reached.'} retry={() => void start()} />);
+  }
+}
+
+void start();

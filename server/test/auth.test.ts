@@ -184,7 +184,9 @@ describe('sign-in and sign-out', () => {
     const c = client(await boot());
     const a = (await c.signUp('two.devices@kvu.edu.tr', 'secret1')).json.token;
     const b = (await c.signIn('two.devices@kvu.edu.tr', 'secret1')).json.token;
-    expect((await c.call('POST', '/api/auth/signOut', {}, { token: a })).status).toBe(200);
+    // A bodiless call that still says it is JSON is fine.
+    const out = await c.call('POST', '/api/auth/signOut', undefined, { token: a, headers: { 'content-type': 'application/json' } });
+    expect(out.status).toBe(200);
     expectError(await c.me(a), 401, 'unauthenticated');
     expect((await c.me(b)).status).toBe(200);
     // Signing out without a session is harmless.
@@ -219,6 +221,7 @@ describe('sign-in and sign-out', () => {
     const code = new URL((await c.outbox())[0]!.link).searchParams.get('oobCode')!;
     // The database file and its write-ahead log together hold everything written so far.
     const files = fs.readdirSync(s.dataDir).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1'));
+    expect(files.some((f) => f.includes('secret.keeper@kvu.edu.tr'))).toBe(true);
     for (const secret of ['plain-text-password', token, code]) {
       expect(files.some((f) => f.includes(secret))).toBe(false);
     }

@@ -17,7 +17,8 @@ export type DestinationName =
   | 'AdminControlPanel'
   | 'NotesScreen'
   | 'IssueMainOption2'
-  | 'LoginPage';
+  | 'LoginPage'
+  | 'StarterApp';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyScreen = ComponentType<any>;
@@ -25,6 +26,12 @@ export type DestinationLoader = () => Promise<AnyScreen>;
 
 const loaders = new Map<DestinationName, DestinationLoader>();
 const lazies = new Map<DestinationName, LazyExoticComponent<AnyScreen>>();
+const eager = new Map<DestinationName, AnyScreen>();
+
+/** Screens already in the start-up bundle (the gate, the account pages): drawn without a loading step. */
+export function registerEagerDestinations(map: Partial<Record<DestinationName, AnyScreen>>): void {
+  for (const [name, c] of Object.entries(map) as [DestinationName, AnyScreen][]) eager.set(name, c);
+}
 
 export function registerDestinations(map: Partial<Record<DestinationName, DestinationLoader>>): void {
   for (const [name, loader] of Object.entries(map) as [DestinationName, DestinationLoader][]) {
@@ -59,6 +66,8 @@ export function ScreenLoading() {
 
 /** An element for the named screen, loaded lazily. */
 export function destination(name: DestinationName, props: Record<string, unknown> = {}): ReactElement {
+  const E = eager.get(name);
+  if (E) return <E {...props} />;
   const C = lazyFor(name);
   return (
     <Suspense fallback={<ScreenLoading />}>

@@ -13,3 +13,4 @@ export * from './CircularButton';
 export * from './contactItem';
 export * from './sliders';
 export * from './longPress';
+export * from './PlaceholderScreen';

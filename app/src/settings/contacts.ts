@@ -1,7 +1,7 @@
 /** The office's contact data and staff cards (invented demo values; an office replaces them here). */
 
 /** Main university domain first, the exchange office's second: the validator's message names both. */
-export const institutionDomains = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'int.kvu.edu.tr'];
+export const institutionDomains = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'std.kvu.edu.tr'];
 
 export const officeGeneralEmail = 'exchange@kvu.edu.tr';
 export const outgoingOfficeEmail = 'outgoing@exchange.kvu.edu.tr';

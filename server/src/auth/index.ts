@@ -157,6 +157,17 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
+    // Bodiless calls (sign-out, verification mail) may still say they are JSON; treat them as empty.
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      const text = (body as string).trim();
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new AuthError('invalid-argument', 'The request body is not valid JSON.'), undefined);
+      }
+    });
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -85,7 +85,7 @@ export function ShowAnswerLink({
         const answer = await readAnswer(collectionName, id);
         if (answer === null) return;
         host.open((close) => (
-          <AppDialog open onClose={close} fullWidth aria-label="Answer">
+          <AppDialog open onClose={close} fullWidth>
             {content(answer)}
           </AppDialog>
         ));
@@ -99,6 +99,7 @@ export function ShowAnswerLink({
 /** The asker's address, with a copy button; slides in from the bottom. */
 function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => void; email: string | null }) {
   const show = useSnackbar();
+  const addressId = useId();
   return (
     <AppDialog
       open={open}
@@ -106,7 +107,7 @@ function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => vo
       slots={{ transition: Slide }}
       slotProps={{ transition: { direction: 'up' } as object }}
       transitionDuration={200}
-      aria-label="E-mail address"
+      aria-labelledby={addressId}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton aria-label="Close" onClick={onClose} size="small">
@@ -114,7 +115,9 @@ function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => vo
         </IconButton>
       </Box>
       <DialogContent sx={{ pt: 0 }}>
-        <Typography sx={{ wordBreak: 'break-all' }}>{email ?? ''}</Typography>
+        <Typography id={addressId} sx={{ wordBreak: 'break-all' }}>
+          {email ?? ''}
+        </Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton

@@ -27,13 +27,17 @@ export function matchesQuery(q: WireQuery, doc: { path: string; data: LocalData 
   return true;
 }
 
-/** The orderings in turn, then document id ascending, which is also the order with no ordering. */
+/**
+ * The orderings in turn, then the document id in the direction of the last ordering (ascending
+ * with none), as the server breaks ties.
+ */
 export function compareDocs(q: WireQuery, a: LocalDoc, b: LocalDoc): number {
   for (const o of q.orderBy) {
     const c = compareValues(a.data[o.field]!, b.data[o.field]!);
     if (c !== 0) return o.direction === 'desc' ? -c : c;
   }
-  return compareStrings(a.id, b.id);
+  const c = compareStrings(a.id, b.id);
+  return q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? -c : c;
 }
 
 /** Filters, sorts and cuts candidate documents to the query's result. */

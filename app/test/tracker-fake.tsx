@@ -3,6 +3,12 @@
  * equality filters, one ordering, live queries redelivered after every write, and a hook that
  * refuses chosen writes.
  */
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { NavigatorProvider, NavigatorStore } from '../src/navigation';
+import { AppStateProvider, Userprovider } from '../src/provider';
+import { SnackbarProvider } from '../src/components/snackbar';
+import { DialogHostRoot } from '../src/components/dialogHost';
 import {
   CollectionReference,
   DocumentSnapshot,
@@ -21,7 +27,7 @@ export interface WriteLog {
   data: DocumentData;
 }
 
-export function fakeBackend(uid = 'staff') {
+export function fakeBackend(uid = 'staff', opts: { writeDelayMs?: number } = {}) {
   const docs = new Map<string, DocumentData>();
   const writes: WriteLog[] = [];
   const live = new Set<{ q: Query | CollectionReference; next: (s: QuerySnapshot) => void }>();
@@ -47,7 +53,8 @@ export function fakeBackend(uid = 'staff') {
   };
   const notify = () => live.forEach((l) => l.next(run(l.q)));
   const write = async (w: WriteLog) => {
-    await Promise.resolve();
+    // A slow server shows whether callers wait for acknowledgements before acting on them.
+    await new Promise((r) => (opts.writeDelayMs ? setTimeout(r, opts.writeDelayMs) : queueMicrotask(() => r(undefined))));
     writes.push(w);
     if (refuse(w)) throw new PlatformError('firestore', 'permission-denied', 'Refused.');
     if (w.kind === 'update') {
@@ -103,4 +110,22 @@ export function fakeBackend(uid = 'staff') {
       return Object.fromEntries([...docs.entries()].filter(([p]) => p.startsWith(prefix)).map(([p, d]) => [p.slice(prefix.length), d.statue]));
     },
   };
+}
+
+/** Mounts one screen the way the app root does, with the viewer's group in the current-user state. */
+export function renderScreen(node: ReactNode, viewer: { regType: string; isAdmin?: number } = { regType: 'Outgoing', isAdmin: 2 }) {
+  const user = new Userprovider();
+  user.setRegType(viewer.regType);
+  user.setIsAdmin(viewer.isAdmin ?? 2);
+  const store = new NavigatorStore(node);
+  const view = render(
+    <AppStateProvider user={user}>
+      <SnackbarProvider>
+        <DialogHostRoot>
+          <NavigatorProvider store={store} bindHistory={false} />
+        </DialogHostRoot>
+      </SnackbarProvider>
+    </AppStateProvider>,
+  );
+  return { ...view, store, user };
 }

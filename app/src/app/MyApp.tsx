@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigatorProvider, NavigatorStore } from '../navigation';
+import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
+import { SnackbarProvider } from '../components/snackbar';
+import { DialogHostRoot } from '../components/dialogHost';
+import { getAuth, onAuthStateChanged } from '../platform';
+import { makeTheme } from './theme';
+import { SplashScreen } from './SplashScreen';
+import { registerAppDestinations, registerNamedRoutes } from './destinations';
+
+/**
+ * Returns the current-user state to its initial values whenever the signed-in account changes, so
+ * nobody acts under the previous account's name, level or group.
+ */
+export function resetOnAccountChange(): () => void {
+  let last: string | null | undefined;
+  return onAuthStateChanged(getAuth(), (u) => {
+    const uid = u?.uid ?? null;
+    if (last !== undefined && uid !== last) sharedUserprovider().reset();
+    last = uid;
+  });
+}
+
+function createStore(): NavigatorStore {
+  registerAppDestinations();
+  const store = new NavigatorStore(<SplashScreen />);
+  registerNamedRoutes(store);
+  return store;
+}
+
+/** The root: theme, the two shared state objects, message bar, dialogs and the navigation stack. */
+export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
+  const [theme] = useState(makeTheme);
+  const [store] = useState(createStore);
+  useEffect(() => resetOnAccountChange(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppStateProvider user={sharedUserprovider()} slider={sharedSliderProvider()}>
+        <SnackbarProvider>
+          <DialogHostRoot>
+            <NavigatorProvider store={store} bindHistory={bindHistory} />
+          </DialogHostRoot>
+        </SnackbarProvider>
+      </AppStateProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useNavigator, useScreen } from '../navigation';
+import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../provider';
+import { mainColorblue } from '../components/colors';
+import { StarterApp } from './StarterApp';
+
+export const SPLASH_MS = 3000;
+
+/** Starts both picture loads, then after 3 s hands the whole stack to the sign-in gate. */
+export function SplashScreen() {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const slider = useSliderProvider();
+  useEffect(() => {
+    void getAboutUsSliderData(slider);
+    void getAnnouncementSliderData(slider);
+    const t = setTimeout(() => {
+      if (screen.isAlive()) nav.replaceAll(<StarterApp />);
+    }, SPLASH_MS);
+    return () => clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+      <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ width: '60%', maxWidth: 280 }} />
+      <Typography component="h1" sx={{ fontWeight: 700, color: mainColorblue, mt: 2, fontSize: 20 }}>
+        KVU EXCHANGE HELP DESK
+      </Typography>
+    </Box>
+  );
+}

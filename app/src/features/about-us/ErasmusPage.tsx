@@ -1,0 +1,123 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { getDatabase, ref } from '../../platform';
+import { launch } from '../../platform/outside';
+import { useScreen } from '../../navigation';
+import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider, useUserprovider } from '../../provider';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { AboutUsSlider, addPicDialog } from '../../components/sliders';
+import { useDialogHost } from '../../components/dialogHost';
+import { useTextInput } from '../../components/TextInputState';
+import { mainColorblue } from '../../components/colors';
+import { MyButton } from '../../components/MyButton';
+import { CircularButton } from '../../components/CircularButton';
+import { ContactItem } from '../../components/contactItem';
+import { officeAddressCity, officeAddressStreet, officeEmailFor, officeTelephone, staffCardsFor } from '../../settings';
+import { getUser } from './getUser';
+
+const ABOUT_1 =
+  'KVU is actively engaged with establishing and maintaining partnerships with institutions from around the world which can provide international opportunities for students, faculty and staff, alike. One important aspect of this is KVU’s participation in the European Union’s Erasmus program. KVU has more than 190 Erasmus+ agreements with European institutions, the majority of them focusing on student mobility.';
+const ABOUT_2 =
+  ' As KVU Exchange Office, we offer three main exchange programs and short-term abroad programs offered by our partners to all KVU students at associate, undergraduate, graduate and doctoral levels.';
+
+export type Origin = 'starter' | 'register';
+
+function Heading({ children }: { children: string }) {
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: '#424242', mt: 3, px: 2 }}>
+        {children}
+      </Typography>
+      <Divider sx={{ mx: 2, mb: 1 }} />
+    </>
+  );
+}
+
+function Label({ children }: { children: string }) {
+  return <Typography sx={{ fontWeight: 700, color: '#616161', mt: 1.5 }}>{children}</Typography>;
+}
+
+/** The landing page: reads the user's record into the shared state and shows the office. */
+export function ErasmusPage({ origin }: { origin?: Origin }) {
+  const user = useUserprovider();
+  const slider = useSliderProvider();
+  const host = useDialogHost();
+  const screen = useScreen();
+  const nameInput = useTextInput();
+  const urlInput = useTextInput();
+  const [, setTick] = useState(0);
+
+  useEffect(() => {
+    const redraw = () => {
+      if (screen.isAlive()) setTick((t) => t + 1);
+    };
+    if (origin === 'starter' || origin === 'register') {
+      void getAboutUsSliderData(slider);
+      void getAnnouncementSliderData(slider);
+      void getUser(user).then(redraw);
+    }
+    void getUser(user).then(redraw);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const staff = user.isStaff;
+  const officeEmail = officeEmailFor(user.regType);
+  const cards = staffCardsFor(user.regType);
+
+  return (
+    <Scaffold appBar={appBar('About Us')} drawer>
+      <Box sx={{ pt: 1 }}>
+        <AboutUsSlider />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, minHeight: 44 }}>
+          {staff && (
+            <Button
+              onClick={() => addPicDialog(host, nameInput, urlInput, ref(getDatabase(), 'AboutUs'))}
+              sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', borderRadius: 5, textTransform: 'none', px: 2, '&:hover': { backgroundColor: mainColorblue } }}
+            >
+              Add Picture
+            </Button>
+          )}
+        </Box>
+        <Box sx={{ px: 3, color: '#757575', textAlign: 'center' }}>
+          <Typography sx={{ color: 'inherit' }}>{ABOUT_1}</Typography>
+          <Typography sx={{ color: 'inherit', mt: 1 }}>{ABOUT_2}</Typography>
+        </Box>
+        <Heading>Contact Us</Heading>
+        <Box sx={{ px: 2 }} data-testid="contact-block">
+          <Label>Address</Label>
+          <Typography>{officeAddressStreet}</Typography>
+          <Typography>{officeAddressCity}</Typography>
+          <Label>Telephone</Label>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Typography>{officeTelephone}</Typography>
+            <CircularButton
+              width={40}
+              height={40}
+              color="#0055A2"
+              icon={<PhoneIcon />}
+              label={`Call ${officeTelephone}`}
+              onClick={() => void launch(`tel:${officeTelephone.replace(/\s+/g, '')}`).catch((e: unknown) => console.debug(e))}
+            />
+          </Box>
+          <Label>E-mail</Label>
+          <Typography data-testid="office-email">{officeEmail}</Typography>
+          <MyButton email={officeEmail} kind="erasmus" />
+        </Box>
+        <Heading>Staff</Heading>
+        <Box role="list" aria-label="Staff" sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
+          {cards.map((c, i) => (
+            <Box role="listitem" key={`${i}-${c.name}`} sx={{ flex: '0 0 auto', minWidth: 250, height: '100%' }}>
+              <ContactItem picture={c.picture} name={c.name} role={c.role} email={c.email} phone={c.phone} />
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ height: 48 }} />
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,2 @@
+export { ErasmusPage } from './ErasmusPage';
+export { getUser } from './getUser';

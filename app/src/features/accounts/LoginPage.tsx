@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { doc, getAuth, getDoc, getFirestore, signInWithEmailAndPassword } from '../../platform';
+import { useNavigator, useScreen } from '../../navigation';
+import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../../provider';
+import { mainColorpoh } from '../../components/colors';
+import { destination } from '../../components/destinations';
+import { showSnackBar1, useSnackbar } from '../../components/snackbar';
+import { emailValidator, pwdValidator } from '../../components/validators';
+import { incomingOfficeEmail, outgoingOfficeEmail } from '../../settings';
+import { errorSentence } from './authError';
+import { EmailField, PasswordField, useHidden } from './fields';
+import { ResetScreen } from './ResetScreen';
+
+export const mainButtonSx = {
+  backgroundColor: mainColorpoh,
+  color: '#FFFFFF',
+  textTransform: 'none',
+  fontSize: 16,
+  py: 1.25,
+  '&:hover': { backgroundColor: mainColorpoh },
+} as const;
+
+export function LoginPage() {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const slider = useSliderProvider();
+  const show = useSnackbar();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, toggle] = useHidden();
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+
+  useEffect(() => {
+    void getAboutUsSliderData(slider);
+    void getAnnouncementSliderData(slider);
+  }, [slider]);
+
+  const logIn = async () => {
+    const e = { email: emailValidator(email), password: pwdValidator(password) };
+    setErrors(e);
+    if (e.email || e.password) return;
+    try {
+      const cred = await signInWithEmailAndPassword(getAuth(), email, password);
+      await getDoc(doc(getFirestore(), 'users', cred.user.uid));
+      // A new gate in this page's own place; nothing happens if the page already left.
+      nav.replace(screen.id, destination('StarterApp'));
+    } catch (err) {
+      showSnackBar1(show, errorSentence(err));
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
+      </Box>
+      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); void logIn(); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h1" sx={{ color: '#8C7054', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+          KVU Exchange Help Desk
+        </Typography>
+        <EmailField value={email} onChange={setEmail} error={errors.email} />
+        <PasswordField label="Password" value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
+        <Box sx={{ textAlign: 'right' }}>
+          <Link component="button" type="button" underline="hover" onClick={() => nav.push(<ResetScreen />)}>
+            Forgot your password?
+          </Link>
+        </Box>
+        <Button type="submit" variant="contained" sx={mainButtonSx}>
+          Log In
+        </Button>
+        <Typography sx={{ textAlign: 'center', mt: 1 }}>Don't you have an account?</Typography>
+        <Box sx={{ alignSelf: 'center', backgroundColor: 'rgba(139,112,83,0.12)', borderRadius: 2, px: 2, py: 0.5 }}>
+          <Link component="button" type="button" underline="hover" onClick={() => nav.pushNamed('/register')}>
+            Register!
+          </Link>
+        </Box>
+      </Box>
+      <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: '#9E9E9E', textAlign: 'center' }}>
+        {'*Please send an email to '}
+        <Box component="span" sx={{ color: '#424242' }}>
+          {`${outgoingOfficeEmail} or ${incomingOfficeEmail}`}
+        </Box>
+        {' for your particular question'}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,132 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Link from '@mui/material/Link';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerification, type User } from '../../platform';
+import { useNavigator, useScreen } from '../../navigation';
+import { AppDialog } from '../../components/AppDialog';
+import { useDialogHost } from '../../components/dialogHost';
+import { showSnackBar1, useSnackbar } from '../../components/snackbar';
+import { emailValidator, pwdValidator } from '../../components/validators';
+import { LoginPage, mainButtonSx } from './LoginPage';
+import { EmailField, PasswordField, useHidden } from './fields';
+import { savePendingRegistration } from './pendingRegistration';
+import { VerificationPage } from './VerificationPage';
+
+type Group = 'Outgoing' | 'Incoming';
+
+/** Name and surname need at least 3 characters. */
+export function regBoxValidator(value: string, message: string): string | undefined {
+  return value.length >= 3 ? undefined : message;
+}
+
+interface Errors {
+  name?: string;
+  surname?: string;
+  email?: string;
+  password?: string;
+  confirm?: string;
+}
+
+export function RegisterPage() {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const show = useSnackbar();
+  const host = useDialogHost();
+  const [name, setName] = useState('');
+  const [surname, setSurname] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [hidden, toggle] = useHidden();
+  const [group, setGroup] = useState<Group | null>(null);
+  const [errors, setErrors] = useState<Errors>({});
+  const [, setNewUser] = useState<User | null>(null);
+
+  const register = async () => {
+    const e: Errors = {
+      name: regBoxValidator(name, 'Please enter your name.'),
+      surname: regBoxValidator(surname, 'Please enter your surname'),
+      email: emailValidator(email),
+      password: pwdValidator(password),
+      confirm: pwdValidator(confirm),
+    };
+    setErrors(e);
+    if (Object.values(e).some(Boolean)) return;
+    if (password !== confirm || group === null) return;
+    let user: User;
+    try {
+      const cred = await createUserWithEmailAndPassword(getAuth(), email, password);
+      user = cred.user;
+    } catch (err) {
+      if (err instanceof PlatformError) {
+        if (err.code === 'email-already-in-use') console.debug('The account already exists for that email.');
+        else showSnackBar1(show, 'Check your connection');
+        host.open((close) => (
+          <AppDialog open onClose={close} title="Error">
+            <DialogContent>
+              <DialogContentText>{err.message}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={close}>Close</Button>
+            </DialogActions>
+          </AppDialog>
+        ));
+      } else {
+        console.debug('Registration failed', err);
+      }
+      return;
+    }
+    setNewUser(user);
+    const registration = { uid: user.uid, firstname: name, lastname: surname, email, regType: group };
+    savePendingRegistration(registration);
+    const current = getAuth().currentUser;
+    if (current) sendEmailVerification(current).catch((err: unknown) => console.debug('Sending the verification mail failed', err));
+    nav.replace(screen.id, <VerificationPage registration={registration} />);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', overflowY: 'auto', background: '#FFFFFF' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          void register();
+        }}
+        sx={{ px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src="/assets/images/erasmus_logo_3.png" alt="KVU logo" style={{ height: 90 }} />
+        </Box>
+        <TextField label="Name" value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+        <TextField label="Surname" value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+        <EmailField value={email} onChange={setEmail} error={errors.email} />
+        <PasswordField label="Password" value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
+        <PasswordField label="Password Confirmation" value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
+        <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? '#F44336' : '#9E9E9E' }}>
+          Choose the type of mobility
+        </Typography>
+        <RadioGroup row aria-labelledby="mobility-label" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
+          <FormControlLabel value="Outgoing" control={<Radio />} label="Outgoing" />
+          <FormControlLabel value="Incoming" control={<Radio />} label="Incoming" />
+        </RadioGroup>
+        <Button type="submit" variant="contained" sx={mainButtonSx}>
+          Register
+        </Button>
+        <Typography sx={{ textAlign: 'center' }}>Already have an account ?</Typography>
+        <Link component="button" type="button" underline="hover" onClick={() => nav.push(<LoginPage />)} sx={{ alignSelf: 'center' }}>
+          Login
+        </Link>
+      </Box>
+    </Box>
+  );
+}

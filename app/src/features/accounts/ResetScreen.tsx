@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import { getAuth, sendPasswordResetEmail } from '../../platform';
+import { useNavigator, useScreen } from '../../navigation';
+import { showSnackBar1, useSnackbar } from '../../components/snackbar';
+import { emailValidator } from '../../components/validators';
+import { errorSentence } from './authError';
+import { EmailField } from './fields';
+import { LoginPage, mainButtonSx } from './LoginPage';
+
+export function ResetScreen() {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const show = useSnackbar();
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | undefined>();
+
+  const resetPassword = async () => {
+    const e = emailValidator(email);
+    setError(e);
+    if (e) return;
+    try {
+      await sendPasswordResetEmail(getAuth(), email);
+      if (screen.isAlive()) nav.pop();
+      show('Please checkout your email.Even the junk', { color: '#4CAF50' });
+    } catch (err) {
+      showSnackBar1(show, errorSentence(err));
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
+        <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
+      </Box>
+      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); void resetPassword(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <EmailField value={email} onChange={setEmail} error={error} />
+        <Button type="submit" variant="contained" sx={mainButtonSx}>
+          Send Request
+        </Button>
+      </Box>
+      <Link component="button" type="button" underline="hover" onClick={() => nav.push(<LoginPage />)} sx={{ alignSelf: 'center' }}>
+        Go back to login
+      </Link>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { getAuth, signOut } from '../../platform';
+import { useNavigator, useScreen } from '../../navigation';
+import { mainColorblue } from '../../components/colors';
+import { destination } from '../../components/destinations';
+import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from './pendingRegistration';
+import { LoginPage } from './LoginPage';
+
+export const CHECK_EVERY_MS = 2000;
+
+/**
+ * Checks every 2 s whether the address is verified. Whichever verification page first sees it writes
+ * the pending user record (the registration page's, or one left on this device earlier); the page only
+ * moves on once nothing is left to write, so a failed write is retried at the next check.
+ */
+export function VerificationPage({ registration }: { registration?: RegistrationData }) {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const [user] = useState(() => getAuth().currentUser);
+
+  useEffect(() => {
+    if (registration) savePendingRegistration(registration);
+    let stopped = false;
+    const checkEmailVerified = async () => {
+      const current = getAuth().currentUser;
+      if (!current) return;
+      try {
+        await current.reload();
+      } catch (e) {
+        console.debug('Reload failed', e);
+        return;
+      }
+      if (stopped || getAuth().currentUser?.emailVerified !== true) return;
+      if (!(await flushPendingRegistration(current.uid))) return;
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      if (screen.isAlive()) nav.replaceAll(destination('ErasmusPage', { origin: 'register' }));
+    };
+    const timer = setInterval(() => void checkEmailVerified(), CHECK_EVERY_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const wrongEmail = () => {
+    nav.replaceAll(<LoginPage />);
+    signOut(getAuth()).catch((e: unknown) => console.debug('Sign-out failed', e));
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
+      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22 }}>
+        {`An email has been sent to ${user?.email ?? ''} please verify`}
+      </Typography>
+      <Typography>After verifying the email that you enter, it will move to main page automatically</Typography>
+      <Typography>Please wait 3 seconds after verifying your email</Typography>
+      <Typography>If you enter wrong email please click it</Typography>
+      <Button onClick={wrongEmail} sx={{ backgroundColor: 'rgba(139,112,83,0.5)', color: '#EEEEEE', textTransform: 'none', px: 3, '&:hover': { backgroundColor: 'rgba(139,112,83,0.5)' } }}>
+        Wrong Email
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { SliderAnnounce } from '../../components/sliders';
+import { useUserprovider } from '../../provider';
+import { AnnounceInfo } from './AnnounceInfo';
+import { Float2Action } from './Float2Action';
+
+/** The announcements screen: the picture slider above, the group's announcements below. */
+export function Announc() {
+  const user = useUserprovider();
+  const staff = user.isAdmin === 2 || user.isAdmin === 3;
+  return (
+    <Scaffold appBar={appBar('Announcements')} drawer floatingActionButton={staff ? <Float2Action /> : undefined}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ flex: '1 1 0', minHeight: 0, py: 1 }}>
+          <SliderAnnounce />
+        </Box>
+        <Divider />
+        <Box sx={{ flex: '2 1 0', minHeight: 0, overflowY: 'auto' }}>
+          <AnnounceInfo />
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,101 @@
+import { useMemo } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { AppDialog } from '../../components/AppDialog';
+import { mainColorpoh } from '../../components/colors';
+import { deleteBox, useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useLongPress } from '../../components/longPress';
+import { collection, getFirestore, orderBy, query, where } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { ANNOUNCEMENTS } from './announcementStore';
+
+const isStaff = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
+
+/** The full text of one announcement: a divider and the text, scrolling; no title, no buttons. */
+export function showFullAnnouncement(announcement: string) {
+  return (
+    <Box>
+      <Divider sx={{ mb: 1 }} />
+      <Box sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: '#424242' }}>{announcement}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function openFullAnnouncement(host: DialogHost, announcement: string): void {
+  host.open((close) => (
+    <AppDialog open onClose={close} aria-label="Announcement" fullWidth>
+      <DialogContent>{showFullAnnouncement(announcement)}</DialogContent>
+    </AppDialog>
+  ));
+}
+
+function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcementId: string; announcement: string; isAdmin: number }) {
+  const host = useDialogHost();
+  const press = useLongPress(
+    isStaff(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, 'Are you sure?') : null,
+    () => openFullAnnouncement(host, announcement),
+  );
+  return (
+    <Box
+      role="listitem"
+      {...press}
+      sx={{ backgroundColor: '#FFFFFF', width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
+      <Typography
+        data-testid="announcement-text"
+        sx={{
+          px: 2,
+          py: 1.5,
+          color: '#424242',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          wordBreak: 'break-word',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {announcement}
+      </Typography>
+    </Box>
+  );
+}
+
+export function announcementCard(announcementId: string, announcement: string, isAdmin: number) {
+  return <AnnouncementCard key={announcementId} announcementId={announcementId} announcement={announcement} isAdmin={isAdmin} />;
+}
+
+/** The reader's group's announcements, newest first. */
+export function AnnounceInfo() {
+  const user = useUserprovider();
+  const regType = user.regType;
+  const q = useMemo(
+    () => query(collection(getFirestore(), ANNOUNCEMENTS), where('regType', '==', regType), orderBy('created', 'desc')),
+    [regType],
+  );
+  const { data, error } = useLiveQuery(q);
+  if (data === undefined || error !== undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading announcements" />
+      </Box>
+    );
+  }
+  return (
+    <Box role="list" aria-label="Announcements">
+      {data.docs.map((d) => {
+        const v = d.data();
+        const id = typeof v.announcementId === 'string' && v.announcementId !== '' ? v.announcementId : d.id;
+        return announcementCard(id, String(v.announcement ?? ''), user.isAdmin);
+      })}
+    </Box>
+  );
+}

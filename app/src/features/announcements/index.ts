@@ -1,0 +1,1 @@
+export { Announc } from './Announc';

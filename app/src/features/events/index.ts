@@ -1,0 +1,8 @@
+import { createElement } from 'react';
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+// Stands in until this family's screens are built.
+
+export function EventScreen() {
+  return createElement(PlaceholderScreen, { title: 'Events' });
+}

@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import SendIcon from '@mui/icons-material/Send';
+import { AppDialog } from '../../components/AppDialog';
+import { mainColorblue } from '../../components/colors';
+import { deleteBox, useDialogHost } from '../../components/dialogHost';
+import { useLongPress } from '../../components/longPress';
+import { BoundTextField, useTextInput, type TextInputState } from '../../components/TextInputState';
+import { doc, getAuth, getDoc, getFirestore } from '../../platform';
+import { useScreen } from '../../navigation';
+import { useUserprovider } from '../../provider';
+import { AnswerContent, errorDialog, isStaff, ShowAnswerLink } from './cards';
+import { CentredProgress, PagedListView } from './PagedListView';
+import { usePagedQuery } from './paging';
+import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
+
+/** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
+export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
+  const host = useDialogHost();
+  // The click that ends a long press on "Show Answer" must not also open the answer.
+  const longPressed = useRef(false);
+  const press = useLongPress(
+    isStaff(isAdmin)
+      ? () => {
+          longPressed.current = true;
+          deleteBox(host, faqid, FAQ, 'Are you sure?');
+        }
+      : null,
+  );
+  const swallowClickAfterLongPress = (e: MouseEvent) => {
+    if (!longPressed.current) return;
+    longPressed.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  return (
+    <Box
+      role="listitem"
+      aria-label={question}
+      {...press}
+      onPointerDownCapture={() => {
+        longPressed.current = false;
+      }}
+      onClickCapture={swallowClickAfterLongPress}
+      sx={{ backgroundColor: '#FFFFFF', width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <Typography sx={{ color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
+        <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title="The answer is " answer={answer} />} />
+      </Box>
+      <Divider />
+    </Box>
+  );
+}
+
+/** The group's FAQ entries, newest first, paged by 5. */
+export function FAQBody({ isAdmin }: { isAdmin: number }) {
+  const user = useUserprovider();
+  const regType = user.regType;
+  const make = useCallback((lim: number) => faqsFetch(regType, lim), [regType]);
+  const paged = usePagedQuery(FAQ_PAGE, FAQ_PAGE, make);
+  return (
+    <PagedListView
+      paged={paged}
+      before={<CentredProgress />}
+      label="Frequently asked questions"
+      bottomSpace={isStaff(isAdmin) ? 88 : 0}
+      renderRows={(snap) =>
+        snap.docs.map((d) => {
+          const data = d.data();
+          const faqid = typeof data.faqid === 'string' && data.faqid ? data.faqid : d.id;
+          return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} />;
+        })
+      }
+    />
+  );
+}
+
+function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onClose: () => void; question: TextInputState; answer: TextInputState }) {
+  const host = useDialogHost();
+  const user = useUserprovider();
+  const send = () => {
+    if (answer.value.length === 0 || question.value.length === 0) {
+      errorDialog(host, 'Please fill the fields');
+      return;
+    }
+    const account = getAuth().currentUser;
+    if (!account) return;
+    addFaq(question.value, answer.value, {
+      uid: account.uid,
+      email: account.email,
+      firstname: user.firstname,
+      lastname: user.lastname,
+      regType: user.regType,
+    }).done.catch((e) => console.debug('Storing the FAQ entry failed', e));
+    onClose();
+    question.clear();
+    answer.clear();
+  };
+  return (
+    <AppDialog open={open} onClose={onClose} title="Add FAQ" fullWidth>
+      <Divider />
+      <DialogContent>
+        <BoundTextField
+          input={question}
+          label="Please write an question"
+          multiline
+          maxRows={4}
+          fullWidth
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          sx={{ mb: 2 }}
+        />
+        <BoundTextField input={answer} label="Type answer" multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+      </DialogContent>
+      <DialogActions>
+        <IconButton aria-label="Send" color="primary" onClick={send}>
+          <SendIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** The "FAQs" tab. On creation it refreshes the reader's group from the user record. */
+export function FrequentlyAskedQuestions() {
+  const user = useUserprovider();
+  const screen = useScreen();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const question = useTextInput();
+  const answer = useTextInput();
+  const [adding, setAdding] = useState(false);
+
+  useEffect(() => {
+    let gone = false;
+    const getUser = async () => {
+      const uid = getAuth().currentUser?.uid;
+      if (!uid) return;
+      try {
+        const snap = await getDoc(doc(getFirestore(), 'users', uid));
+        const regType = snap.get('regType');
+        if (gone || !screen.isAlive() || typeof regType !== 'string') return;
+        user.setRegType(regType);
+        redraw();
+      } catch (e) {
+        // The group stays as it was.
+        console.debug('Reading the user record failed', e);
+      }
+    };
+    void getUser();
+    return () => {
+      gone = true;
+    };
+    // Once per creation of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _addWithAdmin = () =>
+    isStaff(user.isAdmin) ? (
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
+        <Fab
+          aria-label="Add FAQ"
+          onClick={() => setAdding(true)}
+          sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', lineHeight: 1.1, fontSize: 12, '&:hover': { backgroundColor: mainColorblue } }}
+        >
+          <span>
+            Add
+            <br />
+            FAQ
+          </span>
+        </Fab>
+      </Box>
+    ) : null;
+
+  return (
+    <>
+      <FAQBody isAdmin={user.isAdmin} />
+      {_addWithAdmin()}
+      <AddFaqDialog open={adding} onClose={() => setAdding(false)} question={question} answer={answer} />
+    </>
+  );
+}

@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import ForumIcon from '@mui/icons-material/Forum';
+import LiveHelpIcon from '@mui/icons-material/LiveHelp';
+import PersonIcon from '@mui/icons-material/Person';
+import { Scaffold } from '../../components/Scaffold';
+import { questionAppBar } from '../../components/appBars';
+import { mainColorblue } from '../../components/colors';
+import { useNavigator } from '../../navigation';
+import { FrequentlyAskedQuestions } from './FrequentlyAskedQuestions';
+import { MainScreen } from './MainScreen';
+import { MyQuestionsScreen } from './lists';
+import { NotAnsweredQuestions } from './lists';
+
+const TABS = ['Questions', 'My Questions', 'FAQs'] as const;
+const TAB_ANIMATION_MS = 800;
+
+function tabBody(i: number) {
+  if (i === 1) return <MyQuestionsScreen />;
+  if (i === 2) return <FrequentlyAskedQuestions />;
+  return <MainScreen />;
+}
+
+/** The question area: the three tabs under the question app bar. Leaving a tab discards it. */
+export function MainNavbar() {
+  const nav = useNavigator();
+  const [tab, setTab] = useState(0);
+  return (
+    <Scaffold
+      drawer
+      appBar={questionAppBar(() => nav.push(<NotAnsweredQuestions />))}
+      bottomNavigationBar={
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          sx={{ borderTop: '1px solid #E0E0E0', '& .Mui-selected': { color: mainColorblue } }}
+        >
+          <BottomNavigationAction label={TABS[0]} icon={<ForumIcon />} />
+          <BottomNavigationAction label={TABS[1]} icon={<PersonIcon />} />
+          <BottomNavigationAction label={TABS[2]} icon={<LiveHelpIcon />} />
+        </BottomNavigation>
+      }
+    >
+      {/* The key makes each visit to a tab a new screen, starting again at its first page. */}
+      <Fade key={tab} in appear timeout={TAB_ANIMATION_MS}>
+        <Box sx={{ height: '100%' }}>{tabBody(tab)}</Box>
+      </Fade>
+    </Scaffold>
+  );
+}

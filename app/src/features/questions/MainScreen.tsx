@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import SendIcon from '@mui/icons-material/Send';
+import { AppDialog } from '../../components/AppDialog';
+import { mainColorblue } from '../../components/colors';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useSnackbar } from '../../components/snackbar';
+import { BoundTextField, useTextInput } from '../../components/TextInputState';
+import { getAuth } from '../../platform';
+import { useUserprovider } from '../../provider';
+import { errorDialog } from './cards';
+import { MainBody } from './lists';
+import { askQuestion } from './questionStore';
+
+/** The error of an empty question, over the ask dialog. */
+export function emptyQ(host: DialogHost) {
+  return errorDialog(host, 'Please write a question');
+}
+
+function reloadAccount(): void {
+  getAuth()
+    .currentUser?.reload()
+    .catch((e) => console.debug('Reloading the account failed', e));
+}
+
+/** The "Questions" tab: the group's answered questions and the "Ask" button. */
+export function MainScreen() {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const show = useSnackbar();
+  // The typed question belongs to the tab, so closing the dialog keeps it.
+  const questionInput = useTextInput();
+  const [asking, setAsking] = useState(false);
+  const createAlertDialog = () => setAsking(true);
+
+  useEffect(() => {
+    reloadAccount();
+    window.addEventListener('resize', reloadAccount);
+    return () => window.removeEventListener('resize', reloadAccount);
+  }, []);
+
+  const send = () => {
+    const text = questionInput.value;
+    if (text.length === 0) {
+      emptyQ(host);
+      return;
+    }
+    const account = getAuth().currentUser;
+    if (!account) return;
+    const { done } = askQuestion(text, {
+      uid: account.uid,
+      email: account.email,
+      firstname: user.firstname,
+      lastname: user.lastname,
+      regType: user.regType,
+    });
+    done.catch((e) => console.debug('Storing the question failed', e));
+    questionInput.clear();
+    setAsking(false);
+    show('Please wait for your answer');
+  };
+
+  return (
+    <>
+      <MainBody />
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
+        <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', '&:hover': { backgroundColor: mainColorblue } }}>
+          Ask
+        </Fab>
+      </Box>
+      <AppDialog open={asking} onClose={() => setAsking(false)} title={`Ask your question ${user.firstname}`} backdropOpacity={0.8} fullWidth>
+        <DialogContent>
+          <BoundTextField
+            input={questionInput}
+            label="Type here"
+            multiline
+            maxRows={10}
+            fullWidth
+            autoFocus
+            slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <IconButton aria-label="Send" color="primary" onClick={send}>
+            <SendIcon />
+          </IconButton>
+        </DialogActions>
+      </AppDialog>
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { PagedQuery } from './paging';
+
+/** Centred text of a list whose first result has not arrived. */
+export function CentredText({ children }: { children: string }) {
+  return (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Typography sx={{ color: '#424242' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+export function CentredProgress() {
+  return (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * The scroll box of a paged live list: `before` until the first result (and after an error, until a
+ * new result), then the rows, plus the small activity row while the loading flag is set.
+ */
+export function PagedListView({
+  paged,
+  before,
+  label,
+  renderRows,
+  bottomSpace = 0,
+}: {
+  paged: PagedQuery;
+  before: ReactNode;
+  label: string;
+  renderRows: (snap: NonNullable<PagedQuery['snap']>) => ReactNode;
+  /** Room below the last row so a floating button does not cover it. */
+  bottomSpace?: number;
+}) {
+  const { snap, error } = paged;
+  const waiting = snap === undefined || error !== undefined;
+  return (
+    <Box
+      ref={paged.listRef}
+      onScroll={paged._scrollListener}
+      data-testid="paged-list"
+      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
+    >
+      {waiting ? (
+        before
+      ) : (
+        <>
+          <Box role="list" aria-label={label} sx={{ pt: 0.5 }}>
+            {renderRows(snap)}
+          </Box>
+          {paged.loading && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress size={22} aria-label="Loading more" />
+            </Box>
+          )}
+          {bottomSpace > 0 && <Box sx={{ height: bottomSpace }} />}
+        </>
+      )}
+    </Box>
+  );
+}

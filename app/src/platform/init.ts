@@ -1,0 +1,55 @@
+/**
+ * Start-up of the client API: picks the back end named by the runtime configuration and installs it.
+ * Awaited before the app mounts, so the first screen already knows the stored session.
+ */
+import type { RuntimeConfig } from '@kvu/protocol';
+import type { BackendAdapter } from './adapter';
+import { setRuntimeConfig } from './config';
+import { installAdapter } from './index';
+import { createLocalAdapter, type FetchLike, type StorageLike } from './local';
+import type { WebSocketCtor } from './local/connection';
+
+export interface PlatformDeps {
+  WebSocket?: WebSocketCtor;
+  storage?: StorageLike;
+  fetch?: FetchLike;
+}
+
+/** localStorage when the browser lets us use it (private modes may refuse); otherwise none. */
+function browserStorage(): StorageLike | undefined {
+  try {
+    const s = (globalThis as { localStorage?: StorageLike }).localStorage;
+    if (!s) return undefined;
+    const probe = '__kvu_probe__';
+    s.setItem(probe, '1');
+    s.removeItem(probe);
+    return s;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (!loc?.origin || loc.origin === 'null') throw new Error('The back end address is not configured (apiBase).');
+  return loc.origin;
+}
+
+export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {}): Promise<BackendAdapter> {
+  setRuntimeConfig(config);
+  let adapter: BackendAdapter;
+  if (config.backend === 'firebase') {
+    // Loaded only in hosted mode, so the local build never fetches the SDK.
+    const { createFirebaseAdapter } = await import('./firebase');
+    adapter = await createFirebaseAdapter(config);
+  } else {
+    adapter = createLocalAdapter({
+      baseUrl: config.apiBase || pageOrigin(),
+      WebSocket: deps.WebSocket,
+      storage: deps.storage ?? browserStorage(),
+      fetch: deps.fetch,
+    });
+  }
+  installAdapter(adapter);
+  return adapter;
+}

@@ -1,0 +1,237 @@
+/** Accounts over the back end's HTTP API; the session token survives reloads in the given storage. */
+import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import { PlatformError, type Unsubscribe, type User, type UserCredential } from '../types';
+
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
+export const SESSION_KEY = 'kvu.session';
+
+/** Codes after which the stored session is dead and the client signs out. */
+const SESSION_GONE = new Set(['unauthenticated', 'user-disabled', 'user-not-found']);
+
+interface StoredSession {
+  token: string;
+  user: AuthUserWire;
+}
+
+class LocalUser implements User {
+  constructor(
+    private readonly owner: LocalAuth,
+    /** @internal */ readonly token: string,
+    readonly uid: string,
+    public email: string | null,
+    public emailVerified: boolean,
+  ) {}
+  reload(): Promise<void> {
+    return this.owner.reloadUser(this);
+  }
+  toJSON(): AuthUserWire {
+    return { uid: this.uid, email: this.email ?? '', emailVerified: this.emailVerified };
+  }
+}
+
+export function memoryStorage(): StorageLike {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+export class LocalAuth {
+  private user: LocalUser | null = null;
+  private readonly listeners = new Set<{ cb: (u: User | null) => void; seen: LocalUser | null | undefined }>();
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchFn: FetchLike,
+    private readonly storage: StorageLike,
+    /** Told of every change of session token (the socket re-authenticates). */
+    private readonly onToken: (token: string | null) => void,
+    /** Waits (bounded) until writes made under a token are settled, before that token is revoked. */
+    private readonly beforeRevoke: (token: string) => Promise<void>,
+  ) {
+    const stored = this.readStored();
+    if (stored) this.user = this.makeUser(stored);
+  }
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  get token(): string | null {
+    return this.user?.token ?? null;
+  }
+
+  /**
+   * The current state is delivered in a microtask after subscribing (never synchronously, so a
+   * callback may use the returned unsubscribe), then once after every sign-in, sign-up or sign-out.
+   */
+  onAuthStateChanged(cb: (u: User | null) => void): Unsubscribe {
+    const l = { cb, seen: undefined as LocalUser | null | undefined };
+    this.listeners.add(l);
+    queueMicrotask(() => {
+      if (this.listeners.has(l) && l.seen === undefined) this.deliver(l);
+    });
+    return () => void this.listeners.delete(l);
+  }
+
+  async signIn(email: string, password: string): Promise<UserCredential> {
+    const r = (await this.call('POST', '/api/auth/signIn', { email, password })) as AuthResponse;
+    return { user: this.setSession(r) };
+  }
+
+  async signUp(email: string, password: string): Promise<UserCredential> {
+    const r = (await this.call('POST', '/api/auth/signUp', { email, password })) as AuthResponse;
+    return { user: this.setSession(r) };
+  }
+
+  async signOut(): Promise<void> {
+    const u = this.user;
+    if (!u) return;
+    this.setUser(null);
+    await this.beforeRevoke(u.token);
+    try {
+      await this.call('POST', '/api/auth/signOut', {}, u.token);
+    } catch {
+      // Signed out here either way; the server's session expires on its own.
+    }
+  }
+
+  async sendEmailVerification(user: User): Promise<void> {
+    await this.call('POST', '/api/auth/sendEmailVerification', {}, this.tokenOf(user));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/api/auth/sendPasswordResetEmail', { email });
+  }
+
+  async reloadUser(user: LocalUser): Promise<void> {
+    let r: { user: AuthUserWire };
+    try {
+      r = (await this.call('GET', '/api/auth/me', undefined, user.token)) as { user: AuthUserWire };
+    } catch (e) {
+      if (e instanceof PlatformError && SESSION_GONE.has(e.code)) this.sessionGone(user.token);
+      throw e;
+    }
+    user.email = r.user.email;
+    user.emailVerified = r.user.emailVerified;
+    if (this.user === user) this.writeStored({ token: user.token, user: user.toJSON() });
+  }
+
+  /** The server no longer knows this session: sign out locally, if it is still the current one. */
+  sessionGone(token: string): void {
+    if (this.user && this.user.token === token) this.setUser(null);
+  }
+
+  private tokenOf(user: User): string {
+    if (user instanceof LocalUser) return user.token;
+    if (this.user && this.user.uid === user.uid) return this.user.token;
+    throw new PlatformError('auth', 'unauthenticated', AUTH_ERROR_SENTENCES.unauthenticated);
+  }
+
+  private setSession(r: AuthResponse): LocalUser {
+    if (!r || typeof r.token !== 'string' || !r.user || typeof r.user.uid !== 'string') {
+      throw new PlatformError('auth', 'network-request-failed', 'The server sent an unexpected answer.');
+    }
+    const u = this.makeUser(r);
+    this.setUser(u);
+    return u;
+  }
+
+  private setUser(u: LocalUser | null): void {
+    this.user = u;
+    if (u) this.writeStored({ token: u.token, user: u.toJSON() });
+    else this.safe(() => this.storage.removeItem(SESSION_KEY));
+    this.onToken(u?.token ?? null);
+    for (const l of [...this.listeners]) if (this.listeners.has(l)) this.deliver(l);
+  }
+
+  private deliver(l: { cb: (u: User | null) => void; seen: LocalUser | null | undefined }): void {
+    l.seen = this.user;
+    try {
+      l.cb(this.user);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
+  private makeUser(s: StoredSession): LocalUser {
+    return new LocalUser(this, s.token, s.user.uid, s.user.email ?? null, s.user.emailVerified === true);
+  }
+
+  private readStored(): StoredSession | null {
+    try {
+      const raw = this.storage.getItem(SESSION_KEY);
+      if (!raw) return null;
+      const s = JSON.parse(raw) as StoredSession;
+      if (typeof s?.token !== 'string' || typeof s.user?.uid !== 'string') return null;
+      return s;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeStored(s: StoredSession): void {
+    this.safe(() => this.storage.setItem(SESSION_KEY, JSON.stringify(s)));
+  }
+
+  /** Storage can refuse (private browsing, quota); the session then lasts until the page closes. */
+  private safe(f: () => void): void {
+    try {
+      f();
+    } catch {
+      /* nothing to do */
+    }
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (method === 'POST') headers['content-type'] = 'application/json';
+    let status: number;
+    let ok: boolean;
+    let text: string;
+    try {
+      const res = await this.fetchFn(this.baseUrl + path, {
+        method,
+        headers,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      });
+      status = res.status;
+      ok = res.ok;
+      text = await res.text();
+    } catch {
+      throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!ok) {
+      const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+      if (err && typeof err.code === 'string') {
+        const sentence =
+          typeof err.message === 'string' && err.message !== ''
+            ? err.message
+            : ((AUTH_ERROR_SENTENCES as Record<string, string>)[err.code] ?? 'The request failed.');
+        throw new PlatformError('auth', err.code, sentence);
+      }
+      throw new PlatformError('auth', 'network-request-failed', `The server answered with HTTP ${status}.`);
+    }
+    if (json === undefined) throw new PlatformError('auth', 'network-request-failed', 'The server sent an unexpected answer.');
+    return json;
+  }
+}

@@ -1,0 +1,3 @@
+export { createLocalAdapter, LocalAdapter, toWireQuery, type LocalAdapterOptions } from './adapter';
+export { memoryStorage, SESSION_KEY, type FetchLike, type StorageLike } from './auth';
+export type { SocketLike, WebSocketCtor } from './connection';

@@ -1,0 +1,134 @@
+/**
+ * The journey harness: each worker boots the real back end in-process on ephemeral ports with a fresh
+ * temporary database (seeded) and the built app, and every page of that worker talks to it.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type Server } from '../server/src/app';
+
+export { expect };
+export type { Server };
+
+/** The seed password of this run: a setting, else a fresh random one (never a built-in value). */
+export const SEED_PASSWORD = process.env.SEED_PASSWORD || `journey-${randomBytes(9).toString('base64url')}`;
+
+/** The seeded demo accounts. */
+export const COORDINATOR_OUT = 'coordinator.out@exchange.kvu.edu.tr'; // level 3, Outgoing
+export const ASSISTANT_OUT = 'assistant.out@exchange.kvu.edu.tr'; // level 2, Outgoing
+export const ASSISTANT_IN = 'assistant.in@exchange.kvu.edu.tr'; // level 2, Incoming
+export const BODY = 'body@kvu.edu.tr'; // level 1, Outgoing
+export const STUDENT_OUT = 'student.out@stu.kvu.edu.tr'; // level 0, Outgoing, tracked
+export const STUDENT_IN = 'student.in@stu.kvu.edu.tr'; // level 0, Incoming
+export const STUDENT_OUT_UNTRACKED = 'cagri.demir@stu.kvu.edu.tr'; // level 0, Outgoing, not tracked
+
+const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
+
+export const SPLASH_MS = 3000;
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sentAt: string;
+}
+
+export const test = base.extend<{ launched: string[] }, { server: Server }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-journey-'));
+      const server = await startServer({
+        host: '127.0.0.1',
+        dataDir,
+        port: 0,
+        exchangePort: 0,
+        seed: true,
+        seedPassword: SEED_PASSWORD,
+        appDir,
+        logLevel: 'silent',
+        mailTransport: 'outbox',
+        // Journeys sign in many times from one address.
+        signInAttemptsPerWindow: 10_000,
+        signUpsPerWindow: 10_000,
+        mailsPerWindow: 10_000,
+      });
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  /** Every address the app asked the platform to open, instead of leaving the page. */
+  launched: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __kvuLaunched: string[]; __kvuLaunch: (u: string) => void; __kvuShare: (d: unknown) => void };
+      w.__kvuLaunched = [];
+      w.__kvuLaunch = (u: string) => void w.__kvuLaunched.push(u);
+      w.__kvuShare = (d: unknown) => void w.__kvuLaunched.push(`share:${JSON.stringify(d)}`);
+    });
+    const list: string[] = [];
+    await use(list);
+  },
+});
+
+/** The addresses the app has opened so far (needs the `launched` fixture in the test). */
+export async function launchedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __kvuLaunched?: string[] }).__kvuLaunched ?? []);
+}
+
+/** Opens the app with a controlled clock and lets the splash screen hand over to the gate. */
+export async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS + 100);
+}
+
+/** Signs in through the login page and waits for the landing page. */
+export async function logIn(page: Page, email: string, password = SEED_PASSWORD): Promise<void> {
+  await openApp(page);
+  await page.getByLabel('KVU Student E-mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  // The record has been read once the drawer header knows the user; give the read a moment.
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+}
+
+/** The development outbox, newest first. */
+export async function outbox(server: Server): Promise<OutboxMail[]> {
+  const res = await fetch(`${server.url}/outbox.json`);
+  if (!res.ok) throw new Error(`GET /outbox.json answered ${res.status}`);
+  return (await res.json()) as OutboxMail[];
+}
+
+/** The link of the newest mail to `to` whose subject matches, waiting for it to arrive. */
+export async function mailedLink(server: Server, to: string, subject: RegExp): Promise<string> {
+  let link: string | null = null;
+  await expect
+    .poll(async () => {
+      const m = (await outbox(server)).find((x) => x.to.toLowerCase() === to.toLowerCase() && subject.test(x.subject));
+      link = m?.link ?? null;
+      return link;
+    })
+    .not.toBeNull();
+  return link!;
+}
+
+/** Opens the drawer and returns the labels of its entries, in order. */
+export async function drawerEntryLabels(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const list = page.getByRole('list', { name: 'Destinations' });
+  await expect(list).toBeVisible();
+  return list.getByRole('button').allInnerTexts();
+}

@@ -1,0 +1,151 @@
+import {
+  ASSISTANT_IN,
+  ASSISTANT_OUT,
+  BODY,
+  COORDINATOR_OUT,
+  STUDENT_IN,
+  STUDENT_OUT,
+  drawerEntryLabels,
+  expect,
+  logIn,
+  test,
+} from './fixtures';
+
+const ALWAYS_TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Logout'];
+
+test.describe('drawer entries follow the group and level', () => {
+  const cases: { who: string; email: string; header: string | RegExp; entries: string[] }[] = [
+    {
+      who: 'level-0 Incoming student',
+      email: STUDENT_IN,
+      header: 'Incoming Student',
+      entries: ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...ALWAYS_TAIL],
+    },
+    {
+      who: 'level-0 Outgoing student with status true',
+      email: STUDENT_OUT,
+      header: 'Outgoing Student',
+      entries: ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', ...ALWAYS_TAIL],
+    },
+    {
+      who: 'level-1 Outgoing user',
+      email: BODY,
+      header: 'Body',
+      entries: ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', ...ALWAYS_TAIL],
+    },
+    {
+      who: 'level-3 Outgoing coordinator',
+      email: COORDINATOR_OUT,
+      header: /IncomingOutgoing/,
+      entries: ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', 'Admin Control Panel', 'Notes', ...ALWAYS_TAIL],
+    },
+  ];
+  for (const c of cases) {
+    test(c.who, async ({ page }) => {
+      await logIn(page, c.email);
+      // The record fills the state; the drawer shows it when opened after that.
+      await expect(page.getByTestId('office-email')).toHaveText(c.email === STUDENT_IN ? /incoming@/ : /outgoing@/);
+      expect(await drawerEntryLabels(page)).toEqual(c.entries);
+      await expect(page.getByTestId('drawer-group')).toHaveText(c.header);
+    });
+  }
+});
+
+test('a drawer entry replaces the stack, so back then leaves the app', async ({ page }) => {
+  await logIn(page, STUDENT_IN);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Events' }).click();
+  await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+test('back on the landing page leaves the app', async ({ page }) => {
+  await logIn(page, STUDENT_OUT);
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+test('staff group switch updates the stored record and the landing page', async ({ page, server }) => {
+  await logIn(page, ASSISTANT_OUT);
+  await expect(page.getByTestId('office-email')).toHaveText(/outgoing@/);
+  await expect(page.getByTestId('group-label')).toHaveText('Outgoing');
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Incoming', exact: true }).click();
+  await expect(page.getByTestId('office-email')).toHaveText(/incoming@/);
+  const uid = server.stores.directory;
+  void uid;
+  const rows = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: ASSISTANT_OUT }], orderBy: [] } as never);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]!.data).toMatchObject({ regType: 'Incoming', isAdmin: 2, email: ASSISTANT_OUT });
+  // The staff card order follows the new group: the incoming coordinator is second.
+  const cards = page.getByRole('list', { name: 'Staff' }).getByRole('listitem');
+  await expect(cards.nth(1)).toContainText('Incoming Exchange Coordinator');
+  expect(await drawerEntryLabels(page)).toContain('Events');
+});
+
+test.describe('slider pictures', () => {
+  test('staff add a picture and delete one', async ({ page, server }) => {
+    await logIn(page, ASSISTANT_IN);
+    const before = Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object);
+    await page.getByRole('button', { name: 'Add Picture' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload a Picture' });
+    await dialog.getByLabel('Picture name').fill('Campus');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    // The address is missing: the error names it over the still open dialog.
+    await expect(page.getByRole('dialog', { name: 'Error' })).toContainText("You can't make an empty url or name");
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog.getByLabel('Picture name')).toHaveValue('Campus');
+    await dialog.getByLabel('Picture url from website').fill('https://pictures.example/campus.jpg');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(dialog).toBeHidden();
+    await expect
+      .poll(() => Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object).length)
+      .toBe(before.length + 1);
+    const node = server.stores.tree.get('AboutUs') as Record<string, unknown>;
+    const added = Object.keys(node).find((k) => !before.includes(k))!;
+    expect(node[added]).toEqual({ imgUrl: 'https://pictures.example/campus.jpg' });
+    // Reopened, the inputs are empty.
+    await page.getByRole('button', { name: 'Add Picture' }).click();
+    await expect(page.getByRole('dialog', { name: 'Upload a Picture' }).getByLabel('Picture name')).toHaveValue('');
+    await page.keyboard.press('Escape');
+
+    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+$/ });
+    await expect(slides.first()).toBeAttached();
+    const count = await slides.count();
+    const key = await slides.first().getAttribute('data-key');
+    await slides.first().dispatchEvent('contextmenu');
+    await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(slides).toHaveCount(count - 1);
+    await expect.poll(() => Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object)).not.toContain(key);
+  });
+
+  test('a student sees no Add Picture, a long press does nothing, and the API refuses the write', async ({ page, server }) => {
+    await logIn(page, STUDENT_IN);
+    await expect(page.getByTestId('office-email')).toHaveText(/incoming@/);
+    await expect(page.getByRole('button', { name: 'Add Picture' })).toHaveCount(0);
+    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+$/ });
+    await expect(slides.first()).toBeAttached();
+    await slides.first().dispatchEvent('contextmenu');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const before = JSON.stringify(server.stores.tree.get('AboutUs'));
+    const refused = await page.evaluate(async () => {
+      const p = await import('/src/platform/index.ts' as string).catch(() => null);
+      return p === null;
+    });
+    void refused;
+    // Straight through the client API the page uses.
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { __kvuPlatform?: { push: (path: string, v: unknown) => Promise<unknown> } };
+      if (!w.__kvuPlatform) return 'no-hook';
+      try {
+        await w.__kvuPlatform.push('AboutUs', { imgUrl: 'https://pictures.example/x.jpg' });
+        return 'written';
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    });
+    expect(outcome).not.toBe('written');
+    expect(JSON.stringify(server.stores.tree.get('AboutUs'))).toBe(before);
+  });
+});

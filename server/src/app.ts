@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { MAX_MESSAGE_BYTES, type RuntimeConfig } from '@kvu/protocol';
+import { createAccounts } from './auth';
+import { catalogueRoutes, exchangeRoutes } from './catalogue';
+import type { AccountDirectory, Settings, Sqlite } from './contracts';
+import { openDatabase } from './db';
+import { LiveHub } from './documents/live';
+import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
+import { dbRoutes } from './edge/http';
+import { createSocketServer } from './edge/socket';
+import { createMailer } from './mail';
+import { seedIfEmpty } from './seed';
+import { loadSettings, localUrl } from './settings';
+import { createTreeStore, type TreeStoreImpl } from './tree/store';
+
+export interface Server {
+  /** Base URL of the app and its API, with the real port. */
+  url: string;
+  /** Base URL of the exchange-partner server. */
+  exchangeUrl: string;
+  settings: Settings;
+  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub };
+  close(): Promise<void>;
+}
+
+/** Fastify's own refusals (bad JSON, too large, wrong content type) in the API's error shape. */
+function errorHandler(err: FastifyError, _req: unknown, reply: import('fastify').FastifyReply) {
+  const status = err.statusCode ?? 500;
+  if (status >= 500) {
+    reply.log.error(err);
+    return reply.code(500).send({ error: { code: 'internal', message: 'The server could not complete the request.' } });
+  }
+  let message = err.message;
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is larger than 1 MiB.';
+  else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON.';
+  else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty.';
+  else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The request body is not valid JSON.';
+  return reply.code(status).send({ error: { code: status === 413 ? 'invalid-argument' : status === 429 ? 'resource-exhausted' : 'invalid-argument', message } });
+}
+
+function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  return app.listen({ host, port }).then(() => (app.server.address() as AddressInfo).port);
+}
+
+/**
+ * Boots the whole back end in this process: one database, its stores, each concern as a plugin,
+ * the app and API on one port and the exchange-partner list on another.
+ */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<Server> {
+  const base = loadSettings(process.env);
+  const settings: Settings = { ...base, ...overrides };
+  // Addresses left at their defaults follow the ports actually asked for.
+  if (overrides.publicUrl === undefined && settings.publicUrl === localUrl(base.port)) settings.publicUrl = localUrl(settings.port);
+  if (overrides.catalogueBase === undefined && settings.catalogueBase === localUrl(base.port)) settings.catalogueBase = localUrl(settings.port);
+  if (overrides.exchangeBase === undefined && settings.exchangeBase === localUrl(base.exchangePort)) {
+    settings.exchangeBase = localUrl(settings.exchangePort);
+  }
+  const requestedPort = settings.port;
+  const requestedExchangePort = settings.exchangePort;
+  const { db, isNew } = openDatabase(settings.dataDir);
+  const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
+
+  const mailer = createMailer(settings);
+  const accounts = createAccounts(db, settings, mailer);
+  const directory = accounts.directory;
+  const documents = createDocumentStore(db, directory);
+  const tree = createTreeStore(db);
+  const hub = new LiveHub(documents);
+  const stores = { documents, tree, directory };
+  const sockets = createSocketServer(stores, hub);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: 'warn' },
+    // Request lines can carry one-time codes; they stay out of the logs.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_MESSAGE_BYTES,
+    trustProxy: settings.trustProxy,
+  });
+  app.setErrorHandler(errorHandler);
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await app.register(mailer.plugin);
+  await app.register(accounts.plugin);
+  await app.register(dbRoutes(stores));
+  await app.register(catalogueRoutes(settings));
+  app.get('/config.json', async (_req, reply) => {
+    const config: RuntimeConfig = {
+      backend: 'local',
+      apiBase: '',
+      catalogueBase: settings.catalogueBase,
+      exchangeBase: settings.exchangeBase,
+      emailDomains: settings.emailDomains,
+    };
+    return reply.header('cache-control', 'no-cache').send(config);
+  });
+  await app.register(appRoutes(settings.appDir));
+
+  const exchange = Fastify({ logger: false });
+  exchange.setErrorHandler(errorHandler);
+  await exchange.register(exchangeRoutes(settings));
+
+  const closeAll = async () => {
+    sockets.close();
+    hub.close();
+    await Promise.allSettled([app.close(), exchange.close()]);
+    if (db.open) db.close();
+  };
+
+  try {
+    const port = await listen(app, settings.host, settings.port);
+    const exchangePort = await listen(exchange, settings.host, settings.exchangePort);
+    // With ephemeral ports the default addresses only become known now.
+    if (settings.publicUrl === localUrl(requestedPort)) settings.publicUrl = localUrl(port);
+    if (settings.catalogueBase === localUrl(requestedPort)) settings.catalogueBase = localUrl(port);
+    if (settings.exchangeBase === localUrl(requestedExchangePort)) settings.exchangeBase = localUrl(exchangePort);
+    settings.port = port;
+    settings.exchangePort = exchangePort;
+
+    if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
+    void isNew;
+
+    const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      url: `http://${hostForUrl}:${port}`,
+      exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
+      settings,
+      stores: { db, documents, tree, directory, hub },
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+/** The built app, with every unknown page answered by index.html so the app's own routes load. */
+function appRoutes(appDir: string | null) {
+  return async (app: FastifyInstance) => {
+    const index = appDir ? path.join(appDir, 'index.html') : null;
+    const hasApp = !!index && fs.existsSync(index);
+    if (hasApp) await app.register(fastifyStatic, { root: appDir!, index: ['index.html'], wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0]!;
+      const wantsPage = req.method === 'GET' && !url.startsWith('/api/') && !path.extname(url);
+      if (hasApp && wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ error: { code: 'not-found', message: `No route for ${req.method} ${url}.` } });
+    });
+  };
+}

@@ -1,0 +1,68 @@
+import type { ClientMessage, ResultOf, WireError } from '@kvu/protocol';
+import type { AccountDirectory, Caller } from '../contracts';
+import { DataError } from '../contracts';
+import type { DocumentStoreImpl } from '../documents/store';
+import { canTree } from '../rules';
+import type { TreeStoreImpl } from '../tree/store';
+import { SchemaError } from './schema';
+
+export interface Stores {
+  documents: DocumentStoreImpl;
+  tree: TreeStoreImpl;
+  directory: AccountDirectory;
+}
+
+type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' }>;
+
+export function isOneShot(m: ClientMessage): m is OneShot {
+  return m.t !== 'auth' && m.t !== 'sub' && m.t !== 'unsub';
+}
+
+function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'write'): void {
+  const verdict = canTree(stores.documents.ruleCaller(caller), path === '' ? [] : path.split('/'), op);
+  if (verdict) throw new DataError('permission-denied', verdict, 403);
+}
+
+/** The requests that HTTP and the socket answer alike. */
+export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] {
+  switch (m.t) {
+    case 'get':
+      return { doc: stores.documents.read(caller, m.path) };
+    case 'query':
+      return { docs: stores.documents.run(caller, m.query) };
+    case 'commit':
+      return { commitTime: stores.documents.commit(caller, m.writes) };
+    case 'tree.get': {
+      treeCheck(stores, caller, m.path, 'read');
+      return { value: stores.tree.get(m.path) ?? null };
+    }
+    case 'tree.set':
+      treeCheck(stores, caller, m.path, 'write');
+      stores.tree.set(m.path, m.value);
+      return {};
+    case 'tree.remove':
+      treeCheck(stores, caller, m.path, 'write');
+      stores.tree.remove(m.path);
+      return {};
+    case 'tree.push': {
+      treeCheck(stores, caller, m.path, 'write');
+      return { key: stores.tree.push(m.path, m.value) };
+    }
+    case 'ping':
+      return {};
+  }
+}
+
+/** Resolves a session token; an unknown, expired or revoked one is an error, not a silent sign-out. */
+export function callerOf(directory: AccountDirectory, token: string | null): Caller {
+  if (token === null || token === '') return { account: null };
+  const account = directory.resolveToken(token);
+  if (!account) throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
+  return { account };
+}
+
+export function toWireError(e: unknown): { status: number; error: WireError } {
+  if (e instanceof SchemaError) return { status: 400, error: { code: 'invalid-argument', message: e.message } };
+  if (e instanceof DataError) return { status: e.httpStatus, error: { code: e.code, message: e.message } };
+  return { status: 500, error: { code: 'internal', message: 'The server could not complete the request.' } };
+}

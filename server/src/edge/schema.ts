@@ -1,0 +1,138 @@
+/**
+ * Schema checks for every HTTP body and socket message. Anything that does not pass is refused
+ * here with a sentence that says what is wrong, before a store sees it.
+ */
+import {
+  checkPath,
+  checkTreePath,
+  validateValue,
+  validateWriteFields,
+  type ClientMessage,
+  type SubscriptionTarget,
+  type WireQuery,
+  type WireWrite,
+} from '@kvu/protocol';
+import { queryableField } from '../documents/store';
+import { validateTreeValue } from '../tree/store';
+
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_FILTERS = 10;
+export const MAX_ORDERINGS = 10;
+export const MAX_SUB_ID_LENGTH = 128;
+
+export class SchemaError extends Error {}
+
+function fail(message: string): never {
+  throw new SchemaError(message);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function docPath(v: unknown): string {
+  const r = checkPath(v, 'document');
+  if (typeof r === 'string') fail(r);
+  return v as string;
+}
+
+function treePath(v: unknown): string {
+  const r = checkTreePath(v);
+  if (typeof r === 'string') fail(r);
+  return r.join('/');
+}
+
+export function parseQuery(v: unknown): WireQuery {
+  if (!isRecord(v)) fail('A query must be an object.');
+  const c = checkPath(v.collection, 'collection');
+  if (typeof c === 'string') fail(c);
+  const where = v.where ?? [];
+  const orderBy = v.orderBy ?? [];
+  if (!Array.isArray(where) || where.length > MAX_FILTERS) fail(`A query has a list of at most ${MAX_FILTERS} filters.`);
+  if (!Array.isArray(orderBy) || orderBy.length > MAX_ORDERINGS) fail(`A query has a list of at most ${MAX_ORDERINGS} orderings.`);
+  const q: WireQuery = { collection: v.collection as string, where: [], orderBy: [] };
+  for (const w of where) {
+    if (!isRecord(w) || typeof w.field !== 'string' || !queryableField(w.field)) fail('A filter needs a valid field name.');
+    if (w.op !== '==') fail(`Unsupported filter operator ${JSON.stringify(w.op)}; only "==" is supported.`);
+    if (!('value' in w)) fail('A filter needs a value.');
+    const err = validateValue(w.value);
+    if (err) fail(err);
+    q.where.push({ field: w.field, op: '==', value: w.value as WireQuery['where'][number]['value'] });
+  }
+  for (const o of orderBy) {
+    if (!isRecord(o) || typeof o.field !== 'string' || !queryableField(o.field)) fail('An ordering needs a valid field name.');
+    if (o.direction !== 'asc' && o.direction !== 'desc') fail('An ordering direction is "asc" or "desc".');
+    q.orderBy.push({ field: o.field, direction: o.direction });
+  }
+  if (v.limit !== undefined && v.limit !== null) {
+    if (!Number.isInteger(v.limit) || (v.limit as number) < 1 || (v.limit as number) > 100_000) {
+      fail('A limit must be a whole number from 1 to 100000.');
+    }
+    q.limit = v.limit as number;
+  }
+  return q;
+}
+
+function parseWrite(v: unknown): WireWrite {
+  if (!isRecord(v)) fail('A write must be an object.');
+  const path = docPath(v.path);
+  if (v.kind === 'delete') return { kind: 'delete', path };
+  if (v.kind !== 'set' && v.kind !== 'update') fail(`Unknown write kind ${JSON.stringify(v.kind)}.`);
+  const err = validateWriteFields(v.data);
+  if (err) fail(err);
+  return { kind: v.kind, path, data: v.data as WireWrite & { data: never } };
+}
+
+function parseTarget(v: unknown): SubscriptionTarget {
+  if (!isRecord(v)) fail('A subscription target must be an object.');
+  if (v.kind === 'doc') return { kind: 'doc', path: docPath(v.path) };
+  if (v.kind === 'query') return { kind: 'query', query: parseQuery(v.query) };
+  fail('A subscription target is a "doc" or a "query".');
+}
+
+function subId(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_SUB_ID_LENGTH) fail('A subscription needs an id of 1 to 128 characters.');
+  return v;
+}
+
+/** Parses one request; `id` is required on the socket, absent over HTTP (the result is the reply). */
+export function parseMessage(raw: unknown, withId: boolean): ClientMessage {
+  if (!isRecord(raw)) fail('A message must be a JSON object.');
+  const id = withId ? raw.id : 0;
+  if (!Number.isSafeInteger(id)) fail('A message needs a numeric id.');
+  const n = id as number;
+  switch (raw.t) {
+    case 'auth':
+      if (raw.token !== null && typeof raw.token !== 'string') fail('A token is a string or null.');
+      return { t: 'auth', id: n, token: raw.token as string | null };
+    case 'get':
+      return { t: 'get', id: n, path: docPath(raw.path) };
+    case 'query':
+      return { t: 'query', id: n, query: parseQuery(raw.query) };
+    case 'commit': {
+      if (!Array.isArray(raw.writes) || raw.writes.length === 0 || raw.writes.length > MAX_WRITES_PER_COMMIT) {
+        fail(`A commit has a list of 1 to ${MAX_WRITES_PER_COMMIT} writes.`);
+      }
+      return { t: 'commit', id: n, writes: raw.writes.map(parseWrite) };
+    }
+    case 'sub':
+      return { t: 'sub', id: n, sub: subId(raw.sub), target: parseTarget(raw.target) };
+    case 'unsub':
+      return { t: 'unsub', id: n, sub: subId(raw.sub) };
+    case 'tree.get':
+    case 'tree.remove':
+      return { t: raw.t, id: n, path: treePath(raw.path) };
+    case 'tree.set':
+    case 'tree.push': {
+      const path = treePath(raw.path);
+      if (!('value' in raw)) fail('A tree write needs a value.');
+      const err = validateTreeValue(raw.value);
+      if (err) fail(err);
+      return { t: raw.t, id: n, path, value: raw.value as never };
+    }
+    case 'ping':
+      return { t: 'ping', id: n };
+    default:
+      fail(`Unknown operation ${JSON.stringify(raw.t)}.`);
+  }
+}

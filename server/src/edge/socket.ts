@@ -1,0 +1,210 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@kvu/protocol';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Caller } from '../contracts';
+import { DataError } from '../contracts';
+import { LiveHub, type Listener, type Watch } from '../documents/live';
+import { readDependsOnData } from '../rules';
+import { callerOf, execute, isOneShot, toWireError, type Stores } from './ops';
+import { parseMessage, SchemaError } from './schema';
+
+export const WS_PATH = '/api/ws';
+/** Frames above this close the socket; between the message limit and this they get an error. */
+const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+/** A client that stops reading is dropped before its queue eats the server's memory. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_SUBS_PER_SOCKET = 1000;
+
+interface Sub extends Listener {
+  id: string;
+  watch: Watch;
+}
+
+class Connection {
+  private caller: Caller = { account: null };
+  private token: string | null = null;
+  private readonly subs = new Map<string, Sub>();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly stores: Stores,
+    private readonly hub: LiveHub,
+  ) {
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(m: ServerMessage): void {
+    this.write(JSON.stringify(m));
+  }
+
+  private write(data: string | Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.close(1008, 'Too far behind');
+      this.dispose();
+      return;
+    }
+    this.ws.send(data);
+  }
+
+  private snap(sub: Sub, body: Buffer): void {
+    // The result is serialized once per watch; each socket only adds its own short header.
+    this.write(Buffer.concat([Buffer.from(`{"t":"snap","sub":${JSON.stringify(sub.id)},`), body]));
+  }
+
+  private dispose(): void {
+    for (const s of this.subs.values()) this.hub.unwatch(s.watch, s);
+    this.subs.clear();
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return this.send({ t: 'err', id: null, error: { code: 'invalid-argument', message: 'The message is not valid JSON.' } });
+    }
+    const id = typeof raw === 'object' && raw !== null && Number.isSafeInteger((raw as { id?: unknown }).id) ? ((raw as { id: number }).id) : null;
+    if (isBinary) {
+      return this.send({ t: 'err', id, error: { code: 'invalid-argument', message: 'Messages must be text frames.' } });
+    }
+    if (bytes.length > MAX_MESSAGE_BYTES) {
+      return this.send({ t: 'err', id, error: { code: 'invalid-argument', message: 'The message is larger than 1 MiB.' } });
+    }
+    try {
+      const m = parseMessage(raw, true);
+      this.handle(m);
+    } catch (e) {
+      if (!(e instanceof SchemaError) && !(e instanceof DataError)) console.error('socket request failed', e);
+      const error = toWireError(e).error;
+      this.send({ t: 'err', id, error });
+      const r = raw as { t?: unknown; sub?: unknown };
+      if (r.t === 'sub' && typeof r.sub === 'string') this.send({ t: 'suberr', sub: r.sub, error });
+    }
+  }
+
+  /** The account behind the session as it is now; a revoked session falls back to signed out. */
+  private current(): Caller {
+    if (this.token === null) return this.caller;
+    try {
+      this.caller = callerOf(this.stores.directory, this.token);
+    } catch (e) {
+      this.token = null;
+      this.caller = { account: null };
+      throw e;
+    }
+    return this.caller;
+  }
+
+  private handle(m: ClientMessage): void {
+    if (m.t === 'auth') {
+      this.token = null;
+      this.caller = { account: null };
+      let caller: Caller;
+      try {
+        caller = callerOf(this.stores.directory, m.token);
+      } catch (e) {
+        this.recheckSubs();
+        throw e;
+      }
+      this.token = m.token === '' ? null : m.token;
+      this.caller = caller;
+      this.recheckSubs();
+      const a = caller.account;
+      this.send({ t: 'ok', id: m.id, result: { user: a ? { uid: a.uid, email: a.email, emailVerified: a.emailVerified } : null } });
+      return;
+    }
+    if (m.t === 'unsub') {
+      this.drop(m.sub);
+      this.send({ t: 'ok', id: m.id, result: {} });
+      return;
+    }
+    const caller = this.current();
+    if (m.t === 'sub') {
+      this.subscribe(caller, m);
+      return;
+    }
+    if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m) });
+  }
+
+  private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {
+    this.drop(m.sub);
+    if (this.subs.size >= MAX_SUBS_PER_SOCKET) throw new DataError('resource-exhausted', 'Too many live queries on one connection.', 429);
+    const docs = this.stores.documents;
+    const target = m.target;
+    if (target.kind === 'query') {
+      docs.checkQuery(caller, target.query);
+    } else {
+      const data = docs.get(target.path).data;
+      if (!docs.mayRead(caller, target.path, data)) throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
+    }
+    const sub: Sub = {
+      id: m.sub,
+      watch: null as unknown as Watch,
+      deliver: (body, watch) => {
+        if (watch.target.kind === 'doc' && readDependsOnData(watch.target.path.split('/'))) {
+          if (!docs.mayRead(this.caller, watch.target.path, watch.docData())) return this.refuse(sub);
+        }
+        this.snap(sub, body);
+      },
+    };
+    sub.watch = target.kind === 'query' ? this.hub.watchQuery(target.query, sub) : this.hub.watchDoc(target.path, sub);
+    this.subs.set(m.sub, sub);
+    this.send({ t: 'ok', id: m.id, result: {} });
+    this.snap(sub, sub.watch.body);
+  }
+
+  private refuse(sub: Sub): void {
+    this.drop(sub.id);
+    this.send({ t: 'suberr', sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+  }
+
+  /** After a change of account, every live query is judged again for the new caller. */
+  private recheckSubs(): void {
+    const docs = this.stores.documents;
+    for (const sub of [...this.subs.values()]) {
+      const t = sub.watch.target;
+      let ok: boolean;
+      if (t.kind === 'query') {
+        try {
+          docs.checkQuery(this.caller, t.query);
+          ok = true;
+        } catch {
+          ok = false;
+        }
+      } else {
+        ok = docs.mayRead(this.caller, t.path, docs.get(t.path).data);
+      }
+      if (!ok) this.refuse(sub);
+    }
+  }
+
+  private drop(id: string): void {
+    const s = this.subs.get(id);
+    if (!s) return;
+    this.subs.delete(id);
+    this.hub.unwatch(s.watch, s);
+  }
+}
+
+/** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
+export function createSocketServer(stores: Stores, hub: LiveHub) {
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (ws) => new Connection(ws, stores, hub));
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== WS_PATH) return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    close(): void {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,214 @@
+/**
+ * The real server on ephemeral ports with a temporary data folder, and small clients for it.
+ * Call `close()` in afterEach; it removes the folder unless asked to keep it for a restart.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AuthResponse, ClientMessage, ServerMessage } from '@kvu/protocol';
+import WebSocket from 'ws';
+import { startServer, type Server } from '../src/app';
+import type { Settings } from '../src/contracts';
+
+export interface TestServer extends Server {
+  dataDir: string;
+  /** Stops the server; the data folder is removed unless `keepData` (then restart on it). */
+  close(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'test-password-1';
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-test-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    exchangePort: 0,
+    seed: false,
+    logLevel: 'silent',
+    appDir: null,
+    mailTransport: 'outbox',
+    // Tests sign in many accounts from one address.
+    signInAttemptsPerWindow: 10_000,
+    signUpsPerWindow: 10_000,
+    mailsPerWindow: 10_000,
+    ...overrides,
+    dataDir,
+  });
+  const close = server.close;
+  return {
+    ...server,
+    dataDir,
+    async close(opts) {
+      await close();
+      if (!opts?.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ApiResponse<T = unknown> {
+  status: number;
+  body: T & { error?: { code: string; message: string } };
+}
+
+export async function http<T = unknown>(
+  server: Pick<Server, 'url'>,
+  method: 'GET' | 'POST',
+  urlPath: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<ApiResponse<T>> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + urlPath, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON: keep the text */
+  }
+  return { status: res.status, body: parsed as ApiResponse<T>['body'] };
+}
+
+/** `POST /api/db` with one request (no id). */
+export function db<T = unknown>(server: Pick<Server, 'url'>, message: object, token?: string | null): Promise<ApiResponse<T>> {
+  return http<T>(server, 'POST', '/api/db', message, token);
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+/** An account (verified unless asked otherwise) signed in through the real sign-in route. */
+export async function createUser(server: Server, email: string, opts: { verified?: boolean; password?: string } = {}): Promise<TestUser> {
+  const password = opts.password ?? TEST_PASSWORD;
+  const account = server.stores.directory.createAccount(email, password, { verified: opts.verified ?? true });
+  const res = await http<AuthResponse>(server, 'POST', '/api/auth/signIn', { email, password });
+  if (res.status !== 200) throw new Error(`sign-in failed for ${email}: ${JSON.stringify(res.body)}`);
+  return { uid: account.uid, email, token: res.body.token };
+}
+
+/** A user with a user record of the given level and group, written past the rules. */
+export async function createMember(
+  server: Server,
+  email: string,
+  record: { isAdmin?: number; regType?: 'Incoming' | 'Outgoing'; status?: boolean; firstname?: string; lastname?: string } = {},
+  opts: { verified?: boolean } = {},
+): Promise<TestUser> {
+  const user = await createUser(server, email, opts);
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `users/${user.uid}`,
+      data: {
+        uid: user.uid,
+        firstname: record.firstname ?? 'Test',
+        lastname: record.lastname ?? 'User',
+        email,
+        isAdmin: record.isAdmin ?? 0,
+        regType: record.regType ?? 'Outgoing',
+        status: record.status ?? false,
+      },
+    },
+  ]);
+  return user;
+}
+
+type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+
+/** A raw socket client: requests answered by id, snapshots collected per subscription. */
+export class SocketClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (m: ServerMessage) => void>();
+  readonly messages: ServerMessage[] = [];
+  private readonly waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      this.messages.push(m);
+      if ((m.t === 'ok' || m.t === 'err') && m.id !== null && this.pending.has(m.id)) {
+        const r = this.pending.get(m.id)!;
+        this.pending.delete(m.id);
+        r(m);
+      }
+      for (const w of [...this.waiters]) {
+        if (w.pred(m)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(m);
+        }
+      }
+    });
+  }
+
+  static open(server: Pick<Server, 'url'>): Promise<SocketClient> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new SocketClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends a request and resolves with its `ok` or `err` answer. */
+  request(m: Request): Promise<Extract<ServerMessage, { t: 'ok' | 'err' }>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve as (m: ServerMessage) => void);
+      this.ws.send(JSON.stringify({ ...m, id }));
+    });
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** The next message (from now on, or already received when `seen` is given) that matches. */
+  next(pred: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message arrived')), timeoutMs);
+      this.waiters.push({
+        pred,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /** Snapshots received so far for one subscription. */
+  snaps(sub: string): Extract<ServerMessage, { t: 'snap' }>[] {
+    return this.messages.filter((m): m is Extract<ServerMessage, { t: 'snap' }> => m.t === 'snap' && m.sub === sub);
+  }
+
+  nextSnap(sub: string): Promise<Extract<ServerMessage, { t: 'snap' }>> {
+    return this.next((m) => m.t === 'snap' && m.sub === sub) as Promise<Extract<ServerMessage, { t: 'snap' }>>;
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Verifies an account the way a person does: the mailed link, taken from the outbox. */
+export async function verifyThroughMail(server: Server, user: TestUser): Promise<void> {
+  const sent = await http(server, 'POST', '/api/auth/sendEmailVerification', {}, user.token);
+  if (sent.status !== 200) throw new Error(`verification mail refused: ${JSON.stringify(sent.body)}`);
+  const outbox = await http<{ to: string; link?: string }[]>(server, 'GET', '/outbox.json');
+  const mail = outbox.body.find((m) => m.to.toLowerCase() === user.email.toLowerCase() && m.link?.includes('verifyEmail'));
+  if (!mail?.link) throw new Error(`no verification mail for ${user.email}`);
+  const res = await fetch(mail.link);
+  if (res.status !== 200) throw new Error(`verification link failed with ${res.status}`);
+}
