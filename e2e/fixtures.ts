@@ -132,3 +132,22 @@ export async function drawerEntryLabels(page: Page): Promise<string[]> {
   await expect(list).toBeVisible();
   return list.getByRole('button').allInnerTexts();
 }
+
+/** Signs in over HTTP and returns a caller of `POST /api/db` as that account (status and body). */
+export async function apiAs(server: Server, email: string, password = SEED_PASSWORD) {
+  const res = await fetch(`${server.url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`Signing in ${email} answered ${res.status}`);
+  const { token } = (await res.json()) as { token: string };
+  return async (message: Record<string, unknown>): Promise<{ status: number; body: unknown }> => {
+    const r = await fetch(`${server.url}/api/db`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(message),
+    });
+    return { status: r.status, body: await r.json() };
+  };
+}

@@ -5,6 +5,7 @@ import {
   COORDINATOR_OUT,
   STUDENT_IN,
   STUDENT_OUT,
+  apiAs,
   drawerEntryLabels,
   expect,
   logIn,
@@ -73,8 +74,6 @@ test('staff group switch updates the stored record and the landing page', async 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Incoming', exact: true }).click();
   await expect(page.getByTestId('office-email')).toHaveText(/incoming@/);
-  const uid = server.stores.directory;
-  void uid;
   const rows = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: ASSISTANT_OUT }], orderBy: [] } as never);
   expect(rows).toHaveLength(1);
   expect(rows[0]!.data).toMatchObject({ regType: 'Incoming', isAdmin: 2, email: ASSISTANT_OUT });
@@ -129,23 +128,12 @@ test.describe('slider pictures', () => {
     await slides.first().dispatchEvent('contextmenu');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     const before = JSON.stringify(server.stores.tree.get('AboutUs'));
-    const refused = await page.evaluate(async () => {
-      const p = await import('/src/platform/index.ts' as string).catch(() => null);
-      return p === null;
-    });
-    void refused;
-    // Straight through the client API the page uses.
-    const outcome = await page.evaluate(async () => {
-      const w = window as unknown as { __kvuPlatform?: { push: (path: string, v: unknown) => Promise<unknown> } };
-      if (!w.__kvuPlatform) return 'no-hook';
-      try {
-        await w.__kvuPlatform.push('AboutUs', { imgUrl: 'https://pictures.example/x.jpg' });
-        return 'written';
-      } catch (e) {
-        return String((e as Error).message);
-      }
-    });
-    expect(outcome).not.toBe('written');
+    const db = await apiAs(server, STUDENT_IN);
+    const pushed = await db({ t: 'tree.push', path: 'AboutUs', value: { imgUrl: 'https://pictures.example/x.jpg' } });
+    expect(pushed.status).toBeGreaterThanOrEqual(400);
+    const firstKey = Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object)[0]!;
+    const removed = await db({ t: 'tree.remove', path: `AboutUs/${firstKey}` });
+    expect(removed.status).toBeGreaterThanOrEqual(400);
     expect(JSON.stringify(server.stores.tree.get('AboutUs'))).toBe(before);
   });
 });

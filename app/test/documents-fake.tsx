@@ -6,7 +6,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { DialogHostRoot } from '../src/components/dialogHost';
-import { NavigatorProvider, NavigatorStore } from '../src/navigation';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
 import {
   CollectionReference,
   DataSnapshot,
@@ -130,9 +130,11 @@ export function renderScreen(screen: ReactNode, user: Userprovider, slider = new
   const store = new NavigatorStore(screen);
   const r = render(
     <AppStateProvider user={user} slider={slider}>
-      <DialogHostRoot>
-        <NavigatorProvider store={store} bindHistory={false} />
-      </DialogHostRoot>
+      <NavigatorProvider store={store} bindHistory={false}>
+        <DialogHostRoot>
+          <NavigatorStack />
+        </DialogHostRoot>
+      </NavigatorProvider>
     </AppStateProvider>,
   );
   return { ...r, store };

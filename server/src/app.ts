@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
@@ -39,11 +40,7 @@ function errorHandler(err: FastifyError, _req: unknown, reply: import('fastify')
   else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON.';
   else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty.';
   else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The request body is not valid JSON.';
-  return reply.code(status).send({ error: { code: status === 413 ? 'invalid-argument' : status === 429 ? 'resource-exhausted' : 'invalid-argument', message } });
-}
-
-function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
-  return app.listen({ host, port }).then(() => (app.server.address() as AddressInfo).port);
+  return reply.code(status).send({ error: { code: status === 429 ? 'resource-exhausted' : 'invalid-argument', message } });
 }
 
 /**
@@ -61,69 +58,92 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   }
   const requestedPort = settings.port;
   const requestedExchangePort = settings.exchangePort;
-  const { db, isNew } = openDatabase(settings.dataDir);
+  // Bind both ports first: with ephemeral ports every address in the settings is final before any
+  // concern reads it (mailed links, config.json).
+  const apiServer = http.createServer();
+  const exchangeServer = http.createServer();
+  const closeServers = async () => {
+    for (const srv of [apiServer, exchangeServer]) {
+      srv.closeAllConnections();
+      await new Promise<void>((resolve) => (srv.listening ? srv.close(() => resolve()) : resolve()));
+    }
+  };
+  let port: number;
+  let exchangePort: number;
+  try {
+    port = await bind(apiServer, settings.host, settings.port);
+    exchangePort = await bind(exchangeServer, settings.host, settings.exchangePort);
+  } catch (e) {
+    await closeServers();
+    throw e;
+  }
+  if (settings.publicUrl === localUrl(requestedPort)) settings.publicUrl = localUrl(port);
+  if (settings.catalogueBase === localUrl(requestedPort)) settings.catalogueBase = localUrl(port);
+  if (settings.exchangeBase === localUrl(requestedExchangePort)) settings.exchangeBase = localUrl(exchangePort);
+  settings.port = port;
+  settings.exchangePort = exchangePort;
+
+  const { db } = openDatabase(settings.dataDir);
   const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
-
-  const mailer = createMailer(settings);
-  const accounts = createAccounts(db, settings, mailer);
-  const directory = accounts.directory;
-  const documents = createDocumentStore(db, directory);
-  const tree = createTreeStore(db);
-  const hub = new LiveHub(documents);
-  const stores = { documents, tree, directory };
-  const sockets = createSocketServer(stores, hub);
-
-  const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: 'warn' },
-    // Request lines can carry one-time codes; they stay out of the logs.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: MAX_MESSAGE_BYTES,
-    trustProxy: settings.trustProxy,
-  });
-  app.setErrorHandler(errorHandler);
-  app.server.on('upgrade', (req, socket, head) => {
-    if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-
-  await app.register(mailer.plugin);
-  await app.register(accounts.plugin);
-  await app.register(dbRoutes(stores));
-  await app.register(catalogueRoutes(settings));
-  app.get('/config.json', async (_req, reply) => {
-    const config: RuntimeConfig = {
-      backend: 'local',
-      apiBase: '',
-      catalogueBase: settings.catalogueBase,
-      exchangeBase: settings.exchangeBase,
-      emailDomains: settings.emailDomains,
-    };
-    return reply.header('cache-control', 'no-cache').send(config);
-  });
-  await app.register(appRoutes(settings.appDir));
-
-  const exchange = Fastify({ logger: false });
-  exchange.setErrorHandler(errorHandler);
-  await exchange.register(exchangeRoutes(settings));
-
+  let app: FastifyInstance | null = null;
+  let exchange: FastifyInstance | null = null;
+  let sockets: ReturnType<typeof createSocketServer> | null = null;
+  let hub: LiveHub | null = null;
   const closeAll = async () => {
-    sockets.close();
-    hub.close();
-    await Promise.allSettled([app.close(), exchange.close()]);
+    sockets?.close();
+    hub?.close();
+    await Promise.allSettled([app?.close(), exchange?.close()]);
+    await closeServers();
     if (db.open) db.close();
   };
 
   try {
-    const port = await listen(app, settings.host, settings.port);
-    const exchangePort = await listen(exchange, settings.host, settings.exchangePort);
-    // With ephemeral ports the default addresses only become known now.
-    if (settings.publicUrl === localUrl(requestedPort)) settings.publicUrl = localUrl(port);
-    if (settings.catalogueBase === localUrl(requestedPort)) settings.catalogueBase = localUrl(port);
-    if (settings.exchangeBase === localUrl(requestedExchangePort)) settings.exchangeBase = localUrl(exchangePort);
-    settings.port = port;
-    settings.exchangePort = exchangePort;
+    const mailer = createMailer(settings);
+    const accounts = createAccounts(db, settings, mailer);
+    const directory = accounts.directory;
+    const documents = createDocumentStore(db, directory);
+    const tree = createTreeStore(db);
+    hub = new LiveHub(documents);
+    const stores = { documents, tree, directory };
+    const ws = createSocketServer(stores, hub);
+    sockets = ws;
+
+    app = Fastify({
+      logger: settings.logLevel === 'silent' ? false : { level: 'warn' },
+      // Request lines can carry one-time codes; they stay out of the logs.
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: MAX_MESSAGE_BYTES,
+      trustProxy: settings.trustProxy,
+      serverFactory: (handler) => apiServer.on('request', handler),
+    });
+    app.setErrorHandler(errorHandler);
+    apiServer.on('upgrade', (req, socket, head) => {
+      if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+
+    await app.register(mailer.plugin);
+    await app.register(accounts.plugin);
+    await app.register(dbRoutes(stores));
+    await app.register(catalogueRoutes(settings));
+    app.get('/config.json', async (_req, reply) => {
+      const config: RuntimeConfig = {
+        backend: 'local',
+        apiBase: '',
+        catalogueBase: settings.catalogueBase,
+        exchangeBase: settings.exchangeBase,
+        emailDomains: settings.emailDomains,
+      };
+      return reply.header('cache-control', 'no-cache').send(config);
+    });
+    await app.register(appRoutes(settings.appDir));
+    await app.ready();
+
+    exchange = Fastify({ logger: false, serverFactory: (handler) => exchangeServer.on('request', handler) });
+    exchange.setErrorHandler(errorHandler);
+    await exchange.register(exchangeRoutes(settings));
+    await exchange.ready();
 
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
-    void isNew;
 
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
@@ -137,6 +157,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await closeAll();
     throw e;
   }
+}
+
+function bind(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 /** The built app, with every unknown page answered by index.html so the app's own routes load. */

@@ -1,20 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_SENTENCES } from '@kvu/protocol';
 import type { Settings } from '../src/contracts';
-import { openDatabase, DATABASE_FILE } from '../src/db';
-import { loadSettings } from '../src/settings';
-import { createAccounts } from '../src/auth';
-import { createMailer } from '../src/mail';
+import { DATABASE_FILE } from '../src/db';
+import { startTestServer } from './helpers';
 
 interface Booted {
   url: string;
   dataDir: string;
-  close(): Promise<void>;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,26 +18,9 @@ afterEach(async () => {
 });
 
 async function boot(overrides: Partial<Settings> = {}): Promise<Booted> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-auth-'));
-  const settings: Settings = { ...loadSettings({}), dataDir, logLevel: 'silent', seed: false, appDir: null, ...overrides };
-  const { db } = openDatabase(dataDir);
-  const mailer = createMailer(settings);
-  const { plugin } = createAccounts(db, settings, mailer);
-  const app = Fastify({ logger: false });
-  await app.register(mailer.plugin);
-  await app.register(plugin);
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const booted = {
-    url: address,
-    dataDir,
-    async close() {
-      await app.close();
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  cleanups.push(booted.close);
-  return booted;
+  const server = await startTestServer(overrides);
+  cleanups.push(() => server.close());
+  return server;
 }
 
 type Json = Record<string, any>;

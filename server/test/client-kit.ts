@@ -1,4 +1,5 @@
 /** Clients of the app's own platform API, in Node, against a test server. */
+import net from 'node:net';
 import WebSocket from 'ws';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { createLocalAdapter, memoryStorage, type LocalAdapterOptions, type StorageLike } from '../../app/src/platform/local';
@@ -64,4 +65,52 @@ export class Recorder<S> {
   async waitFor(what: string, pred: (s: S) => boolean, from = 0): Promise<S> {
     return until(what, () => this.values.slice(from).find(pred));
   }
+}
+
+/**
+ * A loopback TCP relay in front of the server, to drop the network under a client: `cut()` closes
+ * every connection; `blackhole(true)` keeps them open but lets nothing through, new ones included.
+ */
+export async function startRelay(targetPort: number) {
+  let blackholed = false;
+  let accepted = 0;
+  const sockets = new Set<net.Socket>();
+  const track = (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => s.destroy());
+  };
+  const relay = net.createServer((down) => {
+    accepted++;
+    track(down);
+    if (blackholed) {
+      down.on('data', () => {});
+      return;
+    }
+    const up = net.connect(targetPort, '127.0.0.1');
+    track(up);
+    down.on('data', (d) => void (blackholed || up.write(d)));
+    up.on('data', (d) => void (blackholed || down.write(d)));
+    down.on('close', () => up.destroy());
+    up.on('close', () => down.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Connections accepted so far. */
+    get accepted() {
+      return accepted;
+    },
+    cut() {
+      for (const s of sockets) s.destroy();
+    },
+    blackhole(on: boolean) {
+      blackholed = on;
+    },
+    close(): Promise<void> {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => relay.close(() => resolve()));
+    },
+  };
 }

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../src/contracts';
-import { openDatabase } from '../src/db';
 import { loadSettings } from '../src/settings';
-import { createAccounts } from '../src/auth';
 import { createMailer } from '../src/mail';
+import { startTestServer } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -19,27 +15,35 @@ function settingsWith(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({}), logLevel: 'silent', seed: false, appDir: null, ...overrides };
 }
 
-async function serve(settings: Settings, withAccounts = false) {
+/** The mailer's own plugin alone, for what the accounts routes cannot easily produce (hundreds of mails). */
+async function serveMailer(settings: Settings) {
   const mailer = createMailer(settings);
   const app = Fastify({ logger: false });
   await app.register(mailer.plugin);
-  if (withAccounts) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-mail-'));
-    const { db } = openDatabase(dataDir);
-    await app.register(createAccounts(db, { ...settings, dataDir }, mailer).plugin);
-    cleanups.push(() => {
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    });
-  }
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());
   return { url, mailer };
 }
 
+async function boot(overrides: Partial<Settings> = {}) {
+  const server = await startTestServer(overrides);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function signUpAndAskForMail(url: string, email: string) {
+  const up = await fetch(`${url}/api/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret1' }),
+  });
+  const { token } = (await up.json()) as { token: string };
+  return fetch(`${url}/api/auth/sendEmailVerification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+}
+
 describe('outbox transport', () => {
   it('keeps mail newest first, bounded, and lists it as JSON and escaped HTML', async () => {
-    const { url, mailer } = await serve(settingsWith());
+    const { url, mailer } = await serveMailer(settingsWith());
     for (let i = 0; i < 205; i++) {
       await mailer.send({ to: `n${i}@kvu.edu.tr`, subject: `Mail ${i}`, text: 'body', link: `http://localhost/x?i=${i}` });
     }
@@ -72,33 +76,29 @@ describe('outbox transport', () => {
     ['a chain with one outside hop', { 'x-forwarded-for': '127.0.0.1, 198.51.100.7' }],
     ['a Forwarded header', { forwarded: 'for=198.51.100.7' }],
   ])('hides the outbox from %s', async (_name, headers) => {
-    const { url, mailer } = await serve(settingsWith());
-    await mailer.send({ to: 'a@kvu.edu.tr', subject: 's', text: 't', link: 'http://localhost/secret' });
+    const { url } = await boot({ trustProxy: true });
+    expect((await signUpAndAskForMail(url, 'hidden@kvu.edu.tr')).status).toBe(200);
     for (const route of ['/outbox', '/outbox.json']) {
       const res = await fetch(url + route, { headers });
       expect(res.status).toBe(404);
-      expect(await res.text()).not.toContain('secret');
+      expect(await res.text()).not.toContain('oobCode');
+      // The same request from this machine itself sees the mail.
+      expect(await (await fetch(url + route)).text()).toContain('oobCode');
     }
   });
 });
 
 describe('SMTP transport', () => {
   it('has no outbox endpoints', async () => {
-    const { url, mailer } = await serve(settingsWith({ mailTransport: 'smtp://127.0.0.1:1' }));
-    expect(mailer.outbox()).toBeNull();
+    expect(createMailer(settingsWith({ mailTransport: 'smtp://127.0.0.1:1' })).outbox()).toBeNull();
+    const { url } = await boot({ mailTransport: 'smtp://127.0.0.1:1' });
     expect((await fetch(`${url}/outbox.json`)).status).toBe(404);
     expect((await fetch(`${url}/outbox`)).status).toBe(404);
   });
 
   it('reports a mail that could not be sent instead of claiming success', async () => {
-    const { url } = await serve(settingsWith({ mailTransport: 'smtp://127.0.0.1:1' }), true);
-    const up = await fetch(`${url}/api/auth/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'smtp.user@kvu.edu.tr', password: 'secret1' }),
-    });
-    const { token } = (await up.json()) as { token: string };
-    const res = await fetch(`${url}/api/auth/sendEmailVerification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const { url } = await boot({ mailTransport: 'smtp://127.0.0.1:1' });
+    const res = await signUpAndAskForMail(url, 'smtp.user@kvu.edu.tr');
     expect(res.status).toBe(503);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
   });

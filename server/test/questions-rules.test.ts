@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { WireQuery } from '@kvu/protocol';
+import { collection, doc, getFirestore, limit, orderBy, query, serverTimestamp, Timestamp, where } from '../../app/src/platform';
 import { canQuery, canReadDoc, canWrite, type Data, type RuleCaller } from '../src/rules';
+import { closeClients, signedIn } from './client-kit';
+import { startTestServer, type TestServer } from './helpers';
 
 function caller(uid: string, isAdmin: number, regType: string): RuleCaller {
   return { uid, email: `${uid}@stu.kvu.edu.tr`, verified: true, user: { uid, isAdmin, regType, firstname: uid, lastname: uid, status: false, email: `${uid}@stu.kvu.edu.tr` } };
@@ -132,5 +135,69 @@ describe('FAQ entries', () => {
     expect(canQuery(studentIn, ['FAQ'], faqQuery)).toBeNull();
     expect(canReadDoc(studentIn, fPath, entry(assistant))).toBeNull();
     expect(canQuery(null, ['FAQ'], faqQuery)).toEqual(expect.any(String));
+  });
+});
+
+describe('through the API', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await closeClients();
+    await server?.close();
+  });
+
+  function question(id: string, owner: string, regType: string) {
+    return {
+      question: 'Is there a dormitory?',
+      questionowner: owner,
+      answer: '',
+      email: null,
+      firstname: 'Ayse',
+      lastname: 'Yilmaz',
+      ['question\u0131d']: id,
+      created: serverTimestamp(),
+      isAnswered: false,
+      regType,
+    };
+  }
+
+  it('staff actions are refused to students and change nothing; the owner and staff may act', async () => {
+    server = await startTestServer();
+    const asker = await signedIn(server, 'asker@stu.kvu.edu.tr', { regType: 'Outgoing' });
+    const other = await signedIn(server, 'other@stu.kvu.edu.tr', { regType: 'Outgoing' });
+    const staff = await signedIn(server, 'assistant@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
+
+    const ref = doc(getFirestore(), 'Questions', 'q1');
+    await asker.api.setDoc(ref, question('q1', asker.user.uid, 'Outgoing'));
+    const stored = (await asker.api.getDoc(ref)).data()!;
+    expect(stored.created).toBeInstanceOf(Timestamp);
+
+    const answer = { answer: 'Yes.', isAnswered: true, answerCreated: serverTimestamp() };
+    await expect(other.api.updateDoc(ref, answer)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(asker.api.updateDoc(ref, answer)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.api.deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.api.setDoc(doc(getFirestore(), 'Questions', 'q2'), question('q2', asker.user.uid, 'Outgoing'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const faqRef = doc(getFirestore(), 'FAQ', 'f1');
+    const faq = { faqQ: 'Q', faqowner: other.user.uid, answer: 'A', email: null, firstname: 'X', lastname: 'Y', faqid: 'f1', created: serverTimestamp(), faqtype: 'Outgoing' };
+    await expect(other.api.setDoc(faqRef, faq)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await staff.api.getDoc(ref)).data()).toEqual(stored);
+    expect((await staff.api.getDoc(faqRef)).exists()).toBe(false);
+
+    // The unanswered question is not the group's to read yet.
+    const notAnswered = query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(10));
+    await expect(other.api.getDocs(notAnswered)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await staff.api.getDocs(notAnswered)).docs.map((d) => d.id)).toEqual(['q1']);
+
+    await staff.api.updateDoc(ref, answer);
+    const answered = query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10));
+    expect((await other.api.getDocs(answered)).docs.map((d) => d.get('answer'))).toEqual(['Yes.']);
+
+    await staff.api.setDoc(faqRef, { ...faq, faqowner: staff.user.uid });
+    await expect(other.api.deleteDoc(faqRef)).rejects.toMatchObject({ code: 'permission-denied' });
+    await staff.api.deleteDoc(faqRef);
+
+    await asker.api.deleteDoc(ref);
+    expect((await staff.api.getDoc(ref)).exists()).toBe(false);
   });
 });

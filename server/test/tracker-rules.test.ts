@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import type { WireQuery } from '@kvu/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { aftermob, beforemob, duringmob, mobilityList, type WireQuery } from '@kvu/protocol';
 import { canQuery, canReadDoc, canWrite, type Data, type RuleCaller } from '../src/rules';
+import { PlatformError, collection, doc, getDocs, getFirestore, installAdapter, onSnapshot, updateDoc, type QuerySnapshot } from '../../app/src/platform';
+import type { BackendAdapter } from '../../app/src/platform/adapter';
+import {
+  acceptUser,
+  acceptedUsers,
+  cancelStatu,
+  changeStatus,
+  chooseMobility,
+  deleteNote,
+  sendNote,
+} from '../../app/src/features/document-tracker/doc_tracker_firebase';
+import { startTestServer, type TestServer } from './helpers';
+import { Recorder, closeClients, signedIn } from './client-kit';
 
 function caller(uid: string, isAdmin: number, regType = 'Outgoing'): RuleCaller {
   const email = `${uid}@stu.kvu.edu.tr`;
@@ -99,5 +112,135 @@ describe('tracker records', () => {
     expect(canQuery(assistant, ['users'], q)).toBeNull();
     expect(canQuery(student, ['users'], q)).not.toBeNull();
     expect(canQuery(body, ['users'], q)).not.toBeNull();
+  });
+});
+
+describe('tracker service against the server', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    installAdapter(null as unknown as BackendAdapter);
+    await closeClients();
+    await server?.close();
+    server = null;
+  });
+
+  async function office() {
+    server = await startTestServer();
+    const staff = await signedIn(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2, firstname: 'Mert', lastname: 'Staff' });
+    const student = await signedIn(server, 'ayla@stu.kvu.edu.tr', { firstname: 'Ayla', lastname: 'Er' });
+    return { server, staff, student };
+  }
+  const as = (who: { api: BackendAdapter }) => installAdapter(who.api);
+
+  async function phases(uid: string) {
+    const out: Record<string, Record<string, unknown>[]> = {};
+    for (const phase of mobilityList) out[phase] = (await getDocs(chooseMobility(uid, phase))).docs.map((d) => ({ docId: d.id, ...d.data() }));
+    return out;
+  }
+
+  it('accepting creates exactly the twelve records, all pending', async () => {
+    const { staff, student } = await office();
+    as(staff);
+    await acceptUser(student.user.uid);
+    const stored = await phases(student.user.uid);
+    const expected = (names: readonly string[]) => names.map((docName, i) => ({ docId: String(i), docName, statue: 'Pending', note: '', id: String(i) }));
+    expect(stored).toEqual({
+      'Before Mobility': expected(beforemob),
+      'During Mobility': expected(duringmob),
+      'After Mobility': expected(aftermob),
+    });
+    const me = server!.stores.documents.get(`users/${student.user.uid}`);
+    expect(me.data?.status).toBe(true);
+  });
+
+  it('accept, reject with a note, cancel and accept again leaves the record pending with no note', async () => {
+    const { staff, student } = await office();
+    const uid = student.user.uid;
+    as(staff);
+    await acceptUser(uid);
+    await sendNote(uid, 'During Mobility', '1', 'Wrong dates');
+    await changeStatus(uid, 'During Mobility', '1', 'Rejected');
+    await cancelStatu(uid);
+
+    // Cancelling keeps the records as they were; only the flag changes.
+    let stored = await phases(uid);
+    expect(stored['During Mobility']![1]).toMatchObject({ statue: 'Rejected', note: 'Wrong dates' });
+    expect(server!.stores.documents.get(`users/${uid}`).data?.status).toBe(false);
+
+    await acceptUser(uid);
+    stored = await phases(uid);
+    expect(stored['During Mobility']![1]).toMatchObject({ statue: 'Pending', note: '' });
+    expect(Object.values(stored).flat()).toHaveLength(12);
+
+    await changeStatus(uid, 'After Mobility', '3', 'Archived');
+    await deleteNote(uid, 'After Mobility', '3');
+    expect((await phases(uid))['After Mobility']![3]).toMatchObject({ statue: 'Archived', note: '' });
+  });
+
+  it('lists accepted students of the group only, by first name, live', async () => {
+    const { server: s, staff, student } = await office();
+    const zeynep = await signedIn(s, 'zeynep@stu.kvu.edu.tr', { firstname: 'Zeynep', lastname: 'Ak' });
+    const burak = await signedIn(s, 'burak@stu.kvu.edu.tr', { firstname: 'Burak', lastname: 'Can' });
+    const incoming = await signedIn(s, 'ines@stu.kvu.edu.tr', { firstname: 'Ines', lastname: 'In', regType: 'Incoming' });
+    as(staff);
+    for (const u of [zeynep, student, burak, incoming]) await acceptUser(u.user.uid);
+    await cancelStatu(burak.user.uid);
+
+    const names = (snap: QuerySnapshot) => snap.docs.map((d) => d.get('firstname'));
+    expect(names(await getDocs(acceptedUsers('Outgoing')))).toEqual(['Ayla', 'Zeynep']);
+    expect(names(await getDocs(acceptedUsers('Incoming')))).toEqual(['Ines']);
+
+    const rec = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(acceptedUsers('Outgoing'), rec.next, rec.error);
+    await rec.waitFor('first result', (x) => x.size === 2);
+    await acceptUser(burak.user.uid);
+    await rec.waitFor('Burak listed', (x) => names(x).join() === 'Ayla,Burak,Zeynep');
+    await cancelStatu(zeynep.user.uid);
+    await rec.waitFor('Zeynep gone', (x) => names(x).join() === 'Ayla,Burak');
+    stop();
+    expect(rec.errors).toEqual([]);
+  });
+
+  it('refuses a student who changes a status, its own flag or its own level, and changes nothing', async () => {
+    const { staff, student } = await office();
+    const uid = student.user.uid;
+    as(staff);
+    await acceptUser(uid);
+
+    as(student);
+    const refusals = [
+      changeStatus(uid, 'Before Mobility', '0', 'Approved'),
+      deleteNote(uid, 'Before Mobility', '0'),
+      cancelStatu(uid),
+      acceptUser(uid),
+      updateDoc(doc(getFirestore(), 'users', uid), { isAdmin: 2 }),
+    ];
+    for (const e of await Promise.all(refusals.map((p) => p.then(() => null, (x: unknown) => x)))) {
+      expect(e).toBeInstanceOf(PlatformError);
+      expect((e as PlatformError).code).toBe('permission-denied');
+    }
+    // The student still reads its own tracker, unchanged, but not the office's list.
+    expect((await phases(uid))['Before Mobility']![0]).toMatchObject({ statue: 'Pending' });
+    const stored = server!.stores.documents.get(`users/${uid}`).data;
+    expect(stored).toMatchObject({ isAdmin: 0, status: true });
+    const listing = await getDocs(acceptedUsers('Outgoing')).then(() => null, (x: unknown) => x);
+    expect((listing as PlatformError).code).toBe('permission-denied');
+    const other = await getDocs(collection(getFirestore(), 'users', staff.user.uid, 'DocumentTracker', staff.user.uid, 'Before Mobility')).then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect((other as PlatformError).code).toBe('permission-denied');
+  });
+
+  it('never changes a coordinator\'s level through the API', async () => {
+    const { server: s, staff } = await office();
+    const coord = await signedIn(s, 'elif@exchange.kvu.edu.tr', { isAdmin: 3, firstname: 'Elif', lastname: 'Kaya' });
+    as(staff);
+    const e = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 2 }).then(() => null, (x: unknown) => x);
+    expect((e as PlatformError).code).toBe('permission-denied');
+    as(coord);
+    const own = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 0 }).then(() => null, (x: unknown) => x);
+    expect((own as PlatformError).code).toBe('permission-denied');
+    expect(s.stores.documents.get(`users/${coord.user.uid}`).data?.isAdmin).toBe(3);
   });
 });

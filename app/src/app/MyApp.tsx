@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorProvider, NavigatorStore } from '../navigation';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation';
 import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
 import { SnackbarProvider } from '../components/snackbar';
 import { DialogHostRoot } from '../components/dialogHost';
@@ -40,9 +40,11 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
       <CssBaseline />
       <AppStateProvider user={sharedUserprovider()} slider={sharedSliderProvider()}>
         <SnackbarProvider>
-          <DialogHostRoot>
-            <NavigatorProvider store={store} bindHistory={bindHistory} />
-          </DialogHostRoot>
+          <NavigatorProvider store={store} bindHistory={bindHistory}>
+            <DialogHostRoot>
+              <NavigatorStack />
+            </DialogHostRoot>
+          </NavigatorProvider>
         </SnackbarProvider>
       </AppStateProvider>
     </ThemeProvider>

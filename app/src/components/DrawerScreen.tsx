@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +26,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { doc, getAuth, getDoc, getFirestore, signOut, updateDoc } from '../platform';
 import { launchInBrowser } from '../platform/outside';
 import { useUserprovider, type Userprovider } from '../provider';
+import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
 import { frameGold } from './colors';
 import { openDestination, type DestinationName } from './destinations';
@@ -116,6 +117,15 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
   const redraw = () => setTick((t) => t + 1);
   const staff = user.isAdmin === 2 || user.isAdmin === 3;
   const entries = drawerEntries(user);
+  const store = useNavigatorStore();
+  const screenId = useScreenId();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // The back button closes the open drawer first, like a dialog.
+  useEffect(() => {
+    if (!open || screenId === null) return;
+    return store.openDialog(screenId, () => closeRef.current());
+  }, [open, screenId, store]);
   const listHeight = typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
 
   const run = (entry: DrawerEntry) => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { NavigatorStore, setNavigator, type RouteName, type ScreenId } from './navigator';
 
 const NavigatorContext = createContext<NavigatorStore | null>(null);
@@ -67,16 +67,34 @@ export function NavigatorProvider({
 }) {
   setNavigator(store);
   useHistoryBinding(store, bindHistory);
-  return (
-    <NavigatorContext.Provider value={store}>
-      <StackView store={store} />
-      {children}
-    </NavigatorContext.Provider>
-  );
+  return <NavigatorContext.Provider value={store}>{children ?? <NavigatorStack />}</NavigatorContext.Provider>;
+}
+
+/** A screen that throws shows a message instead of taking the whole app down. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(e: unknown): void {
+    console.error(e);
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+        <p>This screen could not be shown.</p>
+        <button type="button" onClick={() => location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
 }
 
 /** Every screen stays mounted; only the top one is shown. */
-function StackView({ store }: { store: NavigatorStore }) {
+export function NavigatorStack() {
+  const store = useNavigatorStore();
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return (
     <>
@@ -89,7 +107,9 @@ function StackView({ store }: { store: NavigatorStore }) {
             aria-hidden={top ? undefined : true}
             style={{ display: top ? 'block' : 'none', height: '100%' }}
           >
-            <ScreenContext.Provider value={e.id}>{e.node}</ScreenContext.Provider>
+            <ScreenContext.Provider value={e.id}>
+              <ScreenBoundary>{e.node}</ScreenBoundary>
+            </ScreenContext.Provider>
           </div>
         );
       })}

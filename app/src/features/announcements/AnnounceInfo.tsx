@@ -29,7 +29,7 @@ export function showFullAnnouncement(announcement: string) {
 
 function openFullAnnouncement(host: DialogHost, announcement: string): void {
   host.open((close) => (
-    <AppDialog open onClose={close} aria-label="Announcement" fullWidth>
+    <AppDialog open onClose={close} fullWidth>
       <DialogContent>{showFullAnnouncement(announcement)}</DialogContent>
     </AppDialog>
   ));

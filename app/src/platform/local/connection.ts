@@ -45,6 +45,7 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly heartbeatMs: number;
   private readonly pingTimeoutMs: number;
   private readonly baseMs: number;
@@ -92,8 +93,14 @@ export class Connection {
       return;
     }
     this.socket = s;
+    // A handshake nobody answers (a black-holed network) must not leave us "connecting" forever.
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === s && !this.open) this.lost();
+    }, this.pingTimeoutMs);
     s.onopen = () => {
       if (this.socket !== s) return;
+      this.clearConnectTimer();
       this.open = true;
       this.startHeartbeat();
       this.opts.onOpen();
@@ -155,8 +162,14 @@ export class Connection {
     this.pingTimer = null;
   }
 
-  /** Forgets the socket and its unanswered requests without telling anyone. */
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  /** Forgets the socket and its unanswered requests; tells the engine if it was open. */
   private drop(): void {
+    this.clearConnectTimer();
     const s = this.socket;
     this.socket = null;
     const wasOpen = this.open;
