@@ -97,8 +97,8 @@ export async function openApp(page: Page, url = '/'): Promise<void> {
 /** Signs in through the login page and waits for the landing page. */
 export async function logIn(page: Page, email: string, password = SEED_PASSWORD): Promise<void> {
   await openApp(page);
-  await page.getByLabel('KVU Student E-mail').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await topScreen(page).getByLabel('KVU Student E-mail').fill(email);
+  await topScreen(page).getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
   // The record has been read once the drawer header knows the user; give the read a moment.
@@ -150,4 +150,9 @@ export async function apiAs(server: Server, email: string, password = SEED_PASSW
     });
     return { status: r.status, body: await r.json() };
   };
+}
+
+/** The screen on top of the stack (screens below stay mounted, hidden). */
+export function topScreen(page: Page) {
+  return page.locator('[data-screen]:not([aria-hidden="true"])');
 }

@@ -14,6 +14,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const settle = () => act(async () => {
@@ -103,6 +104,17 @@ describe('staff menu', () => {
   });
 
   it('is offered to levels 2 and 3 only', async () => {
+    // The carousel above the list needs what jsdom lacks.
+    const noop = () => {};
+    class Observer {
+      observe = noop;
+      unobserve = noop;
+      disconnect = noop;
+      takeRecords = () => [];
+    }
+    vi.stubGlobal('matchMedia', () => ({ matches: false, addListener: noop, removeListener: noop, addEventListener: noop, removeEventListener: noop }));
+    vi.stubGlobal('IntersectionObserver', Observer);
+    vi.stubGlobal('ResizeObserver', Observer);
     for (const [level, offered] of [[0, false], [1, false], [2, true], [3, true]] as const) {
       const r = renderScreen(<Announc />, userState(level));
       await settle();

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { NavigatorProvider, NavigatorStore } from '../src/navigation';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
 import { AppStateProvider, Userprovider } from '../src/provider';
 import { SnackbarProvider } from '../src/components/snackbar';
 import { DialogHostRoot } from '../src/components/dialogHost';
@@ -121,9 +121,11 @@ export function renderScreen(node: ReactNode, viewer: { regType: string; isAdmin
   const view = render(
     <AppStateProvider user={user}>
       <SnackbarProvider>
-        <DialogHostRoot>
-          <NavigatorProvider store={store} bindHistory={false} />
-        </DialogHostRoot>
+        <NavigatorProvider store={store} bindHistory={false}>
+          <DialogHostRoot>
+            <NavigatorStack />
+          </DialogHostRoot>
+        </NavigatorProvider>
       </SnackbarProvider>
     </AppStateProvider>,
   );

@@ -79,7 +79,8 @@ describe('UserTrack', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByRole('dialog', { name: 'Acceptance Status' })).toBeTruthy();
     expect(be.statuses('c')).toEqual({});
-    expect(row('Cem Anlar')).toBeTruthy();
+    // Still listed beneath the open dialog.
+    expect(screen.getByRole('listitem', { name: 'Cem Anlar', hidden: true })).toBeTruthy();
   });
 
   it('accepts one student with the dialog and closes it once the list is read again', async () => {
@@ -132,9 +133,10 @@ describe('DocumentTracker', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Rejected because' })).toBeNull());
     expect(be.writes.map((w) => w.data)).toEqual([{ note: 'Unsigned' }, { statue: 'Rejected' }]);
     expect(screen.getByRole('dialog', { name: 'Pending already' })).toBeTruthy();
-    const r = await letterRow();
-    await waitFor(() => expect(within(r).getByRole('button', { name: 'Rejected' })).toBeTruthy());
-    expect(within(r).getByRole('button', { name: 'Read note' })).toBeTruthy();
+    // The row beneath the still open status dialog already shows the change.
+    const r = screen.getByRole('listitem', { name: 'Acceptance Letter', hidden: true });
+    await waitFor(() => expect(within(r).getByRole('button', { name: 'Rejected', hidden: true })).toBeTruthy());
+    expect(within(r).getByRole('button', { name: 'Read note', hidden: true })).toBeTruthy();
   });
 
   it('"Approved" clears the note of a rejected document', async () => {
