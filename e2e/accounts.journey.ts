@@ -27,7 +27,7 @@ test.describe('registration and verification', () => {
     await fillRegistration(page, { name: 'Ada Marie', surname: 'Lovelace King', email, password: 'analytical', group: 'Incoming' });
     await expect(label).toHaveCSS('color', 'rgb(158, 158, 158)');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
-    await expect(page.getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
+    await expect(topScreen(page).getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
 
     // Not verified yet: checks go on, nothing is written.
     await page.clock.runFor(CHECK_MS * 2);
@@ -59,7 +59,7 @@ test.describe('registration and verification', () => {
     await page.getByRole('button', { name: 'Register!' }).click();
     await fillRegistration(page, { name: 'Grace', surname: 'Hopper', email, password: 'compiler1', group: 'Outgoing' });
     await page.getByRole('button', { name: 'Register', exact: true }).click();
-    await expect(page.getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
+    await expect(topScreen(page).getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
     await page.close();
 
     const link = await mailedLink(server, email, /Verify/);
@@ -172,4 +172,23 @@ test.describe('login and reset', () => {
     await expect(page.getByTestId('drawer-group')).toHaveText('Incoming Student');
     await expect(page.getByRole('button', { name: 'Exchange Programs' })).toHaveCount(0);
   });
+});
+
+test("an account without a record never inherits the previous user's level or group", async ({ page, server }) => {
+  const email = 'no.record@stu.kvu.edu.tr';
+  server.stores.directory.createAccount(email, 'no-record-pass', { verified: true });
+  await logIn(page, 'assistant.out@exchange.kvu.edu.tr');
+  await expect(page.getByTestId('group-label')).toHaveText('Outgoing');
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await topScreen(page).getByLabel('KVU Student E-mail').fill(email);
+  await topScreen(page).getByLabel('Password', { exact: true }).fill('no-record-pass');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add Picture' })).toHaveCount(0);
+  await expect(page.getByTestId('group-label')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-group')).toHaveText('Student');
+  await expect(page.getByRole('button', { name: 'Admin Control Panel' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Exchange Programs' })).toHaveCount(0);
 });

@@ -24,7 +24,8 @@ export const STUDENT_OUT = 'student.out@stu.kvu.edu.tr'; // level 0, Outgoing, t
 export const STUDENT_IN = 'student.in@stu.kvu.edu.tr'; // level 0, Incoming
 export const STUDENT_OUT_UNTRACKED = 'cagri.demir@stu.kvu.edu.tr'; // level 0, Outgoing, not tracked
 
-const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
+// E2E_APP_DIR points at another build of the app (for example one made with `vite build --outDir`).
+const appDir = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.resolve(import.meta.dirname, '..', 'app', 'dist');
 
 export const SPLASH_MS = 3000;
 

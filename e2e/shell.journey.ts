@@ -137,3 +137,43 @@ test.describe('slider pictures', () => {
     expect(JSON.stringify(server.stores.tree.get('AboutUs'))).toBe(before);
   });
 });
+
+test('the back button closes an open dialog before it leaves the page', async ({ page }) => {
+  await logIn(page, ASSISTANT_OUT);
+  await page.getByRole('button', { name: 'Add Picture' }).click();
+  await expect(page.getByRole('dialog', { name: 'Upload a Picture' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
+});
+
+test.describe('landing page contacts follow the group', () => {
+  const cases = [
+    { who: 'Outgoing', email: STUDENT_OUT, office: /^outgoing@/, roles: ['Institutional Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator', 'Incoming Exchange Coordinator'] },
+    { who: 'Incoming', email: STUDENT_IN, office: /^incoming@/, roles: ['Institutional Coordinator', 'Incoming Exchange Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator'] },
+  ];
+  for (const c of cases) {
+    test(c.who, async ({ page }) => {
+      await logIn(page, c.email);
+      await expect(page.getByTestId('office-email')).toHaveText(c.office);
+      const cards = page.getByRole('list', { name: 'Staff' }).getByRole('listitem');
+      await expect(cards).toHaveCount(4);
+      for (let i = 0; i < 4; i++) await expect(cards.nth(i)).toContainText(c.roles[i]!);
+      await expect(page.getByRole('button', { name: 'Add Picture' })).toHaveCount(0);
+    });
+  }
+});
+
+test('the login path loads no screen family', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(3100);
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  const families = ['about-us', 'questions', 'announcements', 'document-tracker', 'control-panel', 'documents', 'events', 'notes', 'programs', 'coordinators', 'useful-links', 'issue-report', 'firebase'];
+  expect(scripts.filter((s) => families.some((f) => s.includes(`/${f}-`)))).toEqual([]);
+});

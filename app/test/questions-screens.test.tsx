@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHostRoot } from '../src/components/dialogHost';
 import { SnackbarProvider } from '../src/components/snackbar';
 import { MainNavbar } from '../src/features/questions';
-import { NavigatorProvider, NavigatorStore } from '../src/navigation';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
 import { FieldValue, installAdapter, Timestamp } from '../src/platform';
 import { AppStateProvider, Userprovider, SliderProvider } from '../src/provider';
 import { FakeBackend } from './questions-fakeBackend';
@@ -25,9 +25,11 @@ function mount(user: Userprovider) {
   render(
     <AppStateProvider user={user} slider={new SliderProvider()}>
       <SnackbarProvider>
-        <DialogHostRoot>
-          <NavigatorProvider store={store} bindHistory={false} />
-        </DialogHostRoot>
+        <NavigatorProvider store={store} bindHistory={false}>
+          <DialogHostRoot>
+            <NavigatorStack />
+          </DialogHostRoot>
+        </NavigatorProvider>
       </SnackbarProvider>
     </AppStateProvider>,
   );

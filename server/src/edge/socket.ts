@@ -47,7 +47,8 @@ class Connection {
       this.dispose();
       return;
     }
-    this.ws.send(data);
+    // Always a text frame: browsers hand binary frames over as Blobs, which the client does not read.
+    this.ws.send(data, { binary: false });
   }
 
   private snap(sub: Sub, body: Buffer): void {

@@ -1,8 +1,3 @@
-import { createElement } from 'react';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
-
-// Stands in until this family's screens are built.
-
-export function EventScreen() {
-  return createElement(PlaceholderScreen, { title: 'Events' });
-}
+export { EventScreen } from './EventScreen';
+export { EventDetail } from './EventDetail';
+export { AddEvent } from './AddEvent';

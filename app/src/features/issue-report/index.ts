@@ -1,8 +1,1 @@
-import { createElement } from 'react';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
-
-// Stands in until this family's screens are built.
-
-export function IssueMainOption2() {
-  return createElement(PlaceholderScreen, { title: 'Report Issue' });
-}
+export { IssueMainOption2 } from './IssueMainOption2';

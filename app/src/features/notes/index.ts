@@ -1,8 +1,1 @@
-import { createElement } from 'react';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
-
-// Stands in until this family's screens are built.
-
-export function NotesScreen() {
-  return createElement(PlaceholderScreen, { title: 'Notes' });
-}
+export { NotesScreen } from './NotesScreen';

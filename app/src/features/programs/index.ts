@@ -1,8 +1,3 @@
-import { createElement } from 'react';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
-
-// Stands in until this family's screens are built.
-
-export function ProgramsMain() {
-  return createElement(PlaceholderScreen, { title: 'Exchange Programs' });
-}
+export { ProgramsMain } from './ProgramsMain';
+export { StudyMain } from './StudyMain';
+export { InformationPage } from './InformationPage';

@@ -41,7 +41,6 @@ export function PagedListView({
 }) {
   const { snap, error } = paged;
   const waiting = snap === undefined || error !== undefined;
-  console.log('PLV', label, snap?.size, String(error));
   return (
     <Box
       ref={paged.listRef}

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { MyButton } from '../../components/MyButton';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { mainColorpoh } from '../../components/colors';
+import type { Coordinators } from '../../models/Coordinator';
+import { getPartners } from './coordinators_fetch';
+
+/** One coordinator; a value the file lacks is left out (and without an address, the mail button). */
+export function coordinatorCard(c: Coordinators, index: number) {
+  return (
+    <Box
+      component="li"
+      key={index}
+      aria-label={c.name ?? undefined}
+      sx={{ listStyle: 'none', mx: 2, my: 1, p: 2, borderRadius: '15px', backgroundColor: mainColorpoh, textAlign: 'center' }}
+    >
+      {c.department !== null && <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{c.department}</Typography>}
+      {c.name !== null && <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{c.name}</Typography>}
+      {c.email !== null && <Typography sx={{ color: '#FFFFFF' }}>{c.email}</Typography>}
+      {c.email !== null && <MyButton email={c.email} />}
+    </Box>
+  );
+}
+
+function DepartmentBody({ code }: { code: string }) {
+  const [list, setList] = useState<{ code: string; items: Coordinators[] } | null>(null);
+  useEffect(() => {
+    let live = true;
+    getPartners(code).then(
+      (items) => {
+        if (live) setList({ code, items });
+      },
+      // Nothing is shown: the indicator stays until the user goes back.
+      (e: unknown) => console.debug(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  if (!list || list.code !== code) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading" sx={{ color: mainColorpoh }} />
+      </Box>
+    );
+  }
+  return (
+    <Box component="ul" aria-label="Coordinators" sx={{ m: 0, py: 1, px: 0 }}>
+      {list.items.map((c, i) => coordinatorCard(c, i))}
+    </Box>
+  );
+}
+
+export function DepartmentsView({ label, code }: { label: string; code: string }) {
+  return (
+    <Scaffold appBar={appBar2(label)}>
+      <DepartmentBody code={code} />
+    </Scaffold>
+  );
+}

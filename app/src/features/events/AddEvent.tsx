@@ -1,0 +1,127 @@
+import { useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { useDialogHost } from '../../components/dialogHost';
+import { useNavigator } from '../../navigation';
+import { addEvent } from './events_service';
+import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from './eventTimes';
+import { openDatePicker, openTimePicker } from './pickers';
+import { ORANGE, quietly } from './style';
+
+type FieldName = 'name' | 'price' | 'esnPrice' | 'address' | 'description' | 'image' | 'date' | 'time';
+type Form = Record<FieldName, string>;
+
+const EMPTY: Form = { name: '', price: '', esnPrice: '', address: '', description: '', image: '', date: '', time: '' };
+
+const TEXT_FIELDS: { key: FieldName; label: string; numeric?: boolean; required: boolean }[] = [
+  { key: 'name', label: 'Event Name', required: true },
+  { key: 'price', label: 'Event Price', numeric: true, required: true },
+  { key: 'esnPrice', label: 'Event ESNCard Price', numeric: true, required: true },
+  { key: 'address', label: 'Event Address', required: true },
+  { key: 'description', label: 'Event Description', required: true },
+  { key: 'image', label: 'Event Image', required: false },
+];
+
+const NEEDS_TEXT = 'Please enter some text';
+const NEEDS_DATE = 'Please enter date.';
+const NEEDS_TIME = 'Please enter time.';
+
+/** The messages of a submitted form; an empty result means it may be stored. */
+export function validateEventForm(f: Form): Partial<Record<FieldName, string>> {
+  const errors: Partial<Record<FieldName, string>> = {};
+  for (const t of TEXT_FIELDS) if (t.required && f[t.key] === '') errors[t.key] = NEEDS_TEXT;
+  if (f.date === '') errors.date = NEEDS_DATE;
+  if (f.time === '') errors.time = NEEDS_TIME;
+  return errors;
+}
+
+function FormField({ label, value, error, numeric, onChange }: { label: string; value: string; error?: string; numeric?: boolean; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      placeholder={label}
+      value={value}
+      error={error !== undefined}
+      helperText={error}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { 'aria-label': label, autoCapitalize: 'words', inputMode: numeric ? 'numeric' : 'text' } }}
+    />
+  );
+}
+
+function PickerField({ label, value, error, onOpen }: { label: string; value: string; error?: string; onOpen: () => void }) {
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      label={label}
+      value={value}
+      error={error !== undefined}
+      helperText={error}
+      onClick={onOpen}
+      slotProps={{
+        input: { readOnly: true },
+        htmlInput: {
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key === 'Enter' || e.key === ' ') onOpen();
+          },
+        },
+      }}
+    />
+  );
+}
+
+/** Staff's form for a new event. Messages are computed only when "Add Event" is pressed. */
+export function AddEvent() {
+  const nav = useNavigator();
+  const host = useDialogHost();
+  const [form, setForm] = useState<Form>(EMPTY);
+  const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const set = (k: FieldName) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
+
+  const submit = () => {
+    const found = validateEventForm(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    quietly(addEvent(form.name, form.description, form.date, form.time, form.price, form.esnPrice, form.address, form.image));
+    nav.pop();
+  };
+
+  return (
+    <Scaffold appBar={appBar('Add Event')}>
+      <Box sx={{ px: 2.5, pb: 4 }}>
+        <Box sx={{ pt: 2, pb: 1 }}>
+          <Typography sx={{ fontSize: 13, color: '#9E9E9E' }}>{headerDate(new Date())}</Typography>
+          <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: '#000000' }}>
+            Add Event
+          </Typography>
+        </Box>
+        <Box>
+          {TEXT_FIELDS.map((t) => (
+            <FormField key={t.key} label={t.label} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} onChange={set(t.key)} />
+          ))}
+          <PickerField label="Date" value={form.date} error={errors.date} onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))} />
+          <PickerField
+            label="Time"
+            value={form.time}
+            error={errors.time}
+            onOpen={() => {
+              const twelveHour = deviceUses12HourClock();
+              openTimePicker(host, twelveHour, (d) => set('time')(eventTimeText(d, twelveHour)));
+            }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+            <Button onClick={submit} variant="contained" disableElevation sx={{ bgcolor: ORANGE, color: '#FFFFFF', borderRadius: '12px', px: 5, py: 1.25, textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: '#F57C00' } }}>
+              Add Event
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

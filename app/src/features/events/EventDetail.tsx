@@ -1,0 +1,107 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import TimerIcon from '@mui/icons-material/Timer';
+import { CircularButton } from '../../components/CircularButton';
+import { mainColorblue2 } from '../../components/colors';
+import { Scaffold } from '../../components/Scaffold';
+import { useNavigator } from '../../navigation';
+import { launch } from '../../platform/outside';
+import { mapServiceBase } from '../../settings';
+import { mapSearchUrl, type EventRecord } from './events_service';
+import { eventLongDate } from './eventTimes';
+import { EventPicture, PricePanel } from './parts';
+import { ORANGE, quietly } from './style';
+
+/** Opens the map service's search for the address, when the launcher can open it. */
+export function launchMap(address: string): Promise<boolean> {
+  return launch(mapSearchUrl(mapServiceBase, address));
+}
+
+function BlackBar() {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function DateCal({ event }: { event: EventRecord }) {
+  const line = { display: 'flex', alignItems: 'center', gap: 0.75, color: '#FFFFFF' } as const;
+  return (
+    <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+      <Box sx={line}>
+        <CalendarMonthIcon fontSize="small" />
+        <Typography sx={{ color: 'inherit', fontSize: 14 }}>{eventLongDate(event.eventDate)}</Typography>
+      </Box>
+      <Box sx={line}>
+        <TimerIcon fontSize="small" />
+        <Typography sx={{ color: 'inherit', fontSize: 14 }}>{event.eventTime}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AttendanceList({ names }: { names: string[] }) {
+  return (
+    <Box sx={{ mt: '20px' }}>
+      <Box sx={{ bgcolor: mainColorblue2, borderRadius: '12px', px: 2, py: 1.5 }}>
+        <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
+          Participants
+        </Typography>
+      </Box>
+      <Box component="ul" aria-label="Participants" sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
+        {names.map((n, i) => (
+          <Typography component="li" key={`${i}:${n}`} sx={{ color: '#FFFFFF', py: 0.5 }}>
+            {n}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** One event as it was when its card was tapped; it does not follow later changes. */
+export function EventDetail({ event }: { event: EventRecord }) {
+  return (
+    <Scaffold appBar={<BlackBar />} background="#000000">
+      <Box sx={{ pb: 4 }}>
+        <Box sx={{ position: 'relative', height: 400, width: '100%', borderRadius: '16px', overflow: 'hidden' }}>
+          <EventPicture
+            image={event.eventImage}
+            sx={{ maskImage: 'linear-gradient(to bottom, #000 0%, transparent 100%)', WebkitMaskImage: 'linear-gradient(to bottom, #000 0%, transparent 100%)' }}
+          />
+          <DateCal event={event} />
+        </Box>
+        <Box sx={{ bgcolor: '#000000', borderRadius: '16px', minHeight: 120, px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 26, fontWeight: 700 }}>
+            {event.eventName}
+          </Typography>
+          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>{`${event.whoJoins.length} people are joining`}</Typography>
+          <PricePanel event={event} />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+          <CircularButton width={48} height={48} color={ORANGE} icon={<LocationOnIcon />} label="Open map" onClick={() => quietly(launchMap(event.eventAddress))} />
+          <Typography sx={{ color: '#FFFFFF' }}>{event.eventAddress}</Typography>
+        </Box>
+        <Box sx={{ px: 2, pt: 1 }}>
+          <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
+            Description
+          </Typography>
+          <Typography sx={{ color: '#FFFFFF', whiteSpace: 'pre-wrap', mt: 0.5 }}>{event.eventDescription}</Typography>
+          <AttendanceList names={event.whoJoins} />
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

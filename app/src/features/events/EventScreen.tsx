@@ -1,0 +1,182 @@
+import { useMemo, type MouseEvent, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { CircularButton } from '../../components/CircularButton';
+import { useDialogHost } from '../../components/dialogHost';
+import { useLongPress } from '../../components/longPress';
+import { useNavigator } from '../../navigation';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { AddEvent } from './AddEvent';
+import { EventDetail } from './EventDetail';
+import { delEvent } from './delEvent';
+import { EventPicture, PricePanel } from './parts';
+import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
+import { dayBadge, headerDate, isEventPassed } from './eventTimes';
+import { ORANGE, quietly } from './style';
+
+/** Levels allowed to add events (staff) and to delete them (staff and level 1). */
+const canAdd = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
+const canDelete = (isAdmin: number) => isAdmin === 1 || isAdmin === 2 || isAdmin === 3;
+
+/** The events list, a root screen of the drawer. */
+export function EventScreen() {
+  return (
+    <Scaffold appBar={appBar('Events')} drawer>
+      <EventBody />
+    </Scaffold>
+  );
+}
+
+function EventBody() {
+  const user = useUserprovider();
+  const nav = useNavigator();
+  return (
+    <Box sx={{ px: 2, pb: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#424242' }}>{headerDate(new Date())}</Typography>
+        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={() => nav.push(<AddEvent />)} />}
+      </Box>
+      <StreamBuild />
+    </Box>
+  );
+}
+
+function StreamBuild() {
+  const q = useMemo(() => fetchEvents(), []);
+  const { data } = useLiveQuery(q);
+  if (data === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Loading events" />
+      </Box>
+    );
+  }
+  const now = new Date();
+  return (
+    <Box>
+      {data.docs.map((d) => {
+        const e = eventFromSnapshot(d);
+        return (
+          <Box key={d.id} sx={{ pt: '20px' }}>
+            <RealBody event={e} passed={isEventPassed(e, now)} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function RealBody({ event, passed }: { event: EventRecord; passed: boolean }) {
+  return passed ? <PassedCard event={event} /> : <OpenCard event={event} />;
+}
+
+function DayBadge({ eventDate }: { eventDate: string }) {
+  const { day, month } = dayBadge(eventDate);
+  return (
+    <Box
+      data-testid="day-badge"
+      sx={{ width: 56, height: 56, bgcolor: '#FFFFFF', border: '2px solid #81D4FA', borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', lineHeight: 1.1 }}
+    >
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#000', lineHeight: 1.1 }}>{day}</Typography>
+      <Typography sx={{ fontSize: 13, color: '#000', lineHeight: 1.1 }}>{month}</Typography>
+    </Box>
+  );
+}
+
+const upperSx = { position: 'relative', height: '33.3dvh', minHeight: 160, borderRadius: '16px 16px 0 0', overflow: 'hidden', bgcolor: '#E0E0E0' } as const;
+
+function LowerPanel({ event }: { event: EventRecord }) {
+  return (
+    <Box sx={{ minHeight: '12.5dvh', bgcolor: '#121212', borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
+      <PricePanel event={event} />
+    </Box>
+  );
+}
+
+// The join button sits on the card; its gestures must not also open or delete the event.
+const stop = (e: MouseEvent | PointerEvent) => e.stopPropagation();
+
+function JoinButton({ event }: { event: EventRecord }) {
+  const user = useUserprovider();
+  const joined = event.whoJoins.includes(participantName(user));
+  const onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    const name = participantName(user);
+    // The list redraws when the live query reports the change; a refused write simply changes nothing.
+    quietly(joined ? removeWhoJoins(event.eventId, name) : addWhoJoins(event.eventId, name));
+  };
+  return (
+    <ButtonBase
+      onClick={onClick}
+      onPointerDown={stop}
+      onContextMenu={stop}
+      sx={{
+        width: 60,
+        height: 60,
+        borderRadius: '50%',
+        bgcolor: joined ? '#424242' : ORANGE,
+        color: joined ? '#FFFFFF' : '#000000',
+        fontSize: 14,
+        fontWeight: 600,
+      }}
+    >
+      {joined ? 'Cancel' : 'Join'}
+    </ButtonBase>
+  );
+}
+
+function OpenCard({ event }: { event: EventRecord }) {
+  const user = useUserprovider();
+  const nav = useNavigator();
+  const host = useDialogHost();
+  const open = () => nav.push(<EventDetail event={event} />);
+  const press = useLongPress(canDelete(user.isAdmin) ? () => delEvent(host, event.eventId) : null, open);
+  return (
+    <Box
+      role="article"
+      aria-label={event.eventName}
+      tabIndex={0}
+      {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') open();
+      }}
+      sx={{ cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      <Box sx={upperSx}>
+        <EventPicture image={event.eventImage} />
+        <Box sx={{ position: 'absolute', left: 12, top: 12 }}>
+          <JoinButton event={event} />
+        </Box>
+        <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
+          <DayBadge eventDate={event.eventDate} />
+        </Box>
+      </Box>
+      <LowerPanel event={event} />
+    </Box>
+  );
+}
+
+/** A passed event can be neither opened nor deleted from the list, so the card takes no gestures. */
+function PassedCard({ event }: { event: EventRecord }) {
+  return (
+    <Box role="article" aria-label={event.eventName} onContextMenu={(e) => e.preventDefault()} sx={{ userSelect: 'none' }}>
+      <Box sx={upperSx}>
+        <EventPicture image={event.eventImage} />
+        <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
+          <DayBadge eventDate={event.eventDate} />
+        </Box>
+        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', bgcolor: '#FFEB3B', py: 1.5, textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#000000' }}>This event is passed</Typography>
+        </Box>
+      </Box>
+      <LowerPanel event={event} />
+    </Box>
+  );
+}

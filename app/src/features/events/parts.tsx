@@ -1,0 +1,32 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { eventPlaceholderPicture } from '../../settings';
+import { priceText, type EventRecord } from './events_service';
+
+/** The event's picture, or the placeholder when none is stored; an address that fails leaves the area empty. */
+export function EventPicture({ image, sx }: { image: string; sx?: SxProps<Theme> }) {
+  const src = image === '' ? eventPlaceholderPicture : image;
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(src)}
+      sx={[{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
+    />
+  );
+}
+
+export function PricePanel({ event }: { event: EventRecord }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, color: '#FFFFFF' }}>
+      <Typography sx={{ fontSize: 14, color: 'inherit' }}>{`Price : ${priceText(event.eventPrice)}`}</Typography>
+      <Typography sx={{ fontSize: 14, color: 'inherit' }}>{`ESN Card Price : ${priceText(event.eventESNPrice)}`}</Typography>
+    </Box>
+  );
+}

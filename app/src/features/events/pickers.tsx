@@ -1,0 +1,81 @@
+import { useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { AppDialog } from '../../components/AppDialog';
+import type { DialogHost } from '../../components/dialogHost';
+
+const darkTheme = createTheme({ palette: { mode: 'dark' } });
+
+function DarkPickerDialog({ close, label, children }: { close: () => void; label: string; children: ReactNode }) {
+  return (
+    <AppDialog open onClose={close} aria-label={label}>
+      <ThemeProvider theme={darkTheme}>
+        <LocalizationProvider dateAdapter={AdapterDateFns}>
+          <Box sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF' }}>{children}</Box>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </AppDialog>
+  );
+}
+
+/** The last day offered: a year after today, so the form never runs out of future days. */
+export function lastPickableDay(today: Date): Date {
+  return new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+}
+
+export const FIRST_PICKABLE_DAY = new Date(2000, 0, 1);
+
+function DatePickerBody({ close, onPick }: { close: () => void; onPick: (d: Date) => void }) {
+  const today = useMemo(() => new Date(), []);
+  return (
+    <StaticDatePicker
+      defaultValue={today}
+      minDate={FIRST_PICKABLE_DAY}
+      maxDate={lastPickableDay(today)}
+      slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      onAccept={(v) => {
+        if (v && !Number.isNaN(v.getTime())) onPick(v);
+        close();
+      }}
+      onCancel={close}
+    />
+  );
+}
+
+function TimePickerBody({ close, twelveHour, onPick }: { close: () => void; twelveHour: boolean; onPick: (d: Date) => void }) {
+  const now = useMemo(() => new Date(), []);
+  return (
+    <StaticTimePicker
+      defaultValue={now}
+      ampm={twelveHour}
+      slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      onAccept={(v) => {
+        if (v && !Number.isNaN(v.getTime())) onPick(v);
+        close();
+      }}
+      onCancel={close}
+    />
+  );
+}
+
+/** A dark date picker opened on today; cancelling or a tap outside leaves the field as it was. */
+export function openDatePicker(host: DialogHost, onPick: (d: Date) => void): void {
+  host.open((close) => (
+    <DarkPickerDialog close={close} label="Choose date">
+      <DatePickerBody close={close} onPick={onPick} />
+    </DarkPickerDialog>
+  ));
+}
+
+/** A dark time picker opened on the current time, on the device's own clock style. */
+export function openTimePicker(host: DialogHost, twelveHour: boolean, onPick: (d: Date) => void): void {
+  host.open((close) => (
+    <DarkPickerDialog close={close} label="Choose time">
+      <TimePickerBody close={close} twelveHour={twelveHour} onPick={onPick} />
+    </DarkPickerDialog>
+  ));
+}

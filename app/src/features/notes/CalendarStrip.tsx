@@ -1,0 +1,149 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { mainColorblue } from '../../components/colors';
+import { longDate } from '../../components/longDate';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** Fixed day width, so the month in view follows from the scroll offset alone. */
+const DAY_WIDTH = 52;
+
+export function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Every day from first to last, inclusive, stepping by calendar day (safe across clock changes). */
+export function daysBetween(first: Date, last: Date): Date[] {
+  const out: Date[] = [];
+  const end = startOfDay(last).getTime();
+  for (let i = 0; ; i++) {
+    const d = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i);
+    if (d.getTime() > end) break;
+    out.push(d);
+  }
+  return out;
+}
+
+const monthKey = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+
+export interface CalendarStripProps {
+  first: Date;
+  last: Date;
+  selected: Date;
+  onSelect: (d: Date) => void;
+  marginLeft?: number;
+}
+
+/** A row of months above a row of days, both scrolling sideways; tapping a month brings its days into view. */
+export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20 }: CalendarStripProps) {
+  const days = useMemo(() => daysBetween(first, last), [first, last]);
+  const months = useMemo(() => {
+    const seen: Date[] = [];
+    for (const d of days) if (seen.length === 0 || monthKey(seen[seen.length - 1]!) !== monthKey(d)) seen.push(d);
+    return seen;
+  }, [days]);
+  const dayRow = useRef<HTMLDivElement>(null);
+  const monthRow = useRef<HTMLDivElement>(null);
+  const [shownMonth, setShownMonth] = useState(() => monthKey(selected));
+
+  const scrollDayRowTo = (index: number) => {
+    const row = dayRow.current;
+    if (!row) return;
+    row.scrollLeft = Math.max(0, marginLeft + index * DAY_WIDTH - row.clientWidth / 2 + DAY_WIDTH / 2);
+  };
+
+  // Opens on the selected day rather than on September 2021.
+  useLayoutEffect(() => {
+    const i = days.findIndex((d) => sameDay(d, selected));
+    if (i >= 0) scrollDayRowTo(i);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const row = monthRow.current;
+    const el = row?.querySelector<HTMLElement>(`[data-month="${shownMonth}"]`);
+    if (row && el) row.scrollLeft = Math.max(0, el.offsetLeft - row.clientWidth / 2 + el.offsetWidth / 2);
+  }, [shownMonth]);
+
+  const onDayScroll = () => {
+    const row = dayRow.current;
+    if (!row) return;
+    const i = Math.min(days.length - 1, Math.max(0, Math.floor((row.scrollLeft + row.clientWidth / 2 - marginLeft) / DAY_WIDTH)));
+    const d = days[i];
+    if (d) setShownMonth(monthKey(d));
+  };
+
+  const rowSx = { display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, pl: `${marginLeft}px` } as const;
+
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Box ref={monthRow} role="group" aria-label="Months" sx={{ ...rowSx, gap: 1, pb: 1 }}>
+        {months.map((m) => {
+          const key = monthKey(m);
+          const current = key === shownMonth;
+          return (
+            <Box
+              component="button"
+              type="button"
+              key={key}
+              data-month={key}
+              aria-label={`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => {
+                setShownMonth(key);
+                scrollDayRowTo(days.findIndex((d) => monthKey(d) === key));
+              }}
+              sx={{ flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', px: 1, py: 0.5, fontSize: 15, fontWeight: current ? 700 : 400, color: current ? mainColorblue : '#9E9E9E', fontFamily: 'inherit' }}
+            >
+              {`${MONTHS[m.getMonth()]} ${m.getFullYear()}`}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box ref={dayRow} role="group" aria-label="Days" onScroll={onDayScroll} sx={{ ...rowSx, pr: 2 }}>
+        {days.map((d) => {
+          const isSelected = sameDay(d, selected);
+          return (
+            <Box key={d.getTime()} sx={{ flex: `0 0 ${DAY_WIDTH}px`, display: 'flex', justifyContent: 'center' }}>
+              <Box
+                component="button"
+                type="button"
+                aria-label={longDate(d)}
+                aria-pressed={isSelected}
+                onClick={() => onSelect(d)}
+                sx={{
+                  width: 46,
+                  height: 64,
+                  border: 0,
+                  borderRadius: '12px',
+                  cursor: 'pointer',
+                  fontFamily: 'inherit',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 0.5,
+                  bgcolor: isSelected ? mainColorblue : 'transparent',
+                  color: isSelected ? '#FFFFFF' : '#424242',
+                }}
+              >
+                <Box component="span" sx={{ fontSize: 12 }}>
+                  {WEEKDAYS[d.getDay()]}
+                </Box>
+                <Box component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
+                  {d.getDate()}
+                </Box>
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,184 @@
+import { useMemo, useState, type ReactElement, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import type { TransitionProps } from '@mui/material/transitions';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import { AppDialog } from '../../components/AppDialog';
+import { mainColorblue, mainColorblue2 } from '../../components/colors';
+import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { Scaffold } from '../../components/Scaffold';
+import { BoundTextField, TextInputState } from '../../components/TextInputState';
+import { appBar } from '../../components/appBars';
+import { useLiveQuery } from '../../platform/hooks';
+import { useUserprovider } from '../../provider';
+import { CalendarStrip, startOfDay } from './CalendarStrip';
+import { addNote, dayAndMonth, dayKey, editNotes, fetchSubhNotes, noteFromSnapshot, type NoteRecord } from './notes_service';
+
+// Each dialog's text outlives the dialog and the screen: a dismissed dialog keeps what was typed for its
+// next opening, whichever note or day that is.
+const takeNoteInput = new TextInputState();
+const editNoteInput = new TextInputState();
+
+export const FIRST_NOTES_DAY = new Date(2021, 8, 1);
+
+/** The last day the strip offers: today plus 365 days. */
+export function lastNotesDay(today: Date): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365);
+}
+
+function SlideUp({ ref, ...props }: TransitionProps & { children: ReactElement; ref?: Ref<unknown> }) {
+  return <Slide direction="up" ref={ref} {...props} />;
+}
+
+const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.debug('notes:', e));
+
+function NoteDialog({ close, title, children, action, onAction }: { close: () => void; title: string; children: ReactNode; action: string; onAction: () => void }) {
+  return (
+    <AppDialog
+      open
+      onClose={close}
+      aria-label={title}
+      fullWidth
+      slots={{ transition: SlideUp }}
+      title={
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <span>{title}</span>
+          <IconButton aria-label="Close" onClick={close} size="small">
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      }
+    >
+      <DialogContent sx={{ pt: 0 }}>{children}</DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button variant="contained" disableElevation onClick={onAction} sx={{ bgcolor: mainColorblue, textTransform: 'none', px: 4 }}>
+          {action}
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+function takeNoteDialog(host: DialogHost, day: Date, owner: string): void {
+  host.open((close) => (
+    <NoteDialog
+      close={close}
+      title="Take Note"
+      action="Add"
+      onAction={() => {
+        quietly(addNote(dayKey(day), takeNoteInput.value, owner));
+        close();
+        takeNoteInput.clear();
+      }}
+    >
+      <Typography sx={{ mb: 1.5 }}>
+        {'Date : '}
+        <Box component="span" sx={{ color: mainColorblue2, fontWeight: 700 }}>
+          {dayAndMonth(day)}
+        </Box>
+      </Typography>
+      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder="Add Note Here..." slotProps={{ htmlInput: { 'aria-label': 'Note' } }} />
+    </NoteDialog>
+  ));
+}
+
+function editNoteDialog(host: DialogHost, note: NoteRecord): void {
+  host.open((close) => (
+    <NoteDialog
+      close={close}
+      title="Edit Note"
+      action="Edit"
+      onAction={() => {
+        quietly(editNotes(note.noteID, note.noteDay, editNoteInput.value));
+        close();
+        editNoteInput.clear();
+      }}
+    >
+      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': 'New note text' } }} />
+    </NoteDialog>
+  ));
+}
+
+function NotesData({ note }: { note: NoteRecord }) {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const mine = note.noteOwner === user.firstname;
+  return (
+    <Box role="article" aria-label={`Note by ${note.noteOwner}`} sx={{ mx: 2, mb: 2 }}>
+      <Box sx={{ position: 'relative', height: 40, border: `2px solid ${mainColorblue}`, borderRadius: '12px 12px 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ fontWeight: 700, color: mainColorblue }}>{note.noteOwner}</Typography>
+        {mine && (
+          <IconButton aria-label="Edit note" size="small" onClick={() => editNoteDialog(host, note)} sx={{ position: 'absolute', right: 6, color: mainColorblue }}>
+            <EditIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+      <Box sx={{ minHeight: 100, width: '100%', bgcolor: '#F2F2F2', borderRadius: '0 0 12px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: '#212121' }}>{note.note}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function StreamBuildNotes({ day }: { day: string }) {
+  const col = useMemo(() => fetchSubhNotes(day), [day]);
+  const { data } = useLiveQuery(col);
+  if (data === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Loading notes" />
+      </Box>
+    );
+  }
+  if (data.empty) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <Box sx={{ width: 250, height: 100, bgcolor: mainColorblue, borderRadius: '15px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: '#FFFFFF' }}>There is no Notes Yet</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ pb: 10 }}>
+      {data.docs.map((d) => (
+        <NotesData key={d.id} note={noteFromSnapshot(d, day)} />
+      ))}
+    </Box>
+  );
+}
+
+/** The staff's day-by-day notebook. */
+export function NotesScreen() {
+  const user = useUserprovider();
+  const host = useDialogHost();
+  const [today] = useState(() => startOfDay(new Date()));
+  const last = useMemo(() => lastNotesDay(today), [today]);
+  const [selected, setSelected] = useState(today);
+  const key = dayKey(selected);
+  return (
+    <Scaffold
+      appBar={appBar('Notes')}
+      drawer
+      floatingActionButton={
+        <Fab aria-label="Take Note" onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: '#FFFFFF', '&:hover': { bgcolor: mainColorblue2 } }}>
+          <AddIcon />
+        </Fab>
+      }
+    >
+      <CalendarStrip first={FIRST_NOTES_DAY} last={last} selected={selected} onSelect={(d) => setSelected(startOfDay(d))} marginLeft={20} />
+      <Box sx={{ height: 20 }} />
+      {/* Keyed by day so a newly chosen day shows its own loading state, never the previous day's notes. */}
+      <StreamBuildNotes key={key} day={key} />
+    </Scaffold>
+  );
+}

@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import LanguageIcon from '@mui/icons-material/Language';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { mainColorpoh } from '../../components/colors';
+import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
+import { getExchangeUniversities } from './http_fetch';
+import { Progress, lines } from './ui';
+import { useFetched } from './useFetched';
+
+/** One world-exchange partner; a line whose value is absent is left out. */
+export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerModel }) {
+  return (
+    <Box component="li" aria-label={partner.universityName ?? undefined} sx={{ listStyle: 'none', px: 2, pt: 1.5 }}>
+      {partner.universityName !== null && <Typography sx={{ fontWeight: 700, color: mainColorpoh }}>{partner.universityName}</Typography>}
+      {partner.country !== null && <Typography>{partner.country}</Typography>}
+      {partner.quota !== null && <Typography>{`Total Remaining: ${partner.quota.toString(10)}`}</Typography>}
+      {partner.website !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <LanguageIcon aria-hidden sx={{ color: '#616161' }} />
+          <Typography sx={{ ...lines(5), wordBreak: 'break-all' }}>{partner.website}</Typography>
+        </Box>
+      )}
+      <Divider sx={{ borderColor: mainColorpoh, mt: 1.5 }} />
+    </Box>
+  );
+}
+
+export function ExchangeUniversities({ country }: { country: string }) {
+  const partners = useFetched(() => getExchangeUniversities(country), country);
+  return (
+    <Scaffold appBar={appBar2(country)}>
+      {partners === undefined ? (
+        <Progress />
+      ) : (
+        <Box component="ul" aria-label="Exchange partners" sx={{ m: 0, p: 0 }}>
+          {partners.map((p, i) => (
+            <ExchangePartnerEntry key={i} partner={p} />
+          ))}
+        </Box>
+      )}
+    </Scaffold>
+  );
+}

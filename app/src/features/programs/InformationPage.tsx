@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { mainColorpoh } from '../../components/colors';
+import { ErasmusStudy } from './ErasmusStudy';
+import { ExchangeCountries } from './ExchangeCountries';
+import { fetchPrograms } from './http_fetch';
+import { Progress } from './ui';
+import { useFetched } from './useFetched';
+
+/** One numbered text; odd positions are light, even ones filled, so neighbours stand apart. */
+export function subProgramsContainer(text: string, index: number) {
+  const filled = index % 2 === 1;
+  return (
+    <Box
+      component="li"
+      key={index}
+      data-variant={filled ? 'filled' : 'light'}
+      sx={{
+        listStyle: 'none',
+        my: 1,
+        mx: 2,
+        p: 2,
+        borderRadius: '15px',
+        border: '1px solid',
+        borderColor: filled ? '#FFFFFF' : mainColorpoh,
+        backgroundColor: filled ? mainColorpoh : 'rgba(139, 112, 83, 0.05)',
+      }}
+    >
+      <Typography sx={{ color: filled ? '#FFFFFF' : mainColorpoh, whiteSpace: 'pre-wrap' }}>
+        {`${index + 1} . ${text}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function SectionTexts({ programKey, sectionKey }: { programKey: string; sectionKey: string }) {
+  const texts = useFetched(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
+  if (texts === undefined) return <Progress />;
+  return (
+    <Box component="ul" aria-label="Section texts" sx={{ m: 0, py: 1, px: 0 }}>
+      {texts.map((t, i) => subProgramsContainer(t, i))}
+    </Box>
+  );
+}
+
+function body(programKey: string, sectionKey: string) {
+  if (sectionKey === 'partner' && programKey === 'Study') return <ErasmusStudy />;
+  if (sectionKey === 'partner' && programKey === 'Exchange') return <ExchangeCountries />;
+  return <SectionTexts programKey={programKey} sectionKey={sectionKey} />;
+}
+
+export function InformationPage({ programKey, sectionKey, sectionTitle }: { programKey: string; sectionKey: string; sectionTitle: string }) {
+  return <Scaffold appBar={appBar2(sectionTitle)}>{body(programKey, sectionKey)}</Scaffold>;
+}

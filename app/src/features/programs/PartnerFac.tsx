@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { getPartners } from './http_fetch';
+import { UniCard } from './UniCard';
+import { Progress } from './ui';
+import { useFetched } from './useFetched';
+
+export function PartnerFac({ facultyCode, department }: { facultyCode: string; department: string }) {
+  const places = useFetched(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
+  return (
+    <Scaffold appBar={appBar2(department)}>
+      {places === undefined ? (
+        <Progress />
+      ) : (
+        <Box component="ul" aria-label="Partner universities" sx={{ m: 0, p: 0 }}>
+          {places.map((p, i) => (
+            <UniCard key={p.id ?? i} place={p} />
+          ))}
+        </Box>
+      )}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,25 @@
+import { Scaffold } from '../../components/Scaffold';
+import { appBar2 } from '../../components/appBars';
+import { useNavigator } from '../../navigation';
+import { getStudyDepartments } from './http_fetch';
+import { PartnerFac } from './PartnerFac';
+import { FlatCard, FlatList, Progress } from './ui';
+import { useFetched } from './useFetched';
+
+export function StudyDepartments({ facultyCode, facultyLabel }: { facultyCode: string; facultyLabel: string }) {
+  const nav = useNavigator();
+  const departments = useFetched(() => getStudyDepartments(facultyCode), facultyCode);
+  return (
+    <Scaffold appBar={appBar2(facultyLabel)}>
+      {departments === undefined ? (
+        <Progress />
+      ) : (
+        <FlatList label="Departments">
+          {departments.map((d) => (
+            <FlatCard key={d} text={d} grey onTap={() => nav.push(<PartnerFac facultyCode={facultyCode} department={d} />)} />
+          ))}
+        </FlatList>
+      )}
+    </Scaffold>
+  );
+}

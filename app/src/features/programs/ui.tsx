@@ -1,0 +1,103 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { mainColorpoh } from '../../components/colors';
+
+/** Clamps a text to a number of lines, cut with an ellipsis. */
+export function lines(n: number) {
+  return { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
+}
+
+export function Progress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
+      <CircularProgress aria-label="Loading" sx={{ color: mainColorpoh }} />
+    </Box>
+  );
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+const MAX_TILE_EXTENT = 200;
+const SIDE_MARGIN = 20;
+
+/** A grid of at most 200 px per column, cells 1.5 times as wide as high, spaced by a twentieth of the height. */
+export function TileGrid({ children }: { children: ReactNode }) {
+  const { width, height } = useWindowSize();
+  const spacing = height / 20;
+  const usable = Math.max(0, width - 2 * SIDE_MARGIN);
+  const columns = Math.max(1, Math.ceil(usable / (MAX_TILE_EXTENT + spacing)));
+  const cellWidth = (usable - spacing * (columns - 1)) / columns;
+  return (
+    <Box
+      role="list"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
+        gridAutoRows: `${Math.max(0, cellWidth / 1.5)}px`,
+        gap: `${spacing}px`,
+        px: `${SIDE_MARGIN}px`,
+        pt: `${height / 5}px`,
+        pb: `${SIDE_MARGIN}px`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The square programme tile: its two-word title on two lines. */
+export function programsContainer(title: string, onTap: () => void) {
+  const space = title.indexOf(' ');
+  const first = space < 0 ? title : title.slice(0, space);
+  const second = space < 0 ? '' : title.slice(space + 1);
+  return (
+    <Box role="listitem" key={title} sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <ButtonBase
+        aria-label={title}
+        onClick={onTap}
+        sx={{ width: 100, height: 100, borderRadius: '10px', backgroundColor: mainColorpoh, flexDirection: 'column' }}
+      >
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3 }}>{first}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3 }}>{second}</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** A grid cell left empty: nothing drawn, nothing to tap, the other tiles keep their places. */
+export function emptyCell(key: string) {
+  return <Box role="listitem" key={key} aria-hidden data-empty-cell />;
+}
+
+/** A flat card of up to three lines with a faint divider under it. */
+export function FlatCard({ text, onTap, grey = false }: { text: string; onTap: () => void; grey?: boolean }) {
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }}>
+      <ButtonBase onClick={onTap} sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.5 }}>
+        <Typography sx={{ ...lines(3), ...(grey ? { fontWeight: 600, color: '#616161' } : { color: '#212121' }) }}>{text}</Typography>
+      </ButtonBase>
+      <Divider sx={{ opacity: 0.5 }} />
+    </Box>
+  );
+}
+
+export function FlatList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="ul" aria-label={label} sx={{ m: 0, p: 0 }}>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { useNavigator } from '../../navigation';
+import { AccomedationScreen } from './AccomedationScreen';
+import { UsefulApps } from './UsefulApps';
+
+function usefullLinksBody(label: string, onTap: () => void) {
+  return (
+    <Box component="li" key={label} sx={{ listStyle: 'none', m: '20px' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{ width: '100%', minWidth: 100, minHeight: 100, borderRadius: '15px', backgroundColor: 'rgba(139, 112, 83, 0.2)' }}
+      >
+        <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#212121' }}>{label}</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const tiles: readonly { label: string; screen: () => ReactElement }[] = [
+  { label: 'Accommodation', screen: () => <AccomedationScreen /> },
+  { label: 'Useful Apps', screen: () => <UsefulApps /> },
+];
+
+export function UsefullLinksMain() {
+  const nav = useNavigator();
+  return (
+    <Scaffold appBar={appBar('Useful Links')} drawer>
+      <Box component="ul" aria-label="Useful links" sx={{ m: 0, p: 0 }}>
+        {tiles.map((t) => usefullLinksBody(t.label, () => nav.push(t.screen())))}
+      </Box>
+    </Scaffold>
+  );
+}
