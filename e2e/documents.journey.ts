@@ -12,7 +12,12 @@ async function openDocuments(page: Page) {
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
-const longPress = (l: ReturnType<Page['getByRole']>) => l.dispatchEvent('contextmenu');
+/** A finger held on the element: down, the browser's long-press menu event, up. */
+async function longPress(l: ReturnType<Page['getByRole']>) {
+  await l.dispatchEvent('pointerdown');
+  await l.dispatchEvent('contextmenu');
+  await l.dispatchEvent('pointerup');
+}
 
 function docsUnder(server: Server, collection: string) {
   return server.stores.documents.query({ collection, where: [], orderBy: [] } as never);

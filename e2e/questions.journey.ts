@@ -149,6 +149,26 @@ test('paging through 25 answered questions shows 10, 20, 25, then only the activ
     await expect(activity).toBeHidden();
   }
   await expect(cards).toHaveCount(25);
+
+  // Leaving the tab discards it: coming back starts again at the first page.
+  await page.clock.resume();
+  await page.getByRole('button', { name: 'My Questions' }).click();
+  await page.getByRole('button', { name: 'Questions', exact: true }).click();
+  await expect(cards).toHaveCount(10);
+});
+
+test('a list whose page does not fill the screen grows by itself until every question is reachable', async ({ page, server }) => {
+  const owner = 'ines.conceicao@stu.kvu.edu.tr';
+  const have = server.stores.documents.query({ collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: uidOf(server, owner) }], orderBy: [] }).length;
+  for (let i = have; i < 12; i++) storeQuestion(server, { owner, text: `Own question ${i}`, regType: 'Incoming', ageMs: (i + 1) * 60_000 });
+
+  // A tall screen: five cards leave most of it empty and nothing to scroll.
+  await page.setViewportSize({ width: 412, height: 2600 });
+  await logIn(page, owner);
+  await openQuestions(page);
+  await page.getByRole('button', { name: 'My Questions' }).click();
+  await expect(myList(page).getByRole('listitem')).toHaveCount(12);
+  await expect(page.getByRole('progressbar', { name: 'Loading more' })).toHaveCount(0);
 });
 
 test('the owner deletes without confirmation; staff delete after confirming', async ({ page, browser, server }) => {

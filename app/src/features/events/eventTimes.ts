@@ -74,7 +74,7 @@ export function isEventPassed(event: { eventDate?: unknown; eventTime?: unknown 
 
 /** "Wed, Dec 16": today's long date without the year. */
 export function headerDate(now: Date): string {
-  return longDate(now).split(',').slice(0, 2).join(', ');
+  return longDate(now).split(',').slice(0, 2).map((p) => p.trim()).join(', ');
 }
 
 /** The long date of a stored day; the stored text itself when it is not a day. */

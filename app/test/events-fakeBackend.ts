@@ -5,7 +5,6 @@ import {
   PlatformError,
   QueryDocumentSnapshot,
   QuerySnapshot,
-  Timestamp,
   type BackendAdapter,
   type CollectionReference,
   type DocumentData,
@@ -14,52 +13,50 @@ import {
 } from '../src/platform';
 
 /**
- * A small in-memory document back end for screen tests: equality filters, one descending or
- * ascending order, a limit, live re-delivery after each write. `failWrites` makes writes reject.
+ * An in-memory document back end for the events and notes screens: text orderings (several),
+ * document-id order otherwise, the array transforms, live re-delivery after each write.
+ * `failWrites` makes every write reject.
  */
-export class FakeBackend implements BackendAdapter {
+export class EventsFakeBackend implements BackendAdapter {
   readonly kind = 'local' as const;
   readonly docs = new Map<string, DocumentData>();
   readonly writes: { op: 'set' | 'update' | 'delete'; path: string; data?: DocumentData }[] = [];
   failWrites = false;
-  /** Resolving writes waits for `release()` while held. */
-  private held: (() => void)[] | null = null;
   private subs = new Set<() => void>();
-  private clock = 1_700_000_000_000;
-  user: User | null;
-
-  constructor(uid: string, email: string) {
-    this.user = { uid, email, emailVerified: true, reload: async () => {} };
-  }
+  user: User | null = { uid: 'u1', email: 'someone@kvu.edu.tr', emailVerified: true, reload: async () => {} };
 
   get auth() {
     return { currentUser: this.user };
   }
 
-  hold(): void {
-    this.held = [];
-  }
-  release(): void {
-    const h = this.held ?? [];
-    this.held = null;
-    for (const f of h) f();
-  }
-
-  private resolve(data: DocumentData): DocumentData {
-    const out: DocumentData = {};
-    for (const [k, v] of Object.entries(data)) out[k] = v instanceof FieldValue && v.kind === 'serverTimestamp' ? Timestamp.fromMillis(this.clock++) : v;
-    return out;
-  }
-  private async commit(apply: () => void): Promise<void> {
-    if (this.failWrites) throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
-    if (this.held) await new Promise<void>((r) => this.held!.push(r));
-    apply();
-    for (const s of [...this.subs]) s();
-  }
-
   put(path: string, data: DocumentData): void {
     this.docs.set(path, data);
+    this.notify();
+  }
+  private notify(): void {
     for (const s of [...this.subs]) s();
+  }
+  private async commit(apply: () => void): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
+    apply();
+    this.notify();
+  }
+
+  private run(q: Query | CollectionReference): QuerySnapshot {
+    const col = q.type === 'collection' ? q : q.collection;
+    const order = q.type === 'query' ? q.orderBy : [];
+    let rows = [...this.docs].filter(([p]) => p.slice(0, p.lastIndexOf('/')) === col.path);
+    for (const o of order) rows = rows.filter(([, d]) => d[o.field] !== undefined);
+    const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    rows.sort(([pa, a], [pb, b]) => {
+      for (const o of order) {
+        const c = cmp(String(a[o.field]), String(b[o.field]));
+        if (c !== 0) return o.direction === 'desc' ? -c : c;
+      }
+      return cmp(pa, pb);
+    });
+    return new QuerySnapshot(q, rows.map(([p, d]) => new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), d)));
   }
 
   onAuthStateChanged(cb: (u: User | null) => void) {
@@ -78,23 +75,6 @@ export class FakeBackend implements BackendAdapter {
 
   async getDoc(ref: DocumentReference) {
     return new DocumentSnapshot(ref, this.docs.get(ref.path));
-  }
-  private run(q: Query | CollectionReference): QuerySnapshot {
-    const col = q.type === 'collection' ? q : q.collection;
-    const where = q.type === 'query' ? q.where : [];
-    const order = q.type === 'query' ? q.orderBy : [];
-    let rows = [...this.docs].filter(([p, d]) => p.slice(0, p.lastIndexOf('/')) === col.path && where.every((w) => d[w.field] === w.value));
-    for (const o of order) rows = rows.filter(([, d]) => d[o.field] !== undefined);
-    const o = order[0];
-    if (o) {
-      const key = (d: DocumentData) => (d[o.field] instanceof Timestamp ? (d[o.field] as Timestamp).toMillis() : Number(d[o.field]));
-      rows.sort(([, a], [, b]) => (o.direction === 'desc' ? key(b) - key(a) : key(a) - key(b)));
-    }
-    if (q.type === 'query' && q.limit !== undefined) rows = rows.slice(0, q.limit);
-    return new QuerySnapshot(
-      q,
-      rows.map(([p, d]) => new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), d)),
-    );
   }
   async getDocs(q: Query | CollectionReference) {
     return this.run(q);
@@ -117,14 +97,24 @@ export class FakeBackend implements BackendAdapter {
   }
   setDoc(ref: DocumentReference, data: DocumentData) {
     this.writes.push({ op: 'set', path: ref.path, data });
-    return this.commit(() => this.docs.set(ref.path, this.resolve(data)));
+    return this.commit(() => this.docs.set(ref.path, { ...data }));
   }
   updateDoc(ref: DocumentReference, data: DocumentData) {
     this.writes.push({ op: 'update', path: ref.path, data });
     return this.commit(() => {
       const before = this.docs.get(ref.path);
       if (!before) throw new PlatformError('firestore', 'not-found', 'No document to update.');
-      this.docs.set(ref.path, { ...before, ...this.resolve(data) });
+      const after = { ...before };
+      for (const [k, v] of Object.entries(data)) {
+        if (v instanceof FieldValue && v.kind === 'arrayUnion') {
+          const arr = Array.isArray(before[k]) ? [...before[k]] : [];
+          for (const e of v.elements) if (!arr.includes(e)) arr.push(e);
+          after[k] = arr;
+        } else if (v instanceof FieldValue && v.kind === 'arrayRemove') {
+          after[k] = (Array.isArray(before[k]) ? before[k] : []).filter((e: unknown) => !v.elements.includes(e));
+        } else after[k] = v;
+      }
+      this.docs.set(ref.path, after);
     });
   }
   deleteDoc(ref: DocumentReference) {

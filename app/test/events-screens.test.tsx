@@ -1,0 +1,234 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DialogHostRoot } from '../src/components/dialogHost';
+import { SnackbarProvider } from '../src/components/snackbar';
+import { EventScreen } from '../src/features/events';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
+import { installAdapter, type DocumentData } from '../src/platform';
+import { AppStateProvider, SliderProvider, Userprovider } from '../src/provider';
+import { EventsFakeBackend } from './events-fakeBackend';
+
+let backend: EventsFakeBackend;
+const opened: string[] = [];
+
+function person(isAdmin: number) {
+  const u = new Userprovider();
+  u.firstname = 'Ayse';
+  u.lastname = 'Yilmaz';
+  u.isAdmin = isAdmin;
+  u.regType = 'Incoming';
+  return u;
+}
+
+function mount(isAdmin: number) {
+  const store = new NavigatorStore(<EventScreen />);
+  render(
+    <AppStateProvider user={person(isAdmin)} slider={new SliderProvider()}>
+      <SnackbarProvider>
+        <NavigatorProvider store={store} bindHistory={false}>
+          <DialogHostRoot>
+            <NavigatorStack />
+          </DialogHostRoot>
+        </NavigatorProvider>
+      </SnackbarProvider>
+    </AppStateProvider>,
+  );
+  return store;
+}
+
+function stored(id: string, over: DocumentData = {}) {
+  backend.put(`Events/${id}`, {
+    eventId: id,
+    eventName: `Event ${id}`,
+    eventDescription: 'A walk in the old town.',
+    eventDate: '2099-06-05',
+    eventTime: '7:30 PM',
+    eventPrice: '150',
+    eventESNPrice: '100',
+    eventAddress: 'Göreme, Nevşehir',
+    eventImage: '',
+    whoJoins: [],
+    ...over,
+  });
+}
+
+const card = (name: string) => screen.findByRole('article', { name });
+
+beforeEach(() => {
+  backend = new EventsFakeBackend();
+  installAdapter(backend);
+  opened.length = 0;
+  (globalThis as { __kvuLaunch?: (u: string) => void }).__kvuLaunch = (u) => opened.push(u);
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { __kvuLaunch?: unknown }).__kvuLaunch;
+});
+
+describe('what each level may do on the list', () => {
+  it.each([
+    [0, false, false],
+    [1, false, true],
+    [2, true, true],
+    [3, true, true],
+  ])('isAdmin %i: plus button %s, delete on long press %s', async (level, plus, del) => {
+    stored('open');
+    stored('old', { eventDate: '2001-01-01' });
+    mount(level);
+    const open = await card('Event open');
+    expect(screen.queryByRole('button', { name: 'Add Event' }) !== null).toBe(plus);
+    fireEvent.contextMenu(open);
+    if (del) {
+      const dialog = await screen.findByRole('dialog', { name: 'Are you sure?' });
+      expect(within(dialog).getByText('You will cancel the event')).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    } else {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+
+    // A passed card takes no gesture, whoever holds it.
+    const passed = await card('Event old');
+    expect(within(passed).getByText('This event is passed')).toBeTruthy();
+    expect(within(passed).queryByRole('button')).toBeNull();
+    fireEvent.contextMenu(passed);
+    fireEvent.click(within(passed).getByText('Event old'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Description')).toBeNull();
+    expect(backend.writes).toEqual([]);
+  });
+});
+
+describe('joining', () => {
+  it('joins under the display name, shows Cancel, and cancels; neither opens the detail', async () => {
+    stored('e1', { whoJoins: ['Zoe Muller'] });
+    mount(0);
+    const c = await card('Event e1');
+    fireEvent.click(within(c).getByRole('button', { name: 'Join' }));
+    await within(c).findByRole('button', { name: 'Cancel' });
+    expect(backend.docs.get('Events/e1')!.whoJoins).toEqual(['Zoe Muller', 'Ayse Yilmaz']);
+    fireEvent.click(within(c).getByRole('button', { name: 'Cancel' }));
+    await within(c).findByRole('button', { name: 'Join' });
+    expect(backend.docs.get('Events/e1')!.whoJoins).toEqual(['Zoe Muller']);
+    expect(screen.queryByText('Description')).toBeNull();
+  });
+
+  it('shows Join again when the write is refused', async () => {
+    stored('e1');
+    backend.failWrites = true;
+    mount(0);
+    const c = await card('Event e1');
+    fireEvent.click(within(c).getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(backend.writes).toHaveLength(1));
+    expect(within(c).getByRole('button', { name: 'Join' })).toBeTruthy();
+  });
+});
+
+describe('deleting', () => {
+  it('"Yes" deletes the event by its id', async () => {
+    stored('e1');
+    mount(1);
+    fireEvent.contextMenu(await card('Event e1'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Are you sure?' })).getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(screen.queryByRole('article', { name: 'Event e1' })).toBeNull());
+    expect(backend.writes).toEqual([{ op: 'delete', path: 'Events/e1' }]);
+  });
+});
+
+describe('the detail screen', () => {
+  it('shows the event as tapped, with no participants, and opens the encoded map search', async () => {
+    stored('e1', { eventDate: '2099-06-05', eventTime: '10:00 AM' });
+    mount(0);
+    fireEvent.click(within(await card('Event e1')).getByText('Event e1'));
+    await screen.findByText('Description');
+    expect(screen.getByText('Fri, Jun 5, 2099')).toBeTruthy();
+    expect(screen.getByText('10:00 AM')).toBeTruthy();
+    expect(screen.getByText('0 people are joining')).toBeTruthy();
+    expect(screen.getByText('Participants')).toBeTruthy();
+    expect(within(screen.getByRole('list', { name: 'Participants' })).queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByText('Price : 150₺')).toBeTruthy();
+    expect(screen.getByText('ESN Card Price : 100₺')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open map' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toMatch(/\/maps\/search\/\?api=1&query=G%C3%B6reme%2C%20Nev%C5%9Fehir$/);
+  });
+
+  it('lists participants in stored order and the count for one', async () => {
+    stored('e1', { whoJoins: ['Zoe Muller'] });
+    stored('e2', { whoJoins: ['Zoe Muller', 'Ines Conceicao'] });
+    mount(0);
+    fireEvent.click(within(await card('Event e2')).getByText('Event e2'));
+    const list = await screen.findByRole('list', { name: 'Participants' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Zoe Muller', 'Ines Conceicao']);
+    expect(screen.getByText('2 people are joining')).toBeTruthy();
+  });
+});
+
+describe('the add form', () => {
+  async function openForm() {
+    mount(2);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Event' }));
+    return screen.findByRole('textbox', { name: 'Event Name' });
+  }
+
+  it('shows every message only on submit and stores nothing', async () => {
+    await openForm();
+    const name = screen.getByRole('textbox', { name: 'Event Name' });
+    fireEvent.change(name, { target: { value: 'x' } });
+    fireEvent.change(name, { target: { value: '' } });
+    expect(screen.queryByText('Please enter some text')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add Event' }));
+    expect(await screen.findAllByText('Please enter some text')).toHaveLength(5);
+    expect(screen.getByText('Please enter date.')).toBeTruthy();
+    expect(screen.getByText('Please enter time.')).toBeTruthy();
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('stores the event with an empty picture and returns to the list', async () => {
+    await openForm();
+    const fill: [string, string][] = [
+      ['Event Name', 'Bosphorus Cruise'],
+      ['Event Price', '200'],
+      ['Event ESNCard Price', '150'],
+      ['Event Address', 'Eminönü Pier, Istanbul'],
+      ['Event Description', 'Two hours on the water.'],
+    ];
+    for (const [label, value] of fill) fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value } });
+
+    // A cancelled picker leaves the field empty.
+    fireEvent.click(screen.getByRole('textbox', { name: 'Date' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Choose date' })).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((screen.getByRole('textbox', { name: 'Date' }) as HTMLInputElement).value).toBe('');
+
+    fireEvent.click(screen.getByRole('textbox', { name: 'Date' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Choose date' })).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Date' }) as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/));
+    fireEvent.click(screen.getByRole('textbox', { name: 'Time' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Choose time' })).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Time' }) as HTMLInputElement).value).toMatch(/^(\d{1,2}:\d{2} [AP]M|\d{2}:\d{2})$/));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add Event' }));
+    await card('Bosphorus Cruise');
+    expect(backend.writes).toHaveLength(1);
+    const { op, path, data } = backend.writes[0]!;
+    expect(op).toBe('set');
+    expect(data).toEqual({
+      eventId: path.split('/')[1],
+      eventName: 'Bosphorus Cruise',
+      eventDescription: 'Two hours on the water.',
+      eventDate: (data as DocumentData).eventDate,
+      eventTime: (data as DocumentData).eventTime,
+      eventPrice: '200',
+      eventESNPrice: '150',
+      eventAddress: 'Eminönü Pier, Istanbul',
+      eventImage: '',
+      whoJoins: [],
+    });
+    const today = new Date();
+    expect(data!.eventDate).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`);
+  });
+});
