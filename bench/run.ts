@@ -101,6 +101,7 @@ async function liveBenchmarks(): Promise<void> {
     const wsUrl = srv.url.replace(/^http/, 'ws') + '/api/ws';
     const commit = (writes: unknown[]) => post(`${srv.url}/api/db`, { t: 'commit', writes }, token);
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => open(wsUrl)));
+    if (process.env.BENCH_DEBUG) console.log("clients open");
     await Promise.all(clients.map((c) => request(c, { t: 'auth', token })));
 
     // 1. Same-query fan-out.

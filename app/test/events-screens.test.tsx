@@ -54,6 +54,8 @@ function stored(id: string, over: DocumentData = {}) {
 }
 
 const card = (name: string) => screen.findByRole('article', { name });
+/** Screens below the top stay mounted; look only at the one in front. */
+const top = () => within([...document.querySelectorAll<HTMLElement>('[data-screen]')].pop()!);
 
 beforeEach(() => {
   backend = new EventsFakeBackend();
@@ -142,13 +144,14 @@ describe('the detail screen', () => {
     mount(0);
     fireEvent.click(within(await card('Event e1')).getByText('Event e1'));
     await screen.findByText('Description');
-    expect(screen.getByText('Fri, Jun 5, 2099')).toBeTruthy();
-    expect(screen.getByText('10:00 AM')).toBeTruthy();
-    expect(screen.getByText('0 people are joining')).toBeTruthy();
-    expect(screen.getByText('Participants')).toBeTruthy();
-    expect(within(screen.getByRole('list', { name: 'Participants' })).queryAllByRole('listitem')).toHaveLength(0);
-    expect(screen.getByText('Price : 150₺')).toBeTruthy();
-    expect(screen.getByText('ESN Card Price : 100₺')).toBeTruthy();
+    const detail = top();
+    expect(detail.getByText('Fri, Jun 5, 2099')).toBeTruthy();
+    expect(detail.getByText('10:00 AM')).toBeTruthy();
+    expect(detail.getByText('0 people are joining')).toBeTruthy();
+    expect(detail.getByText('Participants')).toBeTruthy();
+    expect(within(detail.getByRole('list', { name: 'Participants' })).queryAllByRole('listitem')).toHaveLength(0);
+    expect(detail.getByText('Price : 150₺')).toBeTruthy();
+    expect(detail.getByText('ESN Card Price : 100₺')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Open map' }));
     await waitFor(() => expect(opened).toHaveLength(1));

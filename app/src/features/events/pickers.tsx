@@ -10,9 +10,12 @@ import type { DialogHost } from '../../components/dialogHost';
 
 const darkTheme = createTheme({ palette: { mode: 'dark' } });
 
+// The picker shows its own heading; the title only names the dialog for assistive technology.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 function DarkPickerDialog({ close, label, children }: { close: () => void; label: string; children: ReactNode }) {
   return (
-    <AppDialog open onClose={close} aria-label={label}>
+    <AppDialog open onClose={close} title={label} titleSx={visuallyHidden}>
       <ThemeProvider theme={darkTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns}>
           <Box sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF' }}>{children}</Box>

@@ -46,7 +46,6 @@ function NoteDialog({ close, title, children, action, onAction }: { close: () =>
     <AppDialog
       open
       onClose={close}
-      aria-label={title}
       fullWidth
       slots={{ transition: SlideUp }}
       title={
