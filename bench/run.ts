@@ -96,12 +96,11 @@ const question = (id: string, owner: string, seconds: number) => ({
 async function liveBenchmarks(): Promise<void> {
   const srv = await bootServer();
   try {
-    const auth = (await post(`${srv.url}/api/auth/signIn`, { email: srv.email, password: srv.password })) as { token: string };
+    const auth = (await post(`${srv.url}/api/auth/signIn`, { email: srv.email, password: srv.password })) as { token: string; user: { uid: string } };
     const token = auth.token;
     const wsUrl = srv.url.replace(/^http/, 'ws') + '/api/ws';
     const commit = (writes: unknown[]) => post(`${srv.url}/api/db`, { t: 'commit', writes }, token);
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => open(wsUrl)));
-    if (process.env.BENCH_DEBUG) console.log("clients open");
     await Promise.all(clients.map((c) => request(c, { t: 'auth', token })));
 
     // 1. Same-query fan-out.
@@ -116,15 +115,13 @@ async function liveBenchmarks(): Promise<void> {
     };
     await Promise.all(clients.map((c) => request(c, { t: 'sub', sub: 'page', target: { kind: 'query', query: page } })));
     const fanout: number[] = [];
-    let sample = '';
     for (let i = 0; i < ROUNDS; i++) {
       const id = `fan${String(i).padStart(4, '0')}`;
       const seen = allSee(clients, id);
       const t0 = performance.now();
-      await commit([{ kind: 'set', path: `Questions/${id}`, data: question(id, 'bench', 2_000_000_000 + i) }]);
+      await commit([{ kind: 'set', path: `Questions/${id}`, data: question(id, auth.user.uid, 2_000_000_000 + i) }]);
       await seen;
       fanout.push(performance.now() - t0);
-      if (!sample) sample = id;
     }
     await Promise.all(clients.map((c) => request(c, { t: 'unsub', sub: 'page' })));
 
@@ -157,14 +154,16 @@ async function liveBenchmarks(): Promise<void> {
     });
     const distinct = async (n: number): Promise<number[]> => {
       const subs = clients.slice(0, n);
-      await Promise.all(subs.map((c, i) => request(c, { t: 'sub', sub: 'mine', target: { kind: 'query', query: mine(`own${i}`) } })));
+      await Promise.all(subs.map((c, i) => request(c, { t: 'sub', sub: 'mine', target: { kind: 'query', query: mine(`owner${i}`) } })));
       const lat: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const target = r % n;
-        const id = `mine${n}x${r}`;
-        const seen = allSee([subs[target]!], id);
+        // Staff answers the newest question of one owner: only that owner's result changes.
+        const path = `Questions/q${String(9000 + target).padStart(7, '0')}`;
+        const marker = `answer-${n}-${r}`;
+        const seen = allSee([subs[target]!], marker);
         const t0 = performance.now();
-        await commit([{ kind: 'set', path: `Questions/${id}`, data: question(id, `own${target}`, 2_100_000_000 + r) }]);
+        await commit([{ kind: 'update', path, data: { answer: marker } }]);
         await seen;
         lat.push(performance.now() - t0);
       }
@@ -178,7 +177,6 @@ async function liveBenchmarks(): Promise<void> {
     console.log(`  ${CLIENTS} subscriptions  p50 ${ms(pct(many, 50))}  p99 ${ms(pct(many, 99))}`);
     console.log(`  ratio               p50 ${(pct(many, 50) / pct(one, 50)).toFixed(2)}×  (target within 2×)`);
     clients.forEach((c) => c.close());
-    void sample;
   } finally {
     srv.stop();
   }

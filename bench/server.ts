@@ -1,81 +1,128 @@
 /**
- * The benchmark's server process: the real back end with a generated collection, and beside it a
- * plain ws broadcaster as the baseline. Prints one JSON line with the addresses, then waits.
+ * The benchmark's server process: the real back end, and beside it a side server with the baseline
+ * (a bare `ws` broadcaster of whatever bytes it is handed) and the process's own statistics.
+ * Prints one JSON line with the addresses once it listens.
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { WireWrite } from '@kvu/protocol';
 import { startServer } from '../server/src/app';
+import { generatedQuestions } from './data';
 
-const docs = Number(process.env.BENCH_DOCS ?? 10_000);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-'));
+const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
+  dataDir: string;
+  port?: number;
+  questions?: number;
+  subscribers?: number;
+  adminPassword: string;
+};
+const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
+const fresh = !fs.existsSync(path.join(opts.dataDir, 'kvu.sqlite'));
+
 const server = await startServer({
   host: '127.0.0.1',
-  port: 0,
+  port: opts.port ?? 0,
   exchangePort: 0,
-  dataDir,
+  dataDir: opts.dataDir,
   seed: false,
   logLevel: 'silent',
   appDir: null,
+  mailTransport: 'outbox',
+  // Every benchmark client signs up and in from the one loopback address.
   signInAttemptsPerWindow: 1_000_000,
+  signUpsPerWindow: 1_000_000,
+  mailsPerWindow: 1_000_000,
 });
-const email = 'bench.staff@exchange.kvu.edu.tr';
-const password = 'bench-password-1';
-const staff = server.stores.directory.createAccount(email, password, { verified: true });
-const put = server.stores.documents;
-put.commitTrusted([
-  { kind: 'set', path: `users/${staff.uid}`, data: { uid: staff.uid, firstname: 'Bench', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } },
-]);
-for (let start = 0; start < docs; start += 1000) {
-  const writes = [];
-  for (let i = start; i < Math.min(docs, start + 1000); i++) {
-    const id = `q${String(i).padStart(7, '0')}`;
-    writes.push({
-      kind: 'set' as const,
-      path: `Questions/${id}`,
-      data: {
-        question: `Question ${i}`,
-        questionowner: `owner${i % 1000}`,
-        answer: 'yes',
-        email: null,
-        firstname: 'A',
-        lastname: 'B',
-        questionıd: id,
-        created: { __type__: 'timestamp' as const, seconds: 1_600_000_000 + i, nanoseconds: 0 },
-        isAnswered: i % 2 === 0,
-        regType: i % 3 === 0 ? 'Incoming' : 'Outgoing',
-      },
-    });
+
+if (fresh) {
+  const admin = server.stores.directory.createAccount(ADMIN, opts.adminPassword, { verified: true });
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `users/${admin.uid}`,
+      data: { uid: admin.uid, firstname: 'Bench', lastname: 'Coordinator', email: ADMIN, isAdmin: 3, regType: 'Outgoing', status: false },
+    },
+  ]);
+  if (opts.questions) {
+    let batch: WireWrite[] = [];
+    for (const q of generatedQuestions(opts.questions, opts.subscribers ?? 500)) {
+      batch.push({ kind: 'set', path: q.path, data: q.data });
+      if (batch.length === 2000) {
+        server.stores.documents.commitTrusted(batch);
+        batch = [];
+      }
+    }
+    if (batch.length) server.stores.documents.commitTrusted(batch);
   }
-  put.commitTrusted(writes);
 }
 
-// Baseline: the same bytes to every socket, with nothing else in the way.
+// The live-query work a write causes: finding the affected queries, re-running them, sending.
+const hub = server.stores.hub as unknown as { onChanges: (c: unknown) => void };
+const onChanges = hub.onChanges.bind(hub);
+let hubNs = 0n;
+let hubCalls = 0;
+hub.onChanges = (changes) => {
+  const t0 = process.hrtime.bigint();
+  onChanges(changes);
+  hubNs += process.hrtime.bigint() - t0;
+  hubCalls++;
+};
+
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-const baseline = http.createServer((req, res) => {
+const baseline = new Set<WebSocket>();
+wss.on('connection', (ws) => {
+  baseline.add(ws);
+  ws.on('close', () => baseline.delete(ws));
+});
+const control = http.createServer((req, res) => {
+  if (req.method === 'GET' && req.url === '/stats') {
+    const cpu = process.cpuUsage();
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        cpuUs: cpu.user + cpu.system,
+        rss: process.memoryUsage().rss,
+        hubMs: Number(hubNs) / 1e6,
+        hubCalls,
+        watches: server.stores.hub.watchCount,
+        baselineSockets: baseline.size,
+      }),
+    );
+    return;
+  }
+  // The baseline: the same bytes to every socket, with nothing else in the way.
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
     const body = Buffer.concat(chunks);
-    for (const c of wss.clients) c.send(body);
+    for (const ws of baseline) ws.send(body, { binary: false });
     res.end('{}');
   });
 });
-baseline.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
-await new Promise<void>((r) => baseline.listen(0, '127.0.0.1', () => r()));
+control.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
+await new Promise<void>((r) => control.listen(0, '127.0.0.1', () => r()));
 
-console.log(JSON.stringify({ url: server.url, baseline: `http://127.0.0.1:${(baseline.address() as AddressInfo).port}`, email, password }));
+console.log(
+  JSON.stringify({
+    url: server.url,
+    port: server.settings.port,
+    control: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
+    admin: { email: ADMIN, password: opts.adminPassword },
+  }),
+);
 
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  for (const ws of baseline) ws.terminate();
+  control.close();
   await server.close();
-  baseline.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-process.stdin.on('end', stop);
-process.stdin.resume();
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+process.on('disconnect', () => void stop());

@@ -12,11 +12,10 @@ async function openDocuments(page: Page) {
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
-/** A finger held on the element: down, the browser's long-press menu event, up. */
+/** A finger held on the element: down, then the browser's long-press menu event. */
 async function longPress(l: ReturnType<Page['getByRole']>) {
   await l.dispatchEvent('pointerdown');
   await l.dispatchEvent('contextmenu');
-  await l.dispatchEvent('pointerup');
 }
 
 function docsUnder(server: Server, collection: string) {

@@ -95,7 +95,8 @@ test('world exchange: countries, then the universities of one', async ({ page })
 
 test('the country list keeps its progress indicator while the exchange server is down', async ({ page, server }) => {
   let asked = 0;
-  await page.route(`${server.exchangeUrl}/exchange`, (route) => {
+  // The address the app is configured with, as it reads it from /config.json.
+  await page.route(`${server.settings.exchangeBase}/exchange`, (route) => {
     asked++;
     return route.abort('connectionrefused');
   });

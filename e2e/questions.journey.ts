@@ -88,7 +88,7 @@ test('a student asks, staff answer, the group reads the answer and the other gro
   await staff.getByRole('button', { name: 'Not Answered' }).click();
   await expect(staff.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
   const open = notAnsweredList(staff).getByRole('listitem', { name: text });
-  await open.getByRole('button', { name: 'Answer' }).click();
+  await open.getByRole('button', { name: 'Answer', exact: true }).click();
   const answerDialog = staff.getByRole('dialog', { name: 'Give an answer' });
   await answerDialog.getByRole('button', { name: 'Send' }).click();
   await expect(staff.getByRole('dialog', { name: 'Error' }).getByText("The field can't be empty")).toBeVisible();
@@ -104,6 +104,8 @@ test('a student asks, staff answer, the group reads the answer and the other gro
   await expect(mine.getByRole('button', { name: 'Show Answer' })).toBeVisible();
   await page.getByRole('button', { name: 'Questions', exact: true }).click();
   const card = answeredList(page).getByRole('listitem', { name: text });
+  for (const name of ['Answer', 'Delete', 'Mail']) await expect(card.getByRole('button', { name, exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Not Answered' })).toHaveCount(0);
   await card.getByRole('button', { name: 'Show Answer' }).click();
   const shown = page.getByRole('dialog', { name: /^Dear / });
   await expect(shown.getByText('Yes, up to twelve months in total.')).toBeVisible();
@@ -190,6 +192,12 @@ test('the owner deletes without confirmation; staff delete after confirming', as
   await staff.getByRole('button', { name: 'Not Answered' }).click();
   await expect(notAnsweredList(staff).getByRole('listitem', { name: mineText })).toHaveCount(0);
   const card = notAnsweredList(staff).getByRole('listitem', { name: staffText });
+  await staff.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.getByRole('button', { name: 'Mail' }).click();
+  await staff.getByRole('dialog', { name: STUDENT_OUT }).getByRole('button', { name: 'Copy' }).click();
+  await expect(staff.getByText('Copied')).toBeVisible();
+  await expect(staff.getByRole('dialog', { name: STUDENT_OUT })).toBeHidden();
+  expect(await staff.evaluate(() => navigator.clipboard.readText())).toBe(STUDENT_OUT);
   const confirm = staff.getByRole('dialog', { name: 'Are you sure that to delete this question' });
   await card.getByRole('button', { name: 'Delete' }).click();
   await confirm.getByRole('button', { name: 'No' }).click();

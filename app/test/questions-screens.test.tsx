@@ -35,7 +35,7 @@ class FakeBackend implements BackendAdapter {
   /** Resolving writes waits for `release()` while held. */
   private held: (() => void)[] | null = null;
   private subs = new Set<() => void>();
-  private clock = 1_700_000_000_000;
+  private tick = 0;
   user: User | null;
 
   constructor(uid: string, email: string) {
@@ -57,7 +57,7 @@ class FakeBackend implements BackendAdapter {
 
   private resolve(data: DocumentData): DocumentData {
     const out: DocumentData = {};
-    for (const [k, v] of Object.entries(data)) out[k] = v instanceof FieldValue && v.kind === 'serverTimestamp' ? Timestamp.fromMillis(this.clock++) : v;
+    for (const [k, v] of Object.entries(data)) out[k] = v instanceof FieldValue && v.kind === 'serverTimestamp' ? Timestamp.fromMillis(Date.now() + this.tick++) : v;
     return out;
   }
   private async commit(apply: () => void): Promise<void> {
@@ -365,5 +365,76 @@ describe('my questions', () => {
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(backend.writes).toEqual([{ op: 'delete', path: 'Questions/m1' }]);
+  });
+});
+
+describe('FAQ tab', () => {
+  function entry(id: string, faqtype: string, ageMin: number) {
+    backend.put(`FAQ/${id}`, {
+      faqQ: `FAQ ${id}`,
+      faqowner: 'staff-1',
+      answer: `Answer ${id}`,
+      email: null,
+      firstname: 'Selin',
+      lastname: 'Kaya',
+      faqid: id,
+      created: Timestamp.fromMillis(Date.now() - ageMin * 60_000),
+      faqtype,
+    });
+  }
+
+  it('takes the group from the user record, lists that group newest first, and gives students no add button', async () => {
+    entry('out-old', 'Outgoing', 30);
+    entry('out-new', 'Outgoing', 1);
+    entry('in', 'Incoming', 5);
+    backend.put('users/student-1', { uid: 'student-1', regType: 'Outgoing', isAdmin: 0 });
+    const user = person(0, 'Incoming');
+    mount(user);
+    fireEvent.click(screen.getByRole('button', { name: 'FAQs' }));
+    const list = await screen.findByRole('list', { name: 'Frequently asked questions' });
+    await waitFor(() => expect(within(list).getAllByRole('listitem').map((e) => e.getAttribute('aria-label'))).toEqual(['FAQ out-new', 'FAQ out-old']));
+    expect(user.regType).toBe('Outgoing');
+    expect(screen.queryByRole('button', { name: 'Add FAQ' })).toBeNull();
+
+    // A long press by a student does nothing; a tap on "Show Answer" reads the entry.
+    const first = within(list).getAllByRole('listitem')[0]!;
+    fireEvent.contextMenu(first);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(within(first).getByRole('button', { name: 'Show Answer' }));
+    const shown = await screen.findByRole('dialog', { name: 'The answer is' });
+    expect(within(shown).getByText('Answer out-new')).toBeTruthy();
+  });
+
+  it('staff: both fields are needed, the entry is stored whole, and a long press deletes through the confirmation', async () => {
+    backend.user = { uid: 'staff-1', email: 'assistant.out@exchange.kvu.edu.tr', emailVerified: true, reload: async () => {} };
+    backend.put('users/staff-1', { uid: 'staff-1', regType: 'Outgoing', isAdmin: 2 });
+    entry('e1', 'Outgoing', 10);
+    mount(person(2));
+    fireEvent.click(screen.getByRole('button', { name: 'FAQs' }));
+    await screen.findByRole('listitem', { name: 'FAQ e1' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add FAQ' }));
+    const add = await screen.findByRole('dialog', { name: 'Add FAQ' });
+    fireEvent.change(within(add).getByLabelText('Type answer'), { target: { value: 'Fourteen weeks.' } });
+    fireEvent.click(within(add).getByRole('button', { name: 'Send' }));
+    expect(within(await screen.findByRole('dialog', { name: 'Error' })).getByText('Please fill the fields')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(backend.writes).toEqual([]);
+    expect((within(add).getByLabelText('Type answer') as HTMLTextAreaElement).value).toBe('Fourteen weeks.');
+
+    fireEvent.change(within(add).getByLabelText('Please write an question'), { target: { value: 'How long is a semester?' } });
+    fireEvent.click(within(add).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add FAQ' })).toBeNull());
+    const w = backend.writes[0]!;
+    const id = w.path.split('/')[1]!;
+    expect(w.data).toMatchObject({ faqQ: 'How long is a semester?', faqowner: 'staff-1', answer: 'Fourteen weeks.', email: 'assistant.out@exchange.kvu.edu.tr', firstname: 'Selin', faqid: id, faqtype: 'Outgoing' });
+    const list = screen.getByRole('list', { name: 'Frequently asked questions' });
+    await waitFor(() => expect(within(list).getAllByRole('listitem')[0]!.getAttribute('aria-label')).toBe('How long is a semester?'));
+
+    fireEvent.contextMenu(within(list).getAllByRole('listitem')[0]!);
+    const confirm = await screen.findByRole('dialog', { name: 'Are you sure?' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(within(list).queryByRole('listitem', { name: 'How long is a semester?' })).toBeNull());
+    expect(backend.writes[1]).toEqual({ op: 'delete', path: `FAQ/${id}` });
   });
 });

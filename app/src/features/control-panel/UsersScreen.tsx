@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import {
   Box,
   Button,
@@ -27,6 +27,9 @@ import { searchByFirstName } from '../document-tracker';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 
 type Show = ReturnType<typeof useSnackbar>;
+
+// "No" and "Yes" show as written, not in the toolkit's default capitals.
+const asWritten = { textTransform: 'none' } as const;
 
 /** Every user of one group, searchable by first name, with their staff level. */
 export function UsersScreen({ regType }: { regType: string }) {
@@ -185,6 +188,7 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
     <AppDialog open onClose={p.close} title={`Are you sure that to edit this user as a Student ${String(p.user.get('email') ?? '')}`}>
       <DialogActions>
         <Button
+          sx={asWritten}
           onClick={() => {
             void p.reload();
             p.close();
@@ -194,6 +198,7 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
         </Button>
         <Button
           disabled={busy}
+          sx={asWritten}
           onClick={() => {
             setBusy(true);
             void writeLevel(p.user, 0, p.close, p.show, p.reload);
@@ -208,11 +213,17 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
 
 /** Coordinators' levels are not the panel's to change. */
 export function howDareYou(host: DialogHost) {
-  host.open((close) => (
-    <AppDialog open onClose={close}>
+  host.open((close) => <CoordinatorNotice close={close} />);
+}
+
+// No title of its own: the notice text names the dialog for assistive technology.
+function CoordinatorNotice({ close }: { close: () => void }) {
+  const textId = useId();
+  return (
+    <AppDialog open onClose={close} aria-labelledby={textId}>
       <DialogContent>
-        <Typography>You can't change our Cooradinators</Typography>
+        <Typography id={textId}>You can't change our Cooradinators</Typography>
       </DialogContent>
     </AppDialog>
-  ));
+  );
 }

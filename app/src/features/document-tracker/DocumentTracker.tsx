@@ -10,7 +10,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, type TrackerRecord } from './doc_tracker_firebase';
-import { PhaseSection } from './PhaseSection';
+import { PhaseSection, asWritten } from './PhaseSection';
 
 function report(e: unknown): void {
   console.debug('tracker write failed', e);
@@ -104,13 +104,13 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
         <Typography>{p.docName}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button color="primary" onClick={onPending}>
+        <Button color="primary" sx={asWritten} onClick={onPending}>
           Pending
         </Button>
-        <Button color="primary" onClick={onApproved}>
+        <Button color="primary" sx={asWritten} onClick={onApproved}>
           Approved
         </Button>
-        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
+        <Button color="primary" sx={asWritten} onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
           Rejected
         </Button>
       </DialogActions>
@@ -171,6 +171,7 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
       </DialogContent>
       <DialogActions>
         <Button
+          sx={asWritten}
           onClick={() => {
             close();
             buildNotePopup(host, uid, phase, id);
@@ -179,6 +180,7 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
           Re-write
         </Button>
         <Button
+          sx={asWritten}
           onClick={() => {
             deleteNote(uid, phase, id).catch(report);
             close();

@@ -7,6 +7,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
 import { DocumentTracker } from './DocumentTracker';
+import { asWritten } from './PhaseSection';
 import { UserTrack } from './UserTrack';
 
 /** The office's page of accepted students; the control panel gives it its app bar. */
@@ -79,7 +80,7 @@ export function _buildPopupDialog(host: DialogHost, uid: string) {
     <AppDialog open onClose={close} title="Acceptance Status">
       <DialogActions>
         <Button
-          sx={{ color: '#F44336', fontWeight: 'bold' }}
+          sx={{ ...asWritten, color: '#F44336', fontWeight: 'bold' }}
           onClick={() => {
             cancelStatu(uid).catch((e) => console.debug('cancel failed', e));
             close();

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 
+/** Action labels show as written, not in the toolkit's default capitals. */
+export const asWritten = { textTransform: 'none' } as const;
+
 /** A phase title in bold above its records; the screen around it scrolls, not the section. */
 export function PhaseSection({ phase, children }: { phase: string; children: ReactNode }) {
   return (

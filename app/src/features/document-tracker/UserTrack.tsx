@@ -12,6 +12,7 @@ import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from './searchByFirstName';
+import { asWritten } from './PhaseSection';
 
 /** Students of one group not accepted yet; staff accept them one by one or several at once. */
 export function UserTrack({ regType }: { regType: string }) {
@@ -79,12 +80,18 @@ export function UserTrack({ regType }: { regType: string }) {
         />
         {isEdit ? (
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
-            <Button onClick={() => void onAdd()}>Add</Button>
-            <Button onClick={() => setIsEdit(false)}>Cancel</Button>
+            <Button sx={asWritten} onClick={() => void onAdd()}>
+              Add
+            </Button>
+            <Button sx={asWritten} onClick={() => setIsEdit(false)}>
+              Cancel
+            </Button>
           </Box>
         ) : (
           <Box sx={{ my: 1 }}>
-            <Button onClick={() => setIsEdit(true)}>Edit</Button>
+            <Button sx={asWritten} onClick={() => setIsEdit(true)}>
+              Edit
+            </Button>
           </Box>
         )}
         <Box role="list" aria-label="Students">
@@ -169,7 +176,7 @@ function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; 
         <Typography>For accepting the student click to Approved</Typography>
       </DialogContent>
       <DialogActions>
-        <Button disabled={busy} sx={{ color: '#4CAF50', fontWeight: 'bold' }} onClick={() => void onApproved()}>
+        <Button disabled={busy} sx={{ ...asWritten, color: '#4CAF50', fontWeight: 'bold' }} onClick={() => void onApproved()}>
           Approved
         </Button>
       </DialogActions>

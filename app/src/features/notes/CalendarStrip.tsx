@@ -32,6 +32,33 @@ export function daysBetween(first: Date, last: Date): Date[] {
 
 const monthKey = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
+const monthSx = {
+  '& .month': { flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', padding: '4px 8px', fontSize: 15, fontFamily: 'inherit', color: '#9E9E9E' },
+  '& .month[aria-current="true"]': { fontWeight: 700, color: mainColorblue },
+} as const;
+
+const daySx = {
+  '& .day': { flex: `0 0 ${DAY_WIDTH}px`, display: 'flex', justifyContent: 'center' },
+  '& .day button': {
+    width: 46,
+    height: 64,
+    border: 0,
+    borderRadius: '12px',
+    cursor: 'pointer',
+    fontFamily: 'inherit',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '4px',
+    background: 'transparent',
+    color: '#424242',
+  },
+  '& .day button[aria-pressed="true"]': { background: mainColorblue, color: '#FFFFFF' },
+  '& .weekday': { fontSize: 12 },
+  '& .number': { fontSize: 18, fontWeight: 700 },
+} as const;
+
 export interface CalendarStripProps {
   first: Date;
   last: Date;
@@ -43,6 +70,7 @@ export interface CalendarStripProps {
 /** A row of months above a row of days, both scrolling sideways; tapping a month brings its days into view. */
 export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20 }: CalendarStripProps) {
   const days = useMemo(() => daysBetween(first, last), [first, last]);
+  const labels = useMemo(() => days.map((d) => longDate(d)), [days]);
   const months = useMemo(() => {
     const seen: Date[] = [];
     for (const d of days) if (seen.length === 0 || monthKey(seen[seen.length - 1]!) !== monthKey(d)) seen.push(d);
@@ -83,66 +111,37 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
 
   return (
     <Box sx={{ pt: 1 }}>
-      <Box ref={monthRow} role="group" aria-label="Months" sx={{ ...rowSx, gap: 1, pb: 1 }}>
+      <Box ref={monthRow} role="group" aria-label="Months" sx={{ ...rowSx, ...monthSx, gap: 1, pb: 1 }}>
         {months.map((m) => {
           const key = monthKey(m);
-          const current = key === shownMonth;
           return (
-            <Box
-              component="button"
+            <button
               type="button"
+              className="month"
               key={key}
               data-month={key}
               aria-label={`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
-              aria-current={current ? 'true' : undefined}
+              aria-current={key === shownMonth ? 'true' : undefined}
               onClick={() => {
                 setShownMonth(key);
                 scrollDayRowTo(days.findIndex((d) => monthKey(d) === key));
               }}
-              sx={{ flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', px: 1, py: 0.5, fontSize: 15, fontWeight: current ? 700 : 400, color: current ? mainColorblue : '#9E9E9E', fontFamily: 'inherit' }}
             >
               {`${MONTHS[m.getMonth()]} ${m.getFullYear()}`}
-            </Box>
+            </button>
           );
         })}
       </Box>
-      <Box ref={dayRow} role="group" aria-label="Days" onScroll={onDayScroll} sx={{ ...rowSx, pr: 2 }}>
-        {days.map((d) => {
-          const isSelected = sameDay(d, selected);
-          return (
-            <Box key={d.getTime()} sx={{ flex: `0 0 ${DAY_WIDTH}px`, display: 'flex', justifyContent: 'center' }}>
-              <Box
-                component="button"
-                type="button"
-                aria-label={longDate(d)}
-                aria-pressed={isSelected}
-                onClick={() => onSelect(d)}
-                sx={{
-                  width: 46,
-                  height: 64,
-                  border: 0,
-                  borderRadius: '12px',
-                  cursor: 'pointer',
-                  fontFamily: 'inherit',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 0.5,
-                  bgcolor: isSelected ? mainColorblue : 'transparent',
-                  color: isSelected ? '#FFFFFF' : '#424242',
-                }}
-              >
-                <Box component="span" sx={{ fontSize: 12 }}>
-                  {WEEKDAYS[d.getDay()]}
-                </Box>
-                <Box component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
-                  {d.getDate()}
-                </Box>
-              </Box>
-            </Box>
-          );
-        })}
+      <Box ref={dayRow} role="group" aria-label="Days" onScroll={onDayScroll} sx={{ ...rowSx, ...daySx, pr: 2 }}>
+        {/* Plain elements: the strip holds well over a thousand days. */}
+        {days.map((d, i) => (
+          <div className="day" key={d.getTime()}>
+            <button type="button" aria-label={labels[i]} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
+              <span className="weekday">{WEEKDAYS[d.getDay()]}</span>
+              <span className="number">{d.getDate()}</span>
+            </button>
+          </div>
+        ))}
       </Box>
     </Box>
   );

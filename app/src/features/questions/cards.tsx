@@ -123,12 +123,17 @@ function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => vo
         <IconButton
           aria-label="Copy"
           onClick={() => {
-            copyToClipboard(email ?? '')
-              .catch((e) => console.debug('Copying the address failed', e))
-              .finally(() => {
+            copyToClipboard(email ?? '').then(
+              () => {
                 onClose();
                 show('Copied');
-              });
+              },
+              (e) => {
+                // Nothing was copied, so "Copied" would be a false report.
+                console.debug('Copying the address failed', e);
+                onClose();
+              },
+            );
           }}
         >
           <ContentCopyIcon />

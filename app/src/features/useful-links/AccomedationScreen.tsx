@@ -13,7 +13,7 @@ function AccomBody({ card }: { card: HousingLink }) {
       <ButtonBase
         onClick={() => void _launchInBrowser(card.link)}
         sx={{
-          minWidth: 'calc(100% - 20px)',
+          width: 'calc(100% - 20px)',
           minHeight: 280,
           borderRadius: '15px',
           overflow: 'hidden',

@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { longDate } from '../src/components/longDate';
+import { DialogHostRoot } from '../src/components/dialogHost';
+import { SnackbarProvider } from '../src/components/snackbar';
+import { NotesScreen } from '../src/features/notes';
+import { dayKey } from '../src/features/notes/notes_service';
+import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
+import { installAdapter } from '../src/platform';
+import { AppStateProvider, SliderProvider, Userprovider } from '../src/provider';
+import { EventsFakeBackend } from './events-fakeBackend';
+
+let backend: EventsFakeBackend;
+
+const today = new Date();
+const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+const todayKey = dayKey(today);
+
+function mount(firstname = 'Selin') {
+  const u = new Userprovider();
+  u.firstname = firstname;
+  u.lastname = 'Arslan';
+  u.isAdmin = 2;
+  u.regType = 'Outgoing';
+  render(
+    <AppStateProvider user={u} slider={new SliderProvider()}>
+      <SnackbarProvider>
+        <NavigatorProvider store={new NavigatorStore(<NotesScreen />)} bindHistory={false}>
+          <DialogHostRoot>
+            <NavigatorStack />
+          </DialogHostRoot>
+        </NavigatorProvider>
+      </SnackbarProvider>
+    </AppStateProvider>,
+  );
+}
+
+function note(day: string, id: string, owner: string, text: string) {
+  backend.put(`Notes/${day}/SubNotes/${id}`, { noteID: id, noteDay: day, note: text, noteOwner: owner });
+}
+
+/** The strip holds over a thousand days; role queries over all of them are too slow here. */
+const dayButton = (d: Date) => document.querySelector<HTMLButtonElement>(`[aria-label="${longDate(d)}"]`)!;
+
+const dialog = (name: string) => screen.findByRole('dialog', { name });
+async function dismiss(name: string) {
+  fireEvent.keyDown(await dialog(name), { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByRole('dialog', { name })).toBeNull());
+}
+
+beforeEach(() => {
+  backend = new EventsFakeBackend();
+  installAdapter(backend);
+});
+afterEach(() => cleanup());
+
+describe('the day list', () => {
+  it('shows the empty box, the notes of the chosen day, and the first day again unchanged', async () => {
+    note(todayKey, 'a1', 'Selin', 'Print welcome packs');
+    note(todayKey, 'b2', 'Mert', 'Call the agency');
+    mount();
+    expect(await screen.findByText('Print welcome packs')).toBeTruthy();
+    expect(dayButton(today).getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(dayButton(yesterday));
+    expect(await screen.findByText('There is no Notes Yet')).toBeTruthy();
+    expect(screen.queryByText('Print welcome packs')).toBeNull();
+    expect(dayButton(yesterday).getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(dayButton(today));
+    const cards = await screen.findAllByRole('article');
+    expect(cards.map((c) => c.textContent)).toEqual(['SelinPrint welcome packs', 'MertCall the agency']);
+  });
+
+  it('offers the edit icon for every note under the own first name, and only those', async () => {
+    note(todayKey, 'a1', 'Selin', 'Mine');
+    note(todayKey, 'b2', 'Mert', 'His');
+    note(todayKey, 'c3', 'Selin', 'Another Selin wrote this');
+    mount();
+    await screen.findByText('Mine');
+    expect(within(screen.getByText('His').closest('[role=article]') as HTMLElement).queryByRole('button', { name: 'Edit note' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Edit note' })).toHaveLength(2);
+  });
+
+  it('runs the strip from 1 September 2021 to a year ahead', async () => {
+    mount();
+    await screen.findByText('There is no Notes Yet');
+    const days = [...screen.getByRole('group', { name: 'Days' }).querySelectorAll('button')];
+    expect(days[0]!.getAttribute('aria-label')).toBe('Wed, Sep 1, 2021');
+    const last = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365);
+    expect(days[days.length - 1]!.getAttribute('aria-label')).toBe(longDate(last));
+  });
+});
+
+describe('the two dialogs', () => {
+  it('take-note keeps its text after a dismissal, stores it under the day, and starts empty again', async () => {
+    mount();
+    await screen.findByText('There is no Notes Yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    const d = await dialog('Take Note');
+    expect(d.textContent).toContain(`Date : ${today.getDate()} ${longDate(today).split(' ')[1]}`);
+    fireEvent.change(within(d).getByRole('textbox', { name: 'Note' }), { target: { value: 'Order badges' } });
+    await dismiss('Take Note');
+    expect(backend.writes).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    const again = await dialog('Take Note');
+    expect((within(again).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('Order badges');
+    fireEvent.click(within(again).getByRole('button', { name: 'Add' }));
+    await screen.findByText('Order badges');
+    const [w] = backend.writes;
+    expect(w!.path.startsWith(`Notes/${todayKey}/SubNotes/`)).toBe(true);
+    expect(w!.data).toEqual({ noteID: w!.path.split('/')[3], noteDay: todayKey, note: 'Order badges', noteOwner: 'Selin' });
+
+    // An empty note is accepted.
+    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    const empty = await dialog('Take Note');
+    expect((within(empty).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('');
+    fireEvent.click(within(empty).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(backend.writes).toHaveLength(2));
+    expect(backend.writes[1]!.data!.note).toBe('');
+  });
+
+  it('edit keeps its text across notes until used, then shows the next note empty with its text as hint', async () => {
+    note(todayKey, 'a1', 'Selin', 'First');
+    note(todayKey, 'b2', 'Selin', 'Second');
+    mount();
+    await screen.findByText('First');
+    const [editFirst, editSecond] = screen.getAllByRole('button', { name: 'Edit note' });
+
+    fireEvent.click(editFirst!);
+    fireEvent.change(within(await dialog('Edit Note')).getByRole('textbox', { name: 'New note text' }), { target: { value: 'Half typed' } });
+    fireEvent.click(within(await dialog('Edit Note')).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(editFirst!);
+    const field = within(await dialog('Edit Note')).getByRole('textbox', { name: 'New note text' }) as HTMLTextAreaElement;
+    expect(field.value).toBe('Half typed');
+    expect(field.placeholder).toBe('First');
+    fireEvent.click(within(await dialog('Edit Note')).getByRole('button', { name: 'Edit' }));
+    await screen.findByText('Half typed');
+    expect(backend.writes).toEqual([{ op: 'update', path: `Notes/${todayKey}/SubNotes/a1`, data: { note: 'Half typed' } }]);
+
+    fireEvent.click(editSecond!);
+    const next = within(await dialog('Edit Note')).getByRole('textbox', { name: 'New note text' }) as HTMLTextAreaElement;
+    expect(next.value).toBe('');
+    expect(next.placeholder).toBe('Second');
+    await dismiss('Edit Note');
+  });
+});
