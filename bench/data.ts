@@ -11,7 +11,8 @@ export const TARGETS = 120;
 export const fanId = (r: number) => `fan${String(r).padStart(4, '0')}`;
 /** Each the newest (unanswered) question of one owner: answering it changes that owner's page only. */
 export const mineId = (r: number) => `mine${String(r).padStart(4, '0')}`;
-export const mineOwner = (r: number, subscribers: number) => owner((r * 7919) % subscribers);
+export const mineIndex = (r: number, subscribers: number) => (r * 7919) % subscribers;
+export const mineOwner = (r: number, subscribers: number) => owner(mineIndex(r, subscribers));
 
 export function question(id: string, who: string, seconds: number, answered: boolean, regType: string): WireFields {
   return {

@@ -47,6 +47,10 @@ export interface ServerProcessOptions {
   port?: number;
   /** Generate the benchmark's question collection on a fresh database. */
   questions?: number;
+  /** Distinct-subscription clients the generated collection is laid out for. */
+  subscribers?: number;
+  /** Password of the bootstrap coordinator (made on a fresh database); chosen per run. */
+  adminPassword: string;
 }
 
 export interface ServerProcess {

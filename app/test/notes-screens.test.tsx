@@ -43,6 +43,9 @@ function note(day: string, id: string, owner: string, text: string) {
 /** The strip holds over a thousand days; role queries over all of them are too slow here. */
 const dayButton = (d: Date) => document.querySelector<HTMLButtonElement>(`[aria-label="${longDate(d)}"]`)!;
 
+const notesList = async () => within(await screen.findByRole('region', { name: 'Notes of the day' }));
+const takeNote = () => fireEvent.click(screen.getByLabelText('Take Note'));
+
 const dialog = (name: string) => screen.findByRole('dialog', { name });
 async function dismiss(name: string) {
   fireEvent.keyDown(await dialog(name), { key: 'Escape' });
@@ -69,7 +72,7 @@ describe('the day list', () => {
     expect(dayButton(yesterday).getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(dayButton(today));
-    const cards = await screen.findAllByRole('article');
+    const cards = (await notesList()).getAllByRole('article');
     expect(cards.map((c) => c.textContent)).toEqual(['SelinPrint welcome packs', 'MertCall the agency']);
   });
 
@@ -78,9 +81,13 @@ describe('the day list', () => {
     note(todayKey, 'b2', 'Mert', 'His');
     note(todayKey, 'c3', 'Selin', 'Another Selin wrote this');
     mount();
-    await screen.findByText('Mine');
-    expect(within(screen.getByText('His').closest('[role=article]') as HTMLElement).queryByRole('button', { name: 'Edit note' })).toBeNull();
-    expect(screen.getAllByRole('button', { name: 'Edit note' })).toHaveLength(2);
+    const list = await notesList();
+    expect(within(list.getByRole('article', { name: 'Note by Mert' })).queryByRole('button', { name: 'Edit note' })).toBeNull();
+    expect(list.getAllByRole('button', { name: 'Edit note' })).toHaveLength(2);
+    expect(list.getAllByRole('article').filter((a) => within(a).queryByRole('button', { name: 'Edit note' })).map((a) => a.textContent)).toEqual([
+      'SelinMine',
+      'SelinAnother Selin wrote this',
+    ]);
   });
 
   it('runs the strip from 1 September 2021 to a year ahead', async () => {
@@ -97,14 +104,14 @@ describe('the two dialogs', () => {
   it('take-note keeps its text after a dismissal, stores it under the day, and starts empty again', async () => {
     mount();
     await screen.findByText('There is no Notes Yet');
-    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    takeNote();
     const d = await dialog('Take Note');
     expect(d.textContent).toContain(`Date : ${today.getDate()} ${longDate(today).split(' ')[1]}`);
     fireEvent.change(within(d).getByRole('textbox', { name: 'Note' }), { target: { value: 'Order badges' } });
     await dismiss('Take Note');
     expect(backend.writes).toEqual([]);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    takeNote();
     const again = await dialog('Take Note');
     expect((within(again).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('Order badges');
     fireEvent.click(within(again).getByRole('button', { name: 'Add' }));
@@ -114,7 +121,7 @@ describe('the two dialogs', () => {
     expect(w!.data).toEqual({ noteID: w!.path.split('/')[3], noteDay: todayKey, note: 'Order badges', noteOwner: 'Selin' });
 
     // An empty note is accepted.
-    fireEvent.click(screen.getByRole('button', { name: 'Take Note' }));
+    takeNote();
     const empty = await dialog('Take Note');
     expect((within(empty).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('');
     fireEvent.click(within(empty).getByRole('button', { name: 'Add' }));
@@ -126,8 +133,7 @@ describe('the two dialogs', () => {
     note(todayKey, 'a1', 'Selin', 'First');
     note(todayKey, 'b2', 'Selin', 'Second');
     mount();
-    await screen.findByText('First');
-    const [editFirst, editSecond] = screen.getAllByRole('button', { name: 'Edit note' });
+    const [editFirst, editSecond] = (await notesList()).getAllByRole('button', { name: 'Edit note' });
 
     fireEvent.click(editFirst!);
     fireEvent.change(within(await dialog('Edit Note')).getByRole('textbox', { name: 'New note text' }), { target: { value: 'Half typed' } });

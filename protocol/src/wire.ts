@@ -65,7 +65,10 @@ export type ServerMessage =
   | { t: 'err'; id: number | null; error: WireError }
   /** A live result: the whole document (kind doc) or the whole ordered result (kind query). */
   | { t: 'snap'; sub: string; doc?: WireDoc; docs?: WireDoc[] }
-  /** A subscription was refused or ended by the server (e.g. rules changed); the client drops it. */
+  /**
+   * A subscription was refused or ended by the server (e.g. rules changed); the client drops it. A
+   * refused `sub` request gets both its `err` answer and this message.
+   */
   | { t: 'suberr'; sub: string; error: WireError };
 
 /**

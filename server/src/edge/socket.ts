@@ -43,7 +43,8 @@ class Connection {
   private write(data: string | Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.close(1008, 'Too far behind');
+      // A close frame would queue behind the backlog it is meant to end.
+      this.ws.terminate();
       this.dispose();
       return;
     }
@@ -96,6 +97,7 @@ class Connection {
     } catch (e) {
       this.token = null;
       this.caller = { account: null };
+      this.recheckSubs();
       throw e;
     }
     return this.caller;

@@ -148,7 +148,6 @@ export function Float2Action() {
       />
       <Box
         data-menu-status={status}
-        aria-expanded={status === 'completed' || status === 'forward'}
         sx={{ position: 'absolute', inset: 0 }}
         style={{ transform: `rotate(${poses.rotation}deg)` }}
       >

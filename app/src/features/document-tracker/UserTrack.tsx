@@ -24,6 +24,7 @@ export function UserTrack({ regType }: { regType: string }) {
   const [isEdit, setIsEdit] = useState(false);
   const [selection, setSelection] = useState<string[]>([]);
   const readSeq = useRef(0);
+  const accepting = useRef(new Set<string>());
   const screenRef = useRef(screen);
   screenRef.current = screen;
 
@@ -47,10 +48,13 @@ export function UserTrack({ regType }: { regType: string }) {
   const shown = useMemo(() => searchByFirstName(allUsers, searchText), [allUsers, searchText]);
 
   const onAdd = async () => {
-    const ids = [...selection];
+    // Students still being accepted by an earlier "Add" are not accepted again: that would reset their records.
+    const ids = selection.filter((uid) => !accepting.current.has(uid));
+    ids.forEach((uid) => accepting.current.add(uid));
     setIsEdit(false);
     const results = await Promise.allSettled(ids.map((uid) => acceptUser(uid)));
-    // Accepted students leave the selection: accepting them again would reset their records.
+    ids.forEach((uid) => accepting.current.delete(uid));
+    // Accepted students leave the selection for the same reason.
     const accepted = new Set(ids.filter((_, i) => results[i]!.status === 'fulfilled'));
     results.forEach((r) => r.status === 'rejected' && console.debug('acceptance failed', r.reason));
     setSelection((sel) => sel.filter((uid) => !accepted.has(uid)));

@@ -148,7 +148,7 @@ function StreamBuildNotes({ day }: { day: string }) {
     );
   }
   return (
-    <Box sx={{ pb: 10 }}>
+    <Box role="region" aria-label="Notes of the day" sx={{ pb: 10 }}>
       {data.docs.map((d) => (
         <NotesData key={d.id} note={noteFromSnapshot(d, day)} />
       ))}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RuntimeConfig } from '@kvu/protocol';
+import { loadSettings } from '../src/settings';
+import { startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+const dirs: string[] = [];
+afterEach(async () => {
+  await server?.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-files-'));
+  dirs.push(dir);
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), body);
+  }
+  return dir;
+}
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      exchangePort: 3000,
+      seed: true,
+      mailTransport: 'outbox',
+      catalogueBase: 'http://localhost:8080',
+      exchangeBase: 'http://localhost:3000',
+      emailDomains: ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'std.kvu.edu.tr'],
+      trustProxy: false,
+    });
+    expect(path.isAbsolute(s.dataDir)).toBe(true);
+  });
+
+  it('reads the environment and refuses values it cannot use', () => {
+    const s = loadSettings({ PORT: '9000', EMAIL_DOMAINS: ' Uni.EDU , @b.edu,', SEED: 'off', MAIL_TRANSPORT: 'smtp://mail.local:25', HOST: '0.0.0.0' });
+    expect(s).toMatchObject({ port: 9000, catalogueBase: 'http://localhost:9000', emailDomains: ['uni.edu', 'b.edu'], seed: false, host: '0.0.0.0' });
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(() => loadSettings({ SEED: 'maybe' })).toThrow(/SEED/);
+    expect(() => loadSettings({ MAIL_TRANSPORT: 'carrier-pigeon' })).toThrow(/MAIL_TRANSPORT/);
+  });
+});
+
+describe('served files', () => {
+  it('serves the runtime config with the real addresses', async () => {
+    server = await startTestServer();
+    const res = await fetch(`${server.url}/config.json`);
+    const config = (await res.json()) as RuntimeConfig;
+    expect(config).toEqual({
+      backend: 'local',
+      apiBase: '',
+      catalogueBase: `http://localhost:${server.settings.port}`,
+      exchangeBase: `http://localhost:${server.settings.exchangePort}`,
+      emailDomains: server.settings.emailDomains,
+    });
+    expect(server.settings.publicUrl).toBe(`http://localhost:${server.settings.port}`);
+  });
+
+  it('serves the catalogue and the exchange list from one replaceable folder, as UTF-8 with CORS', async () => {
+    const catalogueDir = tempDir({
+      'programs.json': '{"name":"Çağrı Üniversitesi"}',
+      'faculties.json': '{}',
+      'coordinators.json': '{"gp":[]}',
+      'exchange.json': '[{"country":"Türkiye"}]',
+      'images/a.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    });
+    server = await startTestServer({ catalogueDir });
+    const programs = await fetch(`${server.url}/programs.json`);
+    expect(programs.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(programs.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await programs.json()).toEqual({ name: 'Çağrı Üniversitesi' });
+
+    const exchange = await fetch(`${server.exchangeUrl}/exchange`);
+    expect(exchange.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await exchange.json()).toEqual([{ country: 'Türkiye' }]);
+    // The exchange list lives on its own port only.
+    expect((await fetch(`${server.url}/exchange`)).status).toBe(404);
+
+    // Replaced while running: the next request sees the new file.
+    fs.writeFileSync(path.join(catalogueDir, 'faculties.json'), '{"kvuc":[]}');
+    expect(await (await fetch(`${server.url}/faculties.json`)).json()).toEqual({ kvuc: [] });
+
+    const img = await fetch(`${server.url}/images/a.svg`);
+    expect(img.status).toBe(200);
+    expect(img.headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(`${server.url}/images/..%2Fprograms.json`)).status).toBe(404);
+    expect((await fetch(`${server.url}/images/missing.png`)).status).toBe(404);
+  });
+
+  it('serves the built app with a fallback to index.html for the app’s own routes', async () => {
+    const appDir = tempDir({ 'index.html': '<!doctype html><title>KVU</title>', 'assets/app.js': 'console.log(1)' });
+    server = await startTestServer({ appDir });
+    for (const route of ['/', '/register', '/home/questions']) {
+      const res = await fetch(server.url + route);
+      expect(res.status, route).toBe(200);
+      expect(await res.text()).toContain('<title>KVU</title>');
+    }
+    expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    const api = await fetch(`${server.url}/api/nothing`);
+    expect(api.status).toBe(404);
+    expect(((await api.json()) as { error: { code: string } }).error.code).toBe('not-found');
+  });
+});
