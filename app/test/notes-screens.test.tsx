@@ -90,13 +90,19 @@ describe('the day list', () => {
     ]);
   });
 
-  it('runs the strip from 1 September 2021 to a year ahead', async () => {
+  it('runs the strip from September 2021 to a year ahead, and a month brings its days', async () => {
     mount();
     await screen.findByText('There is no Notes Yet');
-    const days = [...screen.getByRole('group', { name: 'Days' }).querySelectorAll('button')];
-    expect(days[0]!.getAttribute('aria-label')).toBe('Wed, Sep 1, 2021');
+    const months = within(screen.getByRole('group', { name: 'Months' })).getAllByRole('button');
     const last = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365);
-    expect(days[days.length - 1]!.getAttribute('aria-label')).toBe(longDate(last));
+    expect(months[0]!.getAttribute('aria-label')).toBe('September 2021');
+    expect(months[months.length - 1]!.getAttribute('aria-label')).toBe(`${last.toLocaleString('en-US', { month: 'long' })} ${last.getFullYear()}`);
+
+    fireEvent.click(months[0]!);
+    fireEvent.click(await waitFor(() => dayButton(new Date(2021, 8, 1))));
+    expect(await screen.findByText('There is no Notes Yet')).toBeTruthy();
+    expect(dayButton(new Date(2021, 8, 1)).getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector(`[aria-label="${longDate(new Date(2021, 7, 31))}"]`)).toBeNull();
   });
 });
 

@@ -67,10 +67,12 @@ export interface CalendarStripProps {
   marginLeft?: number;
 }
 
+/** Days drawn on each side of the one in view; the rest of the row is empty space of the same width. */
+const WINDOW = 45;
+
 /** A row of months above a row of days, both scrolling sideways; tapping a month brings its days into view. */
 export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20 }: CalendarStripProps) {
   const days = useMemo(() => daysBetween(first, last), [first, last]);
-  const labels = useMemo(() => days.map((d) => longDate(d)), [days]);
   const months = useMemo(() => {
     const seen: Date[] = [];
     for (const d of days) if (seen.length === 0 || monthKey(seen[seen.length - 1]!) !== monthKey(d)) seen.push(d);
@@ -78,9 +80,12 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
   }, [days]);
   const dayRow = useRef<HTMLDivElement>(null);
   const monthRow = useRef<HTMLDivElement>(null);
+  const selectedIndex = Math.max(0, days.findIndex((d) => sameDay(d, selected)));
   const [shownMonth, setShownMonth] = useState(() => monthKey(selected));
+  const [centre, setCentre] = useState(selectedIndex);
 
   const scrollDayRowTo = (index: number) => {
+    setCentre(index);
     const row = dayRow.current;
     if (!row) return;
     row.scrollLeft = Math.max(0, marginLeft + index * DAY_WIDTH - row.clientWidth / 2 + DAY_WIDTH / 2);
@@ -88,8 +93,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
 
   // Opens on the selected day rather than on September 2021.
   useLayoutEffect(() => {
-    const i = days.findIndex((d) => sameDay(d, selected));
-    if (i >= 0) scrollDayRowTo(i);
+    scrollDayRowTo(selectedIndex);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -105,8 +109,11 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
     const i = Math.min(days.length - 1, Math.max(0, Math.floor((row.scrollLeft + row.clientWidth / 2 - marginLeft) / DAY_WIDTH)));
     const d = days[i];
     if (d) setShownMonth(monthKey(d));
+    if (Math.abs(i - centre) > WINDOW / 3) setCentre(i);
   };
 
+  const from = Math.max(0, centre - WINDOW);
+  const to = Math.min(days.length, centre + WINDOW + 1);
   const rowSx = { display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, pl: `${marginLeft}px` } as const;
 
   return (
@@ -133,15 +140,16 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
         })}
       </Box>
       <Box ref={dayRow} role="group" aria-label="Days" onScroll={onDayScroll} sx={{ ...rowSx, ...daySx, pr: 2 }}>
-        {/* Plain elements: the strip holds well over a thousand days. */}
-        {days.map((d, i) => (
+        <div aria-hidden style={{ flex: `0 0 ${from * DAY_WIDTH}px` }} />
+        {days.slice(from, to).map((d) => (
           <div className="day" key={d.getTime()}>
-            <button type="button" aria-label={labels[i]} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
+            <button type="button" aria-label={longDate(d)} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
               <span className="weekday">{WEEKDAYS[d.getDay()]}</span>
               <span className="number">{d.getDate()}</span>
             </button>
           </div>
         ))}
+        <div aria-hidden style={{ flex: `0 0 ${(days.length - to) * DAY_WIDTH}px` }} />
       </Box>
     </Box>
   );
