@@ -77,7 +77,7 @@ export interface ServerStats {
 /** The real back end in its own process (bench/server.ts), waiting until it listens. */
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
   const child = fork(path.join(BENCH_DIR, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     // scrypt runs on libuv's pool: a larger pool lets sign-ups and sign-ins use the cores.
     env: { ...process.env, UV_THREADPOOL_SIZE: '16', BENCH_SERVER: JSON.stringify(opts) },

@@ -81,10 +81,13 @@ export async function liveBenchmarks(o: LiveOptions) {
     await all({ cmd: 'raw-sub', group: 'live', sub: 'page', query: pageQuery }, 'subbed');
     const live: number[] = [];
     const base: number[] = [];
+    const fanHub: number[] = [];
     const WARMUP = 3;
     for (let r = 0; r < o.rounds + WARMUP; r++) {
       const marker = `answered-${fanId(r)}`;
+      const s0 = await srv.stats();
       const l = await measure('live', marker, () => answerWrite(fanId(r), marker));
+      const s1 = await srv.stats();
       // The baseline sends the bytes the clients just received, under a marker of the same length.
       const page = await post(`${srv.url}/api/db`, { t: 'query', query: pageQuery }, token);
       const bytes = `{"t":"snap","sub":"page","docs":${JSON.stringify(page.body.docs)}}`.replaceAll(marker, `baseline-${fanId(r)}`.slice(0, marker.length));
@@ -96,12 +99,14 @@ export async function liveBenchmarks(o: LiveOptions) {
       if (r >= WARMUP) {
         live.push(l);
         base.push(b);
+        fanHub.push(s1.hubMs - s0.hubMs);
       }
     }
     await all({ cmd: 'raw-unsub', group: 'live', sub: 'page' }, 'unsubbed');
-    const fan = { live: stats(live), baseline: stats(base) };
+    const fan = { live: stats(live), baseline: stats(base), hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length };
     console.log(`\n1. Same-query fan-out: ${o.clients} clients on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents, ${o.rounds} writes`);
     line('live query (write → last client)', `p50 ${fmt(fan.live.p50)} ms  p99 ${fmt(fan.live.p99)} ms`, `p50 ${fmt(fan.baseline.p50)} / p99 ${fmt(fan.baseline.p99)} ms`);
+    line('live-query work per write (server)', `${fmt(fan.hubMsPerWrite, 3)} ms`, undefined, '(find, re-run, serialize once, send to all)');
     line('ratio to a plain ws broadcast', `p50 ${fmt(ratio(fan.live.p50, fan.baseline.p50))}×  p99 ${fmt(ratio(fan.live.p99, fan.baseline.p99))}×`, undefined, '(target ≤ 1.15× / ≤ 1.3×)');
 
     // ---------------------------------------------------------------- 2. distinct subscriptions

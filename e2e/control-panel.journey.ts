@@ -30,6 +30,7 @@ test('promoting without a pick makes an assistant; "Yes" withdraws it again', as
 
   await tile.click();
   const remove = page.getByRole('dialog', { name: 'Are you sure that to edit this user as a Student gokce.sahin@std.kvu.edu.tr' });
+  expect(await remove.getByRole('button').allInnerTexts()).toEqual(['No', 'Yes']);
   await remove.getByRole('button', { name: 'Yes' }).click();
   await expect(remove).toBeHidden();
   await expect(tile.getByText('Student', { exact: true })).toBeVisible();
@@ -62,7 +63,8 @@ test("a coordinator's row only shows the notice", async ({ page, server }) => {
   const tile = users.getByRole('listitem', { name: 'Elif Kaya' });
   await expect(tile.getByText('is Coordinator')).toBeVisible();
   await tile.click();
-  const notice = page.getByRole('dialog');
+  // Without a title of its own, the notice is named by its text.
+  const notice = page.getByRole('dialog', { name: "You can't change our Cooradinators" });
   await expect(notice.getByText("You can't change our Cooradinators")).toBeVisible();
   await expect(notice.getByRole('button')).toHaveCount(0);
   await page.mouse.click(10, 10);

@@ -58,6 +58,7 @@ test('staff accept a student, who then follows twelve pending documents; cancell
   await row.getByRole('button', { name: 'Add' }).click();
   const dialog = page.getByRole('dialog', { name: 'Acceptance Status' });
   await expect(dialog.getByText('For accepting the student click to Approved')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Approved' })).toHaveJSProperty('innerText', 'Approved');
   await dialog.getByRole('button', { name: 'Approved' }).click();
   await expect(dialog).toBeHidden();
   await expect(row).toHaveCount(0);
@@ -79,14 +80,18 @@ test('staff accept a student, who then follows twelve pending documents; cancell
   await student.context().close();
 
   await accepted.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Cancel Application' }).click();
+  const cancel = page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Cancel Application' });
+  await expect(cancel).toHaveJSProperty('innerText', 'Cancel Application');
+  await cancel.click();
   await expect(accepted).toHaveCount(0);
 });
 
 test('edit mode accepts the selected students at once', async ({ page, server }) => {
   const tracker = await officeTracker(page);
   await tracker.getByRole('button', { name: 'Add User' }).click();
+  await expect(page.getByRole('button', { name: 'Edit' })).toHaveJSProperty('innerText', 'Edit');
   await page.getByRole('button', { name: 'Edit' }).click();
+  expect(await page.getByRole('button', { name: /^(Add|Cancel)$/ }).allInnerTexts()).toEqual(['Add', 'Cancel']);
   await page.getByRole('listitem', { name: 'Gökçe Şahin' }).getByRole('button', { name: 'Select' }).click();
   await page.getByRole('listitem', { name: 'İlker Koç' }).getByRole('button', { name: 'Select' }).click();
   await expect(page.getByRole('listitem', { name: 'İlker Koç' }).getByRole('button', { name: 'Unselect' })).toBeVisible();
@@ -114,6 +119,8 @@ test('a rejection with a note reaches the student live, and "Approved" clears it
   await row.getByRole('button', { name: 'Pending' }).click();
   const status = page.getByRole('dialog', { name: 'Pending already' });
   await expect(status.getByText('Grant Agreement')).toBeVisible();
+  // What the office reads on the actions, in this order, not capitalised by the toolkit.
+  expect(await status.getByRole('button').allInnerTexts()).toEqual(['Pending', 'Approved', 'Rejected']);
   await status.getByRole('button', { name: 'Rejected' }).click();
   const note = page.getByRole('dialog', { name: 'Rejected because' });
   await note.getByRole('button', { name: 'Send' }).click();
@@ -128,6 +135,13 @@ test('a rejection with a note reaches the student live, and "Approved" clears it
 
   // The student did nothing: the live query brings the change.
   await expect(box.getByText('Rejected', { exact: true })).toHaveCSS('color', RED);
+  const officeNote = row.getByRole('button', { name: 'Read note' });
+  await officeNote.click();
+  const officeRead = page.getByRole('dialog', { name: 'Rejected because' });
+  expect(await officeRead.getByRole('button').allInnerTexts()).toEqual(['Re-write', 'Delete Note']);
+  await page.keyboard.press('Escape');
+  await expect(officeRead).toBeHidden();
+
   await box.getByRole('button', { name: 'Read note' }).click();
   const read = student.getByRole('dialog', { name: 'Rejected because' });
   await expect(read.getByText('The grant agreement needs your signature on page 3.')).toBeVisible();

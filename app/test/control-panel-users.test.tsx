@@ -85,6 +85,9 @@ describe('UsersScreen', () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Hakan Candan')).getByRole('button'));
     const d = await screen.findByRole('dialog', { name: 'Are you sure that to edit this user as a Student hakan@kvu.edu.tr' });
+    const buttons = within(d).getAllByRole('button');
+    // Drawn as written ("No", not "NO"), in this order.
+    expect(buttons.map((b) => [b.textContent, getComputedStyle(b).textTransform])).toEqual([['No', 'none'], ['Yes', 'none']]);
     fireEvent.click(within(d).getByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(screen.getByText('Something Went Wrong')).toBeTruthy());
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -103,7 +106,8 @@ describe('UsersScreen', () => {
   it('shows only the notice for a coordinator and writes nothing', async () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Elif Kaya')).getByRole('button'));
-    const d = await screen.findByRole('dialog');
+    // The notice has no title; its text names the dialog.
+    const d = await screen.findByRole('dialog', { name: "You can't change our Cooradinators" });
     expect(within(d).getByText("You can't change our Cooradinators")).toBeTruthy();
     expect(within(d).queryAllByRole('button')).toEqual([]);
     expect(be.writes).toEqual([]);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installAdapter, type BackendAdapter } from '../src/platform';
 import { UserTrack } from '../src/features/document-tracker/UserTrack';
 import { DocumentTracker } from '../src/features/document-tracker/DocumentTracker';
+import { DocumentTrackerAdmin } from '../src/features/document-tracker/DocumentTrackerAdmin';
 import { initialRecords } from '../src/features/document-tracker/doc_tracker_firebase';
 import { fakeBackend, renderScreen } from './tracker-fake';
 
@@ -13,6 +14,9 @@ afterEach(() => {
 });
 
 const row = (name: string) => screen.getByRole('listitem', { name });
+/** The label is drawn in the case it is written in, not in the toolkit's default capitals. */
+const expectAsWritten = (buttons: HTMLElement[]) =>
+  expect(buttons.map((b) => [b.textContent, getComputedStyle(b).textTransform])).toEqual(buttons.map((b) => [b.textContent, 'none']));
 const allPending = Object.fromEntries(initialRecords().map(({ phase, record }) => [`${phase}/${record.id}`, 'Pending']));
 
 describe('UserTrack', () => {
@@ -66,6 +70,36 @@ describe('UserTrack', () => {
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Cem Anlar' })).toBeNull());
     expect(be.statuses('a')['Before Mobility/1']).toBe('Rejected');
     expect(be.writes.filter((w) => w.path === 'users/a')).toHaveLength(1);
+  });
+
+  it('does not accept again students whose acceptance from an earlier "Add" is still under way', async () => {
+    renderScreen(<UserTrack regType="Outgoing" />);
+    await screen.findByRole('listitem', { name: 'Ayla Er' });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.click(within(row('Ayla Er')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    // Back in edit mode before the slow server acknowledged anything: Ayla is still marked.
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.click(within(row('Baran Ok')).getByRole('button', { name: 'Select' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Baran Ok' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Ayla Er' })).toBeNull());
+    expect(be.writes.filter((w) => w.path === 'users/a')).toHaveLength(1);
+    expect(be.writes.filter((w) => w.path.startsWith('users/a/'))).toHaveLength(12);
+    expect(be.statuses('b')).toEqual(allPending);
+  });
+
+  it('draws its action labels as written', async () => {
+    renderScreen(<UserTrack regType="Outgoing" />);
+    const edit = screen.getByRole('button', { name: 'Edit' });
+    expectAsWritten([edit]);
+    fireEvent.click(within(await screen.findByRole('listitem', { name: 'Ayla Er' })).getByRole('button', { name: 'Add' }));
+    expectAsWritten([within(await screen.findByRole('dialog', { name: 'Acceptance Status' })).getByRole('button', { name: 'Approved' })]);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expectAsWritten([screen.getByRole('button', { name: 'Add' }), screen.getByRole('button', { name: 'Cancel' })]);
+    expect(be.writes).toEqual([]);
   });
 
   it('keeps the single acceptance dialog open and writes no record when the acceptance is refused', async () => {
@@ -162,6 +196,22 @@ describe('DocumentTracker', () => {
     expect(rec('1')).toMatchObject({ statue: 'Rejected', note: 'Unsigned' });
   });
 
+  it('draws the status and note actions as written', async () => {
+    be.docs.set('users/s/DocumentTracker/s/Before Mobility/1', { ...rec('1'), statue: 'Rejected', note: 'Unsigned' });
+    renderScreen(<DocumentTracker uid="s" title="Ayla Er" />);
+    fireEvent.click(within(await letterRow()).getByRole('button', { name: 'Rejected' }));
+    const status = await screen.findByRole('dialog', { name: 'Rejected already' });
+    expect(within(status).getAllByRole('button').map((b) => b.textContent)).toEqual(['Pending', 'Approved', 'Rejected']);
+    expectAsWritten(within(status).getAllByRole('button'));
+    fireEvent.keyDown(status, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(within(await letterRow()).getByRole('button', { name: 'Read note' }));
+    const read = await screen.findByRole('dialog', { name: 'Rejected because' });
+    expect(within(read).getAllByRole('button').map((b) => b.textContent)).toEqual(['Re-write', 'Delete Note']);
+    expectAsWritten(within(read).getAllByRole('button'));
+    expect(be.writes).toEqual([]);
+  });
+
   it('reads a note and deletes it without changing the status', async () => {
     be.docs.set('users/s/DocumentTracker/s/Before Mobility/1', { ...rec('1'), statue: 'Rejected', note: 'Unsigned' });
     renderScreen(<DocumentTracker uid="s" title="Ayla Er" />);
@@ -171,5 +221,41 @@ describe('DocumentTracker', () => {
     fireEvent.click(within(d).getByRole('button', { name: 'Delete Note' }));
     await waitFor(() => expect(rec('1')).toMatchObject({ statue: 'Rejected', note: '' }));
     expect(be.writes.map((w) => w.data)).toEqual([{ note: '' }]);
+  });
+});
+
+describe('DocumentTrackerAdmin', () => {
+  let be: ReturnType<typeof fakeBackend>;
+  beforeEach(() => {
+    be = fakeBackend('staff');
+    installAdapter(be.adapter);
+    be.addUser('coord', { firstname: 'Elif', lastname: 'Kaya', isAdmin: 3, status: true });
+    be.addUser('s', { firstname: 'Zeynep', lastname: 'Ak', status: true });
+    be.addUser('a', { firstname: 'Ayla', lastname: 'Er', status: true });
+    be.addUser('no', { firstname: 'Baran', lastname: 'Ok' });
+    be.addUser('in', { firstname: 'Iris', lastname: 'In', regType: 'Incoming', status: true });
+  });
+
+  it('lists the accepted students of the viewer\'s group by first name, never a coordinator', async () => {
+    renderScreen(<DocumentTrackerAdmin />);
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    const list = await screen.findByRole('list', { name: 'Accepted students' });
+    expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Ayla Er', 'Zeynep Ak']);
+    expect(within(row('Ayla Er')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Delete']);
+  });
+
+  it('"Cancel Application" clears only the flag, and the student leaves the list', async () => {
+    be.docs.set('users/a/DocumentTracker/a/Before Mobility/1', { docName: 'Acceptance Letter', statue: 'Rejected', note: 'Unsigned', id: '1' });
+    renderScreen(<DocumentTrackerAdmin />);
+    fireEvent.click(within(await screen.findByRole('listitem', { name: 'Ayla Er' })).getByRole('button', { name: 'Delete' }));
+    const d = await screen.findByRole('dialog', { name: 'Acceptance Status' });
+    const cancel = within(d).getByRole('button', { name: 'Cancel Application' });
+    expectAsWritten([cancel]);
+    fireEvent.click(cancel);
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Ayla Er' })).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(be.writes).toEqual([{ kind: 'update', path: 'users/a', data: { status: false } }]);
+    expect(be.docs.get('users/a/DocumentTracker/a/Before Mobility/1')).toMatchObject({ statue: 'Rejected', note: 'Unsigned' });
+    expect(screen.getByRole('listitem', { name: 'Zeynep Ak' })).toBeTruthy();
   });
 });

@@ -4,9 +4,9 @@ import { DEMO_SEED_PASSWORD, loadSettings } from './settings';
 const settings = loadSettings(process.env);
 const server = await startServer(settings);
 
-console.log(`KVU Exchange Help Desk: ${server.url}`);
-console.log(`Exchange-partner list:  ${server.exchangeUrl}/exchange`);
-if (server.settings.mailTransport === 'outbox') console.log(`Mail outbox:            ${server.url}/outbox`);
+console.log(`KVU Exchange Help Desk: ${server.settings.publicUrl}`);
+console.log(`Exchange-partner list:  ${server.settings.exchangeBase}/exchange`);
+if (server.settings.mailTransport === 'outbox') console.log(`Mail outbox:            http://localhost:${server.settings.port}/outbox (this machine only)`);
 if (server.settings.host !== '127.0.0.1' && server.settings.host !== 'localhost' && server.settings.host !== '::1') {
   console.log(`Listening on ${server.settings.host}: other machines on the network can reach this server.`);
 }
