@@ -103,10 +103,12 @@ export async function liveBenchmarks(o: LiveOptions) {
       }
     }
     await all({ cmd: 'raw-unsub', group: 'live', sub: 'page' }, 'unsubbed');
-    const fan = { live: stats(live), baseline: stats(base), hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length };
+    const fan = { live: stats(live), baseline: stats(base), hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length, baselineSendMs: 0 };
     console.log(`\n1. Same-query fan-out: ${o.clients} clients on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents, ${o.rounds} writes`);
     line('live query (write → last client)', `p50 ${fmt(fan.live.p50)} ms  p99 ${fmt(fan.live.p99)} ms`, `p50 ${fmt(fan.baseline.p50)} / p99 ${fmt(fan.baseline.p99)} ms`);
-    line('live-query work per write (server)', `${fmt(fan.hubMsPerWrite, 3)} ms`, undefined, '(find, re-run, serialize once, send to all)');
+    const sb = await srv.stats();
+    const baseSendMs = (fan.baselineSendMs = sb.baselineMs / sb.baselineCalls);
+    line('live-query work per write (server)', `${fmt(fan.hubMsPerWrite, 3)} ms`, `send loop ${fmt(baseSendMs, 3)} ms`, '(find, re-run, serialize once, send to all)');
     line('ratio to a plain ws broadcast', `p50 ${fmt(ratio(fan.live.p50, fan.baseline.p50))}×  p99 ${fmt(ratio(fan.live.p99, fan.baseline.p99))}×`, undefined, '(target ≤ 1.15× / ≤ 1.3×)');
 
     // ---------------------------------------------------------------- 2. distinct subscriptions

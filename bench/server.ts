@@ -64,6 +64,8 @@ const hub = server.stores.hub as unknown as { onChanges: (c: unknown) => void };
 const onChanges = hub.onChanges.bind(hub);
 let hubNs = 0n;
 let hubCalls = 0;
+let baselineNs = 0n;
+let baselineCalls = 0;
 hub.onChanges = (changes) => {
   const t0 = process.hrtime.bigint();
   onChanges(changes);
@@ -87,6 +89,8 @@ const control = http.createServer((req, res) => {
         rss: process.memoryUsage().rss,
         hubMs: Number(hubNs) / 1e6,
         hubCalls,
+        baselineMs: Number(baselineNs) / 1e6,
+        baselineCalls,
         watches: server.stores.hub.watchCount,
         baselineSockets: baseline.size,
       }),
@@ -98,7 +102,10 @@ const control = http.createServer((req, res) => {
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
     const body = Buffer.concat(chunks);
+    const t0 = process.hrtime.bigint();
     for (const ws of baseline) ws.send(body, { binary: false });
+    baselineNs += process.hrtime.bigint() - t0;
+    baselineCalls++;
     res.end('{}');
   });
 });

@@ -82,7 +82,10 @@ describe('issue report', () => {
   it('shows the help-desk address with the blue mail button', () => {
     renderScreen(<IssueMainOption2 />);
     expect(heading()).toBe('Report Issue');
-    expect(screen.getByText('Please let us know, if you are facing any issue')).toBeTruthy();
+    // The published sentence ends in a space; the default matcher would trim it away.
+    expect(screen.getByText('Please let us know, if you are facing any issue ', { normalizer: (t) => t }).textContent).toBe(
+      'Please let us know, if you are facing any issue ',
+    );
     expect(screen.getByRole('heading', { name: 'Email' })).toBeTruthy();
     expect(screen.getByText(helpDeskEmail)).toBeTruthy();
     const mail = screen.getByRole('button', { name: `Write to ${helpDeskEmail}` });

@@ -144,6 +144,14 @@ describe('faculty file', () => {
     expect(found[1].quota).toBeNull();
   });
 
+  it('does not read places of other departments, whatever they hold', async () => {
+    hosts();
+    serve('/cat/faculties.json', {
+      fens: [place(12, { id: 'numbered' }), place(null, { id: 'none' }), place('Physics', { id: 'a' }), place(['Physics'], { id: 'listed' })],
+    });
+    await expect(getPartners('fens', 'Physics')).resolves.toEqual([PartnerUniversity.fromJson(place('Physics', { id: 'a' }))]);
+  });
+
   it('fails when a matching place is mistyped, or the faculty is missing', async () => {
     hosts();
     serve('/cat/faculties.json', { fens: [place('Physics', { Quota: 2 })] });

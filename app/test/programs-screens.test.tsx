@@ -145,6 +145,23 @@ describe('study partners', () => {
     ]);
   });
 
+  it('shows every place of a department even when the file repeats an id', async () => {
+    stubHosts({
+      [`${CATALOGUE}/faculties.json`]: {
+        vs: [
+          { id: 'vs-1', Department: 'Cookery', 'University Name': 'Escola Alta' },
+          { id: 'vs-1', Department: 'Cookery', 'University Name': 'Koch Akademie' },
+        ],
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderScreen(<PartnerFac facultyCode="vs" department="Cookery" />);
+    await settle();
+    const cards = within(screen.getByRole('list', { name: 'Partner universities' })).getAllByRole('listitem');
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['Escola Alta', 'Koch Akademie']);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it('a faculty the file lacks keeps the departments screen waiting', async () => {
     stubHosts(files);
     vi.spyOn(console, 'debug').mockImplementation(() => {});

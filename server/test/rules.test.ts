@@ -193,6 +193,24 @@ describe('write rules', () => {
   });
 });
 
+describe('write rules at commit time (the server time is known)', () => {
+  const now = { __type__: 'timestamp', seconds: 1_800_000_000, nanoseconds: 5000 } as const;
+  const future = { __type__: 'timestamp', seconds: 4_000_000_000, nanoseconds: 0 } as const;
+  const answered = question({ answer: 'Soon', isAnswered: true, answerCreated: ts });
+  const cases: [string, RuleCaller, string, Data | null, Data | null, boolean][] = [
+    ['a question stamped with the server time', student, 'Questions/q1', null, question({ created: now }), true],
+    ['a question with a made-up future time', student, 'Questions/q1', null, question({ created: future }), false],
+    ['a question put into the other group', student, 'Questions/q1', null, question({ created: now, regType: 'Incoming' }), false],
+    ['an FAQ entry with a made-up time', assistant, 'FAQ/f1', null, faq('asst', { created: future }), false],
+    ['an answer stamped with the server time', assistant, 'Questions/q1', question(), question({ answer: 'Soon', isAnswered: true, answerCreated: now }), true],
+    ['an answer with a made-up time', assistant, 'Questions/q1', question(), question({ answer: 'Soon', isAnswered: true, answerCreated: future }), false],
+    ['an answered question set back to asked', assistant, 'Questions/q1', answered, { ...answered, isAnswered: false }, false],
+  ];
+  it.each(cases)('%s', (_name, caller, path, before, after, allowed) => {
+    expect(canWrite(caller, P(path), before, after, now) === null).toBe(allowed);
+  });
+});
+
 type ReadCase = [name: string, caller: RuleCaller | null, path: string, data: Data | null, allowed: boolean];
 const readCases: ReadCase[] = [
   ['owner reads own record', student, 'users/stu', userRecord('stu'), true],
@@ -297,14 +315,15 @@ describe('rules at the server', () => {
   it('reads staff level from the stored record at check time', async () => {
     server = await startTestServer();
     const asst = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
-    const faqDoc = faq(asst.uid);
+    const faqDoc = faq(asst.uid, { created: { __type__: 'serverTimestamp' } });
     const write = { t: 'commit', writes: [{ kind: 'set', path: 'FAQ/f1', data: faqDoc }] };
     expect((await db(server, write, asst.token)).status).toBe(200);
+    const stored = server.stores.documents.get('FAQ/f1').data;
 
     server.stores.documents.commitTrusted([{ kind: 'update', path: `users/${asst.uid}`, data: { isAdmin: 0 } }]);
     const again = await db(server, { t: 'commit', writes: [{ kind: 'delete', path: 'FAQ/f1' }] }, asst.token);
     expect(again.body.error?.code).toBe('permission-denied');
-    expect(server.stores.documents.get('FAQ/f1').data).toEqual(faqDoc);
+    expect(server.stores.documents.get('FAQ/f1').data).toEqual(stored);
   });
 
   it('applies a batch all or nothing when one write is refused', async () => {

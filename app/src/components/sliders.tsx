@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
-import Autoplay from 'embla-carousel-autoplay';
+import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -63,7 +63,123 @@ export function addPicDialog(host: DialogHost, nameInput: TextInputState, urlInp
   return host.open((close) => <AddPicture close={close} host={host} nameInput={nameInput} urlInput={urlInput} listNode={listNode} />);
 }
 
-function Slide({ picture, radius, selected, onLongPress, index, count }: { picture: SliderModel; radius: number; selected: boolean; onLongPress: (() => void) | null; index: number; count: number }) {
+/** A cubic curve through (0,0), (x1,y1), (x2,y2), (1,1), as progress 0..1 → 0..1 (ends exact). */
+export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // x(s) rises monotonically for these curves, so bisection always finds the parameter.
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+export const fastOutSlowIn = cubicCurve(0.4, 0, 0.2, 1);
+export const easeOut = cubicCurve(0, 0, 0.58, 1);
+
+export const ADVANCE_EVERY_MS = 3000;
+export const ADVANCE_ANIMATION_MS = 800;
+
+/** The centre page is full size; each page shrinks with its distance from the centre, in pages. */
+export function pageScale(distanceInPages: number): number {
+  return easeOut(Math.min(1, Math.max(0, 1 - 0.3 * Math.abs(distanceInPages))));
+}
+
+/**
+ * The automatic advance: one step every 3 s while running. Stopping drops the pending step, so the
+ * next one comes a full interval after the carousel runs again.
+ */
+export class AutoAdvance {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+  constructor(
+    private readonly step: () => void,
+    private readonly everyMs = ADVANCE_EVERY_MS,
+  ) {}
+
+  setRunning(on: boolean): void {
+    if (on === this.running) return;
+    this.running = on;
+    if (on) this.schedule();
+    else this.clear();
+  }
+
+  dispose(): void {
+    this.running = false;
+    this.clear();
+  }
+
+  private schedule(): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.running) return;
+      this.step();
+      if (this.running) this.schedule();
+    }, this.everyMs);
+  }
+
+  private clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * Moves to the next page in a timed fast-out-slow-in glide (the carousel's own physics has no fixed
+ * duration). Without wrap-around room it glides back to the first page. Returns a cancel function.
+ */
+function glideToNext(embla: EmblaCarouselType, ms: number): () => void {
+  const engine = embla.internalEngine();
+  const from = engine.index.get();
+  let to = engine.index.clone().add(1).get();
+  if (to === from) to = 0;
+  if (to === from) return () => {};
+  const total = engine.scrollTarget.byIndex(to, -1).distance;
+  const win = engine.ownerWindow;
+  const start = performance.now();
+  let done = 0;
+  let frame = 0;
+  engine.scrollBody.useBaseFriction().useDuration(0);
+  const tick = () => {
+    const p = Math.min(1, (performance.now() - start) / ms);
+    const want = p >= 1 ? total : total * fastOutSlowIn(p);
+    engine.scrollTo.distance(want - done, false);
+    done = want;
+    if (p < 1) frame = win.requestAnimationFrame(tick);
+    else finish();
+  };
+  const finish = () => {
+    if (frame) win.cancelAnimationFrame(frame);
+    frame = 0;
+    engine.scrollBody.useBaseDuration();
+  };
+  frame = win.requestAnimationFrame(tick);
+  return finish;
+}
+
+/** Scales each page's content by its distance from the centre (measured, so wrapped pages count too). */
+function applyPageScales(embla: EmblaCarouselType): void {
+  const view = embla.rootNode().getBoundingClientRect();
+  const mid = view.left + view.width / 2;
+  for (const node of embla.slideNodes()) {
+    const inner = node.firstElementChild as HTMLElement | null;
+    if (!inner) continue;
+    const r = node.getBoundingClientRect();
+    const width = node.offsetWidth || r.width;
+    const distance = width > 0 ? (r.left + r.width / 2 - mid) / width : 0;
+    inner.style.transform = `scale(${pageScale(distance)})`;
+  }
+}
+
+function Slide({ picture, radius, onLongPress, index, count }: { picture: SliderModel; radius: number; onLongPress: (() => void) | null; index: number; count: number }) {
   const press = useLongPress(onLongPress);
   const [failed, setFailed] = useState(false);
   return (
@@ -79,8 +195,6 @@ function Slide({ picture, radius, selected, onLongPress, index, count }: { pictu
         height: '100%',
         px: '4px',
         boxSizing: 'border-box',
-        transform: selected ? 'scale(1)' : 'scale(0.88)',
-        transition: 'transform 300ms ease-out',
         touchAction: 'pan-y',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
@@ -101,52 +215,89 @@ function Slide({ picture, radius, selected, onLongPress, index, count }: { pictu
   );
 }
 
+/** True while a finger (or the mouse button) is down on the element; a lift or a cancelled gesture ends it. */
+function useHeld(el: HTMLElement | null): boolean {
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    if (!el) return;
+    const down = () => setHeld(true);
+    const up = () => setHeld(false);
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('touchstart', down, { passive: true });
+    const ends = ['pointerup', 'pointercancel', 'touchend', 'touchcancel', 'blur'] as const;
+    for (const e of ends) window.addEventListener(e, up);
+    return () => {
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('touchstart', down);
+      for (const e of ends) window.removeEventListener(e, up);
+    };
+  }, [el]);
+  return held;
+}
+
 function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: readonly SliderModel[]; radius: number; height: number | string; onLongPress: ((p: SliderModel) => void) | null; label: string }) {
   const { isTop } = useScreen();
-  const [emblaRef, embla] = useEmblaCarousel({ loop: true, align: 'center', duration: 30 }, [
-    Autoplay({ delay: 3000, stopOnInteraction: false, playOnInit: true }),
-  ]);
-  const [selected, setSelected] = useState(0);
-  const onSelect = useCallback(() => {
-    if (embla) setSelected(embla.selectedScrollSnap());
-  }, [embla]);
-
-  useEffect(() => {
-    if (!embla) return;
-    embla.on('select', onSelect);
-    embla.on('reInit', onSelect);
-    return () => {
-      embla.off('select', onSelect);
-      embla.off('reInit', onSelect);
-    };
-  }, [embla, onSelect]);
+  const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const [emblaRef, embla] = useEmblaCarousel({ loop: true, align: 'center', duration: 30 });
+  const setRoot = useCallback(
+    (el: HTMLElement | null) => {
+      emblaRef(el);
+      setViewport(el);
+    },
+    [emblaRef],
+  );
+  const held = useHeld(viewport);
+  const glide = useRef<(() => void) | null>(null);
 
   // The page count follows the list; embla re-reads its slides when they change.
   useEffect(() => {
     embla?.reInit();
   }, [embla, pictures.length, pictures]);
 
-  // No advance while another screen or a dialog covers the slider.
   useEffect(() => {
-    const auto = embla?.plugins().autoplay;
-    if (!auto) return;
-    if (isTop && pictures.length > 1) auto.play();
-    else auto.stop();
-  }, [embla, isTop, pictures.length]);
+    if (!embla) return;
+    const scale = () => applyPageScales(embla);
+    const events = ['scroll', 'settle', 'select', 'reInit', 'resize', 'slidesChanged'] as const;
+    for (const e of events) embla.on(e, scale);
+    scale();
+    return () => {
+      for (const e of events) embla.off(e, scale);
+    };
+  }, [embla]);
+
+  const emblaApi = useRef<EmblaCarouselType | undefined>(undefined);
+  emblaApi.current = embla;
+  const [advance] = useState(
+    () =>
+      new AutoAdvance(() => {
+        if (!emblaApi.current) return;
+        glide.current?.();
+        glide.current = glideToNext(emblaApi.current, ADVANCE_ANIMATION_MS);
+      }),
+  );
+  useEffect(
+    () => () => {
+      advance.dispose();
+      glide.current?.();
+    },
+    [advance],
+  );
+
+  // No advance while touched, while another screen or a dialog covers the slider, or with nothing to move to.
+  const running = !!embla && isTop && !held && pictures.length > 1;
+  useEffect(() => {
+    if (held) {
+      glide.current?.();
+      glide.current = null;
+    }
+    advance.setRunning(running);
+  }, [advance, running, held]);
 
   return (
-    <Box ref={emblaRef} aria-roledescription="carousel" aria-label={label} sx={{ overflow: 'hidden', height, width: '100%' }}>
+    <Box ref={setRoot} role="region" aria-roledescription="carousel" aria-label={label} sx={{ overflow: 'hidden', height, width: '100%' }}>
       <Box sx={{ display: 'flex', height: '100%' }}>
         {pictures.map((p, i) => (
-          <Slide
-            key={`${p.key}-${i}`}
-            picture={p}
-            index={i}
-            count={pictures.length}
-            radius={radius}
-            selected={i === selected}
-            onLongPress={onLongPress ? () => onLongPress(p) : null}
-          />
+          <Slide key={`${p.key}-${i}`} picture={p} index={i} count={pictures.length} radius={radius} onLongPress={onLongPress ? () => onLongPress(p) : null} />
         ))}
       </Box>
     </Box>

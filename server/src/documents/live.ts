@@ -19,6 +19,8 @@ export class Watch {
   body: Buffer = Buffer.alloc(0);
   json = '';
   private parsed: { data: { [f: string]: WireValue } | null } | undefined;
+  /** Whole snap messages of the current result by subscription id, while one change is delivered. */
+  private readonly framed = new Map<string, Buffer>();
   /** Equality filters as order keys, for matching written documents without SQL. */
   readonly filters: { field: string; key: Buffer }[];
   constructor(
@@ -36,6 +38,23 @@ export class Watch {
     this.json = json;
     this.body = Buffer.from(json, 'utf8');
     this.parsed = undefined;
+    this.framed.clear();
+  }
+  /**
+   * The snap message of the current result for subscription id `sub`. Clients that chose the same
+   * id share one buffer, so a fan-out sends the same bytes to every socket instead of a copy each.
+   */
+  message(sub: string): Buffer {
+    let m = this.framed.get(sub);
+    if (!m) {
+      m = Buffer.concat([Buffer.from(`{"t":"snap","sub":${JSON.stringify(sub)},`), this.body]);
+      this.framed.set(sub, m);
+    }
+    return m;
+  }
+  /** Drops the shared messages once a change has been delivered; they are not kept between changes. */
+  delivered(): void {
+    this.framed.clear();
   }
   /** Whether a document with these fields could be part of the result. */
   couldHold(data: { [f: string]: WireValue } | null): boolean {
@@ -204,6 +223,7 @@ export class LiveHub {
     for (const w of dirty) {
       if (w.listeners.size === 0 || !this.refresh(w)) continue;
       for (const l of [...w.listeners]) l.deliver(w.body, w);
+      w.delivered();
     }
   }
 }

@@ -209,7 +209,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       }
       if (checked) {
         // Rules see the caller's user record as this transaction has it so far.
-        const verdict = canWrite(rc, w.path.split('/'), before, after);
+        const verdict = canWrite(rc, w.path.split('/'), before, after, { __type__: 'timestamp', seconds: time.seconds, nanoseconds: time.nanoseconds });
         if (verdict) deny(verdict);
       }
       current.set(w.path, after);

@@ -148,11 +148,11 @@ class Connection {
     const sub: Sub = {
       id: m.sub,
       watch: null as unknown as Watch,
-      deliver: (body, watch) => {
+      deliver: (_body, watch) => {
         if (watch.target.kind === 'doc' && readDependsOnData(watch.target.path.split('/'))) {
           if (!docs.mayRead(this.caller, watch.target.path, watch.docData())) return this.refuse(sub);
         }
-        this.snap(sub, body);
+        this.write(watch.message(sub.id));
       },
     };
     sub.watch = target.kind === 'query' ? this.hub.watchQuery(target.query, sub) : this.hub.watchDoc(target.path, sub);

@@ -35,11 +35,23 @@ function levelIn(c: RuleCaller | null, levels: number[]): boolean {
 
 // ---------------------------------------------------------------- record shapes
 
-type FieldCheck = (v: WireValue | undefined, ctx: { id: string; caller: RuleCaller; path: string[] }) => boolean;
+/** What a field check may consult: the document id, the caller, the path and the write's server time. */
+interface CheckCtx {
+  id: string;
+  caller: RuleCaller;
+  path: string[];
+  /** The commit time a server timestamp resolves to; absent when a check runs outside a commit. */
+  requestTime?: WireValue;
+}
+type FieldCheck = (v: WireValue | undefined, ctx: CheckCtx) => boolean;
 
 const str: FieldCheck = (v) => typeof v === 'string';
 const strOrNull: FieldCheck = (v) => v === null || typeof v === 'string';
 const timestamp: FieldCheck = (v) => isWireTimestamp(v);
+/** A creation time must be the server's own, not one the client made up to pin a record to the top. */
+const serverTime: FieldCheck = (v, { requestTime }) => isWireTimestamp(v) && (requestTime === undefined || valuesEqual(v, requestTime));
+/** A question goes to the asker's own group (or none, while the app has not read the record yet). */
+const ownGroupOrNone: FieldCheck = (v, { caller }) => v === '' || (typeof v === 'string' && v === caller.user?.regType);
 const ownId: FieldCheck = (v, { id }) => v === id;
 const callerUid: FieldCheck = (v, { caller }) => v === caller.uid;
 const exactly =
@@ -70,9 +82,9 @@ const SHAPES = {
     firstname: str,
     lastname: str,
     questionıd: ownId,
-    created: timestamp,
+    created: serverTime,
     isAnswered: exactly(false),
-    regType: str,
+    regType: ownGroupOrNone,
   },
   faq: {
     faqQ: str,
@@ -82,7 +94,7 @@ const SHAPES = {
     firstname: str,
     lastname: str,
     faqid: ownId,
-    created: timestamp,
+    created: serverTime,
     faqtype: str,
   },
   announcement: {
@@ -92,7 +104,7 @@ const SHAPES = {
     firstname: str,
     lastname: str,
     announcementId: ownId,
-    created: timestamp,
+    created: serverTime,
     isAnswered: exactly(false),
     regType: str,
   },
@@ -115,7 +127,7 @@ const SHAPES = {
   note: { noteID: ownId, noteDay: (v, { path }) => v === path[1], note: str, noteOwner: str },
 } satisfies Record<string, Shape>;
 
-function checkShape(shape: Shape, data: Data, ctx: { id: string; caller: RuleCaller; path: string[] }): Verdict {
+function checkShape(shape: Shape, data: Data, ctx: CheckCtx): Verdict {
   for (const k of Object.keys(data)) if (!(k in shape)) return `The field "${k}" is not part of this record.`;
   for (const [k, check] of Object.entries(shape)) {
     if (!(k in data)) return `The field "${k}" is missing.`;
@@ -234,13 +246,19 @@ export function canQuery(caller: RuleCaller | null, collection: string[], q: Wir
 }
 
 /** A write of one document: create (before null), update (both present) or delete (after null). */
-export function canWrite(caller: RuleCaller | null, path: string[], before: Data | null, after: Data | null): Verdict {
+export function canWrite(
+  caller: RuleCaller | null,
+  path: string[],
+  before: Data | null,
+  after: Data | null,
+  requestTime?: WireValue,
+): Verdict {
   if (!caller) return 'Sign in to change data.';
   if (!caller.verified) return 'Verify your e-mail address to change data.';
   const kind = recordKind(path);
   if (!kind) return DENIED;
   const id = path[path.length - 1]!;
-  const ctx = { id, caller, path };
+  const ctx: CheckCtx = { id, caller, path, requestTime };
   const staff = isStaff(caller);
 
   if (after && !before) {
@@ -269,7 +287,10 @@ export function canWrite(caller: RuleCaller | null, path: string[], before: Data
         return staff ? checkShape(SHAPES.tracker, after, ctx) : DENIED;
       case 'question':
         if (!staff || !onlyAffects(before, after, ['answer', 'isAnswered', 'answerCreated'])) return DENIED;
-        if (typeof after.answer !== 'string' || typeof after.isAnswered !== 'boolean') return DENIED;
+        if (typeof after.answer !== 'string') return DENIED;
+        // There is no way back from answered to asked.
+        if (after.isAnswered !== true) return DENIED;
+        if (affectedKeys(before, after).includes('answerCreated') && !serverTime(after.answerCreated, ctx)) return DENIED;
         return after.answerCreated === undefined || isWireTimestamp(after.answerCreated) ? null : DENIED;
       case 'event':
         return onlyAffects(before, after, ['whoJoins']) && stringArray(after.whoJoins, ctx) ? null : DENIED;

@@ -14,8 +14,9 @@ export function PartnerFac({ facultyCode, department }: { facultyCode: string; d
         <Progress />
       ) : (
         <Box component="ul" aria-label="Partner universities" sx={{ m: 0, p: 0 }}>
+          {/* The file's ids are hand-edited and may repeat; the list never reorders, so the position is the key. */}
           {places.map((p, i) => (
-            <UniCard key={p.id ?? i} place={p} />
+            <UniCard key={i} place={p} />
           ))}
         </Box>
       )}

@@ -74,10 +74,16 @@ export async function getStudyDepartments(facultyCode: string): Promise<string[]
   }
 }
 
+/** A plain comparison: a place of another department may hold any value there without failing the call. */
+function inDepartment(place: unknown, department: string): boolean {
+  const o = asJsonObject(place, 'A partner place');
+  return Object.prototype.hasOwnProperty.call(o, 'Department') && o.Department === department;
+}
+
 /** The partner places of one department; the department must match exactly, letter case included. */
 export async function getPartners(facultyCode: string, department: string): Promise<PartnerUniversity[]> {
   const places = faculty(await catalogue('/faculties.json'), facultyCode);
-  return places.filter((p) => textKey(p, 'Department') === department).map((p) => PartnerUniversity.fromJson(p));
+  return places.filter((p) => inDepartment(p, department)).map((p) => PartnerUniversity.fromJson(p));
 }
 
 export async function getExchangeCountries(): Promise<string[]> {

@@ -1,0 +1,206 @@
+import { randomBytes } from 'node:crypto';
+import { devices, type Browser, type Locator, type Page } from '@playwright/test';
+import type { WireValue } from '@kvu/protocol';
+import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, test, topScreen, type Server } from './fixtures';
+
+const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+const inDays = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return d;
+};
+
+async function phone(browser: Browser, server: Server, email: string): Promise<Page> {
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  const page = await ctx.newPage();
+  await logIn(page, email);
+  return page;
+}
+
+async function openEvents(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Events' }).click();
+  await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
+}
+
+const card = (page: Page, name: string) => topScreen(page).getByRole('article', { name, exact: true });
+
+/** A finger held on the element: down, then the browser's long-press menu event. */
+async function longPress(l: Locator) {
+  await l.dispatchEvent('pointerdown');
+  await l.dispatchEvent('contextmenu');
+}
+
+function userRecord(server: Server, email: string) {
+  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
+  if (!u?.data) throw new Error(`no user record for ${email}`);
+  return u;
+}
+/** How the app names a participant: the first words of the record's names. */
+function participant(server: Server, email: string): string {
+  const d = userRecord(server, email).data!;
+  return `${String(d.firstname).split(' ')[0]} ${String(d.lastname).split(' ')[0]}`;
+}
+
+/** An account of the given level and group, made past the rules. */
+function member(server: Server, isAdmin: number, firstname: string): string {
+  const email = `${unique('journey').replace(' ', '.')}@kvu.edu.tr`;
+  const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin, regType: 'Incoming', status: false } },
+  ]);
+  return email;
+}
+
+function storeEvent(server: Server, name: string, over: { [k: string]: WireValue } = {}): string {
+  const id = randomBytes(10).toString('hex');
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `Events/${id}`,
+      data: {
+        eventId: id,
+        eventName: name,
+        eventDescription: 'Made by a journey.',
+        eventDate: isoDay(inDays(3)),
+        eventTime: '6:00 PM',
+        eventPrice: '10',
+        eventESNPrice: '5',
+        eventAddress: 'KVU Main Gate',
+        eventImage: '',
+        whoJoins: [],
+        ...over,
+      },
+    },
+  ]);
+  return id;
+}
+const stored = (server: Server, id: string) => server.stores.documents.get(`Events/${id}`).data;
+const eventCount = (server: Server) => server.stores.documents.query({ collection: 'Events', where: [], orderBy: [] }).length;
+
+test('a student joins and cancels; the list follows the stored participants', async ({ page, server }) => {
+  const name = unique('Board Game Night');
+  const id = storeEvent(server, name);
+  const me = participant(server, STUDENT_IN);
+  await logIn(page, STUDENT_IN);
+  await openEvents(page);
+  await expect(page.getByRole('button', { name: 'Add Event' })).toHaveCount(0);
+
+  const c = card(page, name);
+  await c.getByRole('button', { name: 'Join' }).click();
+  await expect(c.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  expect(stored(server, id)!.whoJoins).toEqual([me]);
+  await expect(topScreen(page).getByText('Description')).toHaveCount(0);
+
+  await c.getByText(name).click();
+  await expect(topScreen(page).getByText('1 people are joining')).toBeVisible();
+  await expect(topScreen(page).getByRole('list', { name: 'Participants' }).getByRole('listitem')).toHaveText([me]);
+  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+
+  await card(page, name).getByRole('button', { name: 'Cancel' }).click();
+  await expect(card(page, name).getByRole('button', { name: 'Join' })).toBeVisible();
+  expect(stored(server, id)!.whoJoins).toEqual([]);
+});
+
+test('two students joining at once are both listed', async ({ page, browser, server }) => {
+  const name = unique('Bosphorus Cruise');
+  const id = storeEvent(server, name);
+  const otherEmail = member(server, 0, 'Zeynep');
+  const other = await phone(browser, server, otherEmail);
+  await logIn(page, STUDENT_IN);
+  await Promise.all([openEvents(page), openEvents(other)]);
+  const joins = [card(page, name).getByRole('button', { name: 'Join' }), card(other, name).getByRole('button', { name: 'Join' })];
+  await Promise.all(joins.map((b) => expect(b).toBeVisible()));
+  await Promise.all(joins.map((b) => b.click()));
+
+  for (const p of [page, other]) await expect(card(p, name).getByRole('button', { name: 'Cancel' })).toBeVisible();
+  expect([...(stored(server, id)!.whoJoins as string[])].sort()).toEqual([participant(server, STUDENT_IN), participant(server, otherEmail)].sort());
+  await card(page, name).getByText(name).click();
+  await expect(topScreen(page).getByText('2 people are joining')).toBeVisible();
+  await other.context().close();
+});
+
+test('a passed event ignores taps and long presses, also from staff', async ({ page, server }) => {
+  const name = unique('Old Picnic');
+  storeEvent(server, name, { eventDate: isoDay(inDays(-2)) });
+  await logIn(page, ASSISTANT_IN);
+  await openEvents(page);
+  const c = card(page, name);
+  await expect(c.getByText('This event is passed')).toBeVisible();
+  await expect(c.getByRole('button')).toHaveCount(0);
+  await c.getByText(name).click();
+  await longPress(c);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
+  await expect(topScreen(page).getByText('Description')).toHaveCount(0);
+});
+
+test('staff: an empty form shows every message and stores nothing; a filled one adds the event', async ({ page, server }) => {
+  await logIn(page, ASSISTANT_IN);
+  await openEvents(page);
+  await page.getByRole('button', { name: 'Add Event' }).click();
+  const form = topScreen(page);
+  await expect(form.getByRole('textbox', { name: 'Event Name' })).toBeVisible();
+  const before = eventCount(server);
+
+  await form.getByRole('button', { name: 'Add Event' }).click();
+  await expect(form.getByText('Please enter some text')).toHaveCount(5);
+  await expect(form.getByText('Please enter date.')).toBeVisible();
+  await expect(form.getByText('Please enter time.')).toBeVisible();
+  expect(eventCount(server)).toBe(before);
+
+  const name = unique('Cooking Class');
+  for (const [label, value] of [
+    ['Event Name', name],
+    ['Event Price', '120'],
+    ['Event ESNCard Price', '90'],
+    ['Event Address', 'KVU Kültür Merkezi, Hall 2'],
+    ['Event Description', 'Learn to make mantı.'],
+  ]) {
+    await form.getByRole('textbox', { name: label }).fill(value!);
+  }
+  // The fifteenth of next month, so the new event is still open.
+  await form.getByRole('textbox', { name: 'Date' }).click();
+  const datePicker = page.getByRole('dialog', { name: 'Choose date' });
+  await datePicker.getByRole('button', { name: 'Next month' }).click();
+  await datePicker.getByRole('gridcell', { name: '15', exact: true }).click();
+  await datePicker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await form.getByRole('textbox', { name: 'Time' }).click();
+  await page.getByRole('dialog', { name: 'Choose time' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(form.getByRole('textbox', { name: 'Time' })).toHaveValue(/^(\d{1,2}:\d{2} [AP]M|\d{2}:\d{2})$/);
+
+  await form.getByRole('button', { name: 'Add Event' }).click();
+  const c = card(page, name);
+  await expect(c.getByRole('button', { name: 'Join' })).toBeVisible();
+  await expect(c.getByTestId('day-badge')).toContainText('15');
+
+  const next = new Date();
+  next.setDate(1);
+  next.setMonth(next.getMonth() + 1);
+  const [row] = server.stores.documents.query({ collection: 'Events', where: [{ field: 'eventName', op: '==', value: name }], orderBy: [] });
+  expect(row!.data).toMatchObject({ eventId: row!.id, eventDate: `${next.getFullYear()}-${pad2(next.getMonth() + 1)}-15`, eventImage: '', whoJoins: [], eventPrice: '120' });
+});
+
+test('a level-1 user deletes an event after confirming', async ({ page, server }) => {
+  const name = unique('Cancelled Concert');
+  const id = storeEvent(server, name);
+  await logIn(page, member(server, 1, 'Deniz'));
+  await openEvents(page);
+  await expect(page.getByRole('button', { name: 'Add Event' })).toHaveCount(0);
+
+  await longPress(card(page, name));
+  const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+  await expect(dialog.getByText('You will cancel the event')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(stored(server, id)).not.toBeNull();
+
+  await longPress(card(page, name));
+  await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(card(page, name)).toHaveCount(0);
+  expect(stored(server, id)).toBeNull();
+});
