@@ -21,7 +21,10 @@ test('"Graduate Programs" shows the coordinators of the "gp" array, each with a 
   for (const [i, c] of gp.entries()) {
     await expect(cards.nth(i)).toContainText(c.department);
     await expect(cards.nth(i)).toContainText(c.name);
-    await expect(cards.nth(i).getByRole('button', { name: `Write to ${c.email}` })).toBeVisible();
+    const mail = cards.nth(i).getByRole('button', { name: `Write to ${c.email}` });
+    await expect(mail).toBeVisible();
+    // Coordinators get the plain grey kind, not the help desk's blue.
+    await expect(mail.locator('..')).toHaveCSS('background-color', 'rgb(158, 158, 158)');
   }
 
   await page.getByRole('button', { name: 'Back' }).click();

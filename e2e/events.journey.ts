@@ -165,7 +165,10 @@ test('staff: an empty form shows every message and stores nothing; a filled one 
   await form.getByRole('textbox', { name: 'Date' }).click();
   const datePicker = page.getByRole('dialog', { name: 'Choose date' });
   await datePicker.getByRole('button', { name: 'Next month' }).click();
-  await datePicker.getByRole('gridcell', { name: '15', exact: true }).click();
+  // The months slide; wait until only the new one is left.
+  const fifteenth = datePicker.getByRole('gridcell', { name: '15', exact: true });
+  await expect(fifteenth).toHaveCount(1);
+  await fifteenth.click();
   await datePicker.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await form.getByRole('textbox', { name: 'Time' }).click();

@@ -12,6 +12,8 @@ for (const who of [STUDENT_IN, BODY]) {
     const mail = page.getByRole('button', { name: /^Write to / });
     const address = ((await mail.getAttribute('aria-label')) ?? '').replace('Write to ', '');
     await expect(page.getByText(address, { exact: true })).toBeVisible();
+    // The help desk's button is the blue kind.
+    await expect(mail.locator('..')).toHaveCSS('background-color', 'rgb(0, 85, 162)');
     await mail.click();
     await expect.poll(() => launchedUrls(page)).toEqual([`mailto:${address}?subject=To%20whom%20it%20may%20concern`]);
   });

@@ -177,3 +177,95 @@ test('the login path loads no screen family', async ({ page }) => {
   const families = ['about-us', 'questions', 'announcements', 'document-tracker', 'control-panel', 'documents', 'events', 'notes', 'programs', 'coordinators', 'useful-links', 'issue-report', 'firebase'];
   expect(scripts.filter((s) => families.some((f) => s.includes(`/${f}-`)))).toEqual([]);
 });
+
+test.describe('about-us carousel', () => {
+  const STEP_MS = 3000 + 800 + 100;
+
+  /** The key of the slide nearest the carousel's centre, and the scale of each slide's picture. */
+  async function carouselState(page: import('@playwright/test').Page) {
+    return page.getByRole('region', { name: 'About us pictures' }).evaluate((root) => {
+      const view = root.getBoundingClientRect();
+      const mid = view.left + view.width / 2;
+      const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')].map((s) => {
+        const r = s.getBoundingClientRect();
+        const m = new DOMMatrix(getComputedStyle(s.firstElementChild as HTMLElement).transform);
+        return { key: s.dataset.key!, off: Math.abs(r.left + r.width / 2 - mid) / s.offsetWidth, scale: m.a };
+      });
+      slides.sort((a, b) => a.off - b.off);
+      return { centre: slides[0]!.key, slides };
+    });
+  }
+
+  test('advances every 3 s with wrap-around, enlarges the centre, and pauses while covered or held', async ({ page }) => {
+    await logIn(page, STUDENT_IN);
+    const slides = page.getByRole('group', { name: /^Picture \d+ of 3$/ });
+    await expect(slides).toHaveCount(3);
+    const keys = await slides.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key!));
+    await page.clock.runFor(100);
+
+    const first = await carouselState(page);
+    expect(first.centre).toBe(keys[0]);
+    expect(first.slides[0]!.scale).toBeCloseTo(1, 2);
+    // A neighbour one page away: ease-out of 0.7.
+    expect(first.slides[1]!.off).toBeCloseTo(1, 1);
+    expect(first.slides[1]!.scale).toBeCloseTo(0.870, 2);
+
+    // Half-way through the 800 ms fast-out-slow-in glide the next picture is about 78 % there.
+    await page.clock.runFor(3000 + 400);
+    const half = await carouselState(page);
+    expect(half.slides.find((x) => x.key === keys[1])!.off).toBeCloseTo(1 - 0.7756, 1);
+    await page.clock.runFor(400 + 100);
+    expect((await carouselState(page)).centre).toBe(keys[1]);
+    await page.clock.runFor(STEP_MS);
+    expect((await carouselState(page)).centre).toBe(keys[2]);
+    await page.clock.runFor(STEP_MS);
+    expect((await carouselState(page)).centre).toBe(keys[0]);
+
+    // Covered by the open drawer: no advance; uncovered, it goes on.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.clock.runFor(STEP_MS * 2);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeHidden();
+    expect((await carouselState(page)).centre).toBe(keys[0]);
+    await page.clock.runFor(STEP_MS);
+    expect((await carouselState(page)).centre).toBe(keys[1]);
+
+    // A finger held on the carousel stops it; lifting starts it again.
+    const box = (await page.getByRole('region', { name: 'About us pictures' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(STEP_MS * 2);
+    expect((await carouselState(page)).centre).toBe(keys[1]);
+    await page.mouse.up();
+    await page.clock.runFor(STEP_MS);
+    expect((await carouselState(page)).centre).toBe(keys[2]);
+  });
+});
+
+test('a long press that opens the delete dialog keeps the carousel still until the dialog closes', async ({ page }) => {
+  await logIn(page, ASSISTANT_IN);
+  const region = page.getByRole('region', { name: 'About us pictures' });
+  await expect(page.getByRole('group', { name: /^Picture \d+ of \d+$/ }).first()).toBeAttached();
+  const centre = () =>
+    region.evaluate((root) => {
+      const mid = root.getBoundingClientRect().left + root.getBoundingClientRect().width / 2;
+      const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
+      const d = (s: HTMLElement) => Math.abs(s.getBoundingClientRect().left + s.getBoundingClientRect().width / 2 - mid);
+      return slides.sort((a, b) => d(a) - d(b))[0]!.dataset.key;
+    });
+  const before = await centre();
+  const box = (await region.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+  await expect(dialog).toBeVisible();
+  // Lifting the finger must not restart the advance under the dialog.
+  await page.mouse.up();
+  await page.clock.runFor(8000);
+  expect(await centre()).toBe(before);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await page.clock.runFor(3000 + 800 + 100);
+  expect(await centre()).not.toBe(before);
+});

@@ -125,12 +125,17 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(accounts.plugin);
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
-    app.get('/config.json', async (_req, reply) => {
+    app.get('/config.json', async (req, reply) => {
+      // With the default addresses, answer with the host the browser used, so a phone that reaches
+      // the server by its network address is not sent to its own "localhost".
+      const hostOk = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(req.host);
+      const host = hostOk ? req.host : `localhost:${port}`;
+      const hostname = hostOk ? req.hostname : 'localhost';
       const config: RuntimeConfig = {
         backend: 'local',
         apiBase: '',
-        catalogueBase: settings.catalogueBase,
-        exchangeBase: settings.exchangeBase,
+        catalogueBase: settings.catalogueBase === localUrl(port) ? `${req.protocol}://${host}` : settings.catalogueBase,
+        exchangeBase: settings.exchangeBase === localUrl(exchangePort) ? `${req.protocol}://${hostname}:${exchangePort}` : settings.exchangeBase,
         emailDomains: settings.emailDomains,
       };
       return reply.header('cache-control', 'no-cache').send(config);

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,14 +55,40 @@ describe('served files', () => {
     server = await startTestServer();
     const res = await fetch(`${server.url}/config.json`);
     const config = (await res.json()) as RuntimeConfig;
+    const host = new URL(server.url).hostname;
     expect(config).toEqual({
       backend: 'local',
       apiBase: '',
-      catalogueBase: `http://localhost:${server.settings.port}`,
-      exchangeBase: `http://localhost:${server.settings.exchangePort}`,
+      catalogueBase: `http://${host}:${server.settings.port}`,
+      exchangeBase: `http://${host}:${server.settings.exchangePort}`,
       emailDomains: server.settings.emailDomains,
     });
     expect(server.settings.publicUrl).toBe(`http://localhost:${server.settings.port}`);
+  });
+
+  it('points a phone on the network at the host it used, and ignores a malformed Host', async () => {
+    server = await startTestServer();
+    const ask = (hostHeader: string) =>
+      new Promise<RuntimeConfig>((resolve, reject) => {
+        const req = http.get(`${server!.url}/config.json`, { headers: { host: hostHeader } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve(JSON.parse(body) as RuntimeConfig));
+        });
+        req.on('error', reject);
+      });
+    const lan = await ask(`192.168.1.20:${server.settings.port}`);
+    expect(lan.catalogueBase).toBe(`http://192.168.1.20:${server.settings.port}`);
+    expect(lan.exchangeBase).toBe(`http://192.168.1.20:${server.settings.exchangePort}`);
+    const odd = await ask('evil.example/"><script>');
+    expect(odd.catalogueBase).toBe(`http://localhost:${server.settings.port}`);
+  });
+
+  it('keeps explicitly configured addresses whatever the Host', async () => {
+    server = await startTestServer({ catalogueBase: 'https://exchange.kvu.edu.tr', exchangeBase: 'https://partners.kvu.edu.tr' });
+    const config = (await (await fetch(`${server.url}/config.json`)).json()) as RuntimeConfig;
+    expect(config.catalogueBase).toBe('https://exchange.kvu.edu.tr');
+    expect(config.exchangeBase).toBe('https://partners.kvu.edu.tr');
   });
 
   it('serves the catalogue and the exchange list from one replaceable folder, as UTF-8 with CORS', async () => {

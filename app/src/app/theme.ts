@@ -10,7 +10,8 @@ export function makeTheme() {
       error: { main: '#F44336' },
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
     },
-    typography: { fontFamily: 'Sans, "Noto Sans", "DejaVu Sans", Roboto, Arial, sans-serif' },
+    // Texts are drawn as written ("Log In", "Cancel Application"), never upper-cased by the toolkit.
+    typography: { fontFamily: 'Sans, "Noto Sans", "DejaVu Sans", Roboto, Arial, sans-serif', button: { textTransform: 'none' } },
     components: {
       MuiFab: { styleOverrides: { root: { color: '#F44336' } } },
       // Sheets are transparent so their own rounded panels show.
