@@ -258,11 +258,13 @@ async function apiCommand(m: Msg): Promise<void> {
     }
     case 'answer-loop': {
       // Staff: answer the unanswered questions of their group that fall in their share, as they arrive.
-      const shard = m.shard as number;
-      const shards = m.shards as number;
+      // Each staff member takes a share of their group's questions, so no two answer the same one.
       const done = new Set<string>();
       const stops: (() => void)[] = [];
+      const ofGroup = (g: string) => clients.filter((x) => x.user.regType === g);
       for (const c of clients) {
+        const shards = ofGroup(c.user.regType).length;
+        const shard = ofGroup(c.user.regType).indexOf(c);
         const q = query(Questions, where('regType', '==', c.user.regType), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(200));
         stops.push(
           c.api.onQuerySnapshot(q, (s) => {

@@ -95,8 +95,11 @@ test('world exchange: countries, then the universities of one', async ({ page })
 
 test('the country list keeps its progress indicator while the exchange server is down', async ({ page, server }) => {
   let asked = 0;
-  // The address the app is configured with, as it reads it from /config.json.
-  await page.route(`${server.settings.exchangeBase}/exchange`, (route) => {
+  // The app reaches the exchange server under whatever host name it was opened by, so only the
+  // port and the path identify it.
+  const exchangePort = String(server.settings.exchangePort);
+  const isExchangeList = (url: URL) => url.port === exchangePort && url.pathname === '/exchange';
+  await page.route(isExchangeList, (route) => {
     asked++;
     return route.abort('connectionrefused');
   });

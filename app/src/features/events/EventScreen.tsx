@@ -1,4 +1,4 @@
-import { useMemo, type MouseEvent, type PointerEvent } from 'react';
+import { Suspense, lazy, useMemo, type MouseEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,13 +12,15 @@ import { useLongPress } from '../../components/longPress';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
-import { AddEvent } from './AddEvent';
 import { EventDetail } from './EventDetail';
 import { delEvent } from './delEvent';
 import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
 import { ORANGE, quietly } from './style';
+
+// The form carries the date and time pickers, which most visitors of the list never open.
+const AddEvent = lazy(() => import('./AddEvent').then((m) => ({ default: m.AddEvent })));
 
 /** Levels allowed to add events (staff) and to delete them (staff and level 1). */
 const canAdd = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
@@ -40,7 +42,13 @@ function EventBody() {
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#424242' }}>{headerDate(new Date())}</Typography>
-        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={() => nav.push(<AddEvent />)} />}
+        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={() =>
+              nav.push(
+                <Suspense fallback={null}>
+                  <AddEvent />
+                </Suspense>,
+              )
+            } />}
       </Box>
       <StreamBuild />
     </Box>

@@ -1,3 +1,2 @@
 export { EventScreen } from './EventScreen';
 export { EventDetail } from './EventDetail';
-export { AddEvent } from './AddEvent';
