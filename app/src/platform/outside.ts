@@ -101,7 +101,9 @@ export interface HttpResponse {
 export async function httpGet(url: string, init?: { signal?: AbortSignal }): Promise<HttpResponse> {
   let res: Response;
   try {
-    res = await fetch(url, { method: 'GET', signal: init?.signal });
+    // Screens read the catalogue afresh each time they open; a host without cache headers must not be
+    // answered from the browser's heuristic cache.
+    res = await fetch(url, { method: 'GET', cache: 'no-cache', signal: init?.signal });
   } catch (e) {
     throw new PlatformError('http', 'network-request-failed', `GET ${url} failed: ${(e as Error).message}`);
   }

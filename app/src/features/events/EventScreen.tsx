@@ -38,17 +38,17 @@ export function EventScreen() {
 function EventBody() {
   const user = useUserprovider();
   const nav = useNavigator();
+  const openForm = () =>
+    nav.push(
+      <Suspense fallback={null}>
+        <AddEvent />
+      </Suspense>,
+    );
   return (
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#424242' }}>{headerDate(new Date())}</Typography>
-        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={() =>
-              nav.push(
-                <Suspense fallback={null}>
-                  <AddEvent />
-                </Suspense>,
-              )
-            } />}
+        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={openForm} />}
       </Box>
       <StreamBuild />
     </Box>
