@@ -81,8 +81,8 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   const child = fork(path.join(BENCH_DIR, 'server.ts'), [], {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    // scrypt runs on libuv's pool: a larger pool lets sign-ups and sign-ins use the cores.
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16', BENCH_SERVER: JSON.stringify(opts) },
+    // libuv's default pool, as in production: scrypt's memory per thread shows in the RSS figures.
+    env: { ...process.env, BENCH_SERVER: JSON.stringify(opts) },
   });
   const line = await withTimeout(
     'the server process to start',

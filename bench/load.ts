@@ -25,6 +25,7 @@ export async function loadBenchmark(o: LoadOptions) {
   let sampler: ReturnType<typeof setInterval> | null = null;
   let staffWorker: Worker | null = null;
   try {
+    const fresh = procMemory(srv.pid)!;
     const password = randomBytes(12).toString('base64url');
     const group = (i: number) => (i % 2 === 0 ? ('Outgoing' as const) : ('Incoming' as const));
     const t0 = now();
@@ -111,13 +112,13 @@ export async function loadBenchmark(o: LoadOptions) {
       answersPerSecond: (whole.length / answeredMs) * 1000,
       serverCpuMsPerAnswer: cpuMs / Math.max(1, whole.length),
       checkCurrentMs: currentMs,
-      rss: { idle: idle.rss, connected: connected.rss, peakSampled: peak, highWaterMark: end.hwm, end: end.rss },
+      rss: { fresh: fresh.rss, idle: idle.rss, connected: connected.rss, peakSampled: peak, highWaterMark: end.hwm, end: end.rss },
     };
     console.log(`\n5. Load: ${o.students} signed-in students with an open question screen (2 live queries each), ${o.staff} staff answering`);
     line('questions asked / stored / answered', `${asked} / ${result.questionsStored} / ${result.questionsAnswered}`, undefined, `lost ${result.lost}`);
     line('clients current at the end', `${result.clientsCurrent} of ${result.clientsChecked}`);
     line('all answered after', `${fmt(answeredMs / 1000, 1)} s`, undefined, `${fmt(result.answersPerSecond, 0)} answers/s, ${fmt(result.serverCpuMsPerAnswer)} ms server CPU each`);
-    line('server RSS, peak (sampled / high-water)', `${mib(peak)} / ${mib(end.hwm)}`, `idle ${mib(idle.rss)}`, `(${mib(connected.rss)} with every client connected)`);
+    line('server RSS, peak (sampled / high-water)', `${mib(peak)} / ${mib(end.hwm)}`, `idle ${mib(idle.rss)}`, `(fresh process ${mib(fresh.rss)}; ${mib(connected.rss)} with every client connected)`);
     line('set-up: sign-ups, sign-ins', `${fmt(setupMs / 1000, 1)} s, ${fmt(signInMs / 1000, 1)} s`, undefined, '(scrypt per account, as in production)');
     return result;
   } finally {

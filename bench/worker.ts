@@ -265,7 +265,7 @@ async function apiCommand(m: Msg): Promise<void> {
       for (const c of clients) {
         const shards = ofGroup(c.user.regType).length;
         const shard = ofGroup(c.user.regType).indexOf(c);
-        const q = query(Questions, where('regType', '==', c.user.regType), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(200));
+        const q = query(Questions, where('regType', '==', c.user.regType), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(20));
         stops.push(
           c.api.onQuerySnapshot(q, (s) => {
             for (const d of s.docs) {
@@ -273,10 +273,12 @@ async function apiCommand(m: Msg): Promise<void> {
               for (const ch of d.id) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
               if (h % shards !== shard || done.has(d.id)) continue;
               done.add(d.id);
-              void c.api
+              const p = c.api
                 .updateDoc(d.ref, { answer: `Answer to ${d.id}`, isAnswered: true, answerCreated: serverTimestamp() })
                 .then(() => void answeredCount++)
                 .catch((e: Error) => reply({ ev: 'error', message: `answer ${d.id}: ${e.message}` }));
+              answering.add(p);
+              void p.finally(() => answering.delete(p));
             }
           }),
         );
@@ -284,9 +286,11 @@ async function apiCommand(m: Msg): Promise<void> {
       answerStops.push(...stops);
       return reply({ ev: 'answering' });
     }
-    case 'answer-stop':
+    case 'answer-stop': {
       for (const s of answerStops.splice(0)) s();
+      await Promise.race([Promise.all(answering), sleep(20_000)]);
       return reply({ ev: 'answer-stopped', answered: answeredCount });
+    }
     case 'api-close':
       await Promise.all(clients.splice(0).map((c) => c.api.close?.()));
       return reply({ ev: 'api-closed' });
@@ -294,6 +298,7 @@ async function apiCommand(m: Msg): Promise<void> {
 }
 const answerStops: (() => void)[] = [];
 let answeredCount = 0;
+const answering = new Set<Promise<void>>();
 
 process.on('message', (m: Msg) => {
   if (m.cmd === 'exit') {

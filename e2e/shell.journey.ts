@@ -11,6 +11,7 @@ import {
   logIn,
   test,
 } from './fixtures';
+import type { Page } from '@playwright/test';
 
 const ALWAYS_TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Logout'];
 
@@ -178,94 +179,104 @@ test('the login path loads no screen family', async ({ page }) => {
   expect(scripts.filter((s) => families.some((f) => s.includes(`/${f}-`)))).toEqual([]);
 });
 
+/** Stops the page clock, so carousel timers run only inside `runFor`. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+/** Presses on the middle of the carousel (and releases unless `hold`). */
+async function pressCarousel(page: Page, hold = false): Promise<void> {
+  const box = (await page.getByRole('region', { name: 'About us pictures' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  if (!hold) await page.mouse.up();
+}
+
+/** The key of the slide nearest the carousel's centre, and each slide's offset (in pages) and picture scale. */
+function carouselState(page: Page) {
+  // Located by attribute: an open dialog hides the page from the accessibility tree.
+  return page.locator('[aria-label="About us pictures"]').evaluate((root) => {
+    const view = root.getBoundingClientRect();
+    const mid = view.left + view.width / 2;
+    const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')].map((s) => {
+      const r = s.getBoundingClientRect();
+      const m = new DOMMatrix(getComputedStyle(s.firstElementChild as HTMLElement).transform);
+      return { key: s.dataset.key!, off: Math.abs(r.left + r.width / 2 - mid) / s.offsetWidth, scale: m.a };
+    });
+    const byOffset = [...slides].sort((a, b) => a.off - b.off);
+    return { centre: byOffset[0]!.key, slides };
+  });
+}
+
 test.describe('about-us carousel', () => {
   const STEP_MS = 3000 + 800 + 100;
 
-  /** The key of the slide nearest the carousel's centre, and the scale of each slide's picture. */
-  async function carouselState(page: import('@playwright/test').Page) {
-    return page.getByRole('region', { name: 'About us pictures' }).evaluate((root) => {
-      const view = root.getBoundingClientRect();
-      const mid = view.left + view.width / 2;
-      const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')].map((s) => {
-        const r = s.getBoundingClientRect();
-        const m = new DOMMatrix(getComputedStyle(s.firstElementChild as HTMLElement).transform);
-        return { key: s.dataset.key!, off: Math.abs(r.left + r.width / 2 - mid) / s.offsetWidth, scale: m.a };
-      });
-      slides.sort((a, b) => a.off - b.off);
-      return { centre: slides[0]!.key, slides };
-    });
-  }
-
-  test('advances every 3 s with wrap-around, enlarges the centre, and pauses while covered or held', async ({ page }) => {
+  test('advances every 3 s in an 800 ms glide with wrap-around, enlarges the centre, pauses while covered or held', async ({ page }) => {
     await logIn(page, STUDENT_IN);
     const slides = page.getByRole('group', { name: /^Picture \d+ of 3$/ });
     await expect(slides).toHaveCount(3);
     const keys = await slides.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key!));
-    await page.clock.runFor(100);
 
     const first = await carouselState(page);
     expect(first.centre).toBe(keys[0]);
     expect(first.slides[0]!.scale).toBeCloseTo(1, 2);
     // A neighbour one page away: ease-out of 0.7.
-    expect(first.slides[1]!.off).toBeCloseTo(1, 1);
+    expect(first.slides[1]!.off).toBeCloseTo(1, 2);
     expect(first.slides[1]!.scale).toBeCloseTo(0.870, 2);
 
-    // Half-way through the 800 ms fast-out-slow-in glide the next picture is about 78 % there.
+    // Hold, stop the clock, release: the next advance is due exactly 3 s later.
+    await pressCarousel(page, true);
+    await pauseClock(page);
+    await page.mouse.up();
+
+    // Half-way through the glide the next picture has come about 78 % of the way.
     await page.clock.runFor(3000 + 400);
     const half = await carouselState(page);
-    expect(half.slides.find((x) => x.key === keys[1])!.off).toBeCloseTo(1 - 0.7756, 1);
+    expect(half.slides[1]!.off).toBeCloseTo(1 - 0.7756, 1);
     await page.clock.runFor(400 + 100);
     expect((await carouselState(page)).centre).toBe(keys[1]);
-    await page.clock.runFor(STEP_MS);
+    await page.clock.runFor(STEP_MS - 100);
     expect((await carouselState(page)).centre).toBe(keys[2]);
-    await page.clock.runFor(STEP_MS);
+    await page.clock.runFor(3000);
     expect((await carouselState(page)).centre).toBe(keys[0]);
 
     // Covered by the open drawer: no advance; uncovered, it goes on.
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.clock.runFor(STEP_MS * 2);
     await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
     await expect(page.getByRole('button', { name: 'Logout' })).toBeHidden();
     expect((await carouselState(page)).centre).toBe(keys[0]);
     await page.clock.runFor(STEP_MS);
     expect((await carouselState(page)).centre).toBe(keys[1]);
 
     // A finger held on the carousel stops it; lifting starts it again.
-    const box = (await page.getByRole('region', { name: 'About us pictures' }).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
+    await pressCarousel(page, true);
     await page.clock.runFor(STEP_MS * 2);
     expect((await carouselState(page)).centre).toBe(keys[1]);
     await page.mouse.up();
     await page.clock.runFor(STEP_MS);
     expect((await carouselState(page)).centre).toBe(keys[2]);
   });
-});
 
-test('a long press that opens the delete dialog keeps the carousel still until the dialog closes', async ({ page }) => {
-  await logIn(page, ASSISTANT_IN);
-  const region = page.getByRole('region', { name: 'About us pictures' });
-  await expect(page.getByRole('group', { name: /^Picture \d+ of \d+$/ }).first()).toBeAttached();
-  const centre = () =>
-    region.evaluate((root) => {
-      const mid = root.getBoundingClientRect().left + root.getBoundingClientRect().width / 2;
-      const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
-      const d = (s: HTMLElement) => Math.abs(s.getBoundingClientRect().left + s.getBoundingClientRect().width / 2 - mid);
-      return slides.sort((a, b) => d(a) - d(b))[0]!.dataset.key;
-    });
-  const before = await centre();
-  const box = (await region.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
-  await expect(dialog).toBeVisible();
-  // Lifting the finger must not restart the advance under the dialog.
-  await page.mouse.up();
-  await page.clock.runFor(8000);
-  expect(await centre()).toBe(before);
-  await page.keyboard.press('Escape');
-  await expect(dialog).toBeHidden();
-  await page.clock.runFor(3000 + 800 + 100);
-  expect(await centre()).not.toBe(before);
+  test('a long press that opens the delete dialog keeps the carousel still until the dialog closes', async ({ page }) => {
+    await logIn(page, ASSISTANT_IN);
+    await expect(page.getByRole('group', { name: /^Picture \d+ of \d+$/ }).first()).toBeAttached();
+    await pauseClock(page);
+    await page.clock.runFor(STEP_MS);
+    const before = (await carouselState(page)).centre;
+    await pressCarousel(page, true);
+    await page.clock.runFor(600);
+    const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+    await expect(dialog).toBeVisible();
+    // Lifting the finger must not restart the advance under the dialog.
+    await page.mouse.up();
+    await page.clock.runFor(STEP_MS * 2);
+    expect((await carouselState(page)).centre).toBe(before);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await expect(dialog).toBeHidden();
+    await page.clock.runFor(STEP_MS);
+    expect((await carouselState(page)).centre).not.toBe(before);
+  });
 });

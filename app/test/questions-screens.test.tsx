@@ -32,6 +32,8 @@ class FakeBackend implements BackendAdapter {
   readonly docs = new Map<string, DocumentData>();
   readonly writes: { op: 'set' | 'update' | 'delete'; path: string; data?: DocumentData }[] = [];
   failWrites = false;
+  /** Like the real client: a write shows in the live queries at once, and is taken back when refused. */
+  refuseAfterShowing = false;
   /** Resolving writes waits for `release()` while held. */
   private held: (() => void)[] | null = null;
   private subs = new Set<() => void>();
@@ -62,6 +64,16 @@ class FakeBackend implements BackendAdapter {
   }
   private async commit(apply: () => void): Promise<void> {
     if (this.failWrites) throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
+    if (this.refuseAfterShowing) {
+      const before = new Map(this.docs);
+      apply();
+      for (const s of [...this.subs]) s();
+      await new Promise((r) => setTimeout(r, 0));
+      this.docs.clear();
+      for (const [k, v] of before) this.docs.set(k, v);
+      for (const s of [...this.subs]) s();
+      throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
+    }
     if (this.held) await new Promise<void>((r) => this.held!.push(r));
     apply();
     for (const s of [...this.subs]) s();
@@ -321,6 +333,29 @@ describe('staff on the not-answered list', () => {
     // It leaves the not-answered list.
     const list = screen.getByRole('list', { name: 'Not answered questions' });
     await waitFor(() => expect(within(list).queryByText('Question n1')).toBeNull());
+  });
+
+  it('keeps the answer dialog open with its text when an update the list already showed is refused', async () => {
+    const card = await openNotAnswered();
+    fireEvent.click(within(card).getByRole('button', { name: 'Answer' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Give an answer' });
+    fireEvent.change(within(dialog).getByLabelText('Type here'), { target: { value: 'Room 101.' } });
+    backend.refuseAfterShowing = true;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    const list = screen.getByRole('list', { name: 'Not answered questions' });
+    // The card leaves the list while the write is pending...
+    await waitFor(() => expect(within(list).queryByText('Question n1')).toBeNull());
+    // ...and comes back once it is refused; the dialog was never closed.
+    await within(list).findByText('Question n1');
+    await act(async () => {});
+    const still = screen.getByRole('dialog', { name: 'Give an answer' });
+    expect((within(still).getByLabelText('Type here') as HTMLTextAreaElement).value).toBe('Room 101.');
+
+    // Sent again once the write goes through: cleared and closed.
+    backend.refuseAfterShowing = false;
+    fireEvent.click(within(still).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Give an answer' })).toBeNull());
+    expect(backend.docs.get('Questions/n1')).toMatchObject({ answer: 'Room 101.', isAnswered: true });
   });
 
   it('deletes only after "Yes" and shows the asker address in the mail dialog', async () => {

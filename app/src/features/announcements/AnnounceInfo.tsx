@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useId, useMemo, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
@@ -15,6 +15,18 @@ import { ANNOUNCEMENTS } from './announcementStore';
 
 const isStaff = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
 
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
 /** The full text of one announcement: a divider and the text, scrolling; no title, no buttons. */
 export function showFullAnnouncement(announcement: string) {
   return (
@@ -27,24 +39,41 @@ export function showFullAnnouncement(announcement: string) {
   );
 }
 
-function openFullAnnouncement(host: DialogHost, announcement: string): void {
-  host.open((close) => (
-    <AppDialog open onClose={close} fullWidth>
+/** The dialog shows no title, so screen readers get a name of their own. */
+function FullAnnouncementDialog({ announcement, close }: { announcement: string; close: () => void }) {
+  const nameId = useId();
+  return (
+    <AppDialog open onClose={close} fullWidth aria-labelledby={nameId}>
+      <span id={nameId} style={visuallyHidden}>
+        Announcement
+      </span>
       <DialogContent>{showFullAnnouncement(announcement)}</DialogContent>
     </AppDialog>
-  ));
+  );
+}
+
+function openFullAnnouncement(host: DialogHost, announcement: string): void {
+  host.open((close) => <FullAnnouncementDialog announcement={announcement} close={close} />);
 }
 
 function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcementId: string; announcement: string; isAdmin: number }) {
   const host = useDialogHost();
+  const open = () => openFullAnnouncement(host, announcement);
   const press = useLongPress(
     isStaff(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, 'Are you sure?') : null,
-    () => openFullAnnouncement(host, announcement),
+    open,
   );
   return (
     <Box
       role="listitem"
+      tabIndex={0}
       {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
       sx={{ backgroundColor: '#FFFFFF', width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />

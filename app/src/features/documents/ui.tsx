@@ -35,10 +35,13 @@ export function Connecting() {
 export const TILE_MAX_WIDTH = 200;
 export const TILE_GAP = 10;
 
-/** As many equal columns as keep every square tile at most 200 wide. */
+/**
+ * The fewest equal columns that keep every square tile at most 200 wide: n columns leave
+ * (width - (n - 1) * gap) / n for each tile.
+ */
 export function gridColumns(width: number, maxTile = TILE_MAX_WIDTH, gap = TILE_GAP): number {
   if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil(width / (maxTile + gap)));
+  return Math.max(1, Math.ceil((width + gap) / (maxTile + gap)));
 }
 
 export function TileGrid({ children }: { children: ReactNode }) {

@@ -96,21 +96,21 @@ export function ShowAnswerLink({
   );
 }
 
-/** The asker's address, with a copy button; slides in from the bottom. */
-function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => void; email: string | null }) {
+/** The asker's address, with a copy button; slides in from the bottom. Drawn apart from the card, so a live change of the list does not close it. */
+function MailDialog({ close, email }: { close: CloseDialog; email: string | null }) {
   const show = useSnackbar();
   const addressId = useId();
   return (
     <AppDialog
-      open={open}
-      onClose={onClose}
+      open
+      onClose={close}
       slots={{ transition: Slide }}
       slotProps={{ transition: { direction: 'up' } as object }}
       transitionDuration={200}
       aria-labelledby={addressId}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton aria-label="Close" onClick={onClose} size="small">
+        <IconButton aria-label="Close" onClick={close} size="small">
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>
@@ -125,13 +125,13 @@ function MailDialog({ open, onClose, email }: { open: boolean; onClose: () => vo
           onClick={() => {
             copyToClipboard(email ?? '').then(
               () => {
-                onClose();
+                close();
                 show('Copied');
               },
               (e) => {
                 // Nothing was copied, so "Copied" would be a false report.
                 console.debug('Copying the address failed', e);
-                onClose();
+                close();
               },
             );
           }}
@@ -153,7 +153,7 @@ export interface QuestionCardBoxProps {
 
 /** The upper part of every question card: owner, staff mail button, age, question. */
 export function QuestionCardBox({ firstname, question, created, email, isAdmin }: QuestionCardBoxProps) {
-  const [mailOpen, setMailOpen] = useState(false);
+  const host = useDialogHost();
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -161,7 +161,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
           {`Owner : ${firstname}`}
         </Typography>
         {isStaff(isAdmin) && (
-          <IconButton aria-label="Mail" size="small" onClick={() => setMailOpen(true)}>
+          <IconButton aria-label="Mail" size="small" onClick={() => host.open((close) => <MailDialog close={close} email={email} />)}>
             <MailOutlineIcon fontSize="small" />
           </IconButton>
         )}
@@ -171,7 +171,6 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
       </Typography>
       <Divider sx={{ my: 1 }} />
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: darkGrey }}>{question}</Typography>
-      <MailDialog open={mailOpen} onClose={() => setMailOpen(false)} email={email} />
     </>
   );
 }
@@ -181,7 +180,7 @@ export function questionCardBox(p: QuestionCardBoxProps) {
 }
 
 /** The answer dialog, writing into the list's shared input. */
-export function AnswerBox({ open, onClose, answerInput, questionId }: { open: boolean; onClose: () => void; answerInput: TextInputState; questionId: string }) {
+export function AnswerBox({ close, answerInput, questionId }: { close: CloseDialog; answerInput: TextInputState; questionId: string }) {
   const host = useDialogHost();
   const [sending, setSending] = useState(false);
   const send = async () => {
@@ -201,10 +200,10 @@ export function AnswerBox({ open, onClose, answerInput, questionId }: { open: bo
       setSending(false);
     }
     answerInput.clear();
-    onClose();
+    close();
   };
   return (
-    <AppDialog open={open} onClose={onClose} title="Give an answer" fullWidth>
+    <AppDialog open onClose={close} title="Give an answer" fullWidth>
       <DialogContent>
         <BoundTextField
           input={answerInput}
@@ -225,8 +224,12 @@ export function AnswerBox({ open, onClose, answerInput, questionId }: { open: bo
   );
 }
 
-export function answerBox(answerInput: TextInputState, questionId: string, open: boolean, onClose: () => void) {
-  return <AnswerBox open={open} onClose={onClose} answerInput={answerInput} questionId={questionId} />;
+/**
+ * Opens the answer dialog apart from the card: the live list drops the card as soon as the answer
+ * is written locally, and a refused write must still find the dialog open with its text.
+ */
+export function answerBox(host: DialogHost, answerInput: TextInputState, questionId: string): CloseDialog {
+  return host.open((close) => <AnswerBox close={close} answerInput={answerInput} questionId={questionId} />);
 }
 
 function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog }) {
@@ -294,7 +297,6 @@ export interface QuestionCardProps {
 /** A card of the answered and not-answered lists; staff get reply, delete and mail. */
 export function QuestionCard(p: QuestionCardProps) {
   const host = useDialogHost();
-  const [answering, setAnswering] = useState(false);
   const staff = isStaff(p.isAdmin);
   return (
     <CardFrame label={p.question}>
@@ -303,7 +305,7 @@ export function QuestionCard(p: QuestionCardProps) {
         <Box sx={{ flex: 1 }}>
           {staff && (
             <>
-              <IconButton aria-label="Answer" size="small" onClick={() => setAnswering(true)}>
+              <IconButton aria-label="Answer" size="small" onClick={() => answerBox(host, p.answerInput, p.questionId)}>
                 <ReplyIcon fontSize="small" />
               </IconButton>
               <IconButton aria-label="Delete" size="small" onClick={() => deleteQuestion(host, p.questionId)}>
@@ -314,7 +316,6 @@ export function QuestionCard(p: QuestionCardProps) {
         </Box>
         <AnswerState isAnswered={p.isAnswered} id={p.questionId} firstname={p.firstname} />
       </Box>
-      {staff && answerBox(p.answerInput, p.questionId, answering, () => setAnswering(false))}
     </CardFrame>
   );
 }
