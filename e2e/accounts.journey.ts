@@ -94,6 +94,8 @@ test.describe('registration and verification', () => {
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Error' });
     await expect(dialog).toContainText('already in use');
+    // The service's sentence, not the client's bracketed code.
+    await expect(dialog).not.toContainText('[auth/');
     await expect(page.getByText('Check your connection')).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(topScreen(page).getByLabel('Name', { exact: true })).toHaveValue('Alan');

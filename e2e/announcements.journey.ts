@@ -113,7 +113,7 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   expect(stored.data).toMatchObject({ announcement: long, announcementId: stored.id, isAnswered: false, regType: 'Outgoing', email: ASSISTANT_OUT });
 
   await card.click();
-  const full = page.getByRole('dialog');
+  const full = page.getByRole('dialog', { name: 'Announcement' });
   await expect(full).toContainText(long.trim());
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);

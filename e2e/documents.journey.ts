@@ -165,6 +165,24 @@ test("folders of the other group never show", async ({ page, server }) => {
   await expect(tile(page, name)).toHaveCount(0);
 });
 
+test('folder tiles are square and at most 200 wide, 10 apart', async ({ page }) => {
+  // A width where one column too few would leave tiles just over 200.
+  await page.setViewportSize({ width: 472, height: 800 });
+  await logIn(page, STUDENT_OUT);
+  await openDocuments(page);
+  await expect(tile(page, 'Erasmus+ Study')).toBeVisible();
+  const grid = page.getByRole('main').getByRole('list');
+  const boxes = await grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const gridWidth = await grid.evaluate((el) => el.clientWidth);
+  expect(gridWidth).toBeGreaterThan(410);
+  expect(boxes.length).toBeGreaterThan(1);
+  for (const b of boxes) {
+    expect(b.width).toBeLessThanOrEqual(200);
+    expect(Math.abs(b.width - b.height)).toBeLessThan(1);
+  }
+  expect(boxes[1]!.left - boxes[0]!.right).toBeCloseTo(10, 0);
+});
+
 test('the upload dialog refuses an empty address and empties both fields', async ({ page, server }) => {
   await logIn(page, ASSISTANT_OUT);
   await openDocuments(page);

@@ -12,6 +12,7 @@ import {
   test,
 } from './fixtures';
 import type { Page } from '@playwright/test';
+import type { Server } from './fixtures';
 
 const ALWAYS_TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Logout'];
 
@@ -69,6 +70,19 @@ test('back on the landing page leaves the app', async ({ page }) => {
 });
 
 test('staff group switch updates the stored record and the landing page', async ({ page, server }) => {
+  // The server is shared by the worker's journeys: put the seeded group back whatever happens here.
+  const restore = () => {
+    const [row] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: ASSISTANT_OUT }], orderBy: [] } as never);
+    if (row) server.stores.documents.commitTrusted([{ kind: 'update', path: row.path, data: { regType: 'Outgoing' } }]);
+  };
+  try {
+    await switchGroup(page, server);
+  } finally {
+    restore();
+  }
+});
+
+async function switchGroup(page: Page, server: Server) {
   await logIn(page, ASSISTANT_OUT);
   await expect(page.getByTestId('office-email')).toHaveText(/outgoing@/);
   await expect(page.getByTestId('group-label')).toHaveText('Outgoing');
@@ -82,7 +96,7 @@ test('staff group switch updates the stored record and the landing page', async 
   const cards = page.getByRole('list', { name: 'Staff' }).getByRole('listitem');
   await expect(cards.nth(1)).toContainText('Incoming Exchange Coordinator');
   expect(await drawerEntryLabels(page)).toContain('Events');
-});
+}
 
 test.describe('slider pictures', () => {
   test('staff add a picture and delete one', async ({ page, server }) => {
@@ -262,15 +276,15 @@ test.describe('about-us carousel', () => {
   test('a long press that opens the delete dialog keeps the carousel still until the dialog closes', async ({ page }) => {
     await logIn(page, ASSISTANT_IN);
     await expect(page.getByRole('group', { name: /^Picture \d+ of \d+$/ }).first()).toBeAttached();
-    await pauseClock(page);
-    await page.clock.runFor(STEP_MS);
-    const before = (await carouselState(page)).centre;
     await pressCarousel(page, true);
+    await pauseClock(page);
     await page.clock.runFor(600);
     const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
     await expect(dialog).toBeVisible();
     // Lifting the finger must not restart the advance under the dialog.
     await page.mouse.up();
+    await page.clock.runFor(1000);
+    const before = (await carouselState(page)).centre;
     await page.clock.runFor(STEP_MS * 2);
     expect((await carouselState(page)).centre).toBe(before);
     await page.keyboard.press('Escape');

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Timestamp } from '../src/platform';
 import { Announc } from '../src/features/announcements';
 import { AnnounceInfo } from '../src/features/announcements/AnnounceInfo';
@@ -71,6 +71,17 @@ describe('announcement list', () => {
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain(long);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('names the title-less full-text dialog for screen readers and opens it from the keyboard', async () => {
+    renderScreen(<AnnounceInfo />, userState(0, 'Outgoing'));
+    await settle();
+    const card = screen.getAllByRole('listitem')[0];
+    card.focus();
+    fireEvent.keyDown(card, { key: 'Enter' });
+    const dialog = await screen.findByRole('dialog', { name: 'Announcement' });
+    expect(dialog.textContent).toContain('Newest outgoing');
+    expect(within(dialog).queryByRole('heading')).toBeNull();
   });
 
   it.each([
@@ -160,6 +171,8 @@ describe('staff menu', () => {
     frames(300);
     fireEvent.click(screen.getByRole('button', { name: 'New announcement' }));
     expect(screen.getByText('Announcement:')).toBeTruthy();
+    // The title keeps its trailing space.
+    expect(within(screen.getByRole('dialog')).getByRole('heading').textContent).toBe('Announcement: ');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByText("You can't make an empty announcement")).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

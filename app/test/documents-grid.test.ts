@@ -15,7 +15,8 @@ describe('folder grid columns', () => {
     [411, 3],
     // The last widths before a new column is added: one column too few leaves tiles over 200 wide.
     [420, 3],
-    [630, 3],
+    [620, 3],
+    [621, 4],
     [830, 4],
     [840, 5],
   ])('a grid %i wide has %i columns', (width, n) => {

@@ -278,3 +278,35 @@ describe('incoming documents', () => {
     expect(fake.paths('IncomingDocumentFolder')).toEqual(['IncomingDocumentFolder/a']);
   });
 });
+
+describe('dialog texts, to the character', () => {
+  const heading = () => within(screen.getByRole('dialog')).getByRole('heading').textContent;
+  const labels = () => [...screen.getByRole('dialog').querySelectorAll('label')].map((l) => l.textContent);
+
+  it.each([
+    ['folder grid', <DocumentCategories />, 'Create folder', 'Create Folder For Files ', ['File name']],
+    ['sub-folder grid', <SubDocumentCategories folderId="f1" folderName="Learning Agreement" />, 'Create subfolder', 'Create a subfolder ', ['File name']],
+    ['file list', <DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />, 'Upload file', 'Upload a File ', ['File name', 'File url']],
+    ['incoming list', <IncomingDocuments />, 'Add file', 'Add File', ['File Name', 'File Url']],
+  ])('the %s create dialog', async (_screen, element, button, title, fields) => {
+    renderScreen(element, userState(2));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(heading()).toBe(title);
+    expect(labels()).toEqual(fields);
+  });
+
+  it.each([
+    ['folder', <DocumentCategories />, () => screen.getByRole('button', { name: 'Learning Agreement' }), 'Want to delete this folder?'],
+    ['sub-folder', <SubDocumentCategories folderId="f1" folderName="Learning Agreement" />, () => screen.getByRole('button', { name: 'Before Mobility' }), 'Want to delete this folder?'],
+    ['file link', <DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />, () => screen.getByRole('listitem', { name: 'LA form' }), 'Want to delete this file? '],
+    ['incoming link', <IncomingDocuments />, () => screen.getByRole('listitem', { name: 'Arrival guide' }), 'Want to delete this file? '],
+  ])('the %s delete confirmation', async (_kind, element, target, message) => {
+    seedTree(fake);
+    fake.seed('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: '', regType: 'Incoming' });
+    renderScreen(element, userState(2));
+    await settle();
+    longPress(target());
+    expect(heading()).toBe(message);
+  });
+});

@@ -337,12 +337,12 @@ describe('staff on the not-answered list', () => {
 
   it('keeps the answer dialog open with its text when an update the list already showed is refused', async () => {
     const card = await openNotAnswered();
+    const list = screen.getByRole('list', { name: 'Not answered questions' });
     fireEvent.click(within(card).getByRole('button', { name: 'Answer' }));
     const dialog = await screen.findByRole('dialog', { name: 'Give an answer' });
     fireEvent.change(within(dialog).getByLabelText('Type here'), { target: { value: 'Room 101.' } });
     backend.refuseAfterShowing = true;
     fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
-    const list = screen.getByRole('list', { name: 'Not answered questions' });
     // The card leaves the list while the write is pending...
     await waitFor(() => expect(within(list).queryByText('Question n1')).toBeNull());
     // ...and comes back once it is refused; the dialog was never closed.
@@ -356,6 +356,17 @@ describe('staff on the not-answered list', () => {
     fireEvent.click(within(still).getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Give an answer' })).toBeNull());
     expect(backend.docs.get('Questions/n1')).toMatchObject({ answer: 'Room 101.', isAnswered: true });
+  });
+
+  it('the mail dialog stays open when its card leaves the list', async () => {
+    const card = await openNotAnswered();
+    const list = screen.getByRole('list', { name: 'Not answered questions' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Mail' }));
+    await screen.findByRole('dialog', { name: 'owner@stu.kvu.edu.tr' });
+    // Another staff member answers it meanwhile.
+    act(() => storedQuestion('n1', { isAnswered: true, answer: 'Done.' }));
+    await waitFor(() => expect(within(list).queryByText('Question n1')).toBeNull());
+    expect(screen.getByRole('dialog', { name: 'owner@stu.kvu.edu.tr' })).toBeTruthy();
   });
 
   it('deletes only after "Yes" and shows the asker address in the mail dialog', async () => {

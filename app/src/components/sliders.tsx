@@ -282,6 +282,18 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
     },
     [advance],
   );
+  // A glide belongs to the engine it started on; a re-read of the slides replaces that engine.
+  useEffect(() => {
+    if (!embla) return;
+    const drop = () => {
+      glide.current?.();
+      glide.current = null;
+    };
+    embla.on('reInit', drop).on('destroy', drop);
+    return () => {
+      embla.off('reInit', drop).off('destroy', drop);
+    };
+  }, [embla]);
 
   // No advance while touched, while another screen or a dialog covers the slider, or with nothing to move to.
   const running = !!embla && isTop && !held && pictures.length > 1;

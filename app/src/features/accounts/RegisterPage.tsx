@@ -17,6 +17,7 @@ import { useDialogHost } from '../../components/dialogHost';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
 import { LoginPage, mainButtonSx } from './LoginPage';
+import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { savePendingRegistration } from './pendingRegistration';
 import { VerificationPage } from './VerificationPage';
@@ -73,7 +74,7 @@ export function RegisterPage() {
         host.open((close) => (
           <AppDialog open onClose={close} title="Error">
             <DialogContent>
-              <DialogContentText>{err.message}</DialogContentText>
+              <DialogContentText>{errorSentence(err).trim()}</DialogContentText>
             </DialogContent>
             <DialogActions>
               <Button onClick={close}>Close</Button>

@@ -1,0 +1,166 @@
+/**
+ * Start-up on a phone: the built app, served by the real server, opened cold in Chromium with a
+ * phone profile, 4× CPU throttling and a slow network; the same again unthrottled as the baseline.
+ * Times come from the page's own clock (navigation start = 0), recorded by a MutationObserver.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, devices } from '@playwright/test';
+import { startServer } from '../server/src/app';
+import { findChromium } from '../e2e/chromium';
+import { fmt, line } from './lib';
+
+/** The slow profile: 400 ms round trip added to every request, 400 kbit/s each way. */
+export const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+export const CPU_SLOWDOWN = 4;
+const TARGET_GZIP = 180 * 1024;
+
+interface Times {
+  splash?: number;
+  splashGone?: number;
+  login?: number;
+}
+
+interface Run {
+  splashMs: number;
+  splashGoneMs: number;
+  loginUsableMs: number;
+  afterSplashMs: number;
+  scripts: { url: string; bytes: number; gzip: number }[];
+}
+
+/** Runs in the page before any of its scripts. */
+function recorder() {
+  const w = window as unknown as { __kvuTimes: Times };
+  w.__kvuTimes = {};
+  const t = w.__kvuTimes;
+  const check = () => {
+    const text = document.body?.innerText ?? '';
+    if (t.splash === undefined && text.includes('KVU EXCHANGE HELP DESK')) t.splash = performance.now();
+    if (t.splash !== undefined && t.splashGone === undefined && !text.includes('KVU EXCHANGE HELP DESK')) t.splashGone = performance.now();
+    if (t.login === undefined) {
+      const field = [...document.querySelectorAll('input')].find((i) => i.labels && [...i.labels].some((l) => l.textContent?.includes('KVU Student E-mail')));
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Log In');
+      if (field && button && !field.disabled && !(button as HTMLButtonElement).disabled && field.getClientRects().length > 0) {
+        // Usable once it has been painted.
+        requestAnimationFrame(() => (t.login ??= performance.now()));
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function once(url: string, throttled: boolean): Promise<Run> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (throttled) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
+    await page.addInitScript(recorder);
+    const scripts: Promise<{ url: string; bytes: number; gzip: number }>[] = [];
+    let collecting = true;
+    page.on('response', (res) => {
+      if (!collecting || res.request().resourceType() !== 'script') return;
+      scripts.push(
+        res.body().then((b) => ({ url: new URL(res.url()).pathname, bytes: b.length, gzip: zlib.gzipSync(b, { level: 9 }).length })),
+      );
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __kvuTimes: Times }).__kvuTimes.login !== undefined, undefined, { timeout: 90_000, polling: 100 });
+    collecting = false;
+    const t = await page.evaluate(() => (window as unknown as { __kvuTimes: Times }).__kvuTimes);
+    // Usable means usable: the field takes input.
+    await page.getByLabel('KVU Student E-mail').fill('someone@stu.kvu.edu.tr');
+    if ((await page.getByLabel('KVU Student E-mail').inputValue()) !== 'someone@stu.kvu.edu.tr') throw new Error('the login field did not take input');
+    const loaded = await Promise.all(scripts);
+    return {
+      splashMs: t.splash!,
+      splashGoneMs: t.splashGone ?? t.login!,
+      loginUsableMs: t.login!,
+      afterSplashMs: t.login! - (t.splashGone ?? t.login!),
+      scripts: loaded,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+function buildApp(outDir: string): void {
+  const r = spawnSync(process.execPath, [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.resolve(import.meta.dirname, '..', 'app'),
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('building the app failed');
+}
+
+export async function startupBenchmark(runs = 3) {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-app-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-startup-'));
+  buildApp(appDir);
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    exchangePort: 0,
+    dataDir,
+    appDir,
+    seed: true,
+    seedPassword: randomBytes(12).toString('base64url'),
+    logLevel: 'silent',
+  });
+  try {
+    const slow: Run[] = [];
+    const fast: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      slow.push(await once(server.url, true));
+      fast.push(await once(server.url, false));
+    }
+    const med = (rs: Run[], f: (r: Run) => number) => [...rs.map(f)].sort((a, b) => a - b)[Math.floor(rs.length / 2)]!;
+    const s = slow[0]!;
+    const gzip = s.scripts.reduce((n, x) => n + x.gzip, 0);
+    const raw = s.scripts.reduce((n, x) => n + x.bytes, 0);
+    const result = {
+      network: SLOW_NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs,
+      throttled: {
+        splashMs: med(slow, (r) => r.splashMs),
+        splashGoneMs: med(slow, (r) => r.splashGoneMs),
+        loginUsableMs: med(slow, (r) => r.loginUsableMs),
+        afterSplashMs: med(slow, (r) => r.afterSplashMs),
+      },
+      unthrottled: {
+        splashMs: med(fast, (r) => r.splashMs),
+        splashGoneMs: med(fast, (r) => r.splashGoneMs),
+        loginUsableMs: med(fast, (r) => r.loginUsableMs),
+        afterSplashMs: med(fast, (r) => r.afterSplashMs),
+      },
+      initialJs: { files: s.scripts.length, bytes: raw, gzip, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
+    };
+    console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; median of ${runs})`);
+    const th = result.throttled;
+    const un = result.unthrottled;
+    line('navigation → splash shown', `${fmt(th.splashMs, 0)} ms`, `${fmt(un.splashMs, 0)} ms unthrottled`);
+    line('navigation → login page usable', `${fmt(th.loginUsableMs, 0)} ms`, `${fmt(un.loginUsableMs, 0)} ms unthrottled`, `(splash ends at ${fmt(th.splashGoneMs, 0)} ms)`);
+    line('usable after the splash ends', `${fmt(th.afterSplashMs, 0)} ms`, `${fmt(un.afterSplashMs, 0)} ms unthrottled`, '(target ≤ 1000 ms)');
+    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB as sent`, `(target ≤ 180 KB; ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'})`);
+    for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB`);
+    return result;
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
