@@ -246,5 +246,5 @@ export async function signIn(base: string, email: string, password: string): Pro
 
 /** One line of the printed report: the figure, its baseline and their ratio against the target. */
 export function line(label: string, value: string, baseline?: string, note?: string): void {
-  console.log(`  ${label.padEnd(34)} ${value.padEnd(26)}${baseline ? ` baseline ${baseline.padEnd(24)}` : ''}${note ? ` ${note}` : ''}`);
+  console.log(`  ${label.padEnd(40)} ${value.padEnd(26)}${baseline ? ` baseline ${baseline.padEnd(24)}` : ''}${note ? ` ${note}` : ''}`);
 }

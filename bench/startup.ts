@@ -30,29 +30,29 @@ interface Run {
   splashGoneMs: number;
   loginUsableMs: number;
   afterSplashMs: number;
-  scripts: { url: string; bytes: number; gzip: number }[];
+  scripts: { url: string; bytes: number; gzip: number; wire: number }[];
 }
 
-/** Runs in the page before any of its scripts. */
-function recorder() {
-  const w = window as unknown as { __kvuTimes: Times };
-  w.__kvuTimes = {};
-  const t = w.__kvuTimes;
+/**
+ * Runs in the page before any of its scripts. A string, not a function: the TypeScript loader
+ * decorates functions with helpers that do not exist in the page.
+ */
+const RECORDER = `(() => {
+  const t = (window.__kvuTimes = {});
   const check = () => {
-    const text = document.body?.innerText ?? '';
+    const text = document.body ? document.body.innerText : '';
     if (t.splash === undefined && text.includes('KVU EXCHANGE HELP DESK')) t.splash = performance.now();
     if (t.splash !== undefined && t.splashGone === undefined && !text.includes('KVU EXCHANGE HELP DESK')) t.splashGone = performance.now();
-    if (t.login === undefined) {
-      const field = [...document.querySelectorAll('input')].find((i) => i.labels && [...i.labels].some((l) => l.textContent?.includes('KVU Student E-mail')));
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Log In');
-      if (field && button && !field.disabled && !(button as HTMLButtonElement).disabled && field.getClientRects().length > 0) {
-        // Usable once it has been painted.
-        requestAnimationFrame(() => (t.login ??= performance.now()));
-      }
+    if (t.login !== undefined) return;
+    const field = [...document.querySelectorAll('input')].find((i) => i.labels && [...i.labels].some((l) => (l.textContent || '').includes('KVU Student E-mail')));
+    const button = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').trim() === 'Log In');
+    // Usable once the field and its button are there, enabled, laid out and painted.
+    if (field && button && !field.disabled && !button.disabled && field.getClientRects().length > 0) {
+      requestAnimationFrame(() => { if (t.login === undefined) t.login = performance.now(); });
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-}
+})();`;
 
 async function once(url: string, throttled: boolean): Promise<Run> {
   const browser = await chromium.launch({
@@ -69,13 +69,18 @@ async function once(url: string, throttled: boolean): Promise<Run> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     }
-    await page.addInitScript(recorder);
-    const scripts: Promise<{ url: string; bytes: number; gzip: number }>[] = [];
+    await page.addInitScript(RECORDER);
+    const scripts: Promise<{ url: string; bytes: number; gzip: number; wire: number }>[] = [];
     let collecting = true;
     page.on('response', (res) => {
       if (!collecting || res.request().resourceType() !== 'script') return;
       scripts.push(
-        res.body().then((b) => ({ url: new URL(res.url()).pathname, bytes: b.length, gzip: zlib.gzipSync(b, { level: 9 }).length })),
+        Promise.all([res.body(), res.request().sizes()]).then(([b, sizes]) => ({
+          url: new URL(res.url()).pathname,
+          bytes: b.length,
+          gzip: zlib.gzipSync(b, { level: 9 }).length,
+          wire: sizes.responseBodySize,
+        })),
       );
     });
     await page.goto(url, { waitUntil: 'commit' });
@@ -99,11 +104,17 @@ async function once(url: string, throttled: boolean): Promise<Run> {
 }
 
 function buildApp(outDir: string): void {
+  // Once more on failure: other work in the tree may be mid-save.
+  for (let attempt = 0; attempt < 2; attempt++) if (buildOnce(outDir)) return;
+  throw new Error('building the app failed');
+}
+
+function buildOnce(outDir: string): boolean {
   const r = spawnSync(process.execPath, [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.resolve(import.meta.dirname, '..', 'app'),
     stdio: 'inherit',
   });
-  if (r.status !== 0) throw new Error('building the app failed');
+  return r.status === 0;
 }
 
 export async function startupBenchmark(runs = 3) {
@@ -131,6 +142,7 @@ export async function startupBenchmark(runs = 3) {
     const s = slow[0]!;
     const gzip = s.scripts.reduce((n, x) => n + x.gzip, 0);
     const raw = s.scripts.reduce((n, x) => n + x.bytes, 0);
+    const wire = s.scripts.reduce((n, x) => n + x.wire, 0);
     const result = {
       network: SLOW_NETWORK,
       cpuSlowdown: CPU_SLOWDOWN,
@@ -147,7 +159,7 @@ export async function startupBenchmark(runs = 3) {
         loginUsableMs: med(fast, (r) => r.loginUsableMs),
         afterSplashMs: med(fast, (r) => r.afterSplashMs),
       },
-      initialJs: { files: s.scripts.length, bytes: raw, gzip, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
+      initialJs: { files: s.scripts.length, bytes: raw, gzip, wire, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
     };
     console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; median of ${runs})`);
     const th = result.throttled;
@@ -155,8 +167,8 @@ export async function startupBenchmark(runs = 3) {
     line('navigation → splash shown', `${fmt(th.splashMs, 0)} ms`, `${fmt(un.splashMs, 0)} ms unthrottled`);
     line('navigation → login page usable', `${fmt(th.loginUsableMs, 0)} ms`, `${fmt(un.loginUsableMs, 0)} ms unthrottled`, `(splash ends at ${fmt(th.splashGoneMs, 0)} ms)`);
     line('usable after the splash ends', `${fmt(th.afterSplashMs, 0)} ms`, `${fmt(un.afterSplashMs, 0)} ms unthrottled`, '(target ≤ 1000 ms)');
-    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB as sent`, `(target ≤ 180 KB; ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'})`);
-    for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB`);
+    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 180 KB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire)`);
+    for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB plain`);
     return result;
   } finally {
     await server.close();

@@ -164,6 +164,8 @@ test('staff: an empty form shows every message and stores nothing; a filled one 
   // The fifteenth of next month, so the new event is still open.
   await form.getByRole('textbox', { name: 'Date' }).click();
   const datePicker = page.getByRole('dialog', { name: 'Choose date' });
+  // The dark picker must not bring back the toolkit's upper-cased button texts.
+  await expect(datePicker.getByRole('button', { name: 'Cancel', exact: true })).toHaveCSS('text-transform', 'none');
   await datePicker.getByRole('button', { name: 'Next month' }).click();
   // The months slide; wait until only the new one is left.
   const fifteenth = datePicker.getByRole('gridcell', { name: '15', exact: true });
@@ -206,4 +208,17 @@ test('a level-1 user deletes an event after confirming', async ({ page, server }
   await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Yes' }).click();
   await expect(card(page, name)).toHaveCount(0);
   expect(stored(server, id)).toBeNull();
+});
+
+test('events of one day are listed by their start time as text, descending', async ({ page, server }) => {
+  const tag = randomBytes(3).toString('hex');
+  const day = isoDay(inDays(500));
+  const times = ['10:00 AM', '9:00 AM', '10:30 PM', '11:00 AM'];
+  for (const t of times) storeEvent(server, `Same Day ${t} ${tag}`, { eventDate: day, eventTime: t });
+  storeEvent(server, `Day After ${tag}`, { eventDate: isoDay(inDays(501)), eventTime: '1:00 AM' });
+  await logIn(page, STUDENT_IN);
+  await openEvents(page);
+  await expect(card(page, `Day After ${tag}`)).toBeVisible();
+  const names = (await topScreen(page).getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
+  expect(names).toEqual([`Day After ${tag}`, ...['9:00 AM', '11:00 AM', '10:30 PM', '10:00 AM'].map((t) => `Same Day ${t} ${tag}`)]);
 });

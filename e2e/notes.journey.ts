@@ -57,7 +57,7 @@ test('staff read a day, switch days and back, edit their own note and add one', 
   // Edit the own note.
   const edited = `Called back ${randomBytes(3).toString('hex')}`;
   await mine.getByRole('button', { name: 'Edit note' }).click();
-  const editDialog = page.getByRole('dialog', { name: 'Edit Note' });
+  const editDialog = page.getByRole('dialog', { name: 'Edit Note', exact: true });
   await editDialog.getByRole('textbox', { name: 'New note text' }).fill(edited);
   await editDialog.getByRole('button', { name: 'Edit' }).click();
   await expect(mine).toContainText(edited);
@@ -68,7 +68,7 @@ test('staff read a day, switch days and back, edit their own note and add one', 
   const added = `Order badges ${randomBytes(3).toString('hex')}`;
   await day(page, yesterday()).click();
   await page.getByRole('button', { name: 'Take Note' }).click();
-  const take = page.getByRole('dialog', { name: 'Take Note' });
+  const take = page.getByRole('dialog', { name: 'Take Note', exact: true });
   await take.getByRole('textbox', { name: 'Note' }).fill(added);
   await take.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -116,6 +116,20 @@ describe('joining', () => {
     expect(screen.queryByText('Description')).toBeNull();
   });
 
+  it('Enter on the Join button joins without opening the detail; Enter on the card opens it', async () => {
+    stored('e1');
+    mount(0);
+    const c = await card('Event e1');
+    const join = within(c).getByRole('button', { name: 'Join' });
+    fireEvent.keyDown(join, { key: 'Enter' });
+    fireEvent.click(join);
+    await within(c).findByRole('button', { name: 'Cancel' });
+    expect(screen.queryByText('Description')).toBeNull();
+
+    fireEvent.keyDown(c, { key: 'Enter' });
+    expect(await screen.findByText('Description')).toBeTruthy();
+  });
+
   it('shows Join again when the write is refused', async () => {
     stored('e1');
     backend.failWrites = true;

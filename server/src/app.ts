@@ -179,7 +179,16 @@ function appRoutes(appDir: string | null) {
   return async (app: FastifyInstance) => {
     const index = appDir ? path.join(appDir, 'index.html') : null;
     const hasApp = !!index && fs.existsSync(index);
-    if (hasApp) await app.register(fastifyStatic, { root: appDir!, index: ['index.html'], wildcard: false });
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: appDir!,
+        index: ['index.html'],
+        wildcard: false,
+        // The build writes .br/.gz beside each text asset; browsers that accept them get those.
+        preCompressed: true,
+        setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+      });
+    }
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0]!;
       const wantsPage = req.method === 'GET' && !url.startsWith('/api/') && !path.extname(url);

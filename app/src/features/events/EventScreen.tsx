@@ -153,7 +153,8 @@ function OpenCard({ event }: { event: EventRecord }) {
       tabIndex={0}
       {...press}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
+        // Enter on the join button bubbles up here; it must only join or cancel.
+        if (e.key === 'Enter' && e.target === e.currentTarget) open();
       }}
       sx={{ cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >

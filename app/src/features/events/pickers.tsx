@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -8,7 +8,10 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
 
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+// Built from the surrounding theme's type, so picker buttons keep the app's texts as written ("Cancel",
+// not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing.
+const darkTheme = (outer: Theme) =>
+  createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography.fontFamily, button: { textTransform: 'none' } } });
 
 // The picker shows its own heading; the title only names the dialog for assistive technology.
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;

@@ -48,15 +48,13 @@ function NoteDialog({ close, title, children, action, onAction }: { close: () =>
       onClose={close}
       fullWidth
       slots={{ transition: SlideUp }}
-      title={
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <span>{title}</span>
-          <IconButton aria-label="Close" onClick={close} size="small">
-            <CloseIcon />
-          </IconButton>
-        </Box>
-      }
+      title={title}
+      titleSx={{ pr: 6 }}
     >
+      {/* Outside the title, so the dialog is named by its title alone. */}
+      <IconButton aria-label="Close" onClick={close} size="small" sx={{ position: 'absolute', top: 12, right: 12 }}>
+        <CloseIcon />
+      </IconButton>
       <DialogContent sx={{ pt: 0 }}>{children}</DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
         <Button variant="contained" disableElevation onClick={onAction} sx={{ bgcolor: mainColorblue, textTransform: 'none', px: 4 }}>
