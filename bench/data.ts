@@ -6,7 +6,7 @@ export const T0 = 1_700_000_000;
 export const OWNERS = 1000;
 export const owner = (i: number) => `owner${String(i).padStart(4, '0')}`;
 /** Enough targets for the rounds of one run. */
-export const TARGETS = 120;
+export const TARGETS = 200;
 /** Unanswered Outgoing questions newer than everything else: answering one puts it on top of the answered page. */
 export const fanId = (r: number) => `fan${String(r).padStart(4, '0')}`;
 /** Each the newest (unanswered) question of one owner: answering it changes that owner's page only. */
@@ -30,10 +30,10 @@ export function question(id: string, who: string, seconds: number, answered: boo
 }
 
 /** The generated collection: `n` questions, half answered, two thirds Outgoing, plus the targets. */
-export function* generatedQuestions(n: number, subscribers: number): Generator<{ path: string; data: WireFields }> {
+export function* generatedQuestions(n: number, subscribers: number, owners = OWNERS): Generator<{ path: string; data: WireFields }> {
   for (let i = 0; i < n; i++) {
     const id = `q${String(i).padStart(7, '0')}`;
-    yield { path: `Questions/${id}`, data: question(id, owner(i % OWNERS), T0 + i, i % 2 === 0, i % 3 === 0 ? 'Incoming' : 'Outgoing') };
+    yield { path: `Questions/${id}`, data: question(id, owner(i % owners), T0 + i, i % 2 === 0, i % 3 === 0 ? 'Incoming' : 'Outgoing') };
   }
   for (let r = 0; r < TARGETS; r++) {
     yield { path: `Questions/${fanId(r)}`, data: question(fanId(r), 'fanowner', T0 + 2 * n + r, false, 'Outgoing') };

@@ -82,7 +82,7 @@ export async function liveBenchmarks(o: LiveOptions) {
     const live: number[] = [];
     const base: number[] = [];
     const fanHub: number[] = [];
-    const WARMUP = 3;
+    const WARMUP = 5;
     for (let r = 0; r < o.rounds + WARMUP; r++) {
       const marker = `answered-${fanId(r)}`;
       const s0 = await srv.stats();

@@ -31,7 +31,8 @@ async function timeFor(size: number, runs: number): Promise<{ answered: number; 
   const server = await startServer({ host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent', appDir: null });
   try {
     let batch: WireWrite[] = [];
-    for (const q of generatedQuestions(size, 500)) {
+    // 50 owners: every owner has a full page at both sizes, so the two figures compare like with like.
+    for (const q of generatedQuestions(size, 500, 50)) {
       batch.push({ kind: 'set', path: q.path, data: q.data });
       if (batch.length === 5000) {
         server.stores.documents.commitTrusted(batch);
@@ -41,7 +42,7 @@ async function timeFor(size: number, runs: number): Promise<{ answered: number; 
     if (batch.length) server.stores.documents.commitTrusted(batch);
     const median = (q: WireQuery) => {
       const store = server.stores.documents;
-      if (q === answered && store.queryRaw(q).length !== 10) throw new Error('the page query did not return a full page');
+      if (store.queryRaw(q).length !== 10) throw new Error('a page query did not return a full page');
       for (let i = 0; i < 200; i++) store.queryRaw(q);
       const xs: number[] = [];
       for (let i = 0; i < runs; i++) {
@@ -63,6 +64,6 @@ export async function pageQueryBenchmark(runs = 2000) {
   const large = await timeFor(100_000, runs);
   console.log(`\n3. Page query on the store, median of ${runs}`);
   line('answered list, 100,000 documents', `${fmt(large.answered, 4)} ms`, `1,000 docs: ${fmt(small.answered, 4)} ms`, `ratio ${fmt(ratio(large.answered, small.answered))}× (target ≤ 1.5×)`);
-  line('"My Questions", 100,000 documents', `${fmt(large.mine, 4)} ms`, `1,000 docs: ${fmt(small.mine, 4)} ms`, `ratio ${fmt(ratio(large.mine, small.mine))}×`);
+  line('"My Questions", 100,000 documents', `${fmt(large.mine, 4)} ms`, `1,000 docs: ${fmt(small.mine, 4)} ms`, `ratio ${fmt(ratio(large.mine, small.mine))}× (same target)`);
   return { small, large, ratio: ratio(large.answered, small.answered), mineRatio: ratio(large.mine, small.mine) };
 }

@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
  *   BENCH_ONLY=live,page,faults,load,startup   a subset
- *   BENCH_CLIENTS (500), BENCH_ROUNDS (30)     sizes of the live-query benchmarks
+ *   BENCH_CLIENTS (500), BENCH_ROUNDS (40)     sizes of the live-query benchmarks
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { startupBenchmark } from './startup';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 40);
 
 /** The durability settings of the database the server opens. */
 async function durability() {

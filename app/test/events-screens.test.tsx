@@ -102,6 +102,25 @@ describe('what each level may do on the list', () => {
   });
 });
 
+describe('the list order', () => {
+  it('puts the latest day first, then the start times as text, descending', async () => {
+    const day = '2099-06-05';
+    for (const [id, t] of [['a', '10:00 AM'], ['b', '9:00 AM'], ['c', '10:30 PM'], ['d', '11:00 AM']]) stored(id!, { eventDate: day, eventTime: t });
+    stored('later', { eventDate: '2099-06-06', eventTime: '1:00 AM' });
+    stored('past', { eventDate: '2001-01-01' });
+    mount(0);
+    await card('Event past');
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Event later',
+      'Event b', // 9:00 AM
+      'Event d', // 11:00 AM
+      'Event c', // 10:30 PM
+      'Event a', // 10:00 AM
+      'Event past',
+    ]);
+  });
+});
+
 describe('joining', () => {
   it('joins under the display name, shows Cancel, and cancels; neither opens the detail', async () => {
     stored('e1', { whoJoins: ['Zoe Muller'] });

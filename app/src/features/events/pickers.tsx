@@ -9,9 +9,10 @@ import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
 
 // Built from the surrounding theme's type, so picker buttons keep the app's texts as written ("Cancel",
-// not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing.
-const darkTheme = (outer: Theme) =>
-  createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography.fontFamily, button: { textTransform: 'none' } } });
+// not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing. Without a surrounding
+// theme the toolkit passes an empty object.
+const darkTheme = (outer: Partial<Theme>) =>
+  createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography?.fontFamily, button: { textTransform: 'none' } } });
 
 // The picker shows its own heading; the title only names the dialog for assistive technology.
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
