@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'unit',
           include: ['protocol/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['app/test/support/setup.ts'],
         },
       },
       {

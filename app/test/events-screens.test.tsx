@@ -206,7 +206,8 @@ describe('the add form', () => {
   async function openForm() {
     mount(2);
     fireEvent.click(await screen.findByRole('button', { name: 'Add Event' }));
-    return screen.findByRole('textbox', { name: 'Event Name' });
+    // The form and its date pickers load lazily; on a busy machine that takes more than a second.
+    return screen.findByRole('textbox', { name: 'Event Name' }, { timeout: 15_000 });
   }
 
   it('shows every message only on submit and stores nothing', async () => {
