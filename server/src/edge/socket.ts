@@ -15,6 +15,8 @@ const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 /** A client that stops reading is dropped before its queue eats the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_SUBS_PER_SOCKET = 1000;
+/** How stale the session behind live deliveries may be: an ended session stops receiving within this. */
+export const SESSION_RECHECK_MS = 1000;
 
 interface Sub extends Listener {
   id: string;
@@ -24,6 +26,8 @@ interface Sub extends Listener {
 class Connection {
   private caller: Caller = { account: null };
   private token: string | null = null;
+  /** When the session behind live deliveries was last found valid. */
+  private sessionCheckedAt = -Infinity;
   private readonly subs = new Map<string, Sub>();
 
   constructor(
@@ -84,7 +88,8 @@ class Connection {
       if (!(e instanceof SchemaError) && !(e instanceof DataError)) console.error('socket request failed', e);
       const error = toWireError(e).error;
       this.send({ t: 'err', id, error });
-      const r = raw as { t?: unknown; sub?: unknown };
+      // `raw` may be any JSON at all, `null` included; a throw here would take the process down.
+      const r = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown; sub?: unknown }) : {};
       if (r.t === 'sub' && typeof r.sub === 'string') this.send({ t: 'suberr', sub: r.sub, error });
     }
   }
@@ -94,6 +99,7 @@ class Connection {
     if (this.token === null) return this.caller;
     try {
       this.caller = callerOf(this.stores.directory, this.token);
+      this.sessionCheckedAt = Date.now();
     } catch (e) {
       this.token = null;
       this.caller = { account: null };
@@ -101,6 +107,21 @@ class Connection {
       throw e;
     }
     return this.caller;
+  }
+
+  /**
+   * Live results flow without the client asking, so a session ended elsewhere (sign-out, password
+   * reset, a disabled account) must be noticed here too, not only on the socket's next message.
+   * Looked up at most once a second per socket: a fan-out to every socket stays cheap.
+   */
+  private sessionStillValid(): boolean {
+    if (this.token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return true;
+    try {
+      this.current();
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   private handle(m: ClientMessage): void {
@@ -116,6 +137,7 @@ class Connection {
       }
       this.token = m.token === '' ? null : m.token;
       this.caller = caller;
+      this.sessionCheckedAt = Date.now();
       this.recheckSubs();
       const a = caller.account;
       this.send({ t: 'ok', id: m.id, result: { user: a ? { uid: a.uid, email: a.email, emailVerified: a.emailVerified } : null } });
@@ -149,6 +171,8 @@ class Connection {
       id: m.sub,
       watch: null as unknown as Watch,
       deliver: (_body, watch) => {
+        // A subscription refused earlier in this same fan-out gets nothing more.
+        if (this.subs.get(sub.id) !== sub || !this.sessionStillValid()) return;
         if (watch.target.kind === 'doc' && readDependsOnData(watch.target.path.split('/'))) {
           if (!docs.mayRead(this.caller, watch.target.path, watch.docData())) return this.refuse(sub);
         }

@@ -16,14 +16,26 @@ function isLoopback(addr: string | undefined): boolean {
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 
+/** A name this machine answers to by itself; anything else is a page that rebound its own name to us. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:]+)(?::\d{1,5})?$/i.exec(host);
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 /**
  * The outbox shows live action links, so only someone on this machine may read it. A request that a
- * local proxy forwarded for someone else is refused as well.
+ * local proxy forwarded for someone else is refused as well, and so is one whose Host is not a
+ * loopback name: a browser on this machine sends that for a foreign site whose DNS now points here.
  */
 export function isLocalRequest(req: FastifyRequest): boolean {
   if (!isLoopback(req.raw.socket.remoteAddress)) return false;
-  const fwd = req.headers['x-forwarded-for'];
-  if (fwd !== undefined) {
+  if (!isLoopbackHost(req.headers.host)) return false;
+  for (const header of ['x-forwarded-for', 'x-real-ip'] as const) {
+    const fwd = req.headers[header];
+    if (fwd === undefined) continue;
     const hops = (Array.isArray(fwd) ? fwd.join(',') : fwd).split(',').map((s) => s.trim());
     if (!hops.every((h) => isLoopback(h))) return false;
   }

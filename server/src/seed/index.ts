@@ -19,6 +19,12 @@ export interface SeedContext {
   now?: Date;
 }
 
+/** Unset means the default, which is loopback. */
+function listensBeyondThisMachine(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  return !(host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
+}
+
 /** Shorter than what a password reset accepts would leave demo accounts weaker than real ones. */
 const MIN_SEED_PASSWORD_LENGTH = 8;
 
@@ -32,6 +38,12 @@ export async function seedIfEmpty(ctx: SeedContext): Promise<void> {
 
   if (settings.seedPassword.length < MIN_SEED_PASSWORD_LENGTH) {
     log(`Demo data not seeded: SEED_PASSWORD must be at least ${MIN_SEED_PASSWORD_LENGTH} characters long.`);
+    return;
+  }
+
+  // The demo default is published; staff accounts with it are only acceptable on a loopback-only server.
+  if (settings.seedPassword === DEMO_SEED_PASSWORD && listensBeyondThisMachine(settings.host)) {
+    log(`Demo data not seeded: the server listens on ${settings.host}, beyond this machine; set SEED_PASSWORD to seed demo accounts.`);
     return;
   }
 

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerMessage } from '@kvu/protocol';
+import { SESSION_RECHECK_MS } from '../src/edge/socket';
+import { createMember, http, SocketClient, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+const sockets: SocketClient[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of sockets.splice(0)) await s.close();
+  await server?.close();
+});
+
+const event = (name: string) => ({
+  eventId: 'e1',
+  eventName: name,
+  eventDescription: '',
+  eventDate: '2026-06-01',
+  eventTime: '10:00',
+  eventPrice: '0',
+  eventESNPrice: '0',
+  eventAddress: '',
+  eventImage: '',
+  whoJoins: [],
+});
+
+async function open(token: string): Promise<SocketClient> {
+  const c = await SocketClient.open(server);
+  sockets.push(c);
+  expect((await c.request({ t: 'auth', token })).t).toBe('ok');
+  return c;
+}
+
+async function subscribe(c: SocketClient, sub: string, target: object): Promise<void> {
+  const first = c.nextSnap(sub);
+  expect((await c.request({ t: 'sub', sub, target } as never)).t).toBe('ok');
+  await first;
+}
+
+const ofSub = (sub: string) => (m: ServerMessage) => (m.t === 'snap' || m.t === 'suberr') && m.sub === sub;
+
+describe('live results after the session ends elsewhere', () => {
+  const endings: [string, (s: TestServer, token: string, uid: string) => Promise<void>][] = [
+    ['signed out from another tab', async (s, token) => void (await http(s, 'POST', '/api/auth/signOut', {}, token))],
+    ['account disabled', async (s, _token, uid) => void s.stores.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run(uid)],
+  ];
+
+  it.each(endings)('stops a silent socket receiving changes once its session is %s', async (_name, end) => {
+    server = await startTestServer();
+    const student = await createMember(server, 'stu@stu.kvu.edu.tr');
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('Before') }]);
+    const c = await open(student.token);
+    // Two subscriptions on one watch and one query: every one of them is refused, none gets the change.
+    await subscribe(c, 'a', { kind: 'doc', path: 'Events/e1' });
+    await subscribe(c, 'b', { kind: 'doc', path: 'Events/e1' });
+    await subscribe(c, 'q', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
+
+    // Only the clock is ours: sockets and timers run for real.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    await end(server, student.token, student.uid);
+    vi.setSystemTime(Date.now() + SESSION_RECHECK_MS);
+    const after = ['a', 'b', 'q'].map((sub) => c.next(ofSub(sub)));
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('After') }]);
+    for (const m of await Promise.all(after)) expect(m).toMatchObject({ t: 'suberr', error: { code: 'permission-denied' } });
+
+    // The socket is signed out now, not broken; and no snapshot of the change ever reached it.
+    expect((await c.request({ t: 'ping' })).t).toBe('ok');
+    expect(JSON.stringify(c.messages)).not.toContain('After');
+  });
+
+  it('keeps delivering while the session is valid', async () => {
+    server = await startTestServer();
+    const student = await createMember(server, 'stu@stu.kvu.edu.tr');
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('Before') }]);
+    const c = await open(student.token);
+    await subscribe(c, 'a', { kind: 'doc', path: 'Events/e1' });
+    const next = c.nextSnap('a');
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('After') }]);
+    expect(JSON.stringify(await next)).toContain('After');
+  });
+});
+
+describe('subscriptions are per socket', () => {
+  it('does not let one socket end or read another socket’s subscription of the same id', async () => {
+    server = await startTestServer();
+    const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+    const student = await createMember(server, 'stu@stu.kvu.edu.tr');
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Notes/2026-06-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-06-01', note: 'staff only', noteOwner: 'x' } }]);
+    const owner = await open(staff.token);
+    const other = await open(student.token);
+    await subscribe(owner, 'n', { kind: 'doc', path: 'Notes/2026-06-01/SubNotes/n1' });
+
+    // The same id on another socket is that socket's own, judged for its own caller.
+    const refused = await other.request({ t: 'sub', sub: 'n', target: { kind: 'doc', path: 'Notes/2026-06-01/SubNotes/n1' } });
+    expect(refused.t === 'err' && refused.error.code).toBe('permission-denied');
+    expect((await other.request({ t: 'unsub', sub: 'n' })).t).toBe('ok');
+
+    const next = owner.nextSnap('n');
+    server.stores.documents.commitTrusted([{ kind: 'update', path: 'Notes/2026-06-01/SubNotes/n1', data: { note: 'changed' } }]);
+    expect(JSON.stringify(await next)).toContain('changed');
+    expect(JSON.stringify(other.messages)).not.toContain('changed');
+    expect(JSON.stringify(other.messages)).not.toContain('staff only');
+  });
+});
+
+describe('a hostile message before sign-in', () => {
+  it.each(['null', '0', '"sub"', '[]', 'true'])('answers %s with an error and keeps serving everyone', async (frame) => {
+    server = await startTestServer();
+    const c = await SocketClient.open(server);
+    sockets.push(c);
+    const err = c.next((m) => m.t === 'err');
+    c.sendRaw(frame);
+    expect(await err).toMatchObject({ t: 'err', id: null, error: { code: 'invalid-argument' } });
+    expect((await c.request({ t: 'ping' })).t).toBe('ok');
+    const other = await SocketClient.open(server);
+    sockets.push(other);
+    expect((await other.request({ t: 'ping' })).t).toBe('ok');
+  });
+});
