@@ -117,3 +117,30 @@ describe('a hostile message before sign-in', () => {
     expect((await other.request({ t: 'ping' })).t).toBe('ok');
   });
 });
+
+describe('live results follow the staff level', () => {
+  it('ends a demoted member’s staff-only live queries at once, and keeps what anyone may read', async () => {
+    server = await startTestServer();
+    const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+    server.stores.documents.commitTrusted([
+      { kind: 'set', path: 'Notes/d1/SubNotes/n1', data: { noteID: 'n1', noteDay: 'd1', note: 'staff only', noteOwner: 'Ada' } },
+      { kind: 'set', path: 'Events/e1', data: event('Open to all') },
+    ]);
+    const c = await open(staff.token);
+    await subscribe(c, 'notes', { kind: 'query', query: { collection: 'Notes/d1/SubNotes', where: [], orderBy: [] } });
+    await subscribe(c, 'events', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
+
+    const ended = c.next(ofSub('notes'));
+    server.stores.documents.commitTrusted([{ kind: 'update', path: `users/${staff.uid}`, data: { isAdmin: 0 } }]);
+    expect((await ended).t).toBe('suberr');
+
+    // A later note reaches nobody on this socket; the events query goes on.
+    const eventChange = c.next((m) => m.t === 'snap' && m.sub === 'events');
+    server.stores.documents.commitTrusted([
+      { kind: 'set', path: 'Notes/d1/SubNotes/n2', data: { noteID: 'n2', noteDay: 'd1', note: 'later', noteOwner: 'Ada' } },
+      { kind: 'set', path: 'Events/e1', data: event('Renamed') },
+    ]);
+    await eventChange;
+    expect(c.messages.filter((m) => m.t === 'snap' && m.sub === 'notes' && JSON.stringify(m).includes('later'))).toHaveLength(0);
+  });
+});

@@ -34,9 +34,13 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly stores: Stores,
     private readonly hub: LiveHub,
+    private readonly onGone: (c: Connection) => void,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.dispose());
+    ws.on('close', () => {
+      this.dispose();
+      this.onGone(this);
+    });
     ws.on('error', () => ws.terminate());
   }
 
@@ -190,8 +194,12 @@ class Connection {
     this.send({ t: 'suberr', sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
   }
 
-  /** After a change of account, every live query is judged again for the new caller. */
-  private recheckSubs(): void {
+  get uid(): string | null {
+    return this.caller.account?.uid ?? null;
+  }
+
+  /** After a change of account, or of its level or group, every live query is judged again. */
+  recheckSubs(): void {
     const docs = this.stores.documents;
     for (const sub of [...this.subs.values()]) {
       const t = sub.watch.target;
@@ -221,7 +229,20 @@ class Connection {
 /** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
 export function createSocketServer(stores: Stores, hub: LiveHub) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
-  wss.on('connection', (ws) => new Connection(ws, stores, hub));
+  const connections = new Set<Connection>();
+  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, (c) => connections.delete(c))));
+  // Rights follow the user record: a demoted staff member's open staff-only queries end at once,
+  // not at the next message. Level and group changes are rare, so a scan of the sockets is cheap.
+  const stopWatchingRecords = stores.documents.onChange((changes) => {
+    for (const ch of changes) {
+      const m = /^users\/([^/]+)$/.exec(ch.path);
+      if (!m) continue;
+      const b = ch.before;
+      const a = ch.after;
+      if (b && a && b.isAdmin === a.isAdmin && b.regType === a.regType) continue;
+      for (const c of connections) if (c.uid === m[1]) c.recheckSubs();
+    }
+  });
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -230,6 +251,7 @@ export function createSocketServer(stores: Stores, hub: LiveHub) {
       return true;
     },
     close(): void {
+      stopWatchingRecords();
       for (const c of wss.clients) c.terminate();
       wss.close();
     },
