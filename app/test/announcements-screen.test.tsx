@@ -6,6 +6,7 @@ import { Announc } from '../src/features/announcements';
 import { AnnounceInfo } from '../src/features/announcements/AnnounceInfo';
 import { Float2Action } from '../src/features/announcements/Float2Action';
 import { fakeBackend, renderScreen, userState } from './documents-fake';
+import { stubCarouselGlobals } from './support/render';
 
 let fake: ReturnType<typeof fakeBackend>;
 beforeEach(() => {
@@ -22,7 +23,7 @@ const settle = () => act(async () => {
 });
 
 function announce(id: string, text: string, regType: string, seconds: number) {
-  fake.seed(`Announcements/${id}`, {
+  fake.put(`Announcements/${id}`, {
     announcement: text,
     questionowner: 'staff',
     email: 'staff@kvu.edu.tr',
@@ -116,16 +117,7 @@ describe('staff menu', () => {
 
   it('is offered to levels 2 and 3 only', async () => {
     // The carousel above the list needs what jsdom lacks.
-    const noop = () => {};
-    class Observer {
-      observe = noop;
-      unobserve = noop;
-      disconnect = noop;
-      takeRecords = () => [];
-    }
-    vi.stubGlobal('matchMedia', () => ({ matches: false, addListener: noop, removeListener: noop, addEventListener: noop, removeEventListener: noop }));
-    vi.stubGlobal('IntersectionObserver', Observer);
-    vi.stubGlobal('ResizeObserver', Observer);
+    stubCarouselGlobals();
     for (const [level, offered] of [[0, false], [1, false], [2, true], [3, true]] as const) {
       const r = renderScreen(<Announc />, userState(level));
       await settle();

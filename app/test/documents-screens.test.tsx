@@ -25,11 +25,11 @@ const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send' }))
 const longPress = (el: HTMLElement) => fireEvent.contextMenu(el);
 
 function seedTree(f: Fake) {
-  f.seed('DocumentFolder/f1', { fileName: 'Learning Agreement', fileId: 'f1', regType: 'Outgoing' });
-  f.seed('DocumentFolder/f2', { fileName: 'Arrival Forms', fileId: 'f2', regType: 'Incoming' });
-  f.seed('DocumentFolder/f1/SubDocumentFolder/s1', { fileName: 'Before Mobility', fileId: 's1' });
-  f.seed('DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p1', { pdfName: 'LA form', pdfUrl: 'https://example.org/la.pdf', SubFileId: 'p1' });
-  f.seed('DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p2', { pdfName: 'Broken link', pdfUrl: '', SubFileId: 'p2' });
+  f.put('DocumentFolder/f1', { fileName: 'Learning Agreement', fileId: 'f1', regType: 'Outgoing' });
+  f.put('DocumentFolder/f2', { fileName: 'Arrival Forms', fileId: 'f2', regType: 'Incoming' });
+  f.put('DocumentFolder/f1/SubDocumentFolder/s1', { fileName: 'Before Mobility', fileId: 's1' });
+  f.put('DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p1', { pdfName: 'LA form', pdfUrl: 'https://example.org/la.pdf', SubFileId: 'p1' });
+  f.put('DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p2', { pdfName: 'Broken link', pdfUrl: '', SubFileId: 'p2' });
 }
 
 describe('folder grid', () => {
@@ -229,8 +229,8 @@ describe('file links of a sub-folder', () => {
 
 describe('incoming documents', () => {
   function seedIncoming(f: Fake) {
-    f.seed('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: 'https://example.org/arrival.pdf', regType: 'Incoming' });
-    f.seed('IncomingDocumentFolder/b', { pdfName: 'Written by outgoing staff', pdfId: 'b', pdfUrl: '', regType: 'Outgoing' });
+    f.put('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: 'https://example.org/arrival.pdf', regType: 'Incoming' });
+    f.put('IncomingDocumentFolder/b', { pdfName: 'Written by outgoing staff', pdfId: 'b', pdfUrl: '', regType: 'Outgoing' });
   }
 
   it('lists every record whatever its group, without staff controls for students', async () => {
@@ -303,7 +303,7 @@ describe('dialog texts, to the character', () => {
     ['incoming link', <IncomingDocuments />, () => screen.getByRole('listitem', { name: 'Arrival guide' }), 'Want to delete this file? '],
   ])('the %s delete confirmation', async (_kind, element, target, message) => {
     seedTree(fake);
-    fake.seed('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: '', regType: 'Incoming' });
+    fake.put('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: '', regType: 'Incoming' });
     renderScreen(element, userState(2));
     await settle();
     longPress(target());

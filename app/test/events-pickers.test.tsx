@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTheme } from '../src/app/theme';
-import { DialogHostRoot, useDialogHost } from '../src/components/dialogHost';
+import { useDialogHost } from '../src/components/dialogHost';
 import { openDatePicker, openTimePicker } from '../src/features/events/pickers';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
+import { renderScreen } from './support/render';
 
 function Opener() {
   const host = useDialogHost();
@@ -24,15 +23,7 @@ describe('the dark pickers', () => {
     ['date', 'Choose date'],
     ['time', 'Choose time'],
   ])('%s picker keeps the app theme\'s button texts as written', async (opener, title) => {
-    render(
-      <ThemeProvider theme={makeTheme()}>
-        <NavigatorProvider store={new NavigatorStore(<Opener />)} bindHistory={false}>
-          <DialogHostRoot>
-            <NavigatorStack />
-          </DialogHostRoot>
-        </NavigatorProvider>
-      </ThemeProvider>,
-    );
+    renderScreen(<Opener />, { theme: makeTheme() });
     fireEvent.click(screen.getByRole('button', { name: opener }));
     const dialog = await screen.findByRole('dialog', { name: title });
     for (const name of ['Cancel', 'OK']) {

@@ -1,40 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHostRoot } from '../src/components/dialogHost';
-import { SnackbarProvider } from '../src/components/snackbar';
 import { EventScreen } from '../src/features/events';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
-import { installAdapter, type DocumentData } from '../src/platform';
-import { AppStateProvider, SliderProvider, Userprovider } from '../src/provider';
-import { EventsFakeBackend } from './events-fakeBackend';
+import type { DocumentData } from '../src/platform';
+import { MemoryBackend } from './support/memoryBackend';
+import { renderScreen, userState } from './support/render';
 
-let backend: EventsFakeBackend;
+let backend: MemoryBackend;
 const opened: string[] = [];
 
-function person(isAdmin: number) {
-  const u = new Userprovider();
-  u.firstname = 'Ayse';
-  u.lastname = 'Yilmaz';
-  u.isAdmin = isAdmin;
-  u.regType = 'Incoming';
-  return u;
-}
-
 function mount(isAdmin: number) {
-  const store = new NavigatorStore(<EventScreen />);
-  render(
-    <AppStateProvider user={person(isAdmin)} slider={new SliderProvider()}>
-      <SnackbarProvider>
-        <NavigatorProvider store={store} bindHistory={false}>
-          <DialogHostRoot>
-            <NavigatorStack />
-          </DialogHostRoot>
-        </NavigatorProvider>
-      </SnackbarProvider>
-    </AppStateProvider>,
-  );
-  return store;
+  return renderScreen(<EventScreen />, { user: userState({ firstname: 'Ayse', lastname: 'Yilmaz', isAdmin, regType: 'Incoming' }) }).store;
 }
 
 function stored(id: string, over: DocumentData = {}) {
@@ -58,8 +34,7 @@ const card = (name: string) => screen.findByRole('article', { name });
 const top = () => within([...document.querySelectorAll<HTMLElement>('[data-screen]')].pop()!);
 
 beforeEach(() => {
-  backend = new EventsFakeBackend();
-  installAdapter(backend);
+  backend = new MemoryBackend().install();
   opened.length = 0;
   (globalThis as { __kvuLaunch?: (u: string) => void }).__kvuLaunch = (u) => opened.push(u);
 });

@@ -1,39 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { longDate } from '../src/components/longDate';
-import { DialogHostRoot } from '../src/components/dialogHost';
-import { SnackbarProvider } from '../src/components/snackbar';
 import { NotesScreen } from '../src/features/notes';
 import { dayKey } from '../src/features/notes/notes_service';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
-import { installAdapter } from '../src/platform';
-import { AppStateProvider, SliderProvider, Userprovider } from '../src/provider';
-import { EventsFakeBackend } from './events-fakeBackend';
+import { MemoryBackend } from './support/memoryBackend';
+import { renderScreen, userState } from './support/render';
 
-let backend: EventsFakeBackend;
+let backend: MemoryBackend;
 
 const today = new Date();
 const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
 const todayKey = dayKey(today);
 
 function mount(firstname = 'Selin') {
-  const u = new Userprovider();
-  u.firstname = firstname;
-  u.lastname = 'Arslan';
-  u.isAdmin = 2;
-  u.regType = 'Outgoing';
-  render(
-    <AppStateProvider user={u} slider={new SliderProvider()}>
-      <SnackbarProvider>
-        <NavigatorProvider store={new NavigatorStore(<NotesScreen />)} bindHistory={false}>
-          <DialogHostRoot>
-            <NavigatorStack />
-          </DialogHostRoot>
-        </NavigatorProvider>
-      </SnackbarProvider>
-    </AppStateProvider>,
-  );
+  renderScreen(<NotesScreen />, { user: userState({ firstname, lastname: 'Arslan', isAdmin: 2, regType: 'Outgoing' }) });
 }
 
 function note(day: string, id: string, owner: string, text: string) {
@@ -53,8 +34,7 @@ async function dismiss(name: string) {
 }
 
 beforeEach(() => {
-  backend = new EventsFakeBackend();
-  installAdapter(backend);
+  backend = new MemoryBackend().install();
 });
 afterEach(() => cleanup());
 

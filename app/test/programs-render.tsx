@@ -1,14 +1,12 @@
 /**
- * A screen frame for the catalogue, coordinator and link screens, with the HTTP client answered from
- * a table of paths, so a test sees which files a screen read.
+ * The catalogue, coordinator and link screens, mounted with the HTTP client answered from a table of
+ * paths, so a test sees which files a screen read.
  */
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { DialogHostRoot } from '../src/components/dialogHost';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
 import { setRuntimeConfig } from '../src/platform/config';
-import { AppStateProvider, SliderProvider, Userprovider } from '../src/provider';
+import { renderScreen as mountScreen, userState } from './support/render';
 
 export const CATALOGUE = 'http://catalogue.test';
 export const EXCHANGE = 'http://exchange.test:3000';
@@ -29,20 +27,7 @@ export function stubHosts(files: Files): string[] {
 }
 
 export function renderScreen(screen: ReactNode, regType = 'Outgoing', isAdmin = 0) {
-  const user = new Userprovider();
-  user.setRegType(regType);
-  user.setIsAdmin(isAdmin);
-  const store = new NavigatorStore(screen);
-  const r = render(
-    <AppStateProvider user={user} slider={new SliderProvider()}>
-      <NavigatorProvider store={store} bindHistory={false}>
-        <DialogHostRoot>
-          <NavigatorStack />
-        </DialogHostRoot>
-      </NavigatorProvider>
-    </AppStateProvider>,
-  );
-  return { ...r, store };
+  return mountScreen(screen, { user: userState({ regType, isAdmin }) });
 }
 
 export const settle = () =>

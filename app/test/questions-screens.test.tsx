@@ -1,197 +1,23 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHostRoot } from '../src/components/dialogHost';
-import { SnackbarProvider } from '../src/components/snackbar';
 import { MainNavbar } from '../src/features/questions';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
-import { AppStateProvider, Userprovider, SliderProvider } from '../src/provider';
-import {
-  DocumentReference,
-  DocumentSnapshot,
-  FieldValue,
-  PlatformError,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  Timestamp,
-  installAdapter,
-  type BackendAdapter,
-  type CollectionReference,
-  type DocumentData,
-  type Query,
-  type User,
-} from '../src/platform';
-
-
-/**
- * A small in-memory document back end for screen tests: equality filters, one descending or
- * ascending order, a limit, live re-delivery after each write. `failWrites` makes writes reject.
- */
-class FakeBackend implements BackendAdapter {
-  readonly kind = 'local' as const;
-  readonly docs = new Map<string, DocumentData>();
-  readonly writes: { op: 'set' | 'update' | 'delete'; path: string; data?: DocumentData }[] = [];
-  failWrites = false;
-  /** Like the real client: a write shows in the live queries at once, and is taken back when refused. */
-  refuseAfterShowing = false;
-  /** Resolving writes waits for `release()` while held. */
-  private held: (() => void)[] | null = null;
-  private subs = new Set<() => void>();
-  private tick = 0;
-  user: User | null;
-
-  constructor(uid: string, email: string) {
-    this.user = { uid, email, emailVerified: true, reload: async () => {} };
-  }
-
-  get auth() {
-    return { currentUser: this.user };
-  }
-
-  hold(): void {
-    this.held = [];
-  }
-  release(): void {
-    const h = this.held ?? [];
-    this.held = null;
-    for (const f of h) f();
-  }
-
-  private resolve(data: DocumentData): DocumentData {
-    const out: DocumentData = {};
-    for (const [k, v] of Object.entries(data)) out[k] = v instanceof FieldValue && v.kind === 'serverTimestamp' ? Timestamp.fromMillis(Date.now() + this.tick++) : v;
-    return out;
-  }
-  private async commit(apply: () => void): Promise<void> {
-    if (this.failWrites) throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
-    if (this.refuseAfterShowing) {
-      const before = new Map(this.docs);
-      apply();
-      for (const s of [...this.subs]) s();
-      await new Promise((r) => setTimeout(r, 0));
-      this.docs.clear();
-      for (const [k, v] of before) this.docs.set(k, v);
-      for (const s of [...this.subs]) s();
-      throw new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
-    }
-    if (this.held) await new Promise<void>((r) => this.held!.push(r));
-    apply();
-    for (const s of [...this.subs]) s();
-  }
-
-  put(path: string, data: DocumentData): void {
-    this.docs.set(path, data);
-    for (const s of [...this.subs]) s();
-  }
-
-  onAuthStateChanged(cb: (u: User | null) => void) {
-    cb(this.user);
-    return () => {};
-  }
-  async signInWithEmailAndPassword(): Promise<never> {
-    throw new Error('not in screen tests');
-  }
-  async createUserWithEmailAndPassword(): Promise<never> {
-    throw new Error('not in screen tests');
-  }
-  async sendEmailVerification() {}
-  async sendPasswordResetEmail() {}
-  async signOut() {}
-
-  async getDoc(ref: DocumentReference) {
-    return new DocumentSnapshot(ref, this.docs.get(ref.path));
-  }
-  private run(q: Query | CollectionReference): QuerySnapshot {
-    const col = q.type === 'collection' ? q : q.collection;
-    const where = q.type === 'query' ? q.where : [];
-    const order = q.type === 'query' ? q.orderBy : [];
-    let rows = [...this.docs].filter(([p, d]) => p.slice(0, p.lastIndexOf('/')) === col.path && where.every((w) => d[w.field] === w.value));
-    for (const o of order) rows = rows.filter(([, d]) => d[o.field] !== undefined);
-    const o = order[0];
-    if (o) {
-      const key = (d: DocumentData) => (d[o.field] instanceof Timestamp ? (d[o.field] as Timestamp).toMillis() : Number(d[o.field]));
-      rows.sort(([, a], [, b]) => (o.direction === 'desc' ? key(b) - key(a) : key(a) - key(b)));
-    }
-    if (q.type === 'query' && q.limit !== undefined) rows = rows.slice(0, q.limit);
-    return new QuerySnapshot(
-      q,
-      rows.map(([p, d]) => new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), d)),
-    );
-  }
-  async getDocs(q: Query | CollectionReference) {
-    return this.run(q);
-  }
-  onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void) {
-    const f = () => next(new DocumentSnapshot(ref, this.docs.get(ref.path)));
-    this.subs.add(f);
-    queueMicrotask(f);
-    return () => void this.subs.delete(f);
-  }
-  onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void) {
-    let live = true;
-    const f = () => live && next(this.run(q));
-    this.subs.add(f);
-    queueMicrotask(f);
-    return () => {
-      live = false;
-      this.subs.delete(f);
-    };
-  }
-  setDoc(ref: DocumentReference, data: DocumentData) {
-    this.writes.push({ op: 'set', path: ref.path, data });
-    return this.commit(() => this.docs.set(ref.path, this.resolve(data)));
-  }
-  updateDoc(ref: DocumentReference, data: DocumentData) {
-    this.writes.push({ op: 'update', path: ref.path, data });
-    return this.commit(() => {
-      const before = this.docs.get(ref.path);
-      if (!before) throw new PlatformError('firestore', 'not-found', 'No document to update.');
-      this.docs.set(ref.path, { ...before, ...this.resolve(data) });
-    });
-  }
-  deleteDoc(ref: DocumentReference) {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this.commit(() => void this.docs.delete(ref.path));
-  }
-  async treeGet(): Promise<never> {
-    throw new Error('not in screen tests');
-  }
-  treePush(): never {
-    throw new Error('not in screen tests');
-  }
-  async treeSet() {}
-  async treeRemove() {}
-}
-
+import { FieldValue, Timestamp } from '../src/platform';
+import type { Userprovider } from '../src/provider';
+import { MemoryBackend, signedIn } from './support/memoryBackend';
+import { renderScreen, userState } from './support/render';
 
 const QID = 'question\u0131d';
 
 function person(isAdmin: number, regType = 'Outgoing') {
-  const u = new Userprovider();
-  u.firstname = isAdmin >= 2 ? 'Selin' : 'Ayse';
-  u.lastname = 'Yilmaz';
-  u.isAdmin = isAdmin;
-  u.regType = regType;
-  return u;
+  return userState({ firstname: isAdmin >= 2 ? 'Selin' : 'Ayse', lastname: 'Yilmaz', isAdmin, regType });
 }
 
 function mount(user: Userprovider) {
-  const store = new NavigatorStore(<MainNavbar />);
-  render(
-    <AppStateProvider user={user} slider={new SliderProvider()}>
-      <SnackbarProvider>
-        <NavigatorProvider store={store} bindHistory={false}>
-          <DialogHostRoot>
-            <NavigatorStack />
-          </DialogHostRoot>
-        </NavigatorProvider>
-      </SnackbarProvider>
-    </AppStateProvider>,
-  );
-  return store;
+  return renderScreen(<MainNavbar />, { user }).store;
 }
 
-let backend: FakeBackend;
+let backend: MemoryBackend;
 
 function storedQuestion(id: string, over: Record<string, unknown> = {}) {
   backend.put(`Questions/${id}`, {
@@ -210,8 +36,7 @@ function storedQuestion(id: string, over: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => {
-  backend = new FakeBackend('student-1', 'ayse@stu.kvu.edu.tr');
-  installAdapter(backend);
+  backend = new MemoryBackend({ user: signedIn('student-1', 'ayse@stu.kvu.edu.tr') }).install();
 });
 afterEach(() => cleanup());
 
@@ -297,7 +122,7 @@ describe('answered list and cards', () => {
 
 describe('staff on the not-answered list', () => {
   async function openNotAnswered() {
-    backend.user = { uid: 'staff-1', email: 'assistant.out@exchange.kvu.edu.tr', emailVerified: true, reload: async () => {} };
+    backend.user = signedIn('staff-1', 'assistant.out@exchange.kvu.edu.tr');
     storedQuestion('n1');
     mount(person(2));
     fireEvent.click(await screen.findByRole('button', { name: 'Not Answered' }));
@@ -452,7 +277,7 @@ describe('FAQ tab', () => {
   });
 
   it('staff: both fields are needed, the entry is stored whole, and a long press deletes through the confirmation', async () => {
-    backend.user = { uid: 'staff-1', email: 'assistant.out@exchange.kvu.edu.tr', emailVerified: true, reload: async () => {} };
+    backend.user = signedIn('staff-1', 'assistant.out@exchange.kvu.edu.tr');
     backend.put('users/staff-1', { uid: 'staff-1', regType: 'Outgoing', isAdmin: 2 });
     entry('e1', 'Outgoing', 10);
     mount(person(2));

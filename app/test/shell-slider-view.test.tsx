@@ -1,34 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../src/navigation';
-import { AppStateProvider, SliderModel, SliderProvider, Userprovider } from '../src/provider';
-import { DialogHostRoot } from '../src/components/dialogHost';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { SliderModel } from '../src/provider';
 import { AboutUsSlider } from '../src/components/sliders';
-
-const noop = () => {};
-class Observer {
-  observe = noop;
-  unobserve = noop;
-  disconnect = noop;
-  takeRecords = () => [];
-}
+import { renderScreen, stubCarouselGlobals, userState } from './support/render';
 
 function mount(level: number) {
-  const user = new Userprovider();
-  user.isAdmin = level;
-  const slider = new SliderProvider();
-  const store = new NavigatorStore(<AboutUsSlider />);
-  render(
-    <AppStateProvider user={user} slider={slider}>
-      <NavigatorProvider store={store} bindHistory={false}>
-        <DialogHostRoot>
-          <NavigatorStack />
-        </DialogHostRoot>
-      </NavigatorProvider>
-    </AppStateProvider>,
-  );
-  return { slider, store };
+  return renderScreen(<AboutUsSlider />, { user: userState({ isAdmin: level }) });
 }
 
 const slides = () => screen.queryAllByRole('group', { name: /^Picture \d+ of \d+$/ });
@@ -36,9 +14,7 @@ const slides = () => screen.queryAllByRole('group', { name: /^Picture \d+ of \d+
 describe('about-us slider view', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.stubGlobal('matchMedia', () => ({ matches: false, addListener: noop, removeListener: noop, addEventListener: noop, removeEventListener: noop }));
-    vi.stubGlobal('IntersectionObserver', Observer);
-    vi.stubGlobal('ResizeObserver', Observer);
+    stubCarouselGlobals();
   });
   afterEach(() => {
     cleanup();

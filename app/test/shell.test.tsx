@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import { NavigatorProvider, NavigatorStack, NavigatorStore, useScreen } from '../src/navigation';
+import { act, screen } from '@testing-library/react';
+import { NavigatorStore, useScreen } from '../src/navigation';
 import { drawerEntries } from '../src/components/DrawerScreen';
 import { mailtoAddress } from '../src/components/MyButton';
 import { errorSentence } from '../src/features/accounts/authError';
 import { PlatformError } from '../src/platform';
 import { staffCardsFor } from '../src/settings';
+import { renderScreen } from './support/render';
 
 describe('navigation stack', () => {
   it('replace acts on the given screen in its own place, and not at all once it is gone', () => {
@@ -62,12 +63,7 @@ describe('navigation stack', () => {
       const { isTop } = useScreen();
       return <p>{`${name}:${isTop ? 'top' : 'covered'}`}</p>;
     }
-    const s = new NavigatorStore(<Probe name="first" />);
-    render(
-      <NavigatorProvider store={s} bindHistory={false}>
-        <NavigatorStack />
-      </NavigatorProvider>,
-    );
+    const { store: s } = renderScreen(<Probe name="first" />);
     expect(screen.getByText('first:top')).toBeTruthy();
     let second = 0;
     act(() => {

@@ -1,0 +1,263 @@
+/**
+ * An in-memory back end for screen tests: documents in a map, queries with equality filters,
+ * orderings and a limit, the server-side field transforms, live queries re-delivered after every
+ * write, and a small tree. Writes are logged when they are issued and can be made to fail, to be
+ * slow, to wait for the test, or to show at once and then be taken back.
+ */
+import {
+  DataSnapshot,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  PlatformError,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Timestamp,
+  installAdapter,
+  type BackendAdapter,
+  type CollectionReference,
+  type DatabaseReference,
+  type DocumentData,
+  type Query,
+  type User,
+} from '../../src/platform';
+
+export interface WriteRecord {
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  /** Absent for deletions. */
+  data?: DocumentData;
+}
+
+export interface MemoryBackendOptions {
+  /** The signed-in account; `null` for nobody. */
+  user?: User | null;
+  /** Acknowledges writes only after this long: shows whether callers wait before acting on them. */
+  writeDelayMs?: number;
+}
+
+export function signedIn(uid: string, email: string): User {
+  return { uid, email, emailVerified: true, reload: async () => {} };
+}
+
+const refused = () => new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
+const parentPath = (p: string) => p.slice(0, p.lastIndexOf('/'));
+const sortKey = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : v);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const compare = (a: any, b: any) => (a < b ? -1 : a > b ? 1 : 0);
+
+export class MemoryBackend implements BackendAdapter {
+  readonly kind = 'local' as const;
+  readonly docs = new Map<string, DocumentData>();
+  /** Tree values by their full path, as written. */
+  readonly tree = new Map<string, unknown>();
+  readonly writes: WriteRecord[] = [];
+  user: User | null;
+  /** Every write is refused. */
+  failWrites = false;
+  /** Like the real client: a write shows in live queries at once, and is taken back when refused. */
+  refuseAfterShowing = false;
+  private refuse: (w: WriteRecord) => boolean = () => false;
+  private held: (() => void)[] | null = null;
+  private subs = new Set<() => void>();
+  private readonly writeDelayMs: number | undefined;
+  private tick = 0;
+  private pushed = 0;
+
+  constructor(opts: MemoryBackendOptions = {}) {
+    this.user = opts.user === undefined ? signedIn('u1', 'someone@kvu.edu.tr') : opts.user;
+    this.writeDelayMs = opts.writeDelayMs;
+  }
+
+  /** Makes this the back end the screens talk to. */
+  install(): this {
+    installAdapter(this);
+    return this;
+  }
+
+  get auth() {
+    return { currentUser: this.user };
+  }
+
+  /** Stores a document as if another client wrote it. */
+  put(path: string, data: DocumentData): void {
+    this.docs.set(path, data);
+    this.notify();
+  }
+
+  paths(prefix: string): string[] {
+    return [...this.docs.keys()].filter((p) => p.startsWith(prefix)).sort();
+  }
+
+  /** Refuses the writes the predicate picks. */
+  refuseWhen(f: (w: WriteRecord) => boolean): void {
+    this.refuse = f;
+  }
+
+  /** Writes wait for `release()` until then. */
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    const h = this.held ?? [];
+    this.held = null;
+    for (const f of h) f();
+  }
+
+  private notify(): void {
+    for (const s of [...this.subs]) s();
+  }
+
+  private transform(before: DocumentData | undefined, data: DocumentData): DocumentData {
+    const out: DocumentData = { ...before };
+    for (const [k, v] of Object.entries(data)) {
+      if (!(v instanceof FieldValue)) out[k] = v;
+      // Distinct and increasing, so the newest write sorts first.
+      else if (v.kind === 'serverTimestamp') out[k] = Timestamp.fromMillis(Date.now() + this.tick++);
+      else {
+        const arr: unknown[] = Array.isArray(before?.[k]) ? [...before[k]] : [];
+        if (v.kind === 'arrayRemove') out[k] = arr.filter((e) => !v.elements.includes(e));
+        else {
+          for (const e of v.elements) if (!arr.includes(e)) arr.push(e);
+          out[k] = arr;
+        }
+      }
+    }
+    return out;
+  }
+
+  private async commit(w: WriteRecord): Promise<void> {
+    this.writes.push(w);
+    await new Promise((r) => (this.writeDelayMs ? setTimeout(r, this.writeDelayMs) : queueMicrotask(() => r(undefined))));
+    if (this.held) await new Promise<void>((r) => this.held!.push(r));
+    if (this.failWrites || this.refuse(w)) throw refused();
+    const apply = () => {
+      if (w.op === 'delete') this.docs.delete(w.path);
+      else if (w.op === 'set') this.docs.set(w.path, this.transform(undefined, w.data!));
+      else {
+        const before = this.docs.get(w.path);
+        if (!before) throw new PlatformError('firestore', 'not-found', 'No document to update.');
+        this.docs.set(w.path, this.transform(before, w.data!));
+      }
+    };
+    if (this.refuseAfterShowing) {
+      const before = new Map(this.docs);
+      apply();
+      this.notify();
+      await new Promise((r) => setTimeout(r, 0));
+      this.docs.clear();
+      for (const [k, v] of before) this.docs.set(k, v);
+      this.notify();
+      throw refused();
+    }
+    apply();
+    this.notify();
+  }
+
+  private run(q: Query | CollectionReference): QuerySnapshot {
+    const col = q.type === 'collection' ? q : q.collection;
+    const where = q.type === 'query' ? q.where : [];
+    const order = q.type === 'query' ? q.orderBy : [];
+    let rows = [...this.docs]
+      .filter(([p, d]) => parentPath(p) === col.path && where.every((w) => d[w.field] === w.value))
+      // A document without an ordered field is not in the ordered query.
+      .filter(([, d]) => order.every((o) => d[o.field] !== undefined))
+      .sort(([pa, a], [pb, b]) => {
+        for (const o of order) {
+          const c = compare(sortKey(a[o.field]), sortKey(b[o.field]));
+          if (c !== 0) return o.direction === 'desc' ? -c : c;
+        }
+        return compare(pa, pb);
+      });
+    if (q.type === 'query' && q.limit !== undefined) rows = rows.slice(0, q.limit);
+    return new QuerySnapshot(
+      q,
+      rows.map(([p, d]) => new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), { ...d })),
+    );
+  }
+
+  onAuthStateChanged(cb: (u: User | null) => void) {
+    cb(this.user);
+    return () => {};
+  }
+  async signInWithEmailAndPassword() {
+    if (!this.user) throw new PlatformError('auth', 'invalid-credential', 'No account in this test.');
+    return { user: this.user };
+  }
+  async createUserWithEmailAndPassword() {
+    return this.signInWithEmailAndPassword();
+  }
+  async sendEmailVerification() {}
+  async sendPasswordResetEmail() {}
+  async signOut() {
+    this.user = null;
+  }
+
+  async getDoc(ref: DocumentReference) {
+    const d = this.docs.get(ref.path);
+    return new DocumentSnapshot(ref, d && { ...d });
+  }
+  async getDocs(q: Query | CollectionReference) {
+    await Promise.resolve();
+    return this.run(q);
+  }
+  onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void) {
+    let live = true;
+    const f = () => {
+      const d = this.docs.get(ref.path);
+      if (live) next(new DocumentSnapshot(ref, d && { ...d }));
+    };
+    this.subs.add(f);
+    queueMicrotask(f);
+    return () => {
+      live = false;
+      this.subs.delete(f);
+    };
+  }
+  onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void) {
+    let live = true;
+    const f = () => live && next(this.run(q));
+    this.subs.add(f);
+    // Results arrive after the first draw, as they do over the network.
+    queueMicrotask(f);
+    return () => {
+      live = false;
+      this.subs.delete(f);
+    };
+  }
+  setDoc(ref: DocumentReference, data: DocumentData) {
+    return this.commit({ op: 'set', path: ref.path, data });
+  }
+  updateDoc(ref: DocumentReference, data: DocumentData) {
+    return this.commit({ op: 'update', path: ref.path, data });
+  }
+  deleteDoc(ref: DocumentReference) {
+    return this.commit({ op: 'delete', path: ref.path });
+  }
+
+  async treeGet(ref: DatabaseReference) {
+    if (this.tree.has(ref.path)) return new DataSnapshot(ref, this.tree.get(ref.path));
+    // Children written below the node make up its value.
+    const prefix = ref.path === '' ? '' : `${ref.path}/`;
+    let value: Record<string, unknown> | undefined;
+    for (const [p, v] of this.tree) {
+      if (!p.startsWith(prefix)) continue;
+      const segs = p.slice(prefix.length).split('/');
+      let node = (value ??= {});
+      for (const s of segs.slice(0, -1)) node = (node[s] ??= {}) as Record<string, unknown>;
+      node[segs[segs.length - 1]!] = v;
+    }
+    return new DataSnapshot(ref, value);
+  }
+  treePush(ref: DatabaseReference, value: unknown) {
+    const key = `k${String(++this.pushed).padStart(6, '0')}`;
+    this.tree.set(ref.path === '' ? key : `${ref.path}/${key}`, value);
+    return { key, done: Promise.resolve() };
+  }
+  async treeSet(ref: DatabaseReference, value: unknown) {
+    this.tree.set(ref.path, value);
+  }
+  async treeRemove(ref: DatabaseReference) {
+    for (const p of [...this.tree.keys()]) if (p === ref.path || p.startsWith(`${ref.path}/`)) this.tree.delete(p);
+  }
+}
