@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WireQuery } from '@kvu/protocol';
 import { fanId, mineId, mineIndex, owner } from './data';
-import { commit, fmt, line, msSince, now, pct, post, ratio, signIn, startServerProcess, startWorker, type Worker } from './lib';
+import { commit, fmt, line, msSince, now, pct, post, ratio, signIn, sleep, startServerProcess, startWorker, type Worker } from './lib';
 
 export interface LiveOptions {
   clients: number;
@@ -35,6 +35,7 @@ const mine = (who: string): WireQuery => ({
 });
 const answer = (marker: string) => ({ answer: marker, isAnswered: true, answerCreated: { __type__: 'serverTimestamp' as const } });
 const stats = (xs: number[]) => ({ p50: pct(xs, 50), p99: pct(xs, 99), n: xs.length });
+const QUIET_ROUNDS = 6;
 
 export async function liveBenchmarks(o: LiveOptions) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-live-'));
@@ -102,14 +103,47 @@ export async function liveBenchmarks(o: LiveOptions) {
         fanHub.push(s1.hubMs - s0.hubMs);
       }
     }
+    // The app's usual case: a write after a quiet second, when nothing on the path is warm.
+    const quietLive: number[] = [];
+    const quietBase: number[] = [];
+    const quietHub: number[] = [];
+    for (let q = 0; q < QUIET_ROUNDS; q++) {
+      const r = o.rounds + WARMUP + q;
+      const marker = `answered-${fanId(r)}`;
+      await sleep(1100);
+      const s0 = await srv.stats();
+      quietLive.push(await measure('live', marker, () => answerWrite(fanId(r), marker)));
+      quietHub.push((await srv.stats()).hubMs - s0.hubMs);
+      await sleep(1100);
+      const bmarker = `baseline-${fanId(r)}`.slice(0, marker.length);
+      const page = await post(`${srv.url}/api/db`, { t: 'query', query: pageQuery }, token);
+      const bytes = `{"t":"snap","sub":"page","docs":${JSON.stringify(page.body.docs)}}`.replaceAll(marker, bmarker);
+      quietBase.push(await measure('base', bmarker, async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text())));
+    }
     await all({ cmd: 'raw-unsub', group: 'live', sub: 'page' }, 'unsubbed');
-    const fan = { live: stats(live), baseline: stats(base), hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length, baselineSendMs: 0 };
+    // Each write is measured right beside its baseline round, so the median of the pairs' ratios
+    // is the figure least moved by other load on the machine.
+    const paired = pct(live.map((l, i) => l / base[i]!), 50);
+    const fan = {
+      live: stats(live),
+      baseline: stats(base),
+      pairedRatioP50: paired,
+      hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length,
+      baselineSendMs: 0,
+      afterQuiet: { live: stats(quietLive), baseline: stats(quietBase), hubMsPerWrite: quietHub.reduce((a, b) => a + b, 0) / quietHub.length },
+    };
     console.log(`\n1. Same-query fan-out: ${o.clients} clients on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents, ${o.rounds} writes`);
     line('live query (write → last client)', `p50 ${fmt(fan.live.p50)} ms  p99 ${fmt(fan.live.p99)} ms`, `p50 ${fmt(fan.baseline.p50)} / p99 ${fmt(fan.baseline.p99)} ms`);
     const sb = await srv.stats();
     const baseSendMs = (fan.baselineSendMs = sb.baselineMs / sb.baselineCalls);
     line('live-query work per write (server)', `${fmt(fan.hubMsPerWrite, 3)} ms`, `send loop ${fmt(baseSendMs, 3)} ms`, '(find, re-run, serialize once, send to all)');
-    line('ratio to a plain ws broadcast', `p50 ${fmt(ratio(fan.live.p50, fan.baseline.p50))}×  p99 ${fmt(ratio(fan.live.p99, fan.baseline.p99))}×`, undefined, '(target ≤ 1.15× / ≤ 1.3×)');
+    line(
+      `after a quiet second (${QUIET_ROUNDS} writes)`,
+      `p50 ${fmt(fan.afterQuiet.live.p50)} ms  work ${fmt(fan.afterQuiet.hubMsPerWrite, 3)} ms`,
+      `p50 ${fmt(fan.afterQuiet.baseline.p50)} ms`,
+      `ratio ${fmt(ratio(fan.afterQuiet.live.p50, fan.afterQuiet.baseline.p50))}×`,
+    );
+    line('ratio to a plain ws broadcast', `p50 ${fmt(ratio(fan.live.p50, fan.baseline.p50))}×  p99 ${fmt(ratio(fan.live.p99, fan.baseline.p99))}×`, undefined, `(target ≤ 1.15× / ≤ 1.3×; median of paired rounds ${fmt(paired)}×)`);
 
     // ---------------------------------------------------------------- 2. distinct subscriptions
     const subscribeAll = () =>

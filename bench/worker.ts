@@ -11,7 +11,7 @@ import { collection, doc, getFirestore, limit, orderBy, query, serverTimestamp, 
 import { createLocalAdapter, memoryStorage } from '../app/src/platform/local';
 
 type Msg = Record<string, unknown> & { cmd: string };
-const reply = (m: object) => process.send?.(m);
+const reply = (m: object): void => void process.send?.(m);
 const now = () => process.hrtime.bigint();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -36,7 +36,11 @@ export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: WireQuery }
-  | { t: 'commit'; id: number; writes: WireWrite[] }
+  /**
+   * `wid` names this write for its sender: a commit sent again with the same `wid` (a replay after the
+   * acknowledgement was lost) is acknowledged with the first commit's time instead of being applied twice.
+   */
+  | { t: 'commit'; id: number; writes: WireWrite[]; wid?: string }
   | { t: 'sub'; id: number; sub: string; target: SubscriptionTarget }
   | { t: 'unsub'; id: number; sub: string }
   | { t: 'tree.get'; id: number; path: string }

@@ -79,7 +79,8 @@ export interface DocumentStore {
   get(path: string): WireDoc;
   query(q: WireQuery): WireDoc[];
   /** Checks every write against the rules for `caller`, then applies all or none; throws a DataError. */
-  commit(caller: Caller, writes: WireWrite[]): { seconds: number; nanoseconds: number };
+  /** `writeId`: the sender's name for this commit; a repeat of it is acknowledged, not applied again. */
+  commit(caller: Caller, writes: WireWrite[], writeId?: string): { seconds: number; nanoseconds: number };
   /** Seed, migrations: bypasses the rules. */
   commitTrusted(writes: WireWrite[]): void;
   onChange(listener: (changes: DocumentChange[]) => void): () => void;

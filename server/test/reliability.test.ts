@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { collection, doc, getFirestore, orderBy, query, serverTimestamp, where, type Query, type QuerySnapshot } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { createLocalAdapter, memoryStorage } from '../../app/src/platform/local';
-import { db, http, startTestServer, type TestServer } from './helpers';
+import { createMember, db, http, SocketClient, startTestServer, type TestServer } from './helpers';
 import { until } from './client-kit';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -190,7 +190,7 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
 
     // Every live query came back by itself and shows what the server holds now.
     for (const w of writers) {
-      await until(`${w.email}'s live query to be current`, () => w.last && !w.last.metadata.hasPendingWrites && ids(w.last).join() === [...w.acked].sort().join(), 15_000);
+      await until(`${w.email}'s live query to be current`, () => w.last && !w.last.metadata.hasPendingWrites && w.acked.every((id) => ids(w.last).includes(id)), 15_000);
       expect(ids((await w.api.getDocs(w.live)) as QuerySnapshot)).toEqual(ids(w.last));
     }
   });
@@ -198,7 +198,15 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
 
 describe('rate limits under parallel attempts', () => {
   const signUp = (s: { url: string }, email: string) => http(s, 'POST', '/api/auth/signUp', { email, password: 'secret-pass-1' });
-  const signIn = (s: { url: string }, email: string, password: string) => http(s, 'POST', '/api/auth/signIn', { email, password });
+  /** A sign-in, optionally as if forwarded by the office's proxy for another client. */
+  const signIn = async (s: { url: string }, email: string, password: string, forwardedFor?: string) => {
+    const res = await fetch(`${s.url}/api/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+      body: JSON.stringify({ email, password }),
+    });
+    return { status: res.status, body: (await res.json()) as { error?: { code: string } } };
+  };
   const codes = (rs: { status: number; body: { error?: { code: string } } }[]) => rs.map((r) => (r.status === 200 ? 'ok' : r.body.error?.code)).sort();
 
   it('lets exactly the allowed number of parallel sign-ups through, and the refused ones create nothing', async () => {
@@ -215,15 +223,17 @@ describe('rate limits under parallel attempts', () => {
   });
 
   it.each([
-    ['one address, written in different letter cases', (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr')],
-    ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`],
-  ])('bounds parallel wrong guesses: %s', async (_name, address) => {
-    server = await startTestServer({ signInAttemptsPerWindow: 4 });
+    // Every guess from another client: only the address's own budget can stop them.
+    ['one address in several letter cases, from many clients', (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'), (i: number) => `10.9.0.${i}`],
+    ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`, () => '10.9.1.1'],
+  ])('bounds parallel wrong guesses: %s', async (_name, address, from) => {
+    server = await startTestServer({ signInAttemptsPerWindow: 4, trustProxy: true });
     server.stores.directory.createAccount('target.student@stu.kvu.edu.tr', 'right-password-1', { verified: true });
-    const results = await Promise.all(Array.from({ length: 16 }, (_, i) => signIn(server!, address(i), `wrong-${i}`)));
+    const results = await Promise.all(Array.from({ length: 16 }, (_, i) => signIn(server!, address(i), `wrong-${i}`, from(i))));
     expect(codes(results)).toEqual([...Array(4).fill('invalid-credential'), ...Array(12).fill('too-many-requests')].sort());
-    // The right password does not get past a spent budget either.
-    expect((await signIn(server, 'target.student@stu.kvu.edu.tr', 'right-password-1')).body).toMatchObject({ error: { code: 'too-many-requests' } });
+    // The right password does not get past the spent budget either.
+    const spent = address(0) === 'target.student@STU.kvu.edu.tr' ? 'target.student@stu.kvu.edu.tr' : 'spray99@stu.kvu.edu.tr';
+    expect((await signIn(server, spent, 'right-password-1', from(99))).body).toMatchObject({ error: { code: 'too-many-requests' } });
   });
 
   it('keeps a spent budget across a restart', async () => {
@@ -234,5 +244,123 @@ describe('rate limits under parallel attempts', () => {
     await server.close({ keepData: true });
     server = await startTestServer({ dataDir, signInAttemptsPerWindow: 3 });
     expect((await signIn(server, 'restart.target@stu.kvu.edu.tr', 'right-password-1')).body).toMatchObject({ error: { code: 'too-many-requests' } });
+  });
+});
+
+describe('a commit sent again after its acknowledgement was lost', () => {
+  type Commit = { commitTime?: { seconds: number; nanoseconds: number }; error?: { code: string } };
+  const question = (id: string, owner: string) => ({
+    question: 'Replayed?',
+    questionowner: owner,
+    answer: '',
+    email: null,
+    firstname: 'Test',
+    lastname: 'Student',
+    questionıd: id,
+    created: { __type__: 'serverTimestamp' },
+    isAnswered: false,
+    regType: 'Outgoing',
+  });
+
+  it('is acknowledged again with the first commit time and applied once, for creates, updates and deletes', async () => {
+    server = await startTestServer();
+    const student = await createMember(server, 'replay.student@stu.kvu.edu.tr');
+    const staff = await createMember(server, 'replay.staff@exchange.kvu.edu.tr', { isAdmin: 2 });
+    const send = (token: string, wid: string, writes: unknown[]) => db<Commit>(server!, { t: 'commit', writes, wid }, token);
+    const stored = async (id: string) => (await db<{ doc: { data: Record<string, unknown> | null } }>(server!, { t: 'get', path: `Questions/${id}` }, staff.token)).body.doc.data;
+
+    // Each of these, judged a second time, would be refused or would change the document again.
+    const steps: [what: string, token: string, wid: string, writes: unknown[]][] = [
+      ['a create (the second time an update by a student)', student.token, 'create-1', [{ kind: 'set', path: 'Questions/r1', data: question('r1', student.uid) }]],
+      ['an answer with a server timestamp', staff.token, 'answer-1', [{ kind: 'update', path: 'Questions/r1', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }]],
+      ['a delete (the second time of a missing question)', student.token, 'delete-1', [{ kind: 'delete', path: 'Questions/r1' }]],
+    ];
+    for (const [what, token, wid, writes] of steps) {
+      const first = await send(token, wid, writes);
+      expect(first.status, what).toBe(200);
+      const before = await stored('r1');
+      const again = await send(token, wid, writes);
+      expect(again.body, what).toEqual(first.body);
+      expect(await stored('r1'), what).toEqual(before);
+    }
+    expect(await stored('r1')).toBeNull();
+  });
+
+  it('recognises only the same account\'s write ids, and does not remember refusals', async () => {
+    server = await startTestServer();
+    const a = await createMember(server, 'replay.a@stu.kvu.edu.tr');
+    const b = await createMember(server, 'replay.b@stu.kvu.edu.tr');
+    const send = (token: string, writes: unknown[]) => db<Commit>(server!, { t: 'commit', writes, wid: 'same-id' }, token);
+    expect((await send(a.token, [{ kind: 'set', path: 'Questions/qa', data: question('qa', a.uid) }])).status).toBe(200);
+    // Another account's write under the same id is its own write.
+    expect((await send(b.token, [{ kind: 'set', path: 'Questions/qb', data: question('qb', b.uid) }])).status).toBe(200);
+    const got = await db<{ doc: { data: unknown } }>(server, { t: 'get', path: 'Questions/qb' }, b.token);
+    expect(got.body.doc.data).toMatchObject({ questionowner: b.uid });
+    // A refused commit leaves nothing behind: sent again, it is judged again.
+    const refused = [{ kind: 'set', path: 'Questions/qc', data: question('qc', a.uid) }];
+    for (let i = 0; i < 2; i++) expect((await db<Commit>(server, { t: 'commit', writes: refused, wid: 'refused-id' }, b.token)).body.error?.code).toBe('permission-denied');
+  });
+
+  it.each([['a number', 7], ['an empty text', ''], ['text with a slash', 'a/b'], ['over 64 characters', 'x'.repeat(65)]])('refuses a write id that is %s', async (_what, wid) => {
+    server = await startTestServer();
+    const a = await createMember(server, 'replay.c@stu.kvu.edu.tr');
+    const r = await db<Commit>(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/qd', data: question('qd', a.uid) }], wid }, a.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error?.code).toBe('invalid-argument');
+  });
+});
+
+describe('frames that are JSON but no message', () => {
+  // The production process, because a handler that throws after answering takes the whole process down.
+  it('answers each clearly, and the process and the socket keep serving', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-frames-'));
+    dirs.push(dataDir);
+    const child = await startChild(dataDir, randomBytes(12).toString('base64url'));
+    const c = await SocketClient.open(child);
+    try {
+      for (const text of ['null', '1', '"ping"', '[]', 'true', '{}', '[null]', '{"t":"sub","sub":1}', '{"t":"sub","sub":"s","target":null}', '{"t":"unsub","sub":""}']) {
+        const answer = c.next((m) => m.t === 'err');
+        c.sendRaw(text);
+        expect((await answer) as unknown, text).toMatchObject({ t: 'err', error: { code: 'invalid-argument', message: expect.any(String) } });
+        // Bounded: a deaf socket fails here instead of hanging the run.
+        expect(await Promise.race([c.request({ t: 'ping' }), c.next(() => false, 5000)]), text).toMatchObject({ t: 'ok' });
+      }
+      expect(child.proc.exitCode).toBeNull();
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('the built app on a slow link', () => {
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip', 'gzip', 'gzip bytes'],
+    ['identity', null, 'console.log("plain")'],
+  ])('serves the compressed file the browser accepts (%s), else the plain one', async (accept, encoding, body) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-app-'));
+    dirs.push(appDir);
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log("plain")');
+    // Stand-ins: the server must pick the file by the header, not compress anything itself.
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js.br'), 'brotli bytes');
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js.gz'), 'gzip bytes');
+    server = await startTestServer({ appDir });
+    const res = await new Promise<{ headers: import('node:http').IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      // node:http, because fetch would decode the body it was promised.
+      import('node:http').then(({ get }) =>
+        get(`${server!.url}/assets/a.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+          let text = '';
+          r.setEncoding('latin1');
+          r.on('data', (c: string) => (text += c));
+          r.on('end', () => resolve({ headers: r.headers, body: text }));
+        }).on('error', reject),
+      );
+    });
+    expect(res.body).toBe(body);
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
   });
 });

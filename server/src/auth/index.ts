@@ -174,8 +174,10 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
 
     app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
       if (req.url.startsWith('/auth/action')) {
-        if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'action page failed');
-        return sendPage(reply, err.statusCode && err.statusCode < 500 ? err.statusCode : 500, messagePage('Something went wrong', 'The request could not be handled. Please try again.'));
+        // A body the page cannot read is the sender's fault (4xx), not the server's.
+        const status = err instanceof AuthError ? err.httpStatus : (err.statusCode ?? 500);
+        if (status >= 500) req.log.error({ err }, 'action page failed');
+        return sendPage(reply, status < 500 ? status : 500, messagePage('Something went wrong', 'The request could not be handled. Please try again.'));
       }
       let e: AuthError;
       let status: number;

@@ -59,6 +59,14 @@ function migrate(db: Sqlite): void {
       data TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS docs_collection_id ON docs (collection, id);
+    CREATE TABLE IF NOT EXISTS commit_ids (
+      uid TEXT NOT NULL,
+      wid TEXT NOT NULL,
+      seconds INTEGER NOT NULL,
+      nanoseconds INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (uid, wid)
+    ) WITHOUT ROWID;
   `);
   for (const [name, fields] of INDEXES) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.map(keyExpr).join(', ')}, id)`);
@@ -72,6 +80,8 @@ function splitDocPath(path: string): { collection: string; id: string; segments:
 }
 
 const SQL_STATEMENT_CACHE_LIMIT = 500;
+/** How long a commit's write id is remembered: longer than any client keeps a write queued. */
+const COMMIT_ID_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export interface DocumentStoreImpl extends DocumentStore {
   /** Rules-checked single read. */
@@ -97,6 +107,12 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     'INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
   );
   const remove = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
+  const seenCommit = db.prepare<[string, string], Timestamp>('SELECT seconds, nanoseconds FROM commit_ids WHERE uid = ? AND wid = ?');
+  const rememberCommit = db.prepare<[string, string, number, number, number]>(
+    'INSERT INTO commit_ids (uid, wid, seconds, nanoseconds, at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const forgetCommits = db.prepare<[number]>('DELETE FROM commit_ids WHERE at < ?');
+  let lastForget = 0;
   const statements = new Map<string, import("better-sqlite3").Statement<unknown[], RawDoc>>();
   const listeners = new Set<(changes: DocumentChange[]) => void>();
 
@@ -227,9 +243,27 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     return { time, changes };
   }
 
-  function commitWith(rc: RuleCaller | null, writes: WireWrite[], checked: boolean): Timestamp {
+  function commitWith(rc: RuleCaller | null, writes: WireWrite[], checked: boolean, writeId?: string): Timestamp {
     // better-sqlite3 commits when the function returns; only then are listeners told and the write acknowledged.
-    const { time, changes } = db.transaction(() => applyWrites(rc, writes, checked)).immediate();
+    const { time, changes } = db
+      .transaction(() => {
+        // A replay of a commit whose acknowledgement was lost: it happened; say so again, change nothing.
+        if (writeId && rc) {
+          const seen = seenCommit.get(rc.uid, writeId);
+          if (seen) return { time: { seconds: seen.seconds, nanoseconds: seen.nanoseconds }, changes: [] };
+        }
+        const r = applyWrites(rc, writes, checked);
+        if (writeId && rc) {
+          const now = Date.now();
+          if (now - lastForget > 60_000) {
+            lastForget = now;
+            forgetCommits.run(now - COMMIT_ID_TTL_MS);
+          }
+          rememberCommit.run(rc.uid, writeId, r.time.seconds, r.time.nanoseconds, now);
+        }
+        return r;
+      })
+      .immediate();
     if (changes.length > 0) for (const l of listeners) l(changes);
     return time;
   }
@@ -264,10 +298,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     mayRead(caller, path, data) {
       return canReadDoc(ruleCaller(caller), path.split('/'), data) === null;
     },
-    commit(caller, writes) {
+    commit(caller, writes, writeId) {
       const rc = ruleCaller(caller);
       if (!rc) deny(caller.account ? 'This account cannot change data.' : 'Sign in to change data.');
-      return commitWith(rc, writes, true);
+      return commitWith(rc, writes, true, writeId);
     },
     commitTrusted(writes) {
       commitWith(null, writes, false);

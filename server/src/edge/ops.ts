@@ -31,7 +31,7 @@ export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[On
     case 'query':
       return { docs: stores.documents.run(caller, m.query) };
     case 'commit':
-      return { commitTime: stores.documents.commit(caller, m.writes) };
+      return { commitTime: stores.documents.commit(caller, m.writes, m.wid) };
     case 'tree.get': {
       treeCheck(stores, caller, m.path, 'read');
       return { value: stores.tree.get(m.path) ?? null };

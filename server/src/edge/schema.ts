@@ -113,7 +113,10 @@ export function parseMessage(raw: unknown, withId: boolean): ClientMessage {
       if (!Array.isArray(raw.writes) || raw.writes.length === 0 || raw.writes.length > MAX_WRITES_PER_COMMIT) {
         fail(`A commit has a list of 1 to ${MAX_WRITES_PER_COMMIT} writes.`);
       }
-      return { t: 'commit', id: n, writes: raw.writes.map(parseWrite) };
+      const writes = raw.writes.map(parseWrite);
+      if (raw.wid === undefined) return { t: 'commit', id: n, writes };
+      if (typeof raw.wid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(raw.wid)) fail('A write id is 1 to 64 letters, digits, "-" or "_".');
+      return { t: 'commit', id: n, writes, wid: raw.wid };
     }
     case 'sub':
       return { t: 'sub', id: n, sub: subId(raw.sub), target: parseTarget(raw.target) };

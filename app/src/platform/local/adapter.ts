@@ -10,6 +10,7 @@
  * subscribed again.
  */
 import {
+  autoId,
   createPushIdGenerator,
   validateValue,
   validateWriteFields,
@@ -346,7 +347,8 @@ export class LocalAdapter implements BackendAdapter {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue('firestore', { t: 'commit', writes: [w] }, [w]);
+    // Named once, so a replay after a lost acknowledgement is recognised instead of judged anew.
+    return this.enqueue('firestore', { t: 'commit', writes: [w], wid: autoId() }, [w]);
   }
 
   private treeWrite(path: string, value: unknown): Promise<void> {
