@@ -116,10 +116,11 @@ class Connection {
   /**
    * Live results flow without the client asking, so a session ended elsewhere (sign-out, password
    * reset, a disabled account) must be noticed here too, not only on the socket's next message.
-   * Looked up at most once a second per socket: a fan-out to every socket stays cheap.
+   * Looked up at most once a second per socket, and a background sweep keeps the check fresh, so a
+   * fan-out after a quiet spell does not pay one session lookup per subscriber.
    */
-  private sessionStillValid(): boolean {
-    if (this.token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return true;
+  sessionStillValid(maxAgeMs = SESSION_RECHECK_MS): boolean {
+    if (this.token === null || Date.now() - this.sessionCheckedAt < maxAgeMs) return true;
     try {
       this.current();
     } catch {
@@ -231,6 +232,11 @@ export function createSocketServer(stores: Stores, hub: LiveHub) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, (c) => connections.delete(c))));
+  // Half the allowed staleness, so the write path finds every session checked recently enough.
+  const sweep = setInterval(() => {
+    for (const c of connections) c.sessionStillValid(SESSION_RECHECK_MS / 2);
+  }, SESSION_RECHECK_MS / 2);
+  sweep.unref();
   // Rights follow the user record: a demoted staff member's open staff-only queries end at once,
   // not at the next message. Level and group changes are rare, so a scan of the sockets is cheap.
   const stopWatchingRecords = stores.documents.onChange((changes) => {
@@ -251,6 +257,7 @@ export function createSocketServer(stores: Stores, hub: LiveHub) {
       return true;
     },
     close(): void {
+      clearInterval(sweep);
       stopWatchingRecords();
       for (const c of wss.clients) c.terminate();
       wss.close();
