@@ -99,3 +99,13 @@ export function createPushIdGenerator(now: () => number = Date.now): () => strin
     return timeChars.join('') + lastRand.map((r) => PUSH_CHARS[r]).join('');
   };
 }
+
+/** Integer keys first, numerically; then the rest by code unit (the realtime tree's key order). */
+export function compareTreeKeys(a: string, b: string): number {
+  const ia = /^-?\d{1,10}$/.test(a) ? Number(a) : NaN;
+  const ib = /^-?\d{1,10}$/.test(b) ? Number(b) : NaN;
+  if (!Number.isNaN(ia) && !Number.isNaN(ib)) return ia - ib || (a < b ? -1 : a > b ? 1 : 0);
+  if (!Number.isNaN(ia)) return -1;
+  if (!Number.isNaN(ib)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

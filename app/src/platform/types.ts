@@ -3,7 +3,7 @@
  * ordinary Firebase code and the hosted adapter is a thin translation; the local adapter speaks the
  * wire protocol of our own back end.
  */
-import { autoId, checkPath } from '@kvu/protocol';
+import { autoId, checkPath, compareTreeKeys } from '@kvu/protocol';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
@@ -237,15 +237,7 @@ export class DataSnapshot {
   }
 }
 
-/** Keys that are 32-bit integers sort first, numerically; then the rest by code unit. */
-export function compareTreeKeys(a: string, b: string): number {
-  const ia = /^-?\d{1,10}$/.test(a) ? Number(a) : NaN;
-  const ib = /^-?\d{1,10}$/.test(b) ? Number(b) : NaN;
-  if (!Number.isNaN(ia) && !Number.isNaN(ib)) return ia - ib || (a < b ? -1 : a > b ? 1 : 0);
-  if (!Number.isNaN(ia)) return -1;
-  if (!Number.isNaN(ib)) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareTreeKeys };
 
 export function joinTreePath(base: string, rel: string): string {
   return [...base.split('/'), ...rel.split('/')].filter(Boolean).join('/');

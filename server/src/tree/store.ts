@@ -1,16 +1,8 @@
-import { createPushIdGenerator, isWireTimestamp, type WireValue } from '@kvu/protocol';
+import { compareTreeKeys, createPushIdGenerator, isWireTimestamp, type WireValue } from '@kvu/protocol';
+
+export { compareTreeKeys };
 import type { Sqlite, TreeStore } from '../contracts';
 import { DataError } from '../contracts';
-
-/** Integer keys first, numerically; then the rest by code unit (the realtime tree's key order). */
-export function compareTreeKeys(a: string, b: string): number {
-  const ia = /^-?\d{1,10}$/.test(a) ? Number(a) : NaN;
-  const ib = /^-?\d{1,10}$/.test(b) ? Number(b) : NaN;
-  if (!Number.isNaN(ia) && !Number.isNaN(ib)) return ia - ib || (a < b ? -1 : a > b ? 1 : 0);
-  if (!Number.isNaN(ia)) return -1;
-  if (!Number.isNaN(ib)) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 const TREE_KEY = /^[^./#$[\]\u0000-\u001f\u007f]+$/;
 
