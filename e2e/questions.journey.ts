@@ -260,3 +260,12 @@ test('staff add an FAQ entry (all fields needed), it heads the list, and a long 
   await expect(studentEntry).toHaveCount(0);
   await student.context().close();
 });
+
+test('question cards have the gold frame with corners of radius 30, not ovals', async ({ page }) => {
+  await logIn(page, STUDENT_IN);
+  await openQuestions(page);
+  const card = page.getByRole('listitem').filter({ hasText: 'Owner : ' }).first();
+  await expect(card).toBeVisible();
+  const radii = await card.evaluate((el) => [getComputedStyle(el).borderTopLeftRadius, getComputedStyle(el.firstElementChild!).borderTopLeftRadius]);
+  expect(radii).toEqual(['30px', '30px']);
+});
