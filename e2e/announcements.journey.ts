@@ -103,9 +103,11 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   const box = await text.evaluate((el) => {
     const lh = parseFloat(getComputedStyle(el).lineHeight);
     const pad = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
-    return { lines: Math.round((el.clientHeight - pad) / lh), cut: el.scrollHeight > el.clientHeight, overflow: getComputedStyle(el).textOverflow };
+    // Beyond the three lines the clamped box must show nothing, not a fourth line in its padding.
+    const extra = Math.round(el.getBoundingClientRect().height - 3 * lh);
+    return { lines: Math.round((el.clientHeight - pad) / lh), cut: el.scrollHeight > el.clientHeight, overflow: getComputedStyle(el).textOverflow, extra };
   });
-  expect(box).toEqual({ lines: 3, cut: true, overflow: 'ellipsis' });
+  expect(box).toEqual({ lines: 3, cut: true, overflow: 'ellipsis', extra: 0 });
 
   const stored = server.stores.documents
     .query({ collection: 'Announcements', where: [{ field: 'regType', op: '==', value: 'Outgoing' }], orderBy: [] } as never)

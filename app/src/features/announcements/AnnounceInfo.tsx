@@ -77,11 +77,11 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
       sx={{ backgroundColor: '#FFFFFF', width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
+      {/* The padding sits outside the clamped box: inside it, a fourth line would show in the padding. */}
+      <Box sx={{ px: 2, py: 1.5 }}>
       <Typography
         data-testid="announcement-text"
         sx={{
-          px: 2,
-          py: 1.5,
           color: '#424242',
           display: '-webkit-box',
           WebkitLineClamp: 3,
@@ -94,6 +94,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
       >
         {announcement}
       </Typography>
+      </Box>
     </Box>
   );
 }
