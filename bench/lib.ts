@@ -70,6 +70,8 @@ export interface ServerStats {
   rss: number;
   hubMs: number;
   hubCalls: number;
+  commitMs: number;
+  commitCalls: number;
   baselineMs: number;
   baselineCalls: number;
   watches: number;

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WireQuery } from '@kvu/protocol';
-import { fanId, mineId, mineIndex, owner } from './data';
-import { commit, fmt, line, msSince, now, pct, post, ratio, signIn, sleep, startServerProcess, startWorker, type Worker } from './lib';
+import { fanId, mineId, mineIndex, owner, TARGETS } from './data';
+import { commit, fmt, line, msSince, now, pct, ratio, signIn, sleep, startServerProcess, startWorker, type Worker } from './lib';
 
 export interface LiveOptions {
   clients: number;
@@ -61,18 +61,21 @@ export async function liveBenchmarks(o: LiveOptions) {
     await each((_, i) => ({ cmd: 'raw-open', group: 'base', url: srv.control.replace(/^http/, 'ws'), count: counts[i] }), 'opened');
 
     /** Arms the given sockets (global indices; all when omitted), runs `fire`, returns ms until the last one saw `marker`. */
-    const measure = async (group: string, marker: string, fire: () => Promise<unknown>, only?: number) => {
+    const measureSeen = async (group: string, marker: string, fire: () => Promise<unknown>, only?: number) => {
       const targets = workers
         .map((w, i) => ({ w, i }))
         .filter(({ i }) => counts[i]! > 0 && (only === undefined || Math.floor(only / per) === i));
       for (const { w, i } of targets) w.send({ cmd: 'raw-expect', group, marker, indices: only === undefined ? undefined : [only - i * per] });
       await Promise.all(targets.map(({ w }) => w.next('armed', 10_000)));
       const t0 = now();
-      const seen = Promise.all(targets.map(({ w }) => w.next<{ lastNs: string }>('seen', 20_000, (m) => (m as unknown as { marker: string }).marker === marker)));
+      const seen = Promise.all(
+        targets.map(({ w }) => w.next<{ lastNs: string; sample: string; binary: boolean }>('seen', 20_000, (m) => (m as unknown as { marker: string }).marker === marker)),
+      );
       await fire();
       const lasts = await seen;
-      return msSince(t0, lasts.reduce((m, s) => (BigInt(s.lastNs) > m ? BigInt(s.lastNs) : m), 0n));
+      return { ms: msSince(t0, lasts.reduce((m, s) => (BigInt(s.lastNs) > m ? BigInt(s.lastNs) : m), 0n)), sample: lasts[0]!.sample, binary: lasts.some((s) => s.binary) };
     };
+    const measure = async (group: string, marker: string, fire: () => Promise<unknown>, only?: number) => (await measureSeen(group, marker, fire, only)).ms;
     const answerWrite = async (id: string, marker: string) => {
       const r = await commit(srv.url, token, [{ kind: 'update', path: `Questions/${id}`, data: answer(marker) }]);
       if (r.status !== 200) throw new Error(`answering ${id} failed: ${JSON.stringify(r.body)}`);
@@ -83,24 +86,52 @@ export async function liveBenchmarks(o: LiveOptions) {
     const live: number[] = [];
     const base: number[] = [];
     const fanHub: number[] = [];
+    const fanCommit: number[] = [];
     const WARMUP = 5;
-    for (let r = 0; r < o.rounds + WARMUP; r++) {
+    // More rounds than the other sections: p99 of 40 is the single slowest round, which is mostly noise.
+    const fanRounds = Math.min(Number(process.env.BENCH_FAN_ROUNDS ?? Math.max(o.rounds, 100)), TARGETS - WARMUP - QUIET_ROUNDS);
+    let sentBytes = 0;
+    let baseBytes = 0;
+    const liveRound = async (r: number) => {
       const marker = `answered-${fanId(r)}`;
       const s0 = await srv.stats();
-      const l = await measure('live', marker, () => answerWrite(fanId(r), marker));
+      const l = await measureSeen('live', marker, () => answerWrite(fanId(r), marker));
       const s1 = await srv.stats();
-      // The baseline sends the bytes the clients just received, under a marker of the same length.
-      const page = await post(`${srv.url}/api/db`, { t: 'query', query: pageQuery }, token);
-      const bytes = `{"t":"snap","sub":"page","docs":${JSON.stringify(page.body.docs)}}`.replaceAll(marker, `baseline-${fanId(r)}`.slice(0, marker.length));
+      if (l.binary) throw new Error('the live result came as a binary frame');
+      return { ms: l.ms, hubMs: s1.hubMs - s0.hubMs, commitMs: s1.commitMs - s0.commitMs, sample: l.sample };
+    };
+    // The baseline sends exactly the bytes a client just received, as a text frame, under a marker of the same length.
+    const baseRound = async (r: number, sample: string) => {
+      const marker = `answered-${fanId(r)}`;
       const bmarker = `baseline-${fanId(r)}`.slice(0, marker.length);
-      const b = await measure('base', bmarker, async () => {
-        const res = await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes });
-        await res.text();
-      });
+      const bytes = sample.replaceAll(marker, bmarker);
+      const b = await measureSeen('base', bmarker, async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text()));
+      if (b.binary) throw new Error('the baseline came as a binary frame');
+      if (b.sample !== bytes) throw new Error('the baseline did not deliver the bytes it was given');
+      baseBytes = Buffer.byteLength(bytes);
+      return b.ms;
+    };
+    let lastSample: string | null = null;
+    for (let r = 0; r < fanRounds + WARMUP; r++) {
+      // Alternate which side goes first, so neither always follows the other's traffic.
+      let l: Awaited<ReturnType<typeof liveRound>>;
+      let b: number;
+      if (r % 2 === 0 || lastSample === null) {
+        l = await liveRound(r);
+        b = await baseRound(r, l.sample);
+      } else {
+        // The previous page with this round's marker: the same length and shape as what the write will send.
+        const prevMarker = `answered-${fanId(r - 1)}`;
+        b = await baseRound(r, lastSample.replaceAll(prevMarker, `answered-${fanId(r)}`));
+        l = await liveRound(r);
+      }
+      lastSample = l.sample;
+      sentBytes = Buffer.byteLength(l.sample);
       if (r >= WARMUP) {
-        live.push(l);
+        live.push(l.ms);
         base.push(b);
-        fanHub.push(s1.hubMs - s0.hubMs);
+        fanHub.push(l.hubMs);
+        fanCommit.push(l.commitMs);
       }
     }
     // The app's usual case: a write after a quiet second, when nothing on the path is warm.
@@ -108,17 +139,13 @@ export async function liveBenchmarks(o: LiveOptions) {
     const quietBase: number[] = [];
     const quietHub: number[] = [];
     for (let q = 0; q < QUIET_ROUNDS; q++) {
-      const r = o.rounds + WARMUP + q;
-      const marker = `answered-${fanId(r)}`;
+      const r = fanRounds + WARMUP + q;
       await sleep(1100);
-      const s0 = await srv.stats();
-      quietLive.push(await measure('live', marker, () => answerWrite(fanId(r), marker)));
-      quietHub.push((await srv.stats()).hubMs - s0.hubMs);
+      const l = await liveRound(r);
+      quietLive.push(l.ms);
+      quietHub.push(l.hubMs);
       await sleep(1100);
-      const bmarker = `baseline-${fanId(r)}`.slice(0, marker.length);
-      const page = await post(`${srv.url}/api/db`, { t: 'query', query: pageQuery }, token);
-      const bytes = `{"t":"snap","sub":"page","docs":${JSON.stringify(page.body.docs)}}`.replaceAll(marker, bmarker);
-      quietBase.push(await measure('base', bmarker, async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text())));
+      quietBase.push(await baseRound(r, l.sample));
     }
     await all({ cmd: 'raw-unsub', group: 'live', sub: 'page' }, 'unsubbed');
     // Each write is measured right beside its baseline round, so the median of the pairs' ratios
@@ -129,14 +156,18 @@ export async function liveBenchmarks(o: LiveOptions) {
       baseline: stats(base),
       pairedRatioP50: paired,
       hubMsPerWrite: fanHub.reduce((a, b) => a + b, 0) / fanHub.length,
+      commitMsPerWrite: { p50: pct(fanCommit, 50), mean: fanCommit.reduce((a, b) => a + b, 0) / fanCommit.length },
+      bytes: { live: sentBytes, baseline: baseBytes },
       baselineSendMs: 0,
       afterQuiet: { live: stats(quietLive), baseline: stats(quietBase), hubMsPerWrite: quietHub.reduce((a, b) => a + b, 0) / quietHub.length },
     };
-    console.log(`\n1. Same-query fan-out: ${o.clients} clients on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents, ${o.rounds} writes`);
+    console.log(`\n1. Same-query fan-out: ${o.clients} clients on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents, ${fanRounds} writes, rounds alternating`);
+    line('bytes per message (text frames)', `${sentBytes}`, `${baseBytes}`);
     line('live query (write → last client)', `p50 ${fmt(fan.live.p50)} ms  p99 ${fmt(fan.live.p99)} ms`, `p50 ${fmt(fan.baseline.p50)} / p99 ${fmt(fan.baseline.p99)} ms`);
     const sb = await srv.stats();
     const baseSendMs = (fan.baselineSendMs = sb.baselineMs / sb.baselineCalls);
     line('live-query work per write (server)', `${fmt(fan.hubMsPerWrite, 3)} ms`, `send loop ${fmt(baseSendMs, 3)} ms`, '(find, re-run, serialize once, send to all)');
+    line('the write itself (server)', `p50 ${fmt(fan.commitMsPerWrite.p50, 3)} ms`, undefined, '(account, rules, SQL writes, COMMIT with fsync; not in the baseline)');
     line(
       `after a quiet second (${QUIET_ROUNDS} writes)`,
       `p50 ${fmt(fan.afterQuiet.live.p50)} ms  work ${fmt(fan.afterQuiet.hubMsPerWrite, 3)} ms`,

@@ -66,6 +66,21 @@ let hubNs = 0n;
 let hubCalls = 0;
 let baselineNs = 0n;
 let baselineCalls = 0;
+// The write's own part: rules, the SQL writes and the COMMIT's fsync, without the fan-out it triggers.
+let commitNs = 0n;
+let commitCalls = 0;
+const documents = server.stores.documents;
+const commitDoc = documents.commit.bind(documents);
+documents.commit = (caller, writes, writeId) => {
+  const t0 = process.hrtime.bigint();
+  const hub0 = hubNs;
+  try {
+    return commitDoc(caller, writes, writeId);
+  } finally {
+    commitNs += process.hrtime.bigint() - t0 - (hubNs - hub0);
+    commitCalls++;
+  }
+};
 hub.onChanges = (changes) => {
   const t0 = process.hrtime.bigint();
   onChanges(changes);
@@ -89,6 +104,8 @@ const control = http.createServer((req, res) => {
         rss: process.memoryUsage().rss,
         hubMs: Number(hubNs) / 1e6,
         hubCalls,
+        commitMs: Number(commitNs) / 1e6,
+        commitCalls,
         baselineMs: Number(baselineNs) / 1e6,
         baselineCalls,
         watches: server.stores.hub.watchCount,

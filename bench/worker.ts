@@ -24,22 +24,27 @@ interface Raw {
   subs: Set<string>;
 }
 const groups = new Map<string, Raw[]>();
-let armed: { group: string; marker: Buffer; left: Set<Raw>; first: bigint; last: bigint } | null = null;
+let armed: { group: string; marker: Buffer; left: Set<Raw>; first: bigint; last: bigint; sample: string | null; binary: boolean } | null = null;
 
 function openRaw(url: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const raw: Raw = { ws, nextId: 1, answers: new Map(), subs: new Set() };
-    ws.on('message', (data: Buffer) => {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
       const a = armed;
       if (a && a.left.has(raw) && data.indexOf(a.marker) >= 0) {
         const t = now();
         a.left.delete(raw);
         if (a.first === 0n) a.first = t;
         a.last = t;
+        // The bytes and frame type one socket got, so the parent can prove both sides sent the same.
+        if (a.sample === null) {
+          a.sample = data.toString();
+          a.binary = isBinary;
+        }
         if (a.left.size === 0) {
           armed = null;
-          reply({ ev: 'seen', marker: a.marker.toString(), firstNs: String(a.first), lastNs: String(a.last) });
+          reply({ ev: 'seen', marker: a.marker.toString(), firstNs: String(a.first), lastNs: String(a.last), sample: a.sample, binary: a.binary });
         }
       }
       // Answers and the first result of a subscription; everything else is left unparsed.
@@ -100,7 +105,7 @@ async function rawCommand(m: Msg): Promise<void> {
     case 'raw-expect': {
       const sockets = groups.get(group)!;
       const indices = (m.indices as number[] | undefined) ?? sockets.map((_, i) => i);
-      armed = { group, marker: Buffer.from(m.marker as string), left: new Set(indices.map((i) => sockets[i]!)), first: 0n, last: 0n };
+      armed = { group, marker: Buffer.from(m.marker as string), left: new Set(indices.map((i) => sockets[i]!)), first: 0n, last: 0n, sample: null, binary: false };
       return reply({ ev: 'armed', marker: m.marker });
     }
     case 'raw-close':

@@ -5,8 +5,8 @@ import type { DocumentStoreImpl, RawDoc } from './store';
 
 /** Someone listening to a watch: one subscription of one socket. */
 export interface Listener {
-  /** The whole result, serialized once per change and shared by every listener of the watch. */
-  deliver(body: Buffer, watch: Watch): void;
+  /** The whole result, serialized once per change and shared by every listener of the watch; `at` is the fan-out's clock. */
+  deliver(body: Buffer, watch: Watch, at: number): void;
 }
 
 /**
@@ -220,9 +220,10 @@ export class LiveHub {
   private onChanges(changes: DocumentChange[]): void {
     const dirty = new Set<Watch>();
     for (const c of changes) this.affected(c, dirty);
+    const at = Date.now();
     for (const w of dirty) {
       if (w.listeners.size === 0 || !this.refresh(w)) continue;
-      for (const l of [...w.listeners]) l.deliver(w.body, w);
+      for (const l of [...w.listeners]) l.deliver(w.body, w, at);
       w.delivered();
     }
   }

@@ -18,6 +18,42 @@ const MAX_SUBS_PER_SOCKET = 1000;
 /** How stale the session behind live deliveries may be: an ended session stops receiving within this. */
 export const SESSION_RECHECK_MS = 1000;
 
+/** The parts of a `ws` socket a pre-framed write needs; absent or busy, the ordinary send is used. */
+interface WsInternals {
+  _socket?: { write(chunk: Buffer): boolean } | null;
+  _sender?: { _state: number; _queue: unknown[] } | null;
+}
+
+/** A text frame's header (final, unmasked: a server never masks) followed by the payload. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+/**
+ * Framed once per shared message: a fan-out then hands every socket the same ready frame in one
+ * write, instead of each send building its own header and writing two buffers.
+ */
+const frames = new WeakMap<Buffer, Buffer>();
+function frameOf(message: Buffer): Buffer {
+  let f = frames.get(message);
+  if (!f) frames.set(message, (f = textFrame(message)));
+  return f;
+}
+
 interface Sub extends Listener {
   id: string;
   watch: Watch;
@@ -58,6 +94,20 @@ class Connection {
     }
     // Always a text frame: browsers hand binary frames over as Blobs, which the client does not read.
     this.ws.send(data, { binary: false });
+  }
+
+  /** A shared snap message, written pre-framed when nothing is queued in the socket's own sender. */
+  private writeShared(message: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    const { _socket: socket, _sender: sender } = this.ws as unknown as WsInternals;
+    // A sender that is compressing or holding queued frames must keep its order: let it send.
+    if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
+    else this.ws.send(message, { binary: false });
   }
 
   private snap(sub: Sub, body: Buffer): void {
@@ -119,14 +169,35 @@ class Connection {
    * Looked up at most once a second per socket, and a background sweep keeps the check fresh, so a
    * fan-out after a quiet spell does not pay one session lookup per subscriber.
    */
-  sessionStillValid(maxAgeMs = SESSION_RECHECK_MS): boolean {
-    if (this.token === null || Date.now() - this.sessionCheckedAt < maxAgeMs) return true;
+  sessionStillValid(maxAgeMs = SESSION_RECHECK_MS, at = Date.now()): boolean {
+    if (this.token === null || at - this.sessionCheckedAt < maxAgeMs) return true;
     try {
       this.current();
     } catch {
       return false;
     }
     return true;
+  }
+
+  /**
+   * The sweep's check: sockets sharing a session (one user's tabs) are answered by one lookup made
+   * in the same sweep, rather than one each.
+   */
+  sweepSession(maxAgeMs: number, at: number, seen: Map<string, Caller | null>): void {
+    const token = this.token;
+    if (token === null || at - this.sessionCheckedAt < maxAgeMs) return;
+    const known = seen.get(token);
+    if (known) {
+      this.caller = known;
+      this.sessionCheckedAt = at;
+      return;
+    }
+    if (known === null) {
+      this.sessionStillValid(0, at);
+      return;
+    }
+    const ok = this.sessionStillValid(0, at);
+    seen.set(token, ok && this.token === token ? this.caller : null);
   }
 
   private handle(m: ClientMessage): void {
@@ -175,13 +246,13 @@ class Connection {
     const sub: Sub = {
       id: m.sub,
       watch: null as unknown as Watch,
-      deliver: (_body, watch) => {
+      deliver: (_body, watch, at) => {
         // A subscription refused earlier in this same fan-out gets nothing more.
-        if (this.subs.get(sub.id) !== sub || !this.sessionStillValid()) return;
+        if (this.subs.get(sub.id) !== sub || !this.sessionStillValid(SESSION_RECHECK_MS, at)) return;
         if (watch.target.kind === 'doc' && readDependsOnData(watch.target.path.split('/'))) {
           if (!docs.mayRead(this.caller, watch.target.path, watch.docData())) return this.refuse(sub);
         }
-        this.write(watch.message(sub.id));
+        this.writeShared(watch.message(sub.id));
       },
     };
     sub.watch = target.kind === 'query' ? this.hub.watchQuery(target.query, sub) : this.hub.watchDoc(target.path, sub);
@@ -234,7 +305,9 @@ export function createSocketServer(stores: Stores, hub: LiveHub) {
   wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, (c) => connections.delete(c))));
   // Half the allowed staleness, so the write path finds every session checked recently enough.
   const sweep = setInterval(() => {
-    for (const c of connections) c.sessionStillValid(SESSION_RECHECK_MS / 2);
+    const at = Date.now();
+    const seen = new Map<string, Caller | null>();
+    for (const c of connections) c.sweepSession(SESSION_RECHECK_MS / 2, at, seen);
   }, SESSION_RECHECK_MS / 2);
   sweep.unref();
   // Rights follow the user record: a demoted staff member's open staff-only queries end at once,
