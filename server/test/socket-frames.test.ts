@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Receiver } from 'ws';
+import * as ws from 'ws';
 import { textFrame } from '../src/edge/socket';
+
+// `ws` ships its frame parser but its type declarations leave it out.
+interface FrameReceiver {
+  on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'error', cb: (e: Error) => void): void;
+  write(chunk: Buffer): void;
+}
+const { Receiver } = ws as unknown as { Receiver: new (o: { isServer: boolean }) => FrameReceiver };
 
 /** Decodes frames as a client's `ws` would, so a wrong length header cannot pass. */
 function decode(frame: Buffer): Promise<{ data: string; isBinary: boolean }> {
