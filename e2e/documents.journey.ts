@@ -78,7 +78,8 @@ test('staff create a folder, a sub-folder and a link, open it and delete it', as
   expect(stored.data).toEqual({ fileName: folder, fileId: stored.id, regType: 'Outgoing' });
 
   await tile(page, folder).click();
-  await expect(page.getByText('Connecting...').or(page.getByRole('button', { name: 'Create subfolder' }))).toBeVisible();
+  // While the sub-folder list connects, its "Connecting..." and the "+" both show: wait for the button alone.
+  await expect(page.getByRole('button', { name: 'Create subfolder' })).toBeVisible();
   await page.getByRole('button', { name: 'Create subfolder' }).click();
   await page.getByLabel('File name').fill(sub);
   await page.getByRole('button', { name: 'Send' }).click();
