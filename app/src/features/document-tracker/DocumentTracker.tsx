@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, TextField, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import Send from '@mui/icons-material/Send';
-import { mobilityList } from '@kvu/protocol';
 import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
@@ -10,7 +9,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, type TrackerRecord } from './doc_tracker_firebase';
-import { PhaseSection, asWritten } from './PhaseSection';
+import { PhaseList, asWritten } from './PhaseSection';
 
 function report(e: unknown): void {
   console.debug('tracker write failed', e);
@@ -20,13 +19,7 @@ function report(e: unknown): void {
 export function DocumentTracker({ uid, title }: { uid: string; title: string }) {
   return (
     <Scaffold appBar={appBar2(title)} background="#FFFFFF">
-      <Box sx={{ p: 2 }}>
-        {mobilityList.map((phase) => (
-          <PhaseSection key={phase} phase={phase}>
-            <MobilityForAdmin uid={uid} phase={phase} />
-          </PhaseSection>
-        ))}
-      </Box>
+      <PhaseList records={(phase) => <MobilityForAdmin uid={uid} phase={phase} />} />
     </Scaffold>
   );
 }

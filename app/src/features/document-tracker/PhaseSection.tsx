@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
+import { mobilityList } from '@kvu/protocol';
 
 /** Action labels show as written, not in the toolkit's default capitals. */
 export const asWritten = { textTransform: 'none' } as const;
@@ -12,6 +13,19 @@ export function PhaseSection({ phase, children }: { phase: string; children: Rea
         {phase}
       </Typography>
       {children}
+    </Box>
+  );
+}
+
+/** The three phases in display order, each with the records `records` draws for it. */
+export function PhaseList({ records }: { records: (phase: string) => ReactNode }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      {mobilityList.map((phase) => (
+        <PhaseSection key={phase} phase={phase}>
+          {records(phase)}
+        </PhaseSection>
+      ))}
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Box, CircularProgress, DialogContent, IconButton, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
-import { mobilityList } from '@kvu/protocol';
 import { getAuth } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
@@ -9,7 +8,7 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorpoh } from '../../components/colors';
 import { chooseMobility, statusColor, type TrackerRecord } from './doc_tracker_firebase';
-import { PhaseSection } from './PhaseSection';
+import { PhaseList } from './PhaseSection';
 
 /** The signed-in student's own tracker, read-only and live. */
 export function UserDocument() {
@@ -17,13 +16,7 @@ export function UserDocument() {
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   return (
     <Scaffold appBar={appBar2('My Documents Tracker')} drawer background="#FFFFFF">
-      <Box sx={{ p: 2 }}>
-        {mobilityList.map((phase) => (
-          <PhaseSection key={phase} phase={phase}>
-            <MobilityForStudent uid={uid} phase={phase} />
-          </PhaseSection>
-        ))}
-      </Box>
+      <PhaseList records={(phase) => <MobilityForStudent uid={uid} phase={phase} />} />
     </Scaffold>
   );
 }

@@ -10,7 +10,7 @@ import { pdfDeleteBox } from './deleteBoxes';
 import { pdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
 import { pdfPath, savePdf } from './storage-firebase';
-import { AddButton, Connecting, FileList, FileRow, InputDialog, LibraryBody } from './ui';
+import { AddButton, FileLinkList, InputDialog } from './ui';
 
 /**
  * The upload dialog: both texts are required; a refused send shows the shared error over the dialog.
@@ -62,27 +62,19 @@ export function DocumentsScreen({ subId, folderId, subName }: { subId: string; f
         ) : undefined
       }
     >
-      <LibraryBody>
-        {data === undefined ? (
-          <Connecting />
-        ) : (
-          <FileList>
-            {data.docs.map((d) => {
-              const r = pdfFromSnapshot(d);
-              return (
-                <FileRow
-                  key={d.id}
-                  name={r.pdfName}
-                  url={r.pdfUrl}
-                  onLongPress={() => {
-                    if (canDeleteFile(user.isAdmin)) pdfDeleteBox(host, r.SubFileId, folderId, subId);
-                  }}
-                />
-              );
-            })}
-          </FileList>
-        )}
-      </LibraryBody>
+      <FileLinkList
+        links={data?.docs.map((d) => {
+          const r = pdfFromSnapshot(d);
+          return {
+            id: d.id,
+            name: r.pdfName,
+            url: r.pdfUrl,
+            onLongPress: () => {
+              if (canDeleteFile(user.isAdmin)) pdfDeleteBox(host, r.SubFileId, folderId, subId);
+            },
+          };
+        })}
+      />
     </Scaffold>
   );
 }

@@ -10,7 +10,7 @@ import { incomingPdfDeleteBox } from './deleteBoxes';
 import { incomingPdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
 import { createIncomingPdf, INCOMING } from './storage-firebase';
-import { AddButton, Connecting, FileList, FileRow, InputDialog, LibraryBody } from './ui';
+import { AddButton, FileLinkList, InputDialog } from './ui';
 
 /** The add dialog: only the name is required; an empty name leaves the dialog and both texts as they are. */
 export function createAlertDialog(host: DialogHost, name: TextInputState, url: TextInputState, regType: string): void {
@@ -51,27 +51,19 @@ export function IncomingDocuments() {
         ) : undefined
       }
     >
-      <LibraryBody>
-        {data === undefined ? (
-          <Connecting />
-        ) : (
-          <FileList>
-            {data.docs.map((d) => {
-              const r = incomingPdfFromSnapshot(d);
-              return (
-                <FileRow
-                  key={d.id}
-                  name={r.pdfName}
-                  url={r.pdfUrl}
-                  onLongPress={() => {
-                    if (canDeleteFile(user.isAdmin)) incomingPdfDeleteBox(host, r.pdfId);
-                  }}
-                />
-              );
-            })}
-          </FileList>
-        )}
-      </LibraryBody>
+      <FileLinkList
+        links={data?.docs.map((d) => {
+          const r = incomingPdfFromSnapshot(d);
+          return {
+            id: d.id,
+            name: r.pdfName,
+            url: r.pdfUrl,
+            onLongPress: () => {
+              if (canDeleteFile(user.isAdmin)) incomingPdfDeleteBox(host, r.pdfId);
+            },
+          };
+        })}
+      />
     </Scaffold>
   );
 }

@@ -126,6 +126,30 @@ export function FileList({ children }: { children: ReactNode }) {
 }
 
 /** The staff's "+" button, a 60-wide circle. */
+export interface FileLink {
+  id: string;
+  name: string;
+  url: string;
+  onLongPress: () => void;
+}
+
+/** A screen's live list of file links: "Connecting..." until the first result, then one row a link. */
+export function FileLinkList({ links }: { links: FileLink[] | undefined }) {
+  return (
+    <LibraryBody>
+      {links === undefined ? (
+        <Connecting />
+      ) : (
+        <FileList>
+          {links.map((l) => (
+            <FileRow key={l.id} name={l.name} url={l.url} onLongPress={l.onLongPress} />
+          ))}
+        </FileList>
+      )}
+    </LibraryBody>
+  );
+}
+
 export function AddButton({ label, onPress }: { label: string; onPress: () => void }) {
   return <CircularButton width={60} height={60} color={mainColorpoh} icon={<AddIcon />} label={label} onClick={onPress} />;
 }
