@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformError, doc, getDatabase, getFirestore, ref, type User } from '../../app/src/platform';
 import { SESSION_KEY, memoryStorage } from '../../app/src/platform/local';
-import { TEST_PASSWORD, createMember, http, startTestServer, type TestServer } from './helpers';
-import { Recorder, client, closeClients, until } from './client-kit';
+import { TEST_PASSWORD, createMember, http } from './helpers';
+import { Recorder, client, serverPerTest, until } from './client-kit';
 
-let server: TestServer | null = null;
-async function boot(): Promise<TestServer> {
-  server = await startTestServer();
-  return server;
-}
-afterEach(async () => {
-  await closeClients();
-  await server?.close();
-  server = null;
-});
+const boot = serverPerTest();
 
 async function rejection(p: Promise<unknown>): Promise<PlatformError> {
   const e = await p.then(
@@ -71,7 +62,6 @@ describe('accounts through the client', () => {
     const s = await boot();
     const url = s.url;
     await s.close();
-    server = null;
     const api = client({ url });
     const e = await rejection(api.signInWithEmailAndPassword('a@stu.kvu.edu.tr', 'whatever1'));
     expect(e.code).toBe('network-request-failed');

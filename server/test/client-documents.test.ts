@@ -1,5 +1,5 @@
 import type { WireValue } from '@kvu/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PlatformError,
   Timestamp,
@@ -23,19 +23,9 @@ import {
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { toWireQuery } from '../../app/src/platform/local';
 import { evaluateQuery } from '../../app/src/platform/local/query';
-import { startTestServer, type TestServer, type TestUser } from './helpers';
-import { Recorder, closeClients, signedIn, until } from './client-kit';
+import { Recorder, question, serverPerTest, signedIn, until } from './client-kit';
 
-let server: TestServer | null = null;
-async function boot(): Promise<TestServer> {
-  server = await startTestServer();
-  return server;
-}
-afterEach(async () => {
-  await closeClients();
-  await server?.close();
-  server = null;
-});
+const boot = serverPerTest();
 
 const fs = getFirestore();
 
@@ -48,22 +38,6 @@ async function rejection(p: Promise<unknown>): Promise<PlatformError> {
   );
   expect(e).toBeInstanceOf(PlatformError);
   return e as PlatformError;
-}
-
-function question(id: string, owner: TestUser, text: string, extra: Record<string, unknown> = {}) {
-  return {
-    question: text,
-    questionowner: owner.uid,
-    answer: '',
-    email: owner.email,
-    firstname: 'Test',
-    lastname: 'User',
-    questionıd: id,
-    created: serverTimestamp(),
-    isAnswered: false,
-    regType: 'Outgoing',
-    ...extra,
-  };
 }
 
 function listen(api: BackendAdapter, q: Query) {

@@ -3,8 +3,10 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { createLocalAdapter, memoryStorage, type LocalAdapterOptions, type StorageLike } from '../../app/src/platform/local';
-import { TEST_PASSWORD, createMember, type TestUser } from './helpers';
+import { TEST_PASSWORD, createMember, startTestServer, type TestServer, type TestUser } from './helpers';
 import type { Server } from '../src/app';
+import { afterEach } from 'vitest';
+import { serverTimestamp } from '../../app/src/platform';
 
 export { TEST_PASSWORD };
 
@@ -112,5 +114,41 @@ export async function startRelay(targetPort: number) {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => relay.close(() => resolve()));
     },
+  };
+}
+
+/** A question record as the ask dialog writes it, owned by `owner`. */
+export function question(id: string, owner: TestUser, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    question: text,
+    questionowner: owner.uid,
+    answer: '',
+    email: owner.email,
+    firstname: 'Test',
+    lastname: 'User',
+    questionıd: id,
+    created: serverTimestamp(),
+    isAnswered: false,
+    regType: 'Outgoing',
+    ...extra,
+  };
+}
+
+/**
+ * One fresh server per test: returns its starter; clients and server are closed after each test. A test
+ * may close the server itself (to be unreachable); the second close is then a no-op.
+ */
+export function serverPerTest(): () => Promise<TestServer> {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await closeClients();
+    await server?.close();
+    server = null;
+  });
+  return async () => {
+    const s = await startTestServer();
+    let closing: Promise<void> | null = null;
+    server = { ...s, close: (opts) => (closing ??= s.close(opts)) };
+    return server;
   };
 }

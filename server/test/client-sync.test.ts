@@ -4,13 +4,12 @@ import {
   doc,
   getFirestore,
   query,
-  serverTimestamp,
   where,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../app/src/platform';
-import { createMember, startTestServer, type TestServer, type TestUser } from './helpers';
-import { Recorder, TEST_PASSWORD, client, closeClients, signedIn, startRelay, until } from './client-kit';
+import { createMember, startTestServer, type TestServer } from './helpers';
+import { Recorder, TEST_PASSWORD, client, closeClients, question, signedIn, startRelay, until } from './client-kit';
 
 let server: TestServer | null = null;
 const cleanups: (() => Promise<void>)[] = [];
@@ -26,21 +25,6 @@ const DAY = '2026-05-01';
 const notes = collection(fs, 'Notes', DAY, 'SubNotes');
 const note = (id: string, text: string) => ({ noteID: id, noteDay: DAY, note: text, noteOwner: 'staff' });
 const ids = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.id) ?? [];
-
-function question(id: string, owner: TestUser, text: string) {
-  return {
-    question: text,
-    questionowner: owner.uid,
-    answer: '',
-    email: owner.email,
-    firstname: 'Test',
-    lastname: 'User',
-    questionıd: id,
-    created: serverTimestamp(),
-    isAnswered: false,
-    regType: 'Outgoing',
-  };
-}
 
 /** Stops the server and starts it again on the same port and data. */
 async function restart(s: TestServer, between?: () => void | Promise<void>): Promise<TestServer> {
