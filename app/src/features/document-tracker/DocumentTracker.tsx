@@ -8,7 +8,7 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
-import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, type TrackerRecord } from './doc_tracker_firebase';
+import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
 import { PhaseList, asWritten } from './PhaseSection';
 
 function report(e: unknown): void {
@@ -35,11 +35,7 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
   return (
     <Box role="list" aria-label={`${phase} documents`}>
       {data.docs.map((d) => {
-        const r = d.data() as Partial<TrackerRecord>;
-        const statue = String(r.statue ?? '');
-        const note = typeof r.note === 'string' ? r.note : '';
-        const docName = String(r.docName ?? '');
-        const id = String(r.id ?? d.id);
+        const { statue, note, docName, id } = trackerRecordOf(d);
         return (
           <Box
             key={d.id}

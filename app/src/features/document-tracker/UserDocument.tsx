@@ -7,7 +7,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorpoh } from '../../components/colors';
-import { chooseMobility, statusColor, type TrackerRecord } from './doc_tracker_firebase';
+import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_firebase';
 import { PhaseList } from './PhaseSection';
 
 /** The signed-in student's own tracker, read-only and live. */
@@ -32,10 +32,7 @@ function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string 
   return (
     <Box role="list" aria-label={`${phase} documents`}>
       {data.docs.map((d) => {
-        const r = d.data() as Partial<TrackerRecord>;
-        const statue = String(r.statue ?? '');
-        const note = typeof r.note === 'string' ? r.note : '';
-        const docName = String(r.docName ?? '');
+        const { statue, note, docName } = trackerRecordOf(d);
         return (
           <Box
             key={d.id}

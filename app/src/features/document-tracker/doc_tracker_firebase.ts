@@ -15,6 +15,7 @@ import {
   type CollectionReference,
   type DocumentReference,
   type Query,
+  type QueryDocumentSnapshot,
 } from '../../platform';
 
 export type Statue = 'Pending' | 'Approved' | 'Rejected';
@@ -24,6 +25,17 @@ export interface TrackerRecord {
   statue: string;
   note: string;
   id: string;
+}
+
+/** A stored record as both views read it: a missing or mistyped field shows as empty, never crashes. */
+export function trackerRecordOf(d: QueryDocumentSnapshot): TrackerRecord {
+  const r = d.data() as Partial<TrackerRecord>;
+  return {
+    docName: String(r.docName ?? ''),
+    statue: String(r.statue ?? ''),
+    note: typeof r.note === 'string' ? r.note : '',
+    id: String(r.id ?? d.id),
+  };
 }
 
 function userRef(uid: string): DocumentReference {
