@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError, doc, getDatabase, getFirestore, ref, type User } from '../../app/src/platform';
+import { doc, getDatabase, getFirestore, ref, type User } from '../../app/src/platform';
 import { SESSION_KEY, memoryStorage } from '../../app/src/platform/local';
 import { TEST_PASSWORD, createMember, http } from './helpers';
-import { Recorder, client, serverPerTest, until } from './client-kit';
+import { Recorder, client, rejection, serverPerTest, until } from './client-kit';
 
 const boot = serverPerTest();
 
-async function rejection(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => {
-      throw new Error('expected a rejection');
-    },
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
 
 describe('accounts through the client', () => {
   it('signs up unverified and signed in, and tells listeners null first, then the user', async () => {

@@ -1,7 +1,6 @@
 import type { WireValue } from '@kvu/protocol';
 import { describe, expect, it } from 'vitest';
 import {
-  PlatformError,
   Timestamp,
   arrayRemove,
   arrayUnion,
@@ -23,22 +22,12 @@ import {
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { toWireQuery } from '../../app/src/platform/local';
 import { evaluateQuery } from '../../app/src/platform/local/query';
-import { Recorder, question, serverPerTest, signedIn, until } from './client-kit';
+import { Recorder, question, rejection, serverPerTest, signedIn, until } from './client-kit';
 
 const boot = serverPerTest();
 
 const fs = getFirestore();
 
-async function rejection(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => {
-      throw new Error('expected a rejection');
-    },
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
 
 function listen(api: BackendAdapter, q: Query) {
   const rec = new Recorder<QuerySnapshot>();

@@ -5,8 +5,8 @@ import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { createLocalAdapter, memoryStorage, type LocalAdapterOptions, type StorageLike } from '../../app/src/platform/local';
 import { TEST_PASSWORD, createMember, startTestServer, type TestServer, type TestUser } from './helpers';
 import type { Server } from '../src/app';
-import { afterEach } from 'vitest';
-import { serverTimestamp } from '../../app/src/platform';
+import { afterEach, expect } from 'vitest';
+import { PlatformError, serverTimestamp } from '../../app/src/platform';
 
 export { TEST_PASSWORD };
 
@@ -151,4 +151,16 @@ export function serverPerTest(): () => Promise<TestServer> {
     server = { ...s, close: (opts) => (closing ??= s.close(opts)) };
     return server;
   };
+}
+
+/** Awaits a promise that must reject with a platform error, and returns that error. */
+export async function rejection(p: Promise<unknown>): Promise<PlatformError> {
+  const e = await p.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(PlatformError);
+  return e as PlatformError;
 }
