@@ -84,7 +84,15 @@ export interface DocumentStore {
   /** Seed, migrations: bypasses the rules. */
   commitTrusted(writes: WireWrite[]): void;
   onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  /**
+   * Work that must commit or roll back with the documents (an index, a durable queue): `hook` runs
+   * inside the transaction of every commit that changed something, after its writes and before
+   * COMMIT. A throw refuses that commit alone; hooks touch only their own tables.
+   */
+  addWriteHook(hook: WriteHook): () => void;
 }
+
+export type WriteHook = (changes: DocumentChange[], ctx: { commitTime: { seconds: number; nanoseconds: number }; caller: Account | null }) => void;
 
 export interface TreeStore {
   get(path: string): WireValue | undefined;

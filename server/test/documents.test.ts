@@ -295,6 +295,25 @@ describe('writes', () => {
   });
 });
 
+  it('runs write hooks inside the commit: their rows land with it, and a throw refuses it alone', async () => {
+    server = await startTestServer();
+    const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+    const sql = server.stores.db;
+    sql.exec('CREATE TABLE hook_log (path TEXT, by TEXT)');
+    const log = sql.prepare('INSERT INTO hook_log VALUES (?, ?)');
+    server.stores.documents.addWriteHook((changes, { caller }) => {
+      for (const c of changes) {
+        log.run(c.path, caller?.uid ?? null);
+        if (c.after?.fileName === 'refused by hook') throw new Error('no');
+      }
+    });
+    const folder = (id: string, fileName: string) => ({ kind: 'set', path: `DocumentFolder/${id}`, data: { fileName, fileId: id, regType: 'Outgoing' } });
+    expect((await db(server, { t: 'commit', writes: [folder('f1', 'Forms')] }, staff.token)).status).toBe(200);
+    expect((await db(server, { t: 'commit', writes: [folder('f2', 'refused by hook')] }, staff.token)).status).toBe(500);
+    expect(server.stores.documents.get('DocumentFolder/f2').data).toBeNull();
+    expect(sql.prepare('SELECT path, by FROM hook_log').all()).toEqual([{ path: 'DocumentFolder/f1', by: staff.uid }]);
+  });
+
 describe('live queries', () => {
   const answered = (group: string): WireQuery => ({
     collection: 'Questions',

@@ -7,7 +7,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '@kvu/protocol';
-import type { AccountDirectory, Caller, DocumentChange, DocumentStore, Sqlite } from '../contracts';
+import type { AccountDirectory, Caller, DocumentChange, DocumentStore, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
 import { canQuery, canReadDoc, canWrite, type Data, type RuleCaller } from '../rules';
 import { orderKey, orderKeyOfJson } from './order';
@@ -115,6 +115,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
   let lastForget = 0;
   const statements = new Map<string, import("better-sqlite3").Statement<unknown[], RawDoc>>();
   const listeners = new Set<(changes: DocumentChange[]) => void>();
+  const hooks = new Set<WriteHook>();
 
   let lastCommit = { seconds: 0, nanoseconds: 0 };
   /** Commit times strictly increase, so a later write never carries an earlier server timestamp. */
@@ -253,6 +254,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
           if (seen) return { time: { seconds: seen.seconds, nanoseconds: seen.nanoseconds }, changes: [] };
         }
         const r = applyWrites(rc, writes, checked);
+        if (r.changes.length > 0) {
+          const account = rc ? (directory.getAccount(rc.uid) ?? null) : null;
+          for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account });
+        }
         if (writeId && rc) {
           const now = Date.now();
           if (now - lastForget > 60_000) {
@@ -309,6 +314,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    addWriteHook(hook) {
+      hooks.add(hook);
+      return () => hooks.delete(hook);
     },
   };
 }
