@@ -43,6 +43,8 @@ class MemoryDocuments implements DocumentStore {
   }
   onChange(): () => void {
     return () => {};
+  }  addWriteHook(): () => void {
+    return () => {};
   }
   /** Documents of one collection path pattern, e.g. "users/*\/DocumentTracker/*\/Before Mobility". */
   collection(pattern: string): { id: string; path: string; data: Data }[] {
