@@ -43,7 +43,8 @@ class MemoryDocuments implements DocumentStore {
   }
   onChange(): () => void {
     return () => {};
-  }  addWriteHook(): () => void {
+  }
+  addWriteHook(): () => void {
     return () => {};
   }
   /** Documents of one collection path pattern, e.g. "users/*\/DocumentTracker/*\/Before Mobility". */
