@@ -55,7 +55,8 @@ export function VerificationPage({ registration }: { registration?: Registration
 
   return (
     <Box sx={{ minHeight: '100dvh', background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
-      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22 }}>
+      {/* The address is what the student checks here: it wraps, breaking anywhere, rather than being cut. */}
+      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {`An email has been sent to ${user?.email ?? ''} please verify`}
       </Typography>
       <Typography>After verifying the email that you enter, it will move to main page automatically</Typography>
