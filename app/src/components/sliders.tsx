@@ -179,7 +179,17 @@ function applyPageScales(embla: EmblaCarouselType): void {
   }
 }
 
-function Slide({ picture, radius, onLongPress, index, count }: { picture: SliderModel; radius: number; onLongPress: (() => void) | null; index: number; count: number }) {
+/**
+ * The pages the carousel lays out. Wrapping needs a page free on each side of the centred one, which two
+ * pictures cannot give at 80 % width each: they are laid out twice, the copies hidden from assistive
+ * technology so the carousel still reads as two pictures.
+ */
+export function carouselPages<T>(pictures: readonly T[]): { picture: T; index: number; copy: boolean }[] {
+  const pages = pictures.map((picture, index) => ({ picture, index, copy: false }));
+  return pictures.length === 2 ? [...pages, ...pages.map((p) => ({ ...p, copy: true }))] : pages;
+}
+
+function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: SliderModel; radius: number; onLongPress: (() => void) | null; index: number; count: number; copy: boolean }) {
   const press = useLongPress(onLongPress);
   const [failed, setFailed] = useState(false);
   return (
@@ -187,6 +197,7 @@ function Slide({ picture, radius, onLongPress, index, count }: { picture: Slider
       role="group"
       aria-roledescription="slide"
       aria-label={`Picture ${index + 1} of ${count}`}
+      aria-hidden={copy || undefined}
       data-key={picture.key}
       {...press}
       sx={{
@@ -308,8 +319,16 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
   return (
     <Box ref={setRoot} role="region" aria-roledescription="carousel" aria-label={label} sx={{ overflow: 'hidden', height, width: '100%' }}>
       <Box sx={{ display: 'flex', height: '100%' }}>
-        {pictures.map((p, i) => (
-          <Slide key={`${p.key}-${i}`} picture={p} index={i} count={pictures.length} radius={radius} onLongPress={onLongPress ? () => onLongPress(p) : null} />
+        {carouselPages(pictures).map(({ picture: p, index: i, copy }) => (
+          <Slide
+            key={`${p.key}-${i}${copy ? '-copy' : ''}`}
+            picture={p}
+            index={i}
+            count={pictures.length}
+            copy={copy}
+            radius={radius}
+            onLongPress={onLongPress ? () => onLongPress(p) : null}
+          />
         ))}
       </Box>
     </Box>
