@@ -161,7 +161,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       anchor="left"
       slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: '#FFFFFF' } } }}
     >
-      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
+      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ px: 2, pt: 4, pb: 1 }}>
           <Typography sx={{ color: '#424242', fontWeight: 600, fontSize: 18 }} data-testid="drawer-name">
             {`${user.firstname} ${user.lastname}`}
@@ -175,7 +176,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
           </Box>
         </Box>
         <Divider sx={{ borderColor: frameGold }} />
-        <List sx={{ maxHeight: listHeight, overflowY: 'auto' }} aria-label="Destinations">
+        {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
+        <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label="Destinations">
           {entries.map((e) => (
             <ListItemButton key={e.label} onClick={() => run(e)}>
               <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
