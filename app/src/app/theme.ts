@@ -14,6 +14,9 @@ export function makeTheme() {
     typography: { fontFamily: 'Sans, "Noto Sans", "DejaVu Sans", Roboto, Arial, sans-serif', button: { textTransform: 'none' } },
     components: {
       MuiFab: { styleOverrides: { root: { color: '#F44336' } } },
+      // A fingertip needs about 44 px: small buttons get the room as padding, their drawing stays the size it is.
+      MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
       // Sheets are transparent so their own rounded panels show.
       MuiDrawer: { styleOverrides: { root: { '& .MuiBackdrop-root': {} } } },
     },

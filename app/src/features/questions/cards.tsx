@@ -308,7 +308,8 @@ export function QuestionCard(p: QuestionCardProps) {
               <IconButton aria-label="Answer" size="small" onClick={() => answerBox(host, p.answerInput, p.questionId)}>
                 <ReplyIcon fontSize="small" />
               </IconButton>
-              <IconButton aria-label="Delete" size="small" onClick={() => deleteQuestion(host, p.questionId)}>
+              {/* Kept apart from the reply button: a slip of the finger should not land on the bin. */}
+              <IconButton aria-label="Delete" size="small" onClick={() => deleteQuestion(host, p.questionId)} sx={{ ml: 3 }}>
                 <DeleteIcon fontSize="small" />
               </IconButton>
             </>
