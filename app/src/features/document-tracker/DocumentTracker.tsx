@@ -9,7 +9,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
-import { PhaseList, asWritten } from './PhaseSection';
+import { NoteCell, PhaseList, asWritten, docNameText, noteText } from './PhaseSection';
 
 function report(e: unknown): void {
   console.debug('tracker write failed', e);
@@ -41,24 +41,25 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
             key={d.id}
             role="listitem"
             aria-label={docName}
-            sx={{ height: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, mb: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+            // 100 high; a name too long for that grows the box rather than leaving it.
+            sx={{ minHeight: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, py: 1, mb: 1, display: 'flex', alignItems: 'center', gap: 1 }}
           >
-            <Typography sx={{ flex: 4, minWidth: 0 }}>{docName}</Typography>
+            <Typography sx={docNameText}>{docName}</Typography>
             <Box sx={{ flex: 2, minWidth: 0 }}>
               <Button
-                sx={{ color: statusColor(statue), textTransform: 'none', p: 0, minWidth: 0 }}
+                sx={{ color: statusColor(statue), textTransform: 'none', px: 0.5, minWidth: 44, maxWidth: '100%', overflowWrap: 'break-word' }}
                 onClick={() => buildPopupDialog(host, uid, phase, id, statue, docName)}
               >
                 {statue}
               </Button>
             </Box>
-            {note !== '' && (
-              <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
+            <NoteCell>
+              {note !== '' && (
                 <IconButton aria-label="Read note" onClick={() => readNoteForAdmin(host, uid, phase, id, note)}>
                   <NoteAltOutlined />
                 </IconButton>
-              </Box>
-            )}
+              )}
+            </NoteCell>
           </Box>
         );
       })}
@@ -90,7 +91,7 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
   return (
     <AppDialog open onClose={p.close} title={`${p.statue} already`}>
       <DialogContent>
-        <Typography>{p.docName}</Typography>
+        <Typography sx={noteText}>{p.docName}</Typography>
       </DialogContent>
       <DialogActions>
         <Button color="primary" sx={asWritten} onClick={onPending}>
@@ -156,9 +157,10 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
   host.open((close) => (
     <AppDialog open onClose={close} title="Rejected because">
       <DialogContent>
-        <Typography>{note}</Typography>
+        <Typography sx={noteText}>{note}</Typography>
       </DialogContent>
-      <DialogActions>
+      {/* "Delete Note" stands apart from "Re-write". */}
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
         <Button
           sx={asWritten}
           onClick={() => {

@@ -7,7 +7,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
 import { DocumentTracker } from './DocumentTracker';
-import { asWritten } from './PhaseSection';
+import { asWritten, textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
 
 /** The office's page of accepted students; the control panel gives it its app bar. */
@@ -59,12 +59,13 @@ function AcceptedUsersScreen() {
           const uid = String(d.get('uid') ?? d.id);
           const name = `${String(d.get('firstname') ?? '')} ${String(d.get('lastname') ?? '')}`;
           return (
-            <Box key={d.id} role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 2 }}>
-              <Typography sx={{ flex: 1, minWidth: 0 }}>{name}</Typography>
-              <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => nav.push(<DocumentTracker uid={uid} title={name} />)}>
+            <Box key={d.id} role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
+              <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+              <Link component="button" underline="none" sx={textLink} onClick={() => nav.push(<DocumentTracker uid={uid} title={name} />)}>
                 Edit
               </Link>
-              <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => _buildPopupDialog(host, uid)}>
+              {/* The destructive link keeps its distance from "Edit". */}
+              <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => _buildPopupDialog(host, uid)}>
                 Delete
               </Link>
             </Box>

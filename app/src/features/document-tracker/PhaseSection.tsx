@@ -5,6 +5,31 @@ import { mobilityList } from '@kvu/protocol';
 /** Action labels show as written, not in the toolkit's default capitals. */
 export const asWritten = { textTransform: 'none' } as const;
 
+/** A document name in its row: a little smaller than body text, so the longest names keep clear of the frame. */
+export const docNameText = { flex: 4, minWidth: 0, fontSize: 15, lineHeight: 1.3, overflowWrap: 'anywhere' } as const;
+
+/** A blue text link with a fingertip's room around its word. */
+export const textLink = {
+  color: 'blue',
+  minWidth: 44,
+  minHeight: 44,
+  px: 1,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+} as const;
+
+/** Free text in a dialog (a note, a document name): long unbroken words break instead of running off. */
+export const noteText = { overflowWrap: 'anywhere' } as const;
+
+/**
+ * The row's third cell, there with or without a note icon so the status column lines up in every row.
+ */
+export function NoteCell({ children }: { children?: ReactNode }) {
+  return <Box sx={{ flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' }}>{children}</Box>;
+}
+
 /** A phase title in bold above its records; the screen around it scrolls, not the section. */
 export function PhaseSection({ phase, children }: { phase: string; children: ReactNode }) {
   return (

@@ -8,7 +8,7 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorpoh } from '../../components/colors';
 import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_firebase';
-import { PhaseList } from './PhaseSection';
+import { NoteCell, PhaseList, docNameText, noteText } from './PhaseSection';
 
 /** The signed-in student's own tracker, read-only and live. */
 export function UserDocument() {
@@ -40,17 +40,17 @@ function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string 
             aria-label={docName}
             sx={{ border: `1px solid ${mainColorpoh}`, borderRadius: 2, p: 1, mb: 1, display: 'flex', alignItems: 'center', gap: 1 }}
           >
-            <Typography sx={{ flex: 4, minWidth: 0 }}>{docName}</Typography>
-            <Typography sx={{ flex: 2, color: statusColor(statue) }} data-testid="statue">
+            <Typography sx={docNameText}>{docName}</Typography>
+            <Typography sx={{ flex: 2, minWidth: 0, color: statusColor(statue), overflowWrap: 'break-word' }} data-testid="statue">
               {statue}
             </Typography>
-            {note !== '' && (
-              <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
+            <NoteCell>
+              {note !== '' && (
                 <IconButton aria-label="Read note" onClick={() => setOpenNote(note)}>
                   <NoteAltOutlined />
                 </IconButton>
-              </Box>
-            )}
+              )}
+            </NoteCell>
           </Box>
         );
       })}
@@ -64,7 +64,7 @@ export function readNotePop(note: string | null, onClose: () => void) {
   return (
     <AppDialog open={note !== null} onClose={onClose} title="Rejected because">
       <DialogContent>
-        <Typography>{note}</Typography>
+        <Typography sx={noteText}>{note}</Typography>
       </DialogContent>
     </AppDialog>
   );

@@ -12,7 +12,7 @@ import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from './searchByFirstName';
-import { asWritten } from './PhaseSection';
+import { asWritten, textLink } from './PhaseSection';
 
 /** Students of one group not accepted yet; staff accept them one by one or several at once. */
 export function UserTrack({ regType }: { regType: string }) {
@@ -136,10 +136,10 @@ function UserCard(p: {
   const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`;
   const selected = p.selection.includes(uid);
   return (
-    <Box role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
-      <Typography sx={{ flex: 1, minWidth: 0 }}>{name}</Typography>
+    <Box role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 0.5, gap: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
       {!p.isEdit ? (
-        <Link component="button" underline="none" sx={{ color: 'blue' }} onClick={() => p.onAdd(uid)}>
+        <Link component="button" underline="none" sx={textLink} onClick={() => p.onAdd(uid)}>
           Add
         </Link>
       ) : selected ? (
