@@ -14,13 +14,15 @@ import { useFetched } from './useFetched';
 export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerModel }) {
   return (
     <Box component="li" aria-label={partner.universityName ?? undefined} sx={{ listStyle: 'none', px: 2, pt: 1.5 }}>
-      {partner.universityName !== null && <Typography sx={{ fontWeight: 700, color: mainColorpoh }}>{partner.universityName}</Typography>}
-      {partner.country !== null && <Typography>{partner.country}</Typography>}
+      {partner.universityName !== null && (
+        <Typography sx={{ fontWeight: 700, color: mainColorpoh, overflowWrap: 'anywhere' }}>{partner.universityName}</Typography>
+      )}
+      {partner.country !== null && <Typography sx={{ overflowWrap: 'anywhere' }}>{partner.country}</Typography>}
       {partner.quota !== null && <Typography>{`Total Remaining: ${partner.quota.toString(10)}`}</Typography>}
       {partner.website !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LanguageIcon aria-hidden sx={{ color: '#616161' }} />
-          <Typography sx={{ ...lines(5), wordBreak: 'break-all' }}>{partner.website}</Typography>
+          <Typography sx={{ ...lines(5), minWidth: 0, wordBreak: 'break-all' }}>{partner.website}</Typography>
         </Box>
       )}
       <Divider sx={{ borderColor: mainColorpoh, mt: 1.5 }} />

@@ -28,7 +28,7 @@ export function subProgramsContainer(text: string, index: number) {
         backgroundColor: filled ? mainColorpoh : 'rgba(139, 112, 83, 0.05)',
       }}
     >
-      <Typography sx={{ color: filled ? '#FFFFFF' : mainColorpoh, whiteSpace: 'pre-wrap' }}>
+      <Typography sx={{ color: filled ? '#FFFFFF' : mainColorpoh, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {`${index + 1} . ${text}`}
       </Typography>
     </Box>

@@ -5,10 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { mainColorpoh } from '../../components/colors';
+import { useFittedFontSize } from '../../components/fitText';
 
-/** Clamps a text to a number of lines, cut with an ellipsis. */
+/** Clamps a text to a number of lines, cut with an ellipsis; a word too long for a line breaks. */
 export function lines(n: number) {
-  return { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
+  return { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', overflowWrap: 'anywhere' as const };
 }
 
 export function Progress() {
@@ -58,6 +59,21 @@ export function TileGrid({ children }: { children: ReactNode }) {
   );
 }
 
+const TILE = 100;
+const TILE_PADDING = 4;
+
+/** Two title lines, drawn a little smaller when a word is wider than the tile. */
+function TileTitle({ first, second }: { first: string; second: string }) {
+  const fit = useFittedFontSize<HTMLDivElement>(16, 10, `${first} ${second}`);
+  const line = { color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3, fontSize: 'inherit', whiteSpace: 'nowrap' } as const;
+  return (
+    <Box ref={fit.ref} sx={{ fontSize: `${fit.fontSize}px`, maxWidth: '100%' }}>
+      <Typography sx={line}>{first}</Typography>
+      <Typography sx={line}>{second}</Typography>
+    </Box>
+  );
+}
+
 /** The square programme tile: its two-word title on two lines. */
 export function programsContainer(title: string, onTap: () => void) {
   const space = title.indexOf(' ');
@@ -68,10 +84,9 @@ export function programsContainer(title: string, onTap: () => void) {
       <ButtonBase
         aria-label={title}
         onClick={onTap}
-        sx={{ width: 100, height: 100, borderRadius: '10px', backgroundColor: mainColorpoh, flexDirection: 'column' }}
+        sx={{ width: TILE, height: TILE, px: `${TILE_PADDING}px`, boxSizing: 'border-box', borderRadius: '10px', backgroundColor: mainColorpoh, flexDirection: 'column', overflow: 'hidden' }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3 }}>{first}</Typography>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3 }}>{second}</Typography>
+        <TileTitle first={first} second={second} />
       </ButtonBase>
     </Box>
   );
