@@ -4,11 +4,11 @@ import { appBar } from '../../components/appBars';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useTextInput, type TextInputState } from '../../components/TextInputState';
 import { useNavigator } from '../../navigation';
-import { collection, getFirestore, query, where } from '../../platform';
+import { collection, getFirestore, query, where, type QueryDocumentSnapshot } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { folderDeleteBox } from './deleteBoxes';
-import { folderFromSnapshot } from './records';
+import { byName, folderFromSnapshot } from './records';
 import { canCreate, canDeleteFolder } from './rights';
 import { createFolder, FOLDERS } from './storage-firebase';
 import { SubDocumentCategories } from './SubDocumentCategories';
@@ -50,6 +50,11 @@ function FilesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
   );
 }
 
+function folderEntry(d: QueryDocumentSnapshot) {
+  const f = folderFromSnapshot(d);
+  return { ...f, name: f.fileName, id: d.id };
+}
+
 /** The outgoing students' library: the folders of the viewer's group. */
 export function DocumentCategories() {
   const user = useUserprovider();
@@ -72,7 +77,7 @@ export function DocumentCategories() {
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{data.docs.map((d) => filesCard(folderFromSnapshot(d)))}</TileGrid>
+          <TileGrid>{byName(data.docs.map(folderEntry)).map(filesCard)}</TileGrid>
         )}
       </LibraryBody>
     </Scaffold>

@@ -4,12 +4,12 @@ import { appBar2 } from '../../components/appBars';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useTextInput, type TextInputState } from '../../components/TextInputState';
 import { useNavigator } from '../../navigation';
-import { collection, getFirestore } from '../../platform';
+import { collection, getFirestore, type QueryDocumentSnapshot } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { subfileDeleteBox } from './deleteBoxes';
 import { DocumentsScreen } from './DocumentsScreen';
-import { subFolderFromSnapshot } from './records';
+import { byName, subFolderFromSnapshot } from './records';
 import { canCreate, canDeleteFolder } from './rights';
 import { createSubFolder, subFolderPath } from './storage-firebase';
 import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
@@ -49,6 +49,11 @@ function SubfilesCard({ folderId, subId, subName }: { folderId: string; subId: s
   );
 }
 
+function subFolderEntry(d: QueryDocumentSnapshot) {
+  const f = subFolderFromSnapshot(d);
+  return { ...f, name: f.fileName, id: d.id };
+}
+
 /** The sub-folders of one folder. */
 export function SubDocumentCategories({ folderId, folderName }: { folderId: string; folderName: string }) {
   const user = useUserprovider();
@@ -69,7 +74,7 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{data.docs.map((d) => subfilesCard({ folderId, ...subFolderFromSnapshot(d) }))}</TileGrid>
+          <TileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => subfilesCard({ folderId, ...s }))}</TileGrid>
         )}
       </LibraryBody>
     </Scaffold>

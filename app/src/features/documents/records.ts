@@ -50,3 +50,14 @@ export const incomingPdfFromSnapshot = (s: DocumentSnapshot): IncomingPdfRecord 
   pdfUrl: text(s, 'pdfUrl'),
   regType: text(s, 'regType'),
 });
+
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/**
+ * Library entries in name order. The store hands them over in id order, which is random, so a new folder
+ * would land anywhere; by name the grid and the lists read the same on every phone. Equal names keep a
+ * fixed order by id.
+ */
+export function byName<T extends { name: string; id: string }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}

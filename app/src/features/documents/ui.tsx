@@ -20,6 +20,7 @@ import {
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { _launchInBrowser } from './launch';
+import { byName } from './records';
 
 const darkGrey = '#424242';
 
@@ -84,11 +85,25 @@ export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: 
         style={kGradientBoxDecorationQ}
         sx={{ height: '100%', p: '3px', boxSizing: 'border-box', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
+        {/* The name stays inside the rounded panel: long words break, and a name too long for the tile ends in an ellipsis (the tile's label keeps it whole). */}
         <Box
           style={kInnerDecorationQ}
-          sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}
+          sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1.5, py: 2, overflow: 'hidden' }}
         >
-          <Typography sx={{ color: darkGrey, textAlign: 'center', wordBreak: 'break-word' }}>{name}</Typography>
+          <Typography
+            sx={{
+              color: darkGrey,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+              hyphens: 'auto',
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {name}
+          </Typography>
         </Box>
       </Box>
     </Box>
@@ -141,7 +156,7 @@ export function FileLinkList({ links }: { links: FileLink[] | undefined }) {
         <Connecting />
       ) : (
         <FileList>
-          {links.map((l) => (
+          {byName(links).map((l) => (
             <FileRow key={l.id} name={l.name} url={l.url} onLongPress={l.onLongPress} />
           ))}
         </FileList>
