@@ -31,6 +31,7 @@ export function PagedListView({
   label,
   renderRows,
   bottomSpace = 0,
+  empty,
 }: {
   paged: PagedQuery;
   before: ReactNode;
@@ -38,6 +39,8 @@ export function PagedListView({
   renderRows: (snap: NonNullable<PagedQuery['snap']>) => ReactNode;
   /** Room below the last row so a floating button does not cover it. */
   bottomSpace?: number;
+  /** A quiet line shown when the result holds no rows. */
+  empty?: string;
 }) {
   const { snap, error } = paged;
   const waiting = snap === undefined || error !== undefined;
@@ -55,6 +58,9 @@ export function PagedListView({
           <Box role="list" aria-label={label} sx={{ pt: 0.5 }}>
             {renderRows(snap)}
           </Box>
+          {empty !== undefined && snap.docs.length === 0 && (
+            <Typography sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 3 }}>{empty}</Typography>
+          )}
           {paged.loading && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <CircularProgress size={22} aria-label="Loading more" />

@@ -73,6 +73,7 @@ export function MyQuestionsBody() {
       paged={paged}
       before={<CentredText>Connecting...</CentredText>}
       label="My questions"
+      empty="You have not asked a question yet."
       renderRows={(snap) => snap.docs.map((d) => myQuestionCard({ ...questionFields(d), isAdmin: user.isAdmin }))}
     />
   );
