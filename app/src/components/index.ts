@@ -12,5 +12,6 @@ export * from './MyButton';
 export * from './CircularButton';
 export * from './contactItem';
 export * from './sliders';
+export * from './SendDialog';
 export * from './longPress';
 export * from './PlaceholderScreen';

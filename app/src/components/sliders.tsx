@@ -2,18 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
-import SendIcon from '@mui/icons-material/Send';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
 import { useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
 import type { SliderModel } from '../models/SliderModel';
-import { AppDialog } from './AppDialog';
 import { confirmDeleteDialog, emptyDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
-import { BoundTextField, type TextInputState } from './TextInputState';
+import { SendDialog } from './SendDialog';
+import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
@@ -44,17 +40,15 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
     close();
   };
   return (
-    <AppDialog open onClose={close} title="Upload a Picture " backdropOpacity={0.8} fullWidth>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-        <BoundTextField input={nameInput} label="Picture name" variant="standard" slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-        <BoundTextField input={urlInput} label="Picture url from website" variant="standard" slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-      </DialogContent>
-      <DialogActions>
-        <IconButton aria-label="Send" onClick={send} color="primary">
-          <SendIcon />
-        </IconButton>
-      </DialogActions>
-    </AppDialog>
+    <SendDialog
+      onClose={close}
+      title="Upload a Picture "
+      fields={[
+        { input: nameInput, label: 'Picture name' },
+        { input: urlInput, label: 'Picture url from website' },
+      ]}
+      onSend={send}
+    />
   );
 }
 

@@ -1,18 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import MenuIcon from '@mui/icons-material/Menu';
 import PhotoIcon from '@mui/icons-material/Photo';
-import SendIcon from '@mui/icons-material/Send';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
-import { AppDialog } from '../../components/AppDialog';
 import { CircularButton } from '../../components/CircularButton';
 import { mainColorblue, mainColorpoh } from '../../components/colors';
 import { emptyDialog, useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { addPicDialog } from '../../components/sliders';
-import { BoundTextField, useTextInput, type TextInputState } from '../../components/TextInputState';
+import { SendDialog } from '../../components/SendDialog';
+import { useTextInput, type TextInputState } from '../../components/TextInputState';
 import { getDatabase, ref } from '../../platform';
 import { useUserprovider } from '../../provider';
 import type { Userprovider } from '../../provider';
@@ -58,36 +54,20 @@ function useMenuController(): { t: number; toggle: () => void; status: MenuStatu
 /** The new-announcement dialog; an empty text is refused over the still open dialog. */
 export function createAlertDialog(host: DialogHost, text: TextInputState, user: Userprovider): void {
   host.open((close) => (
-    <AppDialog open onClose={close} title="Announcement: " backdropOpacity={0.8} fullWidth>
-      <DialogContent>
-        <BoundTextField
-          input={text}
-          label="Type here"
-          multiline
-          maxRows={10}
-          fullWidth
-          variant="standard"
-          autoFocus
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <IconButton
-          aria-label="Send"
-          onClick={() => {
-            if (text.value.length === 0) {
-              emptyDialog(host, 'announcement');
-              return;
-            }
-            publishAnnouncement(text.value, { firstname: user.firstname, lastname: user.lastname, regType: user.regType });
-            close();
-            text.clear();
-          }}
-        >
-          <SendIcon />
-        </IconButton>
-      </DialogActions>
-    </AppDialog>
+    <SendDialog
+      onClose={close}
+      title="Announcement: "
+      fields={[{ input: text, label: 'Type here', maxRows: 10 }]}
+      onSend={() => {
+        if (text.value.length === 0) {
+          emptyDialog(host, 'announcement');
+          return;
+        }
+        publishAnnouncement(text.value, { firstname: user.firstname, lastname: user.lastname, regType: user.regType });
+        close();
+        text.clear();
+      }}
+    />
   ));
 }
 

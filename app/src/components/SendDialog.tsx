@@ -1,0 +1,61 @@
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import SendIcon from '@mui/icons-material/Send';
+import { AppDialog } from './AppDialog';
+import { BoundTextField, type TextInputState } from './TextInputState';
+
+export interface SendField {
+  input: TextInputState;
+  label: string;
+  /** Grows up to this many lines; one line when absent. */
+  maxRows?: number;
+}
+
+/**
+ * A write-and-send dialog in the look of the question dialogs: outlined fields with sentence capitals
+ * and one blue send button.
+ */
+export function SendDialog({
+  open = true,
+  onClose,
+  title,
+  fields,
+  onSend,
+  sending = false,
+}: {
+  open?: boolean;
+  onClose: () => void;
+  title: string;
+  fields: SendField[];
+  onSend: () => void;
+  /** The send button rests while a send is under way. */
+  sending?: boolean;
+}) {
+  return (
+    <AppDialog open={open} onClose={onClose} title={title} backdropOpacity={0.8} fullWidth>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+          {fields.map((f, i) => (
+            <BoundTextField
+              key={f.label}
+              input={f.input}
+              label={f.label}
+              multiline={f.maxRows !== undefined}
+              maxRows={f.maxRows}
+              fullWidth
+              autoFocus={i === 0}
+              slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+            />
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <IconButton aria-label="Send" color="primary" onClick={onSend} disabled={sending}>
+          <SendIcon />
+        </IconButton>
+      </DialogActions>
+    </AppDialog>
+  );
+}
