@@ -10,6 +10,7 @@ import { useNavigator } from '../navigation';
 import { useUserprovider } from '../provider';
 import { mainColorpoh } from './colors';
 import { useScaffold } from './Scaffold';
+import { useFittedFontSize } from './fitText';
 
 function Leading() {
   const { hasDrawer, openDrawer } = useScaffold();
@@ -25,12 +26,18 @@ function Leading() {
   );
 }
 
+const TITLE_PX = 20;
+// Below this a title ends in an ellipsis instead.
+const TITLE_MIN_PX = 16;
+
 export function BaseAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  // A long title beside the staff's group reminder is drawn a little smaller rather than cut.
+  const fit = useFittedFontSize<HTMLHeadingElement>(TITLE_PX, TITLE_MIN_PX, title);
   return (
     <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', color: '#424242' }}>
       <Toolbar>
         <Leading />
-        <Typography component="h1" variant="h6" sx={{ flex: 1, color: '#424242', ml: 1, fontSize: 20 }} noWrap>
+        <Typography ref={fit.ref} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: '#424242', ml: 1, fontSize: fit.fontSize }} noWrap>
           {title}
         </Typography>
         {trailing}
@@ -44,7 +51,8 @@ function GroupReminder() {
   const user = useUserprovider();
   if (!user.isStaff) return null;
   return (
-    <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, opacity: 0.6, pr: 1 }}>
+    // Clear of the title: a long title gives way (it ends in an ellipsis), the reminder keeps its room.
+    <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, opacity: 0.6, pl: 1.5, flexShrink: 0 }}>
       {user.regType}
     </Typography>
   );

@@ -30,8 +30,11 @@ export function ContactItem({ picture, name, role, email, phone }: ContactItemPr
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        // The row is a third of the screen high: the content sits in the middle of the card, not in its top half.
+        // 'safe': on a screen too short for the card its top stays in view.
+        justifyContent: 'safe center',
         textAlign: 'center',
-        pt: '3vh',
+        py: '3vh',
         px: 1,
         boxSizing: 'border-box',
       }}
