@@ -14,6 +14,7 @@ import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { createSocketServer } from './edge/socket';
 import { createMailer } from './mail';
+import { createNotifications } from './notifications';
 import { seedIfEmpty } from './seed';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
@@ -89,10 +90,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let exchange: FastifyInstance | null = null;
   let sockets: ReturnType<typeof createSocketServer> | null = null;
   let hub: LiveHub | null = null;
+  let notifications: ReturnType<typeof createNotifications> | null = null;
   const closeAll = async () => {
     sockets?.close();
     hub?.close();
     await Promise.allSettled([app?.close(), exchange?.close()]);
+    await notifications?.close();
     await closeServers();
     if (db.open) db.close();
   };
@@ -104,6 +107,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const documents = createDocumentStore(db, directory);
     const tree = createTreeStore(db);
     hub = new LiveHub(documents);
+    notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     const stores = { documents, tree, directory };
     const ws = createSocketServer(stores, hub);
     sockets = ws;
@@ -125,6 +129,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(accounts.plugin);
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
+    await app.register(notifications.plugin);
     app.get('/config.json', async (req, reply) => {
       // With the default addresses, answer with the host the browser used, so a phone that reaches
       // the server by its network address is not sent to its own "localhost".
@@ -149,6 +154,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await exchange.ready();
 
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
+    notifications.start();
 
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {

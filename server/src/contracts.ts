@@ -42,6 +42,16 @@ export interface Settings {
   trustProxy: boolean;
   /** Quiet logs in tests. */
   logLevel: 'silent' | 'info';
+  /** Notification queue: tries per message, the first retry's delay and the longest delay between tries. */
+  notifyMaxAttempts: number;
+  notifyRetryBaseMs: number;
+  notifyRetryMaxMs: number;
+  /** Web Push VAPID keys (both or neither; neither: generated once and kept in dataDir) and contact. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
+  pushServices: string[];
 }
 
 /** The account behind a session, as it is *now* (verification read from the store on each call). */
@@ -117,6 +127,8 @@ export interface Mail {
   text: string;
   html?: string;
   link?: string;
+  /** A Message-ID that stays the same when the mail has to be sent again. */
+  messageId?: string;
 }
 
 export interface Mailer {

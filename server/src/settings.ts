@@ -7,6 +7,9 @@ export const DEFAULT_EMAIL_DOMAINS = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.
 /** Demo-only: the password of the seeded demo accounts. Set SEED_PASSWORD for anything shared. */
 export const DEMO_SEED_PASSWORD = 'kvu-demo-2026';
 
+/** The browsers' push services; a subscription naming any other host is refused. */
+export const DEFAULT_PUSH_SERVICES = ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'];
+
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -46,6 +49,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (mailTransport !== 'outbox' && !/^smtps?:\/\//.test(mailTransport)) {
     throw new Error('Setting MAIL_TRANSPORT must be "outbox" or an smtp:// or smtps:// address.');
   }
+  const mailFrom = text(env, 'MAIL_FROM', 'KVU Exchange Office <no-reply@exchange.kvu.edu.tr>');
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY', '') || null;
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY', '') || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
+  }
+  const fromAddress = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^\S+@\S+$/.test(mailFrom) ? mailFrom : 'no-reply@exchange.kvu.edu.tr');
+  const vapidSubject = text(env, 'VAPID_SUBJECT', `mailto:${fromAddress}`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) throw new Error('Setting VAPID_SUBJECT must be a mailto: or https:// address.');
   const appDir = text(env, 'APP_DIR', path.resolve(serverRoot, '..', 'app', 'dist'));
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   return {
@@ -57,7 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: flag(env, 'SEED', true),
     emailDomains: domains.length > 0 ? domains : DEFAULT_EMAIL_DOMAINS,
     mailTransport,
-    mailFrom: text(env, 'MAIL_FROM', 'KVU Exchange Office <no-reply@exchange.kvu.edu.tr>'),
+    mailFrom,
     publicUrl: text(env, 'PUBLIC_URL', localUrl(port)).replace(/\/+$/, ''),
     catalogueDir: path.resolve(text(env, 'CATALOGUE_DIR', path.resolve(serverRoot, 'catalogue'))),
     appDir: appDir === 'none' ? null : path.resolve(appDir),
@@ -71,5 +83,15 @@ export function loadSettings(env: Env = process.env): Settings {
     mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel === 'silent' ? 'silent' : 'info',
+    notifyMaxAttempts: int(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1),
+    notifyRetryBaseMs: int(env, 'NOTIFY_RETRY_BASE_MS', 30_000, 1),
+    notifyRetryMaxMs: int(env, 'NOTIFY_RETRY_MAX_MS', 60 * 60 * 1000, 1),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushServices: text(env, 'PUSH_SERVICES', DEFAULT_PUSH_SERVICES.join(','))
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
   };
 }

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '../html';
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+export { escapeHtml };
 
 const STYLE = `body{margin:0;font-family:system-ui,sans-serif;background:#f4f6fb;color:#1c2340}
 main{max-width:26rem;margin:12vh auto;padding:2rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002}

@@ -1,14 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Mail, Mailer, Settings } from '../contracts';
+import { escapeHtml } from '../html';
 
 type Kept = Mail & { sentAt: string };
 
 const OUTBOX_LIMIT = 200;
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;
@@ -67,7 +64,14 @@ export function createMailer(settings: Settings): Mailer & { plugin: FastifyPlug
     const transporter = nodemailer.createTransport(transport);
     return {
       async send(mail) {
-        await transporter.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+        await transporter.sendMail({
+          from: settings.mailFrom,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+          messageId: mail.messageId,
+        });
         // The link carries a one-time code: it goes to the recipient only, never to the log.
         if (!quiet) console.log(`[mail] sent "${mail.subject}" to ${mail.to}`);
       },

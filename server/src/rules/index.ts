@@ -60,6 +60,8 @@ const exactly =
     v !== undefined && valuesEqual(v, x);
 const group: FieldCheck = (v) => typeof v === 'string' && GROUPS.includes(v);
 const stringArray: FieldCheck = (v) => Array.isArray(v) && v.every((e) => typeof e === 'string');
+const bool: FieldCheck = (v) => typeof v === 'boolean';
+const timestampOrNull: FieldCheck = (v) => v === null || isWireTimestamp(v);
 
 type Shape = Record<string, FieldCheck>;
 
@@ -125,6 +127,10 @@ const SHAPES = {
     whoJoins: stringArray,
   },
   note: { noteID: ownId, noteDay: (v, { path }) => v === path[1], note: str, noteOwner: str },
+  /** An account's notification choices, read by the server when it sends. */
+  notifySettings: { mail: bool, push: bool },
+  /** The owner opened this question's answer (of that time): its in-app mark is cleared. */
+  seenAnswer: { questionId: ownId, answerCreated: timestampOrNull },
 } satisfies Record<string, Shape>;
 
 function checkShape(shape: Shape, data: Data, ctx: CheckCtx): Verdict {
@@ -163,7 +169,9 @@ type Kind =
   | 'pdf'
   | 'incoming'
   | 'event'
-  | 'note';
+  | 'note'
+  | 'notifySettings'
+  | 'seenAnswer';
 
 /** Which record a document path names, or null when no rule matches it. */
 export function recordKind(path: string[]): Kind | null {
@@ -181,6 +189,8 @@ export function recordKind(path: string[]): Kind | null {
     case 4:
       if (c0 === 'DocumentFolder' && c2 === 'SubDocumentFolder') return 'subFolder';
       if (c0 === 'Notes' && c2 === 'SubNotes') return 'note';
+      if (c0 === 'users' && c2 === 'Settings' && path[3] === 'notifications') return 'notifySettings';
+      if (c0 === 'users' && c2 === 'SeenAnswers') return 'seenAnswer';
       return null;
     case 6:
       if (c0 === 'users' && c2 === 'DocumentTracker' && path[1] === path[3]) return 'tracker';
@@ -209,6 +219,9 @@ export function canReadDoc(caller: RuleCaller | null, path: string[], data: Data
       return data.isAnswered === true && typeof data.regType === 'string' && data.regType === caller.user?.regType ? null : DENIED;
     case 'note':
       return isStaff(caller) ? null : DENIED;
+    case 'notifySettings':
+    case 'seenAnswer':
+      return path[1] === caller.uid ? null : DENIED;
     default:
       return null; // the library, FAQ, announcements and events: any signed-in account
   }
@@ -240,6 +253,9 @@ export function canQuery(caller: RuleCaller | null, collection: string[], q: Wir
     }
     case 'note':
       return isStaff(caller) ? null : DENIED;
+    case 'notifySettings':
+    case 'seenAnswer':
+      return collection[1] === caller.uid ? null : DENIED;
     default:
       return null;
   }
@@ -265,6 +281,7 @@ export function canWrite(
     // create
     if (kind === 'user') return path[1] === caller.uid ? checkShape(SHAPES.user, after, ctx) : DENIED;
     if (kind === 'question') return checkShape(SHAPES.question, after, ctx);
+    if (kind === 'notifySettings' || kind === 'seenAnswer') return path[1] === caller.uid ? checkShape(SHAPES[kind], after, ctx) : DENIED;
     if (!staff) return DENIED;
     return checkShape(SHAPES[kind], after, ctx);
   }
@@ -296,6 +313,9 @@ export function canWrite(
         return onlyAffects(before, after, ['whoJoins']) && stringArray(after.whoJoins, ctx) ? null : DENIED;
       case 'note':
         return staff && onlyAffects(before, after, ['note']) && typeof after.note === 'string' ? null : DENIED;
+      case 'notifySettings':
+      case 'seenAnswer':
+        return path[1] === caller.uid ? checkShape(SHAPES[kind], after, ctx) : DENIED;
       default:
         return DENIED;
     }
@@ -315,6 +335,8 @@ export function canWrite(
       return levelIn(caller, [1, 2]) ? null : DENIED;
     case 'event':
       return levelIn(caller, [1, 2, 3]) ? null : DENIED;
+    case 'seenAnswer':
+      return path[1] === caller.uid ? null : DENIED;
     default:
       return DENIED;
   }

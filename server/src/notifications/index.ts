@@ -1,0 +1,157 @@
+/**
+ * Notifications: an answered question or a judged tracker document is told to the student by mail
+ * and by Web Push, through the durable queue of queue.ts. The write hook only adds rows to that
+ * queue inside the commit; nothing here can block or refuse a write.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountDirectory, DocumentStore, Mailer, Settings, Sqlite } from '../contracts';
+import { notificationEvents, type Addressed } from './events';
+import { createNotificationQueue, Permanent, type Delivery, type NewDelivery } from './queue';
+import { createSubscriptionStore, loadVapidKeys, sendPush, subscriptionProblem } from './push';
+import { notificationMail, notificationPush, openLink, openTarget } from './texts';
+
+/** Where each account keeps its choices; absent means mail on, push off. */
+export function preferencesPath(uid: string): string {
+  return `users/${uid}/Settings/notifications`;
+}
+
+const BODY_LIMIT = 8 * 1024;
+
+class RouteError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function createNotifications(deps: {
+  db: Sqlite;
+  settings: Settings;
+  documents: DocumentStore;
+  directory: AccountDirectory;
+  mailer: Mailer;
+  log: (line: string) => void;
+}) {
+  const { db, settings, documents, directory, mailer, log } = deps;
+  const keys = loadVapidKeys(settings);
+  const subscriptions = createSubscriptionStore(db);
+  const mailDomain = /@([^@>\s]+)>?\s*$/.exec(settings.mailFrom)?.[1] ?? 'exchange.kvu.edu.tr';
+
+  async function deliver(d: Delivery): Promise<void> {
+    const account = directory.getAccount(d.uid);
+    if (!account || account.disabled) throw new Permanent('the account is gone or disabled');
+    if (d.channel === 'mail') {
+      const link = openLink(settings.publicUrl, openTarget(d.event));
+      try {
+        await mailer.send({ to: account.email, ...notificationMail(d.event, link), link, messageId: `<notification-${d.id}@${mailDomain}>` });
+      } catch (e) {
+        // An SMTP 5xx is the receiver's final word; anything else may pass on another try.
+        const code = (e as { responseCode?: number }).responseCode;
+        if (typeof code === 'number' && code >= 500) throw new Permanent(`the mail server refused it (${code})`);
+        throw e;
+      }
+      return;
+    }
+    const sub = d.target ? subscriptions.get(d.target) : null;
+    // Unsubscribed, or the device now belongs to another account, since the row was written.
+    if (!sub || sub.uid !== d.uid) return;
+    const text = notificationPush(d.event);
+    await sendPush(
+      sub,
+      { ...text, open: openTarget(d.event), ...(d.event.kind === 'answer' ? { questionId: d.event.questionId } : {}) },
+      { keys, subject: settings.vapidSubject, topic: `n${d.id}`, store: subscriptions },
+    );
+  }
+
+  const queue = createNotificationQueue(db, {
+    maxAttempts: settings.notifyMaxAttempts,
+    retryBaseMs: settings.notifyRetryBaseMs,
+    retryMaxMs: settings.notifyRetryMaxMs,
+    deliver,
+    log,
+  });
+
+  function deliveries(a: Addressed): NewDelivery[] {
+    const prefs = documents.get(preferencesPath(a.uid)).data;
+    const out: NewDelivery[] = [];
+    if (prefs?.mail !== false) out.push({ channel: 'mail', uid: a.uid, target: null, event: a.event });
+    if (prefs?.push === true) {
+      for (const s of subscriptions.ofAccount(a.uid)) out.push({ channel: 'push', uid: a.uid, target: s.endpoint, event: a.event });
+    }
+    return out;
+  }
+
+  const removeHook = documents.addWriteHook((changes, { caller }) => {
+    try {
+      const found = notificationEvents(changes, caller?.uid ?? null, () => {
+        const first = caller ? documents.get(`users/${caller.uid}`).data?.firstname : undefined;
+        return typeof first === 'string' ? first : '';
+      });
+      if (found.length > 0) queue.enqueue(found.flatMap(deliveries));
+    } catch (e) {
+      // The write goes on; this notification is lost, and says so.
+      log(`[notify] a notification could not be queued: ${(e as Error).message}`);
+    }
+  });
+
+  function account(req: FastifyRequest) {
+    const h = req.headers.authorization;
+    const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim()) : null;
+    const a = m ? directory.resolveToken(m[1]!) : null;
+    if (!a) throw new RouteError(401, 'unauthenticated', 'Sign in to manage notifications.');
+    if (!a.emailVerified) throw new RouteError(403, 'permission-denied', 'Verify your e-mail address to receive notifications.');
+    return a;
+  }
+
+  function jsonBody(req: FastifyRequest): Record<string, unknown> {
+    const type = String(req.headers['content-type'] ?? '');
+    if (!/^application\/json\s*(;|$)/i.test(type)) throw new RouteError(415, 'invalid-argument', 'The request body must be JSON.');
+    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+      throw new RouteError(400, 'invalid-argument', 'The request body must be a JSON object.');
+    }
+    return req.body as Record<string, unknown>;
+  }
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply: FastifyReply) => {
+      if (err instanceof RouteError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error(err);
+      const message = status === 415 ? 'The request body must be JSON.' : status === 500 ? 'The server could not complete the request.' : 'The request body is not valid JSON.';
+      return reply.code(status).send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
+    });
+    const route = { bodyLimit: BODY_LIMIT };
+    app.get('/api/push/key', async (req) => {
+      account(req);
+      return { publicKey: keys.publicKey };
+    });
+    app.post('/api/push/subscribe', route, async (req) => {
+      const a = account(req);
+      const body = jsonBody(req);
+      const problem = subscriptionProblem(body, settings.pushServices);
+      if (problem) throw new RouteError(400, 'invalid-argument', problem);
+      const k = body.keys as { p256dh: string; auth: string };
+      subscriptions.save({ endpoint: body.endpoint as string, uid: a.uid, p256dh: k.p256dh, auth: k.auth });
+      return {};
+    });
+    app.post('/api/push/unsubscribe', route, async (req) => {
+      const a = account(req);
+      const body = jsonBody(req);
+      if (typeof body.endpoint !== 'string') throw new RouteError(400, 'invalid-argument', 'The field "endpoint" must be a string.');
+      subscriptions.removeOwn(body.endpoint, a.uid);
+      return {};
+    });
+  };
+
+  return {
+    plugin,
+    start: () => queue.start(),
+    async close() {
+      removeHook();
+      await queue.close();
+    },
+  };
+}
