@@ -87,6 +87,8 @@ const announcement = (uid: string, over: Data = {}): Data => ({
 const P = (s: string) => s.split('/');
 const TRACK = 'users/stu/DocumentTracker/stu/Before Mobility/1';
 const NOTE = 'Notes/ 2026, Dec 16,Wed/SubNotes/n1';
+const PREFS = 'users/stu/Settings/notifications';
+const SEEN = 'users/stu/SeenAnswers/q1';
 
 type WriteCase = [name: string, caller: RuleCaller | null, path: string, before: Data | null, after: Data | null, allowed: boolean];
 
@@ -126,6 +128,23 @@ const writeCases: WriteCase[] = [
   ['student changes own status', student, TRACK, tracker(), tracker({ statue: 'Approved' }), false],
   ['tracker under mismatched ids', assistant, 'users/stu/DocumentTracker/other/Before Mobility/1', null, tracker(), false],
   ['nobody deletes a tracker record', coordinator, TRACK, tracker(), null, false],
+  // notification choices and opened answers: the owner's alone
+  ['owner stores notification choices', student, PREFS, null, { mail: false, push: true }, true],
+  ['owner changes notification choices', student, PREFS, { mail: true, push: false }, { mail: true, push: true }, true],
+  ['choices that are not booleans', student, PREFS, null, { mail: 'yes', push: false }, false],
+  ['choices with an extra field', student, PREFS, null, { mail: true, push: false, sms: true }, false],
+  ['staff sets a student’s choices', coordinator, PREFS, null, { mail: false, push: false }, false],
+  ['choices under another document name', student, 'users/stu/Settings/other', null, { mail: true, push: false }, false],
+  ['nobody deletes the choices', student, PREFS, { mail: true, push: false }, null, false],
+  ['owner marks an answer opened', student, SEEN, null, { questionId: 'q1', answerCreated: ts }, true],
+  ['owner marks an answer without a time opened', student, SEEN, null, { questionId: 'q1', answerCreated: null }, true],
+  ['opened mark whose id is not its document id', student, SEEN, null, { questionId: 'q2', answerCreated: ts }, false],
+  ['opened mark with a text for a time', student, SEEN, null, { questionId: 'q1', answerCreated: 'today' }, false],
+  ['another student marks it', studentIn, SEEN, null, { questionId: 'q1', answerCreated: ts }, false],
+  ['staff marks a student’s answer opened', assistant, SEEN, null, { questionId: 'q1', answerCreated: ts }, false],
+  ['owner updates an opened mark', student, SEEN, { questionId: 'q1', answerCreated: null }, { questionId: 'q1', answerCreated: ts }, true],
+  ['owner deletes an opened mark', student, SEEN, { questionId: 'q1', answerCreated: ts }, null, true],
+  ['staff deletes an opened mark', coordinator, SEEN, { questionId: 'q1', answerCreated: ts }, null, false],
   // Questions
   ['student asks', student, 'Questions/q1', null, question(), true],
   ['student asks with an empty group', student, 'Questions/q1', null, question({ regType: '' }), true],
@@ -214,6 +233,11 @@ describe('write rules at commit time (the server time is known)', () => {
 type ReadCase = [name: string, caller: RuleCaller | null, path: string, data: Data | null, allowed: boolean];
 const readCases: ReadCase[] = [
   ['owner reads own record', student, 'users/stu', userRecord('stu'), true],
+  ['owner reads own notification choices', student, PREFS, { mail: true, push: false }, true],
+  ['staff read a student’s notification choices', coordinator, PREFS, { mail: true, push: false }, false],
+  ['owner reads an opened mark', student, SEEN, { questionId: 'q1', answerCreated: ts }, true],
+  ['another student reads an opened mark', studentIn, SEEN, { questionId: 'q1', answerCreated: ts }, false],
+  ['staff read an opened mark', assistant, SEEN, { questionId: 'q1', answerCreated: ts }, false],
   ['student reads another record', student, 'users/asst', userRecord('asst'), false],
   ['staff reads any record', assistant, 'users/stu', userRecord('stu'), true],
   ['owner reads own missing record', student, 'users/stu', null, true],
@@ -265,6 +289,10 @@ const queryCases: QueryCase[] = [
   ['student lists a day’s notes', student, q('Notes/ 2026, Dec 16,Wed/SubNotes'), false],
   ['staff lists a day’s notes', assistant, q('Notes/ 2026, Dec 16,Wed/SubNotes'), true],
   ['unknown collection', coordinator, q('Secrets'), false],
+  ['owner lists own opened marks', student, q('users/stu/SeenAnswers'), true],
+  ['staff list a student’s opened marks', coordinator, q('users/stu/SeenAnswers'), false],
+  ['owner lists own settings', student, q('users/stu/Settings'), false],
+  ['My Questions that are answered', student, q('Questions', [['questionowner', 'stu'], ['isAnswered', true]]), true],
 ];
 
 describe('query rules (judged by the query’s own filters)', () => {
