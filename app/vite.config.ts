@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Writes a .gz and a .br beside every text asset of the build, which the back end serves to
@@ -35,7 +36,20 @@ const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 const toBackend = ['/config.json', '/auth', '/outbox', '/outbox.json', '/programs.json', '/faculties.json', '/coordinators.json', '/images', '/docs'];
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // The service worker (src/sw.ts) is built on its own; the app registers it through platform/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      // Nothing is precached yet, so there is no manifest to inject.
+      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+    }),
+    precompress(),
+  ],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,

@@ -14,7 +14,7 @@ import {
 import type { Page } from '@playwright/test';
 import type { Server } from './fixtures';
 
-const ALWAYS_TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Logout'];
+const ALWAYS_TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Notifications', 'Logout'];
 
 test.describe('drawer entries follow the group and level', () => {
   const cases: { who: string; email: string; header: string | RegExp; entries: string[] }[] = [

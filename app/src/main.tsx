@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadRuntimeConfig } from './platform/config';
 import { initPlatform } from './platform/init';
+import { captureLaunchTarget, registerServiceWorker } from './platform/notifications';
 import { MyApp } from './app/MyApp';
 
 let root: Root | null = null;
@@ -35,4 +36,6 @@ async function start(): Promise<void> {
   }
 }
 
+captureLaunchTarget();
 void start();
+registerServiceWorker();

@@ -84,7 +84,7 @@ describe('navigation stack', () => {
 
 describe('drawer entries', () => {
   const labels = (u: { regType: string; isAdmin: number; status: boolean }) => drawerEntries(u).map((e) => e.label);
-  const TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Logout'];
+  const TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Notifications', 'Logout'];
 
   it.each([
     [{ regType: 'Incoming', isAdmin: 0, status: false }, ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...TAIL]],

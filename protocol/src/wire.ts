@@ -86,6 +86,11 @@ export type ServerMessage =
  *   POST /api/db   a ClientMessage without `id` (get/query/commit/tree.*) → the matching result
  *   WS   /api/ws   ClientMessage / ServerMessage
  *   GET  /config.json   runtime configuration of the app
+ * Web Push (signed in, verified; JSON bodies only):
+ *   GET  /api/push/key                                          → { publicKey }  (VAPID, URL-safe base64)
+ *   POST /api/push/subscribe   { endpoint, keys: { p256dh, auth } } (PushSubscription.toJSON()) → {}
+ *   POST /api/push/unsubscribe { endpoint }                     → {}  (only the caller's own)
+ * Links that open a screen after sign-in: /?open=my-questions | /?open=tracker
  * One-time links: GET /auth/action?mode=verifyEmail|resetPassword&oobCode=…
  */
 export interface AuthResponse {

@@ -6,9 +6,11 @@ import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../p
 import { SnackbarProvider } from '../components/snackbar';
 import { DialogHostRoot } from '../components/dialogHost';
 import { getAuth, onAuthStateChanged } from '../platform';
+import { onOpenRequest } from '../platform/notifications';
 import { makeTheme } from './theme';
 import { SplashScreen } from './SplashScreen';
 import { registerAppDestinations, registerNamedRoutes } from './destinations';
+import { openTarget } from './openTarget';
 
 /**
  * Returns the current-user state to its initial values whenever the signed-in account changes, so
@@ -35,6 +37,8 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
   const [theme] = useState(makeTheme);
   const [store] = useState(createStore);
   useEffect(() => resetOnAccountChange(), []);
+  // A notification tapped while the app is open: its screen replaces the stack, for a signed-in user.
+  useEffect(() => onOpenRequest((t) => getAuth().currentUser?.emailVerified === true && openTarget(t)), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

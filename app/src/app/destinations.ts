@@ -22,6 +22,7 @@ export function registerAppDestinations(): void {
     Faculties: () => import('../features/coordinators').then((m) => m.Faculties),
     UsefullLinksMain: () => import('../features/useful-links').then((m) => m.UsefullLinksMain),
     IssueMainOption2: () => import('../features/issue-report').then((m) => m.IssueMainOption2),
+    NotificationsScreen: () => import('../features/notifications').then((m) => m.NotificationsScreen),
   });
 }
 

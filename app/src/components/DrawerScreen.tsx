@@ -23,6 +23,8 @@ import LanguageIcon from '@mui/icons-material/Language';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import Badge from '@mui/material/Badge';
 import { doc, getAuth, getDoc, getFirestore, signOut, updateDoc } from '../platform';
 import { launchInBrowser } from '../platform/outside';
 import { useUserprovider, type Userprovider } from '../provider';
@@ -30,6 +32,8 @@ import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
 import { frameGold } from './colors';
 import { openDestination, type DestinationName } from './destinations';
+import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
+import { forgetPushOnSignOut } from '../platform/notifications';
 
 export interface DrawerEntry {
   label: string;
@@ -64,6 +68,7 @@ export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'sta
     { label: 'KVU Exchange Website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
     { label: 'Instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
     { label: 'Report Issue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },
+    { label: 'Notifications', icon: <NotificationsIcon />, action: { screen: 'NotificationsScreen' } },
     { label: 'Logout', icon: <LogoutIcon />, action: { logout: true } },
   ];
   return e.filter((x): x is DrawerEntry => x !== false);
@@ -101,6 +106,8 @@ export async function switchGroup(user: Userprovider, uid: string | undefined, g
 }
 
 export async function logout(): Promise<void> {
+  // This device stops receiving the account's push messages, while the session still allows saying so.
+  await forgetPushOnSignOut();
   try {
     await signOut(getAuth());
   } catch (e) {
@@ -108,6 +115,20 @@ export async function logout(): Promise<void> {
     return;
   }
   openDestination('LoginPage');
+}
+
+/** The number of the reader's answers not opened yet, beside "Questions" (live while the drawer is open). */
+function QuestionsMark() {
+  const n = useUnopenedAnswers().size;
+  if (n === 0) return null;
+  return (
+    <Badge
+      color="error"
+      badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
+      sx={{ mr: 1.5 }}
+      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status' } as object }}
+    />
+  );
 }
 
 export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -182,6 +203,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
             <ListItemButton key={e.label} onClick={() => run(e)}>
               <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? '#424242' } } }} />
+              {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
             </ListItemButton>
           ))}
         </List>

@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
+import Badge from '@mui/material/Badge';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../navigation';
@@ -11,6 +12,7 @@ import { useUserprovider } from '../provider';
 import { mainColorpoh } from './colors';
 import { useScaffold } from './Scaffold';
 import { useFittedFontSize } from './fitText';
+import { badgeText, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
 
 function Leading() {
   const { hasDrawer, openDrawer } = useScaffold();
@@ -60,10 +62,20 @@ function GroupReminder() {
 
 function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
   const user = useUserprovider();
+  // How many questions of the group wait, live.
+  const waiting = useWaitingQuestions(user.regType, user.isStaff);
   if (!user.isStaff) return null;
   return (
-    <Button onClick={onNotAnswered} sx={{ textTransform: 'none' }}>
-      Not Answered
+    <Button onClick={onNotAnswered} sx={{ textTransform: 'none', pr: waiting ? 2.5 : 1 }}>
+      <Badge
+        color="error"
+        badgeContent={waiting ? badgeText(waiting, WAITING_LIMIT) : undefined}
+        invisible={!waiting}
+        sx={{ '& .MuiBadge-badge': { right: -12, top: 2 } }}
+        slotProps={{ badge: { 'aria-label': waiting ? `${waiting} waiting` : undefined } as object }}
+      >
+        Not Answered
+      </Badge>
     </Button>
   );
 }

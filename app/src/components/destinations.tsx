@@ -17,6 +17,7 @@ export type DestinationName =
   | 'AdminControlPanel'
   | 'NotesScreen'
   | 'IssueMainOption2'
+  | 'NotificationsScreen'
   | 'LoginPage'
   | 'StarterApp';
 

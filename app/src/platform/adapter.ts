@@ -13,6 +13,14 @@ import type {
   UserCredential,
 } from './types';
 
+/** The back end's side of Web Push: its VAPID public key and the device subscriptions of the account. */
+export interface PushBackend {
+  publicKey(): Promise<string>;
+  /** `subscription` is PushSubscription.toJSON(). */
+  subscribe(subscription: unknown): Promise<void>;
+  unsubscribe(endpoint: string): Promise<void>;
+}
+
 /**
  * What a back end must provide. The screens never see this: they call the functions of `index.ts`,
  * which forward to the one installed adapter (local or hosted).
@@ -41,6 +49,8 @@ export interface BackendAdapter {
   treePush(ref: DatabaseReference, value: unknown): { key: string; done: Promise<void> };
   treeSet(ref: DatabaseReference, value: unknown): Promise<void>;
   treeRemove(ref: DatabaseReference): Promise<void>;
+  /** Absent where the back end sends no push messages (hosted mode without the office's function). */
+  readonly push?: PushBackend;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
 }

@@ -177,7 +177,7 @@ export async function sendPush(
   const res = await fetch(details.endpoint, {
     method: details.method,
     headers,
-    body: details.body,
+    body: new Uint8Array(details.body),
     redirect: 'manual',
     signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
   });

@@ -10,6 +10,8 @@ import { Scaffold } from '../../components/Scaffold';
 import { questionAppBar } from '../../components/appBars';
 import { mainColorblue } from '../../components/colors';
 import { useNavigator } from '../../navigation';
+import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from '../../components/questionMarks';
+import Badge from '@mui/material/Badge';
 import { FrequentlyAskedQuestions } from './FrequentlyAskedQuestions';
 import { MainScreen } from './MainScreen';
 import { MyQuestionsScreen } from './lists';
@@ -24,10 +26,28 @@ function tabBody(i: number) {
   return <MainScreen />;
 }
 
-/** The question area: the three tabs under the question app bar. Leaving a tab discards it. */
-export function MainNavbar() {
+/** The "My Questions" tab's icon, with the number of answers not opened yet. */
+function MyQuestionsIcon() {
+  const n = useUnopenedAnswers().size;
+  if (n === 0) return <PersonIcon />;
+  return (
+    <Badge
+      color="error"
+      badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
+      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status' } as object }}
+    >
+      <PersonIcon />
+    </Badge>
+  );
+}
+
+/**
+ * The question area: the three tabs under the question app bar. Leaving a tab discards it. It opens
+ * on the first tab, or on `initialTab` when a mailed link or a notification asked for "My Questions".
+ */
+export function MainNavbar({ initialTab = 0 }: { initialTab?: number }) {
   const nav = useNavigator();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(initialTab);
   return (
     <Scaffold
       drawer
@@ -40,7 +60,7 @@ export function MainNavbar() {
           sx={{ borderTop: '1px solid #E0E0E0', '& .Mui-selected': { color: mainColorblue } }}
         >
           <BottomNavigationAction label={TABS[0]} icon={<ForumIcon />} />
-          <BottomNavigationAction label={TABS[1]} icon={<PersonIcon />} />
+          <BottomNavigationAction label={TABS[1]} icon={<MyQuestionsIcon />} />
           <BottomNavigationAction label={TABS[2]} icon={<LiveHelpIcon />} />
         </BottomNavigation>
       }

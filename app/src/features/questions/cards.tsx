@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
@@ -21,6 +22,7 @@ import { useDialogHost, type CloseDialog, type DialogHost } from '../../componen
 import { useSnackbar } from '../../components/snackbar';
 import { BoundTextField, type TextInputState } from '../../components/TextInputState';
 import { copyToClipboard } from '../../platform/outside';
+import { markAnswerOpened } from '../../components/questionMarks';
 import { relativeAge, timestampDate } from './relativeAge';
 import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
 
@@ -82,7 +84,8 @@ export function ShowAnswerLink({
       size="small"
       sx={{ textTransform: 'none', textDecoration: 'underline', flexShrink: 0 }}
       onClick={async () => {
-        const answer = await readAnswer(collectionName, id);
+        // Opening one's own answer clears its mark.
+        const answer = await readAnswer(collectionName, id, collectionName === QUESTIONS ? (data) => markAnswerOpened(id, data) : undefined);
         if (answer === null) return;
         host.open((close) => (
           <AppDialog open onClose={close} fullWidth>
@@ -273,9 +276,16 @@ function CardFrame({ label, children }: { label: string; children: ReactNode }) 
   );
 }
 
-function AnswerState({ isAnswered, id, firstname }: { isAnswered: boolean; id: string; firstname: string }) {
+function AnswerState({ isAnswered, id, firstname, unopened }: { isAnswered: boolean; id: string; firstname: string; unopened?: boolean }) {
+  const link = <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />;
   return isAnswered ? (
-    <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />
+    unopened ? (
+      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': 'New answer', role: 'status' } as object }}>
+        {link}
+      </Badge>
+    ) : (
+      link
+    )
   ) : (
     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
       Not Answered Yet
@@ -325,8 +335,10 @@ export function questionCard(p: QuestionCardProps) {
   return <QuestionCard key={p.questionId} {...p} />;
 }
 
-/** The owner's card: deletes at once, without confirmation; no reply. */
-export function MyQuestionCard(p: Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState }) {
+type MyQuestionCardProps = Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState; unopened?: boolean };
+
+/** The owner's card: deletes at once, without confirmation; no reply. An answer not opened yet is marked. */
+export function MyQuestionCard(p: MyQuestionCardProps) {
   return (
     <CardFrame label={p.question}>
       <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
@@ -342,12 +354,12 @@ export function MyQuestionCard(p: Omit<QuestionCardProps, 'answerInput'> & { ans
             <DeleteIcon fontSize="small" />
           </IconButton>
         </Box>
-        <AnswerState isAnswered={p.isAnswered} id={p.questionId} firstname={p.firstname} />
+        <AnswerState isAnswered={p.isAnswered} id={p.questionId} firstname={p.firstname} unopened={p.unopened} />
       </Box>
     </CardFrame>
   );
 }
 
-export function myQuestionCard(p: Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState }) {
+export function myQuestionCard(p: MyQuestionCardProps) {
   return <MyQuestionCard key={p.questionId} {...p} />;
 }

@@ -3,6 +3,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { useTextInput } from '../../components/TextInputState';
 import { getAuth } from '../../platform';
+import { useUnopenedAnswers } from '../../components/questionMarks';
 import { useUserprovider } from '../../provider';
 import { myQuestionCard, questionCard } from './cards';
 import { CentredProgress, CentredText, PagedListView } from './PagedListView';
@@ -68,13 +69,14 @@ export function MyQuestionsBody() {
   const uid = getAuth().currentUser?.uid ?? null;
   const make = useCallback((lim: number) => (uid ? myquestionFetch(uid, lim) : null), [uid]);
   const paged = usePagedQuery(MY_QUESTIONS_PAGE, MY_QUESTIONS_PAGE, make);
+  const unopened = useUnopenedAnswers();
   return (
     <PagedListView
       paged={paged}
       before={<CentredText>Connecting...</CentredText>}
       label="My questions"
       empty="You have not asked a question yet."
-      renderRows={(snap) => snap.docs.map((d) => myQuestionCard({ ...questionFields(d), isAdmin: user.isAdmin }))}
+      renderRows={(snap) => snap.docs.map((d) => myQuestionCard({ ...questionFields(d), isAdmin: user.isAdmin, unopened: unopened.has(d.id) }))}
     />
   );
 }

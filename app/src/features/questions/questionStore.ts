@@ -81,11 +81,16 @@ export function removeQuestion(id: string): Promise<void> {
   return deleteDoc(doc(getFirestore(), QUESTIONS, id));
 }
 
-/** One read of a stored answer; null when the document is gone or cannot be read. */
-export async function readAnswer(collectionName: typeof QUESTIONS | typeof FAQ, id: string): Promise<string | null> {
+/** One read of a stored answer; null when the document is gone or cannot be read. `onRecord` sees the whole record. */
+export async function readAnswer(
+  collectionName: typeof QUESTIONS | typeof FAQ,
+  id: string,
+  onRecord?: (data: DocumentData) => void,
+): Promise<string | null> {
   try {
     const snap = await getDoc(doc(getFirestore(), collectionName, id));
     if (!snap.exists()) return null;
+    onRecord?.(snap.data() ?? {});
     const a = snap.get('answer');
     return typeof a === 'string' ? a : a == null ? '' : String(a);
   } catch {

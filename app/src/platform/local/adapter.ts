@@ -22,7 +22,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '@kvu/protocol';
-import type { BackendAdapter } from '../adapter';
+import type { BackendAdapter, PushBackend } from '../adapter';
 import {
   DataSnapshot,
   DocumentReference,
@@ -228,6 +228,14 @@ export class LocalAdapter implements BackendAdapter {
   signOut(): Promise<void> {
     return this.authClient.signOut();
   }
+
+  // ------------------------------------------------------------ push subscriptions
+
+  readonly push: PushBackend = {
+    publicKey: async () => ((await this.authClient.signedInCall('GET', '/api/push/key')) as { publicKey: string }).publicKey,
+    subscribe: async (subscription) => void (await this.authClient.signedInCall('POST', '/api/push/subscribe', subscription)),
+    unsubscribe: async (endpoint) => void (await this.authClient.signedInCall('POST', '/api/push/unsubscribe', { endpoint })),
+  };
 
   // ------------------------------------------------------------ documents
 

@@ -134,6 +134,13 @@ export class LocalAuth {
     if (this.user && this.user.token === token) this.setUser(null);
   }
 
+  /** A JSON call of another concern of the back end, as the signed-in account. */
+  async signedInCall(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const token = this.token;
+    if (!token) throw new PlatformError('auth', 'unauthenticated', AUTH_ERROR_SENTENCES.unauthenticated);
+    return this.call(method, path, body, token);
+  }
+
   private tokenOf(user: User): string {
     if (user instanceof LocalUser) return user.token;
     if (this.user && this.user.uid === user.uid) return this.user.token;

@@ -1,0 +1,22 @@
+import { openDestination } from '../components/destinations';
+import { getAuth } from '../platform';
+import type { OpenTarget } from '../platform/notifications';
+import { sharedUserprovider } from '../provider';
+import { getUser } from '../features/about-us';
+
+/** Shows the screen a mailed link or a tapped notification asked for; the tracker only to whom the drawer offers it. */
+export function openTarget(target: OpenTarget): void {
+  const user = sharedUserprovider();
+  if (target === 'my-questions') {
+    openDestination('MainNavbar', { initialTab: 1 });
+  } else if (user.status && user.regType === 'Outgoing' && user.isAdmin >= 0 && user.isAdmin <= 2) {
+    openDestination('UserDocument');
+  }
+}
+
+/** After sign-in: the user's record is read first, so the screen and its drawer know the user. */
+export async function openAfterSignIn(target: OpenTarget): Promise<void> {
+  const uid = getAuth().currentUser?.uid;
+  await getUser(sharedUserprovider());
+  if (uid && getAuth().currentUser?.uid === uid) openTarget(target);
+}

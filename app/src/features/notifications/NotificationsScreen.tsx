@@ -1,0 +1,111 @@
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import { Scaffold } from '../../components/Scaffold';
+import { appBar } from '../../components/appBars';
+import { doc, getAuth, getFirestore, setDoc } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { disablePush, enablePush, isPushSubscribed, pushUnavailableReason } from '../../platform/notifications';
+import { useScreen } from '../../navigation';
+
+/** The account's choices, read by the back end when it sends; absent means mail on, push off. */
+export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
+  return { mail: data?.mail !== false, push: data?.push === true };
+}
+
+/** Mail and push for answers and tracker changes: the account's choices, and this device's subscription. */
+export function NotificationsScreen() {
+  const screen = useScreen();
+  const user = getAuth().currentUser;
+  const ref = useMemo(() => (user ? doc(getFirestore(), 'users', user.uid, 'Settings', 'notifications') : null), [user]);
+  const stored = useLiveQuery(ref);
+  const choices = notificationChoices(stored.data?.data());
+  const [subscribed, setSubscribed] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const unavailable = pushUnavailableReason();
+
+  useEffect(() => {
+    void isPushSubscribed().then((s) => screen.isAlive() && setSubscribed(s));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const save = (next: { mail: boolean; push: boolean }) => (ref ? setDoc(ref, next) : Promise.resolve());
+
+  const toggleMail = () => {
+    setProblem(null);
+    save({ ...choices, mail: !choices.mail }).catch(() => setProblem('The choice could not be saved. Please try again.'));
+  };
+
+  const togglePush = async () => {
+    setProblem(null);
+    setBusy(true);
+    try {
+      if (choices.push && subscribed) {
+        await disablePush();
+        setSubscribed(false);
+        await save({ ...choices, push: false });
+      } else {
+        await enablePush();
+        setSubscribed(true);
+        await save({ ...choices, push: true });
+      }
+    } catch (e) {
+      setProblem((e as Error).message || 'The choice could not be saved. Please try again.');
+    } finally {
+      if (screen.isAlive()) setBusy(false);
+    }
+  };
+
+  const pushOn = choices.push && subscribed === true;
+  const loaded = stored.data !== undefined;
+  return (
+    <Scaffold appBar={appBar('Notifications')} drawer>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Typography sx={{ color: '#616161' }}>
+          The office tells you when one of your questions is answered and when a document in your tracker is approved or rejected.
+        </Typography>
+      </Box>
+      <List aria-label="Notification choices">
+        <ListItem
+          secondaryAction={
+            <Switch edge="end" checked={choices.mail} disabled={!loaded} onChange={toggleMail} slotProps={{ input: { 'aria-labelledby': 'notify-mail' } }} />
+          }
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <MailOutlineIcon />
+          </ListItemIcon>
+          <ListItemText id="notify-mail" primary="E-mail" secondary={user?.email ? `To ${user.email}` : undefined} sx={{ pr: 4 }} />
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={pushOn}
+              disabled={!loaded || busy || subscribed === null || (unavailable !== null && !pushOn)}
+              onChange={() => void togglePush()}
+              slotProps={{ input: { 'aria-labelledby': 'notify-push' } }}
+            />
+          }
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <NotificationsActiveIcon />
+          </ListItemIcon>
+          <ListItemText id="notify-push" primary="Push notifications" secondary={unavailable ?? 'On this device, also while the app is closed.'} sx={{ pr: 4 }} />
+        </ListItem>
+      </List>
+      {problem && (
+        <Typography role="alert" sx={{ color: '#F44336', px: 2 }}>
+          {problem}
+        </Typography>
+      )}
+    </Scaffold>
+  );
+}
