@@ -126,7 +126,7 @@ function QuestionsMark() {
       color="error"
       badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
       sx={{ mr: 1.5 }}
-      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status' } as object }}
+      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status', 'aria-hidden': false } as object }}
     />
   );
 }

@@ -72,7 +72,7 @@ function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
         badgeContent={waiting ? badgeText(waiting, WAITING_LIMIT) : undefined}
         invisible={!waiting}
         sx={{ '& .MuiBadge-badge': { right: -12, top: 2 } }}
-        slotProps={{ badge: { 'aria-label': waiting ? `${waiting} waiting` : undefined } as object }}
+        slotProps={{ badge: { 'aria-label': waiting ? `${waiting} waiting` : undefined, 'aria-hidden': !waiting } as object }}
       >
         Not Answered
       </Badge>

@@ -34,7 +34,7 @@ function MyQuestionsIcon() {
     <Badge
       color="error"
       badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
-      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status' } as object }}
+      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status', 'aria-hidden': false } as object }}
     >
       <PersonIcon />
     </Badge>

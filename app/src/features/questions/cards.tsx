@@ -280,7 +280,7 @@ function AnswerState({ isAnswered, id, firstname, unopened }: { isAnswered: bool
   const link = <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />;
   return isAnswered ? (
     unopened ? (
-      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': 'New answer', role: 'status' } as object }}>
+      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': 'New answer', role: 'status', 'aria-hidden': false } as object }}>
         {link}
       </Badge>
     ) : (
