@@ -131,7 +131,8 @@ export async function drawerEntryLabels(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const list = page.getByRole('list', { name: 'Destinations' });
   await expect(list).toBeVisible();
-  return list.getByRole('button').allInnerTexts();
+  // The label alone: an entry may also show a count beside it.
+  return list.getByRole('button').locator('.MuiListItemText-primary').allInnerTexts();
 }
 
 /** Signs in over HTTP and returns a caller of `POST /api/db` as that account (status and body). */

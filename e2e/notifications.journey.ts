@@ -108,7 +108,7 @@ test('the notification choices: mail on and push off at first, stored for the ba
   await expect.poll(() => server.stores.documents.get(`users/${student.uid}/Settings/notifications`).data).toEqual({ mail: false, push: false });
   // Headless Chromium has no push service to subscribe with: the screen says so in one sentence.
   await push.click();
-  await expect(page.getByRole('alert')).toHaveText(/^(This browser could not subscribe to push notifications\.|Notifications are blocked for this app in the browser’s settings\.)$/);
+  await expect(page.getByText(/^(This browser could not subscribe to push notifications\.|Notifications are blocked for this app in the browser’s settings\.)$/)).toHaveCount(1);
   await expect(push).not.toBeChecked();
   expect(server.stores.documents.get(`users/${student.uid}/Settings/notifications`).data).toEqual({ mail: false, push: false });
 });

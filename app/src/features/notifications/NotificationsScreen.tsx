@@ -101,7 +101,8 @@ export function NotificationsScreen() {
           <ListItemText id="notify-push" primary="Push notifications" secondary={unavailable ?? 'On this device, also while the app is closed.'} sx={{ pr: 4 }} />
         </ListItem>
       </List>
-      {problem && (
+      {/* A refusal the push row already explains is not said twice. */}
+      {problem && problem !== unavailable && (
         <Typography role="alert" sx={{ color: '#F44336', px: 2 }}>
           {problem}
         </Typography>
