@@ -277,6 +277,31 @@ describe('mail through the durable queue', () => {
     expect(queued(server)).toBe(0);
   });
 
+  it('tells a student of a rejected document with its note, and of its approval, as the office’s screens write them', async () => {
+    const server = await started({});
+    const { student, staff } = await people(server);
+    const rec = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
+    server.stores.documents.commitTrusted([{ kind: 'set', path: rec, data: { docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1' } }]);
+    const write = async (data: Data) => {
+      const r = await db(server, { t: 'commit', writes: [{ kind: 'update', path: rec, data }] }, staff.token);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    };
+    // The note first, then the status; for an approval the status and the cleared note.
+    await write({ note: 'The <signature> is missing & the date too.' });
+    await write({ statue: 'Rejected' });
+    await untilAsync('the rejection mail', async () => (await outboxMails(server)).length === 1);
+    await write({ statue: 'Approved' });
+    await write({ note: '' });
+    await untilAsync('the approval mail', async () => (await outboxMails(server)).length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    const [approval, rejection] = await outboxMails(server);
+    expect(rejection).toMatchObject({ to: student.email, subject: 'Rejected: Acceptance Letter', link: `${server.settings.publicUrl}/?open=tracker` });
+    expect(rejection!.text).toContain('Rejected because:\nThe <signature> is missing & the date too.');
+    expect(approval).toMatchObject({ to: student.email, subject: 'Approved: Acceptance Letter' });
+    expect(approval!.text).not.toContain('signature');
+    expect(await outboxMails(server)).toHaveLength(2);
+  });
+
   it('sends no mail to a student who turned mail off', async () => {
     const server = await started({});
     const { student, staff } = await people(server);
