@@ -40,13 +40,16 @@ export function createNotifications(deps: {
   const subscriptions = createSubscriptionStore(db);
   const mailDomain = /@([^@>\s]+)>?\s*$/.exec(settings.mailFrom)?.[1] ?? 'exchange.kvu.edu.tr';
 
+  /** The same for every try of one message, and never the same for two (row ids restart with a new database). */
+  const messageName = (d: Delivery) => `${d.id}-${d.createdAt.toString(36)}`;
+
   async function deliver(d: Delivery): Promise<void> {
     const account = directory.getAccount(d.uid);
     if (!account || account.disabled) throw new Permanent('the account is gone or disabled');
     if (d.channel === 'mail') {
       const link = openLink(settings.publicUrl, openTarget(d.event));
       try {
-        await mailer.send({ to: account.email, ...notificationMail(d.event, link), link, messageId: `<notification-${d.id}@${mailDomain}>` });
+        await mailer.send({ to: account.email, ...notificationMail(d.event, link), link, messageId: `<notification-${messageName(d)}@${mailDomain}>` });
       } catch (e) {
         // An SMTP 5xx is the receiver's final word; anything else may pass on another try.
         const code = (e as { responseCode?: number }).responseCode;
@@ -62,7 +65,7 @@ export function createNotifications(deps: {
     await sendPush(
       sub,
       { ...text, open: openTarget(d.event), ...(d.event.kind === 'answer' ? { questionId: d.event.questionId } : {}) },
-      { keys, subject: settings.vapidSubject, topic: `n${d.id}`, store: subscriptions },
+      { keys, subject: settings.vapidSubject, topic: `n${messageName(d)}`.slice(0, 32), store: subscriptions },
     );
   }
 

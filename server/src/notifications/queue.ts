@@ -27,6 +27,8 @@ export interface Delivery {
   event: NotifyEvent;
   /** Tries so far, this one included. */
   attempts: number;
+  /** When the row was written (ms); with `id` it names this message in this database for good. */
+  createdAt: number;
 }
 
 export interface NewDelivery {
@@ -65,6 +67,7 @@ interface Row {
   event: string;
   attempts: number;
   next_at: number;
+  created_at: number;
 }
 
 const LONGEST_SLEEP_MS = 60_000;
@@ -89,7 +92,7 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
     'INSERT INTO notify_queue (channel, uid, target, event, next_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const dueRows = db.prepare<[number, number], Row>(
-    'SELECT id, channel, uid, target, event, attempts, next_at FROM notify_queue WHERE next_at <= ? ORDER BY next_at, id LIMIT ?',
+    'SELECT id, channel, uid, target, event, attempts, next_at, created_at FROM notify_queue WHERE next_at <= ? ORDER BY next_at, id LIMIT ?',
   );
   const earliest = db.prepare<[number], { id: number; next_at: number }>('SELECT id, next_at FROM notify_queue ORDER BY next_at, id LIMIT ?');
   const recordTry = db.prepare<[number, number]>('UPDATE notify_queue SET attempts = attempts + 1, next_at = ? WHERE id = ?');
@@ -174,7 +177,7 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
             continue;
           }
           recordTry.run(now + backoff(r.attempts + 1), r.id);
-          claimed.push({ id: r.id, channel: r.channel, uid: r.uid, target: r.target, event, attempts: r.attempts + 1 });
+          claimed.push({ id: r.id, channel: r.channel, uid: r.uid, target: r.target, event, attempts: r.attempts + 1, createdAt: r.created_at });
         }
       }).immediate();
       for (const d of claimed) inFlight.set(d.id, send(d));
