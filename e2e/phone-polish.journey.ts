@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import type { WireWrite } from '@kvu/protocol';
+import type { WireValue, WireWrite } from '@kvu/protocol';
 import {
   ASSISTANT_IN,
   ASSISTANT_OUT,
@@ -254,8 +254,13 @@ function carouselView(page: Page, label: string) {
   });
 }
 
-test('two pictures: the current one is centred between both neighbours and the carousel wraps both ways', async ({ page }) => {
+test('two pictures: the current one is centred between both neighbours and the carousel wraps both ways', async ({ page, server }) => {
   const label = 'Announcement pictures';
+  // Journeys share a worker's server, and one of them deletes a seeded picture: make it two again.
+  const node = (server.stores.tree.get('Announcements') ?? {}) as Record<string, WireValue>;
+  const keys = Object.keys(node).sort();
+  for (const k of keys.slice(2)) server.stores.tree.remove(`Announcements/${k}`);
+  if (keys.length === 1) server.stores.tree.set(`Announcements/${keys[0]}z`, node[keys[0]!]!);
   await logIn(page, STUDENT_OUT);
   await openEntry(page, 'Announcements');
   // It still reads as two pictures.
@@ -323,7 +328,13 @@ test.describe("the staff's drawer shows Logout without scrolling on an 844 px sc
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const list = page.getByRole('list', { name: 'Destinations' });
     await expect(list.getByRole('button', { name: 'Logout' })).toBeVisible();
-    expect((await list.boundingBox())!.height).toBeCloseTo(HEIGHT / 1.6, 0);
+    // The box grows past that share only as far as its entries need.
+    const needed = await list.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const rows = [...el.querySelectorAll('[role="button"], button')].reduce((a, e) => a + e.getBoundingClientRect().height, 0);
+      return rows + parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+    });
+    expect((await list.boundingBox())!.height).toBeCloseTo(Math.max(HEIGHT / 1.6, needed), 0);
   });
 });
 

@@ -200,7 +200,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
         <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label="Destinations">
           {entries.map((e) => (
-            <ListItemButton key={e.label} onClick={() => run(e)}>
+            // Named by its label alone; a count beside it speaks for itself.
+            <ListItemButton key={e.label} onClick={() => run(e)} aria-label={e.label}>
               <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? '#424242' } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
