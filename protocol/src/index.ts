@@ -3,3 +3,4 @@ export * from './paths';
 export * from './values';
 export * from './wire';
 export * from './tracker';
+export * from './search';

@@ -1,4 +1,5 @@
 import type { WireError } from './errors';
+import type { WireSearch } from './search';
 import type { WireFields, WireValue } from './values';
 
 /** The one query shape: equality filters, orderings, an optional limit. */
@@ -47,7 +48,9 @@ export type ClientMessage =
   | { t: 'tree.push'; id: number; path: string; value: WireValue }
   | { t: 'tree.set'; id: number; path: string; value: WireValue }
   | { t: 'tree.remove'; id: number; path: string }
-  | { t: 'ping'; id: number };
+  | { t: 'ping'; id: number }
+  /** Full-text search of one group's FAQ entries and answered questions: one answer, best first, not live. */
+  | { t: 'search'; id: number; search: WireSearch };
 
 /** Results of the requests above, by type. */
 export interface ResultOf {
@@ -62,6 +65,7 @@ export interface ResultOf {
   'tree.set': Record<string, never>;
   'tree.remove': Record<string, never>;
   ping: Record<string, never>;
+  search: { docs: WireDoc[] };
 }
 
 export type ServerMessage =
@@ -83,7 +87,7 @@ export type ServerMessage =
  *   GET  /api/auth/me                                           → { user }
  *   POST /api/auth/sendEmailVerification                        → {}
  *   POST /api/auth/sendPasswordResetEmail { email }             → {}
- *   POST /api/db   a ClientMessage without `id` (get/query/commit/tree.*) → the matching result
+ *   POST /api/db   a ClientMessage without `id` (get/query/commit/tree.*, search) → the matching result
  *   WS   /api/ws   ClientMessage / ServerMessage
  *   GET  /config.json   runtime configuration of the app
  * Web Push (signed in, verified; JSON bodies only):

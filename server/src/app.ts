@@ -15,6 +15,7 @@ import { dbRoutes } from './edge/http';
 import { createSocketServer } from './edge/socket';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
+import { createSearchIndex, type SearchIndex } from './search';
 import { seedIfEmpty } from './seed';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
@@ -25,7 +26,7 @@ export interface Server {
   /** Base URL of the exchange-partner server. */
   exchangeUrl: string;
   settings: Settings;
-  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub };
+  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
   close(): Promise<void>;
 }
 
@@ -108,7 +109,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const tree = createTreeStore(db);
     hub = new LiveHub(documents);
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
-    const stores = { documents, tree, directory };
+    // Before anything writes (the seed included): the index follows every commit from here on.
+    const search = createSearchIndex(db, documents);
+    const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub);
     sockets = ws;
 
@@ -161,7 +164,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       url: `http://${hostForUrl}:${port}`,
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
-      stores: { db, documents, tree, directory, hub },
+      stores: { db, documents, tree, directory, hub, search },
       close: closeAll,
     };
   } catch (e) {

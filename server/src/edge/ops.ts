@@ -3,6 +3,7 @@ import type { AccountDirectory, Caller } from '../contracts';
 import { DataError } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
 import { canTree } from '../rules';
+import type { SearchIndex } from '../search';
 import type { TreeStoreImpl } from '../tree/store';
 import { SchemaError } from './schema';
 
@@ -10,9 +11,10 @@ export interface Stores {
   documents: DocumentStoreImpl;
   tree: TreeStoreImpl;
   directory: AccountDirectory;
+  search: SearchIndex;
 }
 
-type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' }>;
+type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' | 'search' }>;
 
 export function isOneShot(m: ClientMessage): m is OneShot {
   return m.t !== 'auth' && m.t !== 'sub' && m.t !== 'unsub';
@@ -50,6 +52,8 @@ export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[On
     }
     case 'ping':
       return {};
+    case 'search':
+      return { docs: stores.search.search(caller, m.search) };
   }
 }
 

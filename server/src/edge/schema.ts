@@ -7,9 +7,13 @@ import {
   checkTreePath,
   validateValue,
   validateWriteFields,
+  MAX_SEARCH_RESULTS,
+  SEARCH_COLLECTIONS,
   type ClientMessage,
+  type SearchCollection,
   type SubscriptionTarget,
   type WireQuery,
+  type WireSearch,
   type WireWrite,
 } from '@kvu/protocol';
 import { queryableField } from '../documents/store';
@@ -19,6 +23,7 @@ export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_FILTERS = 10;
 export const MAX_ORDERINGS = 10;
 export const MAX_SUB_ID_LENGTH = 128;
+export const MAX_GROUP_LENGTH = 300;
 
 export class SchemaError extends Error {}
 
@@ -71,6 +76,20 @@ export function parseQuery(v: unknown): WireQuery {
     q.limit = v.limit as number;
   }
   return q;
+}
+
+/** A search's text may be any string (it is cut, never refused); the rest is checked strictly. */
+export function parseSearch(v: unknown): WireSearch {
+  if (!isRecord(v)) fail('A search must be an object.');
+  if (typeof v.text !== 'string') fail('A search needs its text as a string.');
+  if (typeof v.group !== 'string' || v.group.length > MAX_GROUP_LENGTH) fail(`A search needs a group of at most ${MAX_GROUP_LENGTH} characters.`);
+  const cs = v.collections;
+  if (!Array.isArray(cs) || cs.length === 0 || cs.some((c) => !(SEARCH_COLLECTIONS as readonly unknown[]).includes(c)) || new Set(cs).size !== cs.length) {
+    fail(`A search looks in a list of distinct collections out of ${SEARCH_COLLECTIONS.map((c) => `"${c}"`).join(', ')}.`);
+  }
+  const limit = v.limit ?? 10;
+  if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_SEARCH_RESULTS) fail(`A search limit is a whole number from 1 to ${MAX_SEARCH_RESULTS}.`);
+  return { text: v.text, group: v.group, collections: cs as SearchCollection[], limit: limit as number };
 }
 
 function parseWrite(v: unknown): WireWrite {
@@ -135,6 +154,8 @@ export function parseMessage(raw: unknown, withId: boolean): ClientMessage {
     }
     case 'ping':
       return { t: 'ping', id: n };
+    case 'search':
+      return { t: 'search', id: n, search: parseSearch(raw.search) };
     default:
       fail(`Unknown operation ${JSON.stringify(raw.t)}.`);
   }

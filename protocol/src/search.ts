@@ -1,0 +1,83 @@
+/**
+ * Text matching shared by the server's index, the hosted adapter's on-device index and the app's
+ * name filters, so that every one of them finds the same things.
+ *
+ * Folding is our own, not a library's: it must treat the Turkish dotted and dotless i alike ("İ",
+ * "I", "ı", "i" all fold to "i"), which the usual accent strippers get wrong (a lower-casing of "İ"
+ * leaves "i" plus a combining dot; "ı" has no decomposition at all), and it must be the very same
+ * function on the server and on the phone.
+ */
+
+/** The longest search text looked at; the rest of it is dropped, not refused. */
+export const MAX_SEARCH_TEXT = 200;
+/** Words of a search beyond this many are dropped: each one only narrows the result further. */
+export const MAX_SEARCH_WORDS = 8;
+/** Results of one search, at most. */
+export const MAX_SEARCH_RESULTS = 50;
+/** The collections a search looks in: FAQ entries and answered questions. */
+export const SEARCH_COLLECTIONS = ['FAQ', 'Questions'] as const;
+export type SearchCollection = (typeof SEARCH_COLLECTIONS)[number];
+
+/** A search over one group's FAQ entries and answered questions. */
+export interface WireSearch {
+  /** What the reader typed; folded, split into words, every word a prefix that must match. */
+  text: string;
+  /** The group whose entries are searched (`faqtype` of FAQ entries, `regType` of questions). */
+  group: string;
+  collections: SearchCollection[];
+  /** Results wanted, 1 to MAX_SEARCH_RESULTS; best first. */
+  limit: number;
+}
+
+/** Letters that no decomposition turns into a base letter. Keys are upper case: folding upper-cases first. */
+const SPECIAL: Record<string, string> = {
+  Ø: 'O',
+  Ł: 'L',
+  Đ: 'D',
+  Ħ: 'H',
+  Æ: 'AE',
+  Œ: 'OE',
+  Þ: 'TH',
+  ẞ: 'SS',
+};
+const SPECIAL_RE = new RegExp(`[${Object.keys(SPECIAL).join('')}]`, 'g');
+const MARKS_RE = /\p{M}+/gu;
+
+/**
+ * Case- and accent-insensitive form of a text, every other character kept. Upper-casing first
+ * makes "ı" and "i" both "I", and "İ" decomposes to "I" and a dot, which goes with the other
+ * marks. Each step maps code points independently (the final sigma is undone), so whenever a
+ * text contains another one, its folded form contains the other's folded form.
+ */
+export function foldText(s: string): string {
+  return s
+    .toUpperCase()
+    .normalize('NFKD')
+    .replace(MARKS_RE, '')
+    .replace(SPECIAL_RE, (c) => SPECIAL[c]!)
+    .toLowerCase()
+    .replace(/ς/g, 'σ');
+}
+
+const WORD_RE = /[\p{L}\p{N}]+/gu;
+
+/** The folded words of a text: runs of letters and digits; everything else only separates them. */
+export function searchWords(s: string): string[] {
+  return foldText(s).match(WORD_RE) ?? [];
+}
+
+/**
+ * The words a search looks for: the text cut to MAX_SEARCH_TEXT characters, folded, at most
+ * MAX_SEARCH_WORDS distinct words. Quotes, operators and symbols are only separators, so no
+ * input can reach a query language. Empty when there is nothing to look for.
+ */
+export function searchTerms(text: string): string[] {
+  // Cut by code points, so a cut never splits a surrogate pair into something unfoldable.
+  const cut = Array.from(text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
+  return [...new Set(searchWords(cut))].slice(0, MAX_SEARCH_WORDS);
+}
+
+/** Whether `text` is found in `name` the way the name filters match: folded, anywhere. */
+export function foldedIncludes(name: string, text: string): boolean {
+  return foldText(name).includes(foldText(text));
+}
