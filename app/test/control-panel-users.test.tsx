@@ -48,6 +48,32 @@ describe('UsersScreen', () => {
     expect(screen.getByRole('list', { name: 'Users' })).toBeTruthy();
   });
 
+  it('matches first names whatever their case, accents or Turkish letters, as typed on any keyboard', async () => {
+    be.addUser('c', { firstname: 'Çağrı Deniz', lastname: 'Demir' });
+    be.addUser('i', { firstname: 'İlknur', lastname: 'Aksoy' });
+    be.addUser('s', { firstname: 'Işıl', lastname: 'Şahin' });
+    be.addUser('j', { firstname: 'José', lastname: 'Peña' });
+    renderScreen(<UsersScreen regType="Outgoing" />);
+    const list = await screen.findByRole('list', { name: 'Users' });
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(10));
+    const search = screen.getByRole('textbox', { name: 'Search by name' });
+    const shown = () => within(list).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+    for (const [text, names] of [
+      ['cagri', ['Çağrı Deniz Demir']],
+      ['ÇAĞRI', ['Çağrı Deniz Demir']],
+      ['ilk', ['İlknur Aksoy']],
+      ['ILKNUR', ['İlknur Aksoy']],
+      ['isil', ['Işıl Şahin']],
+      ['jose', ['José Peña']],
+      // Last names are still not searched.
+      ['sahin', []],
+      ['an', ['Baran Ok', 'Hakan Candan']],
+    ] as const) {
+      fireEvent.change(search, { target: { value: text } });
+      expect([text, shown()]).toEqual([text, names]);
+    }
+  });
+
   it('promotes to assistant when nothing was picked, and reports it', async () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Ayla Er')).getByRole('button'));

@@ -18,10 +18,19 @@ export const MAX_SEARCH_RESULTS = 50;
 export const SEARCH_COLLECTIONS = ['FAQ', 'Questions'] as const;
 export type SearchCollection = (typeof SEARCH_COLLECTIONS)[number];
 
+/**
+ * "all": every word must match (a filter, as in the lists' search fields). "any": entries with at
+ * least half of the words, ranked by relevance (suggestions while a whole question is typed, whose
+ * every word no earlier entry may have).
+ */
+export type SearchMatch = 'all' | 'any';
+
 /** A search over one group's FAQ entries and answered questions. */
 export interface WireSearch {
-  /** What the reader typed; folded, split into words, every word a prefix that must match. */
+  /** What the reader typed; folded and split into words, every word a prefix. */
   text: string;
+  /** "all" unless given. */
+  match?: SearchMatch;
   /** The group whose entries are searched (`faqtype` of FAQ entries, `regType` of questions). */
   group: string;
   collections: SearchCollection[];
@@ -71,10 +80,20 @@ export function searchWords(s: string): string[] {
  * MAX_SEARCH_WORDS distinct words. Quotes, operators and symbols are only separators, so no
  * input can reach a query language. Empty when there is nothing to look for.
  */
-export function searchTerms(text: string): string[] {
+export function searchTerms(text: string, match: SearchMatch = 'all'): string[] {
   // Cut by code points, so a cut never splits a surrogate pair into something unfoldable.
   const cut = Array.from(text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
-  return [...new Set(searchWords(cut))].slice(0, MAX_SEARCH_WORDS);
+  let words = [...new Set(searchWords(cut))];
+  // Among other words a single letter ("I", "a") would count as a match of nearly every entry.
+  if (match === 'any' && words.some((w) => w.length > 1)) words = words.filter((w) => w.length > 1);
+  return words.slice(0, MAX_SEARCH_WORDS);
+}
+
+/** Whether an entry's folded words hold enough of the terms, each as a word prefix, for `match`. */
+export function enoughTerms(terms: readonly string[], words: readonly string[], match: SearchMatch = 'all'): boolean {
+  let found = 0;
+  for (const t of terms) if (words.some((w) => w.startsWith(t))) found++;
+  return match === 'all' ? found === terms.length : found * 2 >= terms.length;
 }
 
 /** Whether `text` is found in `name` the way the name filters match: folded, anywhere. */

@@ -51,6 +51,12 @@ describe('search terms', () => {
     expect(searchTerms('Visa visa VİSA istanbul')).toEqual(['visa', 'istanbul']);
   });
 
+  it('leave out single letters among longer words when any word may match', () => {
+    expect(searchTerms('Can I get a visa?', 'any')).toEqual(['can', 'get', 'visa']);
+    expect(searchTerms('Can I get a visa?', 'all')).toEqual(['can', 'i', 'get', 'a', 'visa']);
+    expect(searchTerms('I', 'any')).toEqual(['i']);
+  });
+
   it('are empty for empty, blank or symbol-only text', () => {
     for (const t of ['', '   ', '\u00a0\t', '"', '*', '""', '()^-:']) expect(searchTerms(t)).toEqual([]);
   });

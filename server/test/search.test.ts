@@ -2,7 +2,10 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchCollection, WireDoc, WireFields, WireSearch } from '@kvu/protocol';
+import { CORPUS, MATCHING, MATCHING_ANY } from '../../protocol/test/search-cases';
 import { DATABASE_FILE } from '../src/db';
+import { PlatformError, Timestamp } from '../../app/src/platform';
+import { closeClients, signedIn } from './client-kit';
 import { createMember, db, SocketClient, startTestServer, type TestServer, type TestUser } from './helpers';
 
 const QID = 'question\u0131d';
@@ -44,61 +47,27 @@ describe('matching', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    put(server, [
-      faq('cagri', "Çağrı Merkezi'nin numarası nedir?", 'Santral: 0312 000 00 00.'),
-      faq('istanbul', "İstanbul'da konaklama nasıl bulunur?", 'Yurt başvurusu Eylül ayında açılır.'),
-      faq('isik', 'Yurt odalarında ışık ne zaman kapanır?', 'Gece yarısı.'),
-      faq('erasmus', 'How many times can I join Erasmus+?', 'Twice: once for studies, once for a traineeship.'),
-      question('accom', 'Is accommodation provided for exchange students?', { group: 'Outgoing', seconds: T0, answer: 'The host university offers dormitory rooms.' }),
-      question('ka131', 'What does "KA-131" mean in my grant letter?', { group: 'Outgoing', seconds: T0, answer: 'It is the mobility action of the programme.' }),
-    ]);
+    put(
+      server,
+      CORPUS.map((e) =>
+        e.collection === 'FAQ'
+          ? faq(e.id, e.title, e.body, e.group, e.seconds)
+          : question(e.id, e.title, { group: e.group, seconds: e.seconds, answer: e.answered ? e.body : undefined }),
+      ),
+    );
   });
   afterAll(() => server.close());
 
-  it.each([
-    // Turkish letters, either case, with or without their marks.
-    ['cagri', ['cagri']],
-    ['ÇAĞRI merkezi', ['cagri']],
-    ['istanbul', ['istanbul']],
-    ['ISTANBUL', ['istanbul']],
-    ["İstanbul'da", ['istanbul']],
-    ['isik', ['isik']],
-    ['IŞIK', ['isik']],
-    // English; word prefixes; every word must match somewhere in the question or the answer.
-    ['ERASMUS', ['erasmus']],
-    ['erasmus+', ['erasmus']],
-    ['accom', ['accom']],
-    ['Accommodation exchange', ['accom']],
-    ['accommodation dorm', ['accom']],
-    ['accommodation visa', []],
-    ['traineeship', ['erasmus']],
-    // Symbols and quotes are word separators, never query syntax.
-    ['"KA-131"', ['ka131']],
-    ['ka 131', ['ka131']],
-    ['accom*', ['accom']],
-    ['^erasmus', ['erasmus']],
-    ['-erasmus', ['erasmus']],
-    ['accommodation OR erasmus', []],
-    ['title:erasmus', []],
-    ['NEAR(accommodation erasmus)', []],
-    ['"accommodation', ['accom']],
-    ['"; DROP TABLE docs; --', []],
-    // Nothing to look for.
-    ['', []],
-    ['   ', []],
-    ['"" * ()', []],
-  ])('%j finds %j', (text, ids) => {
-    expect(found(server, text)).toEqual(ids);
+  it.each(MATCHING)('%j finds %j', (text, ids) => {
+    expect(found(server, text).sort()).toEqual([...ids].sort());
   });
 
-  it('looks only at the start of a very long text, and at its first words', () => {
-    expect(found(server, `accommodation${' '.repeat(400)}zzzz`)).toEqual(['accom']);
-    // Words past the first eight are dropped too: the ninth would have found nothing.
-    expect(found(server, 'accommodation exchange students provided for is the host zzzz')).toEqual(['accom']);
+  it.each(MATCHING_ANY)('%j finds %j matching any words', (text, ids) => {
+    expect(server.stores.search.searchRaw({ text, group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 50, match: 'any' }).map((d) => d.id).sort()).toEqual([...ids].sort());
   });
 
   it('looks only in the asked group and collections', () => {
-    expect(found(server, 'erasmus', 'Incoming')).toEqual([]);
+    expect(found(server, 'erasmus', 'Incoming')).toEqual(['other-group']);
     expect(found(server, 'accommodation', 'Outgoing', ['FAQ'])).toEqual([]);
     expect(found(server, 'erasmus', 'Outgoing', ['Questions'])).toEqual([]);
   });
@@ -295,8 +264,26 @@ describe('who finds what', () => {
     }
   });
 
+  it("through the app's own client: snapshots of the stored documents, refusals as errors, no request for nothing", async () => {
+    const { api } = await signedIn(server, 'ines.client@stu.kvu.edu.tr', { regType: 'Incoming' });
+    try {
+      const hits = await api.search({ text: 'Housing guaranteed', group: 'Incoming', collections: ['FAQ', 'Questions'], match: 'any' });
+      expect(hits.map((d) => d.ref.path)).toEqual(['Questions/in-answered', 'FAQ/in-faq']);
+      expect(hits[0]!.get('created')).toBeInstanceOf(Timestamp);
+      const refused = await api.search({ text: 'housing', group: 'Outgoing', collections: ['Questions'] }).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PlatformError);
+      expect((refused as PlatformError).code).toBe('permission-denied');
+      await api.close!();
+      // A closed client fails every request it sends; one without a word to look for sends none.
+      expect(await api.search({ text: ' "" ', group: 'Incoming', collections: ['FAQ'] })).toEqual([]);
+    } finally {
+      await closeClients();
+    }
+  });
+
   it.each([
     ['no search at all', undefined],
+    ['a match that is neither "all" nor "any"', { match: 'some' }],
     ['a text that is not a string', { text: 5 }],
     ['no group', { group: undefined }],
     ['a group that is not a string', { group: ['Incoming'] }],

@@ -7,7 +7,9 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
+  SearchRequest,
   Unsubscribe,
   User,
   UserCredential,
@@ -43,6 +45,8 @@ export interface BackendAdapter {
   setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
   deleteDoc(ref: DocumentReference): Promise<void>;
+  /** Full-text search, best first; one answer, not live. Empty without a word to look for. */
+  search(request: SearchRequest): Promise<QueryDocumentSnapshot[]>;
   // tree
   treeGet(ref: DatabaseReference): Promise<DataSnapshot>;
   /** Returns the new child's key at once; the promise settles when the server has it. */

@@ -12,6 +12,7 @@ import {
   FieldValue,
   PlatformError,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   assertPath,
   autoId,
@@ -24,6 +25,7 @@ import {
   type LimitConstraint,
   type OrderByConstraint,
   type QueryConstraint,
+  type SearchRequest,
   type ThenableReference,
   type Unsubscribe,
   type User,
@@ -159,6 +161,13 @@ export function updateDoc(ref: DocumentReference, data: DocumentData): Promise<v
 }
 export function deleteDoc(ref: DocumentReference): Promise<void> {
   return currentAdapter().deleteDoc(ref);
+}
+/**
+ * The FAQ entries and answered questions of one group that match every word of `text` (folded, each
+ * word a prefix), best first. The server judges what the reader may find.
+ */
+export function searchDocs(request: SearchRequest): Promise<QueryDocumentSnapshot[]> {
+  return currentAdapter().search(request);
 }
 export function serverTimestamp(): FieldValue {
   return FieldValue.make('serverTimestamp');

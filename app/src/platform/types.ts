@@ -3,7 +3,7 @@
  * ordinary Firebase code and the hosted adapter is a thin translation; the local adapter speaks the
  * wire protocol of our own back end.
  */
-import { autoId, checkPath, compareTreeKeys } from '@kvu/protocol';
+import { autoId, checkPath, compareTreeKeys, type SearchCollection, type SearchMatch } from '@kvu/protocol';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
@@ -172,6 +172,18 @@ export class QuerySnapshot<T extends DocumentData = DocumentData> {
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void {
     this.docs.forEach(cb);
   }
+}
+
+/** A search of one group's FAQ entries and answered questions (see `searchDocs`). */
+export interface SearchRequest {
+  text: string;
+  /** "all" (every word, the default) or "any" (at least half of the words, best first). */
+  match?: SearchMatch;
+  /** The group searched: the reader's own, as the lists use it. */
+  group: string;
+  collections: SearchCollection[];
+  /** Results wanted, best first; 10 unless given, at most 50. */
+  limit?: number;
 }
 
 export interface User {

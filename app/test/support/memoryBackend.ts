@@ -15,12 +15,14 @@ import {
   Timestamp,
   installAdapter,
   type BackendAdapter,
-  type CollectionReference,
+  CollectionReference,
   type DatabaseReference,
   type DocumentData,
   type Query,
+  type SearchRequest,
   type User,
 } from '../../src/platform';
+import { ReadOnceSearch } from '../../src/platform/deviceSearch';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'delete';
@@ -52,6 +54,8 @@ export class MemoryBackend implements BackendAdapter {
   /** Tree values by their full path, as written. */
   readonly tree = new Map<string, unknown>();
   readonly writes: WriteRecord[] = [];
+  /** Every search asked for, in order. */
+  readonly searches: SearchRequest[] = [];
   user: User | null;
   /** Every write is refused. */
   failWrites = false;
@@ -233,6 +237,13 @@ export class MemoryBackend implements BackendAdapter {
   }
   deleteDoc(ref: DocumentReference) {
     return this.commit({ op: 'delete', path: ref.path });
+  }
+
+  /** Searched as the hosted adapter searches, but reading every entry afresh for each search. */
+  private readonly deviceSearch = new ReadOnceSearch(async (c) => this.run(new CollectionReference({ type: 'firestore' }, c)).docs, 0);
+  async search(req: SearchRequest) {
+    this.searches.push(req);
+    return this.deviceSearch.search(req);
   }
 
   async treeGet(ref: DatabaseReference) {

@@ -89,7 +89,10 @@ export function parseSearch(v: unknown): WireSearch {
   }
   const limit = v.limit ?? 10;
   if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_SEARCH_RESULTS) fail(`A search limit is a whole number from 1 to ${MAX_SEARCH_RESULTS}.`);
-  return { text: v.text, group: v.group, collections: cs as SearchCollection[], limit: limit as number };
+  if (v.match !== undefined && v.match !== 'all' && v.match !== 'any') fail('A search matches "all" or "any" of its words.');
+  const search: WireSearch = { text: v.text, group: v.group, collections: cs as SearchCollection[], limit: limit as number };
+  if (v.match !== undefined) search.match = v.match;
+  return search;
 }
 
 function parseWrite(v: unknown): WireWrite {

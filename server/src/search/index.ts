@@ -9,6 +9,7 @@
  * reader types is ever read as FTS5 query syntax.
  */
 import {
+  enoughTerms,
   isWireTimestamp,
   MAX_SEARCH_RESULTS,
   searchTerms,
@@ -158,17 +159,25 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
   }
 
   function searchRaw(s: WireSearch): RawDoc[] {
-    const terms = searchTerms(s.text);
+    const mode = s.match ?? 'all';
+    const terms = searchTerms(s.text, mode);
     if (terms.length === 0 || s.collections.length === 0) return [];
     const scopes = [...new Set(s.collections)].map((c) => `scope : "${scopeToken(c, s.group)}"`).join(' OR ');
     // Every word a quoted prefix; folded words hold letters and digits only, the quoting is belt and braces.
-    const words = terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' AND ');
+    const words = terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(mode === 'all' ? ' AND ' : ' OR ');
     const match = `(${scopes}) AND {title body} : (${words})`;
     const limit = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(s.limit)));
     const out: RawDoc[] = [];
-    for (const { rowid } of find.all(match, limit)) {
+    // "any" ranks every entry with one of the words and keeps the best that hold half of them.
+    for (const { rowid } of find.all(match, mode === 'all' ? limit : MAX_SEARCH_RESULTS)) {
       const d = docOf.get(rowid);
-      if (d) out.push(d);
+      if (!d) continue;
+      if (mode === 'any') {
+        const entry = searchEntry(d.path.slice(0, d.path.indexOf('/')), JSON.parse(d.data) as Data);
+        if (!entry || !enoughTerms(terms, [...searchWords(entry.title), ...searchWords(entry.body)], 'any')) continue;
+      }
+      out.push(d);
+      if (out.length === limit) break;
     }
     return out;
   }

@@ -23,6 +23,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { mainColorpoh } from '../../components/colors';
+import { foldedIncludes } from '@kvu/protocol';
 import { searchByFirstName } from '../document-tracker';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 
@@ -56,7 +57,8 @@ export function UsersScreen({ regType }: { regType: string }) {
     void allUsersForMobility();
   }, [allUsersForMobility]);
 
-  const shown = useMemo(() => searchByFirstName(all, searchText), [all, searchText]);
+  // Folded as the answer search folds: "cagri" finds "Çağrı", and all the plain comparison finds.
+  const shown = useMemo(() => searchByFirstName(all, searchText, foldedIncludes), [all, searchText]);
 
   return (
     <Box sx={{ p: 2, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>

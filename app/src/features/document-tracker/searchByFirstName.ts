@@ -1,13 +1,22 @@
 import type { QueryDocumentSnapshot } from '../../platform';
 import { UserObject } from '../../models/UserObject';
 
+/** The plain test: the first name contains the text, ignoring case. */
+export function upperCaseIncludes(firstname: string, text: string): boolean {
+  return firstname.toUpperCase().includes(text.toUpperCase());
+}
+
 /**
- * The users whose first name contains the text, ignoring case, in their loaded order. Records that
- * are not whole users are skipped rather than failing the search for everyone.
+ * The users whose first name contains the text (by `contains`: ignoring case unless told
+ * otherwise), in their loaded order. Records that are not whole users are skipped rather than
+ * failing the search for everyone.
  */
-export function searchByFirstName<T extends QueryDocumentSnapshot>(all: readonly T[], text: string): T[] {
+export function searchByFirstName<T extends QueryDocumentSnapshot>(
+  all: readonly T[],
+  text: string,
+  contains: (firstname: string, text: string) => boolean = upperCaseIncludes,
+): T[] {
   if (text === '') return [...all];
-  const needle = text.toUpperCase();
   return all.filter((d) => {
     let user: UserObject;
     try {
@@ -15,6 +24,6 @@ export function searchByFirstName<T extends QueryDocumentSnapshot>(all: readonly
     } catch {
       return false;
     }
-    return user.firstname.toUpperCase().includes(needle);
+    return contains(user.firstname, text);
   });
 }

@@ -12,13 +12,14 @@ import { mainColorblue } from '../../components/colors';
 import { deleteBox, useDialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { BoundTextField, useTextInput, type TextInputState } from '../../components/TextInputState';
-import { doc, getAuth, getDoc, getFirestore } from '../../platform';
+import { doc, getAuth, getDoc, getFirestore, type QueryDocumentSnapshot } from '../../platform';
 import { useScreen } from '../../navigation';
 import { useUserprovider } from '../../provider';
 import { AnswerContent, errorDialog, isStaff, ShowAnswerLink } from './cards';
 import { CentredProgress, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
+import { SearchableList } from './search';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
@@ -70,15 +71,17 @@ export function FAQBody({ isAdmin }: { isAdmin: number }) {
       before={<CentredProgress />}
       label="Frequently asked questions"
       bottomSpace={isStaff(isAdmin) ? 88 : 0}
-      renderRows={(snap) =>
-        snap.docs.map((d) => {
-          const data = d.data();
-          const faqid = typeof data.faqid === 'string' && data.faqid ? data.faqid : d.id;
-          return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} />;
-        })
-      }
+      renderRows={(snap) => faqRows(snap.docs, isAdmin)}
     />
   );
+}
+
+function faqRows(docs: readonly QueryDocumentSnapshot[], isAdmin: number) {
+  return docs.map((d) => {
+    const data = d.data();
+    const faqid = typeof data.faqid === 'string' && data.faqid ? data.faqid : d.id;
+    return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} />;
+  });
 }
 
 function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onClose: () => void; question: TextInputState; answer: TextInputState }) {
@@ -178,7 +181,13 @@ export function FrequentlyAskedQuestions() {
 
   return (
     <>
-      <FAQBody isAdmin={user.isAdmin} />
+      <SearchableList
+        collection={FAQ}
+        label="Search FAQs"
+        live={<FAQBody isAdmin={user.isAdmin} />}
+        bottomSpace={isStaff(user.isAdmin) ? 88 : 0}
+        renderHits={(hits) => faqRows(hits, user.isAdmin)}
+      />
       {_addWithAdmin()}
       <AddFaqDialog open={adding} onClose={() => setAdding(false)} question={question} answer={answer} />
     </>

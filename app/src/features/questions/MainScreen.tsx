@@ -12,9 +12,10 @@ import { useSnackbar } from '../../components/snackbar';
 import { BoundTextField, useTextInput } from '../../components/TextInputState';
 import { getAuth } from '../../platform';
 import { useUserprovider } from '../../provider';
-import { errorDialog } from './cards';
-import { MainBody } from './lists';
-import { askQuestion } from './questionStore';
+import { errorDialog, questionCard } from './cards';
+import { MainBody, questionFields } from './lists';
+import { askQuestion, QUESTIONS } from './questionStore';
+import { AskSuggestions, SearchableList } from './search';
 
 /** The error of an empty question, over the ask dialog. */
 export function emptyQ(host: DialogHost) {
@@ -34,6 +35,7 @@ export function MainScreen() {
   const show = useSnackbar();
   // The typed question belongs to the tab, so closing the dialog keeps it.
   const questionInput = useTextInput();
+  const answerInput = useTextInput();
   const [asking, setAsking] = useState(false);
   const createAlertDialog = () => setAsking(true);
 
@@ -66,7 +68,13 @@ export function MainScreen() {
 
   return (
     <>
-      <MainBody />
+      <SearchableList
+        collection={QUESTIONS}
+        label="Search questions"
+        live={<MainBody />}
+        bottomSpace={88}
+        renderHits={(hits) => hits.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))}
+      />
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
         <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', '&:hover': { backgroundColor: mainColorblue } }}>
           Ask
@@ -84,6 +92,7 @@ export function MainScreen() {
             slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
             sx={{ mt: 1 }}
           />
+          <AskSuggestions input={questionInput} />
         </DialogContent>
         <DialogActions>
           <IconButton aria-label="Send" color="primary" onClick={send}>

@@ -46,7 +46,7 @@ import {
   set as dbSet,
   type Database as FbDatabase,
 } from 'firebase/database';
-import type { RuntimeConfig } from '@kvu/protocol';
+import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
 import type { BackendAdapter } from '../adapter';
 import {
   CollectionReference,
@@ -60,12 +60,30 @@ import {
   QuerySnapshot,
   type DocumentData,
   type Firestore,
+  type SearchRequest,
   type Unsubscribe,
   type User,
 } from '../types';
+import { ReadOnceSearch } from '../deviceSearch';
 import { fromSdkData, fromSdkValue, toPlatformError, toSdkData, toSdkValue } from './convert';
 
 const appFirestore: Firestore = { type: 'firestore' };
+
+/** The group's entries a search draws from: the same queries the lists run, so the same rules allow them. */
+export function searchSourceQuery(collection: SearchCollection, group: string): Query {
+  const col = new CollectionReference(appFirestore, collection);
+  return collection === 'FAQ'
+    ? new Query(col, [{ type: 'where', field: 'faqtype', op: '==', value: group }], [], undefined)
+    : new Query(
+        col,
+        [
+          { type: 'where', field: 'regType', op: '==', value: group },
+          { type: 'where', field: 'isAnswered', op: '==', value: true },
+        ],
+        [],
+        undefined,
+      );
+}
 
 /** Builds the SDK query for one of ours: equality filters, orderings, limit, in that order. */
 export function toSdkQuery(db: FsFirestore, q: Query | CollectionReference): FsQuery {
@@ -133,6 +151,7 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly fs: FsFirestore;
   private readonly rtdb: FbDatabase;
   private userCache: { fb: FbUser; user: HostedUser } | null = null;
+  private readonly deviceSearch = new ReadOnceSearch(async (c, group) => (await this.getDocs(searchSourceQuery(c, group))).docs);
 
   constructor(
     readonly app: FirebaseApp,
@@ -273,6 +292,14 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (e) {
       throw toPlatformError(e);
     }
+  }
+
+  /**
+   * The hosted database has no full-text search: the group's FAQ entries and answered questions are
+   * read once and searched here. What the reader may read is still the database rules' decision.
+   */
+  search(req: SearchRequest): Promise<QueryDocumentSnapshot[]> {
+    return this.deviceSearch.search(req);
   }
 
   // ------------------------------------------------------------ tree

@@ -12,6 +12,8 @@
 import {
   autoId,
   createPushIdGenerator,
+  MAX_SEARCH_TEXT,
+  searchTerms,
   validateValue,
   validateWriteFields,
   type SubscriptionTarget,
@@ -36,6 +38,7 @@ import {
   type DocumentData,
   type Firestore,
   type Query,
+  type SearchRequest,
   type Unsubscribe,
   type User,
   type UserCredential,
@@ -149,6 +152,8 @@ export function toWireQuery(q: Query | CollectionReference): WireQuery {
   if (q.limit !== undefined) wq.limit = q.limit;
   return wq;
 }
+
+const searchFirestore: Firestore = { type: 'firestore' };
 
 const SESSION_GONE = new Set(['unauthenticated', 'user-disabled', 'user-not-found']);
 
@@ -298,6 +303,17 @@ export class LocalAdapter implements BackendAdapter {
   }
   deleteDoc(ref: DocumentReference): Promise<void> {
     return this.docWrite(() => ({ kind: 'delete', path: ref.path }));
+  }
+
+  async search(request: SearchRequest): Promise<QueryDocumentSnapshot[]> {
+    if (searchTerms(request.text, request.match).length === 0) return [];
+    // The server looks at no more than this; the rest need not travel.
+    const text = Array.from(request.text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
+    const search = { text, group: request.group, collections: request.collections, limit: request.limit ?? 10, ...(request.match ? { match: request.match } : {}) };
+    const r = (await this.read('firestore', { t: 'search', search })) as { docs: WireDoc[] };
+    return (r.docs ?? []).map(
+      (d) => new QueryDocumentSnapshot(new DocumentReference(searchFirestore, d.path), decodeData(d.data ?? {}), this.meta(false)),
+    );
   }
 
   // ------------------------------------------------------------ tree
