@@ -71,9 +71,11 @@ describe('the ask dialog', () => {
     const list = await suggestions(dialog);
     expect(names(list)).toEqual(['Is accommodation in İstanbul expensive?', 'Where do exchange students find accommodation?']);
 
-    // A question typed as a sentence still finds the entry that has most of its words.
+    // A question typed as a sentence: its common words do not count, the entry with more of the others comes first.
     fireEvent.change(within(dialog).getByLabelText('Type here'), { target: { value: 'Where can I find accom' } });
-    await waitFor(() => expect(names(list)).toEqual(['Where do exchange students find accommodation?']));
+    await waitFor(() => expect(names(list)).toEqual(['Where do exchange students find accommodation?', 'Is accommodation in İstanbul expensive?']));
+    fireEvent.change(within(dialog).getByLabelText('Type here'), { target: { value: 'Where can I find a visa' } });
+    await waitFor(() => expect(names(list)).toEqual(['Which visa do I need?', 'Where do exchange students find accommodation?']));
     fireEvent.change(within(dialog).getByLabelText('Type here'), { target: { value: 'accom' } });
     await waitFor(() => expect(names(list).sort()).toEqual(['Is accommodation in İstanbul expensive?', 'Where do exchange students find accommodation?']));
     expect(backend.searches.at(-1)).toEqual({ text: 'accom', group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 5, match: 'any' });

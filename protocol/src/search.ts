@@ -8,6 +8,8 @@
  * function on the server and on the phone.
  */
 
+import { eng, tur } from 'stopword';
+
 /** The longest search text looked at; the rest of it is dropped, not refused. */
 export const MAX_SEARCH_TEXT = 200;
 /** Words of a search beyond this many are dropped: each one only narrows the result further. */
@@ -20,8 +22,8 @@ export type SearchCollection = (typeof SEARCH_COLLECTIONS)[number];
 
 /**
  * "all": every word must match (a filter, as in the lists' search fields). "any": entries with at
- * least half of the words, ranked by relevance (suggestions while a whole question is typed, whose
- * every word no earlier entry may have).
+ * least half of the words that carry meaning, ranked by relevance (suggestions while a whole
+ * question is typed, whose every word no earlier entry may have).
  */
 export type SearchMatch = 'all' | 'any';
 
@@ -84,10 +86,14 @@ export function searchTerms(text: string, match: SearchMatch = 'all'): string[] 
   // Cut by code points, so a cut never splits a surrogate pair into something unfoldable.
   const cut = Array.from(text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
   let words = [...new Set(searchWords(cut))];
-  // Among other words a single letter ("I", "a") would count as a match of nearly every entry.
-  if (match === 'any' && words.some((w) => w.length > 1)) words = words.filter((w) => w.length > 1);
+  // "Where", "my", "için" would make nearly every entry half a match; without a word that carries
+  // meaning there is nothing to suggest yet.
+  if (match === 'any') words = words.filter((w) => w.length > 1 && !STOP_WORDS.has(w));
   return words.slice(0, MAX_SEARCH_WORDS);
 }
+
+/** English and Turkish words too common to tell entries apart, folded as everything else. */
+const STOP_WORDS = new Set([...eng, ...tur].flatMap(searchWords));
 
 /** Whether an entry's folded words hold enough of the terms, each as a word prefix, for `match`. */
 export function enoughTerms(terms: readonly string[], words: readonly string[], match: SearchMatch = 'all'): boolean {

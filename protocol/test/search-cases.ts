@@ -83,8 +83,9 @@ export const MATCHING: [text: string, ids: string[]][] = [
   ['accommodation exchange students provided for is the host zzzz', ['accom']],
 ];
 
-/** The same, matching any words: at least half of them, one-letter words left out among others. */
+/** The same, matching any words: at least half of them, single letters and common words left out. */
 export const MATCHING_ANY: [text: string, ids: string[]][] = [
+  ['Where can I find accommodation for exchange?', ['accom']],
   ['Is there accommodation for exchange students in Izmir?', ['accom']],
   ['How can I join Erasmus?', ['erasmus']],
   ['accommodation erasmus', ['accom', 'erasmus']],
@@ -92,8 +93,9 @@ export const MATCHING_ANY: [text: string, ids: string[]][] = [
   ['accommodation visa grant', []],
   ['accommodation dormitory visa grant', ['accom']],
   ['visa grant letter passport', ['ka131']],
-  ['"title" OR erasmus', []],
-  // A single letter alone is still a word prefix.
-  ['A', ['accom', 'erasmus', 'istanbul', 'ka131']],
+  // "OR" is a plain, common word.
+  ['"title" OR erasmus', ['erasmus']],
+  ['Where is my', []],
+  ['A', []],
   ['  ', []],
 ];

@@ -51,10 +51,12 @@ describe('search terms', () => {
     expect(searchTerms('Visa visa VİSA istanbul')).toEqual(['visa', 'istanbul']);
   });
 
-  it('leave out single letters among longer words when any word may match', () => {
-    expect(searchTerms('Can I get a visa?', 'any')).toEqual(['can', 'get', 'visa']);
-    expect(searchTerms('Can I get a visa?', 'all')).toEqual(['can', 'i', 'get', 'a', 'visa']);
-    expect(searchTerms('I', 'any')).toEqual(['i']);
+  it('leave out single letters and common words when any word may match', () => {
+    expect(searchTerms('Where can I keep my luggage over the winter?', 'any')).toEqual(['keep', 'luggage', 'winter']);
+    expect(searchTerms('Where can I keep my luggage over the winter?', 'all')).toEqual(['where', 'can', 'i', 'keep', 'my', 'luggage', 'over', 'the']);
+    expect(searchTerms('Yurt için başvuru nasıl yapılır?', 'any')).toEqual(['yurt', 'basvuru', 'yapilir']);
+    expect(searchTerms('How do I', 'any')).toEqual([]);
+    expect(searchTerms('x', 'any')).toEqual([]);
   });
 
   it('are empty for empty, blank or symbol-only text', () => {
