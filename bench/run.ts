@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
- *   BENCH_ONLY=live,page,faults,load,startup   a subset
+ *   BENCH_ONLY=live,page,faults,load,startup,search   a subset
  *   BENCH_CLIENTS (500), BENCH_ROUNDS (40)     sizes of the live-query benchmarks
  */
 import fs from 'node:fs';
@@ -13,9 +13,10 @@ import { BENCH_DIR, withTimeout } from './lib';
 import { liveBenchmarks } from './live';
 import { loadBenchmark } from './load';
 import { pageQueryBenchmark } from './pagequery';
+import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 40);
 
@@ -44,6 +45,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['faults', 'faults', () => faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 }), 180_000],
   ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2 }), 300_000],
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
+  ['search', 'search', () => searchBenchmark(), 180_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};

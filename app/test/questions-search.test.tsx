@@ -156,6 +156,35 @@ describe('the search fields', () => {
     expect(names(screen.getByRole('list', { name: 'Answered questions' }))).toEqual(['Is accommodation in İstanbul expensive?']);
   });
 
+  it('page their results as the lists do, and start again at the first page for new words', async () => {
+    for (let i = 0; i < 25; i++) storedQuestion(`q-paged-${i}`, `Paged buddy programme question ${i}`, { answer: 'Yes.' });
+    mount();
+    const field = await screen.findByRole('textbox', { name: 'Search questions' });
+    fireEvent.change(field, { target: { value: 'buddy' } });
+    const results = await screen.findByRole('list', { name: 'Search results' });
+    await waitFor(() => expect(names(results)).toHaveLength(10));
+    const box = results.parentElement!;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 2000 });
+    const toEnd = () => {
+      box.scrollTop = 1500;
+      fireEvent.scroll(box);
+    };
+    toEnd();
+    await waitFor(() => expect(names(results)).toHaveLength(20));
+    toEnd();
+    await waitFor(() => expect(names(results)).toHaveLength(25));
+    const asked = backend.searches.length;
+    toEnd();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(backend.searches).toHaveLength(asked);
+    expect(backend.searches.at(-1)).toMatchObject({ text: 'buddy', limit: 30 });
+
+    fireEvent.change(field, { target: { value: 'buddy programme' } });
+    await waitFor(() => expect(backend.searches.at(-1)).toMatchObject({ text: 'buddy programme', limit: 10 }));
+    await waitFor(() => expect(names(screen.getByRole('list', { name: 'Search results' }))).toHaveLength(10));
+  });
+
   it('filter the "FAQs" tab by words, only in the own group', async () => {
     mount();
     fireEvent.click(await screen.findByRole('button', { name: 'FAQs' }));

@@ -14,8 +14,10 @@ import { eng, tur } from 'stopword';
 export const MAX_SEARCH_TEXT = 200;
 /** Words of a search beyond this many are dropped: each one only narrows the result further. */
 export const MAX_SEARCH_WORDS = 8;
+/** The same when any words may match: half of six is already a close match. */
+export const MAX_ANY_WORDS = 6;
 /** Results of one search, at most. */
-export const MAX_SEARCH_RESULTS = 50;
+export const MAX_SEARCH_RESULTS = 100;
 /** The collections a search looks in: FAQ entries and answered questions. */
 export const SEARCH_COLLECTIONS = ['FAQ', 'Questions'] as const;
 export type SearchCollection = (typeof SEARCH_COLLECTIONS)[number];
@@ -88,7 +90,7 @@ export function searchTerms(text: string, match: SearchMatch = 'all'): string[] 
   let words = [...new Set(searchWords(cut))];
   // "Where", "my", "için" would make nearly every entry half a match; without a word that carries
   // meaning there is nothing to suggest yet.
-  if (match === 'any') words = words.filter((w) => w.length > 1 && !STOP_WORDS.has(w));
+  if (match === 'any') return words.filter((w) => w.length > 1 && !STOP_WORDS.has(w)).slice(0, MAX_ANY_WORDS);
   return words.slice(0, MAX_SEARCH_WORDS);
 }
 

@@ -291,7 +291,7 @@ describe('who finds what', () => {
     ['a collection outside the search', { collections: ['users'] }],
     ['a collection named twice', { collections: ['FAQ', 'FAQ'] }],
     ['a limit of 0', { limit: 0 }],
-    ['a limit above 50', { limit: 51 }],
+    ['a limit above 100', { limit: 101 }],
     ['a limit that is not whole', { limit: 2.5 }],
   ])('refuses %s as an invalid argument', async (_name, over) => {
     const body = over === undefined ? { t: 'search' } : { t: 'search', search: { text: 'housing', group: 'Incoming', collections: ['FAQ'], limit: 5, ...over } };

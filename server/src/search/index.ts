@@ -9,7 +9,6 @@
  * reader types is ever read as FTS5 query syntax.
  */
 import {
-  enoughTerms,
   isWireTimestamp,
   MAX_SEARCH_RESULTS,
   searchTerms,
@@ -24,30 +23,34 @@ import type { Caller, DocumentChange, Sqlite } from '../contracts';
 import type { DocumentStoreImpl, RawDoc } from '../documents/store';
 
 /** Raised when what is indexed, or how, changes: the index is then built again from the documents. */
-const INDEX_VERSION = '1';
+const INDEX_VERSION = '2';
 /** Words of the question count three times those of the answer. */
 const TITLE_WEIGHT = 3;
 const BODY_WEIGHT = 1;
+/**
+ * Every indexed word carries the code of its collection and group in front (4 letters or digits),
+ * so a search reads and ranks only the searched group's entries, never the rest of the index.
+ */
+const CODE_LENGTH = 4;
+const MAX_CODE = 36 ** CODE_LENGTH;
 
 type Data = { [field: string]: WireValue };
 
 /** What of a document is searchable, or null when it is not a search entry (an unanswered question). */
-export function searchEntry(collection: string, data: Data | null): { scope: string; title: string; body: string } | null {
+export function searchEntry(
+  collection: string,
+  data: Data | null,
+): { collection: SearchCollection; group: string; title: string; body: string } | null {
   if (!data) return null;
   const text = (v: WireValue | undefined) => (typeof v === 'string' ? v : '');
   if (collection === 'FAQ') {
-    return typeof data.faqtype === 'string' ? { scope: scopeToken('FAQ', data.faqtype), title: text(data.faqQ), body: text(data.answer) } : null;
+    return typeof data.faqtype === 'string' ? { collection, group: data.faqtype, title: text(data.faqQ), body: text(data.answer) } : null;
   }
   if (collection === 'Questions') {
     if (data.isAnswered !== true || typeof data.regType !== 'string') return null;
-    return { scope: scopeToken('Questions', data.regType), title: text(data.question), body: text(data.answer) };
+    return { collection, group: data.regType, title: text(data.question), body: text(data.answer) };
   }
   return null;
-}
-
-/** One token per collection and group (any text at all), made of ASCII letters and digits only. */
-function scopeToken(collection: SearchCollection, group: string): string {
-  return `s${Buffer.from(`${collection}\u0000${group}`, 'utf8').toString('hex')}`;
 }
 
 /**
@@ -61,6 +64,14 @@ function createdRowid(created: WireValue | undefined): bigint | null {
   const s = BigInt(Math.trunc(created.seconds));
   if (s < 0n || s >= MAX_SECONDS) return null;
   return s * NS + BigInt(Math.trunc(created.nanoseconds));
+}
+
+/** All ways to pick `k` of `xs`, in order. */
+function choose<T>(xs: readonly T[], k: number): T[][] {
+  if (k === 0) return [[]];
+  if (xs.length < k) return [];
+  const [first, ...rest] = xs;
+  return [...choose(rest, k - 1).map((c) => [first!, ...c]), ...choose(rest, k)];
 }
 
 /** The queries whose results a search draws from: the rules judge a search as these. */
@@ -97,16 +108,29 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
   const lowest = db.prepare<[], { low: bigint | null }>('SELECT min(rowid) AS low FROM search_entries').safeIntegers(true);
   const addEntry = db.prepare<[bigint, string]>('INSERT INTO search_entries (rowid, path) VALUES (?, ?)');
   const dropEntry = db.prepare<[bigint]>('DELETE FROM search_entries WHERE rowid = ?');
-  const addText = db.prepare<[bigint, string, string, string]>('INSERT INTO search_text (rowid, scope, title, body) VALUES (?, ?, ?, ?)');
+  const addText = db.prepare<[bigint, string, string]>('INSERT INTO search_text (rowid, title, body) VALUES (?, ?, ?)');
   const dropText = db.prepare<[bigint]>('DELETE FROM search_text WHERE rowid = ?');
+  const codeOf = db.prepare<[string, string], { code: number }>('SELECT code FROM search_scopes WHERE collection = ? AND grp = ?');
+  const addCode = db.prepare<[string, string]>('INSERT INTO search_scopes (collection, grp) VALUES (?, ?)');
   const find = db
     .prepare<[string, number], { rowid: bigint }>(
-      `SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY bm25(search_text, 0, ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`,
+      `SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY bm25(search_text, ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`,
     )
     .safeIntegers(true);
   const docOf = db
     .prepare<[bigint], RawDoc>('SELECT d.path, d.id, d.data FROM search_entries e JOIN docs d ON d.path = e.path WHERE e.rowid = ?')
     .safeIntegers(true);
+
+  /** The scope's code as written in front of its words; made on first use when `make`. */
+  function scopeCode(collection: SearchCollection, group: string, make: boolean): string | null {
+    let row = codeOf.get(collection, group);
+    if (!row && make) {
+      addCode.run(collection, group);
+      row = codeOf.get(collection, group);
+    }
+    if (!row || row.code >= MAX_CODE) return null;
+    return row.code.toString(36).padStart(CODE_LENGTH, '0');
+  }
 
   function remove(path: string): void {
     const row = rowidOf.get(path);
@@ -119,6 +143,9 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     remove(path);
     const entry = searchEntry(collection, data);
     if (!entry) return;
+    // Past 1.6 million distinct groups an entry is not searchable; its write still succeeds.
+    const code = scopeCode(entry.collection, entry.group, true);
+    if (code === null) return;
     let rowid = createdRowid(data!.created);
     if (rowid === null) {
       // No usable time: below every timed entry, so it comes last among equals.
@@ -127,8 +154,9 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     } else {
       while (taken.get(rowid)) rowid += 1n;
     }
+    const coded = (text: string) => searchWords(text).map((w) => code + w).join(' ');
     addEntry.run(rowid, path);
-    addText.run(rowid, entry.scope, searchWords(entry.title).join(' '), searchWords(entry.body).join(' '));
+    addText.run(rowid, coded(entry.title), coded(entry.body));
   }
 
   const onWrite = (changes: DocumentChange[]) => {
@@ -143,7 +171,8 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
   if (meta?.value !== INDEX_VERSION) {
     // The first start with the index (or with a changed one): every existing entry, in one go.
     db.transaction(() => {
-      db.exec('DELETE FROM search_text; DELETE FROM search_entries;');
+      db.exec('DROP TABLE IF EXISTS search_text; DELETE FROM search_entries; DELETE FROM search_scopes;');
+      migrate(db);
       // In batches: the index is written while the documents are read.
       const batch = db.prepare<[string, string], { id: string; path: string; data: string }>(
         'SELECT id, path, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
@@ -158,26 +187,27 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     })();
   }
 
+  /** The FTS5 query: each word a quoted prefix after its scope's code; "any" as every half of the words. */
+  function matchOf(s: WireSearch, terms: string[]): string | null {
+    const codes = [...new Set(s.collections)].map((c) => scopeCode(c, s.group, false)).filter((c): c is string => c !== null);
+    if (codes.length === 0) return null;
+    // Folded words hold letters and digits only; the quote doubling is belt and braces.
+    const term = (code: string, t: string) => `"${code}${t.replace(/"/g, '""')}"*`;
+    const groups = s.match === 'any' ? choose(terms, Math.ceil(terms.length / 2)) : [terms];
+    const clauses = codes.flatMap((code) => groups.map((g) => `(${g.map((t) => term(code, t)).join(' AND ')})`));
+    return `{title body} : (${clauses.join(' OR ')})`;
+  }
+
   function searchRaw(s: WireSearch): RawDoc[] {
-    const mode = s.match ?? 'all';
-    const terms = searchTerms(s.text, mode);
+    const terms = searchTerms(s.text, s.match);
     if (terms.length === 0 || s.collections.length === 0) return [];
-    const scopes = [...new Set(s.collections)].map((c) => `scope : "${scopeToken(c, s.group)}"`).join(' OR ');
-    // Every word a quoted prefix; folded words hold letters and digits only, the quoting is belt and braces.
-    const words = terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(mode === 'all' ? ' AND ' : ' OR ');
-    const match = `(${scopes}) AND {title body} : (${words})`;
+    const match = matchOf(s, terms);
+    if (match === null) return [];
     const limit = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(s.limit)));
     const out: RawDoc[] = [];
-    // "any" ranks every entry with one of the words and keeps the best that hold half of them.
-    for (const { rowid } of find.all(match, mode === 'all' ? limit : MAX_SEARCH_RESULTS)) {
+    for (const { rowid } of find.all(match, limit)) {
       const d = docOf.get(rowid);
-      if (!d) continue;
-      if (mode === 'any') {
-        const entry = searchEntry(d.path.slice(0, d.path.indexOf('/')), JSON.parse(d.data) as Data);
-        if (!entry || !enoughTerms(terms, [...searchWords(entry.title), ...searchWords(entry.body)], 'any')) continue;
-      }
-      out.push(d);
-      if (out.length === limit) break;
+      if (d) out.push(d);
     }
     return out;
   }
@@ -204,9 +234,12 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
 }
 
 function migrate(db: Sqlite): void {
+  // Prefix indexes for word prefixes of one to three letters after the scope code.
+  const prefixes = [1, 2, 3].map((n) => n + CODE_LENGTH).join(' ');
   db.exec(`
     CREATE TABLE IF NOT EXISTS search_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS search_entries (rowid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-    CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(scope, title, body, tokenize = 'ascii', prefix = '1 2 3');
+    CREATE TABLE IF NOT EXISTS search_scopes (code INTEGER PRIMARY KEY, collection TEXT NOT NULL, grp TEXT NOT NULL, UNIQUE (collection, grp));
+    CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(title, body, tokenize = 'ascii', prefix = '${prefixes}');
   `);
 }

@@ -2,7 +2,7 @@
  * Finding an earlier answer before asking: the ask dialog's suggestions and the search fields of
  * the "Questions" and "FAQs" tabs. Searches are one-time answers of the back end, not live queries.
  */
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -10,19 +10,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import { searchTerms, type SearchCollection, type SearchMatch } from '@kvu/protocol';
+import { MAX_SEARCH_RESULTS, searchTerms, type SearchCollection, type SearchMatch } from '@kvu/protocol';
 import { useTextInputValue, type TextInputState } from '../../components/TextInputState';
 import { searchDocs, type QueryDocumentSnapshot } from '../../platform';
 import { useUserprovider } from '../../provider';
 import { AnswerContent, answerDialogBox, ShowAnswerLink } from './cards';
 import { questionFields } from './lists';
 import { CentredProgress, CentredText } from './PagedListView';
+import { isAtEnd } from './paging';
 import { FAQ, QUESTIONS } from './questionStore';
 
 /** Suggestions in the ask dialog, at most. */
 export const SUGGESTIONS = 5;
-/** Results of a tab's search field, at most. */
-export const TAB_RESULTS = 50;
+/** A tab's search results come a page at a time, as its live list does. */
+export const RESULTS_PAGE = 10;
 /** A search starts once typing pauses this long, not on every key. */
 export const TYPING_PAUSE_MS = 250;
 
@@ -171,7 +172,22 @@ export function SearchableList({
 }) {
   const user = useUserprovider();
   const [text, setText] = useState('');
-  const found = useSearch(text, user.regType, [collection], TAB_RESULTS);
+  // The page limit belongs to the words searched: new words start again at the first page.
+  const words = JSON.stringify(searchTerms(text));
+  const [page, setPage] = useState({ words, limit: RESULTS_PAGE });
+  const limit = page.words === words ? page.limit : RESULTS_PAGE;
+  const found = useSearch(text, user.regType, [collection], limit);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const shown = found?.hits?.length;
+  // A full page may have more behind it; a shorter one is all there is.
+  const more = shown !== undefined && shown >= limit && limit < MAX_SEARCH_RESULTS;
+  const grow = () => setPage({ words, limit: Math.min(limit + RESULTS_PAGE, MAX_SEARCH_RESULTS) });
+  // Results that do not fill the box cannot be scrolled to their end: they ask for more by themselves.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || !more || el.clientHeight === 0) return;
+    if (el.scrollHeight - el.clientHeight <= 1) setPage({ words, limit: Math.min(limit + RESULTS_PAGE, MAX_SEARCH_RESULTS) });
+  }, [more, limit, words, shown]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 1.5, pt: 1, pb: 0.5, flexShrink: 0 }}>
@@ -180,7 +196,14 @@ export function SearchableList({
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Box sx={{ height: '100%', display: found ? 'none' : 'block' }}>{live}</Box>
         {found && (
-          <Box sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}>
+          <Box
+            ref={listRef}
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              if (more && isAtEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) grow();
+            }}
+            sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
+          >
             {found.hits === undefined ? (
               <CentredProgress />
             ) : found.hits.length === 0 ? (
