@@ -168,6 +168,11 @@ test('the search fields filter the tabs with the usual cards, and clearing retur
 
   const field = page.getByRole('textbox', { name: 'Search questions' });
   await field.fill('izmir calisma');
+  // A fingertip's room for the field and its clear button.
+  for (const control of [field, page.getByRole('button', { name: 'Clear search' })]) {
+    const box = (await control.boundingBox())!;
+    expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
+  }
   const results = page.getByRole('list', { name: 'Search results' });
   const card = results.getByRole('listitem', { name: text });
   await expect(card).toBeVisible();

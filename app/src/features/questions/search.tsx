@@ -133,7 +133,8 @@ export function SearchField({ value, onChange, label }: { value: string; onChang
       slotProps={{
         htmlInput: { 'aria-label': label, autoCapitalize: 'none', autoComplete: 'off', inputMode: 'search', enterKeyHint: 'search' },
         input: {
-          sx: { borderRadius: '24px', backgroundColor: '#FFFFFF' },
+          // Compact, but still a fingertip's 44 px tall.
+          sx: { borderRadius: '24px', backgroundColor: '#FFFFFF', '& input': { py: '11px' } },
           startAdornment: (
             <InputAdornment position="start">
               <SearchIcon sx={{ color: 'text.secondary' }} />
