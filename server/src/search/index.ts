@@ -183,6 +183,8 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
           after = rows[rows.length - 1]!.id;
         }
       }
+      // One merged segment reads faster than the many a bulk build leaves; later writes merge as they go.
+      db.exec("INSERT INTO search_text (search_text) VALUES ('optimize')");
       db.prepare("INSERT INTO search_meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(INDEX_VERSION);
     })();
   }
