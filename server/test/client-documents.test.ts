@@ -188,8 +188,10 @@ describe('writes and live queries', () => {
   it('unites and removes array elements on the server, so concurrent joins both count', async () => {
     const s = await boot();
     const staff = await signedIn(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 2 });
-    const a = await signedIn(s, 'a@stu.kvu.edu.tr', { regType: 'Incoming' });
-    const b = await signedIn(s, 'b@stu.kvu.edu.tr', { regType: 'Incoming' });
+    const a = await signedIn(s, 'a@stu.kvu.edu.tr', { regType: 'Incoming', firstname: 'Ada', lastname: 'Kaya' });
+    const b = await signedIn(s, 'b@stu.kvu.edu.tr', { regType: 'Incoming', firstname: 'Bora', lastname: 'Can' });
+    // A join lists the display name the app writes: first name, a space, last name.
+    const [nameA, nameB] = ['Ada Kaya', 'Bora Can'];
     const ev = doc(collection(fs, 'Events'));
     await staff.api.setDoc(ev, {
       eventId: ev.id,
@@ -207,15 +209,15 @@ describe('writes and live queries', () => {
     a.api.onDocSnapshot(ev, seen.next, seen.error);
     await seen.waitFor('event', (x) => x.exists());
 
-    const joins = [a.api.updateDoc(ev, { whoJoins: arrayUnion(a.user.uid) }), b.api.updateDoc(ev, { whoJoins: arrayUnion(b.user.uid) })];
-    expect(seen.last?.data()?.whoJoins).toContain(a.user.uid); // own join shows at once
+    const joins = [a.api.updateDoc(ev, { whoJoins: arrayUnion(nameA) }), b.api.updateDoc(ev, { whoJoins: arrayUnion(nameB) })];
+    expect(seen.last?.data()?.whoJoins).toContain(nameA); // own join shows at once
     await Promise.all(joins);
     await seen.waitFor('both joined', (x) => (x.data()?.whoJoins as string[]).length === 2 && !x.metadata.hasPendingWrites);
-    expect([...(seen.last!.data()!.whoJoins as string[])].sort()).toEqual([a.user.uid, b.user.uid].sort());
+    expect([...(seen.last!.data()!.whoJoins as string[])].sort()).toEqual([nameA, nameB].sort());
 
-    await a.api.updateDoc(ev, { whoJoins: arrayUnion(a.user.uid) }); // joining twice adds nothing
-    await a.api.updateDoc(ev, { whoJoins: arrayRemove(a.user.uid) });
-    expect((await b.api.getDoc(ev)).data()?.whoJoins).toEqual([b.user.uid]);
+    await a.api.updateDoc(ev, { whoJoins: arrayUnion(nameA) }); // joining twice adds nothing
+    await a.api.updateDoc(ev, { whoJoins: arrayRemove(nameA) });
+    expect((await b.api.getDoc(ev)).data()?.whoJoins).toEqual([nameB]);
   });
 
   it('deletes a document out of the live result', async () => {

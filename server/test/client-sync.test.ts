@@ -4,6 +4,7 @@ import {
   doc,
   getFirestore,
   query,
+  serverTimestamp,
   where,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -23,7 +24,8 @@ afterEach(async () => {
 const fs = getFirestore();
 const DAY = '2026-05-01';
 const notes = collection(fs, 'Notes', DAY, 'SubNotes');
-const note = (id: string, text: string) => ({ noteID: id, noteDay: DAY, note: text, noteOwner: 'staff' });
+// The writer's first name, as the app writes it (createMember's default record).
+const note = (id: string, text: string) => ({ noteID: id, noteDay: DAY, note: text, noteOwner: 'Test' });
 const ids = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.id) ?? [];
 
 /** Stops the server and starts it again on the same port and data. */
@@ -94,7 +96,7 @@ describe('while the server is away', () => {
 
     // And it keeps listening on the new socket.
     const staff = await signedIn(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
-    await staff.api.updateDoc(doc(fs, 'Questions', q1.id), { answer: 'Yes, Friday noon.' });
+    await staff.api.updateDoc(doc(fs, 'Questions', q1.id), { answer: 'Yes, Friday noon.', answerCreated: serverTimestamp() });
     await mine.waitFor('later change', (x) => x.docs[0]?.data().answer === 'Yes, Friday noon.');
     expect(mine.errors).toEqual([]);
     expect(own.errors).toEqual([]);

@@ -185,8 +185,8 @@ describe('writes', () => {
   it('resolves server timestamps to the commit time and applies array transforms atomically', async () => {
     server = await startTestServer();
     const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Incoming' });
-    const a = await createMember(server, 'a@stu.kvu.edu.tr', { regType: 'Incoming' });
-    const b = await createMember(server, 'b@stu.kvu.edu.tr', { regType: 'Incoming' });
+    const a = await createMember(server, 'a@stu.kvu.edu.tr', { regType: 'Incoming', firstname: 'Ada', lastname: 'A' });
+    const b = await createMember(server, 'b@stu.kvu.edu.tr', { regType: 'Incoming', firstname: 'Bea', lastname: 'B' });
     const event = {
       eventId: 'e1',
       eventName: 'Tour',

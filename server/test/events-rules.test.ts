@@ -8,10 +8,11 @@ import { canQuery, canReadDoc, canWrite, type Data, type RuleCaller } from '../s
 import { Recorder, closeClients, signedIn } from './client-kit';
 import { startTestServer, type TestServer } from './helpers';
 
-function caller(uid: string, isAdmin: number, regType = 'Incoming'): RuleCaller {
-  return { uid, email: `${uid}@kvu.edu.tr`, verified: true, user: { uid, isAdmin, regType, firstname: uid, lastname: 'X', status: false, email: `${uid}@kvu.edu.tr` } };
+function caller(uid: string, isAdmin: number, regType = 'Incoming', firstname = uid, lastname = 'X'): RuleCaller {
+  return { uid, email: `${uid}@kvu.edu.tr`, verified: true, user: { uid, isAdmin, regType, firstname, lastname, status: false, email: `${uid}@kvu.edu.tr` } };
 }
-const student = caller('student', 0);
+// Listed in an event as the app lists people: "Ayse Yilmaz".
+const student = caller('student', 0, 'Incoming', 'Ayse', 'Yilmaz');
 const body = caller('body', 1, 'Outgoing');
 const assistant = caller('assistant', 2);
 const coordinator = caller('coordinator', 3, 'Outgoing');
@@ -71,8 +72,8 @@ describe('note rules', () => {
   it.each([
     ['a student writes a note', student, null, note(), false],
     ['body (level 1) writes a note', body, null, note(), false],
-    ['an assistant writes a note', assistant, null, note(), true],
-    ['an empty note', coordinator, null, note({ note: '' }), true],
+    ['an assistant writes a note', assistant, null, note({ noteOwner: 'assistant' }), true],
+    ['an empty note', coordinator, null, note({ note: '', noteOwner: 'coordinator' }), true],
     ['a note filed under another day than its path', assistant, null, note({ noteDay: ' 2026, Dec 17,Thu' }), false],
     ['staff edit the text', coordinator, note(), note({ note: 'Done' }), true],
     ['staff change the writer', coordinator, note(), note({ noteOwner: 'Someone' }), false],

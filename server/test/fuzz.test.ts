@@ -166,8 +166,8 @@ async function fixture() {
   const revoked = await createUser(server, 'fuzz.revoked@stu.kvu.edu.tr');
   await http(server, 'POST', '/api/auth/signOut', {}, revoked.token);
   // Content the fuzz may try to change: a staff question, an event, a folder, a note, a picture list.
-  const q = { question: 'Staff question', questionowner: staff.uid, answer: '', email: null, firstname: 'S', lastname: 'T', questionıd: 'staffq', created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' };
-  const seeded = await db(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/staffq', data: q }, { kind: 'set', path: 'DocumentFolder/f1', data: { fileName: 'F', fileId: 'f1', regType: 'Outgoing' } }, { kind: 'set', path: 'Notes/2026-01-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-01-01', note: 'n', noteOwner: 'S' } }] }, staff.token);
+  const q = { question: 'Staff question', questionowner: staff.uid, answer: '', email: staff.email, firstname: 'Test', lastname: 'User', questionıd: 'staffq', created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' };
+  const seeded = await db(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/staffq', data: q }, { kind: 'set', path: 'DocumentFolder/f1', data: { fileName: 'F', fileId: 'f1', regType: 'Outgoing' } }, { kind: 'set', path: 'Notes/2026-01-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-01-01', note: 'n', noteOwner: 'Test' } }] }, staff.token);
   expect(seeded.status).toBe(200);
   expect((await db(server, { t: 'tree.set', path: 'AboutUs/k1', value: { name: 'Office', url: 'https://example.org/a.png' } }, staff.token)).status).toBe(200);
   // What a student may not write at all; the others may not write anything.

@@ -25,8 +25,8 @@ function asked(owner: RuleCaller, over: Partial<Data> = {}): Data {
     questionowner: owner.uid,
     answer: '',
     email: owner.email,
-    firstname: 'Ayse',
-    lastname: 'Yilmaz',
+    firstname: owner.user!.firstname as string,
+    lastname: owner.user!.lastname as string,
     ['question\u0131d']: QID,
     created: ts,
     isAnswered: false,
@@ -108,8 +108,8 @@ describe('FAQ entries', () => {
     faqowner: author.uid,
     answer: 'Fourteen weeks.',
     email: author.email,
-    firstname: 'Can',
-    lastname: 'Kaya',
+    firstname: author.user!.firstname as string,
+    lastname: author.user!.lastname as string,
     faqid: 'f1',
     created: ts,
     faqtype: 'Outgoing',
@@ -145,14 +145,15 @@ describe('through the API', () => {
     await server?.close();
   });
 
-  function question(id: string, owner: string, regType: string) {
+  // As the app asks: the owner's id, address and names (createMember's record).
+  function question(id: string, owner: { uid: string; email: string }, regType: string) {
     return {
       question: 'Is there a dormitory?',
-      questionowner: owner,
+      questionowner: owner.uid,
       answer: '',
-      email: null,
-      firstname: 'Ayse',
-      lastname: 'Yilmaz',
+      email: owner.email,
+      firstname: 'Test',
+      lastname: 'User',
       ['question\u0131d']: id,
       created: serverTimestamp(),
       isAnswered: false,
@@ -167,7 +168,7 @@ describe('through the API', () => {
     const staff = await signedIn(server, 'assistant@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
 
     const ref = doc(getFirestore(), 'Questions', 'q1');
-    await asker.api.setDoc(ref, question('q1', asker.user.uid, 'Outgoing'));
+    await asker.api.setDoc(ref, question('q1', asker.user, 'Outgoing'));
     const stored = (await asker.api.getDoc(ref)).data()!;
     expect(stored.created).toBeInstanceOf(Timestamp);
 
@@ -175,7 +176,7 @@ describe('through the API', () => {
     await expect(other.api.updateDoc(ref, answer)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(asker.api.updateDoc(ref, answer)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(other.api.deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(other.api.setDoc(doc(getFirestore(), 'Questions', 'q2'), question('q2', asker.user.uid, 'Outgoing'))).rejects.toMatchObject({
+    await expect(other.api.setDoc(doc(getFirestore(), 'Questions', 'q2'), question('q2', asker.user, 'Outgoing'))).rejects.toMatchObject({
       code: 'permission-denied',
     });
     const faqRef = doc(getFirestore(), 'FAQ', 'f1');
@@ -193,7 +194,7 @@ describe('through the API', () => {
     const answered = query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10));
     expect((await other.api.getDocs(answered)).docs.map((d) => d.get('answer'))).toEqual(['Yes.']);
 
-    await staff.api.setDoc(faqRef, { ...faq, faqowner: staff.user.uid });
+    await staff.api.setDoc(faqRef, { ...faq, faqowner: staff.user.uid, email: staff.user.email, firstname: 'Test', lastname: 'User' });
     await expect(other.api.deleteDoc(faqRef)).rejects.toMatchObject({ code: 'permission-denied' });
     await staff.api.deleteDoc(faqRef);
 

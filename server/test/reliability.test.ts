@@ -85,6 +85,7 @@ const Notes = collection(fs_, 'Notes', DAY, 'SubNotes');
 
 interface Writer {
   email: string;
+  first: string;
   api: BackendAdapter;
   uid: string;
   live: Query;
@@ -104,25 +105,29 @@ async function writer(url: string, email: string, password: string): Promise<Wri
   adapters.push(api);
   const { user } = await api.signInWithEmailAndPassword(email, password);
   const staff = email.endsWith('@exchange.kvu.edu.tr');
+  // Written under the names of the writer's own record, first words, as the app writes them.
+  const record = (await api.getDoc(doc(fs_, 'users', user.uid))).data()!;
+  const [first, last] = [record.firstname, record.lastname].map((n) => String(n).split(' ')[0]!);
   const w: Writer = {
     email,
+    first: first!,
     api,
     uid: user.uid,
-    live: staff ? query(Notes, where('noteOwner', '==', email)) : query(Questions, where('questionowner', '==', user.uid), orderBy('created', 'desc')),
+    live: staff ? query(Notes, where('noteOwner', '==', first)) : query(Questions, where('questionowner', '==', user.uid), orderBy('created', 'desc')),
     last: null,
     acked: [],
     failed: [],
     pending: [],
     make: (id) =>
       staff
-        ? api.setDoc(doc(Notes, id), { noteID: id, noteDay: DAY, note: `note ${id}`, noteOwner: email })
+        ? api.setDoc(doc(Notes, id), { noteID: id, noteDay: DAY, note: `note ${id}`, noteOwner: first })
         : api.setDoc(doc(Questions, id), {
             question: `question ${id}`,
             questionowner: user.uid,
             answer: '',
             email,
-            firstname: 'Test',
-            lastname: 'Student',
+            firstname: first,
+            lastname: last,
             questionıd: id,
             created: serverTimestamp(),
             isAnswered: false,
@@ -183,7 +188,7 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
           expect(Object.keys(data!).sort()).toEqual(['answer', 'created', 'email', 'firstname', 'isAnswered', 'lastname', 'question', 'questionowner', 'questionıd', 'regType']);
           expect(data).toMatchObject({ question: `question ${id}`, questionowner: w.uid, questionıd: id, created: { __type__: 'timestamp' } });
         } else {
-          expect(data).toEqual({ noteID: id, noteDay: DAY, note: `note ${id}`, noteOwner: w.email });
+          expect(data).toEqual({ noteID: id, noteDay: DAY, note: `note ${id}`, noteOwner: w.first });
         }
       }
     }
@@ -249,13 +254,14 @@ describe('rate limits under parallel attempts', () => {
 
 describe('a commit sent again after its acknowledgement was lost', () => {
   type Commit = { commitTime?: { seconds: number; nanoseconds: number }; error?: { code: string } };
-  const question = (id: string, owner: string) => ({
+  // Asked as the app asks: the owner's id, address and names (createMember's record).
+  const question = (id: string, owner: { uid: string; email: string }) => ({
     question: 'Replayed?',
-    questionowner: owner,
+    questionowner: owner.uid,
     answer: '',
-    email: null,
+    email: owner.email,
     firstname: 'Test',
-    lastname: 'Student',
+    lastname: 'User',
     questionıd: id,
     created: { __type__: 'serverTimestamp' },
     isAnswered: false,
@@ -271,7 +277,7 @@ describe('a commit sent again after its acknowledgement was lost', () => {
 
     // Each of these, judged a second time, would be refused or would change the document again.
     const steps: [what: string, token: string, wid: string, writes: unknown[]][] = [
-      ['a create (the second time an update by a student)', student.token, 'create-1', [{ kind: 'set', path: 'Questions/r1', data: question('r1', student.uid) }]],
+      ['a create (the second time an update by a student)', student.token, 'create-1', [{ kind: 'set', path: 'Questions/r1', data: question('r1', student) }]],
       ['an answer with a server timestamp', staff.token, 'answer-1', [{ kind: 'update', path: 'Questions/r1', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }]],
       ['a delete (the second time of a missing question)', student.token, 'delete-1', [{ kind: 'delete', path: 'Questions/r1' }]],
     ];
@@ -291,20 +297,20 @@ describe('a commit sent again after its acknowledgement was lost', () => {
     const a = await createMember(server, 'replay.a@stu.kvu.edu.tr');
     const b = await createMember(server, 'replay.b@stu.kvu.edu.tr');
     const send = (token: string, writes: unknown[]) => db<Commit>(server!, { t: 'commit', writes, wid: 'same-id' }, token);
-    expect((await send(a.token, [{ kind: 'set', path: 'Questions/qa', data: question('qa', a.uid) }])).status).toBe(200);
+    expect((await send(a.token, [{ kind: 'set', path: 'Questions/qa', data: question('qa', a) }])).status).toBe(200);
     // Another account's write under the same id is its own write.
-    expect((await send(b.token, [{ kind: 'set', path: 'Questions/qb', data: question('qb', b.uid) }])).status).toBe(200);
+    expect((await send(b.token, [{ kind: 'set', path: 'Questions/qb', data: question('qb', b) }])).status).toBe(200);
     const got = await db<{ doc: { data: unknown } }>(server, { t: 'get', path: 'Questions/qb' }, b.token);
     expect(got.body.doc.data).toMatchObject({ questionowner: b.uid });
     // A refused commit leaves nothing behind: sent again, it is judged again.
-    const refused = [{ kind: 'set', path: 'Questions/qc', data: question('qc', a.uid) }];
+    const refused = [{ kind: 'set', path: 'Questions/qc', data: question('qc', a) }];
     for (let i = 0; i < 2; i++) expect((await db<Commit>(server, { t: 'commit', writes: refused, wid: 'refused-id' }, b.token)).body.error?.code).toBe('permission-denied');
   });
 
   it.each([['a number', 7], ['an empty text', ''], ['text with a slash', 'a/b'], ['over 64 characters', 'x'.repeat(65)]])('refuses a write id that is %s', async (_what, wid) => {
     server = await startTestServer();
     const a = await createMember(server, 'replay.c@stu.kvu.edu.tr');
-    const r = await db<Commit>(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/qd', data: question('qd', a.uid) }], wid }, a.token);
+    const r = await db<Commit>(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/qd', data: question('qd', a) }], wid }, a.token);
     expect(r.status).toBe(400);
     expect(r.body.error?.code).toBe('invalid-argument');
   });

@@ -63,9 +63,9 @@ const faq = (uid: string, over: Data = {}): Data => ({
   faqQ: 'Q',
   faqowner: uid,
   answer: 'A',
-  email: null,
+  email: `${uid}@kvu.edu.tr`,
   firstname: 'Ada',
-  lastname: 'L',
+  lastname: 'Lovelace',
   faqid: 'f1',
   created: ts,
   faqtype: 'Outgoing',
@@ -74,9 +74,9 @@ const faq = (uid: string, over: Data = {}): Data => ({
 const announcement = (uid: string, over: Data = {}): Data => ({
   announcement: 'Hello',
   questionowner: uid,
-  email: 'a@kvu.edu.tr',
+  email: `${uid}@kvu.edu.tr`,
   firstname: 'Ada',
-  lastname: 'L',
+  lastname: 'Lovelace',
   announcementId: 'a1',
   created: ts,
   isAnswered: false,
@@ -343,7 +343,7 @@ describe('rules at the server', () => {
   it('reads staff level from the stored record at check time', async () => {
     server = await startTestServer();
     const asst = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
-    const faqDoc = faq(asst.uid, { created: { __type__: 'serverTimestamp' } });
+    const faqDoc = faq(asst.uid, { created: { __type__: 'serverTimestamp' }, email: asst.email, firstname: 'Test', lastname: 'User' });
     const write = { t: 'commit', writes: [{ kind: 'set', path: 'FAQ/f1', data: faqDoc }] };
     expect((await db(server, write, asst.token)).status).toBe(200);
     const stored = server.stores.documents.get('FAQ/f1').data;

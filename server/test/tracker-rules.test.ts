@@ -182,8 +182,12 @@ describe('tracker service against the server', () => {
     const zeynep = await signedIn(s, 'zeynep@stu.kvu.edu.tr', { firstname: 'Zeynep', lastname: 'Ak' });
     const burak = await signedIn(s, 'burak@stu.kvu.edu.tr', { firstname: 'Burak', lastname: 'Can' });
     const incoming = await signedIn(s, 'ines@stu.kvu.edu.tr', { firstname: 'Ines', lastname: 'In', regType: 'Incoming' });
+    // Staff accept students of their own group only: the incoming one by the incoming office.
+    const staffIn = await signedIn(s, 'asst.in@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Incoming' });
+    as(staffIn);
+    await acceptUser(incoming.user.uid);
     as(staff);
-    for (const u of [zeynep, student, burak, incoming]) await acceptUser(u.user.uid);
+    for (const u of [zeynep, student, burak]) await acceptUser(u.user.uid);
     await cancelStatu(burak.user.uid);
 
     const names = (snap: QuerySnapshot) => snap.docs.map((d) => d.get('firstname'));

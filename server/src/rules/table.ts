@@ -1,0 +1,270 @@
+/**
+ * Who may read and write what: the one table. The local back end evaluates it (index.ts) and
+ * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
+ * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
+ */
+import { mobilityList } from '@kvu/protocol';
+import { DEFAULT_EMAIL_DOMAINS } from '../settings';
+import {
+  all,
+  always,
+  any,
+  exactFields,
+  fieldEquals,
+  fieldIn,
+  fieldIsCaller,
+  fieldIsRequestTime,
+  fieldIsVar,
+  fieldSize,
+  fieldType,
+  institutionAddress,
+  joinsAsCaller,
+  leavesAsCaller,
+  levelIn,
+  never,
+  onlyChanges,
+  ownsPath,
+  signedIn,
+  staff,
+  treeNewValueIn,
+  treeValueIsNot,
+  varIn,
+  varsEqual,
+  verified,
+  type Cond,
+  type FieldType,
+  type Limit,
+} from './conditions';
+
+export interface DocumentRule {
+  /** Slash-separated; `{name}` binds a variable; the last segment is the document id. */
+  path: string;
+  read: Cond;
+  create: Cond;
+  update: Cond;
+  delete: Cond;
+}
+
+export interface TreeRule {
+  /** The node directly below the root. */
+  node: string;
+  read: Cond;
+  /** Judged at `{node}/{key}`: one child of the node. */
+  write: Cond;
+  /** The child's value: an object of exactly these text fields (checked by the hosted database). */
+  childTextFields: readonly string[];
+}
+
+/** A tree node the hosted database alone needs (the local back end reads levels from the user record). */
+export interface HostedTreeRule {
+  node: string;
+  keyVar: string;
+  read: Cond;
+  write: Cond;
+  why: string;
+}
+
+export const GROUPS = ['Incoming', 'Outgoing'] as const;
+export const DEFAULT_EVENT_JOIN_LIMIT = 2000;
+const JOIN_LIMIT: Limit = { setting: 'eventJoinLimit', hosted: DEFAULT_EVENT_JOIN_LIMIT };
+
+/** The new document's fields, each of one type. */
+function types(spec: Record<string, FieldType>): Cond[] {
+  return Object.entries(spec).map(([f, t]) => fieldType('new', f, t));
+}
+
+/** A name the app copies from the current-user state: the caller's own, or empty before the app has read the record. */
+const ownNameOrEmpty = (field: 'firstname' | 'lastname') => any(fieldIsCaller('new', field, field), fieldEquals('new', field, ''));
+
+/** Who wrote a record: the id, the sign-in address and the names in it are the caller's own. */
+const authoredBy = (ownerField: string) => [
+  fieldIsCaller('new', ownerField, 'uid'),
+  fieldIsCaller('new', 'email', 'email'),
+  ownNameOrEmpty('firstname'),
+  ownNameOrEmpty('lastname'),
+];
+
+const USER_FIELDS = ['uid', 'firstname', 'lastname', 'email', 'isAdmin', 'regType', 'status'];
+const QUESTION_FIELDS = ['question', 'questionowner', 'answer', 'email', 'firstname', 'lastname', 'question\u0131d', 'created', 'isAnswered', 'regType'];
+const FAQ_FIELDS = ['faqQ', 'faqowner', 'answer', 'email', 'firstname', 'lastname', 'faqid', 'created', 'faqtype'];
+const ANNOUNCEMENT_FIELDS = ['announcement', 'questionowner', 'email', 'firstname', 'lastname', 'announcementId', 'created', 'isAnswered', 'regType'];
+const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'];
+const NOTE_FIELDS = ['noteID', 'noteDay', 'note', 'noteOwner'];
+const TRACKER_FIELDS = ['docName', 'statue', 'note', 'id'];
+
+/** Staff act on a user of their own group who is not a coordinator (coordinators may still accept coordinators). */
+const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
+
+const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
+
+export const DOCUMENT_RULES: readonly DocumentRule[] = [
+  {
+    path: 'users/{uid}',
+    read: all(signedIn, any(ownsPath('uid'), fieldIsCaller('old', 'uid', 'uid'), staff)),
+    create: all(
+      verified,
+      ownsPath('uid'),
+      exactFields(USER_FIELDS),
+      fieldIsVar('new', 'uid', 'uid'),
+      fieldIsCaller('new', 'email', 'email'),
+      institutionAddress(DEFAULT_EMAIL_DOMAINS),
+      ...types({ firstname: 'string', lastname: 'string' }),
+      fieldEquals('new', 'isAdmin', 0),
+      fieldIn('new', 'regType', GROUPS),
+      fieldEquals('new', 'status', false),
+    ),
+    update: all(
+      verified,
+      any(
+        // A registration written again over an unchanged record.
+        all(onlyChanges([]), any(ownsPath('uid'), staff)),
+        // Staff switch their own group in the drawer.
+        all(ownsPath('uid'), staff, onlyChanges(['regType']), fieldIn('new', 'regType', GROUPS)),
+        // The admin panel: levels 0–2, for users of the caller's group who are not coordinators.
+        all(staff, onlyChanges(['isAdmin']), ...ownGroupTarget, fieldIn('old', 'isAdmin', [0, 1, 2]), fieldIn('new', 'isAdmin', [0, 1, 2])),
+        // The tracker's acceptance and cancellation.
+        all(staff, onlyChanges(['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
+      ),
+    ),
+    delete: never,
+  },
+  {
+    path: 'users/{uid}/DocumentTracker/{trackerId}/{phase}/{id}',
+    read: all(signedIn, varsEqual('trackerId', 'uid'), any(ownsPath('uid'), staff)),
+    create: staffOnly([
+      varsEqual('trackerId', 'uid'),
+      varIn('phase', mobilityList),
+      exactFields(TRACKER_FIELDS),
+      fieldIsVar('new', 'id', 'id'),
+      ...types({ docName: 'string', statue: 'string', note: 'string' }),
+    ]),
+    update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...types({ statue: 'string', note: 'string' })]),
+    delete: never,
+  },
+  {
+    path: 'Questions/{id}',
+    read: all(signedIn, any(fieldIsCaller('old', 'questionowner', 'uid'), all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')), staff)),
+    create: all(
+      verified,
+      exactFields(QUESTION_FIELDS),
+      fieldType('new', 'question', 'string'),
+      fieldSize('new', 'question', { min: 1 }),
+      ...authoredBy('questionowner'),
+      fieldEquals('new', 'answer', ''),
+      fieldIsVar('new', 'question\u0131d', 'id'),
+      fieldIsRequestTime('created'),
+      fieldEquals('new', 'isAnswered', false),
+      // Empty while the app has not read the asker's record yet; such a question is listed to no group.
+      any(fieldIsCaller('new', 'regType', 'group'), fieldEquals('new', 'regType', '')),
+    ),
+    // There is no way back from answered to asked; the answer's time is the server's.
+    update: staffOnly([
+      onlyChanges(['answer', 'isAnswered', 'answerCreated']),
+      fieldType('new', 'answer', 'string'),
+      fieldEquals('new', 'isAnswered', true),
+      fieldIsRequestTime('answerCreated'),
+    ]),
+    delete: all(verified, any(fieldIsCaller('old', 'questionowner', 'uid'), staff)),
+  },
+  {
+    path: 'FAQ/{id}',
+    read: signedIn,
+    create: staffOnly([
+      exactFields(FAQ_FIELDS),
+      ...types({ faqQ: 'string', answer: 'string', faqtype: 'string' }),
+      ...authoredBy('faqowner'),
+      fieldIsVar('new', 'faqid', 'id'),
+      fieldIsRequestTime('created'),
+    ]),
+    update: never,
+    delete: staffOnly(),
+  },
+  {
+    path: 'Announcements/{id}',
+    read: signedIn,
+    create: staffOnly([
+      exactFields(ANNOUNCEMENT_FIELDS),
+      ...types({ announcement: 'string', regType: 'string' }),
+      ...authoredBy('questionowner'),
+      fieldIsVar('new', 'announcementId', 'id'),
+      fieldIsRequestTime('created'),
+      fieldEquals('new', 'isAnswered', false),
+    ]),
+    update: never,
+    delete: staffOnly(),
+  },
+  {
+    path: 'DocumentFolder/{folderId}',
+    read: signedIn,
+    create: staffOnly([exactFields(['fileName', 'fileId', 'regType']), ...types({ fileName: 'string', regType: 'string' }), fieldIsVar('new', 'fileId', 'folderId')]),
+    update: never,
+    delete: all(verified, levelIn([1, 2])),
+  },
+  {
+    path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}',
+    read: signedIn,
+    create: staffOnly([exactFields(['fileName', 'fileId']), ...types({ fileName: 'string' }), fieldIsVar('new', 'fileId', 'subId')]),
+    update: never,
+    delete: all(verified, levelIn([1, 2])),
+  },
+  {
+    path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{fileId}',
+    read: signedIn,
+    create: staffOnly([exactFields(['pdfName', 'pdfUrl', 'SubFileId']), ...types({ pdfName: 'string', pdfUrl: 'string' }), fieldIsVar('new', 'SubFileId', 'fileId')]),
+    update: never,
+    delete: staffOnly(),
+  },
+  {
+    path: 'IncomingDocumentFolder/{id}',
+    read: signedIn,
+    create: staffOnly([
+      exactFields(['pdfName', 'pdfId', 'pdfUrl', 'regType']),
+      ...types({ pdfName: 'string', pdfUrl: 'string', regType: 'string' }),
+      fieldIsVar('new', 'pdfId', 'id'),
+    ]),
+    update: never,
+    delete: staffOnly(),
+  },
+  {
+    path: 'Events/{id}',
+    read: signedIn,
+    create: staffOnly([
+      exactFields(['eventId', ...EVENT_TEXT_FIELDS, 'whoJoins']),
+      fieldIsVar('new', 'eventId', 'id'),
+      ...types(Object.fromEntries(EVENT_TEXT_FIELDS.map((f) => [f, 'string' as const]))),
+      fieldEquals('new', 'whoJoins', []),
+    ]),
+    // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
+    update: all(verified, any(onlyChanges([]), all(onlyChanges(['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))))),
+    delete: all(verified, levelIn([1, 2, 3])),
+  },
+  {
+    path: 'Notes/{day}/SubNotes/{id}',
+    read: all(signedIn, staff),
+    create: staffOnly([
+      exactFields(NOTE_FIELDS),
+      fieldIsVar('new', 'noteID', 'id'),
+      fieldIsVar('new', 'noteDay', 'day'),
+      ...types({ note: 'string' }),
+      fieldIsCaller('new', 'noteOwner', 'firstname'),
+    ]),
+    update: staffOnly([onlyChanges(['note']), ...types({ note: 'string' })]),
+    delete: never,
+  },
+];
+
+/** The picture lists load before sign-in, so anyone reads them; only verified staff change them. */
+export const TREE_RULES: readonly TreeRule[] = [
+  { node: 'AboutUs', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
+  { node: 'Announcements', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
+];
+
+export const HOSTED_TREE_RULES: readonly HostedTreeRule[] = [
+  {
+    node: 'roles',
+    keyVar: 'uid',
+    read: all(signedIn, any(ownsPath('uid'), staff)),
+    write: all(verified, staff, treeValueIsNot(3), treeNewValueIn([0, 1, 2])),
+    why: "the tree's rules cannot read Firestore, so the hosted adapter mirrors each user's level here",
+  },
+];
