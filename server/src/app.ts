@@ -16,6 +16,7 @@ import { createSocketServer } from './edge/socket';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
+import { configureRules } from './rules';
 import { seedIfEmpty } from './seed';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
@@ -85,6 +86,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   settings.port = port;
   settings.exchangePort = exchangePort;
 
+  // The access table's limits that are settings here (constants in the hosted rules).
+  configureRules({ eventJoinLimit: settings.eventJoinLimit, emailDomains: settings.emailDomains });
   const { db } = openDatabase(settings.dataDir);
   const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
   let app: FastifyInstance | null = null;

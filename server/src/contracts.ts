@@ -38,6 +38,8 @@ export interface Settings {
   signInAttemptsPerWindow: number;
   signUpsPerWindow: number;
   mailsPerWindow: number;
+  /** Most names an event's participant list may hold after a join. */
+  eventJoinLimit: number;
   /** Trust X-Forwarded-For (behind a TLS proxy). */
   trustProxy: boolean;
   /** Quiet logs in tests. */

@@ -4,6 +4,8 @@ import type { Settings } from './contracts';
 type Env = Record<string, string | undefined>;
 
 export const DEFAULT_EMAIL_DOMAINS = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'std.kvu.edu.tr'];
+/** Also the constant of the generated hosted rules, which have no settings. */
+export const DEFAULT_EVENT_JOIN_LIMIT = 2000;
 /** Demo-only: the password of the seeded demo accounts. Set SEED_PASSWORD for anything shared. */
 export const DEMO_SEED_PASSWORD = 'kvu-demo-2026';
 
@@ -81,6 +83,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInAttemptsPerWindow: int(env, 'SIGN_IN_ATTEMPTS_PER_WINDOW', 10, 1),
     signUpsPerWindow: int(env, 'SIGN_UPS_PER_WINDOW', 20, 1),
     mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
+    eventJoinLimit: int(env, 'EVENT_JOIN_LIMIT', DEFAULT_EVENT_JOIN_LIMIT, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel === 'silent' ? 'silent' : 'info',
     notifyMaxAttempts: int(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1),

@@ -5,9 +5,9 @@
  * access themselves.
  */
 import type { WireQuery, WireValue } from '@kvu/protocol';
-import { DEFAULT_EMAIL_DOMAINS } from '../settings';
+import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import { affectedKeys, levelIn, type Data, type EvalCtx, type RuleCaller, type RuleLimits } from './conditions';
-import { DEFAULT_EVENT_JOIN_LIMIT, DOCUMENT_RULES, TREE_RULES, type DocumentRule } from './table';
+import { DOCUMENT_RULES, TREE_RULES, type DocumentRule } from './table';
 
 export type { Data, RuleCaller, RuleLimits } from './conditions';
 export { affectedKeys };
@@ -52,6 +52,11 @@ function match(path: string[]): Match | null {
     if (ok) return { rule, vars };
   }
   return null;
+}
+
+/** The pattern of the table row a document path falls under, or null when none does. */
+export function rowOf(path: string[]): string | null {
+  return match(path)?.rule.path ?? null;
 }
 
 /** Reading one document; `data` is null when it does not exist. */

@@ -4,7 +4,7 @@
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
 import { mobilityList } from '@kvu/protocol';
-import { DEFAULT_EMAIL_DOMAINS } from '../settings';
+import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
   always,
@@ -65,7 +65,6 @@ export interface HostedTreeRule {
 }
 
 export const GROUPS = ['Incoming', 'Outgoing'] as const;
-export const DEFAULT_EVENT_JOIN_LIMIT = 2000;
 const JOIN_LIMIT: Limit = { setting: 'eventJoinLimit', hosted: DEFAULT_EVENT_JOIN_LIMIT };
 
 /** The new document's fields, each of one type. */

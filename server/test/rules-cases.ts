@@ -1,0 +1,402 @@
+/**
+ * The access table's cases, allowed and refused, row by row: run against the local evaluator
+ * (rules-table.test.ts) and, where the Firestore emulator exists, against the generated
+ * firestore.rules (deploy/firebase/test/hosted-rules.test.ts). Each case is self-contained: the
+ * caller, their own user record, the stored document and the request.
+ */
+import { mobilityList } from '@kvu/protocol';
+
+export type Fields = Record<string, unknown>;
+
+export interface Person {
+  uid: string;
+  email: string;
+  verified: boolean;
+  /** Their users/{uid} record; null when they have none yet. */
+  record: Fields | null;
+}
+
+/** Stands for the server's time of the write: the request time locally, a server timestamp when hosted. */
+export const SERVER_TIME = { __type__: 'serverTimestamp' } as const;
+/** A time the client made up. */
+export const MADE_UP_TIME = { __type__: 'timestamp', seconds: 4_000_000_000, nanoseconds: 0 } as const;
+export const OLD_TIME = { __type__: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 } as const;
+
+export type RuleCase = { name: string; who: Person | null; allowed: boolean } & (
+  | { op: 'get'; path: string; stored: Fields | null }
+  | { op: 'list'; collection: string; where: [field: string, value: unknown][] }
+  | { op: 'write'; path: string; before: Fields | null; after: Fields | null }
+);
+
+// ------------------------------------------------------------------ the cast
+
+function person(uid: string, isAdmin: number, regType: string, names: [string, string], domain = 'stu.kvu.edu.tr'): Person {
+  const email = `${uid}@${domain}`;
+  return { uid, email, verified: true, record: { uid, firstname: names[0], lastname: names[1], email, isAdmin, regType, status: false } };
+}
+const rec = (p: Person, over: Fields = {}): Fields => ({ ...p.record!, ...over });
+
+/** Two first names: the app knows her as "Ayşe", and lists her in events as "Ayşe Yılmaz". */
+export const student = person('stu', 0, 'Outgoing', ['Ayşe Nur', 'Yılmaz']);
+export const student2 = person('stu2', 0, 'Outgoing', ['Can', 'Demir']);
+export const studentIn = person('stuIn', 0, 'Incoming', ['Zoë', 'Müller']);
+export const body = person('body', 1, 'Outgoing', ['Hakan', 'Öztürk'], 'kvu.edu.tr');
+export const assistant = person('asst', 2, 'Outgoing', ['Mert', 'Aydın'], 'exchange.kvu.edu.tr');
+export const assistantIn = person('asstIn', 2, 'Incoming', ['Selin', 'Çetin'], 'exchange.kvu.edu.tr');
+export const coordinator = person('coord', 3, 'Outgoing', ['Elif', 'Kaya'], 'exchange.kvu.edu.tr');
+export const coordinator2 = person('coord2', 3, 'Outgoing', ['Deniz', 'Ak'], 'exchange.kvu.edu.tr');
+export const unverifiedStaff: Person = { ...person('unv', 2, 'Outgoing', ['Ufuk', 'Er'], 'exchange.kvu.edu.tr'), verified: false };
+/** Signed up and verified, no user record written yet. */
+export const newcomer: Person = { uid: 'new', email: 'new@stu.kvu.edu.tr', verified: true, record: null };
+export const outsider: Person = { uid: 'out', email: 'out@example.com', verified: true, record: null };
+
+// ------------------------------------------------------------------ records
+
+const newUser = (p: Person, over: Fields = {}): Fields => ({
+  uid: p.uid,
+  firstname: 'Nil',
+  lastname: 'Su',
+  email: p.email,
+  isAdmin: 0,
+  regType: 'Outgoing',
+  status: false,
+  ...over,
+});
+
+const QID = 'question\u0131d';
+const question = (owner: Person, over: Fields = {}): Fields => ({
+  question: 'Where is the office?',
+  questionowner: owner.uid,
+  answer: '',
+  email: owner.email,
+  firstname: String(owner.record!.firstname).split(' ')[0],
+  lastname: String(owner.record!.lastname).split(' ')[0],
+  [QID]: 'q1',
+  created: SERVER_TIME,
+  isAnswered: false,
+  regType: owner.record!.regType,
+  ...over,
+});
+const stored = (q: Fields): Fields => ({ ...q, created: OLD_TIME });
+const answered = (owner: Person): Fields => stored(question(owner, { answer: 'Room 101.', isAnswered: true, answerCreated: OLD_TIME }));
+
+const faq = (author: Person, over: Fields = {}): Fields => ({
+  faqQ: 'How long is a semester?',
+  faqowner: author.uid,
+  answer: 'Fourteen weeks.',
+  email: author.email,
+  firstname: String(author.record!.firstname).split(' ')[0],
+  lastname: String(author.record!.lastname).split(' ')[0],
+  faqid: 'f1',
+  created: SERVER_TIME,
+  faqtype: author.record!.regType,
+  ...over,
+});
+const announcement = (author: Person, over: Fields = {}): Fields => ({
+  announcement: 'Office closed on Friday.',
+  questionowner: author.uid,
+  email: author.email,
+  firstname: String(author.record!.firstname).split(' ')[0],
+  lastname: String(author.record!.lastname).split(' ')[0],
+  announcementId: 'a1',
+  created: SERVER_TIME,
+  isAnswered: false,
+  regType: author.record!.regType,
+  ...over,
+});
+const event = (over: Fields = {}): Fields => ({
+  eventId: 'e1',
+  eventName: 'Welcome Party',
+  eventDescription: 'Music',
+  eventDate: '2026-12-16',
+  eventTime: '7:30 PM',
+  eventPrice: '150',
+  eventESNPrice: '100',
+  eventAddress: 'Cafeteria',
+  eventImage: '',
+  whoJoins: [],
+  ...over,
+});
+const names = (n: number, prefix = 'Guest') => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+const DAY = ' 2026, Dec 16,Wed';
+const NOTE = `Notes/${DAY}/SubNotes/n1`;
+const note = (author: Person, over: Fields = {}): Fields => ({
+  noteID: 'n1',
+  noteDay: DAY,
+  note: 'Call the agency',
+  noteOwner: String(author.record!.firstname).split(' ')[0],
+  ...over,
+});
+const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
+const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
+const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
+const sub = { fileName: 'Before Mobility', fileId: 's1' };
+const PDF = 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs/p1';
+const pdf = { pdfName: 'LA form', pdfUrl: 'https://files.kvu.edu.tr/la.pdf', SubFileId: 'p1' };
+const incoming = { pdfName: 'Arrival guide', pdfId: 'i1', pdfUrl: '', regType: 'Incoming' };
+
+// ------------------------------------------------------------------ case builders
+
+const get = (name: string, who: Person | null, path: string, data: Fields | null, allowed: boolean): RuleCase => ({ name, who, op: 'get', path, stored: data, allowed });
+const list = (name: string, who: Person | null, collection: string, where: [string, unknown][], allowed: boolean): RuleCase => ({ name, who, op: 'list', collection, where, allowed });
+const create = (name: string, who: Person | null, path: string, after: Fields, allowed: boolean): RuleCase => ({ name, who, op: 'write', path, before: null, after, allowed });
+const update = (name: string, who: Person | null, path: string, before: Fields, after: Fields, allowed: boolean): RuleCase => ({ name, who, op: 'write', path, before, after, allowed });
+const remove = (name: string, who: Person | null, path: string, before: Fields, allowed: boolean): RuleCase => ({ name, who, op: 'write', path, before, after: null, allowed });
+
+const U = (p: Person) => `users/${p.uid}`;
+
+export const RULE_CASES: Record<string, RuleCase[]> = {
+  'users/{uid}': [
+    get('the owner reads their record', student, U(student), student.record, true),
+    get('staff read any record', assistant, U(student), student.record, true),
+    get('a student reads another record', student, U(student2), student2.record, false),
+    get('signed out reads a record', null, U(student), student.record, false),
+    get('a newcomer reads their missing record', newcomer, U(newcomer), null, true),
+    list('a student queries their own record by uid', student, 'users', [['uid', student.uid]], true),
+    list('a student queries another record by uid', student, 'users', [['uid', student2.uid]], false),
+    list('a student lists the users of a group', student, 'users', [['regType', 'Outgoing']], false),
+    list('Body (level 1) lists the accepted students', body, 'users', [['regType', 'Outgoing'], ['status', true]], false),
+    list('staff list the accepted students of a group', assistant, 'users', [['regType', 'Outgoing'], ['status', true]], true),
+    create('a newcomer writes their record', newcomer, U(newcomer), newUser(newcomer), true),
+    create('a newcomer writes their address in other letter case', newcomer, U(newcomer), newUser(newcomer, { email: 'NEW@stu.KVU.edu.tr' }), true),
+    create('a record for someone else', newcomer, U(student2), newUser(student2), false),
+    create('a record whose uid is not its id', newcomer, U(newcomer), newUser(newcomer, { uid: 'x' }), false),
+    create('a record with another address', newcomer, U(newcomer), newUser(newcomer, { email: 'x@stu.kvu.edu.tr' }), false),
+    create('a record that starts as staff', newcomer, U(newcomer), newUser(newcomer, { isAdmin: 2 }), false),
+    create('a record that starts tracked', newcomer, U(newcomer), newUser(newcomer, { status: true }), false),
+    create('a record with an unknown group', newcomer, U(newcomer), newUser(newcomer, { regType: 'Both' }), false),
+    create('a record with an extra field', newcomer, U(newcomer), { ...newUser(newcomer), verified: true }, false),
+    create('a record missing a field', newcomer, U(newcomer), (({ lastname: _l, ...r }) => r)(newUser(newcomer)), false),
+    create('a record of an address outside the institution', outsider, U(outsider), newUser(outsider), false),
+    update('the owner writes their unchanged record again', student, U(student), rec(student), rec(student), true),
+    update('a student switches their group', student, U(student), rec(student), rec(student, { regType: 'Incoming' }), false),
+    update('staff switch their own group', assistant, U(assistant), rec(assistant), rec(assistant, { regType: 'Incoming' }), true),
+    update('staff switch their own group to nonsense', assistant, U(assistant), rec(assistant), rec(assistant, { regType: 'X' }), false),
+    update("staff switch another user's group", assistant, U(student), rec(student), rec(student, { regType: 'Incoming' }), false),
+    update('staff grant Body', assistant, U(student), rec(student), rec(student, { isAdmin: 1 }), true),
+    update('staff grant Student Assistant', coordinator, U(student), rec(student), rec(student, { isAdmin: 2 }), true),
+    update('staff withdraw a level', assistant, U(body), rec(body), rec(body, { isAdmin: 0 }), true),
+    update('staff grant coordinator', coordinator, U(student), rec(student), rec(student, { isAdmin: 3 }), false),
+    update('a level that is not a number', assistant, U(student), rec(student), rec(student, { isAdmin: '2' }), false),
+    update('staff demote a coordinator', assistant, U(coordinator), rec(coordinator), rec(coordinator, { isAdmin: 0 }), false),
+    update('a coordinator demotes another', coordinator, U(coordinator2), rec(coordinator2), rec(coordinator2, { isAdmin: 2 }), false),
+    update('Body changes a level', body, U(student), rec(student), rec(student, { isAdmin: 1 }), false),
+    update('a student raises their own level', student, U(student), rec(student), rec(student, { isAdmin: 2 }), false),
+    update('staff accept a student into the tracker', assistant, U(student), rec(student), rec(student, { status: true }), true),
+    update("staff cancel a student's tracking", coordinator, U(student), rec(student, { status: true }), rec(student, { status: false }), true),
+    update('a status that is not a boolean', assistant, U(student), rec(student), rec(student, { status: 'yes' }), false),
+    update('a student sets their own status', student, U(student), rec(student), rec(student, { status: true }), false),
+    update('staff rename a user', assistant, U(student), rec(student), rec(student, { firstname: 'Eve' }), false),
+    update('staff change a name along with the status', assistant, U(student), rec(student), rec(student, { status: true, firstname: 'X' }), false),
+    // Level-2 powers stop at the panel's reach: the caller's own group, never a coordinator.
+    update("an assistant changes a coordinator's status", assistant, U(coordinator), rec(coordinator), rec(coordinator, { status: true }), false),
+    update('an assistant demotes staff of the other group', assistant, U(assistantIn), rec(assistantIn), rec(assistantIn, { isAdmin: 0 }), false),
+    update('an assistant promotes a student of the other group', assistant, U(studentIn), rec(studentIn), rec(studentIn, { isAdmin: 2 }), false),
+    update('an assistant accepts a student of the other group', assistant, U(studentIn), rec(studentIn), rec(studentIn, { status: true }), false),
+    update('incoming staff accept an incoming student', assistantIn, U(studentIn), rec(studentIn), rec(studentIn, { status: true }), true),
+    update('a coordinator accepts a coordinator of the group', coordinator, U(coordinator2), rec(coordinator2), rec(coordinator2, { status: true }), true),
+    remove('a coordinator deletes a user record', coordinator, U(student), rec(student), false),
+  ],
+  'users/{uid}/DocumentTracker/{trackerId}/{phase}/{id}': [
+    get('the owner reads their tracker', student, TRACK, tracker(), true),
+    get("a student reads another's tracker", student2, TRACK, tracker(), false),
+    get('Body (level 1) reads a tracker', body, TRACK, tracker(), false),
+    get('staff read a tracker', assistant, TRACK, tracker(), true),
+    get('staff read under mismatched ids', assistant, `users/${student.uid}/DocumentTracker/${student2.uid}/Before Mobility/1`, tracker(), false),
+    ...mobilityList.map((phase) => list(`the owner lists their phase "${phase}"`, student, `users/${student.uid}/DocumentTracker/${student.uid}/${phase}`, [], true)),
+    list("a student lists another's phase", student2, `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility`, [], false),
+    list('staff list a phase', coordinator, `users/${student.uid}/DocumentTracker/${student.uid}/After Mobility`, [], true),
+    list('signed out lists a phase', null, `users/${student.uid}/DocumentTracker/${student.uid}/After Mobility`, [], false),
+    create('staff create a record at acceptance', assistant, TRACK, tracker(), true),
+    create('a record whose id field is not its id', assistant, TRACK, tracker({ id: '2' }), false),
+    create('a record with an extra field', assistant, TRACK, { ...tracker(), extra: 1 }, false),
+    create('a record without a note', assistant, TRACK, (({ note: _n, ...r }) => r)(tracker()), false),
+    create('a record in an unknown phase', assistant, `users/${student.uid}/DocumentTracker/${student.uid}/Later/1`, tracker(), false),
+    create('a record under mismatched ids', assistant, `users/${student.uid}/DocumentTracker/${student2.uid}/Before Mobility/1`, tracker(), false),
+    create('a student creates their own record', student, TRACK, tracker(), false),
+    update('staff set a status', coordinator, TRACK, tracker(), tracker({ statue: 'Approved' }), true),
+    update('staff reset a record by setting it whole', assistant, TRACK, tracker({ statue: 'Rejected', note: 'blurred' }), tracker(), true),
+    update("staff rename a record's document", assistant, TRACK, tracker(), tracker({ docName: 'Something else' }), false),
+    update('a student sets their own status', student, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
+    update('Body (level 1) sets a status', body, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
+    remove('a coordinator deletes a record', coordinator, TRACK, tracker(), false),
+  ],
+  'Questions/{id}': [
+    get('the owner reads their unanswered question', student, 'Questions/q1', stored(question(student)), true),
+    get('the group reads an answered question', student2, 'Questions/q1', answered(student), true),
+    get('the other group reads an answered question', studentIn, 'Questions/q1', answered(student), false),
+    get('the group reads an unanswered question', student2, 'Questions/q1', stored(question(student)), false),
+    get('staff read an unanswered question', coordinator, 'Questions/q1', stored(question(student)), true),
+    get('a student reads a missing question', student, 'Questions/q9', null, false),
+    list("a student lists the group's answered questions", student, 'Questions', [['regType', 'Outgoing'], ['isAnswered', true]], true),
+    list("a student lists the other group's answered questions", student, 'Questions', [['regType', 'Incoming'], ['isAnswered', true]], false),
+    list('a student lists the unanswered questions', student, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], false),
+    list('Body (level 1) lists the unanswered questions', body, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], false),
+    list('a student lists the group without the answered filter', student, 'Questions', [['regType', 'Outgoing']], false),
+    list('a student lists their own questions', student, 'Questions', [['questionowner', student.uid]], true),
+    list("a student lists someone else's questions", student, 'Questions', [['questionowner', student2.uid]], false),
+    list('a student lists the whole collection', student, 'Questions', [], false),
+    list('staff list the unanswered questions', assistant, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], true),
+    create('a student asks', student, 'Questions/q1', question(student), true),
+    create('a student asks before the app read the record (empty group and names)', student, 'Questions/q1', question(student, { regType: '', firstname: '', lastname: '' }), true),
+    create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
+    create('a question of one space', student, 'Questions/q1', question(student, { question: ' ' }), true),
+    create('an empty question', student, 'Questions/q1', question(student, { question: '' }), false),
+    create("a question in someone else's name", student, 'Questions/q1', question(student, { questionowner: student2.uid }), false),
+    create('a question that is answered already', student, 'Questions/q1', question(student, { isAnswered: true }), false),
+    create('a question with an answer in it', student, 'Questions/q1', question(student, { answer: 'self' }), false),
+    create('a question whose id field is not its id', student, 'Questions/q2', question(student), false),
+    create('a question with the dotted id field', student, 'Questions/q1', (({ [QID]: _id, ...r }) => ({ ...r, questionid: 'q1' }))(question(student)), false),
+    create('a question with an answer time', student, 'Questions/q1', question(student, { answerCreated: SERVER_TIME }), false),
+    create('a question with a made-up time', student, 'Questions/q1', question(student, { created: MADE_UP_TIME }), false),
+    create('a question put into the other group', student, 'Questions/q1', question(student, { regType: 'Incoming' }), false),
+    // Who asked is the asker: staff see these names and write to this address.
+    create("a question under the coordinator's address", student, 'Questions/q1', question(student, { email: coordinator.email }), false),
+    create('a question signed "Coordinator"', student, 'Questions/q1', question(student, { firstname: 'Coordinator' }), false),
+    create('a question under another last name', student, 'Questions/q1', question(student, { lastname: 'Kaya' }), false),
+    create('a question without an address', student, 'Questions/q1', question(student, { email: null }), false),
+    create('a question with both first names (the app writes the first word)', student, 'Questions/q1', question(student, { firstname: 'Ayşe Nur' }), false),
+    update('staff answer', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'Soon', isAnswered: true, answerCreated: SERVER_TIME }, true),
+    update('a coordinator answers again', coordinator, 'Questions/q1', answered(student), { ...answered(student), answer: 'Room 102.', answerCreated: SERVER_TIME }, true),
+    update('an answer with a made-up time', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'Soon', isAnswered: true, answerCreated: MADE_UP_TIME }, false),
+    update('an answer that keeps the old answer time', coordinator, 'Questions/q1', answered(student), { ...answered(student), answer: 'Room 103.' }, false),
+    update('an answered question set back to asked', assistant, 'Questions/q1', answered(student), { ...answered(student), isAnswered: false, answerCreated: SERVER_TIME }, false),
+    update('staff edit the question text', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), question: 'Changed' }, false),
+    update('staff move the question to the other group', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), regType: 'Incoming' }, false),
+    update('the owner answers their own question', student, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'x', isAnswered: true, answerCreated: SERVER_TIME }, false),
+    update('Body (level 1) answers', body, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'x', isAnswered: true, answerCreated: SERVER_TIME }, false),
+    remove('the owner deletes their question', student, 'Questions/q1', stored(question(student)), true),
+    remove('another student deletes it', student2, 'Questions/q1', stored(question(student)), false),
+    remove('Body (level 1) deletes it', body, 'Questions/q1', stored(question(student)), false),
+    remove('staff delete it', assistant, 'Questions/q1', stored(question(student)), true),
+  ],
+  'FAQ/{id}': [
+    get('a signed-in reader reads an entry', studentIn, 'FAQ/f1', stored(faq(assistant)), true),
+    get('signed out reads an entry', null, 'FAQ/f1', stored(faq(assistant)), false),
+    list("a reader lists a group's entries", studentIn, 'FAQ', [['faqtype', 'Incoming']], true),
+    list('signed out lists entries', null, 'FAQ', [['faqtype', 'Incoming']], false),
+    create('staff add an entry', assistant, 'FAQ/f1', faq(assistant), true),
+    create('a student adds an entry', student, 'FAQ/f1', faq(student), false),
+    create('Body (level 1) adds an entry', body, 'FAQ/f1', faq(body), false),
+    create('an entry whose id field is not its id', assistant, 'FAQ/f2', faq(assistant), false),
+    create("an entry in someone else's name", assistant, 'FAQ/f1', faq(coordinator), false),
+    create("an entry under the coordinator's address", assistant, 'FAQ/f1', faq(assistant, { email: coordinator.email }), false),
+    create("an entry under the coordinator's names", assistant, 'FAQ/f1', faq(assistant, { firstname: 'Elif', lastname: 'Kaya' }), false),
+    create('an entry with a made-up time', assistant, 'FAQ/f1', faq(assistant, { created: MADE_UP_TIME }), false),
+    update('staff edit an entry', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    remove('a coordinator deletes an entry', coordinator, 'FAQ/f1', stored(faq(assistant)), true),
+    remove('Body (level 1) deletes an entry', body, 'FAQ/f1', stored(faq(assistant)), false),
+    remove('a student deletes an entry', student, 'FAQ/f1', stored(faq(assistant)), false),
+  ],
+  'Announcements/{id}': [
+    get('a reader reads an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), true),
+    list("a reader lists the group's announcements", student, 'Announcements', [['regType', 'Outgoing']], true),
+    list('signed out lists announcements', null, 'Announcements', [['regType', 'Outgoing']], false),
+    create('staff announce', coordinator, 'Announcements/a1', announcement(coordinator), true),
+    create('a student announces', student, 'Announcements/a1', announcement(student), false),
+    create('an announcement with an extra field', coordinator, 'Announcements/a1', { ...announcement(coordinator), pinned: true }, false),
+    create('an announcement marked answered', coordinator, 'Announcements/a1', announcement(coordinator, { isAnswered: true }), false),
+    create("an announcement in the coordinator's name by an assistant", assistant, 'Announcements/a1', announcement(assistant, { firstname: 'Elif', email: coordinator.email }), false),
+    update('staff edit an announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, false),
+    remove('staff delete an announcement', assistant, 'Announcements/a1', stored(announcement(coordinator)), true),
+    remove('a student deletes an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), false),
+  ],
+  'DocumentFolder/{folderId}': [
+    get('a reader reads a folder', student, 'DocumentFolder/d1', folder, true),
+    list('signed out lists folders', null, 'DocumentFolder', [], false),
+    create('staff add a folder', assistant, 'DocumentFolder/d1', folder, true),
+    create('a student adds a folder', student, 'DocumentFolder/d1', folder, false),
+    create('a folder without a group', assistant, 'DocumentFolder/d1', { fileName: 'x', fileId: 'd1' }, false),
+    create('a folder whose id field is not its id', assistant, 'DocumentFolder/d1', { ...folder, fileId: 'other' }, false),
+    update('staff rename a folder', assistant, 'DocumentFolder/d1', folder, { ...folder, fileName: 'renamed' }, false),
+    remove('Body (level 1) deletes a folder', body, 'DocumentFolder/d1', folder, true),
+    remove('an assistant deletes a folder', assistant, 'DocumentFolder/d1', folder, true),
+    remove('a coordinator deletes a folder', coordinator, 'DocumentFolder/d1', folder, false),
+  ],
+  'DocumentFolder/{folderId}/SubDocumentFolder/{subId}': [
+    list('a reader lists sub-folders', student, 'DocumentFolder/d1/SubDocumentFolder', [], true),
+    get('signed out reads a sub-folder', null, 'DocumentFolder/d1/SubDocumentFolder/s1', sub, false),
+    create('staff add a sub-folder', coordinator, 'DocumentFolder/d1/SubDocumentFolder/s1', sub, true),
+    create('a sub-folder with an extra field', assistant, 'DocumentFolder/d1/SubDocumentFolder/s1', { ...sub, regType: 'Outgoing' }, false),
+    update('staff rename a sub-folder', assistant, 'DocumentFolder/d1/SubDocumentFolder/s1', sub, { ...sub, fileName: 'renamed' }, false),
+    remove('an assistant deletes a sub-folder', assistant, 'DocumentFolder/d1/SubDocumentFolder/s1', sub, true),
+    remove('a coordinator deletes a sub-folder', coordinator, 'DocumentFolder/d1/SubDocumentFolder/s1', sub, false),
+  ],
+  'DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{fileId}': [
+    list('a reader lists the files of a sub-folder', student, 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs', [], true),
+    list('signed out lists the files of a sub-folder', null, 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs', [], false),
+    create('staff add a file', assistant, PDF, pdf, true),
+    create('a file whose id field is not its id', assistant, PDF, { ...pdf, SubFileId: 'p2' }, false),
+    create('a file with a numeric address', assistant, PDF, { ...pdf, pdfUrl: 42 }, false),
+    create('a file directly in a folder', assistant, 'DocumentFolder/d1/Pdfs/p1', pdf, false),
+    update('staff rename a file', assistant, PDF, pdf, { ...pdf, pdfName: 'renamed' }, false),
+    remove('a coordinator deletes a file', coordinator, PDF, pdf, true),
+    remove('Body (level 1) deletes a file', body, PDF, pdf, false),
+  ],
+  'IncomingDocumentFolder/{id}': [
+    get('a reader reads an incoming file', studentIn, 'IncomingDocumentFolder/i1', incoming, true),
+    list('signed out lists the incoming files', null, 'IncomingDocumentFolder', [], false),
+    create('staff add an incoming file with an empty address', assistant, 'IncomingDocumentFolder/i1', incoming, true),
+    create('an incoming file without its id', assistant, 'IncomingDocumentFolder/i1', (({ pdfId: _p, ...r }) => r)(incoming), false),
+    update('staff edit an incoming file', assistant, 'IncomingDocumentFolder/i1', incoming, { ...incoming, pdfName: 'B' }, false),
+    remove('staff delete an incoming file', assistant, 'IncomingDocumentFolder/i1', incoming, true),
+    remove('a student deletes an incoming file', studentIn, 'IncomingDocumentFolder/i1', incoming, false),
+  ],
+  'Events/{id}': [
+    get('a reader reads an event', body, 'Events/e1', event(), true),
+    list('a reader lists the events', studentIn, 'Events', [], true),
+    list('signed out lists the events', null, 'Events', [], false),
+    create('staff add an event', assistant, 'Events/e1', event(), true),
+    create('Body (level 1) adds an event', body, 'Events/e1', event(), false),
+    create('an event with a foreign id inside', assistant, 'Events/e1', event({ eventId: 'other' }), false),
+    create('an event that starts with participants', assistant, 'Events/e1', event({ whoJoins: ['Someone Else'] }), false),
+    update('a student joins under their own name', student, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir', 'Ayşe Yılmaz'] }), true),
+    update('a student cancels their own join', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz', 'Can Demir'] }), event({ whoJoins: ['Can Demir'] }), true),
+    update('a join of a name already listed (nothing changes)', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz'] }), event({ whoJoins: ['Ayşe Yılmaz'] }), true),
+    update('a cancel of a name not listed (nothing changes)', student, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir'] }), true),
+    update('the join that fills the list', student, 'Events/e1', event({ whoJoins: names(1999) }), event({ whoJoins: [...names(1999), 'Ayşe Yılmaz'] }), true),
+    update('a student renames the event', student, 'Events/e1', event(), event({ eventName: 'Mine now' }), false),
+    update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), false),
+    // A join adds the caller's own name and a cancel removes only that; the list is bounded.
+    update('a join under someone else’s name', student, 'Events/e1', event(), event({ whoJoins: ['Can Demir'] }), false),
+    update('a join under the whole first name (the app writes the first word)', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Nur Yılmaz'] }), false),
+    update("a student empties others' joins", student, 'Events/e1', event({ whoJoins: ['Can Demir', 'Zoë Müller'] }), event({ whoJoins: [] }), false),
+    update('a cancel that takes another name along', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz', 'Can Demir'] }), event({ whoJoins: [] }), false),
+    update('a join that adds 9,000 names', student, 'Events/e1', event(), event({ whoJoins: names(9000) }), false),
+    update('a join past the limit', student, 'Events/e1', event({ whoJoins: names(2000) }), event({ whoJoins: [...names(2000), 'Ayşe Yılmaz'] }), false),
+    update('a join that also reorders the list', student, 'Events/e1', event({ whoJoins: ['A B', 'C D'] }), event({ whoJoins: ['C D', 'A B', 'Ayşe Yılmaz'] }), false),
+    update('a join that lists the caller twice', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz', 'Ayşe Yılmaz'] }), false),
+    update('a join by an account without a record', newcomer, 'Events/e1', event(), event({ whoJoins: [' '] }), false),
+    remove('a student deletes an event', student, 'Events/e1', event(), false),
+    remove('Body (level 1) deletes an event', body, 'Events/e1', event(), true),
+    remove('a coordinator deletes an event', coordinator, 'Events/e1', event(), true),
+  ],
+  'Notes/{day}/SubNotes/{id}': [
+    get('staff read a note', assistant, NOTE, note(assistant), true),
+    get('a student reads a note', student, NOTE, note(assistant), false),
+    get('Body (level 1) reads a note', body, NOTE, note(assistant), false),
+    list("staff list a day's notes", assistant, `Notes/${DAY}/SubNotes`, [], true),
+    list("a student lists a day's notes", student, `Notes/${DAY}/SubNotes`, [], false),
+    create('staff take a note under their first name', assistant, NOTE, note(assistant), true),
+    create('staff take an empty note', coordinator, NOTE, note(coordinator, { note: '' }), true),
+    create("a note under a colleague's name", assistant, NOTE, note(assistant, { noteOwner: 'Elif' }), false),
+    create('a note filed under another day', assistant, NOTE, note(assistant, { noteDay: ' 2026, Dec 17,Thu' }), false),
+    create('a student takes a note', student, NOTE, note(student), false),
+    create('a write of the day document', coordinator, `Notes/${DAY}`, { x: 1 }, false),
+    update('staff edit the text', coordinator, NOTE, note(assistant), note(assistant, { note: 'Done' }), true),
+    update("staff change a note's writer", coordinator, NOTE, note(assistant), note(assistant, { noteOwner: 'Elif' }), false),
+    update('a student edits the text', student, NOTE, note(assistant), note(assistant, { note: 'x' }), false),
+    remove('a coordinator deletes a note', coordinator, NOTE, note(assistant), false),
+  ],
+  'any other path': [
+    get('a coordinator reads an unknown collection', coordinator, 'Secrets/s1', { a: 1 }, false),
+    list('a coordinator lists an unknown collection', coordinator, 'Secrets', [], false),
+    create('a coordinator writes an unknown collection', coordinator, 'Secrets/s1', { a: 1 }, false),
+  ],
+  'every write': [
+    create('signed out writes nothing', null, 'Questions/q1', question(student), false),
+    create('unverified staff write nothing', unverifiedStaff, 'FAQ/f1', faq(unverifiedStaff), false),
+    update('an unverified account joins nothing', { ...student, verified: false }, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz'] }), false),
+    create('an account without a record is no staff', newcomer, 'DocumentFolder/d1', folder, false),
+  ],
+};
