@@ -1,7 +1,11 @@
-// Runs the hosted-mode tests against the Firebase Authentication emulator on loopback.
+// Runs the hosted-mode tests against the Firebase emulators on loopback: always the Authentication
+// emulator; the Firestore emulator too (the access table's cases against the generated
+// firestore.rules) where a Java 21 runtime and the emulator's download are already on this machine.
+// Nothing is downloaded here: without them those cases are skipped, and this says so.
 // The CLI is installed into deploy/firebase/emulator on first use (its own lock file).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,15 +13,38 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const emuDir = join(here, 'emulator');
 const cli = join(emuDir, 'node_modules', '.bin', 'firebase');
-const port = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
+const authPort = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
+const firestorePort = 8085; // as in firebase.json
 
 if (!existsSync(cli)) {
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', emuDir], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/** The major version of the `java` on PATH, or null. */
+function javaMajor() {
+  const r = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (r.error) return null;
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${r.stderr}${r.stdout}`);
+  if (!m) return null;
+  return Number(m[1]) === 1 ? Number(m[2]) : Number(m[1]);
+}
+
+// The emulator build the pinned CLI (emulator/package.json) runs, in the folder it keeps it in. With
+// any other build there, the CLI would try to download this one: check for exactly this file.
+const FIRESTORE_JAR = join(homedir(), '.cache', 'firebase', 'emulators', 'cloud-firestore-emulator-v1.22.0.jar');
+const firestoreDownloaded = () => existsSync(FIRESTORE_JAR);
+
+function firestoreSkipReason() {
+  const java = javaMajor();
+  if (java === null) return 'no Java runtime on PATH (the Firestore emulator needs Java 21)';
+  if (java < 21) return `Java ${java} on PATH; the Firestore emulator needs Java 21`;
+  if (!firestoreDownloaded()) return `the Firestore emulator is not downloaded (${FIRESTORE_JAR}; \`npx firebase-tools@15.37.0 setup:emulators:firestore\` on a machine with network)`;
+  return null;
+}
+
 // The CLI looks for updates and news on start; send anything that is not loopback to a closed
-// loopback port so no traffic leaves this machine.
+// loopback port so no traffic leaves this machine (a missing download then fails at once).
 const env = {
   ...process.env,
   HTTPS_PROXY: 'http://127.0.0.1:9',
@@ -27,29 +54,12 @@ const env = {
   NO_UPDATE_NOTIFIER: '1',
   CI: 'true',
 };
-const emu = spawn(cli, ['emulators:start', '--only', 'auth', '--project', 'demo-kvu', '--config', join(here, 'firebase.json')], {
-  cwd: here,
-  env,
-  stdio: ['ignore', 'pipe', 'pipe'],
-  detached: true,
-});
-let log = '';
-emu.stdout.on('data', (d) => (log += d));
-emu.stderr.on('data', (d) => (log += d));
 
-function stop() {
-  try {
-    process.kill(-emu.pid, 'SIGTERM');
-  } catch {}
-}
-process.on('exit', stop);
-
-async function ready() {
-  const deadline = Date.now() + 90_000;
+async function up(url, emu, deadline) {
   while (Date.now() < deadline) {
-    if (emu.exitCode !== null) break;
+    if (emu.exitCode !== null) return false;
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/`);
+      const r = await fetch(url);
       if (r.ok) return true;
     } catch {}
     await new Promise((r) => setTimeout(r, 500));
@@ -57,15 +67,55 @@ async function ready() {
   return false;
 }
 
-if (!(await ready())) {
-  console.error('The Authentication emulator did not start:\n' + log);
-  stop();
+/** Starts the emulators named; null (and its log) when they do not all answer in time. */
+async function start(only) {
+  const emu = spawn(cli, ['emulators:start', '--only', only.join(','), '--project', 'demo-kvu', '--config', join(here, 'firebase.json')], {
+    cwd: here,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let log = '';
+  emu.stdout.on('data', (d) => (log += d));
+  emu.stderr.on('data', (d) => (log += d));
+  const stop = () => {
+    try {
+      process.kill(-emu.pid, 'SIGTERM');
+    } catch {}
+  };
+  const deadline = Date.now() + 90_000;
+  let ok = await up(`http://127.0.0.1:${authPort}/`, emu, deadline);
+  if (ok && only.includes('firestore')) ok = await up(`http://127.0.0.1:${firestorePort}/`, emu, deadline);
+  if (!ok) {
+    stop();
+    return { emu: null, log };
+  }
+  process.on('exit', stop);
+  return { emu, stop, log };
+}
+
+let skip = firestoreSkipReason();
+let running = null;
+if (!skip) {
+  running = await start(['auth', 'firestore']);
+  if (!running.emu) {
+    skip = `the Firestore emulator did not start:\n${running.log}`;
+    running = null;
+  }
+}
+if (!running) running = await start(['auth']);
+if (!running.emu) {
+  console.error('The Authentication emulator did not start:\n' + running.log);
   process.exit(1);
 }
-const t = spawnSync('npx', ['vitest', 'run', '--project', 'hosted'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, AUTH_EMULATOR: `http://127.0.0.1:${port}` },
-});
-stop();
+
+if (skip) console.log(`Skipping the access table's cases against the Firestore emulator: ${skip}.`);
+const testEnv = { ...process.env, AUTH_EMULATOR: `http://127.0.0.1:${authPort}` };
+if (!skip) testEnv.FIRESTORE_EMULATOR = `127.0.0.1:${firestorePort}`;
+const t = spawnSync('npx', ['vitest', 'run', '--project', 'hosted'], { cwd: root, stdio: 'inherit', env: testEnv });
+running.stop();
+if (skip) {
+  console.log(`\nSKIPPED: the access table's cases against the Firestore emulator, because ${skip}.`);
+  console.log('They ran against the local evaluator only (server/test/rules-table.test.ts).');
+}
 process.exit(t.status ?? 1);
