@@ -164,8 +164,9 @@ function questionOf(c: ApiClient, id: string) {
     questionowner: c.user.uid,
     answer: '',
     email: c.user.email,
+    // The names of the record lib.ts writes for every bench user: the rules tie a question to its asker.
     firstname: 'Bench',
-    lastname: 'Student',
+    lastname: 'User',
     questionıd: id,
     created: serverTimestamp(),
     isAnswered: false,

@@ -4,6 +4,7 @@ import {
   ASSISTANT_IN,
   ASSISTANT_OUT,
   COORDINATOR_OUT,
+  SEED_PASSWORD,
   STUDENT_IN,
   STUDENT_OUT,
   apiAs,
@@ -26,10 +27,18 @@ const tag = () => randomBytes(3).toString('hex');
 const hostile = (what: string, t: string, i = 0) => `${PAYLOADS[i % PAYLOADS.length]} ${what} ${t}`;
 const stamp = { __type__: 'serverTimestamp' };
 
-function uidOf(server: Server, email: string): string {
-  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  if (!u) throw new Error(`no user record for ${email}`);
-  return u.id;
+/**
+ * An account whose record carries markup in both names, as a registration may write them. The rules
+ * tie what a member writes to their own record, so hostile names reach the screens only this way. No
+ * spaces: the app shows the first word of a name, and these should be all of it.
+ */
+function hostileMember(server: Server, t: string, isAdmin: number) {
+  const email = `xss.member.${t}@exchange.kvu.edu.tr`;
+  const firstname = `<img/src=x/onerror=window.__xss=['name']>Au${t}`;
+  const lastname = `<svg/onload=window.__xss=(window.__xss||[]).concat('svg')>`;
+  const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
+  server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname, email, isAdmin, regType: 'Outgoing', status: false } }]);
+  return { email, uid, firstname, lastname };
 }
 
 async function ok(call: Promise<{ status: number; body: unknown }>): Promise<void> {
@@ -69,7 +78,8 @@ test('a question, its answer and the asker\'s name show as text', async ({ page,
   const id = `xss${t}q`;
   const asked = hostile('question', t, 0);
   const answer = hostile('answer', t, 1);
-  const student = await apiAs(server, STUDENT_OUT);
+  const asker = hostileMember(server, t, 0);
+  const student = await apiAs(server, asker.email);
   await ok(
     student({
       t: 'commit',
@@ -77,7 +87,7 @@ test('a question, its answer and the asker\'s name show as text', async ({ page,
         {
           kind: 'set',
           path: `Questions/${id}`,
-          data: { question: asked, questionowner: uidOf(server, STUDENT_OUT), answer: '', email: STUDENT_OUT, firstname: PAYLOADS[2], lastname: PAYLOADS[0], questionıd: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
+          data: { question: asked, questionowner: asker.uid, answer: '', email: asker.email, firstname: asker.firstname, lastname: asker.lastname, questionıd: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
         },
       ],
     }),
@@ -88,7 +98,7 @@ test('a question, its answer and the asker\'s name show as text', async ({ page,
   await logIn(page, STUDENT_OUT);
   await open(page, 'Questions');
   const card = topScreen(page).getByRole('listitem', { name: asked });
-  await shownLiterally(page, asked, `Owner : ${PAYLOADS[2]}`);
+  await shownLiterally(page, asked, `Owner : ${asker.firstname}`);
   await card.getByRole('button', { name: 'Show Answer' }).click();
   await shownLiterally(page, answer);
 });
@@ -97,7 +107,8 @@ test('an announcement shows as text', async ({ page, server }) => {
   const t = tag();
   const id = `xss${t}a`;
   const text = hostile('announcement', t, 1);
-  const staff = await apiAs(server, ASSISTANT_OUT);
+  const author = hostileMember(server, t, 2);
+  const staff = await apiAs(server, author.email);
   await ok(
     staff({
       t: 'commit',
@@ -105,7 +116,7 @@ test('an announcement shows as text', async ({ page, server }) => {
         {
           kind: 'set',
           path: `Announcements/${id}`,
-          data: { announcement: text, questionowner: uidOf(server, ASSISTANT_OUT), email: ASSISTANT_OUT, firstname: PAYLOADS[0], lastname: PAYLOADS[1], announcementId: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
+          data: { announcement: text, questionowner: author.uid, email: author.email, firstname: author.firstname, lastname: author.lastname, announcementId: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
         },
       ],
     }),
@@ -120,11 +131,12 @@ test('a day note and its author show as text', async ({ page, server }) => {
   const day = dayKey(new Date());
   const id = `xss${t}n`;
   const text = hostile('note', t, 2);
-  const staff = await apiAs(server, ASSISTANT_OUT);
-  await ok(staff({ t: 'commit', writes: [{ kind: 'set', path: `Notes/${day}/SubNotes/${id}`, data: { noteID: id, noteDay: day, note: text, noteOwner: PAYLOADS[0] } }] }));
+  const author = hostileMember(server, t, 2);
+  const staff = await apiAs(server, author.email);
+  await ok(staff({ t: 'commit', writes: [{ kind: 'set', path: `Notes/${day}/SubNotes/${id}`, data: { noteID: id, noteDay: day, note: text, noteOwner: author.firstname } }] }));
   await logIn(page, ASSISTANT_OUT);
   await open(page, 'Notes');
-  await shownLiterally(page, text);
+  await shownLiterally(page, text, author.firstname);
 });
 
 test('an event\'s name, description, address and picture address stay inert', async ({ page, server }) => {
