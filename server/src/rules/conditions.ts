@@ -67,6 +67,8 @@ export interface Cond {
   text(): string;
   /** Whether the condition reads the stored document (live reads of such records are re-checked on change). */
   readsStored: boolean;
+  /** Set on a conjunction of several conditions, so plain words can bracket it. */
+  conjunction?: true;
 }
 
 // ------------------------------------------------------------------ helpers
@@ -504,6 +506,7 @@ export function all(...of: Cond[]): Cond {
     database: () => wrap(of.map((c) => c.database()).join(' && ')),
     text: () => of.map((c) => c.text()).join(', '),
     readsStored: of.some((c) => c.readsStored),
+    ...(of.length > 1 ? { conjunction: true as const } : {}),
   };
 }
 
@@ -515,7 +518,7 @@ export function any(...of: Cond[]): Cond {
     holdsForQuery: (q) => of.some((c) => c.holdsForQuery(q)),
     firestore: () => wrap(of.map((c) => c.firestore()).join(' || ')),
     database: () => wrap(of.map((c) => c.database()).join(' || ')),
-    text: () => `either ${of.map((c) => (c.text().includes(', ') ? `[${c.text()}]` : c.text())).join(' or ')}`,
+    text: () => `either ${of.map((c) => (c.conjunction ? `[${c.text()}]` : c.text())).join(' or ')}`,
     readsStored: of.some((c) => c.readsStored),
   };
 }
