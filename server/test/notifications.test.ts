@@ -206,6 +206,9 @@ let seq = 0;
 /** A student asks over HTTP, a staff member answers over HTTP; returns the question's id. */
 async function askAndAnswer(base: { url: string }, student: TestUser, staff: TestUser, answer: string): Promise<string> {
   const id = `q${Date.now().toString(36)}${(seq++).toString(36)}`.padEnd(20, '0').slice(0, 20);
+  // Asked under the names of the student's own record (first words), as the app asks and the rules require.
+  const own = await db<{ doc: { data: Record<string, string> } }>(base, { t: 'get', path: `users/${student.uid}` }, student.token);
+  const [firstname, lastname] = [own.body.doc.data.firstname!, own.body.doc.data.lastname!].map((n) => n.split(' ')[0]);
   const asked = await db(
     base,
     {
@@ -219,8 +222,8 @@ async function askAndAnswer(base: { url: string }, student: TestUser, staff: Tes
             questionowner: student.uid,
             answer: '',
             email: student.email,
-            firstname: 'Ayse',
-            lastname: 'Kaya',
+            firstname,
+            lastname,
             [QID]: id,
             created: { __type__: 'serverTimestamp' },
             isAnswered: false,

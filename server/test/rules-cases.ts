@@ -128,6 +128,8 @@ const note = (author: Person, over: Fields = {}): Fields => ({
   ...over,
 });
 const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
+const PREFS = `users/${student.uid}/Settings/notifications`;
+const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
 const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
 const sub = { fileName: 'Before Mobility', fileId: 's1' };
@@ -221,6 +223,36 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('Body (level 1) sets a status', body, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
     remove('a coordinator deletes a record', coordinator, TRACK, tracker(), false),
   ],
+  'users/{uid}/Settings/{name}': [
+    get('the owner reads their notification choices', student, PREFS, { mail: true, push: false }, true),
+    get("staff read a student's notification choices", coordinator, PREFS, { mail: true, push: false }, false),
+    list('the owner lists their settings', student, `users/${student.uid}/Settings`, [], false),
+    create('the owner stores their choices', student, PREFS, { mail: false, push: true }, true),
+    create('choices that are not booleans', student, PREFS, { mail: 'yes', push: false }, false),
+    create('choices with an extra field', student, PREFS, { mail: true, push: false, sms: true }, false),
+    create("staff set a student's choices", coordinator, PREFS, { mail: false, push: false }, false),
+    create('choices under another document name', student, `users/${student.uid}/Settings/other`, { mail: true, push: false }, false),
+    update('the owner changes their choices', student, PREFS, { mail: true, push: false }, { mail: true, push: true }, true),
+    update("staff change a student's choices", assistant, PREFS, { mail: true, push: false }, { mail: false, push: false }, false),
+    remove('the owner deletes their choices', student, PREFS, { mail: true, push: false }, false),
+  ],
+  'users/{uid}/SeenAnswers/{questionId}': [
+    get('the owner reads an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
+    get('another student reads an opened mark', studentIn, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    get('staff read an opened mark', assistant, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    list('the owner lists their opened marks', student, `users/${student.uid}/SeenAnswers`, [], true),
+    list("staff list a student's opened marks", coordinator, `users/${student.uid}/SeenAnswers`, [], false),
+    create('the owner marks an answer opened', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
+    create('the owner marks an answer without a time opened', student, SEEN, { questionId: 'q1', answerCreated: null }, true),
+    create('a mark whose id is not its document id', student, SEEN, { questionId: 'q2', answerCreated: OLD_TIME }, false),
+    create('a mark with a text for a time', student, SEEN, { questionId: 'q1', answerCreated: 'today' }, false),
+    create('another student marks it', studentIn, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    create("staff mark a student's answer opened", assistant, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    update('the owner updates an opened mark', student, SEEN, { questionId: 'q1', answerCreated: null }, { questionId: 'q1', answerCreated: OLD_TIME }, true),
+    update('another student updates an opened mark', student2, SEEN, { questionId: 'q1', answerCreated: null }, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    remove('the owner deletes an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
+    remove('staff delete an opened mark', coordinator, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+  ],
   'Questions/{id}': [
     get('the owner reads their unanswered question', student, 'Questions/q1', stored(question(student)), true),
     get('the group reads an answered question', student2, 'Questions/q1', answered(student), true),
@@ -235,6 +267,7 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     list('a student lists the group without the answered filter', student, 'Questions', [['regType', 'Outgoing']], false),
     list('a student lists their own questions', student, 'Questions', [['questionowner', student.uid]], true),
     list("a student lists someone else's questions", student, 'Questions', [['questionowner', student2.uid]], false),
+    list('a student lists their own answered questions', student, 'Questions', [['questionowner', student.uid], ['isAnswered', true]], true),
     list('a student lists the whole collection', student, 'Questions', [], false),
     list('staff list the unanswered questions', assistant, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], true),
     create('a student asks', student, 'Questions/q1', question(student), true),

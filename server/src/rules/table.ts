@@ -96,6 +96,15 @@ const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
 
 const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
 
+const notificationChoices = [ownsPath('uid'), varIn('name', ['notifications']), exactFields(['mail', 'push']), ...types({ mail: 'bool', push: 'bool' })];
+const seenAnswer = [
+  ownsPath('uid'),
+  exactFields(['questionId', 'answerCreated']),
+  fieldIsVar('new', 'questionId', 'questionId'),
+  // null while the answer's time has not come back from the server.
+  any(fieldEquals('new', 'answerCreated', null), fieldType('new', 'answerCreated', 'timestamp')),
+];
+
 export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     path: 'users/{uid}',
@@ -139,6 +148,22 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     ]),
     update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...types({ statue: 'string', note: 'string' })]),
     delete: never,
+  },
+  {
+    // The account's own notification choices; the back end reads them with its own rights when it sends.
+    path: 'users/{uid}/Settings/{name}',
+    read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications'])),
+    create: all(verified, ...notificationChoices),
+    update: all(verified, ...notificationChoices),
+    delete: never,
+  },
+  {
+    // The answers the owner has opened, for the in-app marks; nobody else reads them.
+    path: 'users/{uid}/SeenAnswers/{questionId}',
+    read: all(signedIn, ownsPath('uid')),
+    create: all(verified, ...seenAnswer),
+    update: all(verified, ...seenAnswer),
+    delete: all(verified, ownsPath('uid')),
   },
   {
     path: 'Questions/{id}',
