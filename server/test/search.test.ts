@@ -104,14 +104,16 @@ describe('the index follows every write', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    student = await createMember(server, 'ayse@stu.kvu.edu.tr', { regType: 'Outgoing' });
-    staff = await createMember(server, 'selin@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
+    // Named as the fixtures name them: the rules tie an author's names and address to their own record.
+    student = await createMember(server, 'ayse@stu.kvu.edu.tr', { regType: 'Outgoing', firstname: 'Ayse', lastname: 'Yilmaz' });
+    staff = await createMember(server, 'selin@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing', firstname: 'Selin', lastname: 'Kaya' });
   });
   afterEach(() => server.close());
 
   it('through asking, answering, answering again and deleting', async () => {
     const asked = questionData('q1', 'Can I extend my stay abroad?', { group: 'Outgoing', seconds: 0, owner: student.uid });
     asked.created = { __type__: 'serverTimestamp' };
+    asked.email = student.email;
     expect((await commit(student, [{ kind: 'set', path: 'Questions/q1', data: asked }])).status).toBe(200);
     expect(found(server, 'extend stay')).toEqual([]);
 
@@ -131,6 +133,7 @@ describe('the index follows every write', () => {
   it('through FAQ entries added and deleted, and not through refused writes', async () => {
     const entry = faqData('f1', 'Where is the International Office?', 'Building C, first floor.', 'Outgoing', 0);
     entry.faqowner = staff.uid;
+    entry.email = staff.email;
     entry.created = { __type__: 'serverTimestamp' };
     expect((await commit(student, [{ kind: 'set', path: 'FAQ/f1', data: { ...entry, faqowner: student.uid } }])).status).toBe(403);
     expect(found(server, 'international office')).toEqual([]);
