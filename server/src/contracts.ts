@@ -35,7 +35,11 @@ export interface Settings {
   sessionTtlMs: number;
   /** Rate limits: attempts per window, per address and per client. */
   rateLimitWindowMs: number;
+  /** Failed sign-ins per window (per address, per client) before each further attempt waits. */
   signInAttemptsPerWindow: number;
+  /** The first sign-in wait and its cap; the wait doubles with each further failure. */
+  signInDelayBaseMs: number;
+  signInDelayMaxMs: number;
   signUpsPerWindow: number;
   mailsPerWindow: number;
   /** Most names an event's participant list may hold after a join. */

@@ -81,6 +81,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlMs: int(env, 'SESSION_TTL_MS', 30 * 24 * 60 * 60 * 1000, 1),
     rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000, 1),
     signInAttemptsPerWindow: int(env, 'SIGN_IN_ATTEMPTS_PER_WINDOW', 10, 1),
+    signInDelayBaseMs: int(env, 'SIGN_IN_DELAY_BASE_MS', 1000, 1),
+    signInDelayMaxMs: int(env, 'SIGN_IN_DELAY_MAX_MS', 30_000, 1),
     signUpsPerWindow: int(env, 'SIGN_UPS_PER_WINDOW', 20, 1),
     mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
     eventJoinLimit: int(env, 'EVENT_JOIN_LIMIT', DEFAULT_EVENT_JOIN_LIMIT, 1),

@@ -336,40 +336,50 @@ describe('password reset', () => {
 describe('rate limits', () => {
   const proxied = (ip: string) => ({ 'x-forwarded-for': `203.0.113.9, ${ip}` });
 
-  it('locks an address after repeated failures, even from other clients and with the right password', async () => {
-    const c = client(await boot({ signInAttemptsPerWindow: 3, trustProxy: true }));
+  it('refuses a client that keeps guessing at one address, in any spelling, and leaves others alone', async () => {
+    const c = client(await boot({ signInAttemptsPerWindow: 4, signInDelayBaseMs: 5000, trustProxy: true }));
     await c.signUp('target@kvu.edu.tr', 'right-one');
-    for (let i = 0; i < 3; i++) expectError(await c.signIn('target@kvu.edu.tr', `wrong-${i}`, proxied(`10.0.0.${i}`)), 401, 'invalid-credential');
-    expectError(await c.signIn('target@kvu.edu.tr', 'right-one', proxied('10.0.0.99')), 429, 'too-many-requests');
-    // Another address is not affected.
     await c.signUp('bystander@kvu.edu.tr', 'right-one');
-    expect((await c.signIn('bystander@kvu.edu.tr', 'right-one', proxied('10.0.0.98'))).status).toBe(200);
+    expectError(await c.signIn('target@kvu.edu.tr', 'wrong-1', proxied('10.0.0.1')), 401, 'invalid-credential');
+    expectError(await c.signIn('TARGET@kvu.edu.tr', 'wrong-2', proxied('10.0.0.1')), 401, 'invalid-credential');
+    const early = await c.signIn(' Target@KVU.edu.tr', 'wrong-3', proxied('10.0.0.1'));
+    expectError(early, 429, 'too-many-requests');
+    expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The same client's other sign-ins, and the target's owner elsewhere, go on.
+    expect((await c.signIn('bystander@kvu.edu.tr', 'right-one', proxied('10.0.0.1'))).status).toBe(200);
+    expect((await c.signIn('target@kvu.edu.tr', 'right-one', proxied('10.0.0.2'))).status).toBe(200);
   });
 
-  it('does not count successful sign-ins against the address', async () => {
-    const c = client(await boot({ signInAttemptsPerWindow: 3, trustProxy: true }));
+  it('does not count successful sign-ins against the address or the client', async () => {
+    // A charged success would make a later one wait a minute (the test would time out) or be refused.
+    const c = client(await boot({ signInAttemptsPerWindow: 3, signInDelayBaseMs: 60_000, trustProxy: true }));
     await c.signUp('regular@kvu.edu.tr', 'right-one');
     for (let i = 0; i < 5; i++) expect((await c.signIn('regular@kvu.edu.tr', 'right-one', proxied(`10.0.1.${i}`))).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await c.signIn('regular@kvu.edu.tr', 'right-one', proxied('10.0.1.9'))).status).toBe(200);
   });
 
-  it('limits one client across many addresses, and honours forwarding only when told to', async () => {
-    const trusting = client(await boot({ signInAttemptsPerWindow: 3, trustProxy: true }));
-    for (let i = 0; i < 3; i++) await trusting.signIn(`spray${i}@kvu.edu.tr`, 'guess', proxied('10.0.2.1'));
-    expectError(await trusting.signIn('spray9@kvu.edu.tr', 'guess', proxied('10.0.2.1')), 429, 'too-many-requests');
-    expectError(await trusting.signIn('spray8@kvu.edu.tr', 'guess', proxied('10.0.2.2')), 401, 'invalid-credential');
-
+  it.each([
+    // Three free failures, then one each second, held at most two seconds: six are checked, the rest refused.
+    ['one client, forwarded by a trusted proxy', true, () => '10.0.2.1', 5],
+    ['different clients, forwarded by a trusted proxy', true, (i: number) => `10.0.2.${i + 10}`, 6],
     // Without trustProxy the header is the client's own word and changes nothing.
-    const plain = client(await boot({ signInAttemptsPerWindow: 3, trustProxy: false }));
-    for (let i = 0; i < 3; i++) await plain.signIn(`spray${i}@kvu.edu.tr`, 'guess', proxied(`10.0.3.${i}`));
-    expectError(await plain.signIn('spray9@kvu.edu.tr', 'guess', proxied('10.0.3.200')), 429, 'too-many-requests');
+    ['different clients by their own word only', false, (i: number) => `10.0.3.${i}`, 5],
+  ])('paces guesses at many addresses from %s', async (_name, trustProxy, from, checked) => {
+    const c = client(await boot({ signInAttemptsPerWindow: 3, signInDelayBaseMs: 1000, signInDelayMaxMs: 1000, trustProxy }));
+    const results = await Promise.all(Array.from({ length: 6 }, (_, i) => c.signIn(`spray${i}@kvu.edu.tr`, 'guess', proxied(from(i)))));
+    const codes = results.map((r) => r.json.error?.code).sort();
+    expect(codes).toEqual([...Array(checked).fill('invalid-credential'), ...Array(6 - checked).fill('too-many-requests')]);
   });
 
-  it('bounds simultaneous guesses too', async () => {
-    const c = client(await boot({ signInAttemptsPerWindow: 3 }));
+  it('checks one guess at a time per client and address', async () => {
+    const c = client(await boot({ signInAttemptsPerWindow: 4, signInDelayBaseMs: 1000, signInDelayMaxMs: 1000, trustProxy: true }));
     await c.signUp('parallel@kvu.edu.tr', 'right-one');
-    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => c.signIn('parallel@kvu.edu.tr', `wrong-${i}`)));
-    expect(results.filter((r) => r.status === 401)).toHaveLength(3);
-    expect(results.filter((r) => r.status === 429)).toHaveLength(5);
+    // Other clients' failures make the next attempt at the address wait its turn...
+    for (let i = 0; i < 4; i++) await c.signIn('parallel@kvu.edu.tr', `wrong-${i}`, proxied(`10.0.5.${i}`));
+    // ...so while one guess from this client waits, the others it sends meanwhile are refused.
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => c.signIn('parallel@kvu.edu.tr', `burst-${i}`, proxied('10.0.5.99'))));
+    expect(results.filter((r) => r.status === 401)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 429)).toHaveLength(7);
   });
 
   it('limits sign-ups per client', async () => {

@@ -228,27 +228,33 @@ describe('rate limits under parallel attempts', () => {
   });
 
   it.each([
-    // Every guess from another client: only the address's own budget can stop them.
-    ['one address in several letter cases, from many clients', (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'), (i: number) => `10.9.0.${i}`],
-    ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`, () => '10.9.1.1'],
-  ])('bounds parallel wrong guesses: %s', async (_name, address, from) => {
-    server = await startTestServer({ signInAttemptsPerWindow: 4, trustProxy: true });
+    // Every guess from another client: only the address's own pacing can stop them.
+    ['one address in several letter cases, from many clients', (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'), (i: number) => `10.9.0.${i}`, 'target.student@stu.kvu.edu.tr', '10.9.0.99'],
+    // The right password is a neighbour's behind the same address.
+    ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`, () => '10.9.1.1', 'neighbour@stu.kvu.edu.tr', '10.9.1.1'],
+  ])('bounds parallel wrong guesses: %s', async (_name, address, from, owner, ownerFrom) => {
+    server = await startTestServer({ signInAttemptsPerWindow: 4, signInDelayBaseMs: 1000, signInDelayMaxMs: 1000, trustProxy: true });
     server.stores.directory.createAccount('target.student@stu.kvu.edu.tr', 'right-password-1', { verified: true });
+    server.stores.directory.createAccount('neighbour@stu.kvu.edu.tr', 'right-password-1', { verified: true });
     const results = await Promise.all(Array.from({ length: 16 }, (_, i) => signIn(server!, address(i), `wrong-${i}`, from(i))));
-    expect(codes(results)).toEqual([...Array(4).fill('invalid-credential'), ...Array(12).fill('too-many-requests')].sort());
-    // The right password does not get past the spent budget either.
-    const spent = address(0) === 'target.student@STU.kvu.edu.tr' ? 'target.student@stu.kvu.edu.tr' : 'spray99@stu.kvu.edu.tr';
-    expect((await signIn(server, spent, 'right-password-1', from(99))).body).toMatchObject({ error: { code: 'too-many-requests' } });
+    // Four free, then one a second, held at most two seconds: the rest are refused unchecked.
+    expect(codes(results)).toEqual([...Array(6).fill('invalid-credential'), ...Array(10).fill('too-many-requests')].sort());
+    // The right password still gets in once its turn comes.
+    expect((await signIn(server, owner, 'right-password-1', ownerFrom)).status).toBe(200);
   });
 
-  it('keeps a spent budget across a restart', async () => {
-    server = await startTestServer({ signInAttemptsPerWindow: 3 });
+  it('keeps the pacing across a restart', async () => {
+    const settings = { signInAttemptsPerWindow: 2, signInDelayBaseMs: 1500, signInDelayMaxMs: 1500, trustProxy: true };
+    server = await startTestServer(settings);
     server.stores.directory.createAccount('restart.target@stu.kvu.edu.tr', 'right-password-1', { verified: true });
-    await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(server!, 'restart.target@stu.kvu.edu.tr', `wrong-${i}`)));
+    for (let i = 0; i < 2; i++) await signIn(server, 'restart.target@stu.kvu.edu.tr', `wrong-${i}`, `10.9.2.${i}`);
     const { dataDir } = server;
     await server.close({ keepData: true });
-    server = await startTestServer({ dataDir, signInAttemptsPerWindow: 3 });
-    expect((await signIn(server, 'restart.target@stu.kvu.edu.tr', 'right-password-1')).body).toMatchObject({ error: { code: 'too-many-requests' } });
+    server = await startTestServer({ ...settings, dataDir });
+    // With the free failures spent before the restart, the next three queue 1.5 s apart and the
+    // third would wait past the bound; a fresh budget would have checked all three.
+    const after = await Promise.all(Array.from({ length: 3 }, (_, i) => signIn(server!, 'restart.target@stu.kvu.edu.tr', `again-${i}`, `10.9.3.${i}`)));
+    expect(codes(after)).toEqual(['invalid-credential', 'invalid-credential', 'too-many-requests']);
   });
 });
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import type { Account, AccountDirectory, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
-import { createRateLimiter } from './limits';
+import { clientAddress as addressOf, clientKey } from '../edge/client';
+import { createRateLimiter, createSignInPacer } from './limits';
 import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml } from './pages';
 import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
@@ -62,18 +63,50 @@ function stripSlash(url: string): string {
 export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; plugin: FastifyPluginAsync } {
   const store = createAccountStore(db);
   const limiter = createRateLimiter(db, settings.rateLimitWindowMs);
+  // Every failure slows the address and the client for everyone, queueing attempts up to a bounded
+  // wait; a client that keeps failing at one address is refused outright for a while, so one
+  // attacker holds at most one place in the address's queue and its owner is not kept behind it.
+  const pacing = {
+    freeFailures: settings.signInAttemptsPerWindow,
+    windowMs: settings.rateLimitWindowMs,
+    baseDelayMs: settings.signInDelayBaseMs,
+    maxDelayMs: settings.signInDelayMaxMs,
+  };
+  const shared = createSignInPacer(db, 'shared', { ...pacing, maxWaitMs: 2 * settings.signInDelayMaxMs });
+  const own = createSignInPacer(db, 'pair', {
+    ...pacing,
+    freeFailures: Math.max(1, Math.floor(settings.signInAttemptsPerWindow / 2)),
+    maxDelayMs: 10 * settings.signInDelayMaxMs,
+    maxWaitMs: 0,
+  });
+  /** Address-and-client pairs with an attempt under way: one client checks one address at a time. */
+  const attempting = new Set<string>();
+  /** Attempts held until their turn; ended at once when the server shuts down. */
+  const waiting = new Set<() => void>();
   const domains = new Set(settings.emailDomains.map((d) => d.trim().toLowerCase()).filter(Boolean));
   const base = stripSlash(settings.publicUrl);
 
   function clientAddress(req: FastifyRequest): string {
-    let addr = req.raw.socket.remoteAddress ?? 'unknown';
-    if (settings.trustProxy) {
-      const xff = req.headers['x-forwarded-for'];
-      const hops = (Array.isArray(xff) ? xff.join(',') : (xff ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
-      // The last hop is the one our own proxy appended; anything before it is the client's word.
-      if (hops.length > 0) addr = hops[hops.length - 1]!;
-    }
-    return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+    return clientKey(addressOf(req.raw, settings.trustProxy));
+  }
+
+  function waitUntil(at: number): Promise<void> {
+    const ms = at - Date.now();
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(stop);
+        resolve();
+      };
+      const stop = () => {
+        clearTimeout(timer);
+        waiting.delete(stop);
+        reject(new AuthError('unavailable', 'The server is shutting down. Please try again in a moment.'));
+      };
+      const timer = setTimeout(done, ms);
+      waiting.add(stop);
+    });
   }
 
   function limited(keys: string[], limit: number) {
@@ -157,6 +190,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
+    app.addHook('preClose', async () => {
+      for (const stop of [...waiting]) stop();
+    });
     // Bodiless calls (sign-out, verification mail) may still say they are JSON; treat them as empty.
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
@@ -224,22 +260,43 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
     });
 
-    app.post('/api/auth/signIn', json, async (req): Promise<AuthResponse> => {
+    app.post('/api/auth/signIn', json, async (req, reply): Promise<AuthResponse> => {
       const body = bodyObject(req.body);
       const email = emailField(body);
       const password = passwordField(body);
-      limited([`signIn:client:${clientAddress(req)}`], settings.signInAttemptsPerWindow);
-      const perAddress = limited([`signIn:email:${normalizeEmail(email)}`], settings.signInAttemptsPerWindow);
-      const account = store.byEmail(email);
-      if (!account) {
-        await burnPasswordCheck(password);
-        throw new AuthError('invalid-credential');
+      const client = clientAddress(req);
+      const address = normalizeEmail(email);
+      const pair = `${address}\n${client}`;
+      // A second guess at the same address from the same client waits for the first one's answer.
+      if (attempting.has(pair)) throw new AuthError('too-many-requests');
+      const refuse = (retryAfterMs: number) => {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+        return new AuthError('too-many-requests');
+      };
+      const mine = own.reserve([pair]);
+      if (!mine.allowed) throw refuse(mine.retryAfterMs);
+      const turn = shared.reserve([`client:${client}`, `email:${address}`]);
+      if (!turn.allowed) {
+        mine.refund();
+        throw refuse(turn.retryAfterMs);
       }
-      if (!(await verifyPassword(password, account.password))) throw new AuthError('invalid-credential');
-      // Only a correct password learns that the account is disabled.
-      if (account.disabled) throw new AuthError('user-disabled');
-      perAddress.refund();
-      return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+      attempting.add(pair);
+      try {
+        await waitUntil(turn.startAt);
+        const account = store.byEmail(email);
+        if (!account) {
+          await burnPasswordCheck(password);
+          throw new AuthError('invalid-credential');
+        }
+        if (!(await verifyPassword(password, account.password))) throw new AuthError('invalid-credential');
+        // Only a correct password learns that the account is disabled.
+        if (account.disabled) throw new AuthError('user-disabled');
+        mine.refund();
+        turn.refund();
+        return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+      } finally {
+        attempting.delete(pair);
+      }
     });
 
     app.post('/api/auth/signOut', json, async (req) => {
