@@ -36,6 +36,29 @@ describe('guessing at one account', () => {
     expect(outcome(await signIn('assistant.out@exchange.kvu.edu.tr', 'right-password', '10.66.0.3'))).toBe('ok');
   });
 
+  it('keeps the owner out of the queue of clients that keep failing at their address', async () => {
+    server = await startTestServer({ signInAttemptsPerWindow: 8, signInDelayBaseMs: 500, signInDelayMaxMs: 1000, trustProxy: true });
+    server.stores.directory.createAccount('coordinator.out@exchange.kvu.edu.tr', 'right-password', { verified: true });
+    let full!: () => void;
+    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    // Four guessing clients, four guesses each: their queue at the address overflows and refuses some.
+    const attackers = Promise.all(
+      Array.from({ length: 4 }, async (_, c) => {
+        const seen = [];
+        for (let i = 0; i < 4; i++) {
+          const r = outcome(await signIn('coordinator.out@exchange.kvu.edu.tr', `guess-${c}-${i}`, `10.67.0.${c}`));
+          if (r === 'too-many-requests') full();
+          seen.push(r);
+        }
+        return seen;
+      }),
+    );
+    await Promise.race([queueFull, attackers]);
+    // The owner comes while that queue is full.
+    expect(outcome(await signIn('coordinator.out@exchange.kvu.edu.tr', 'right-password', '10.67.1.1'))).toBe('ok');
+    expect((await attackers).flat()).toContain('too-many-requests');
+  });
+
   it('answers an unknown address exactly as a wrong password', async () => {
     server = await startTestServer();
     server.stores.directory.createAccount('known@kvu.edu.tr', 'right-password', { verified: true });

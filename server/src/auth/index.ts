@@ -15,6 +15,8 @@ const RESET_MIN_PASSWORD = 8;
 const MAX_PASSWORD = 4096;
 const BODY_LIMIT = 16 * 1024;
 const APP_NAME = 'KVU Exchange Help Desk';
+/** How long a client's failures at one address are remembered (its free ones are forgiven over this). */
+const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 // Deliberately plain: one "@", no spaces or quoting, a dotted domain.
 const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
@@ -63,9 +65,11 @@ function stripSlash(url: string): string {
 export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; plugin: FastifyPluginAsync } {
   const store = createAccountStore(db);
   const limiter = createRateLimiter(db, settings.rateLimitWindowMs);
-  // Every failure slows the address and the client for everyone, queueing attempts up to a bounded
-  // wait; a client that keeps failing at one address is refused outright for a while, so one
-  // attacker holds at most one place in the address's queue and its owner is not kept behind it.
+  // Every failure slows the address and the client, queueing later attempts up to a bounded wait.
+  // A client that keeps failing at one address is refused outright for a while, so one client holds
+  // at most one place in the address's queue. Clients that have not failed at the address lately
+  // (its owner, typically) queue apart from those that have, so guessers from any number of
+  // addresses cannot crowd the owner out; to use that queue a guesser needs fresh addresses.
   const pacing = {
     freeFailures: settings.signInAttemptsPerWindow,
     windowMs: settings.rateLimitWindowMs,
@@ -76,6 +80,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
   const own = createSignInPacer(db, 'pair', {
     ...pacing,
     freeFailures: Math.max(1, Math.floor(settings.signInAttemptsPerWindow / 2)),
+    windowMs: PAIR_MEMORY_MS,
     maxDelayMs: 10 * settings.signInDelayMaxMs,
     maxWaitMs: 0,
   });
@@ -273,9 +278,11 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
         reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
         return new AuthError('too-many-requests');
       };
-      const mine = own.reserve([pair]);
+      const now = Date.now();
+      const failedHereBefore = own.failures(pair, now) > 0;
+      const mine = own.reserve([pair], now);
       if (!mine.allowed) throw refuse(mine.retryAfterMs);
-      const turn = shared.reserve([`client:${client}`, `email:${address}`]);
+      const turn = shared.reserve([`client:${client}`, `${failedHereBefore ? 'email' : 'email-fresh'}:${address}`], now);
       if (!turn.allowed) {
         mine.refund();
         throw refuse(turn.retryAfterMs);
