@@ -12,6 +12,7 @@ import { openDatabase } from './db';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
+import { appHosts } from './edge/origins';
 import { createSocketServer } from './edge/socket';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
@@ -136,20 +137,22 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
-      // With the default addresses, answer with the host the browser used, so a phone that reaches
-      // the server by its network address is not sent to its own "localhost".
-      const hostOk = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(req.host);
-      const host = hostOk ? req.host : `localhost:${port}`;
-      const hostname = hostOk ? req.hostname : 'localhost';
+      // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they
+      // follow the host the browser used, so a phone that reaches the server by its network address
+      // is not sent to its own "localhost" — but only a loopback or configured host: whatever else a
+      // request names is its sender's word, and a cache could hand it on to everyone.
+      const hostOk = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(req.host) && hosts.isKnownHost(req.hostname);
+      const origin = hosts.publicUrlSet ? new URL(settings.publicUrl) : hostOk ? new URL(`${req.protocol}://${req.host}`) : new URL(localUrl(port));
       const config: RuntimeConfig = {
         backend: 'local',
         apiBase: '',
-        catalogueBase: settings.catalogueBase === localUrl(port) ? `${req.protocol}://${host}` : settings.catalogueBase,
-        exchangeBase: settings.exchangeBase === localUrl(exchangePort) ? `${req.protocol}://${hostname}:${exchangePort}` : settings.exchangeBase,
+        catalogueBase: settings.catalogueBase === localUrl(port) ? origin.origin : settings.catalogueBase,
+        exchangeBase: settings.exchangeBase === localUrl(exchangePort) ? `${origin.protocol}//${origin.hostname}:${exchangePort}` : settings.exchangeBase,
         emailDomains: settings.emailDomains,
       };
-      return reply.header('cache-control', 'no-cache').send(config);
+      return reply.header('cache-control', 'no-cache').header('vary', 'host').send(config);
     });
     await app.register(appRoutes(settings.appDir));
     await app.ready();

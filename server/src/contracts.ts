@@ -23,6 +23,8 @@ export interface Settings {
   mailFrom: string;
   /** Absolute base URL used in mailed links, e.g. http://localhost:8080. */
   publicUrl: string;
+  /** Host names besides loopback and the public URL's under which the app is reached (lower case). */
+  allowedHosts: string[];
   /** Folder of programs.json, faculties.json, coordinators.json and exchange.json. */
   catalogueDir: string;
   /** Built app folder (app/dist); absent in API-only tests. */

@@ -35,6 +35,13 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+}
+
 export function localUrl(port: number): string {
   return `http://localhost:${port}`;
 }
@@ -73,6 +80,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailTransport,
     mailFrom,
     publicUrl: text(env, 'PUBLIC_URL', localUrl(port)).replace(/\/+$/, ''),
+    allowedHosts: list(env, 'ALLOWED_HOSTS'),
     catalogueDir: path.resolve(text(env, 'CATALOGUE_DIR', path.resolve(serverRoot, 'catalogue'))),
     appDir: appDir === 'none' ? null : path.resolve(appDir),
     catalogueBase: text(env, 'CATALOGUE_BASE', localUrl(port)).replace(/\/+$/, ''),

@@ -42,8 +42,8 @@ describe('settings', () => {
   });
 
   it('reads the environment and refuses values it cannot use', () => {
-    const s = loadSettings({ PORT: '9000', EMAIL_DOMAINS: ' Uni.EDU , @b.edu,', SEED: 'off', MAIL_TRANSPORT: 'smtp://mail.local:25', HOST: '0.0.0.0' });
-    expect(s).toMatchObject({ port: 9000, catalogueBase: 'http://localhost:9000', emailDomains: ['uni.edu', 'b.edu'], seed: false, host: '0.0.0.0' });
+    const s = loadSettings({ PORT: '9000', EMAIL_DOMAINS: ' Uni.EDU , @b.edu,', SEED: 'off', MAIL_TRANSPORT: 'smtp://mail.local:25', HOST: '0.0.0.0', ALLOWED_HOSTS: ' 192.168.1.20, Exchange-PC.local ,' });
+    expect(s).toMatchObject({ port: 9000, catalogueBase: 'http://localhost:9000', emailDomains: ['uni.edu', 'b.edu'], seed: false, host: '0.0.0.0', allowedHosts: ['192.168.1.20', 'exchange-pc.local'] });
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadSettings({ SEED: 'maybe' })).toThrow(/SEED/);
     expect(() => loadSettings({ MAIL_TRANSPORT: 'carrier-pigeon' })).toThrow(/MAIL_TRANSPORT/);
@@ -66,22 +66,42 @@ describe('served files', () => {
     expect(server.settings.publicUrl).toBe(`http://localhost:${server.settings.port}`);
   });
 
-  it('points a phone on the network at the host it used, and ignores a malformed Host', async () => {
-    server = await startTestServer();
-    const ask = (hostHeader: string) =>
-      new Promise<RuntimeConfig>((resolve, reject) => {
-        const req = http.get(`${server!.url}/config.json`, { headers: { host: hostHeader } }, (res) => {
-          let body = '';
-          res.on('data', (c) => (body += c));
-          res.on('end', () => resolve(JSON.parse(body) as RuntimeConfig));
-        });
-        req.on('error', reject);
+  function askConfig(hostHeader: string) {
+    return new Promise<RuntimeConfig>((resolve, reject) => {
+      const req = http.get(`${server!.url}/config.json`, { headers: { host: hostHeader } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(JSON.parse(body) as RuntimeConfig));
       });
-    const lan = await ask(`192.168.1.20:${server.settings.port}`);
-    expect(lan.catalogueBase).toBe(`http://192.168.1.20:${server.settings.port}`);
-    expect(lan.exchangeBase).toBe(`http://192.168.1.20:${server.settings.exchangePort}`);
-    const odd = await ask('evil.example/"><script>');
-    expect(odd.catalogueBase).toBe(`http://localhost:${server.settings.port}`);
+      req.on('error', reject);
+    });
+  }
+
+  it('points a phone on the network at a configured host it used, and reflects no other Host', async () => {
+    server = await startTestServer({ allowedHosts: ['192.168.1.20', 'exchange-pc.local'] });
+    const { port, exchangePort } = server.settings;
+    const cases: [host: string, catalogueBase: string, exchangeBase: string][] = [
+      [`192.168.1.20:${port}`, `http://192.168.1.20:${port}`, `http://192.168.1.20:${exchangePort}`],
+      [`EXCHANGE-PC.local:${port}`, `http://exchange-pc.local:${port}`, `http://exchange-pc.local:${exchangePort}`],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, `http://127.0.0.1:${exchangePort}`],
+      // Names nobody configured, however well formed, get the server's own default.
+      ['evil.com', `http://localhost:${port}`, `http://localhost:${exchangePort}`],
+      [`192.168.1.21:${port}`, `http://localhost:${port}`, `http://localhost:${exchangePort}`],
+      ['localhost.evil.com', `http://localhost:${port}`, `http://localhost:${exchangePort}`],
+      ['evil.example/"><script>', `http://localhost:${port}`, `http://localhost:${exchangePort}`],
+    ];
+    for (const [host, catalogueBase, exchangeBase] of cases) {
+      const config = await askConfig(host);
+      expect({ host, catalogueBase: config.catalogueBase, exchangeBase: config.exchangeBase }).toEqual({ host, catalogueBase, exchangeBase });
+    }
+  });
+
+  it('follows the public URL when one is set, whatever the Host', async () => {
+    server = await startTestServer({ publicUrl: 'https://exchange.kvu.edu.tr', allowedHosts: ['192.168.1.20'] });
+    for (const host of ['evil.com', `localhost:${server.settings.port}`, '192.168.1.20']) {
+      const config = await askConfig(host);
+      expect([host, config.catalogueBase, config.exchangeBase]).toEqual([host, 'https://exchange.kvu.edu.tr', `https://exchange.kvu.edu.tr:${server.settings.exchangePort}`]);
+    }
   });
 
   it('keeps explicitly configured addresses whatever the Host', async () => {
