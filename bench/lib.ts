@@ -227,7 +227,12 @@ export async function createUsers(
     const box = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
     const link = box.find((m) => m.to.toLowerCase() === s.email.toLowerCase() && m.link?.includes('verifyEmail'))?.link;
     if (!link) throw new Error(`no verification mail for ${s.email}`);
-    const verified = await fetch(link);
+    // The link opens a page whose button posts the code back.
+    const verified = await fetch(new URL('/auth/action', link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mode: 'verifyEmail', oobCode: new URL(link).searchParams.get('oobCode') ?? '' }).toString(),
+    });
     if (verified.status !== 200) throw new Error(`verification link for ${s.email} answered ${verified.status}`);
     const record: WireFields = { uid: user.uid, firstname: 'Bench', lastname: 'User', email: s.email, isAdmin: 0, regType: s.regType, status: false };
     const made = await commit(base, token, [{ kind: 'set', path: `users/${user.uid}`, data: record }]);

@@ -1,4 +1,4 @@
-import { SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, expect, logIn, mailedLink, openApp, outbox, test, topScreen, type Server } from './fixtures';
+import { SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, confirmVerification, expect, logIn, mailedLink, openApp, outbox, test, topScreen, type Server } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const CHECK_MS = 2000;
@@ -34,7 +34,11 @@ test.describe('registration and verification', () => {
     expect(userRecordByEmail(server, email)).toBeNull();
 
     const link = await mailedLink(server, email, /Verify/);
+    // Opening the link alone verifies nothing: the checks go on finding the address unverified.
     expect((await fetch(link)).ok).toBe(true);
+    await page.clock.runFor(CHECK_MS * 2);
+    expect(userRecordByEmail(server, email)).toBeNull();
+    await confirmVerification(page.context(), link);
     await page.clock.runFor(CHECK_MS + 100);
     await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
     await expect(page.getByTestId('office-email')).toHaveText(/incoming@/);
@@ -63,7 +67,7 @@ test.describe('registration and verification', () => {
     await page.close();
 
     const link = await mailedLink(server, email, /Verify/);
-    expect((await fetch(link)).ok).toBe(true);
+    await confirmVerification(context, link);
 
     const again = await context.newPage();
     await openApp(again);

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type Server } from '../server/src/app';
 
 export { expect };
@@ -124,6 +124,15 @@ export async function mailedLink(server: Server, to: string, subject: RegExp): P
     })
     .not.toBeNull();
   return link!;
+}
+
+/** Follows a mailed verification link the way a person does: open the page, press its button. */
+export async function confirmVerification(context: BrowserContext, link: string): Promise<void> {
+  const tab = await context.newPage();
+  await tab.goto(link);
+  await tab.getByRole('button', { name: 'Verify' }).click();
+  await expect(tab.getByRole('heading', { name: 'E-mail address verified' })).toBeVisible();
+  await tab.close();
 }
 
 /** Opens the drawer and returns the labels of its entries, in order. */

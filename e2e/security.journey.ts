@@ -8,6 +8,7 @@ import {
   STUDENT_IN,
   STUDENT_OUT,
   apiAs,
+  confirmVerification,
   expect,
   logIn,
   mailedLink,
@@ -186,7 +187,7 @@ test('a name chosen at registration shows as text', async ({ page, server }) => 
   const up = await fetch(`${server.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
   const { token, user } = (await up.json()) as { token: string; user: { uid: string } };
   await fetch(`${server.url}/api/auth/sendEmailVerification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  expect((await fetch(await mailedLink(server, email, /verify/i))).status).toBe(200);
+  await confirmVerification(page.context(), await mailedLink(server, email, /verify/i));
   const me = await apiAs(server, email, password);
   await ok(me({ t: 'commit', writes: [{ kind: 'set', path: `users/${user.uid}`, data: { uid: user.uid, firstname, lastname: PAYLOADS[1], email, isAdmin: 0, regType: 'Outgoing', status: false } }] }));
 

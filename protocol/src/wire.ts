@@ -80,7 +80,8 @@ export type ServerMessage =
   | { t: 'suberr'; sub: string; error: WireError };
 
 /**
- * HTTP API (JSON bodies, `Authorization: Bearer <token>` where signed in; errors are `{ error: WireError }`):
+ * HTTP API (JSON bodies only, anything else is 415; `Authorization: Bearer <token>` where signed in;
+ * errors are `{ error: WireError }`):
  *   POST /api/auth/signUp            { email, password }        → { token, user }
  *   POST /api/auth/signIn            { email, password }        → { token, user }
  *   POST /api/auth/signOut                                      → {}
@@ -95,7 +96,8 @@ export type ServerMessage =
  *   POST /api/push/subscribe   { endpoint, keys: { p256dh, auth } } (PushSubscription.toJSON()) → {}
  *   POST /api/push/unsubscribe { endpoint }                     → {}  (only the caller's own)
  * Links that open a screen after sign-in: /?open=my-questions | /?open=tracker
- * One-time links: GET /auth/action?mode=verifyEmail|resetPassword&oobCode=…
+ * One-time links: GET /auth/action?mode=verifyEmail|resetPassword&oobCode=… opens a page and changes
+ * nothing; its form posts mode and oobCode (and newPassword) back to POST /auth/action.
  */
 export interface AuthResponse {
   token: string;

@@ -57,6 +57,16 @@ function client(s: Booted) {
   };
 }
 
+/** What the verification page's button sends. */
+function submitVerification(c: { local(link: string): string }, link: string) {
+  const code = new URL(link).searchParams.get('oobCode')!;
+  return fetch(c.local('http://x/auth/action'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'verifyEmail', oobCode: code }).toString(),
+  });
+}
+
 function expectError(res: { status: number; json: Json }, status: number, code: string) {
   expect({ status: res.status, code: res.json?.error?.code }).toEqual({ status, code });
   expect(typeof res.json.error.message).toBe('string');
@@ -128,6 +138,25 @@ describe('bad input', () => {
     }
     // The server is still usable afterwards.
     expect((await c.signUp('after@kvu.edu.tr', 'secret1')).status).toBe(200);
+  });
+
+  it('takes JSON only, so a form on another site cannot post sign-ups or reset mails', async () => {
+    const c = client(await boot());
+    await c.signUp('existing@kvu.edu.tr', 'secret1');
+    // What an HTML form can send without any script: form fields, plain text shaped like JSON, files.
+    const bodies: [contentType: string, raw: string][] = [
+      ['application/x-www-form-urlencoded', 'email=victim%40stu.kvu.edu.tr&password=secret1'],
+      ['text/plain', '{"email":"victim@stu.kvu.edu.tr","password":"secret1","x":"="}'],
+      ['multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\nvictim@stu.kvu.edu.tr\r\n--b--\r\n'],
+    ];
+    for (const [contentType, raw] of bodies) {
+      for (const route of ['/api/auth/signUp', '/api/auth/signIn', '/api/auth/sendPasswordResetEmail']) {
+        const res = await c.call('POST', route, undefined, { raw: raw.replace('victim', route.endsWith('Email') ? 'existing' : 'victim'), headers: { 'content-type': contentType } });
+        expect([route, contentType, res.status, res.json?.error?.code]).toEqual([route, contentType, 415, 'invalid-argument']);
+      }
+    }
+    expectError(await c.signIn('victim@stu.kvu.edu.tr', 'secret1'), 401, 'invalid-credential');
+    expect(await c.outbox()).toEqual([]);
   });
 
   it.each([
@@ -218,15 +247,29 @@ describe('verification mail', () => {
     expect(link.searchParams.get('mode')).toBe('verifyEmail');
     expect(mail!.text).toContain(mail!.link);
 
-    const page = await fetch(c.local(mail!.link));
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await page.text()).toContain('your address is verified');
+    // Opening the link, as a mail scanner does, only shows the page with its button.
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(c.local(mail!.link));
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
+      const html = await page.text();
+      expect(html).toContain('<form method="post" action="/auth/action">');
+      expect(html).toContain('<button type="submit">Verify</button>');
+      expect(html).toContain('Verify.Me@stu.kvu.edu.tr');
+    }
+    expect((await c.me(token)).json.user.emailVerified).toBe(false);
+
+    // The button posts the code back; that verifies, once.
+    const confirm = () => submitVerification(c, mail!.link);
+    const done = await confirm();
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('your address is verified');
     expect((await c.me(token)).json.user).toEqual({ ...user, emailVerified: true });
 
-    const replay = await fetch(c.local(mail!.link));
+    const replay = await confirm();
     expect(replay.status).toBe(400);
     expect(await replay.text()).toContain('invalid-action-code');
+    expect((await fetch(c.local(mail!.link))).status).toBe(400);
 
     expect((await c.call('POST', '/api/auth/sendEmailVerification', {}, { token })).status).toBe(200);
     expect(await c.outbox()).toHaveLength(1);
@@ -250,10 +293,13 @@ describe('verification mail', () => {
       const res = await fetch(c.local('http://x' + route));
       expect([route, res.status, (await res.text()).includes(expected)]).toEqual([route, 400, true]);
     }
+    const forged = await submitVerification(c, `http://x/auth/action?mode=verifyEmail&oobCode=${code}x`);
+    expect([forged.status, (await forged.text()).includes('invalid-action-code')]).toEqual([400, true]);
     await sleep(400);
-    const expired = await fetch(c.local(link));
-    expect(expired.status).toBe(400);
-    expect(await expired.text()).toContain('expired-action-code');
+    for (const expired of [await fetch(c.local(link)), await submitVerification(c, link)]) {
+      expect(expired.status).toBe(400);
+      expect(await expired.text()).toContain('expired-action-code');
+    }
     expect((await c.me(token)).json.user.emailVerified).toBe(false);
   });
 });

@@ -87,6 +87,13 @@ describe('accounts through the client', () => {
     expect(mail?.link).toBeTruthy();
     const link = new URL(mail!.link);
     expect((await fetch(s.url + link.pathname + link.search)).status).toBe(200);
+    // The page's button is what verifies.
+    const pressed = await fetch(s.url + link.pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mode: 'verifyEmail', oobCode: link.searchParams.get('oobCode')! }).toString(),
+    });
+    expect(pressed.status).toBe(200);
 
     expect(user.emailVerified).toBe(false);
     await user.reload();

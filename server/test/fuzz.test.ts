@@ -332,13 +332,15 @@ describe('tokens and one-time links that are no longer good', () => {
     server = await startTestServer();
     const user = await createUser(server, 'links.user@stu.kvu.edu.tr', { verified: false });
     const outbox = async () => (await http<{ to: string; link: string; subject: string }[]>(server!, 'GET', '/outbox.json')).body;
-    const post = (code: string, newPassword: string) =>
-      fetch(`${server!.url}/auth/action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString() });
+    const form = (fields: Record<string, string>) =>
+      fetch(`${server!.url}/auth/action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    const post = (code: string, newPassword: string) => form({ mode: 'resetPassword', oobCode: code, newPassword });
+    const confirm = (link: string) => form({ mode: 'verifyEmail', oobCode: new URL(link).searchParams.get('oobCode')! });
     const signIn = (password: string) => http(server!, 'POST', '/api/auth/signIn', { email: user.email, password });
 
     await http(server, 'POST', '/api/auth/sendEmailVerification', {}, user.token);
     const verify = (await outbox()).find((m) => m.link.includes('verifyEmail'))!.link;
-    expect((await fetch(verify)).status).toBe(200);
+    expect((await confirm(verify)).status).toBe(200);
     await http(server, 'POST', '/api/auth/sendPasswordResetEmail', { email: user.email });
     const reset = (await outbox()).find((m) => m.link.includes('resetPassword'))!.link;
     const code = new URL(reset).searchParams.get('oobCode')!;
@@ -346,9 +348,11 @@ describe('tokens and one-time links that are no longer good', () => {
 
     const replays: [what: string, go: () => Promise<Response>][] = [
       ['the verification link again', () => fetch(verify)],
+      ['the verification button again', () => confirm(verify)],
       ['the reset link again', () => fetch(reset)],
       ['the reset form again, with another password', () => post(code, 'second-new-password')],
       ['the reset code as a verification code', () => fetch(`${server!.url}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`)],
+      ['the reset code posted as a verification code', () => form({ mode: 'verifyEmail', oobCode: code })],
       ['a forged code', () => post(`${code.slice(0, -2)}xy`, 'third-new-password')],
     ];
     for (const [what, go] of replays) {

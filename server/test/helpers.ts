@@ -209,6 +209,11 @@ export async function verifyThroughMail(server: Server, user: TestUser): Promise
   const outbox = await http<{ to: string; link?: string }[]>(server, 'GET', '/outbox.json');
   const mail = outbox.body.find((m) => m.to.toLowerCase() === user.email.toLowerCase() && m.link?.includes('verifyEmail'));
   if (!mail?.link) throw new Error(`no verification mail for ${user.email}`);
-  const res = await fetch(mail.link);
-  if (res.status !== 200) throw new Error(`verification link failed with ${res.status}`);
+  // The link opens a page; its button posts the code back.
+  const res = await fetch(new URL('/auth/action', mail.link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'verifyEmail', oobCode: new URL(mail.link).searchParams.get('oobCode') ?? '' }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`verification failed with ${res.status}`);
 }

@@ -4,7 +4,7 @@ import type { Account, AccountDirectory, Mailer, Settings, Sqlite } from '../con
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
-import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml } from './pages';
+import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml, verifyFormPage } from './pages';
 import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
 
@@ -209,9 +209,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
         done(new AuthError('invalid-argument', 'The request body is not valid JSON.'), undefined);
       }
     });
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    // JSON only: an HTML form on any other site can post form and plain-text bodies, not JSON.
+    app.removeContentTypeParser('text/plain');
 
     app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
       if (req.url.startsWith('/auth/action')) {
@@ -343,30 +342,39 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       return {};
     });
 
+    // The one-time link pages post HTML forms back; only they read form bodies.
+    await app.register(actionPages);
+  };
+
+  const actionPages: FastifyPluginAsync = async (app) => {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
     // Route-level "warn" keeps request logs, which include the address and so the action code, quiet.
     const actionRoute = { logLevel: 'warn' as const, bodyLimit: BODY_LIMIT };
 
+    // Opening a link changes nothing: mail scanners and link previews fetch links too.
     app.get('/auth/action', actionRoute, async (req, reply) => {
       const { mode, oobCode } = (req.query ?? {}) as Record<string, unknown>;
       if (typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) return codeFailurePage(reply, 'invalid');
-      if (mode === 'verifyEmail') {
-        const r = store.applyVerification(oobCode);
-        if (!r.ok) return codeFailurePage(reply, r.reason);
-        return sendPage(reply, 200, messagePage('E-mail address verified', 'Thank you — your address is verified. You can return to the app now.'));
-      }
-      if (mode === 'resetPassword') {
-        const r = store.checkCode(oobCode, 'resetPassword', Date.now());
-        if (!r.ok) return codeFailurePage(reply, r.reason);
-        return sendPage(reply, 200, resetFormPage(oobCode, store.byUid(r.uid)?.email ?? ''));
-      }
-      return codeFailurePage(reply, 'invalid');
+      if (mode !== 'verifyEmail' && mode !== 'resetPassword') return codeFailurePage(reply, 'invalid');
+      const r = store.checkCode(oobCode, mode, Date.now());
+      if (!r.ok) return codeFailurePage(reply, r.reason);
+      const email = store.byUid(r.uid)?.email ?? '';
+      return sendPage(reply, 200, mode === 'verifyEmail' ? verifyFormPage(oobCode, email) : resetFormPage(oobCode, email));
     });
 
     app.post('/auth/action', actionRoute, async (req, reply) => {
       const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const { mode, oobCode, newPassword } = form;
-      if (mode !== 'resetPassword' || typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) {
+      if ((mode !== 'resetPassword' && mode !== 'verifyEmail') || typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) {
         return codeFailurePage(reply, 'invalid');
+      }
+      if (mode === 'verifyEmail') {
+        const r = store.applyVerification(oobCode);
+        if (!r.ok) return codeFailurePage(reply, r.reason);
+        return sendPage(reply, 200, messagePage('E-mail address verified', 'Thank you — your address is verified. You can return to the app now.'));
       }
       const check = store.checkCode(oobCode, 'resetPassword', Date.now());
       if (!check.ok) return codeFailurePage(reply, check.reason);

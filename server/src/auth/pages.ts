@@ -49,3 +49,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 </form>`,
   );
 }
+
+/** The mailed link only opens this page; the address is verified by its button, so a mail scanner that follows links verifies nothing. */
+export function verifyFormPage(code: string, email: string): string {
+  return page(
+    'Verify your e-mail address',
+    `<p>Press the button to confirm that ${escapeHtml(email)} is your address.</p>
+<form method="post" action="/auth/action">
+<input type="hidden" name="mode" value="verifyEmail">
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<button type="submit">Verify</button>
+</form>`,
+  );
+}
