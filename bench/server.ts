@@ -35,6 +35,7 @@ const server = await startServer({
   signInAttemptsPerWindow: 1_000_000,
   signUpsPerWindow: 1_000_000,
   mailsPerWindow: 1_000_000,
+  socketsPerClient: 1_000_000,
 });
 
 if (fresh) {

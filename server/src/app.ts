@@ -14,6 +14,7 @@ import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer } from './edge/socket';
+import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
@@ -116,7 +117,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
     const stores = { documents, tree, directory, search };
-    const ws = createSocketServer(stores, hub);
+    const ws = createSocketServer(stores, hub, createUpgradeGate(settings));
     sockets = ws;
 
     app = Fastify({

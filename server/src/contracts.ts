@@ -46,6 +46,8 @@ export interface Settings {
   mailsPerWindow: number;
   /** Most names an event's participant list may hold after a join. */
   eventJoinLimit: number;
+  /** Live-query sockets one client address may hold open at once. */
+  socketsPerClient: number;
   /** Trust X-Forwarded-For (behind a TLS proxy). */
   trustProxy: boolean;
   /** Quiet logs in tests. */

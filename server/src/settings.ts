@@ -94,6 +94,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signUpsPerWindow: int(env, 'SIGN_UPS_PER_WINDOW', 20, 1),
     mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
     eventJoinLimit: int(env, 'EVENT_JOIN_LIMIT', DEFAULT_EVENT_JOIN_LIMIT, 1),
+    socketsPerClient: int(env, 'SOCKETS_PER_CLIENT', 256, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel === 'silent' ? 'silent' : 'info',
     notifyMaxAttempts: int(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1),

@@ -8,6 +8,7 @@ import { LiveHub, type Listener, type Watch } from '../documents/live';
 import { readDependsOnData } from '../rules';
 import { callerOf, execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
+import type { UpgradeGate } from './upgrade-gate';
 
 export const WS_PATH = '/api/ws';
 /** Frames above this close the socket; between the message limit and this they get an error. */
@@ -299,7 +300,7 @@ class Connection {
 }
 
 /** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
-export function createSocketServer(stores: Stores, hub: LiveHub) {
+export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, (c) => connections.delete(c))));
@@ -326,6 +327,7 @@ export function createSocketServer(stores: Stores, hub: LiveHub) {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== WS_PATH) return false;
+      if (gate && !gate.admit(req, socket)) return true;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
     },
