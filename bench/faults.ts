@@ -32,7 +32,9 @@ const STREAM_FIELDS = ['question', 'questionowner', 'answer', 'email', 'firstnam
 export async function faultBenchmark(o: FaultOptions) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-fault-'));
   const adminPassword = randomBytes(12).toString('base64url');
-  let srv: ServerProcess = await startServerProcess({ dataDir, adminPassword });
+  // Each writer asks a question every few milliseconds, far past any person's rate.
+  const questionsPerHour = 1_000_000;
+  let srv: ServerProcess = await startServerProcess({ dataDir, adminPassword, questionsPerHour });
   const workers: Worker[] = [];
   const relay = await startRelay(srv.port);
   const observer = createLocalAdapter({ baseUrl: relay.url, WebSocket, storage: memoryStorage() });
@@ -79,7 +81,7 @@ export async function faultBenchmark(o: FaultOptions) {
     const ackedBeforeKill = new Set((await all<{ ids: string[] }>({ cmd: 'acked-now' }, 'acked-now')).flatMap((r) => r.ids));
     await sleep(o.deadMs);
     const bootAt = now();
-    srv = await startServerProcess({ dataDir, port: srv.port, adminPassword });
+    srv = await startServerProcess({ dataDir, port: srv.port, adminPassword, questionsPerHour });
     const restartedAt = now();
     const bootMs = msSince(bootAt, restartedAt);
     await sleep(o.streamMs);

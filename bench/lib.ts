@@ -51,6 +51,8 @@ export interface ServerProcessOptions {
   subscribers?: number;
   /** Password of the bootstrap coordinator (made on a fresh database); chosen per run. */
   adminPassword: string;
+  /** Questions each account may ask per hour; the write stress test asks far more than any person. */
+  questionsPerHour?: number;
 }
 
 export interface ServerProcess {

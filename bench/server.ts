@@ -18,6 +18,7 @@ const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   questions?: number;
   subscribers?: number;
   adminPassword: string;
+  questionsPerHour?: number;
 };
 const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
 const fresh = !fs.existsSync(path.join(opts.dataDir, 'kvu.sqlite'));
@@ -36,6 +37,7 @@ const server = await startServer({
   signUpsPerWindow: 1_000_000,
   mailsPerWindow: 1_000_000,
   socketsPerClient: 1_000_000,
+  ...(opts.questionsPerHour ? { questionsPerHour: opts.questionsPerHour } : {}),
 });
 
 if (fresh) {

@@ -4,3 +4,4 @@ export * from './values';
 export * from './wire';
 export * from './tracker';
 export * from './search';
+export * from './limits';

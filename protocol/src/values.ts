@@ -1,3 +1,5 @@
+import { MAX_TRANSFORM_ELEMENTS } from './limits';
+
 /**
  * Values on the wire are JSON, with two tagged shapes an ordinary map can never take (the key
  * `__type__` is reserved in stored maps): timestamps, and the field transforms of a write.
@@ -94,6 +96,7 @@ export function validateWriteFields(fields: unknown): string | null {
         if (Object.keys(v).length !== 1) return 'Invalid serverTimestamp transform.';
       } else {
         if (!Array.isArray(v.elements) || Object.keys(v).length !== 2) return `Invalid ${v.__type__} transform.`;
+        if (v.elements.length > MAX_TRANSFORM_ELEMENTS) return `An ${v.__type__} may carry at most ${MAX_TRANSFORM_ELEMENTS} elements.`;
         for (const e of v.elements) {
           const err = validateValue(e, 1);
           if (err) return err;

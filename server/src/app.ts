@@ -9,6 +9,7 @@ import { createAccounts } from './auth';
 import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
+import { writeBounds } from './documents/bounds';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
@@ -111,6 +112,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const accounts = createAccounts(db, settings, mailer);
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
+    documents.addWriteHook(writeBounds(settings));
     const tree = createTreeStore(db);
     hub = new LiveHub(documents);
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });

@@ -46,6 +46,9 @@ export interface Settings {
   mailsPerWindow: number;
   /** Most names an event's participant list may hold after a join. */
   eventJoinLimit: number;
+  /** Writes one account may make per hour: questions asked, event joins and leaves. */
+  questionsPerHour: number;
+  eventJoinsPerHour: number;
   /** Live-query sockets one client address may hold open at once. */
   socketsPerClient: number;
   /** Trust X-Forwarded-For (behind a TLS proxy). */

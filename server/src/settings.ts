@@ -94,6 +94,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signUpsPerWindow: int(env, 'SIGN_UPS_PER_WINDOW', 20, 1),
     mailsPerWindow: int(env, 'MAILS_PER_WINDOW', 5, 1),
     eventJoinLimit: int(env, 'EVENT_JOIN_LIMIT', DEFAULT_EVENT_JOIN_LIMIT, 1),
+    questionsPerHour: int(env, 'QUESTIONS_PER_HOUR', 30, 1),
+    eventJoinsPerHour: int(env, 'EVENT_JOINS_PER_HOUR', 60, 1),
     socketsPerClient: int(env, 'SOCKETS_PER_CLIENT', 256, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel === 'silent' ? 'silent' : 'info',

@@ -4,7 +4,7 @@
  * firestore.rules (deploy/firebase/test/hosted-rules.test.ts). Each case is self-contained: the
  * caller, their own user record, the stored document and the request.
  */
-import { mobilityList } from '@kvu/protocol';
+import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
 
 export type Fields = Record<string, unknown>;
 
@@ -161,6 +161,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     list('staff list the accepted students of a group', assistant, 'users', [['regType', 'Outgoing'], ['status', true]], true),
     create('a newcomer writes their record', newcomer, U(newcomer), newUser(newcomer), true),
     create('a newcomer writes their address in other letter case', newcomer, U(newcomer), newUser(newcomer, { email: 'NEW@stu.KVU.edu.tr' }), true),
+    create('a newcomer with a name of the longest allowed length', newcomer, U(newcomer), newUser(newcomer, { lastname: 'x'.repeat(TEXT_LIMITS.name) }), true),
+    create('a newcomer with a name over the cap', newcomer, U(newcomer), newUser(newcomer, { firstname: 'x'.repeat(TEXT_LIMITS.name + 1) }), false),
     create('a record for someone else', newcomer, U(student2), newUser(student2), false),
     create('a record whose uid is not its id', newcomer, U(newcomer), newUser(newcomer, { uid: 'x' }), false),
     create('a record with another address', newcomer, U(newcomer), newUser(newcomer, { email: 'x@stu.kvu.edu.tr' }), false),
@@ -275,6 +277,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
     create('a question of one space', student, 'Questions/q1', question(student, { question: ' ' }), true),
     create('an empty question', student, 'Questions/q1', question(student, { question: '' }), false),
+    create('a question of the longest allowed length', student, 'Questions/q1', question(student, { question: 'x'.repeat(TEXT_LIMITS.long) }), true),
+    create('a question over the cap', student, 'Questions/q1', question(student, { question: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
     create("a question in someone else's name", student, 'Questions/q1', question(student, { questionowner: student2.uid }), false),
     create('a question that is answered already', student, 'Questions/q1', question(student, { isAnswered: true }), false),
     create('a question with an answer in it', student, 'Questions/q1', question(student, { answer: 'self' }), false),
@@ -291,6 +295,7 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('a question with both first names (the app writes the first word)', student, 'Questions/q1', question(student, { firstname: 'Ayşe Nur' }), false),
     update('staff answer', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'Soon', isAnswered: true, answerCreated: SERVER_TIME }, true),
     update('a coordinator answers again', coordinator, 'Questions/q1', answered(student), { ...answered(student), answer: 'Room 102.', answerCreated: SERVER_TIME }, true),
+    update('an answer over the cap', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'x'.repeat(TEXT_LIMITS.long + 1), isAnswered: true, answerCreated: SERVER_TIME }, false),
     update('an answer with a made-up time', assistant, 'Questions/q1', stored(question(student)), { ...stored(question(student)), answer: 'Soon', isAnswered: true, answerCreated: MADE_UP_TIME }, false),
     update('an answer that keeps the old answer time', coordinator, 'Questions/q1', answered(student), { ...answered(student), answer: 'Room 103.' }, false),
     update('an answered question set back to asked', assistant, 'Questions/q1', answered(student), { ...answered(student), isAnswered: false, answerCreated: SERVER_TIME }, false),
@@ -383,6 +388,7 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('Body (level 1) adds an event', body, 'Events/e1', event(), false),
     create('an event with a foreign id inside', assistant, 'Events/e1', event({ eventId: 'other' }), false),
     create('an event that starts with participants', assistant, 'Events/e1', event({ whoJoins: ['Someone Else'] }), false),
+    create('an event whose picture address is over the cap', assistant, 'Events/e1', event({ eventImage: `https://x.example/${'x'.repeat(TEXT_LIMITS.link)}` }), false),
     update('a student joins under their own name', student, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir', 'Ayşe Yılmaz'] }), true),
     update('a student cancels their own join', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz', 'Can Demir'] }), event({ whoJoins: ['Can Demir'] }), true),
     update('a join of a name already listed (nothing changes)', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz'] }), event({ whoJoins: ['Ayşe Yılmaz'] }), true),
@@ -417,6 +423,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('a student takes a note', student, NOTE, note(student), false),
     create('a write of the day document', coordinator, `Notes/${DAY}`, { x: 1 }, false),
     update('staff edit the text', coordinator, NOTE, note(assistant), note(assistant, { note: 'Done' }), true),
+    update('staff edit the text to the longest allowed', coordinator, NOTE, note(assistant), note(assistant, { note: 'x'.repeat(TEXT_LIMITS.note) }), true),
+    update('staff edit the text past the cap', coordinator, NOTE, note(assistant), note(assistant, { note: 'x'.repeat(TEXT_LIMITS.note + 1) }), false),
     update("staff change a note's writer", coordinator, NOTE, note(assistant), note(assistant, { noteOwner: 'Elif' }), false),
     update('a student edits the text', student, NOTE, note(assistant), note(assistant, { note: 'x' }), false),
     remove('a coordinator deletes a note', coordinator, NOTE, note(assistant), false),

@@ -11,6 +11,8 @@ export interface SendField {
   label: string;
   /** Grows up to this many lines; one line when absent. */
   maxRows?: number;
+  /** The most characters the field takes: the cap the server holds the text to. */
+  maxLength: number;
 }
 
 /**
@@ -46,7 +48,7 @@ export function SendDialog({
               maxRows={f.maxRows}
               fullWidth
               autoFocus={i === 0}
-              slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+              slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: f.maxLength } }}
             />
           ))}
         </Box>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
 import { useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
@@ -44,8 +45,8 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
       onClose={close}
       title="Upload a Picture "
       fields={[
-        { input: nameInput, label: 'Picture name' },
-        { input: urlInput, label: 'Picture url from website' },
+        { input: nameInput, label: 'Picture name', maxLength: TEXT_LIMITS.title },
+        { input: urlInput, label: 'Picture url from website', maxLength: TEXT_LIMITS.link },
       ]}
       onSend={send}
     />

@@ -100,7 +100,17 @@ export function canWrite(
   if (!m) return DENIED;
   const op = after === null ? 'delete' : before === null ? 'create' : 'update';
   const ctx: EvalCtx = { caller, vars: m.vars, before, after, requestTime, limits };
-  return m.rule[op].holds(ctx) ? null : DENIED;
+  return m.rule[op].holds(ctx) ? null : (tooLong(m.rule, after) ?? DENIED);
+}
+
+/** A refused write's text above its cap, named, so the writer learns what to shorten. */
+function tooLong(rule: DocumentRule, after: Data | null): string | null {
+  for (const [field, max] of Object.entries(rule.caps ?? {})) {
+    const v = after?.[field];
+    // Counted as the rules count: in characters, not UTF-16 units.
+    if (typeof v === 'string' && [...v].length > max) return `The field "${field}" is longer than the ${max} characters allowed.`;
+  }
+  return null;
 }
 
 /**

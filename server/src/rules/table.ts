@@ -3,7 +3,7 @@
  * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
-import { mobilityList } from '@kvu/protocol';
+import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
@@ -39,6 +39,8 @@ import {
 export interface DocumentRule {
   /** Slash-separated; `{name}` binds a variable; the last segment is the document id. */
   path: string;
+  /** The record's capped texts and their caps, so a refusal can name the text that is too long. */
+  caps?: Readonly<Record<string, number>>;
   read: Cond;
   create: Cond;
   update: Cond;
@@ -72,6 +74,37 @@ function types(spec: Record<string, FieldType>): Cond[] {
   return Object.entries(spec).map(([f, t]) => fieldType('new', f, t));
 }
 
+type TextKind = keyof typeof TEXT_LIMITS;
+/** The texts of each record and the kind of their cap (protocol/src/limits.ts; the app's fields stop there too). */
+const TEXTS = {
+  user: { firstname: 'name', lastname: 'name' },
+  tracker: { docName: 'title', statue: 'short', note: 'note' },
+  question: { question: 'long', answer: 'long' },
+  faq: { faqQ: 'long', answer: 'long', faqtype: 'short' },
+  announcement: { announcement: 'long', regType: 'short' },
+  folder: { fileName: 'title', regType: 'short' },
+  pdf: { pdfName: 'title', pdfUrl: 'link', regType: 'short' },
+  event: {
+    eventName: 'title',
+    eventDescription: 'long',
+    eventDate: 'short',
+    eventTime: 'short',
+    eventPrice: 'short',
+    eventESNPrice: 'short',
+    eventAddress: 'short',
+    eventImage: 'link',
+  },
+  note: { note: 'note' },
+} satisfies Record<string, Record<string, TextKind>>;
+
+/** The named texts of a record: each a string within its cap. */
+function texts<R extends Record<string, TextKind>>(record: R, ...fields: (keyof R & string)[]): Cond[] {
+  return fields.flatMap((f) => [fieldType('new', f, 'string'), fieldSize('new', f, { max: TEXT_LIMITS[record[f]!] })]);
+}
+function capsOf(record: Record<string, TextKind>): Record<string, number> {
+  return Object.fromEntries(Object.entries(record).map(([f, k]) => [f, TEXT_LIMITS[k]]));
+}
+
 /** A name the app copies from the current-user state: the caller's own, or empty before the app has read the record. */
 const ownNameOrEmpty = (field: 'firstname' | 'lastname') => any(fieldIsCaller('new', field, field), fieldEquals('new', field, ''));
 
@@ -87,7 +120,7 @@ const USER_FIELDS = ['uid', 'firstname', 'lastname', 'email', 'isAdmin', 'regTyp
 const QUESTION_FIELDS = ['question', 'questionowner', 'answer', 'email', 'firstname', 'lastname', 'question\u0131d', 'created', 'isAnswered', 'regType'];
 const FAQ_FIELDS = ['faqQ', 'faqowner', 'answer', 'email', 'firstname', 'lastname', 'faqid', 'created', 'faqtype'];
 const ANNOUNCEMENT_FIELDS = ['announcement', 'questionowner', 'email', 'firstname', 'lastname', 'announcementId', 'created', 'isAnswered', 'regType'];
-const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'];
+const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'] as const;
 const NOTE_FIELDS = ['noteID', 'noteDay', 'note', 'noteOwner'];
 const TRACKER_FIELDS = ['docName', 'statue', 'note', 'id'];
 
@@ -108,6 +141,7 @@ const seenAnswer = [
 export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     path: 'users/{uid}',
+    caps: capsOf(TEXTS.user),
     read: all(signedIn, any(ownsPath('uid'), fieldIsCaller('old', 'uid', 'uid'), staff)),
     create: all(
       verified,
@@ -116,7 +150,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldIsVar('new', 'uid', 'uid'),
       fieldIsCaller('new', 'email', 'email'),
       institutionAddress(DEFAULT_EMAIL_DOMAINS),
-      ...types({ firstname: 'string', lastname: 'string' }),
+      ...texts(TEXTS.user, 'firstname', 'lastname'),
       fieldEquals('new', 'isAdmin', 0),
       fieldIn('new', 'regType', GROUPS),
       fieldEquals('new', 'status', false),
@@ -138,15 +172,16 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'users/{uid}/DocumentTracker/{trackerId}/{phase}/{id}',
+    caps: capsOf(TEXTS.tracker),
     read: all(signedIn, varsEqual('trackerId', 'uid'), any(ownsPath('uid'), staff)),
     create: staffOnly([
       varsEqual('trackerId', 'uid'),
       varIn('phase', mobilityList),
       exactFields(TRACKER_FIELDS),
       fieldIsVar('new', 'id', 'id'),
-      ...types({ docName: 'string', statue: 'string', note: 'string' }),
+      ...texts(TEXTS.tracker, 'docName', 'statue', 'note'),
     ]),
-    update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...types({ statue: 'string', note: 'string' })]),
+    update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...texts(TEXTS.tracker, 'statue', 'note')]),
     delete: never,
   },
   {
@@ -167,11 +202,12 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'Questions/{id}',
+    caps: capsOf(TEXTS.question),
     read: all(signedIn, any(fieldIsCaller('old', 'questionowner', 'uid'), all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')), staff)),
     create: all(
       verified,
       exactFields(QUESTION_FIELDS),
-      fieldType('new', 'question', 'string'),
+      ...texts(TEXTS.question, 'question'),
       fieldSize('new', 'question', { min: 1 }),
       ...authoredBy('questionowner'),
       fieldEquals('new', 'answer', ''),
@@ -184,7 +220,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     // There is no way back from answered to asked; the answer's time is the server's.
     update: staffOnly([
       onlyChanges(['answer', 'isAnswered', 'answerCreated']),
-      fieldType('new', 'answer', 'string'),
+      ...texts(TEXTS.question, 'answer'),
       fieldEquals('new', 'isAnswered', true),
       fieldIsRequestTime('answerCreated'),
     ]),
@@ -192,10 +228,11 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'FAQ/{id}',
+    caps: capsOf(TEXTS.faq),
     read: signedIn,
     create: staffOnly([
       exactFields(FAQ_FIELDS),
-      ...types({ faqQ: 'string', answer: 'string', faqtype: 'string' }),
+      ...texts(TEXTS.faq, 'faqQ', 'answer', 'faqtype'),
       ...authoredBy('faqowner'),
       fieldIsVar('new', 'faqid', 'id'),
       fieldIsRequestTime('created'),
@@ -205,10 +242,11 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'Announcements/{id}',
+    caps: capsOf(TEXTS.announcement),
     read: signedIn,
     create: staffOnly([
       exactFields(ANNOUNCEMENT_FIELDS),
-      ...types({ announcement: 'string', regType: 'string' }),
+      ...texts(TEXTS.announcement, 'announcement', 'regType'),
       ...authoredBy('questionowner'),
       fieldIsVar('new', 'announcementId', 'id'),
       fieldIsRequestTime('created'),
@@ -219,31 +257,35 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'DocumentFolder/{folderId}',
+    caps: capsOf(TEXTS.folder),
     read: signedIn,
-    create: staffOnly([exactFields(['fileName', 'fileId', 'regType']), ...types({ fileName: 'string', regType: 'string' }), fieldIsVar('new', 'fileId', 'folderId')]),
+    create: staffOnly([exactFields(['fileName', 'fileId', 'regType']), ...texts(TEXTS.folder, 'fileName', 'regType'), fieldIsVar('new', 'fileId', 'folderId')]),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
   {
     path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}',
+    caps: capsOf(TEXTS.folder),
     read: signedIn,
-    create: staffOnly([exactFields(['fileName', 'fileId']), ...types({ fileName: 'string' }), fieldIsVar('new', 'fileId', 'subId')]),
+    create: staffOnly([exactFields(['fileName', 'fileId']), ...texts(TEXTS.folder, 'fileName'), fieldIsVar('new', 'fileId', 'subId')]),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
   {
     path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{fileId}',
+    caps: capsOf(TEXTS.pdf),
     read: signedIn,
-    create: staffOnly([exactFields(['pdfName', 'pdfUrl', 'SubFileId']), ...types({ pdfName: 'string', pdfUrl: 'string' }), fieldIsVar('new', 'SubFileId', 'fileId')]),
+    create: staffOnly([exactFields(['pdfName', 'pdfUrl', 'SubFileId']), ...texts(TEXTS.pdf, 'pdfName', 'pdfUrl'), fieldIsVar('new', 'SubFileId', 'fileId')]),
     update: never,
     delete: staffOnly(),
   },
   {
     path: 'IncomingDocumentFolder/{id}',
+    caps: capsOf(TEXTS.pdf),
     read: signedIn,
     create: staffOnly([
       exactFields(['pdfName', 'pdfId', 'pdfUrl', 'regType']),
-      ...types({ pdfName: 'string', pdfUrl: 'string', regType: 'string' }),
+      ...texts(TEXTS.pdf, 'pdfName', 'pdfUrl', 'regType'),
       fieldIsVar('new', 'pdfId', 'id'),
     ]),
     update: never,
@@ -251,11 +293,12 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'Events/{id}',
+    caps: capsOf(TEXTS.event),
     read: signedIn,
     create: staffOnly([
       exactFields(['eventId', ...EVENT_TEXT_FIELDS, 'whoJoins']),
       fieldIsVar('new', 'eventId', 'id'),
-      ...types(Object.fromEntries(EVENT_TEXT_FIELDS.map((f) => [f, 'string' as const]))),
+      ...texts(TEXTS.event, ...EVENT_TEXT_FIELDS),
       fieldEquals('new', 'whoJoins', []),
     ]),
     // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
@@ -264,15 +307,16 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     path: 'Notes/{day}/SubNotes/{id}',
+    caps: capsOf(TEXTS.note),
     read: all(signedIn, staff),
     create: staffOnly([
       exactFields(NOTE_FIELDS),
       fieldIsVar('new', 'noteID', 'id'),
       fieldIsVar('new', 'noteDay', 'day'),
-      ...types({ note: 'string' }),
+      ...texts(TEXTS.note, 'note'),
       fieldIsCaller('new', 'noteOwner', 'firstname'),
     ]),
-    update: staffOnly([onlyChanges(['note']), ...types({ note: 'string' })]),
+    update: staffOnly([onlyChanges(['note']), ...texts(TEXTS.note, 'note')]),
     delete: never,
   },
 ];

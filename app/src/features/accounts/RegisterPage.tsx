@@ -10,6 +10,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerification, type User } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { AppDialog } from '../../components/AppDialog';
@@ -108,8 +109,8 @@ export function RegisterPage() {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src="/assets/images/erasmus_logo_3.png" alt="KVU logo" style={{ height: 90 }} />
         </Box>
-        <TextField label="Name" value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
-        <TextField label="Surname" value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+        <TextField label="Name" value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
+        <TextField label="Surname" value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
         <EmailField value={email} onChange={setEmail} error={errors.email} />
         <PasswordField label="Password" value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
         <PasswordField label="Password Confirmation" value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />

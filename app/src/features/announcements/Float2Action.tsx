@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import MenuIcon from '@mui/icons-material/Menu';
 import PhotoIcon from '@mui/icons-material/Photo';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { CircularButton } from '../../components/CircularButton';
 import { mainColorblue, mainColorpoh } from '../../components/colors';
 import { emptyDialog, useDialogHost, type DialogHost } from '../../components/dialogHost';
@@ -57,7 +58,7 @@ export function createAlertDialog(host: DialogHost, text: TextInputState, user: 
     <SendDialog
       onClose={close}
       title="Announcement: "
-      fields={[{ input: text, label: 'Type here', maxRows: 10 }]}
+      fields={[{ input: text, label: 'Type here', maxRows: 10, maxLength: TEXT_LIMITS.long }]}
       onSend={() => {
         if (text.value.length === 0) {
           emptyDialog(host, 'announcement');

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, TextField, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import Send from '@mui/icons-material/Send';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
@@ -141,7 +142,7 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
           placeholder="Text"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Text' } }}
+          slotProps={{ htmlInput: { 'aria-label': 'Text', maxLength: TEXT_LIMITS.note } }}
         />
       </DialogContent>
       <DialogActions>

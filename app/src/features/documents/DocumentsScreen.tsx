@@ -28,7 +28,7 @@ export function createAlertDialog(
       title="Upload a File "
       fields={[
         { label: 'File name', input: name },
-        { label: 'File url', input: url },
+        { label: 'File url', input: url, link: true },
       ]}
       close={close}
       onSend={() => {

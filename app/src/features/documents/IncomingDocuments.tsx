@@ -19,7 +19,7 @@ export function createAlertDialog(host: DialogHost, name: TextInputState, url: T
       title="Add File"
       fields={[
         { label: 'File Name', input: name },
-        { label: 'File Url', input: url },
+        { label: 'File Url', input: url, link: true },
       ]}
       close={close}
       onSend={() => {

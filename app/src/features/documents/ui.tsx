@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { CircularButton } from '../../components/CircularButton';
 import { BoundTextField, type TextInputState } from '../../components/TextInputState';
@@ -177,7 +178,8 @@ export function InputDialog({
   close,
 }: {
   title: string;
-  fields: { label: string; input: TextInputState }[];
+  /** One-line fields; a name unless `link` says the field holds an address. */
+  fields: { label: string; input: TextInputState; link?: boolean }[];
   onSend: () => void;
   close: CloseDialog;
 }) {
@@ -200,7 +202,7 @@ export function InputDialog({
             variant="standard"
             autoFocus={i === 0}
             margin="dense"
-            slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: f.link ? TEXT_LIMITS.link : TEXT_LIMITS.title } }}
           />
         ))}
       </DialogContent>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { useDialogHost } from '../../components/dialogHost';
@@ -17,13 +18,13 @@ type Form = Record<FieldName, string>;
 
 const EMPTY: Form = { name: '', price: '', esnPrice: '', address: '', description: '', image: '', date: '', time: '' };
 
-const TEXT_FIELDS: { key: FieldName; label: string; numeric?: boolean; required: boolean }[] = [
-  { key: 'name', label: 'Event Name', required: true },
-  { key: 'price', label: 'Event Price', numeric: true, required: true },
-  { key: 'esnPrice', label: 'Event ESNCard Price', numeric: true, required: true },
-  { key: 'address', label: 'Event Address', required: true },
-  { key: 'description', label: 'Event Description', required: true },
-  { key: 'image', label: 'Event Image', required: false },
+const TEXT_FIELDS: { key: FieldName; label: string; numeric?: boolean; required: boolean; max: number }[] = [
+  { key: 'name', label: 'Event Name', required: true, max: TEXT_LIMITS.title },
+  { key: 'price', label: 'Event Price', numeric: true, required: true, max: TEXT_LIMITS.short },
+  { key: 'esnPrice', label: 'Event ESNCard Price', numeric: true, required: true, max: TEXT_LIMITS.short },
+  { key: 'address', label: 'Event Address', required: true, max: TEXT_LIMITS.short },
+  { key: 'description', label: 'Event Description', required: true, max: TEXT_LIMITS.long },
+  { key: 'image', label: 'Event Image', required: false, max: TEXT_LIMITS.link },
 ];
 
 const NEEDS_TEXT = 'Please enter some text';
@@ -39,7 +40,7 @@ export function validateEventForm(f: Form): Partial<Record<FieldName, string>> {
   return errors;
 }
 
-function FormField({ label, value, error, numeric, onChange }: { label: string; value: string; error?: string; numeric?: boolean; onChange: (v: string) => void }) {
+function FormField({ label, value, error, numeric, max, onChange }: { label: string; value: string; error?: string; numeric?: boolean; max: number; onChange: (v: string) => void }) {
   return (
     <TextField
       fullWidth
@@ -49,7 +50,7 @@ function FormField({ label, value, error, numeric, onChange }: { label: string; 
       error={error !== undefined}
       helperText={error}
       onChange={(e) => onChange(e.target.value)}
-      slotProps={{ htmlInput: { 'aria-label': label, autoCapitalize: 'words', inputMode: numeric ? 'numeric' : 'text' } }}
+      slotProps={{ htmlInput: { 'aria-label': label, autoCapitalize: 'words', inputMode: numeric ? 'numeric' : 'text', maxLength: max } }}
     />
   );
 }
@@ -103,7 +104,7 @@ export function AddEvent() {
         </Box>
         <Box>
           {TEXT_FIELDS.map((t) => (
-            <FormField key={t.key} label={t.label} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} onChange={set(t.key)} />
+            <FormField key={t.key} label={t.label} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} max={t.max} onChange={set(t.key)} />
           ))}
           <PickerField label="Date" value={form.date} error={errors.date} onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))} />
           <PickerField

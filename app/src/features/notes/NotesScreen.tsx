@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue, mainColorblue2 } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
@@ -83,7 +84,7 @@ function takeNoteDialog(host: DialogHost, day: Date, owner: string): void {
           {dayAndMonth(day)}
         </Box>
       </Typography>
-      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder="Add Note Here..." slotProps={{ htmlInput: { 'aria-label': 'Note' } }} />
+      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder="Add Note Here..." slotProps={{ htmlInput: { 'aria-label': 'Note', maxLength: TEXT_LIMITS.note } }} />
     </NoteDialog>
   ));
 }
@@ -100,7 +101,7 @@ function editNoteDialog(host: DialogHost, note: NoteRecord): void {
         editNoteInput.clear();
       }}
     >
-      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': 'New note text' } }} />
+      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': 'New note text', maxLength: TEXT_LIMITS.note } }} />
     </NoteDialog>
   ));
 }

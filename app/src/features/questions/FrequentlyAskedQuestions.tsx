@@ -7,6 +7,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue } from '../../components/colors';
 import { deleteBox, useDialogHost } from '../../components/dialogHost';
@@ -115,10 +116,10 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
           multiline
           maxRows={4}
           fullWidth
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
           sx={{ mb: 2 }}
         />
-        <BoundTextField input={answer} label="Type answer" multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        <BoundTextField input={answer} label="Type answer" multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }} />
       </DialogContent>
       <DialogActions>
         <IconButton aria-label="Send" color="primary" onClick={send}>

@@ -5,12 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import SendIcon from '@mui/icons-material/Send';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { BoundTextField, useTextInput } from '../../components/TextInputState';
-import { getAuth } from '../../platform';
+import { getAuth, PlatformError } from '../../platform';
 import { useUserprovider } from '../../provider';
 import { errorDialog, questionCard } from './cards';
 import { MainBody, questionFields } from './lists';
@@ -60,7 +61,11 @@ export function MainScreen() {
       lastname: user.lastname,
       regType: user.regType,
     });
-    done.catch((e) => console.debug('Storing the question failed', e));
+    done.catch((e) => {
+      // Someone asking very often is told why the question went away again.
+      if (e instanceof PlatformError && e.code === 'resource-exhausted') errorDialog(host, e.message.replace(/^\[[^\]]*\]\s*/, ''));
+      else console.debug('Storing the question failed', e);
+    });
     questionInput.clear();
     setAsking(false);
     show('Please wait for your answer');
@@ -89,7 +94,7 @@ export function MainScreen() {
             maxRows={10}
             fullWidth
             autoFocus
-            slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
             sx={{ mt: 1 }}
           />
           <AskSuggestions input={questionInput} />

@@ -16,6 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
+import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
 import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
@@ -214,7 +215,7 @@ export function AnswerBox({ close, answerInput, questionId }: { close: CloseDial
           multiline
           maxRows={10}
           fullWidth
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_DOCUMENT_BYTES, MAX_TRANSFORM_ELEMENTS, TEXT_LIMITS, type WireWrite } from '@kvu/protocol';
+import type { DocumentChange } from '../src/contracts';
+import { writeBounds } from '../src/documents/bounds';
+import { createMember, db, startTestServer, type TestServer, type TestUser } from './helpers';
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+type Answer = { commitTime?: unknown; doc?: { data: Record<string, unknown> | null }; error?: { code: string; message: string } };
+const commit = async (user: TestUser, writes: WireWrite[]) => (await db<Answer>(server, { t: 'commit', writes }, user.token)).body;
+const stored = async (user: TestUser, path: string) => (await db<Answer>(server, { t: 'get', path }, user.token)).body.doc?.data ?? null;
+
+function ask(user: TestUser, id: string, text = 'When does the office open?'): WireWrite {
+  return {
+    kind: 'set',
+    path: `Questions/${id}`,
+    data: { question: text, questionowner: user.uid, answer: '', email: user.email, firstname: 'Test', lastname: 'User', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+  };
+}
+
+const event = {
+  eventId: 'e1', eventName: 'Welcome evening', eventDescription: 'Drinks and music', eventDate: '2026-06-01', eventTime: '19:00',
+  eventPrice: '0', eventESNPrice: '0', eventAddress: 'Campus', eventImage: '', whoJoins: [],
+};
+
+describe('document size', () => {
+  it('refuses a document above 1 MiB, from a client or from the server itself, and keeps what was stored', async () => {
+    server = await startTestServer();
+    const student = await createMember(server, 'big.asker@stu.kvu.edu.tr');
+    // A client cannot even send one: the request is refused whole.
+    const sent = await db<Answer>(server, { t: 'commit', writes: [ask(student, 'q-big', 'x'.repeat(MAX_DOCUMENT_BYTES))] }, student.token);
+    expect(sent.status).toBe(413);
+    expect(sent.body.error).toEqual({ code: 'invalid-argument', message: 'The request body is larger than 1 MiB.' });
+    // Trusted writes (the seed, migrations) are held to the same bound, with a sentence naming the document.
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
+    const grow = () => server.stores.documents.commitTrusted([{ kind: 'update', path: 'Events/e1', data: { eventDescription: 'x'.repeat(MAX_DOCUMENT_BYTES) } }]);
+    expect(grow).toThrow(/^The document Events\/e1 would take 1\.\d\d MiB; a document may take at most 1 MiB\.$/);
+    expect(server.stores.documents.get('Events/e1').data).toEqual(event);
+  });
+
+  it('counts the encoded document, not its characters', () => {
+    const hook = writeBounds({ questionsPerHour: 30, eventJoinsPerHour: 60 });
+    const change = (text: string): DocumentChange => ({ path: 'FAQ/f1', collection: 'FAQ', id: 'f1', before: null, after: { faqQ: text } });
+    const ctx = { commitTime: { seconds: 0, nanoseconds: 0 }, caller: null };
+    expect(() => hook([change('x'.repeat(MAX_DOCUMENT_BYTES - 100))], ctx)).not.toThrow();
+    expect(() => hook([change('x'.repeat(MAX_DOCUMENT_BYTES))], ctx)).toThrow(/at most 1 MiB/);
+    // Two bytes a character in UTF-8: half as many characters already pass the bound.
+    expect(() => hook([change('ş'.repeat(MAX_DOCUMENT_BYTES / 2))], ctx)).toThrow(/at most 1 MiB/);
+  });
+});
+
+describe('array transforms', () => {
+  it('refuses an array-union too large to compare, before it costs the server its time', async () => {
+    server = await startTestServer();
+    const student = await createMember(server, 'many.names@stu.kvu.edu.tr', { firstname: 'Mia', lastname: 'Names' });
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
+    const union = (n: number, name = (i: number) => `Guest ${i}`) =>
+      commit(student, [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: Array.from({ length: n }, (_, i) => name(i)) } } }]);
+    // Tens of thousands of elements once took seconds of the one thread every user shares.
+    expect((await union(40_000)).error).toEqual({ code: 'invalid-argument', message: `An arrayUnion may carry at most ${MAX_TRANSFORM_ELEMENTS} elements.` });
+    // Within the bound the rules decide as before: only the caller's own name may be added.
+    expect((await union(MAX_TRANSFORM_ELEMENTS)).error?.code).toBe('permission-denied');
+    expect((await union(1, () => 'Mia Names')).error).toBeUndefined();
+    expect(server.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Mia Names']);
+  });
+});
+
+describe('text caps', () => {
+  it('takes a question of the longest allowed length and refuses a longer one, saying which field', async () => {
+    server = await startTestServer();
+    const student = await createMember(server, 'long.asker@stu.kvu.edu.tr');
+    expect((await commit(student, [ask(student, 'q-max', 'x'.repeat(TEXT_LIMITS.long))])).error).toBeUndefined();
+    const refused = await commit(student, [ask(student, 'q-over', 'x'.repeat(TEXT_LIMITS.long + 1))]);
+    expect(refused.error).toEqual({ code: 'permission-denied', message: `The field "question" is longer than the ${TEXT_LIMITS.long} characters allowed.` });
+    expect(await stored(student, 'Questions/q-over')).toBeNull();
+  });
+});
+
+describe('write rates per account', () => {
+  it('cuts a flood of questions with resource-exhausted while another account goes on asking', async () => {
+    server = await startTestServer({ questionsPerHour: 5 });
+    const flooder = await createMember(server, 'flooder@stu.kvu.edu.tr');
+    const other = await createMember(server, 'patient@stu.kvu.edu.tr');
+    const results = [];
+    for (let i = 0; i < 8; i++) results.push((await commit(flooder, [ask(flooder, `flood-${i}`)])).error?.code ?? 'ok');
+    expect(results).toEqual([...Array(5).fill('ok'), ...Array(3).fill('resource-exhausted')]);
+    const refused = await commit(flooder, [ask(flooder, 'flood-late')]);
+    expect(refused.error?.message).toBe('You have asked many questions in a short time. Please wait a while before asking another one.');
+    expect(await stored(flooder, 'Questions/flood-late')).toBeNull();
+    // Two at once count as two: a batch does not slip past the budget.
+    expect((await commit(other, [ask(other, 'calm-0'), ask(other, 'calm-1')])).error).toBeUndefined();
+    expect((await commit(other, [ask(other, 'calm-2'), ask(other, 'calm-3'), ask(other, 'calm-4'), ask(other, 'calm-5')])).error?.code).toBe('resource-exhausted');
+    expect((await commit(other, [ask(other, 'calm-2')])).error).toBeUndefined();
+    // Deleting one's own question is not limited.
+    expect((await commit(flooder, [{ kind: 'delete', path: 'Questions/flood-0' }])).error).toBeUndefined();
+  });
+
+  it('cuts a flood of event joins and leaves the same way', async () => {
+    server = await startTestServer({ eventJoinsPerHour: 3 });
+    const toggler = await createMember(server, 'toggler@stu.kvu.edu.tr', { firstname: 'Tom', lastname: 'Toggle' });
+    const other = await createMember(server, 'joiner@stu.kvu.edu.tr', { firstname: 'Jo', lastname: 'Joiner' });
+    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
+    // Joins and leaves under each one's own display name, as the app writes them.
+    const nameOf = (u: TestUser) => (u === toggler ? 'Tom Toggle' : 'Jo Joiner');
+    const toggle = (u: TestUser, i: number) =>
+      commit(u, [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: i % 2 ? 'arrayRemove' : 'arrayUnion', elements: [nameOf(u)] } } }]);
+    const results = [];
+    for (let i = 0; i < 5; i++) results.push((await toggle(toggler, i)).error?.code ?? 'ok');
+    expect(results).toEqual(['ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
+    expect((await toggle(other, 0)).error).toBeUndefined();
+    expect((await stored(other, 'Events/e1'))?.whoJoins).toEqual(['Tom Toggle', 'Jo Joiner']);
+  });
+
+  it('refills each budget at its hourly rate', () => {
+    let t = 0;
+    const hook = writeBounds({ questionsPerHour: 5, eventJoinsPerHour: 60 }, () => t);
+    const caller = { uid: 'u1', email: 'u1@stu.kvu.edu.tr', emailVerified: true, disabled: false };
+    const created = (id: string): DocumentChange => ({ path: `Questions/${id}`, collection: 'Questions', id, before: null, after: { question: 'q' } });
+    const ctx = { commitTime: { seconds: 0, nanoseconds: 0 }, caller };
+    for (let i = 0; i < 5; i++) hook([created(`q${i}`)], ctx);
+    expect(() => hook([created('q5')], ctx)).toThrow(/many questions/);
+    t = 12 * 60 * 1000; // a fifth of an hour: one more question
+    expect(() => hook([created('q6')], ctx)).not.toThrow();
+    expect(() => hook([created('q7')], ctx)).toThrow(/many questions/);
+  });
+});
