@@ -76,8 +76,8 @@ describe('acknowledged writes', () => {
     api.onQuerySnapshot(query(questions, orderBy('created', 'desc')), (s) => void seen.push(s));
     const sock = latest();
     sock.accept();
-    sock.ok(sock.last('sub'));
-    sock.emit({ t: 'snap', sub: sock.last('sub').sub, docs: [] });
+    sock.ok(sock.last('sub'), { w: 'w1' });
+    sock.emit({ t: 'snap', w: 'w1', v: 1, docs: [] });
 
     const ref = doc(questions, 'q1');
     const written = api.setDoc(ref, { text: 'hi', created: serverTimestamp() });
@@ -91,7 +91,13 @@ describe('acknowledged writes', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     const barrier = sock.last('ping');
-    sock.emit({ t: 'snap', sub: sock.last('sub').sub, docs: [{ path: 'Questions/q1', id: 'q1', data: { text: 'hi', created: { __type__: 'timestamp', seconds: 100, nanoseconds: 0 } } }] });
+    sock.emit({
+      t: 'chg',
+      w: 'w1',
+      v: 2,
+      from: 1,
+      changes: [{ type: 'added', newIndex: 0, doc: { path: 'Questions/q1', id: 'q1', data: { text: 'hi', created: { __type__: 'timestamp', seconds: 100, nanoseconds: 0 } } } }],
+    });
     sock.ok(barrier);
     expect(seen.every((s, i) => i === 0 || s.docs.map((d) => d.id).join() === 'q1')).toBe(true);
     await api.close?.();
@@ -103,7 +109,8 @@ describe('acknowledged writes', () => {
     api.onQuerySnapshot(questions, (s) => void seen.push(s));
     const sock = latest();
     sock.accept();
-    sock.emit({ t: 'snap', sub: sock.last('sub').sub, docs: [] });
+    sock.ok(sock.last('sub'), { w: 'w1' });
+    sock.emit({ t: 'snap', w: 'w1', v: 1, docs: [] });
     const written = api.setDoc(doc(questions, 'q1'), { text: 'hi' });
     sock.ok(sock.last('commit'), { commitTime: { seconds: 1, nanoseconds: 0 } });
     await written;
@@ -173,7 +180,7 @@ describe('reconnecting', () => {
       expect(FakeSocket.all.length).toBe(n + 1);
     }
     latest().accept();
-    latest().ok(latest().last('sub'));
+    latest().ok(latest().last('sub'), { w: 'w1' });
     const n = FakeSocket.all.length;
     latest().fail();
     await vi.advanceTimersByTimeAsync(250);

@@ -42,7 +42,8 @@ export type ClientMessage =
    * acknowledgement was lost) is acknowledged with the first commit's time instead of being applied twice.
    */
   | { t: 'commit'; id: number; writes: WireWrite[]; wid?: string }
-  | { t: 'sub'; id: number; sub: string; target: SubscriptionTarget }
+  /** `resume`: the client holds an earlier result of this target (or of the same query with another limit). */
+  | { t: 'sub'; id: number; sub: string; target: SubscriptionTarget; resume?: WireResume }
   | { t: 'unsub'; id: number; sub: string }
   | { t: 'tree.get'; id: number; path: string }
   | { t: 'tree.push'; id: number; path: string; value: WireValue }
@@ -58,7 +59,8 @@ export interface ResultOf {
   get: { doc: WireDoc };
   query: { docs: WireDoc[] };
   commit: { commitTime: { seconds: number; nanoseconds: number } };
-  sub: Record<string, never>;
+  /** `w`: the server's id of the shared live result; snap and chg messages name it. */
+  sub: { w: string };
   unsub: Record<string, never>;
   'tree.get': { value: WireValue | undefined };
   'tree.push': { key: string };
@@ -71,13 +73,54 @@ export interface ResultOf {
 export type ServerMessage =
   | { t: 'ok'; id: number; result: unknown }
   | { t: 'err'; id: number | null; error: WireError }
-  /** A live result: the whole document (kind doc) or the whole ordered result (kind query). */
-  | { t: 'snap'; sub: string; doc?: WireDoc; docs?: WireDoc[] }
+  /**
+   * A whole live result at version `v`: the document (kind doc) or the ordered result (kind query).
+   * Sent once per subscription, and again for a document whenever it changes.
+   */
+  | { t: 'snap'; w: string; v: number; doc?: WireSnapDoc; docs?: WireSnapDoc[] }
+  /** The changes of a query result from version `from` (the one the client holds) to `v`. */
+  | { t: 'chg'; w: string; v: number; from: number; changes: WireDocChange[] }
   /**
    * A subscription was refused or ended by the server (e.g. rules changed); the client drops it. A
    * refused `sub` request gets both its `err` answer and this message.
    */
   | { t: 'suberr'; sub: string; error: WireError };
+
+// ---------------------------------------------------------------- live deliveries
+//
+// A subscription is answered with the id of a shared live result (`w`), then its whole result
+// (`snap`); later deliveries of a query carry only what changed (`chg`). Every socket watching one
+// result gets the same bytes, whatever its own subscription id. Versions (`v`) are the store's commit
+// sequence: a document written at version n has not changed since any result of version >= n.
+
+/** What a client already holds of a target, so a re-subscription sends only what it lacks. */
+export interface WireResume {
+  /** The version of the held result. */
+  v: number;
+  /** Ids of the documents held (for a document target: its id, or none when it did not exist). */
+  have: string[];
+}
+
+/** In a resumed `snap`: a document the client named in `have`, unchanged since the version it gave. */
+export interface WireSameDoc {
+  path: string;
+  same: true;
+}
+export type WireSnapDoc = WireDoc | WireSameDoc;
+
+export function isSameDoc(d: WireSnapDoc): d is WireSameDoc {
+  return (d as WireSameDoc).same === true;
+}
+
+/**
+ * One change of a query result. They apply in order: removals first (in the old order), then
+ * additions and modifications in the new order; `oldIndex` is the position before this change with
+ * the earlier ones applied, `newIndex` the position after it.
+ */
+export type WireDocChange =
+  | { type: 'added'; newIndex: number; doc: WireDoc }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: WireDoc }
+  | { type: 'removed'; oldIndex: number; path: string };
 
 /**
  * HTTP API (JSON bodies only, anything else is 415; `Authorization: Bearer <token>` where signed in;

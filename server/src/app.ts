@@ -98,9 +98,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let sockets: ReturnType<typeof createSocketServer> | null = null;
   let hub: LiveHub | null = null;
   let notifications: ReturnType<typeof createNotifications> | null = null;
+  let documentsStore: DocumentStoreImpl | null = null;
   const closeAll = async () => {
     sockets?.close();
     hub?.close();
+    // Commits already accepted are made rather than dropped: a client that replays one is told it happened.
+    if (db.open) documentsStore?.flushPending();
     await Promise.allSettled([app?.close(), exchange?.close()]);
     await notifications?.close();
     await closeServers();
@@ -113,6 +116,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings));
+    documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents);
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });

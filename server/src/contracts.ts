@@ -78,34 +78,55 @@ export interface Account {
 export interface AccountDirectory {
   /** Resolves an opaque session token; null for unknown, expired or signed-out tokens. */
   resolveToken(token: string): Account | null;
+  /** The same, with the session's own id (not the token) and when it expires (ms since the epoch). */
+  resolveSession(token: string): { account: Account; session: string; expiresAt: number } | null;
+  /** Disables or enables an account; a disabled account's sessions stop working at once. */
+  setDisabled(uid: string, disabled: boolean): void;
+  /** Called when sessions end or an account changes, so live connections act on it at once. */
+  onAccountEvent(listener: (e: AccountEvent) => void): () => void;
   /** Current state of an account by id (rules re-check verification on every write). */
   getAccount(uid: string): Account | null;
   /** Seed and tests: create an account directly. */
   createAccount(email: string, password: string, opts?: { verified?: boolean }): Account;
 }
 
+export type AccountEvent =
+  /** One session was signed out. */
+  | { kind: 'session-ended'; uid: string; session: string }
+  /** Every session of the account ended (a password reset). */
+  | { kind: 'sessions-ended'; uid: string }
+  /** The account was disabled, enabled or verified. */
+  | { kind: 'account-changed'; uid: string };
+
 /** Who is asking: null when signed out. */
 export interface Caller {
   account: Account | null;
 }
 
-/** Called once per committed transaction with the documents it changed (old and new data). */
+/** A document a commit changed (old and new data). */
 export interface DocumentChange {
   path: string;
   collection: string;
   id: string;
   before: { [field: string]: WireValue } | null;
   after: { [field: string]: WireValue } | null;
+  /** The store's commit sequence number of the commit; the document's version from now on. */
+  version: number;
 }
 
 export interface DocumentStore {
   get(path: string): WireDoc;
   query(q: WireQuery): WireDoc[];
-  /** Checks every write against the rules for `caller`, then applies all or none; throws a DataError. */
-  /** `writeId`: the sender's name for this commit; a repeat of it is acknowledged, not applied again. */
-  commit(caller: Caller, writes: WireWrite[], writeId?: string): { seconds: number; nanoseconds: number };
-  /** Seed, migrations: bypasses the rules. */
+  /**
+   * Checks every write against the rules for `caller`, then applies all or none; rejects with a
+   * DataError. Commits that arrive together are made in one transaction (one fsync), each in its own
+   * savepoint, and settle in the order they arrived, only after that transaction is on disk.
+   * `writeId`: the sender's name for this commit; a repeat of it is acknowledged, not applied again.
+   */
+  commit(caller: Caller, writes: WireWrite[], writeId?: string): Promise<{ seconds: number; nanoseconds: number }>;
+  /** Seed, migrations: bypasses the rules; committed before it returns. */
   commitTrusted(writes: WireWrite[]): void;
+  /** After each durable transaction, with every document it changed, in commit order. */
   onChange(listener: (changes: DocumentChange[]) => void): () => void;
   /**
    * Work that must commit or roll back with the documents (an index, a durable queue): `hook` runs

@@ -100,27 +100,27 @@ describe('deleting library records through the store', () => {
 
   const exists = (p: string[]) => server.stores.documents.get(p.join('/')).data !== null;
 
-  it('deleting a folder keeps its sub-folder and file records', () => {
-    server.stores.documents.commit({ account: body }, [{ kind: 'delete', path: records.folder.path.join('/') }]);
+  it('deleting a folder keeps its sub-folder and file records', async () => {
+    await server.stores.documents.commit({ account: body }, [{ kind: 'delete', path: records.folder.path.join('/') }]);
     expect(exists(records.folder.path)).toBe(false);
     expect(exists(records.subFolder.path)).toBe(true);
     expect(exists(records.pdf.path)).toBe(true);
     expect(server.stores.documents.query({ collection: 'DocumentFolder/f1/SubDocumentFolder', where: [], orderBy: [] }).map((d) => d.id)).toEqual(['s1']);
   });
 
-  it('deleting a sub-folder keeps its files', () => {
-    server.stores.documents.commit({ account: body }, [{ kind: 'delete', path: records.subFolder.path.join('/') }]);
+  it('deleting a sub-folder keeps its files', async () => {
+    await server.stores.documents.commit({ account: body }, [{ kind: 'delete', path: records.subFolder.path.join('/') }]);
     expect(exists(records.subFolder.path)).toBe(false);
     expect(exists(records.pdf.path)).toBe(true);
   });
 
-  it('a coordinator cannot delete a folder, and nothing changes', () => {
-    expect(() => server.stores.documents.commit({ account: coordinator }, [{ kind: 'delete', path: records.folder.path.join('/') }])).toThrow();
+  it('a coordinator cannot delete a folder, and nothing changes', async () => {
+    await expect(server.stores.documents.commit({ account: coordinator }, [{ kind: 'delete', path: records.folder.path.join('/') }])).rejects.toThrow();
     expect(exists(records.folder.path)).toBe(true);
   });
 
-  it('deleting a folder that is already gone succeeds silently', () => {
+  it('deleting a folder that is already gone succeeds silently', async () => {
     const del: WireWrite = { kind: 'delete', path: 'DocumentFolder/never-there' };
-    expect(() => server.stores.documents.commit({ account: body }, [del])).not.toThrow();
+    await expect(server.stores.documents.commit({ account: body }, [del])).resolves.toMatchObject({ seconds: expect.any(Number) });
   });
 });

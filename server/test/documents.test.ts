@@ -337,7 +337,7 @@ describe('live queries', () => {
     regType: group,
   });
 
-  it('sends the whole ordered result now and after each change that alters it, and nothing else', async () => {
+  it('sends the whole result first, then only what changed, and nothing for changes that leave it alone', async () => {
     server = await startTestServer();
     const stu = await createMember(server, 'stu@stu.kvu.edu.tr', { regType: 'Outgoing' });
     put('Questions/old', q('old', 'Outgoing', 100));
@@ -345,11 +345,12 @@ describe('live queries', () => {
 
     const first = c.nextSnap('s');
     expect((await c.request({ t: 'sub', sub: 's', target: { kind: 'query', query: answered('Outgoing') } })).t).toBe('ok');
-    expect(ids((await first).docs!)).toEqual(['old']);
+    expect(await first).toMatchObject({ t: 'snap', docs: [{ id: 'old' }] });
 
     put('Questions/new', q('new', 'Outgoing', 200));
     await settle(c);
-    expect(ids(c.snaps('s').at(-1)!.docs!)).toEqual(['new', 'old']);
+    expect(c.snaps('s').at(-1)).toMatchObject({ t: 'chg', changes: [{ type: 'added', newIndex: 0, doc: { id: 'new' } }] });
+    expect(ids(c.results('s').at(-1)!)).toEqual(['new', 'old']);
 
     // Other group, unanswered, and beyond the page: none changes the result.
     put('Questions/in', q('in', 'Incoming', 300));
@@ -358,13 +359,22 @@ describe('live queries', () => {
     await settle(c);
     expect(c.snaps('s')).toHaveLength(2);
 
-    // Answering moves a question into the list; deleting takes it out.
+    // Answering moves a question into the list and pushes the last one out; deleting pulls one back in.
     server.stores.documents.commitTrusted([{ kind: 'update', path: 'Questions/open', data: { isAnswered: true } }]);
     await settle(c);
-    expect(ids(c.snaps('s').at(-1)!.docs!)).toEqual(['open', 'new']);
+    expect((c.snaps('s').at(-1) as { changes: unknown }).changes).toEqual([
+      { type: 'removed', oldIndex: 1, path: 'Questions/old' },
+      { type: 'added', newIndex: 0, doc: expect.objectContaining({ id: 'open' }) },
+    ]);
+    expect(ids(c.results('s').at(-1)!)).toEqual(['open', 'new']);
     server.stores.documents.commitTrusted([{ kind: 'delete', path: 'Questions/new' }]);
     await settle(c);
-    expect(ids(c.snaps('s').at(-1)!.docs!)).toEqual(['open', 'old']);
+    expect((c.snaps('s').at(-1) as { changes: unknown }).changes).toEqual([
+      { type: 'removed', oldIndex: 1, path: 'Questions/new' },
+      { type: 'added', newIndex: 1, doc: expect.objectContaining({ id: 'old' }) },
+    ]);
+    expect(ids(c.results('s').at(-1)!)).toEqual(['open', 'old']);
+    expect(c.faults).toEqual([]);
 
     expect((await c.request({ t: 'unsub', sub: 's' })).t).toBe('ok');
     const count = c.snaps('s').length;
@@ -374,14 +384,16 @@ describe('live queries', () => {
     expect(server.stores.hub.watchCount).toBe(0);
   });
 
-  it('shares one result among the clients of one query and refuses what the rules forbid', async () => {
+  it('shares one result and the same bytes among the clients of one query, whatever their subscription ids, and refuses what the rules forbid', async () => {
     server = await startTestServer();
     const a = await createMember(server, 'a@stu.kvu.edu.tr', { regType: 'Outgoing' });
     const b = await createMember(server, 'b@stu.kvu.edu.tr', { regType: 'Outgoing' });
     const other = await createMember(server, 'c@stu.kvu.edu.tr', { regType: 'Incoming' });
     const [ca, cb, cc] = [await socketAs(a), await socketAs(b), await socketAs(other)];
-    for (const c of [ca, cb]) expect((await c.request({ t: 'sub', sub: 'x', target: { kind: 'query', query: answered('Outgoing') } })).t).toBe('ok');
+    expect((await ca.request({ t: 'sub', sub: 'x', target: { kind: 'query', query: answered('Outgoing') } })).t).toBe('ok');
+    expect((await cb.request({ t: 'sub', sub: 'another-id', target: { kind: 'query', query: answered('Outgoing') } })).t).toBe('ok');
     expect(server.stores.hub.watchCount).toBe(1);
+    expect(ca.watchOf.get('x')).toBe(cb.watchOf.get('another-id'));
 
     const refused = await cc.request({ t: 'sub', sub: 'x', target: { kind: 'query', query: answered('Outgoing') } });
     expect(refused.t === 'err' && refused.error.code).toBe('permission-denied');
@@ -390,8 +402,8 @@ describe('live queries', () => {
 
     put('Questions/q1', q('q1', 'Outgoing', 10));
     await Promise.all([settle(ca), settle(cb)]);
-    expect(ca.snaps('x').at(-1)).toEqual(cb.snaps('x').at(-1));
-    expect(ids(ca.snaps('x').at(-1)!.docs!)).toEqual(['q1']);
+    expect(ca.snaps('x').at(-1)).toEqual(cb.snaps('another-id').at(-1));
+    expect(ids(ca.results('x').at(-1)!)).toEqual(['q1']);
     expect(cc.snaps('x')).toHaveLength(0);
   });
 
@@ -401,10 +413,12 @@ describe('live queries', () => {
     const c = await socketAs(stu);
     await c.request({ t: 'sub', sub: 'd', target: { kind: 'doc', path: 'Events/e1' } });
     put('Events/e1', { eventId: 'e1', whoJoins: [] });
+    await settle(c);
     server.stores.documents.commitTrusted([{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: ['A'] } } }]);
+    await settle(c);
     server.stores.documents.commitTrusted([{ kind: 'delete', path: 'Events/e1' }]);
     await settle(c);
-    expect(c.snaps('d').map((s) => s.doc!.data)).toEqual([null, { eventId: 'e1', whoJoins: [] }, { eventId: 'e1', whoJoins: ['A'] }, null]);
+    expect(c.docs('d').map((d) => d.data)).toEqual([null, { eventId: 'e1', whoJoins: [] }, { eventId: 'e1', whoJoins: ['A'] }, null]);
   });
 
   it('ends a document subscription when its data makes it unreadable', async () => {

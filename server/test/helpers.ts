@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuthResponse, ClientMessage, ServerMessage } from '@kvu/protocol';
+import { isSameDoc, type AuthResponse, type ClientMessage, type ServerMessage, type WireDoc } from '@kvu/protocol';
 import WebSocket from 'ws';
 import { startServer, type Server } from '../src/app';
 import type { Settings } from '../src/contracts';
@@ -124,17 +124,33 @@ export async function createMember(
 
 type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
-/** A raw socket client: requests answered by id, snapshots collected per subscription. */
+type Live = Extract<ServerMessage, { t: 'snap' | 'chg' }>;
+
+/**
+ * A raw socket client: requests answered by id; live messages collected per watch and applied, so a
+ * test reads each subscription's result after every delivery.
+ */
 export class SocketClient {
   private nextId = 1;
   private readonly pending = new Map<number, (m: ServerMessage) => void>();
   readonly messages: ServerMessage[] = [];
   private readonly waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  /** Subscription ids waiting for their answer, by request id. */
+  private readonly subRequests = new Map<number, string>();
+  /** The watch each subscription id was answered with. */
+  readonly watchOf = new Map<string, string>();
+  /** Every result of each watch, in order, as the deliveries made it. */
+  private readonly states = new Map<string, (WireDoc[] | WireDoc)[]>();
+  /** Deliveries that did not apply to what this client held (a fault of the server). */
+  readonly faults: string[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as ServerMessage;
       this.messages.push(m);
+      if (m.t === 'ok' && this.subRequests.has(m.id)) this.watchOf.set(this.subRequests.get(m.id)!, (m.result as { w: string }).w);
+      if ((m.t === 'ok' || m.t === 'err') && m.id !== null) this.subRequests.delete(m.id);
+      if (m.t === 'snap' || m.t === 'chg') this.apply(m);
       if ((m.t === 'ok' || m.t === 'err') && m.id !== null && this.pending.has(m.id)) {
         const r = this.pending.get(m.id)!;
         this.pending.delete(m.id);
@@ -149,6 +165,56 @@ export class SocketClient {
     });
   }
 
+  private apply(m: Live): void {
+    const history = this.states.get(m.w) ?? [];
+    this.states.set(m.w, history);
+    const last = history[history.length - 1];
+    if (m.t === 'snap') {
+      if (m.doc) {
+        history.push(isSameDoc(m.doc) ? (last as WireDoc) : m.doc);
+        return;
+      }
+      const held = new Map(Array.isArray(last) ? last.map((d) => [d.path, d]) : []);
+      history.push(
+        (m.docs ?? []).map((d) => {
+          if (!isSameDoc(d)) return d;
+          const h = held.get(d.path) ?? this.heldElsewhere(d.path);
+          if (!h) this.faults.push(`${m.w}: nothing held for ${d.path}`);
+          return h!;
+        }),
+      );
+      return;
+    }
+    if (!Array.isArray(last)) return void this.faults.push(`${m.w}: changes before a result`);
+    const docs = [...last];
+    for (const c of m.changes) {
+      if (c.type === 'removed') {
+        if (docs[c.oldIndex]?.path !== c.path) this.faults.push(`${m.w}: removed ${c.path} is not at ${c.oldIndex}`);
+        docs.splice(c.oldIndex, 1);
+        continue;
+      }
+      if (c.type === 'modified') {
+        if (docs[c.oldIndex]?.path !== c.doc.path) this.faults.push(`${m.w}: modified ${c.doc.path} is not at ${c.oldIndex}`);
+        docs.splice(c.oldIndex, 1);
+      }
+      if (c.newIndex > docs.length) this.faults.push(`${m.w}: ${c.doc.path} placed beyond the end`);
+      docs.splice(c.newIndex, 0, c.doc);
+    }
+    history.push(docs);
+  }
+
+  /** A document this client got through any watch (what a resume may name as held). */
+  private heldElsewhere(path: string): WireDoc | undefined {
+    for (const h of this.states.values()) {
+      for (let i = h.length - 1; i >= 0; i--) {
+        const r = h[i]!;
+        const d = Array.isArray(r) ? r.find((x) => x.path === path) : r.path === path ? r : undefined;
+        if (d) return d;
+      }
+    }
+    return undefined;
+  }
+
   static open(server: Pick<Server, 'url'>): Promise<SocketClient> {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
     return new Promise((resolve, reject) => {
@@ -160,6 +226,7 @@ export class SocketClient {
   /** Sends a request and resolves with its `ok` or `err` answer. */
   request(m: Request): Promise<Extract<ServerMessage, { t: 'ok' | 'err' }>> {
     const id = this.nextId++;
+    if (m.t === 'sub') this.subRequests.set(id, m.sub);
     return new Promise((resolve) => {
       this.pending.set(id, resolve as (m: ServerMessage) => void);
       this.ws.send(JSON.stringify({ ...m, id }));
@@ -170,7 +237,7 @@ export class SocketClient {
     this.ws.send(data);
   }
 
-  /** The next message (from now on, or already received when `seen` is given) that matches. */
+  /** The next message (from now on) that matches. */
   next(pred: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no matching message arrived')), timeoutMs);
@@ -184,13 +251,33 @@ export class SocketClient {
     });
   }
 
-  /** Snapshots received so far for one subscription. */
-  snaps(sub: string): Extract<ServerMessage, { t: 'snap' }>[] {
-    return this.messages.filter((m): m is Extract<ServerMessage, { t: 'snap' }> => m.t === 'snap' && m.sub === sub);
+  /** Whether a message is a delivery (snap, chg) or a refusal (suberr) for subscription `sub`. */
+  isFor(sub: string, m: ServerMessage): boolean {
+    if (m.t === 'suberr') return m.sub === sub;
+    return (m.t === 'snap' || m.t === 'chg') && m.w === this.watchOf.get(sub);
   }
 
-  nextSnap(sub: string): Promise<Extract<ServerMessage, { t: 'snap' }>> {
-    return this.next((m) => m.t === 'snap' && m.sub === sub) as Promise<Extract<ServerMessage, { t: 'snap' }>>;
+  /** Deliveries received so far for one subscription's watch. */
+  snaps(sub: string): Live[] {
+    const w = this.watchOf.get(sub);
+    return this.messages.filter((m): m is Live => (m.t === 'snap' || m.t === 'chg') && m.w === w);
+  }
+
+  /** The subscription's result after each delivery, oldest first. */
+  results(sub: string): WireDoc[][] {
+    const w = this.watchOf.get(sub);
+    return ((w ? this.states.get(w) : undefined) ?? []).filter((r): r is WireDoc[] => Array.isArray(r));
+  }
+
+  /** A document subscription's document after each delivery. */
+  docs(sub: string): WireDoc[] {
+    const w = this.watchOf.get(sub);
+    return ((w ? this.states.get(w) : undefined) ?? []).filter((r): r is WireDoc => !Array.isArray(r));
+  }
+
+  /** The next delivery for a subscription (its watch is known once the `sub` is answered). */
+  nextSnap(sub: string): Promise<Live> {
+    return this.next((m) => (m.t === 'snap' || m.t === 'chg') && m.w === this.watchOf.get(sub)) as Promise<Live>;
   }
 
   close(): Promise<void> {

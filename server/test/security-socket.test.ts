@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '@kvu/protocol';
-import { SESSION_RECHECK_MS } from '../src/edge/socket';
-import { createMember, http, SocketClient, startTestServer, type TestServer } from './helpers';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthResponse, ServerMessage } from '@kvu/protocol';
+import { createMember, http, SocketClient, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
 
 let server: TestServer;
 const sockets: SocketClient[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   for (const s of sockets.splice(0)) await s.close();
   await server?.close();
 });
@@ -37,33 +35,58 @@ async function subscribe(c: SocketClient, sub: string, target: object): Promise<
   await first;
 }
 
-const ofSub = (sub: string) => (m: ServerMessage) => (m.t === 'snap' || m.t === 'suberr') && m.sub === sub;
+const refusal = (c: SocketClient, sub: string) => c.next((m) => m.t === 'suberr' && m.sub === sub);
+
+/** A second session of the same account (another device). */
+async function secondSession(email: string): Promise<string> {
+  const r = await http<AuthResponse>(server, 'POST', '/api/auth/signIn', { email, password: TEST_PASSWORD });
+  return r.body.token;
+}
+
+/** A password reset the way a person makes it: the mailed link, then the form. */
+async function resetPassword(s: TestServer, email: string): Promise<void> {
+  expect((await http(s, 'POST', '/api/auth/sendPasswordResetEmail', { email })).status).toBe(200);
+  const outbox = await http<{ to: string; link?: string }[]>(s, 'GET', '/outbox.json');
+  const link = outbox.body.find((m) => m.to === email && m.link?.includes('resetPassword'))!.link!;
+  const code = new URL(link).searchParams.get('oobCode')!;
+  const res = await fetch(`${s.url}/auth/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword: 'another-password-2' }).toString(),
+  });
+  expect(res.status).toBe(200);
+}
 
 describe('live results after the session ends elsewhere', () => {
-  const endings: [string, (s: TestServer, token: string, uid: string) => Promise<void>][] = [
-    ['signed out from another tab', async (s, token) => void (await http(s, 'POST', '/api/auth/signOut', {}, token))],
-    ['account disabled', async (s, _token, uid) => void s.stores.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run(uid)],
+  // Each ending, and whether the account's other session (another device) ends with it.
+  const endings: [string, (s: TestServer, token: string, uid: string, email: string) => Promise<void>, boolean][] = [
+    ['signed out from another tab', async (s, token) => void (await http(s, 'POST', '/api/auth/signOut', {}, token)), false],
+    ['account disabled', async (s, _token, uid) => s.stores.directory.setDisabled(uid, true), true],
+    ['password reset', async (s, _token, _uid, email) => resetPassword(s, email), true],
   ];
 
-  it.each(endings)('stops a silent socket receiving changes once its session is %s', async (_name, end) => {
+  it.each(endings)('ends a silent socket’s live reads at once when its session is %s', async (_name, end, otherEnds) => {
     server = await startTestServer();
     const student = await createMember(server, 'stu@stu.kvu.edu.tr');
     server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('Before') }]);
     const c = await open(student.token);
-    // Two subscriptions on one watch and one query: every one of them is refused, none gets the change.
+    const elsewhere = await open(await secondSession(student.email));
+    // Two subscriptions on one watch and one query: every one of them is refused, none gets a change.
     await subscribe(c, 'a', { kind: 'doc', path: 'Events/e1' });
     await subscribe(c, 'b', { kind: 'doc', path: 'Events/e1' });
     await subscribe(c, 'q', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
+    await subscribe(elsewhere, 'q', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
 
-    // Only the clock is ours: sockets and timers run for real.
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    await end(server, student.token, student.uid);
-    vi.setSystemTime(Date.now() + SESSION_RECHECK_MS);
-    const after = ['a', 'b', 'q'].map((sub) => c.next(ofSub(sub)));
+    const ended = ['a', 'b', 'q'].map((sub) => refusal(c, sub));
+    const seenElsewhere = elsewhere.next((m) => elsewhere.isFor('q', m));
+    await end(server, student.token, student.uid, student.email);
+    // Nothing was written: the ending itself ends the reads.
+    for (const m of await Promise.all(ended)) expect(m).toMatchObject({ t: 'suberr', error: { code: 'permission-denied' } });
+
     server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('After') }]);
-    for (const m of await Promise.all(after)) expect(m).toMatchObject({ t: 'suberr', error: { code: 'permission-denied' } });
-
-    // The socket is signed out now, not broken; and no snapshot of the change ever reached it.
+    // The account's other session ends with it only when the whole account's sessions end.
+    expect((await seenElsewhere).t).toBe(otherEnds ? 'suberr' : 'chg');
+    // The socket is signed out now, not broken; and no delivery of the change ever reached it.
     expect((await c.request({ t: 'ping' })).t).toBe('ok');
     expect(JSON.stringify(c.messages)).not.toContain('After');
   });
@@ -77,6 +100,14 @@ describe('live results after the session ends elsewhere', () => {
     const next = c.nextSnap('a');
     server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event('After') }]);
     expect(JSON.stringify(await next)).toContain('After');
+  });
+
+  it('ends the live reads when the session expires, without any request', async () => {
+    server = await startTestServer({ sessionTtlMs: 1500 });
+    const student = await createMember(server, 'stu@stu.kvu.edu.tr');
+    const c = await open(student.token);
+    await subscribe(c, 'q', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
+    expect(await refusal(c, 'q')).toMatchObject({ t: 'suberr', error: { code: 'permission-denied' } });
   });
 });
 
@@ -130,17 +161,17 @@ describe('live results follow the staff level', () => {
     await subscribe(c, 'notes', { kind: 'query', query: { collection: 'Notes/d1/SubNotes', where: [], orderBy: [] } });
     await subscribe(c, 'events', { kind: 'query', query: { collection: 'Events', where: [], orderBy: [] } });
 
-    const ended = c.next(ofSub('notes'));
+    const ended = c.next((m) => c.isFor('notes', m));
     server.stores.documents.commitTrusted([{ kind: 'update', path: `users/${staff.uid}`, data: { isAdmin: 0 } }]);
     expect((await ended).t).toBe('suberr');
 
     // A later note reaches nobody on this socket; the events query goes on.
-    const eventChange = c.next((m) => m.t === 'snap' && m.sub === 'events');
+    const eventChange = c.nextSnap('events');
     server.stores.documents.commitTrusted([
       { kind: 'set', path: 'Notes/d1/SubNotes/n2', data: { noteID: 'n2', noteDay: 'd1', note: 'later', noteOwner: 'Ada' } },
       { kind: 'set', path: 'Events/e1', data: event('Renamed') },
     ]);
     await eventChange;
-    expect(c.messages.filter((m) => m.t === 'snap' && m.sub === 'notes' && JSON.stringify(m).includes('later'))).toHaveLength(0);
+    expect(c.messages.filter((m) => JSON.stringify(m).includes('later'))).toHaveLength(0);
   });
 });

@@ -73,6 +73,15 @@ class MemoryDirectory implements AccountDirectory {
   resolveToken() {
     return null;
   }
+  resolveSession() {
+    return null;
+  }
+  setDisabled(): void {
+    throw new Error('the seed disables nobody');
+  }
+  onAccountEvent(): () => void {
+    return () => {};
+  }
   getAccount(uid: string) {
     return this.accounts.get(uid) ?? null;
   }

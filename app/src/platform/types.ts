@@ -157,12 +157,35 @@ export class QueryDocumentSnapshot<T extends DocumentData = DocumentData> extend
   }
 }
 
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+/**
+ * One change of a query's result since the listener's previous snapshot. Applied in order (removals,
+ * then additions and modifications), `oldIndex` is the document's position before this change (-1
+ * when added) and `newIndex` after it (-1 when removed).
+ */
+export interface DocumentChange<T extends DocumentData = DocumentData> {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot<T>;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export class QuerySnapshot<T extends DocumentData = DocumentData> {
   constructor(
     readonly query: Query | CollectionReference,
     readonly docs: QueryDocumentSnapshot<T>[],
     readonly metadata: SnapshotMetadata = { hasPendingWrites: false, fromCache: false },
+    private readonly changes?: readonly DocumentChange<T>[],
   ) {}
+  /**
+   * What changed since the previous snapshot this listener received; in a listener's first snapshot
+   * and in a one-time read, every document, added.
+   */
+  docChanges(): DocumentChange<T>[] {
+    if (this.changes) return [...this.changes];
+    return this.docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  }
   get size(): number {
     return this.docs.length;
   }

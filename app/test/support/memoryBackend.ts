@@ -23,6 +23,7 @@ import {
   type User,
 } from '../../src/platform';
 import { ReadOnceSearch } from '../../src/platform/deviceSearch';
+import { listChanges } from '../../src/platform/changes';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'delete';
@@ -158,6 +159,18 @@ export class MemoryBackend implements BackendAdapter {
     this.notify();
   }
 
+  /** The query's order: its orderings, then the path. */
+  private order(q: Query | CollectionReference) {
+    const order = q.type === 'query' ? q.orderBy : [];
+    return ([pa, a]: [string, DocumentData], [pb, b]: [string, DocumentData]) => {
+      for (const o of order) {
+        const c = compare(sortKey(a[o.field]), sortKey(b[o.field]));
+        if (c !== 0) return o.direction === 'desc' ? -c : c;
+      }
+      return compare(pa, pb);
+    };
+  }
+
   private run(q: Query | CollectionReference): QuerySnapshot {
     const col = q.type === 'collection' ? q : q.collection;
     const where = q.type === 'query' ? q.where : [];
@@ -166,13 +179,7 @@ export class MemoryBackend implements BackendAdapter {
       .filter(([p, d]) => parentPath(p) === col.path && where.every((w) => d[w.field] === w.value))
       // A document without an ordered field is not in the ordered query.
       .filter(([, d]) => order.every((o) => d[o.field] !== undefined))
-      .sort(([pa, a], [pb, b]) => {
-        for (const o of order) {
-          const c = compare(sortKey(a[o.field]), sortKey(b[o.field]));
-          if (c !== 0) return o.direction === 'desc' ? -c : c;
-        }
-        return compare(pa, pb);
-      });
+      .sort(this.order(q));
     if (q.type === 'query' && q.limit !== undefined) rows = rows.slice(0, q.limit);
     return new QuerySnapshot(
       q,
@@ -220,7 +227,25 @@ export class MemoryBackend implements BackendAdapter {
   }
   onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void) {
     let live = true;
-    const f = () => live && next(this.run(q));
+    // docChanges() between the snapshots this listener receives, as the real adapters report them.
+    type Row = { path: string; fp: string; doc: QueryDocumentSnapshot };
+    let prev: Row[] | null = null;
+    const order = this.order(q);
+    const f = () => {
+      if (!live) return;
+      const s = this.run(q);
+      const rows: Row[] = s.docs.map((doc) => ({ path: doc.ref.path, fp: JSON.stringify(doc.data()), doc }));
+      const changes = prev
+        ? listChanges(prev, rows, (a, b) => a.fp !== b.fp, (a, b) => order([a.path, a.doc.data()], [b.path, b.doc.data()])).map((c) => ({
+            type: c.type,
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+            doc: c.item.doc,
+          }))
+        : undefined;
+      prev = rows;
+      next(new QuerySnapshot(q, s.docs, s.metadata, changes));
+    };
     this.subs.add(f);
     // Results arrive after the first draw, as they do over the network.
     queueMicrotask(f);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
-import type { Account, AccountDirectory, Mailer, Settings, Sqlite } from '../contracts';
+import type { Account, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
@@ -159,11 +159,35 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
   }
 
+  const accountListeners = new Set<(e: AccountEvent) => void>();
+  function emit(e: AccountEvent): void {
+    for (const l of accountListeners) {
+      try {
+        l(e);
+      } catch (x) {
+        console.error('an account listener failed', x);
+      }
+    }
+  }
+
   const directory: AccountDirectory = {
     resolveToken(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
       const a = store.sessionAccount(token);
       return a && !a.disabled ? publicAccount(a) : null;
+    },
+    resolveSession(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+      const s = store.session(token);
+      return s && !s.account.disabled ? { account: publicAccount(s.account), session: s.session, expiresAt: s.expiresAt } : null;
+    },
+    setDisabled(uid, disabled) {
+      store.setDisabled(uid, disabled);
+      emit({ kind: 'account-changed', uid });
+    },
+    onAccountEvent(listener) {
+      accountListeners.add(listener);
+      return () => accountListeners.delete(listener);
     },
     getAccount(uid) {
       const a = store.byUid(uid);
@@ -307,7 +331,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
 
     app.post('/api/auth/signOut', json, async (req) => {
       const token = bearer(req);
-      if (token) store.revokeSession(token);
+      const ended = token ? store.revokeSession(token) : null;
+      if (ended) emit({ kind: 'session-ended', uid: ended.uid, session: ended.session });
       return {};
     });
 
@@ -374,6 +399,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       if (mode === 'verifyEmail') {
         const r = store.applyVerification(oobCode);
         if (!r.ok) return codeFailurePage(reply, r.reason);
+        emit({ kind: 'account-changed', uid: r.uid });
         return sendPage(reply, 200, messagePage('E-mail address verified', 'Thank you — your address is verified. You can return to the app now.'));
       }
       const check = store.checkCode(oobCode, 'resetPassword', Date.now());
@@ -389,6 +415,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       // Checked again inside the transaction: another submission may have used the code meanwhile.
       const r = store.applyReset(oobCode, hash);
       if (!r.ok) return codeFailurePage(reply, r.reason);
+      emit({ kind: 'sessions-ended', uid: r.uid });
       return sendPage(reply, 200, messagePage('Password changed', 'Your password has been changed. You can sign in with the new password now.'));
     });
   };

@@ -102,11 +102,12 @@ export function createAccountStore(db: Sqlite) {
     setDisabled: db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?'),
     setPassword: db.prepare('UPDATE auth_accounts SET kdf = ?, salt = ?, hash = ? WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)'),
-    session: db.prepare<[string, number], AccountRow>(
-      `SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+    session: db.prepare<[string, number], AccountRow & { session_expires: number }>(
+      `SELECT a.*, s.expires AS session_expires FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
        WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires > ?`,
     ),
     revokeSession: db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE token_hash = ?'),
+    sessionOwner: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?'),
     revokeAll: db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE uid = ?'),
     pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE expires <= ?'),
     insertCode: db.prepare('INSERT INTO auth_action_codes (code_hash, uid, kind, created, expires) VALUES (?, ?, ?, ?, ?)'),
@@ -166,8 +167,18 @@ export function createAccountStore(db: Sqlite) {
       const r = q.session.get(digest(token), now);
       return r ? toAccount(r) : null;
     },
-    revokeSession(token: string) {
-      q.revokeSession.run(digest(token));
+    /** The account of a session, the session's id (the digest, never the token) and its expiry. */
+    session(token: string, now = Date.now()): { account: StoredAccount; session: string; expiresAt: number } | null {
+      const session = digest(token);
+      const r = q.session.get(session, now);
+      return r ? { account: toAccount(r), session, expiresAt: r.session_expires } : null;
+    },
+    /** Ends one session; returns its id, or null when the token named none. */
+    revokeSession(token: string): { uid: string; session: string } | null {
+      const session = digest(token);
+      const r = q.sessionOwner.get(session);
+      q.revokeSession.run(session);
+      return r ? { uid: r.uid, session } : null;
     },
     issueCode(uid: string, kind: ActionKind, ttlMs: number, now = Date.now()): string {
       prune(now);

@@ -1,103 +1,303 @@
-import type { WireQuery, WireValue } from '@kvu/protocol';
+/**
+ * Live queries. A commit only marks what it may affect; the results are brought up to date and
+ * delivered afterwards, in short slices of the event loop, one evaluation and one message per watch
+ * however many commits touched it meanwhile.
+ *
+ * - A *family* is one query without its limit (collection, filters, orderings). It keeps the ordered
+ *   list of its documents as (path, order key, version), as far as the largest limit of its watches
+ *   reaches; a changed document is placed by binary search on its key, and SQL is read again (one
+ *   indexed read after the last key) only when a document leaves a full window.
+ * - A *watch* is one limit of a family, or one document. Its result is a prefix of the family's list,
+ *   so every scroll depth of one list costs one family update and a cheap diff each. A watch is
+ *   shared by every socket listening to it: its messages name the watch, not a subscription, so all
+ *   of them get the same bytes.
+ * - A document's serialized form is held once (`DocCache`), for as long as any list or watch holds
+ *   the document; watches themselves keep only paths, keys and versions.
+ */
+import type { WireQuery, WireResume, WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../contracts';
 import { orderKey } from './order';
-import type { DocumentStoreImpl, RawDoc } from './store';
+import type { DocumentStoreImpl, KeyedRow, RawDoc } from './store';
 
-/** Someone listening to a watch: one subscription of one socket. */
+type Data = { [field: string]: WireValue };
+
+/** How long one slice of live work may hold the event loop before requests and pings get their turn. */
+export const SLICE_MS = 5;
+/** Sends between two looks at the clock. */
+const SENDS_PER_CLOCK_CHECK = 32;
+
+/** One socket listening to one watch. */
 export interface Listener {
-  /** The whole result, serialized once per change and shared by every listener of the watch; `at` is the fan-out's clock. */
-  deliver(body: Buffer, watch: Watch, at: number): void;
+  /** The version of the watch's result this listener holds; the hub moves it as it delivers. */
+  at: number;
+  /**
+   * Sends one shared message; the listener may drop itself (its rules no longer allow the read).
+   * For a document watch, `doc` is the data the message carries.
+   */
+  deliver(bytes: Buffer, watch: Watch, doc?: Data | null): void;
+  /** The listener fell out of step (it never should): it gets the whole result again. */
+  resync(watch: Watch): void;
+}
+
+interface LogEntry {
+  from: number;
+  to: number;
+  bytes: Buffer;
+  /** A document watch's data in this message. */
+  doc?: Data | null;
+}
+
+/** A queued piece of live work: a family or a document watch whose result may have changed. */
+interface Item {
+  /** Ticket of the queue entry that has not started yet; 0 when there is none. */
+  queuedTicket: number;
+  /** Ticket of the entry being delivered now; 0 when none is. */
+  runningTicket: number;
+  dead: boolean;
+}
+
+interface Entry {
+  path: string;
+  id: string;
+  /** The document's order key in this family: orderings (descending ones inverted), then the id. */
+  key: Buffer;
+  ver: number;
+}
+
+/** A written document as the live side sees it, shared by every family the write concerns. */
+interface Written {
+  path: string;
+  id: string;
+  after: Data | null;
+  ver: number;
+  json?: string;
+}
+
+function docJson(path: string, id: string, dataJson: string): string {
+  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"data":${dataJson}}`;
+}
+function writtenJson(w: Written): string {
+  return (w.json ??= docJson(w.path, w.id, JSON.stringify(w.after)));
+}
+function rowJson(r: RawDoc): string {
+  return docJson(r.path, r.id, r.data);
+}
+
+/** Serialized documents, each held once however many lists and watches hold it. */
+export class DocCache {
+  private readonly docs = new Map<string, { ver: number; json: string; refs: number }>();
+  bytes = 0;
+  get size(): number {
+    return this.docs.size;
+  }
+  hold(path: string, ver: number, json: () => string): void {
+    const e = this.docs.get(path);
+    if (!e) {
+      const j = json();
+      this.docs.set(path, { ver, json: j, refs: 1 });
+      this.bytes += j.length;
+      return;
+    }
+    e.refs++;
+    this.update(path, ver, json);
+  }
+  /** A newer version of a held document. */
+  update(path: string, ver: number, json: () => string): void {
+    const e = this.docs.get(path);
+    if (!e || ver <= e.ver) return;
+    const j = json();
+    this.bytes += j.length - e.json.length;
+    e.ver = ver;
+    e.json = j;
+  }
+  release(path: string): void {
+    const e = this.docs.get(path);
+    if (!e) return;
+    if (--e.refs > 0) return;
+    this.bytes -= e.json.length;
+    this.docs.delete(path);
+  }
+  json(path: string): string {
+    const e = this.docs.get(path);
+    if (!e) throw new Error(`live cache lost ${path}`);
+    return e.json;
+  }
+}
+
+function invert(b: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(b.length);
+  for (let i = 0; i < b.length; i++) out[i] = 255 - b[i]!;
+  return out;
 }
 
 /**
- * One distinct live target (a document or a query), shared by every subscription to it, so a change
- * is evaluated and serialized once however many clients watch it.
+ * Order keys of one query shape. Each value key is prefix-free, so their concatenation compares
+ * like the tuple, and inverting a key's bytes reverses its order (descending orderings).
  */
-export class Watch {
-  readonly listeners = new Set<Listener>();
-  /** `"doc":{…}}` or `"docs":[…]}`: the tail of a snap message after its `sub`. */
-  body: Buffer = Buffer.alloc(0);
-  json = '';
-  private parsed: { data: { [f: string]: WireValue } | null } | undefined;
-  /** Whole snap messages of the current result by subscription id, while one change is delivered. */
-  private readonly framed = new Map<string, Buffer>();
-  /** Equality filters as order keys, for matching written documents without SQL. */
-  readonly filters: { field: string; key: Buffer }[];
-  constructor(
-    readonly key: string,
-    readonly target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery },
-  ) {
-    this.filters = target.kind === 'query' ? target.query.where.map((w) => ({ field: w.field, key: orderKey(w.value) })) : [];
+class QueryKeys {
+  private readonly filters: { field: string; key: Buffer }[];
+  private readonly order: { field: string; desc: boolean }[];
+  private readonly idDesc: boolean;
+  constructor(readonly query: WireQuery) {
+    this.filters = query.where.map((w) => ({ field: w.field, key: orderKey(w.value) }));
+    this.order = query.orderBy.map((o) => ({ field: o.field, desc: o.direction === 'desc' }));
+    this.idDesc = query.orderBy[query.orderBy.length - 1]?.direction === 'desc';
   }
-  /** The watched document's data, parsed at most once per change. */
-  docData(): { [f: string]: WireValue } | null {
-    this.parsed ??= JSON.parse(this.json.slice('"doc":'.length, -1)) as { data: { [f: string]: WireValue } | null };
-    return this.parsed.data;
-  }
-  setResult(json: string): void {
-    this.json = json;
-    this.body = Buffer.from(json, 'utf8');
-    this.parsed = undefined;
-    this.framed.clear();
-  }
-  /**
-   * The snap message of the current result for subscription id `sub`. Clients that chose the same
-   * id share one buffer, so a fan-out sends the same bytes to every socket instead of a copy each.
-   */
-  message(sub: string): Buffer {
-    let m = this.framed.get(sub);
-    if (!m) {
-      m = Buffer.concat([Buffer.from(`{"t":"snap","sub":${JSON.stringify(sub)},`), this.body]);
-      this.framed.set(sub, m);
-    }
-    return m;
-  }
-  /** Drops the shared messages once a change has been delivered; they are not kept between changes. */
-  delivered(): void {
-    this.framed.clear();
-  }
-  /** Whether a document with these fields could be part of the result. */
-  couldHold(data: { [f: string]: WireValue } | null): boolean {
-    if (!data || this.target.kind !== 'query') return false;
+  /** Whether a document with these fields belongs to the query (filters equal, orderings present). */
+  matches(data: Data | null): boolean {
+    if (!data) return false;
     for (const f of this.filters) {
       const v = data[f.field];
       if (v === undefined || !orderKey(v).equals(f.key)) return false;
     }
-    return this.target.query.orderBy.every((o) => data[o.field] !== undefined);
+    return this.order.every((o) => data[o.field] !== undefined);
+  }
+  ofData(id: string, data: Data): Buffer {
+    return this.compose(
+      this.order.map((o) => orderKey(data[o.field]!)),
+      id,
+    );
+  }
+  ofRow(r: KeyedRow): Buffer {
+    return this.compose(r.keys, r.id);
+  }
+  /** The orderings' plain keys of a document, as SQL compares them. */
+  plainKeys(data: Data): Buffer[] {
+    return this.order.map((o) => orderKey(data[o.field]!));
+  }
+  private compose(keys: Buffer[], id: string): Buffer {
+    const parts = keys.map((k, i) => (this.order[i]!.desc ? invert(k) : k));
+    const idKey = orderKey(id);
+    parts.push(this.idDesc ? invert(idKey) : idKey);
+    return Buffer.concat(parts);
   }
 }
 
-function docJson(row: RawDoc | null, path: string): string {
-  if (row) return `{"path":${JSON.stringify(row.path)},"id":${JSON.stringify(row.id)},"data":${row.data}}`;
-  const id = path.slice(path.lastIndexOf('/') + 1);
-  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"data":null}`;
+function lowerBound(list: readonly Entry[], key: Buffer): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (Buffer.compare(list[mid]!.key, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+function indexOf(list: readonly Entry[], e: Entry | undefined): number {
+  if (!e) return -1;
+  const i = lowerBound(list, e.key);
+  return i < list.length && list[i]!.path === e.path ? i : -1;
 }
 
-interface CollectionWatches {
-  unfiltered: Set<Watch>;
-  /** Filtered watches under their first filter's field and value key. */
-  byField: Map<string, Map<string, Set<Watch>>>;
+const familyKey = (q: WireQuery) =>
+  JSON.stringify([q.collection, q.where.map((w) => [w.field, orderKey(w.value).toString('base64')]), q.orderBy.map((o) => [o.field, o.direction])]);
+
+/** One query without its limit; see the top of the file. */
+export class Family implements Item {
+  queuedTicket = 0;
+  runningTicket = 0;
+  dead = false;
+  readonly keys: QueryKeys;
+  /** Watches by limit (Infinity: no limit). */
+  readonly watches = new Map<number, QueryWatch>();
+  list: Entry[] = [];
+  readonly byPath = new Map<string, Entry>();
+  /** How far the list reaches: the largest limit of the watches. */
+  cap = 0;
+  /** The list holds every matching document, not just the first `cap`. */
+  exhaustive = false;
+  /** Written documents not yet applied, by path (the latest write of each). */
+  pending: Map<string, Written> | null = null;
+  constructor(
+    readonly key: string,
+    query: WireQuery,
+  ) {
+    this.keys = new QueryKeys({ collection: query.collection, where: query.where, orderBy: query.orderBy });
+  }
+  get query(): WireQuery {
+    return this.keys.query;
+  }
 }
 
-export function canonicalQueryKey(q: WireQuery): string {
-  return JSON.stringify([
-    q.collection,
-    q.where.map((w) => [w.field, orderKey(w.value).toString('base64')]),
-    q.orderBy.map((o) => [o.field, o.direction]),
-    q.limit ?? null,
-  ]);
+export class QueryWatch {
+  readonly kind = 'query' as const;
+  readonly listeners = new Set<Listener>();
+  readonly log: LogEntry[] = [];
+  snap: { v: number; bytes: Buffer } | null = null;
+  constructor(
+    readonly id: string,
+    readonly family: Family,
+    /** Infinity when the query has none. */
+    readonly limit: number,
+    public version: number,
+  ) {}
+  get query(): WireQuery {
+    const q = this.family.query;
+    return Number.isFinite(this.limit) ? { ...q, limit: this.limit } : q;
+  }
 }
 
-/**
- * Live queries. After a commit the written documents' old and new values pick the watches they may
- * affect (by collection and by equality-filter value, never by visiting every watch); only those
- * are re-run, and only a changed result is sent.
- */
+export class DocWatch implements Item {
+  readonly kind = 'doc' as const;
+  queuedTicket = 0;
+  runningTicket = 0;
+  dead = false;
+  readonly listeners = new Set<Listener>();
+  readonly log: LogEntry[] = [];
+  snap: { v: number; bytes: Buffer } | null = null;
+  pending: Written | null = null;
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    public version: number,
+    /** The document's own version; 0 while it does not exist and never did here. */
+    public ver: number,
+    public exists: boolean,
+  ) {}
+}
+
+export type Watch = QueryWatch | DocWatch;
+
+interface Route {
+  unfiltered: Set<Family>;
+  /** Filtered families under their first filter's field and value key. */
+  byField: Map<string, Map<string, Set<Family>>>;
+}
+
+interface Run {
+  watches: Watch[];
+  wi: number;
+  listeners: Listener[] | null;
+  li: number;
+  /** Log entries that existed when the pass over the current watch began: all delivered after it. */
+  passLen: number;
+}
+
+export interface LiveStats {
+  /** Time spent marking, evaluating and sending, in ms. */
+  workMs: number;
+  evaluations: number;
+  messages: number;
+  sends: number;
+  bytesSent: number;
+  slices: number;
+  longestSliceMs: number;
+}
+
 export class LiveHub {
-  private readonly docs = new Map<string, Watch>();
-  private readonly queries = new Map<string, Watch>();
-  private readonly collections = new Map<string, CollectionWatches>();
+  private readonly families = new Map<string, Family>();
+  private readonly docWatches = new Map<string, DocWatch>();
+  private readonly routes = new Map<string, Route>();
+  readonly cache = new DocCache();
+  private readonly queue: { item: Family | DocWatch; ticket: number; run?: Run }[] = [];
+  private tickets = 0;
+  private done = 0;
+  private readonly waiters: { ticket: number; f: () => void }[] = [];
+  private pumpScheduled = false;
+  private snapsCached: Watch[] = [];
+  private nextId = 0;
   private readonly off: () => void;
+  readonly stats: LiveStats = { workMs: 0, evaluations: 0, messages: 0, sends: 0, bytesSent: 0, slices: 0, longestSliceMs: 0 };
 
   constructor(private readonly store: DocumentStoreImpl) {
     this.off = store.onChange((changes) => this.onChanges(changes));
@@ -108,123 +308,494 @@ export class LiveHub {
   }
 
   get watchCount(): number {
-    return this.docs.size + this.queries.size;
+    let n = this.docWatches.size;
+    for (const f of this.families.values()) n += f.watches.size;
+    return n;
+  }
+  get familyCount(): number {
+    return this.families.size;
   }
 
-  /** Adds a listener; the caller sends `watch.body` as its first result. */
-  watchDoc(path: string, listener: Listener): Watch {
-    let w = this.docs.get(path);
-    if (!w) {
-      w = new Watch(`doc:${path}`, { kind: 'doc', path });
-      this.refresh(w);
-      this.docs.set(path, w);
+  // ------------------------------------------------------------ watching
+
+  /** The shared watch of a query; created (and read) on first use. */
+  watchQuery(q: WireQuery): QueryWatch {
+    const key = familyKey(q);
+    let f = this.families.get(key);
+    if (!f) {
+      f = new Family(key, q);
+      this.families.set(key, f);
+      this.route(f, true);
+    } else if (f.pending) {
+      // Before the list grows from SQL it must be as current as SQL is.
+      this.evaluate(f);
     }
-    w.listeners.add(listener);
+    const limit = q.limit ?? Infinity;
+    let w = f.watches.get(limit);
+    if (!w) {
+      w = new QueryWatch(this.newId(), f, limit, this.store.version);
+      f.watches.set(limit, w);
+      this.fitCap(f);
+    }
     return w;
   }
 
-  watchQuery(q: WireQuery, listener: Listener): Watch {
-    const key = canonicalQueryKey(q);
-    let w = this.queries.get(key);
+  watchDoc(path: string): DocWatch {
+    let w = this.docWatches.get(path);
     if (!w) {
-      w = new Watch(key, { kind: 'query', query: q });
-      this.refresh(w);
-      this.queries.set(key, w);
-      this.index(w, true);
+      const row = this.store.getRaw(path);
+      w = new DocWatch(this.newId(), path, this.store.version, row?.ver ?? 0, !!row);
+      if (row) this.cache.hold(path, row.ver, () => rowJson(row));
+      this.docWatches.set(path, w);
     }
-    w.listeners.add(listener);
     return w;
   }
 
-  unwatch(w: Watch, listener: Listener): void {
-    w.listeners.delete(listener);
-    if (w.listeners.size > 0) return;
-    if (w.target.kind === 'doc') {
-      if (this.docs.get(w.target.path) === w) this.docs.delete(w.target.path);
-    } else if (this.queries.get(w.key) === w) {
-      this.queries.delete(w.key);
-      this.index(w, false);
-    }
+  addListener(w: Watch, l: Listener): void {
+    w.listeners.add(l);
   }
 
-  private index(w: Watch, add: boolean): void {
-    if (w.target.kind !== 'query') return;
-    const coll = w.target.query.collection;
-    let cw = this.collections.get(coll);
-    if (!cw) {
-      if (!add) return;
-      cw = { unfiltered: new Set(), byField: new Map() };
-      this.collections.set(coll, cw);
+  removeListener(w: Watch, l: Listener): void {
+    if (!w.listeners.delete(l) || w.listeners.size > 0) return;
+    if (w.kind === 'doc') {
+      if (this.docWatches.get(w.path) !== w) return;
+      this.docWatches.delete(w.path);
+      w.dead = true;
+      if (w.exists) this.cache.release(w.path);
+      return;
     }
-    const first = w.filters[0];
-    if (!first) {
-      if (add) cw.unfiltered.add(w);
-      else cw.unfiltered.delete(w);
+    const f = w.family;
+    if (f.watches.get(w.limit) !== w) return;
+    f.watches.delete(w.limit);
+    if (f.watches.size > 0) {
+      this.fitCap(f);
+      return;
+    }
+    f.dead = true;
+    this.families.delete(f.key);
+    this.route(f, false);
+    for (const e of f.list) this.cache.release(e.path);
+    f.list = [];
+    f.byPath.clear();
+    f.pending = null;
+  }
+
+  /**
+   * The whole result of `w` for a new listener, who holds it from now on. With `resume`, documents
+   * the client holds unchanged are named, not sent.
+   */
+  snapshot(w: Watch, l: Listener, resume?: WireResume): Buffer {
+    const t0 = performance.now();
+    this.freshen(w);
+    const usable = resume && resume.v <= this.store.version ? resume : undefined;
+    l.at = w.version;
+    let bytes: Buffer;
+    if (!usable && w.snap?.v === w.version) {
+      bytes = w.snap.bytes;
     } else {
-      let byValue = cw.byField.get(first.field);
+      const have = usable ? new Set(usable.have) : null;
+      const head = `{"t":"snap","w":${JSON.stringify(w.id)},"v":${w.version},`;
+      let body: string;
+      if (w.kind === 'doc') {
+        const id = w.path.slice(w.path.lastIndexOf('/') + 1);
+        body = !w.exists
+          ? `"doc":${docJson(w.path, id, 'null')}}`
+          : have?.has(id) && w.ver <= usable!.v
+            ? `"doc":${JSON.stringify({ path: w.path, same: true })}}`
+            : `"doc":${this.cache.json(w.path)}}`;
+      } else {
+        const list = w.family.list;
+        const n = Math.min(w.limit, list.length);
+        const parts: string[] = new Array(n);
+        for (let i = 0; i < n; i++) {
+          const e = list[i]!;
+          parts[i] = have?.has(e.id) && e.ver <= usable!.v ? `{"path":${JSON.stringify(e.path)},"same":true}` : this.cache.json(e.path);
+        }
+        body = `"docs":[${parts.join(',')}]}`;
+      }
+      bytes = Buffer.from(head + body, 'utf8');
+      if (!usable) {
+        // Shared by the listeners that join in this burst (a reconnecting crowd), then let go.
+        w.snap = { v: w.version, bytes };
+        if (this.snapsCached.push(w) === 1) setImmediate(() => this.dropSnaps());
+      }
+    }
+    this.stats.workMs += performance.now() - t0;
+    return bytes;
+  }
+
+  /**
+   * The ticket this listener's pending deliveries wait for, or 0 when it holds the current result:
+   * an answer that must follow every delivery already due (a barrier ping) waits for it.
+   */
+  pendingFor(w: Watch, l: Listener): number {
+    const item = w.kind === 'doc' ? w : w.family;
+    if (item.queuedTicket) return item.queuedTicket;
+    if (l.at !== w.version && item.runningTicket) return item.runningTicket;
+    return 0;
+  }
+
+  /** Runs `f` once every queued piece of live work up to `ticket` has been delivered. */
+  afterDelivered(ticket: number, f: () => void): void {
+    if (ticket <= this.done) return f();
+    this.waiters.push({ ticket, f });
+  }
+
+  // ------------------------------------------------------------ marking
+
+  private onChanges(changes: DocumentChange[]): void {
+    const t0 = performance.now();
+    const written = new Map<string, Written>();
+    for (const c of changes) written.set(c.path, { path: c.path, id: c.id, after: c.after, ver: c.version });
+    for (const c of changes) {
+      const w = written.get(c.path)!;
+      const dw = this.docWatches.get(c.path);
+      if (dw) {
+        dw.pending = w;
+        this.enqueue(dw);
+      }
+      const r = this.routes.get(c.collection);
+      if (!r) continue;
+      const consider = (f: Family) => {
+        if (f.byPath.has(c.path) || f.pending?.has(c.path) || f.keys.matches(c.after)) {
+          (f.pending ??= new Map()).set(c.path, w);
+          this.enqueue(f);
+        }
+      };
+      r.unfiltered.forEach(consider);
+      for (const [field, byValue] of r.byField) {
+        const seen = new Set<string>();
+        for (const data of [c.before, c.after]) {
+          const v = data?.[field];
+          if (v === undefined) continue;
+          const vk = orderKey(v).toString('latin1');
+          if (seen.has(vk)) continue;
+          seen.add(vk);
+          byValue.get(vk)?.forEach(consider);
+        }
+      }
+    }
+    this.stats.workMs += performance.now() - t0;
+  }
+
+  private enqueue(item: Family | DocWatch): void {
+    if (item.queuedTicket) return;
+    item.queuedTicket = ++this.tickets;
+    this.queue.push({ item, ticket: item.queuedTicket });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => this.pump());
+  }
+
+  private route(f: Family, add: boolean): void {
+    const coll = f.query.collection;
+    let r = this.routes.get(coll);
+    if (!r) {
+      if (!add) return;
+      r = { unfiltered: new Set(), byField: new Map() };
+      this.routes.set(coll, r);
+    }
+    const first = f.query.where[0];
+    if (!first) {
+      if (add) r.unfiltered.add(f);
+      else r.unfiltered.delete(f);
+    } else {
+      let byValue = r.byField.get(first.field);
       if (!byValue) {
         if (!add) return;
         byValue = new Map();
-        cw.byField.set(first.field, byValue);
+        r.byField.set(first.field, byValue);
       }
-      const vk = first.key.toString('latin1');
+      const vk = orderKey(first.value).toString('latin1');
       let set = byValue.get(vk);
       if (add) {
         if (!set) byValue.set(vk, (set = new Set()));
-        set.add(w);
+        set.add(f);
       } else if (set) {
-        set.delete(w);
+        set.delete(f);
         if (set.size === 0) byValue.delete(vk);
-        if (byValue.size === 0) cw.byField.delete(first.field);
+        if (byValue.size === 0) r.byField.delete(first.field);
       }
     }
-    if (!add && cw.unfiltered.size === 0 && cw.byField.size === 0) this.collections.delete(coll);
+    if (!add && r.unfiltered.size === 0 && r.byField.size === 0) this.routes.delete(coll);
   }
 
-  /** Re-reads a watch's result; true when it differs from what was last sent. */
-  private refresh(w: Watch): boolean {
-    let json: string;
-    if (w.target.kind === 'doc') {
-      json = `"doc":${docJson(this.store.getRaw(w.target.path), w.target.path)}}`;
-    } else {
-      const rows = this.store.queryRaw(w.target.query);
-      json = `"docs":[${rows.map((r) => docJson(r, r.path)).join(',')}]}`;
+  // ------------------------------------------------------------ evaluating
+
+  private freshen(w: Watch): void {
+    if (w.kind === 'doc') {
+      if (w.pending) this.evaluateDoc(w);
+    } else if (w.family.pending) {
+      this.evaluate(w.family);
     }
-    if (json === w.json) return false;
-    w.setResult(json);
+  }
+
+  /** Brings the list up to the largest limit of the watches, or back down to it. */
+  private fitCap(f: Family): void {
+    let cap = 0;
+    for (const limit of f.watches.keys()) cap = Math.max(cap, limit);
+    if (cap > f.cap) {
+      f.cap = cap;
+      if (!f.exhaustive) this.refill(f, null);
+    } else if (cap < f.cap) {
+      f.cap = cap;
+      if (f.list.length > cap) {
+        for (const e of f.list.splice(cap)) {
+          f.byPath.delete(e.path);
+          this.cache.release(e.path);
+        }
+        f.exhaustive = false;
+      }
+    }
+  }
+
+  /** Reads what follows the list's last document from SQL, up to the cap. */
+  private refill(f: Family, touched: Map<string, Entry | undefined> | null): void {
+    const want = f.cap - f.list.length;
+    if (want <= 0) return;
+    const last = f.list[f.list.length - 1];
+    const after = last ? { keys: f.keys.plainKeys((JSON.parse(this.cache.json(last.path)) as { data: Data }).data), id: last.id } : null;
+    const rows = this.store.queryKeyed(f.query, after, Number.isFinite(want) ? want : undefined);
+    for (const r of rows) {
+      const e: Entry = { path: r.path, id: r.id, key: f.keys.ofRow(r), ver: r.ver };
+      if (touched && !touched.has(r.path)) touched.set(r.path, undefined);
+      f.list.push(e);
+      f.byPath.set(r.path, e);
+      this.cache.hold(r.path, r.ver, () => rowJson(r));
+    }
+    if (rows.length < want) f.exhaustive = true;
+  }
+
+  private evaluate(f: Family): void {
+    const pending = f.pending;
+    f.pending = null;
+    if (!pending || f.dead) return;
+    this.stats.evaluations++;
+    const before = f.list;
+    f.list = before.slice();
+    const list = f.list;
+    /** Paths whose place in the list changed, with the entry each had before. */
+    const touched = new Map<string, Entry | undefined>();
+    for (const w of pending.values()) {
+      const old = f.byPath.get(w.path);
+      if (!touched.has(w.path)) touched.set(w.path, old);
+      if (old) {
+        const i = indexOf(list, old);
+        if (i < 0) throw new Error(`live list lost ${w.path}`);
+        list.splice(i, 1);
+        f.byPath.delete(w.path);
+      }
+      let now: Entry | undefined;
+      if (w.after && f.keys.matches(w.after)) {
+        const key = f.keys.ofData(w.id, w.after);
+        const last = list[list.length - 1];
+        // Beyond the last known document of a partial list, something unknown may come first.
+        if (f.exhaustive || (last && Buffer.compare(key, last.key) < 0)) {
+          now = { path: w.path, id: w.id, key, ver: w.ver };
+          list.splice(lowerBound(list, key), 0, now);
+          f.byPath.set(w.path, now);
+        }
+      }
+      if (now) this.cache.hold(w.path, w.ver, () => writtenJson(w));
+      if (old) this.cache.release(w.path);
+    }
+    if (list.length > f.cap) {
+      for (const e of list.splice(f.cap)) {
+        if (!touched.has(e.path)) touched.set(e.path, e);
+        f.byPath.delete(e.path);
+        this.cache.release(e.path);
+      }
+      f.exhaustive = false;
+    } else if (!f.exhaustive && list.length < f.cap) {
+      this.refill(f, touched);
+    }
+    const v = this.store.version;
+    const changed = [...touched].map(([path, old]) => {
+      const now = f.byPath.get(path);
+      return { path, old, now, oi: indexOf(before, old), ni: indexOf(f.list, now) };
+    });
+    for (const w of f.watches.values()) {
+      const changes = watchChanges(before, f.list, w.limit, changed, this.cache);
+      if (!changes) continue;
+      const bytes = Buffer.from(`{"t":"chg","w":${JSON.stringify(w.id)},"v":${v},"from":${w.version},"changes":[${changes.join(',')}]}`, 'utf8');
+      w.log.push({ from: w.version, to: v, bytes });
+      w.version = v;
+      w.snap = null;
+      this.stats.messages++;
+    }
+  }
+
+  private evaluateDoc(w: DocWatch): void {
+    const p = w.pending;
+    w.pending = null;
+    if (!p || w.dead || p.ver <= w.ver) return;
+    this.stats.evaluations++;
+    if (p.after) {
+      if (w.exists) this.cache.update(w.path, p.ver, () => writtenJson(p));
+      else this.cache.hold(w.path, p.ver, () => writtenJson(p));
+    } else if (w.exists) {
+      this.cache.release(w.path);
+    }
+    w.exists = !!p.after;
+    w.ver = p.ver;
+    const doc = p.after ? this.cache.json(w.path) : docJson(w.path, p.id, 'null');
+    const bytes = Buffer.from(`{"t":"snap","w":${JSON.stringify(w.id)},"v":${p.ver},"doc":${doc}}`, 'utf8');
+    w.log.push({ from: w.version, to: p.ver, bytes, doc: p.after });
+    w.version = p.ver;
+    w.snap = null;
+    this.stats.messages++;
+  }
+
+  // ------------------------------------------------------------ delivering
+
+  private pump(): void {
+    this.pumpScheduled = false;
+    const t0 = performance.now();
+    const deadline = t0 + SLICE_MS;
+    this.stats.slices++;
+    try {
+      while (this.queue.length > 0) {
+        const q = this.queue[0]!;
+        const item = q.item;
+        if (!q.run) {
+          if (item.queuedTicket === q.ticket) item.queuedTicket = 0;
+          item.runningTicket = q.ticket;
+          if (item instanceof Family) this.evaluate(item);
+          else this.evaluateDoc(item);
+          const watches: Watch[] = item.dead ? [] : item instanceof Family ? [...item.watches.values()] : [item];
+          q.run = { watches, wi: 0, listeners: null, li: 0, passLen: 0 };
+        }
+        if (!this.deliver(q.run, deadline)) return this.schedule();
+        this.queue.shift();
+        if (item.runningTicket === q.ticket) item.runningTicket = 0;
+        this.done = q.ticket;
+        if (this.waiters.length > 0) this.wake();
+        if (performance.now() > deadline && this.queue.length > 0) return this.schedule();
+      }
+    } finally {
+      const ms = performance.now() - t0;
+      this.stats.workMs += ms;
+      if (ms > this.stats.longestSliceMs) this.stats.longestSliceMs = ms;
+    }
+  }
+
+  /** Sends what each listener lacks; false when the slice ran out first. */
+  private deliver(run: Run, deadline: number): boolean {
+    let sends = 0;
+    for (; run.wi < run.watches.length; run.wi++) {
+      const w = run.watches[run.wi]!;
+      if (!run.listeners) {
+        if (w.log.length === 0) continue;
+        if (w.listeners.size === 0) {
+          w.log.length = 0;
+          continue;
+        }
+        run.listeners = [...w.listeners];
+        run.li = 0;
+        run.passLen = w.log.length;
+      }
+      while (run.li < run.listeners.length) {
+        const l = run.listeners[run.li++]!;
+        if (w.listeners.has(l)) this.catchUp(w, l);
+        if (++sends % SENDS_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return false;
+      }
+      w.log.splice(0, run.passLen);
+      run.listeners = null;
+    }
     return true;
   }
 
-  private affected(change: DocumentChange, into: Set<Watch>): void {
-    const dw = this.docs.get(change.path);
-    if (dw) into.add(dw);
-    const cw = this.collections.get(change.collection);
-    if (!cw) return;
-    const consider = (w: Watch) => {
-      if (w.couldHold(change.before) || w.couldHold(change.after)) into.add(w);
-    };
-    cw.unfiltered.forEach(consider);
-    for (const [field, byValue] of cw.byField) {
-      const seen = new Set<string>();
-      for (const data of [change.before, change.after]) {
-        const v = data?.[field];
-        if (v === undefined) continue;
-        const vk = orderKey(v).toString('latin1');
-        if (seen.has(vk)) continue;
-        seen.add(vk);
-        byValue.get(vk)?.forEach(consider);
-      }
+  private catchUp(w: Watch, l: Listener): void {
+    for (const e of w.log) {
+      if (e.from !== l.at) continue;
+      l.deliver(e.bytes, w, e.doc);
+      l.at = e.to;
+      this.stats.sends++;
+      this.stats.bytesSent += e.bytes.length;
+      if (!w.listeners.has(l)) return;
     }
+    if (l.at !== w.version) l.resync(w);
   }
 
-  private onChanges(changes: DocumentChange[]): void {
-    const dirty = new Set<Watch>();
-    for (const c of changes) this.affected(c, dirty);
-    const at = Date.now();
-    for (const w of dirty) {
-      if (w.listeners.size === 0 || !this.refresh(w)) continue;
-      for (const l of [...w.listeners]) l.deliver(w.body, w, at);
-      w.delivered();
+  private wake(): void {
+    const ready = this.waiters.filter((x) => x.ticket <= this.done);
+    if (ready.length === 0) return;
+    this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((x) => x.ticket > this.done));
+    for (const r of ready) r.f();
+  }
+
+  private dropSnaps(): void {
+    for (const w of this.snapsCached) w.snap = null;
+    this.snapsCached = [];
+  }
+
+  private newId(): string {
+    return `w${(++this.nextId).toString(36)}`;
+  }
+}
+
+/**
+ * The changes of one watch (its first `limit` documents) between the family's old and new list,
+ * in the order the client applies them, as JSON; null when its prefix did not change.
+ */
+function watchChanges(
+  before: readonly Entry[],
+  after: readonly Entry[],
+  limit: number,
+  changed: { path: string; old?: Entry; now?: Entry; oi: number; ni: number }[],
+  cache: DocCache,
+): string[] | null {
+  if (!changed.some((c) => (c.oi >= 0 && c.oi < limit) || (c.ni >= 0 && c.ni < limit))) return null;
+  // Documents that did not change keep their order; each change shifts the prefix's edge by at
+  // most one place, so only the changed ones and those near the edge can enter or leave it.
+  const cands = new Map(changed.map((c) => [c.path, c]));
+  const k = changed.length;
+  const edge = (list: readonly Entry[], other: readonly Entry[], isOld: boolean) => {
+    for (let i = Math.max(0, Math.min(limit, list.length) - k); i < Math.min(limit, list.length); i++) {
+      const e = list[i]!;
+      if (cands.has(e.path)) continue;
+      const j = indexOf(other, e);
+      cands.set(e.path, isOld ? { path: e.path, old: e, now: other[j], oi: i, ni: j } : { path: e.path, old: other[j], now: e, oi: j, ni: i });
+    }
+  };
+  edge(before, after, true);
+  edge(after, before, false);
+  const removed: { oi: number; path: string }[] = [];
+  const upserts: { ni: number; old?: Entry; now: Entry }[] = [];
+  for (const c of cands.values()) {
+    const inOld = c.oi >= 0 && c.oi < limit;
+    const inNew = c.ni >= 0 && c.ni < limit;
+    if (inOld && !inNew) removed.push({ oi: c.oi, path: c.path });
+    else if (!inOld && inNew) upserts.push({ ni: c.ni, now: c.now! });
+    else if (inOld && inNew && c.old!.ver !== c.now!.ver) upserts.push({ ni: c.ni, old: c.old, now: c.now! });
+  }
+  if (removed.length === 0 && upserts.length === 0) return null;
+  removed.sort((a, b) => a.oi - b.oi);
+  upserts.sort((a, b) => a.ni - b.ni);
+  const out: string[] = [];
+  removed.forEach((r, i) => out.push(`{"type":"removed","oldIndex":${r.oi - i},"path":${JSON.stringify(r.path)}}`));
+  if (upserts.length === 0) return out;
+  // The result as the client holds it while it applies them: sorted by each document's key as of
+  // the changes applied so far, so every position is found by binary search.
+  const gone = new Set(removed.map((r) => r.path));
+  const w = before.slice(0, Math.min(limit, before.length)).filter((e) => !gone.has(e.path));
+  for (const u of upserts) {
+    const json = cache.json(u.now.path);
+    if (u.old) {
+      const oldIndex = indexOf(w, u.old);
+      w.splice(oldIndex, 1);
+      const newIndex = lowerBound(w, u.now.key);
+      w.splice(newIndex, 0, u.now);
+      out.push(`{"type":"modified","oldIndex":${oldIndex},"newIndex":${newIndex},"doc":${json}}`);
+    } else {
+      const newIndex = lowerBound(w, u.now.key);
+      w.splice(newIndex, 0, u.now);
+      out.push(`{"type":"added","newIndex":${newIndex},"doc":${json}}`);
     }
   }
+  return out;
 }

@@ -19,6 +19,13 @@ export interface RawDoc {
   path: string;
   id: string;
   data: string;
+  /** The commit sequence number of the last write to the document. */
+  ver: number;
+}
+
+/** A row of a live query's read: its orderings' keys (as the indexes hold them) come along. */
+export interface KeyedRow extends RawDoc {
+  keys: Buffer[];
 }
 
 /** The SQL expression for a top-level field's order key; indexes are built on exactly this text. */
@@ -59,6 +66,10 @@ function migrate(db: Sqlite): void {
       data TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS docs_collection_id ON docs (collection, id);
+    CREATE TABLE IF NOT EXISTS doc_seq (
+      one INTEGER PRIMARY KEY CHECK (one = 1),
+      seq INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS commit_ids (
       uid TEXT NOT NULL,
       wid TEXT NOT NULL,
@@ -68,6 +79,10 @@ function migrate(db: Sqlite): void {
       PRIMARY KEY (uid, wid)
     ) WITHOUT ROWID;
   `);
+  // Databases made before documents had versions: every old row counts as version 0.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all();
+  if (!columns.some((c) => c.name === 'ver')) db.exec('ALTER TABLE docs ADD COLUMN ver INTEGER NOT NULL DEFAULT 0');
+  db.exec(`INSERT OR IGNORE INTO doc_seq (one, seq) VALUES (1, (SELECT coalesce(max(ver), 0) FROM docs))`);
   for (const [name, fields] of INDEXES) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.map(keyExpr).join(', ')}, id)`);
   }
@@ -80,6 +95,11 @@ function splitDocPath(path: string): { collection: string; id: string; segments:
 }
 
 const SQL_STATEMENT_CACHE_LIMIT = 500;
+/**
+ * How long one group of commits may hold the event loop before it is committed and the rest wait
+ * for the next group: the loop keeps answering requests and pings while writes pour in.
+ */
+const GROUP_BUDGET_MS = 6;
 /** How long a commit's write id is remembered: longer than any client keeps a write queued. */
 const COMMIT_ID_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -94,18 +114,30 @@ export interface DocumentStoreImpl extends DocumentStore {
   mayRead(caller: Caller, path: string, data: Data | null): boolean;
   getRaw(path: string): RawDoc | null;
   queryRaw(q: WireQuery): RawDoc[];
+  /**
+   * A query's rows with their orderings' keys, from just after the row `after` (its keys and id) in
+   * the query's order, at most `limit` of them (the query's own limit is ignored).
+   */
+  queryKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): KeyedRow[];
+  /** The sequence number of the last commit: every stored document's version is at most this. */
+  readonly version: number;
   /** The rules' view of a caller: the account as it is now and its user record. */
   ruleCaller(caller: Caller): RuleCaller | null;
+  /** Makes every commit still waiting for its group now (before the database closes). */
+  flushPending(): void;
 }
 
 export function createDocumentStore(db: Sqlite, directory: AccountDirectory): DocumentStoreImpl {
   registerSqlFunctions(db);
   migrate(db);
 
-  const selectOne = db.prepare<[string], RawDoc>('SELECT path, id, data FROM docs WHERE path = ?');
-  const upsert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+  const selectOne = db.prepare<[string], RawDoc>('SELECT path, id, data, ver FROM docs WHERE path = ?');
+  const upsert = db.prepare<[string, string, string, string, number]>(
+    'INSERT INTO docs (path, collection, id, data, ver) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver',
   );
+  const storeSeq = db.prepare<[number]>('UPDATE doc_seq SET seq = ? WHERE one = 1');
+  /** Persisted with every commit, so a version is never given out twice, not even after a restart. */
+  let seq = (db.prepare<[], { seq: number }>('SELECT seq FROM doc_seq WHERE one = 1').get()?.seq ?? 0);
   const remove = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
   const seenCommit = db.prepare<[string, string], Timestamp>('SELECT seconds, nanoseconds FROM commit_ids WHERE uid = ? AND wid = ?');
   const rememberCommit = db.prepare<[string, string, number, number, number]>(
@@ -113,7 +145,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
   );
   const forgetCommits = db.prepare<[number]>('DELETE FROM commit_ids WHERE at < ?');
   let lastForget = 0;
-  const statements = new Map<string, import("better-sqlite3").Statement<unknown[], RawDoc>>();
+  const statements = new Map<string, import('better-sqlite3').Statement<unknown[], RawDoc>>();
   const listeners = new Set<(changes: DocumentChange[]) => void>();
   const hooks = new Set<WriteHook>();
 
@@ -150,6 +182,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
   }
 
   function queryRaw(q: WireQuery): RawDoc[] {
+    return querySql(q, null, q.limit, false);
+  }
+
+  function querySql(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined, keyed: boolean): RawDoc[] {
     const params: unknown[] = [q.collection];
     const where = ['collection = ?'];
     for (const w of q.where) {
@@ -166,12 +202,38 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     }
     const last = q.orderBy[q.orderBy.length - 1];
     order.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    let sql = `SELECT path, id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;
-    if (q.limit !== undefined) {
+    if (after) {
+      const terms = [...q.orderBy.map((o) => ({ expr: keyExpr(o.field), desc: o.direction === 'desc' })), { expr: 'id', desc: last?.direction === 'desc' }];
+      const values = [...after.keys, after.id];
+      if (terms.every((t) => t.desc === terms[0]!.desc)) {
+        // One direction: a row value comparison, which the index answers with one seek.
+        where.push(`(${terms.map((t) => t.expr).join(', ')}) ${terms[0]!.desc ? '<' : '>'} (${terms.map(() => '?').join(', ')})`);
+        params.push(...values);
+      } else {
+        const ors: string[] = [];
+        for (let i = 0; i < terms.length; i++) {
+          const eq = terms.slice(0, i).map((t) => `${t.expr} = ?`);
+          ors.push(`(${[...eq, `${terms[i]!.expr} ${terms[i]!.desc ? '<' : '>'} ?`].join(' AND ')})`);
+          params.push(...values.slice(0, i + 1));
+        }
+        where.push(`(${ors.join(' OR ')})`);
+      }
+    }
+    const keys = keyed ? q.orderBy.map((o, i) => `, ${keyExpr(o.field)} AS k${i}`).join('') : '';
+    let sql = `SELECT path, id, data, ver${keys} FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;
+    if (limit !== undefined) {
       sql += ' LIMIT ?';
-      params.push(q.limit);
+      params.push(limit);
     }
     return prepared(sql).all(...params);
+  }
+
+  function queryKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): KeyedRow[] {
+    const rows = querySql(q, after, limit, true) as (RawDoc & Record<string, unknown>)[];
+    return rows.map((r) => {
+      const keys = q.orderBy.map((_, i) => r[`k${i}`] as Buffer);
+      return { path: r.path, id: r.id, data: r.data, ver: r.ver, keys };
+    });
   }
 
   function ruleCaller(caller: Caller): RuleCaller | null {
@@ -210,6 +272,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
 
   function applyWrites(rc: RuleCaller | null, writes: WireWrite[], checked: boolean): { time: Timestamp; changes: DocumentChange[] } {
     const time = nextCommitTime();
+    const version = ++seq;
     const originals = new Map<string, Data | null>();
     const current = new Map<string, Data | null>();
     for (const w of writes) {
@@ -237,40 +300,126 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       const before = originals.get(path)!;
       if (before === null && after === null) continue;
       const { collection, id } = splitDocPath(path);
-      if (after) upsert.run(path, collection, id, JSON.stringify(after));
+      if (after) upsert.run(path, collection, id, JSON.stringify(after), version);
       else remove.run(path);
-      changes.push({ path, collection, id, before, after });
+      changes.push({ path, collection, id, before, after, version });
     }
+    if (changes.length > 0) storeSeq.run(version);
     return { time, changes };
   }
 
-  function commitWith(rc: RuleCaller | null, writes: WireWrite[], checked: boolean, writeId?: string): Timestamp {
-    // better-sqlite3 commits when the function returns; only then are listeners told and the write acknowledged.
-    const { time, changes } = db
-      .transaction(() => {
-        // A replay of a commit whose acknowledgement was lost: it happened; say so again, change nothing.
-        if (writeId && rc) {
-          const seen = seenCommit.get(rc.uid, writeId);
-          if (seen) return { time: { seconds: seen.seconds, nanoseconds: seen.nanoseconds }, changes: [] };
-        }
-        const r = applyWrites(rc, writes, checked);
-        if (r.changes.length > 0) {
-          const account = rc ? (directory.getAccount(rc.uid) ?? null) : null;
-          for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account });
-        }
-        if (writeId && rc) {
-          const now = Date.now();
-          if (now - lastForget > 60_000) {
-            lastForget = now;
-            forgetCommits.run(now - COMMIT_ID_TTL_MS);
+  /** One commit's work, inside a transaction or a savepoint of one: the caller commits or rolls back. */
+  function commitOne(rc: RuleCaller | null, writes: WireWrite[], checked: boolean, writeId?: string): { time: Timestamp; changes: DocumentChange[] } {
+    // A replay of a commit whose acknowledgement was lost: it happened; say so again, change nothing.
+    if (writeId && rc) {
+      const seen = seenCommit.get(rc.uid, writeId);
+      if (seen) return { time: { seconds: seen.seconds, nanoseconds: seen.nanoseconds }, changes: [] };
+    }
+    const r = applyWrites(rc, writes, checked);
+    if (r.changes.length > 0) {
+      const account = rc ? (directory.getAccount(rc.uid) ?? null) : null;
+      for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account });
+    }
+    if (writeId && rc) {
+      const now = Date.now();
+      if (now - lastForget > 60_000) {
+        lastForget = now;
+        forgetCommits.run(now - COMMIT_ID_TTL_MS);
+      }
+      rememberCommit.run(rc.uid, writeId, r.time.seconds, r.time.nanoseconds, now);
+    }
+    return r;
+  }
+
+  /** A client commit: the caller is looked up when the commit is made, so rules see the account as it is then. */
+  function clientCommit(p: Pending): { time: Timestamp; changes: DocumentChange[] } {
+    const rc = ruleCaller(p.caller);
+    if (!rc) deny(p.caller.account ? 'This account cannot change data.' : 'Sign in to change data.');
+    return commitOne(rc, p.writes, true, p.writeId);
+  }
+  /** Called inside the group's transaction this is a savepoint: a refusal rolls back this commit alone. */
+  const savepoint = db.transaction(clientCommit);
+
+  interface Pending {
+    caller: Caller;
+    writes: WireWrite[];
+    writeId?: string;
+    resolve(t: Timestamp): void;
+    reject(e: unknown): void;
+  }
+  type Outcome = { ok: true; time: Timestamp; changes: DocumentChange[] } | { ok: false; error: unknown };
+  const queue: Pending[] = [];
+  let flushScheduled = false;
+
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    // After the loop has read what else arrived meanwhile: those commits join this group.
+    setImmediate(flush);
+  }
+
+  class GroupAborted extends Error {}
+
+  function flush(): void {
+    flushScheduled = false;
+    if (queue.length === 0) return;
+    if (!db.open) {
+      const gone = new DataError('unavailable', 'The server is shutting down.', 503);
+      for (const p of queue.splice(0)) p.reject(gone);
+      return;
+    }
+    const started = performance.now();
+    let taken = 0;
+    let outcomes: Outcome[] = [];
+    try {
+      db.transaction(() => {
+        outcomes = [];
+        for (const p of queue) {
+          if (taken > 0 && performance.now() - started > GROUP_BUDGET_MS) break;
+          // A failure SQLite answers by ending the whole transaction leaves nothing to add to.
+          if (!db.inTransaction) throw new GroupAborted();
+          taken++;
+          try {
+            outcomes.push({ ok: true, ...savepoint(p) });
+          } catch (e) {
+            outcomes.push({ ok: false, error: e });
           }
-          rememberCommit.run(rc.uid, writeId, r.time.seconds, r.time.nanoseconds, now);
         }
-        return r;
-      })
-      .immediate();
-    if (changes.length > 0) for (const l of listeners) l(changes);
-    return time;
+        if (!db.inTransaction) throw new GroupAborted();
+      }).immediate();
+    } catch (e) {
+      // The group as a whole did not commit (its COMMIT failed, or it was cut short): none of it is
+      // stored, so each commit is made again on its own, and a fault fails only the commits it touches.
+      if (!(e instanceof GroupAborted)) console.error('group commit failed; committing one by one', e);
+      outcomes = [];
+      for (let i = 0; i < taken; i++) {
+        try {
+          outcomes.push({ ok: true, ...savepoint.immediate(queue[i]!) });
+        } catch (x) {
+          outcomes.push({ ok: false, error: x });
+        }
+      }
+    }
+    const group = queue.splice(0, taken);
+    if (queue.length > 0) scheduleFlush();
+    const changes = outcomes.flatMap((o) => (o.ok ? o.changes : []));
+    if (changes.length > 0) notify(changes);
+    // In arrival order, and only now that the transaction is on disk.
+    group.forEach((p, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) p.resolve(o.time);
+      else p.reject(o.error);
+    });
+  }
+
+  function notify(changes: DocumentChange[]): void {
+    for (const l of listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        console.error('a change listener failed', e);
+      }
+    }
   }
 
   return {
@@ -285,6 +434,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       return selectOne.get(path) ?? null;
     },
     queryRaw,
+    queryKeyed,
+    get version() {
+      return seq;
+    },
     ruleCaller,
     read(caller, path) {
       const doc = this.get(path);
@@ -304,12 +457,17 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       return canReadDoc(ruleCaller(caller), path.split('/'), data) === null;
     },
     commit(caller, writes, writeId) {
-      const rc = ruleCaller(caller);
-      if (!rc) deny(caller.account ? 'This account cannot change data.' : 'Sign in to change data.');
-      return commitWith(rc, writes, true, writeId);
+      return new Promise((resolve, reject) => {
+        queue.push({ caller, writes, writeId, resolve, reject });
+        scheduleFlush();
+      });
     },
     commitTrusted(writes) {
-      commitWith(null, writes, false);
+      const { changes } = db.transaction(() => commitOne(null, writes, false)).immediate();
+      if (changes.length > 0) notify(changes);
+    },
+    flushPending() {
+      while (queue.length > 0 && db.open) flush();
     },
     onChange(listener) {
       listeners.add(listener);

@@ -19,7 +19,7 @@ export function dbRoutes(stores: Stores): FastifyPluginAsync {
         const m = parseMessage(req.body, false);
         if (!isOneShot(m)) throw new DataError('invalid-argument', `"${m.t}" is only available on the socket.`);
         const caller = callerOf(stores.directory, bearerToken(req));
-        return execute(stores, caller, m);
+        return await execute(stores, caller, m);
       } catch (e) {
         const { status, error } = toWireError(e);
         if (status >= 500) req.log.error(e);

@@ -25,15 +25,15 @@ function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'w
   if (verdict) throw new DataError('permission-denied', verdict, 403);
 }
 
-/** The requests that HTTP and the socket answer alike. */
-export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] {
+/** The requests that HTTP and the socket answer alike; a commit's answer comes once its group is on disk. */
+export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] | Promise<ResultOf['commit']> {
   switch (m.t) {
     case 'get':
       return { doc: stores.documents.read(caller, m.path) };
     case 'query':
       return { docs: stores.documents.run(caller, m.query) };
     case 'commit':
-      return { commitTime: stores.documents.commit(caller, m.writes, m.wid) };
+      return stores.documents.commit(caller, m.writes, m.wid).then((commitTime) => ({ commitTime }));
     case 'tree.get': {
       treeCheck(stores, caller, m.path, 'read');
       return { value: stores.tree.get(m.path) ?? null };

@@ -14,6 +14,7 @@ import {
   type SubscriptionTarget,
   type WireQuery,
   type WireSearch,
+  type WireResume,
   type WireWrite,
 } from '@kvu/protocol';
 import { queryableField } from '../documents/store';
@@ -24,6 +25,8 @@ export const MAX_FILTERS = 10;
 export const MAX_ORDERINGS = 10;
 export const MAX_SUB_ID_LENGTH = 128;
 export const MAX_GROUP_LENGTH = 300;
+/** Documents a resumed subscription may name as held; a client holding more asks for the whole result. */
+export const MAX_RESUME_IDS = 5000;
 
 export class SchemaError extends Error {}
 
@@ -112,6 +115,14 @@ function parseTarget(v: unknown): SubscriptionTarget {
   fail('A subscription target is a "doc" or a "query".');
 }
 
+function parseResume(v: unknown): WireResume {
+  if (!isRecord(v)) fail('A resume is an object.');
+  if (!Number.isSafeInteger(v.v) || (v.v as number) < 0) fail('A resume names the version it holds, a whole number.');
+  if (!Array.isArray(v.have) || v.have.length > MAX_RESUME_IDS) fail(`A resume names at most ${MAX_RESUME_IDS} held documents.`);
+  for (const id of v.have) if (typeof id !== 'string' || id.length === 0 || id.length > 1500) fail('A held document is named by its id.');
+  return { v: v.v as number, have: v.have as string[] };
+}
+
 function subId(v: unknown): string {
   if (typeof v !== 'string' || v.length === 0 || v.length > MAX_SUB_ID_LENGTH) fail('A subscription needs an id of 1 to 128 characters.');
   return v;
@@ -140,8 +151,11 @@ export function parseMessage(raw: unknown, withId: boolean): ClientMessage {
       if (typeof raw.wid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(raw.wid)) fail('A write id is 1 to 64 letters, digits, "-" or "_".');
       return { t: 'commit', id: n, writes, wid: raw.wid };
     }
-    case 'sub':
-      return { t: 'sub', id: n, sub: subId(raw.sub), target: parseTarget(raw.target) };
+    case 'sub': {
+      const m: ClientMessage = { t: 'sub', id: n, sub: subId(raw.sub), target: parseTarget(raw.target) };
+      if (raw.resume !== undefined && raw.resume !== null) m.resume = parseResume(raw.resume);
+      return m;
+    }
     case 'unsub':
       return { t: 'unsub', id: n, sub: subId(raw.sub) };
     case 'tree.get':

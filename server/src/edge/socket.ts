@@ -1,23 +1,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@kvu/protocol';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WireValue } from '@kvu/protocol';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { Caller } from '../contracts';
+import type { AccountEvent, Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
-import { LiveHub, type Listener, type Watch } from '../documents/live';
-import { readDependsOnData } from '../rules';
-import { callerOf, execute, isOneShot, toWireError, type Stores } from './ops';
+import type { LiveHub, Listener, Watch } from '../documents/live';
+import { canReadDoc, readDependsOnData, type RuleCaller } from '../rules';
+import { execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
 import type { UpgradeGate } from './upgrade-gate';
 
 export const WS_PATH = '/api/ws';
+
+// Bounds of one socket (the place for further per-socket, per-session and per-process limits).
 /** Frames above this close the socket; between the message limit and this they get an error. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 /** A client that stops reading is dropped before its queue eats the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_SUBS_PER_SOCKET = 1000;
-/** How stale the session behind live deliveries may be: an ended session stops receiving within this. */
-export const SESSION_RECHECK_MS = 1000;
+/** The longest a timer may wait (setTimeout's own bound); a later session expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+type Data = { [field: string]: WireValue };
 
 /** The parts of a `ws` socket a pre-framed write needs; absent or busy, the ordinary send is used. */
 interface WsInternals {
@@ -43,34 +47,89 @@ export function textFrame(payload: Buffer): Buffer {
   payload.copy(frame, head);
   return frame;
 }
-
-/**
- * Framed once per shared message: a fan-out then hands every socket the same ready frame in one
- * write, instead of each send building its own header and writing two buffers.
- */
 const frames = new WeakMap<Buffer, Buffer>();
 function frameOf(message: Buffer): Buffer {
   let f = frames.get(message);
   if (!f) frames.set(message, (f = textFrame(message)));
   return f;
 }
+export const PREFRAMED = { on: process.env.KVU_PREFRAMED === '1' };
 
-interface Sub extends Listener {
-  id: string;
-  watch: Watch;
+/** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
+class SocketListener implements Listener {
+  at = 0;
+  readonly subs = new Set<string>();
+  /** Whether the rules read this document's data to allow it: then every delivery is judged. */
+  readonly judged: string[] | null;
+  constructor(
+    readonly conn: Connection,
+    readonly watch: Watch,
+  ) {
+    const segments = watch.kind === 'doc' ? watch.path.split('/') : null;
+    this.judged = segments && readDependsOnData(segments) ? segments : null;
+  }
+  deliver(bytes: Buffer, _watch: Watch, doc?: Data | null): void {
+    this.conn.deliver(this, bytes, doc);
+  }
+  resync(): void {
+    this.conn.resync(this);
+  }
+}
+
+/** Sockets by session and by account, so an event reaches exactly the sockets it concerns. */
+class Registry {
+  readonly bySession = new Map<string, Set<Connection>>();
+  readonly byUid = new Map<string, Set<Connection>>();
+  move(c: Connection, from: { uid: string | null; session: string | null }, to: { uid: string | null; session: string | null }): void {
+    remove(this.byUid, from.uid, c);
+    remove(this.bySession, from.session, c);
+    add(this.byUid, to.uid, c);
+    add(this.bySession, to.session, c);
+  }
+  onAccountEvent(e: AccountEvent): void {
+    if (e.kind === 'session-ended') {
+      for (const c of [...(this.bySession.get(e.session) ?? [])]) c.sessionEnded();
+    } else {
+      for (const c of [...(this.byUid.get(e.uid) ?? [])]) c.checkSession();
+    }
+  }
+  onRecordChanged(uid: string, rightsChanged: boolean): void {
+    for (const c of [...(this.byUid.get(uid) ?? [])]) c.recordChanged(rightsChanged);
+  }
+}
+function add(m: Map<string, Set<Connection>>, k: string | null, c: Connection): void {
+  if (k === null) return;
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(c);
+}
+function remove(m: Map<string, Set<Connection>>, k: string | null, c: Connection): void {
+  if (k === null) return;
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(c);
+  if (s.size === 0) m.delete(k);
 }
 
 class Connection {
   private caller: Caller = { account: null };
   private token: string | null = null;
-  /** When the session behind live deliveries was last found valid. */
-  private sessionCheckedAt = -Infinity;
-  private readonly subs = new Map<string, Sub>();
+  private session: string | null = null;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  /** The rules' view of the caller for judging deliveries; looked up again after any change to it. */
+  private rc: RuleCaller | null | undefined = undefined;
+  private readonly subs = new Map<string, SocketListener>();
+  private readonly listening = new Map<Watch, SocketListener>();
+  /** Commits of this socket not yet answered; later requests wait for them, so answers keep their order. */
+  private inflight = 0;
+  private readonly waiting: { m: ClientMessage; raw: unknown }[] = [];
+  private gone = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly stores: Stores,
     private readonly hub: LiveHub,
+    private readonly registry: Registry,
     private readonly onGone: (c: Connection) => void,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -82,10 +141,11 @@ class Connection {
   }
 
   private send(m: ServerMessage): void {
-    this.write(JSON.stringify(m));
+    this.write(Buffer.from(JSON.stringify(m), 'utf8'));
   }
 
-  private write(data: string | Buffer): void {
+  /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
+  private write(data: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       // A close frame would queue behind the backlog it is meant to end.
@@ -93,12 +153,11 @@ class Connection {
       this.dispose();
       return;
     }
-    // Always a text frame: browsers hand binary frames over as Blobs, which the client does not read.
     this.ws.send(data, { binary: false });
   }
 
-  /** A shared snap message, written pre-framed when nothing is queued in the socket's own sender. */
   private writeShared(message: Buffer): void {
+    if (!PREFRAMED.on) return this.write(message);
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
@@ -106,19 +165,19 @@ class Connection {
       return;
     }
     const { _socket: socket, _sender: sender } = this.ws as unknown as WsInternals;
-    // A sender that is compressing or holding queued frames must keep its order: let it send.
     if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
     else this.ws.send(message, { binary: false });
   }
 
-  private snap(sub: Sub, body: Buffer): void {
-    // The result is serialized once per watch; each socket only adds its own short header.
-    this.write(Buffer.concat([Buffer.from(`{"t":"snap","sub":${JSON.stringify(sub.id)},`), body]));
-  }
-
   private dispose(): void {
-    for (const s of this.subs.values()) this.hub.unwatch(s.watch, s);
+    if (this.gone) return;
+    this.gone = true;
+    for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
+    this.listening.clear();
     this.subs.clear();
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.registry.move(this, { uid: this.uid, session: this.session }, { uid: null, session: null });
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -129,94 +188,128 @@ class Connection {
     } catch {
       return this.send({ t: 'err', id: null, error: { code: 'invalid-argument', message: 'The message is not valid JSON.' } });
     }
-    const id = typeof raw === 'object' && raw !== null && Number.isSafeInteger((raw as { id?: unknown }).id) ? ((raw as { id: number }).id) : null;
+    const id = typeof raw === 'object' && raw !== null && Number.isSafeInteger((raw as { id?: unknown }).id) ? (raw as { id: number }).id : null;
     if (isBinary) {
       return this.send({ t: 'err', id, error: { code: 'invalid-argument', message: 'Messages must be text frames.' } });
     }
     if (bytes.length > MAX_MESSAGE_BYTES) {
       return this.send({ t: 'err', id, error: { code: 'invalid-argument', message: 'The message is larger than 1 MiB.' } });
     }
+    let m: ClientMessage;
     try {
-      const m = parseMessage(raw, true);
+      m = parseMessage(raw, true);
+    } catch (e) {
+      return this.fail(e, id, raw);
+    }
+    if (this.inflight > 0 || this.waiting.length > 0) this.waiting.push({ m, raw });
+    else this.process(m, raw);
+  }
+
+  private process(m: ClientMessage, raw: unknown): void {
+    try {
       this.handle(m);
     } catch (e) {
-      if (!(e instanceof SchemaError) && !(e instanceof DataError)) console.error('socket request failed', e);
-      const error = toWireError(e).error;
-      this.send({ t: 'err', id, error });
-      // `raw` may be any JSON at all, `null` included; a throw here would take the process down.
-      const r = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown; sub?: unknown }) : {};
-      if (r.t === 'sub' && typeof r.sub === 'string') this.send({ t: 'suberr', sub: r.sub, error });
+      this.fail(e, m.id, raw);
     }
+  }
+
+  private fail(e: unknown, id: number | null, raw: unknown): void {
+    if (!(e instanceof SchemaError) && !(e instanceof DataError)) console.error('socket request failed', e);
+    const error = toWireError(e).error;
+    this.send({ t: 'err', id, error });
+    // `raw` may be any JSON at all, `null` included; a throw here would take the process down.
+    const r = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown; sub?: unknown }) : {};
+    if (r.t === 'sub' && typeof r.sub === 'string') this.send({ t: 'suberr', sub: r.sub, error });
+  }
+
+  private drain(): void {
+    while (this.inflight === 0 && this.waiting.length > 0 && !this.gone) {
+      const { m, raw } = this.waiting.shift()!;
+      this.process(m, raw);
+    }
+  }
+
+  // ------------------------------------------------------------ the session
+
+  get uid(): string | null {
+    return this.caller.account?.uid ?? null;
   }
 
   /** The account behind the session as it is now; a revoked session falls back to signed out. */
   private current(): Caller {
     if (this.token === null) return this.caller;
-    try {
-      this.caller = callerOf(this.stores.directory, this.token);
-      this.sessionCheckedAt = Date.now();
-    } catch (e) {
-      this.token = null;
-      this.caller = { account: null };
-      this.recheckSubs();
-      throw e;
+    const s = this.stores.directory.resolveSession(this.token);
+    if (!s) {
+      this.signedOut();
+      throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
     }
+    if (s.account.emailVerified !== this.caller.account?.emailVerified) this.rc = undefined;
+    this.caller = { account: s.account };
     return this.caller;
   }
 
-  /**
-   * Live results flow without the client asking, so a session ended elsewhere (sign-out, password
-   * reset, a disabled account) must be noticed here too, not only on the socket's next message.
-   * Looked up at most once a second per socket, and a background sweep keeps the check fresh, so a
-   * fan-out after a quiet spell does not pay one session lookup per subscriber.
-   */
-  sessionStillValid(maxAgeMs = SESSION_RECHECK_MS, at = Date.now()): boolean {
-    if (this.token === null || at - this.sessionCheckedAt < maxAgeMs) return true;
-    try {
-      this.current();
-    } catch {
-      return false;
-    }
-    return true;
+  private setSession(token: string | null, s: { account: Caller['account']; session: string; expiresAt: number } | null): void {
+    const from = { uid: this.uid, session: this.session };
+    this.token = s ? token : null;
+    this.session = s?.session ?? null;
+    this.caller = { account: s?.account ?? null };
+    this.rc = undefined;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (s) this.armExpiry(s.expiresAt);
+    this.registry.move(this, from, { uid: this.uid, session: this.session });
   }
 
-  /**
-   * The sweep's check: sockets sharing a session (one user's tabs) are answered by one lookup made
-   * in the same sweep, rather than one each.
-   */
-  sweepSession(maxAgeMs: number, at: number, seen: Map<string, Caller | null>): void {
-    const token = this.token;
-    if (token === null || at - this.sessionCheckedAt < maxAgeMs) return;
-    const known = seen.get(token);
-    if (known) {
-      this.caller = known;
-      this.sessionCheckedAt = at;
-      return;
-    }
-    if (known === null) {
-      this.sessionStillValid(0, at);
-      return;
-    }
-    const ok = this.sessionStillValid(0, at);
-    seen.set(token, ok && this.token === token ? this.caller : null);
+  private armExpiry(expiresAt: number): void {
+    this.expiry = setTimeout(() => this.checkSession(), Math.max(0, Math.min(MAX_TIMER_MS, expiresAt - Date.now() + 1)));
+    this.expiry.unref();
   }
+
+  private signedOut(): void {
+    this.setSession(null, null);
+    this.recheckSubs();
+  }
+
+  /** This socket's session was signed out elsewhere (another tab, another device). */
+  sessionEnded(): void {
+    if (this.token !== null) this.signedOut();
+  }
+
+  /** Something about the account changed (a reset, a disabled account, a verification): look again. */
+  checkSession(): void {
+    if (this.token === null || this.gone) return;
+    const s = this.stores.directory.resolveSession(this.token);
+    if (!s) return this.signedOut();
+    this.caller = { account: s.account };
+    this.rc = undefined;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.armExpiry(s.expiresAt);
+  }
+
+  /** The account's user record changed; a new level or group judges every live read again. */
+  recordChanged(rightsChanged: boolean): void {
+    this.rc = undefined;
+    if (rightsChanged) this.recheckSubs();
+  }
+
+  private ruleCaller(): RuleCaller | null {
+    if (this.rc === undefined) this.rc = this.stores.documents.ruleCaller(this.caller);
+    return this.rc;
+  }
+
+  // ------------------------------------------------------------ requests
 
   private handle(m: ClientMessage): void {
     if (m.t === 'auth') {
-      this.token = null;
-      this.caller = { account: null };
-      let caller: Caller;
-      try {
-        caller = callerOf(this.stores.directory, m.token);
-      } catch (e) {
+      this.setSession(null, null);
+      const s = m.token === null || m.token === '' ? null : this.stores.directory.resolveSession(m.token);
+      if (m.token !== null && m.token !== '' && !s) {
         this.recheckSubs();
-        throw e;
+        throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
       }
-      this.token = m.token === '' ? null : m.token;
-      this.caller = caller;
-      this.sessionCheckedAt = Date.now();
+      this.setSession(m.token, s);
       this.recheckSubs();
-      const a = caller.account;
+      const a = this.caller.account;
       this.send({ t: 'ok', id: m.id, result: { user: a ? { uid: a.uid, email: a.email, emailVerified: a.emailVerified } : null } });
       return;
     }
@@ -226,8 +319,24 @@ class Connection {
       return;
     }
     const caller = this.current();
-    if (m.t === 'sub') {
-      this.subscribe(caller, m);
+    if (m.t === 'sub') return this.subscribe(caller, m);
+    if (m.t === 'ping') {
+      // A barrier: answered once every delivery already due to this socket has been sent.
+      let need = 0;
+      for (const l of this.listening.values()) need = Math.max(need, this.hub.pendingFor(l.watch, l));
+      if (need === 0) return this.send({ t: 'ok', id: m.id, result: {} });
+      return this.hub.afterDelivered(need, () => this.send({ t: 'ok', id: m.id, result: {} }));
+    }
+    if (m.t === 'commit') {
+      this.inflight++;
+      const id = m.id;
+      this.stores.documents.commit(caller, m.writes, m.wid).then(
+        (commitTime) => this.send({ t: 'ok', id, result: { commitTime } }),
+        (e: unknown) => this.fail(e, id, null),
+      ).finally(() => {
+        this.inflight--;
+        this.drain();
+      });
       return;
     }
     if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m) });
@@ -240,87 +349,93 @@ class Connection {
     const target = m.target;
     if (target.kind === 'query') {
       docs.checkQuery(caller, target.query);
-    } else {
-      const data = docs.get(target.path).data;
-      if (!docs.mayRead(caller, target.path, data)) throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
+    } else if (!docs.mayRead(caller, target.path, docs.get(target.path).data)) {
+      throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
     }
-    const sub: Sub = {
-      id: m.sub,
-      watch: null as unknown as Watch,
-      deliver: (_body, watch, at) => {
-        // A subscription refused earlier in this same fan-out gets nothing more.
-        if (this.subs.get(sub.id) !== sub || !this.sessionStillValid(SESSION_RECHECK_MS, at)) return;
-        if (watch.target.kind === 'doc' && readDependsOnData(watch.target.path.split('/'))) {
-          if (!docs.mayRead(this.caller, watch.target.path, watch.docData())) return this.refuse(sub);
-        }
-        this.writeShared(watch.message(sub.id));
-      },
-    };
-    sub.watch = target.kind === 'query' ? this.hub.watchQuery(target.query, sub) : this.hub.watchDoc(target.path, sub);
-    this.subs.set(m.sub, sub);
-    this.send({ t: 'ok', id: m.id, result: {} });
-    this.snap(sub, sub.watch.body);
+    const watch = target.kind === 'query' ? this.hub.watchQuery(target.query) : this.hub.watchDoc(target.path);
+    let l = this.listening.get(watch);
+    if (!l) {
+      l = new SocketListener(this, watch);
+      this.listening.set(watch, l);
+      this.hub.addListener(watch, l);
+    }
+    l.subs.add(m.sub);
+    this.subs.set(m.sub, l);
+    this.send({ t: 'ok', id: m.id, result: { w: watch.id } });
+    this.write(this.hub.snapshot(watch, l, m.resume));
   }
 
-  private refuse(sub: Sub): void {
-    this.drop(sub.id);
-    this.send({ t: 'suberr', sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+  // ------------------------------------------------------------ deliveries
+
+  /** A shared message for one of this socket's watches. */
+  deliver(l: SocketListener, bytes: Buffer, doc: Data | null | undefined): void {
+    // A document whose data decides who may read it is judged again with every change.
+    if (l.judged && canReadDoc(this.ruleCaller(), l.judged, doc ?? null) !== null) return this.refuse(l);
+    this.writeShared(bytes);
   }
 
-  get uid(): string | null {
-    return this.caller.account?.uid ?? null;
+  resync(l: SocketListener): void {
+    if (this.listening.get(l.watch) === l) this.write(this.hub.snapshot(l.watch, l));
   }
 
-  /** After a change of account, or of its level or group, every live query is judged again. */
+  private refuse(l: SocketListener): void {
+    for (const sub of [...l.subs]) {
+      this.drop(sub);
+      this.send({ t: 'suberr', sub, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+    }
+  }
+
+  /** After a change of account, or of its level or group, every live read is judged again. */
   recheckSubs(): void {
     const docs = this.stores.documents;
-    for (const sub of [...this.subs.values()]) {
-      const t = sub.watch.target;
+    for (const l of [...this.listening.values()]) {
+      const w = l.watch;
       let ok: boolean;
-      if (t.kind === 'query') {
+      if (w.kind === 'query') {
         try {
-          docs.checkQuery(this.caller, t.query);
+          docs.checkQuery(this.caller, w.query);
           ok = true;
         } catch {
           ok = false;
         }
       } else {
-        ok = docs.mayRead(this.caller, t.path, docs.get(t.path).data);
+        ok = docs.mayRead(this.caller, w.path, docs.get(w.path).data);
       }
-      if (!ok) this.refuse(sub);
+      if (!ok) this.refuse(l);
     }
   }
 
   private drop(id: string): void {
-    const s = this.subs.get(id);
-    if (!s) return;
+    const l = this.subs.get(id);
+    if (!l) return;
     this.subs.delete(id);
-    this.hub.unwatch(s.watch, s);
+    l.subs.delete(id);
+    if (l.subs.size > 0) return;
+    this.listening.delete(l.watch);
+    this.hub.removeListener(l.watch, l);
   }
+}
+
+/** Whether a change to a user record changes what its owner may read. */
+function rightsChanged(c: DocumentChange): boolean {
+  const b = c.before;
+  const a = c.after;
+  return !(b && a && b.isAdmin === a.isAdmin && b.regType === a.regType);
 }
 
 /** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
 export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
-  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, (c) => connections.delete(c))));
-  // Half the allowed staleness, so the write path finds every session checked recently enough.
-  const sweep = setInterval(() => {
-    const at = Date.now();
-    const seen = new Map<string, Caller | null>();
-    for (const c of connections) c.sweepSession(SESSION_RECHECK_MS / 2, at, seen);
-  }, SESSION_RECHECK_MS / 2);
-  sweep.unref();
-  // Rights follow the user record: a demoted staff member's open staff-only queries end at once,
-  // not at the next message. Level and group changes are rare, so a scan of the sockets is cheap.
-  const stopWatchingRecords = stores.documents.onChange((changes) => {
+  const registry = new Registry();
+  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, (c) => connections.delete(c))));
+  // Sessions end by event, when they end: sign-out, password reset, a disabled account.
+  const stopAccounts = stores.directory.onAccountEvent((e) => registry.onAccountEvent(e));
+  // Rights follow the user record: a demoted staff member's open staff-only reads end at once.
+  const stopRecords = stores.documents.onChange((changes) => {
     for (const ch of changes) {
       const m = /^users\/([^/]+)$/.exec(ch.path);
-      if (!m) continue;
-      const b = ch.before;
-      const a = ch.after;
-      if (b && a && b.isAdmin === a.isAdmin && b.regType === a.regType) continue;
-      for (const c of connections) if (c.uid === m[1]) c.recheckSubs();
+      if (m) registry.onRecordChanged(m[1]!, rightsChanged(ch));
     }
   });
   return {
@@ -332,8 +447,8 @@ export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeG
       return true;
     },
     close(): void {
-      clearInterval(sweep);
-      stopWatchingRecords();
+      stopAccounts();
+      stopRecords();
       for (const c of wss.clients) c.terminate();
       wss.close();
     },

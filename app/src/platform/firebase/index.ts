@@ -58,6 +58,7 @@ import {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  type DocumentChange,
   type DocumentData,
   type Firestore,
   type SearchRequest,
@@ -105,10 +106,18 @@ function toDocSnapshot(s: FsDocumentSnapshot): DocumentSnapshot {
 }
 
 function toQuerySnapshot(q: Query | CollectionReference, s: FsQuerySnapshot): QuerySnapshot {
-  const docs = s.docs.map(
-    (d) => new QueryDocumentSnapshot(new DocumentReference(appFirestore, d.ref.path), fromSdkData(d.data()), d.metadata),
-  );
-  return new QuerySnapshot(q, docs, { hasPendingWrites: s.metadata.hasPendingWrites, fromCache: s.metadata.fromCache });
+  const ours = (d: FsQuerySnapshot['docs'][number]) =>
+    new QueryDocumentSnapshot(new DocumentReference(appFirestore, d.ref.path), fromSdkData(d.data()), d.metadata);
+  const docs = s.docs.map(ours);
+  const byPath = new Map(docs.map((d) => [d.ref.path, d]));
+  // The SDK's own changes; an added or modified document is the same object as in `docs`.
+  const changes: DocumentChange[] = s.docChanges().map((c) => ({
+    type: c.type,
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+    doc: (c.type !== 'removed' && byPath.get(c.doc.ref.path)) || ours(c.doc),
+  }));
+  return new QuerySnapshot(q, docs, { hasPendingWrites: s.metadata.hasPendingWrites, fromCache: s.metadata.fromCache }, changes);
 }
 
 /** Our user object: a live view of the SDK's user, with the verified-claim refresh in `reload`. */

@@ -8,23 +8,34 @@
  * the overlay and its promise rejects. While the socket is down the queue waits; after reconnecting
  * it is replayed in order, each write under the session it was made in, and then every live query is
  * subscribed again.
+ *
+ * Live results: the server answers a subscription with the id of a result it shares among all its
+ * listeners (a watch), sends that result whole once and afterwards only its changes, which are
+ * applied to the result held here. A subscription made again (after reconnecting, after a change of
+ * account, or for the same list with a larger limit) names the result this client already holds, so
+ * the server sends only the documents it lacks.
  */
 import {
   autoId,
   createPushIdGenerator,
   MAX_SEARCH_TEXT,
   searchTerms,
+  isSameDoc,
   validateValue,
   validateWriteFields,
+  type ServerMessage,
   type SubscriptionTarget,
   type WireDoc,
   type WireError,
   type WireQuery,
+  type WireResume,
+  type WireSnapDoc,
   type WireTimestamp,
   type WireValue,
   type WireWrite,
 } from '@kvu/protocol';
 import type { BackendAdapter, PushBackend } from '../adapter';
+import { listChanges } from '../changes';
 import {
   DataSnapshot,
   DocumentReference,
@@ -34,6 +45,7 @@ import {
   QuerySnapshot,
   joinTreePath,
   type CollectionReference,
+  type DocumentChange,
   type DatabaseReference,
   type DocumentData,
   type Firestore,
@@ -45,7 +57,7 @@ import {
 } from '../types';
 import { LocalAuth, memoryStorage, type FetchLike, type StorageLike } from './auth';
 import { Connection, type Outgoing, type WebSocketCtor } from './connection';
-import { evaluateQuery, idOf, parentOf, type LocalDoc } from './query';
+import { compareDocs, evaluateQuery, idOf, parentOf, type LocalDoc } from './query';
 import { applyFields, decodeData, decodeValue, encodeFields, encodeValue, type LocalData, type LocalValue } from './values';
 
 export interface LocalAdapterOptions {
@@ -98,6 +110,10 @@ interface ReadEntry {
 interface TargetBase {
   wire: SubscriptionTarget;
   subId: string | null;
+  /** The shared server result this target shows, while subscribed on the open socket. */
+  watch: WatchState | null;
+  /** The version of `server`; kept across reconnects, so a new subscription can name what it holds. */
+  v: number | undefined;
   lastFingerprint: string | null;
   onError?: (e: Error) => void;
 }
@@ -112,12 +128,53 @@ interface DocTarget extends TargetBase {
 interface QueryTarget extends TargetBase {
   kind: 'query';
   query: WireQuery;
+  /** The query without its limit: results of one family can stand in for each other in a resume. */
+  family: string;
   source: Query | CollectionReference;
   firestore: Firestore;
   server: LocalDoc[] | undefined;
+  /** What the listener last received, for the next snapshot's `docChanges()`. */
+  shown: Shown[] | null;
   next(s: QuerySnapshot): void;
 }
 type Target = DocTarget | QueryTarget;
+
+/** A document of a delivered snapshot. */
+interface Shown extends LocalDoc {
+  pending: boolean;
+  fp: string;
+  snap: QueryDocumentSnapshot;
+}
+
+/** A result the server shares among its listeners (a watch), as this client holds it. */
+interface WatchState {
+  id: string;
+  kind: 'doc' | 'query';
+  /** undefined until its first `snap`. */
+  v: number | undefined;
+  docs: LocalDoc[] | undefined;
+  doc: LocalData | null | undefined;
+  targets: Set<Target>;
+  /** Documents a resumed subscription named as held, until the `snap` that refers to them. */
+  base: Map<string, LocalDoc> | null;
+}
+
+/** Results of recently ended listeners, by family: a larger page of the same list resumes from them. */
+const RELEASED_KEEP = 8;
+/** A resume names at most this many documents; a larger result is asked for whole. */
+const MAX_RESUME_HAVE = 2000;
+
+const fingerprints = new WeakMap<object, string>();
+/** A document's data as text, computed once per data object. */
+function fingerprint(data: LocalData): string {
+  let fp = fingerprints.get(data);
+  if (fp === undefined) fingerprints.set(data, (fp = JSON.stringify(data)));
+  return fp;
+}
+
+function familyOf(q: WireQuery): string {
+  return JSON.stringify([q.collection, q.where, q.orderBy]);
+}
 
 interface OverlayOp {
   entry: WriteEntry;
@@ -165,6 +222,9 @@ export class LocalAdapter implements BackendAdapter {
   private readonly reads = new Set<ReadEntry>();
   private readonly targets = new Set<Target>();
   private readonly subs = new Map<string, Target>();
+  /** Server results by watch id, on the open socket. */
+  private readonly watches = new Map<string, WatchState>();
+  private readonly released = new Map<string, { v: number; docs: LocalDoc[] }>();
   private readonly settleWaiters = new Set<() => void>();
   private overlayIndex: Map<string, OverlayOp[]> | null = null;
   /** The session the open socket speaks for (a fresh socket is signed out). */
@@ -267,6 +327,8 @@ export class LocalAdapter implements BackendAdapter {
       wire: { kind: 'doc', path: ref.path },
       server: undefined,
       subId: null,
+      watch: null,
+      v: undefined,
       lastFingerprint: null,
       next,
       onError: error,
@@ -286,9 +348,13 @@ export class LocalAdapter implements BackendAdapter {
       query,
       source: q,
       firestore: q.firestore,
+      family: familyOf(query),
       wire: { kind: 'query', query },
       server: undefined,
       subId: null,
+      watch: null,
+      v: undefined,
+      shown: null,
       lastFingerprint: null,
       next,
       onError: error,
@@ -355,6 +421,8 @@ export class LocalAdapter implements BackendAdapter {
     this.overlayIndex = null;
     this.targets.clear();
     this.subs.clear();
+    this.watches.clear();
+    this.released.clear();
     for (const f of [...this.settleWaiters]) f();
   }
 
@@ -545,7 +613,12 @@ export class LocalAdapter implements BackendAdapter {
       this.armReadTimer(r);
     }
     this.subs.clear();
-    for (const t of this.targets) t.subId = null;
+    // Watch ids belong to the socket; what the targets hold stays, to be named when they resume.
+    this.watches.clear();
+    for (const t of this.targets) {
+      t.subId = null;
+      t.watch = null;
+    }
   }
 
   private onTokenChange(): void {
@@ -553,10 +626,7 @@ export class LocalAdapter implements BackendAdapter {
     this.authenticate(this.authClient.token);
     // Live queries answer for the new identity from now on.
     for (const t of this.targets) {
-      if (t.subId) {
-        this.subs.delete(t.subId);
-        this.conn.call({ t: 'unsub', sub: t.subId });
-      }
+      this.unbind(t);
       this.subscribe(t);
     }
   }
@@ -573,19 +643,71 @@ export class LocalAdapter implements BackendAdapter {
 
   private stopListening(t: Target): void {
     if (!this.targets.delete(t)) return;
+    if (t.kind === 'query' && t.server && t.v !== undefined) {
+      this.released.delete(t.family);
+      this.released.set(t.family, { v: t.v, docs: t.server });
+      if (this.released.size > RELEASED_KEEP) this.released.delete(this.released.keys().next().value!);
+    }
+    this.unbind(t);
+  }
+
+  /** Ends the target's subscription on the socket, if it has one. */
+  private unbind(t: Target): void {
     if (t.subId) {
       this.subs.delete(t.subId);
       if (this.conn.isOpen) this.conn.call({ t: 'unsub', sub: t.subId });
       t.subId = null;
     }
+    const ws = t.watch;
+    t.watch = null;
+    if (ws) {
+      ws.targets.delete(t);
+      if (ws.targets.size === 0) this.watches.delete(ws.id);
+    }
+  }
+
+  /** What this client holds of a target's result: its own, or a result of the same list. */
+  private resumeFor(t: Target): { resume: WireResume; base: LocalDoc[] | null } | undefined {
+    if (t.kind === 'doc') {
+      if (t.v === undefined || t.server === undefined) return undefined;
+      return { resume: { v: t.v, have: t.server ? [idOf(t.path)] : [] }, base: null };
+    }
+    let held: { v: number; docs: LocalDoc[] } | undefined = t.server && t.v !== undefined ? { v: t.v, docs: t.server } : undefined;
+    if (!held) {
+      for (const o of this.targets) {
+        if (o !== t && o.kind === 'query' && o.family === t.family && o.server && o.v !== undefined && o.server.length > (held?.docs.length ?? -1)) {
+          held = { v: o.v, docs: o.server };
+        }
+      }
+    }
+    held ??= this.released.get(t.family);
+    if (!held || held.docs.length > MAX_RESUME_HAVE) return undefined;
+    return { resume: { v: held.v, have: held.docs.map((d) => d.id) }, base: held.docs };
   }
 
   private subscribe(t: Target): void {
     const sub = `s${++this.subCounter}`;
     t.subId = sub;
     this.subs.set(sub, t);
-    this.conn.call({ t: 'sub', sub, target: t.wire }, (err) => {
-      if (err && t.subId === sub) this.failTarget(t, err);
+    const r = this.resumeFor(t);
+    const msg: Outgoing = r ? { t: 'sub', sub, target: t.wire, resume: r.resume } : { t: 'sub', sub, target: t.wire };
+    this.conn.call(msg, (err, result) => {
+      if (t.subId !== sub) return;
+      if (err) return this.failTarget(t, err);
+      const id = (result as { w?: unknown } | undefined)?.w;
+      if (typeof id !== 'string') return this.failTarget(t, { code: 'internal', message: 'The server did not name the live result.' });
+      let ws = this.watches.get(id);
+      if (!ws) {
+        ws = { id, kind: t.kind, v: undefined, docs: undefined, doc: undefined, targets: new Set(), base: null };
+        this.watches.set(id, ws);
+      }
+      ws.targets.add(t);
+      t.watch = ws;
+      if (r?.base) {
+        ws.base ??= new Map();
+        for (const d of r.base) ws.base.set(d.path, d);
+      }
+      if (t.kind === 'doc' && r && t.server) ws.base = new Map([[t.path, { path: t.path, id: idOf(t.path), data: t.server }]]);
     });
   }
 
@@ -603,21 +725,80 @@ export class LocalAdapter implements BackendAdapter {
     }
   }
 
-  private onPush(m: { t: 'snap'; sub: string; doc?: WireDoc; docs?: WireDoc[] } | { t: 'suberr'; sub: string; error: WireError }): void {
-    const t = this.subs.get(m.sub);
-    if (!t) return;
+  private onPush(m: Extract<ServerMessage, { t: 'snap' | 'chg' | 'suberr' }>): void {
     if (m.t === 'suberr') {
-      this.failTarget(t, m.error);
+      const t = this.subs.get(m.sub);
+      if (t) this.failTarget(t, m.error);
       return;
     }
-    if (t.kind === 'doc') {
-      if (!m.doc) return;
-      t.server = m.doc.data ?? null;
-    } else {
-      if (!Array.isArray(m.docs)) return;
-      t.server = m.docs.map(localDoc).filter((d): d is LocalDoc => d !== null);
+    const ws = this.watches.get(m.w);
+    if (!ws) return;
+    const ok = m.t === 'snap' ? this.applySnap(ws, m) : this.applyChanges(ws, m);
+    if (!ok) {
+      // Out of step with the server (it never should be): ask again for the whole result.
+      for (const t of [...ws.targets]) {
+        this.unbind(t);
+        t.v = undefined;
+        t.server = undefined;
+        this.subscribe(t);
+      }
+      return;
     }
-    this.deliver(t);
+    for (const t of ws.targets) {
+      t.v = ws.v;
+      if (t.kind === 'doc') t.server = ws.doc;
+      else t.server = ws.docs;
+      this.deliver(t);
+    }
+  }
+
+  private applySnap(ws: WatchState, m: { v: number; doc?: WireSnapDoc; docs?: WireSnapDoc[] }): boolean {
+    const held = (path: string): LocalDoc | undefined => ws.base?.get(path) ?? ws.docs?.find((d) => d.path === path);
+    if (ws.kind === 'doc') {
+      if (!m.doc) return false;
+      if (isSameDoc(m.doc)) {
+        const d = held(m.doc.path);
+        if (!d && ws.doc === undefined) return false;
+        ws.doc = d ? d.data : ws.doc;
+      } else {
+        ws.doc = m.doc.data ?? null;
+      }
+    } else {
+      if (!Array.isArray(m.docs)) return false;
+      const docs: LocalDoc[] = [];
+      for (const d of m.docs) {
+        const x = isSameDoc(d) ? held(d.path) : localDoc(d);
+        if (!x) return false;
+        docs.push(x);
+      }
+      ws.docs = docs;
+    }
+    ws.v = m.v;
+    ws.base = null;
+    return true;
+  }
+
+  private applyChanges(ws: WatchState, m: Extract<ServerMessage, { t: 'chg' }>): boolean {
+    if (ws.kind !== 'query' || !ws.docs || ws.v !== m.from || !Array.isArray(m.changes)) return false;
+    const docs = ws.docs.slice();
+    for (const c of m.changes) {
+      if (c.type === 'removed') {
+        if (docs[c.oldIndex]?.path !== c.path) return false;
+        docs.splice(c.oldIndex, 1);
+        continue;
+      }
+      const d = localDoc(c.doc);
+      if (!d) return false;
+      if (c.type === 'modified') {
+        if (docs[c.oldIndex]?.path !== d.path) return false;
+        docs.splice(c.oldIndex, 1);
+      }
+      if (c.newIndex < 0 || c.newIndex > docs.length) return false;
+      docs.splice(c.newIndex, 0, d);
+    }
+    ws.docs = docs;
+    ws.v = m.v;
+    return true;
   }
 
   // ------------------------------------------------------------ the overlay
@@ -704,19 +885,37 @@ export class LocalAdapter implements BackendAdapter {
       docs = evaluateQuery(t.query, candidates.values()) as (LocalDoc & { pending: boolean })[];
     }
     if (docs.some((d) => d.pending)) anyPending = true;
-    const fp = JSON.stringify([anyPending, docs.map((d) => [d.path, d.pending, d.data])]);
-    if (fp === t.lastFingerprint) return;
-    t.lastFingerprint = fp;
+    const prev = t.shown;
+    const same =
+      prev !== null &&
+      t.lastFingerprint === String(anyPending) &&
+      prev.length === docs.length &&
+      docs.every((d, i) => prev[i]!.path === d.path && prev[i]!.pending === d.pending && prev[i]!.fp === fingerprint(d.data));
+    if (same) return;
+    t.lastFingerprint = String(anyPending);
+    const shown: Shown[] = docs.map((d) => ({
+      path: d.path,
+      id: d.id,
+      data: d.data,
+      pending: d.pending,
+      fp: fingerprint(d.data),
+      snap: new QueryDocumentSnapshot(new DocumentReference(t.firestore, d.path), decodeData(d.data), { hasPendingWrites: d.pending, fromCache }),
+    }));
+    t.shown = shown;
+    // The listener's changes since its last snapshot, overlay included; its first snapshot has none given.
+    const changes: DocumentChange[] | undefined = prev
+      ? listChanges(prev, shown, (a, b) => a.fp !== b.fp, (a, b) => compareDocs(t.query, a, b)).map((c) => ({
+          type: c.type,
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+          doc: c.item.snap,
+        }))
+      : undefined;
     const snap = new QuerySnapshot(
       t.source,
-      docs.map(
-        (d) =>
-          new QueryDocumentSnapshot(new DocumentReference(t.firestore, d.path), decodeData(d.data), {
-            hasPendingWrites: d.pending,
-            fromCache,
-          }),
-      ),
+      shown.map((d) => d.snap),
       { hasPendingWrites: anyPending, fromCache },
+      changes,
     );
     this.call(() => t.next(snap));
   }

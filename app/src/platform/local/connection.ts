@@ -26,7 +26,7 @@ export interface ConnectionOptions {
   WebSocket: WebSocketCtor;
   onOpen(): void;
   onClose(): void;
-  onPush(m: Extract<ServerMessage, { t: 'snap' | 'suberr' }>): void;
+  onPush(m: Extract<ServerMessage, { t: 'snap' | 'chg' | 'suberr' }>): void;
   heartbeatMs?: number;
   pingTimeoutMs?: number;
   backoffBaseMs?: number;
@@ -134,7 +134,7 @@ export class Connection {
       this.answers.delete(m.id);
       if (m.t === 'ok') cb(null, m.result);
       else cb(m.error ?? { code: 'internal', message: 'The request failed.' }, undefined);
-    } else if (m.t === 'snap' || m.t === 'suberr') {
+    } else if (m.t === 'snap' || m.t === 'chg' || m.t === 'suberr') {
       this.opts.onPush(m);
     }
   }
