@@ -135,8 +135,10 @@ export class SocketClient {
   private readonly pending = new Map<number, (m: ServerMessage) => void>();
   readonly messages: ServerMessage[] = [];
   private readonly waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
-  /** Subscription ids waiting for their answer, by request id. */
-  private readonly subRequests = new Map<number, string>();
+  /** Subscription ids waiting for their answer, by request id, with the documents a resume named as held. */
+  private readonly subRequests = new Map<number, { sub: string; base?: WireDoc[] }>();
+  /** The held documents a resumed subscription's next `snap` may name, by watch. */
+  private readonly bases = new Map<string, WireDoc[]>();
   /** The watch each subscription id was answered with. */
   readonly watchOf = new Map<string, string>();
   /** Every result of each watch, in order, as the deliveries made it. */
@@ -148,7 +150,12 @@ export class SocketClient {
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as ServerMessage;
       this.messages.push(m);
-      if (m.t === 'ok' && this.subRequests.has(m.id)) this.watchOf.set(this.subRequests.get(m.id)!, (m.result as { w: string }).w);
+      if (m.t === 'ok' && this.subRequests.has(m.id)) {
+        const { sub, base } = this.subRequests.get(m.id)!;
+        const w = (m.result as { w: string }).w;
+        this.watchOf.set(sub, w);
+        if (base) this.bases.set(w, base);
+      }
       if ((m.t === 'ok' || m.t === 'err') && m.id !== null) this.subRequests.delete(m.id);
       if (m.t === 'snap' || m.t === 'chg') this.apply(m);
       if ((m.t === 'ok' || m.t === 'err') && m.id !== null && this.pending.has(m.id)) {
@@ -174,11 +181,12 @@ export class SocketClient {
         history.push(isSameDoc(m.doc) ? (last as WireDoc) : m.doc);
         return;
       }
-      const held = new Map(Array.isArray(last) ? last.map((d) => [d.path, d]) : []);
+      const held = new Map([...(this.bases.get(m.w) ?? []), ...(Array.isArray(last) ? last : [])].map((d) => [d.path, d]));
+      this.bases.delete(m.w);
       history.push(
         (m.docs ?? []).map((d) => {
           if (!isSameDoc(d)) return d;
-          const h = held.get(d.path) ?? this.heldElsewhere(d.path);
+          const h = held.get(d.path);
           if (!h) this.faults.push(`${m.w}: nothing held for ${d.path}`);
           return h!;
         }),
@@ -203,18 +211,6 @@ export class SocketClient {
     history.push(docs);
   }
 
-  /** A document this client got through any watch (what a resume may name as held). */
-  private heldElsewhere(path: string): WireDoc | undefined {
-    for (const h of this.states.values()) {
-      for (let i = h.length - 1; i >= 0; i--) {
-        const r = h[i]!;
-        const d = Array.isArray(r) ? r.find((x) => x.path === path) : r.path === path ? r : undefined;
-        if (d) return d;
-      }
-    }
-    return undefined;
-  }
-
   static open(server: Pick<Server, 'url'>): Promise<SocketClient> {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
     return new Promise((resolve, reject) => {
@@ -223,10 +219,13 @@ export class SocketClient {
     });
   }
 
-  /** Sends a request and resolves with its `ok` or `err` answer. */
-  request(m: Request): Promise<Extract<ServerMessage, { t: 'ok' | 'err' }>> {
+  /**
+   * Sends a request and resolves with its `ok` or `err` answer. A resumed `sub` passes `base`, the
+   * held documents its `resume` names.
+   */
+  request(m: Request, base?: WireDoc[]): Promise<Extract<ServerMessage, { t: 'ok' | 'err' }>> {
     const id = this.nextId++;
-    if (m.t === 'sub') this.subRequests.set(id, m.sub);
+    if (m.t === 'sub') this.subRequests.set(id, { sub: m.sub, base });
     return new Promise((resolve) => {
       this.pending.set(id, resolve as (m: ServerMessage) => void);
       this.ws.send(JSON.stringify({ ...m, id }));
