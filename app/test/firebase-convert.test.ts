@@ -14,7 +14,7 @@ import {
   where as fsWhere,
 } from 'firebase/firestore';
 import { fromSdkValue, toPlatformError, toSdkData } from '../src/platform/firebase/convert';
-import { roleMirror, toSdkQuery } from '../src/platform/firebase/index';
+import { roleMirror, toQuerySnapshot, toSdkQuery } from '../src/platform/firebase/index';
 import { arrayRemove, arrayUnion, collection, getFirestore, limit, orderBy, query, serverTimestamp, where } from '../src/platform/index';
 import { PlatformError, Timestamp } from '../src/platform/types';
 
@@ -113,5 +113,32 @@ describe('staff-level mirror', () => {
     ['users/u1/DocumentTracker/u1/Before Mobility/0', { isAdmin: 1 }, null],
   ])('%s %o', (path, data, expected) => {
     expect(roleMirror(path, data)).toEqual(expected);
+  });
+});
+
+describe('query snapshots', () => {
+  // The parts of the SDK's snapshot the translation reads; the SDK makes these from the server's answer.
+  const sdkDoc = (id: string, text: string) => ({ ref: { path: `Questions/${id}` }, data: () => ({ text }), metadata: { hasPendingWrites: false, fromCache: false } });
+  it('carry the SDK’s own document changes, with our snapshots of the same documents', () => {
+    const a = sdkDoc('a', 'A');
+    const b = sdkDoc('b', 'B2');
+    const gone = sdkDoc('c', 'C');
+    const sdk = {
+      docs: [a, b],
+      metadata: { hasPendingWrites: false, fromCache: false },
+      docChanges: () => [
+        { type: 'removed', oldIndex: 0, newIndex: -1, doc: gone },
+        { type: 'added', oldIndex: -1, newIndex: 0, doc: a },
+        { type: 'modified', oldIndex: 1, newIndex: 1, doc: b },
+      ],
+    };
+    const q = collection(getFirestore(), 'Questions');
+    const snap = toQuerySnapshot(q, sdk as unknown as Parameters<typeof toQuerySnapshot>[1]);
+    expect(snap.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex, c.doc.get('text')])).toEqual([
+      ['removed', 'c', 0, -1, 'C'],
+      ['added', 'a', -1, 0, 'A'],
+      ['modified', 'b', 1, 1, 'B2'],
+    ]);
+    expect(snap.docChanges()[1]!.doc).toBe(snap.docs[0]);
   });
 });

@@ -209,3 +209,81 @@ describe('reconnecting', () => {
     await api.close?.();
   });
 });
+
+describe('live results', () => {
+  const page = query(questions, orderBy('created', 'desc'));
+  const wire = (id: string, seconds: number, text = id) => ({ path: `Questions/${id}`, id, data: { text, created: { __type__: 'timestamp', seconds, nanoseconds: 0 } } });
+  const changesOf = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}→${c.newIndex}`);
+
+  it('apply the server’s changes to the held result, and report each listener’s changes, its own pending writes included', async () => {
+    const api = adapter();
+    const seen: QuerySnapshot[] = [];
+    api.onQuerySnapshot(page, (s) => void seen.push(s));
+    const sock = latest();
+    sock.accept();
+    sock.ok(sock.last('sub'), { w: 'w1' });
+    sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('b', 20), wire('a', 10)] });
+    expect(changesOf(seen.at(-1)!)).toEqual(['added b -1→0', 'added a -1→1']);
+
+    // Another client's edit arrives as a change of one document.
+    sock.emit({ t: 'chg', w: 'w1', v: 6, from: 5, changes: [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: wire('a', 10, 'edited') }] });
+    expect(seen.at(-1)!.docs.map((d) => d.get('text'))).toEqual(['b', 'edited']);
+    expect(changesOf(seen.at(-1)!)).toEqual(['modified a 1→1']);
+
+    // Our own write shows at once, on top (its server time is not known yet).
+    const written = api.setDoc(doc(questions, 'c'), { text: 'c', created: serverTimestamp() });
+    expect(seen.at(-1)!.docs.map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    expect(changesOf(seen.at(-1)!)).toEqual(['added c -1→0']);
+    sock.ok(sock.last('commit'), { commitTime: { seconds: 30, nanoseconds: 0 } });
+    await written;
+    // Acknowledged: its time is known now, which is a change of its data.
+    expect(changesOf(seen.at(-1)!)).toEqual(['modified c 0→0']);
+    const shown = seen.length;
+    await vi.advanceTimersByTimeAsync(1);
+    sock.emit({ t: 'chg', w: 'w1', v: 7, from: 6, changes: [{ type: 'added', newIndex: 0, doc: wire('c', 30, 'c') }] });
+    sock.ok(sock.last('ping'));
+    // The server's result now holds what was shown: nothing new for the listener.
+    expect(seen.length).toBe(shown);
+    await api.close?.();
+  });
+
+  it('name what they hold when subscribing again after a reconnect, and fill in what the server names as held', async () => {
+    const api = adapter();
+    const seen: QuerySnapshot[] = [];
+    api.onQuerySnapshot(page, (s) => void seen.push(s));
+    let sock = latest();
+    sock.accept();
+    sock.ok(sock.last('sub'), { w: 'w1' });
+    sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('b', 20), wire('a', 10)] });
+    sock.fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    sock = latest();
+    sock.accept();
+    const sub = sock.last('sub');
+    expect(sub.resume).toEqual({ v: 5, have: ['b', 'a'] });
+    sock.ok(sub, { w: 'w7' });
+    sock.emit({ t: 'snap', w: 'w7', v: 9, docs: [wire('c', 30), { path: 'Questions/a', same: true }] });
+    expect(seen.at(-1)!.docs.map((d) => [d.id, d.get('text')])).toEqual([['c', 'c'], ['a', 'a']]);
+    expect(changesOf(seen.at(-1)!)).toEqual(['removed b 0→-1', 'added c -1→0']);
+    await api.close?.();
+  });
+
+  it('ask for the whole result again when a change does not follow the version held', async () => {
+    const api = adapter();
+    const seen: QuerySnapshot[] = [];
+    api.onQuerySnapshot(page, (s) => void seen.push(s));
+    const sock = latest();
+    sock.accept();
+    sock.ok(sock.last('sub'), { w: 'w1' });
+    sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('a', 10)] });
+    const first = sock.last('sub');
+    sock.emit({ t: 'chg', w: 'w1', v: 8, from: 7, changes: [{ type: 'removed', oldIndex: 0, path: 'Questions/a' }] });
+    const again = sock.last('sub');
+    expect(again.id).not.toBe(first.id);
+    expect(again.resume).toBeUndefined();
+    expect(sock.sent.some((m) => m.t === 'unsub' && m.sub === first.sub)).toBe(true);
+    // What was shown stays until the whole result comes.
+    expect(seen.at(-1)!.docs.map((d) => d.id)).toEqual(['a']);
+    await api.close?.();
+  });
+});

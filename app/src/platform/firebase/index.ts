@@ -105,7 +105,7 @@ function toDocSnapshot(s: FsDocumentSnapshot): DocumentSnapshot {
   });
 }
 
-function toQuerySnapshot(q: Query | CollectionReference, s: FsQuerySnapshot): QuerySnapshot {
+export function toQuerySnapshot(q: Query | CollectionReference, s: FsQuerySnapshot): QuerySnapshot {
   const ours = (d: FsQuerySnapshot['docs'][number]) =>
     new QueryDocumentSnapshot(new DocumentReference(appFirestore, d.ref.path), fromSdkData(d.data()), d.metadata);
   const docs = s.docs.map(ours);
