@@ -6,7 +6,7 @@ export const T0 = 1_700_000_000;
 export const OWNERS = 1000;
 export const owner = (i: number) => `owner${String(i).padStart(4, '0')}`;
 /** Enough targets for the rounds of one run. */
-export const TARGETS = 200;
+export const TARGETS = 400;
 /** Unanswered Outgoing questions newer than everything else: answering one puts it on top of the answered page. */
 export const fanId = (r: number) => `fan${String(r).padStart(4, '0')}`;
 /** Each the newest (unanswered) question of one owner: answering it changes that owner's page only. */
@@ -36,7 +36,8 @@ export function* generatedQuestions(n: number, subscribers: number, owners = OWN
     yield { path: `Questions/${id}`, data: question(id, owner(i % owners), T0 + i, i % 2 === 0, i % 3 === 0 ? 'Incoming' : 'Outgoing') };
   }
   for (let r = 0; r < TARGETS; r++) {
-    yield { path: `Questions/${fanId(r)}`, data: question(fanId(r), 'fanowner', T0 + 2 * n + r, false, 'Outgoing') };
-    yield { path: `Questions/${mineId(r)}`, data: question(mineId(r), mineOwner(r, subscribers), T0 + 3 * n + r, false, 'Outgoing') };
+    // Newer than the owners' targets too, so answering those never pushes a fan-out target off the top.
+    yield { path: `Questions/${fanId(r)}`, data: question(fanId(r), 'fanowner', T0 + 3 * n + r, false, 'Outgoing') };
+    yield { path: `Questions/${mineId(r)}`, data: question(mineId(r), mineOwner(r, subscribers), T0 + 2 * n + r, false, 'Outgoing') };
   }
 }

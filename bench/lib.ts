@@ -70,15 +70,41 @@ export interface ServerProcess {
 export interface ServerStats {
   cpuUs: number;
   rss: number;
+  heapUsed: number;
+  /** Time spent in the live engine (marking, evaluating, sending), ms. */
   hubMs: number;
-  hubCalls: number;
+  hub: { workMs: number; evaluations: number; messages: number; sends: number; bytesSent: number; slices: number; longestSliceMs: number; families: number; cacheDocs: number; cacheBytes: number };
   commitMs: number;
   commitCalls: number;
   baselineMs: number;
   baselineCalls: number;
   watches: number;
   baselineSockets: number;
+  baselineJoined: number;
+  /** The server's event-loop delay since the last reset, ms. */
+  loopDelay: { p50: number; p99: number; max: number; count: number };
 }
+
+export interface BenchAccount {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+/** Accounts with their own sessions and user records, made by the server process for its clients. */
+export async function accounts(srv: ServerProcess, n: number, prefix: string, regType: 'Incoming' | 'Outgoing', isAdmin: number): Promise<BenchAccount[]> {
+  const res = await fetch(`${srv.control}/accounts?n=${n}&prefix=${prefix}&regType=${regType}&isAdmin=${isAdmin}`, { method: 'POST' });
+  return (await res.json()) as BenchAccount[];
+}
+
+/** "lo–hi" of the figures of several runs. */
+export function span(xs: number[], digits = 2): string {
+  if (xs.length === 0) return 'n/a';
+  const lo = Math.min(...xs);
+  const hi = Math.max(...xs);
+  return lo === hi || fmt(lo, digits) === fmt(hi, digits) ? fmt(lo, digits) : `${fmt(lo, digits)}–${fmt(hi, digits)}`;
+}
+export const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
 
 /** The real back end in its own process (bench/server.ts), waiting until it listens. */
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {

@@ -2,7 +2,9 @@
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
  *   BENCH_ONLY=live,page,faults,load,startup,search   a subset
- *   BENCH_CLIENTS (500), BENCH_ROUNDS (40)     sizes of the live-query benchmarks
+ *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
+ *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
+ *   BENCH_RUNS (3)                              runs of every live-query figure
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +20,8 @@ import { startupBenchmark } from './startup';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 40);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
 
 /** The durability settings of the database the server opens. */
 async function durability() {
@@ -40,7 +43,7 @@ const results: Record<string, unknown> = {
   machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model, memory: os.totalmem(), node: process.version, platform: `${os.type()} ${os.release()}` },
 };
 const sections: [name: string, label: string, run: () => Promise<unknown>, timeoutMs: number][] = [
-  ['live', 'live queries', () => liveBenchmarks({ clients, rounds, docs: 10_000, workers: 4 }), 180_000],
+  ['live', 'live queries', () => liveBenchmarks({ clients, sizes: fanSizes, runs, docs: 10_000, workers: 8 }), 600_000],
   ['page', 'page query', () => pageQueryBenchmark(), 180_000],
   ['faults', 'faults', () => faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 }), 180_000],
   ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2 }), 300_000],

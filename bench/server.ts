@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { WireWrite } from '@kvu/protocol';
 import { startServer } from '../server/src/app';
+import { digest, newSecret, newUid } from '../server/src/auth/store';
 import { generatedQuestions } from './data';
 
 const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
@@ -62,59 +64,118 @@ if (fresh) {
   }
 }
 
-// The live-query work a write causes: finding the affected queries, re-running them, sending.
-const hub = server.stores.hub as unknown as { onChanges: (c: unknown) => void };
-const onChanges = hub.onChanges.bind(hub);
-let hubNs = 0n;
-let hubCalls = 0;
-let baselineNs = 0n;
-let baselineCalls = 0;
-// The write's own part: rules, the SQL writes and the COMMIT's fsync, without the fan-out it triggers.
+// The write's own part, from the request to its acknowledgement: the wait for its group, rules,
+// SQL writes and the group's COMMIT with its fsync; the live work it causes runs afterwards.
 let commitNs = 0n;
 let commitCalls = 0;
+let baselineNs = 0n;
+let baselineCalls = 0;
 const documents = server.stores.documents;
 const commitDoc = documents.commit.bind(documents);
-documents.commit = (caller, writes, writeId) => {
+documents.commit = async (caller, writes, writeId) => {
   const t0 = process.hrtime.bigint();
-  const hub0 = hubNs;
   try {
-    return commitDoc(caller, writes, writeId);
+    return await commitDoc(caller, writes, writeId);
   } finally {
-    commitNs += process.hrtime.bigint() - t0 - (hubNs - hub0);
+    commitNs += process.hrtime.bigint() - t0;
     commitCalls++;
   }
 };
-hub.onChanges = (changes) => {
-  const t0 = process.hrtime.bigint();
-  onChanges(changes);
-  hubNs += process.hrtime.bigint() - t0;
-  hubCalls++;
-};
+const hub = server.stores.hub;
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+
+/**
+ * Accounts for the clients of a benchmark, each with its own session and user record, made in the
+ * store directly: the clients then sign their sockets in with their own tokens, as the app does.
+ * (Sign-up itself, with its scrypt, is what the load section measures.)
+ */
+function makeAccounts(n: number, prefix: string, regType: string, isAdmin: number): { uid: string; email: string; token: string }[] {
+  const db = server.stores.db;
+  const insertAccount = db.prepare(
+    "INSERT INTO auth_accounts (uid, email, email_norm, kdf, salt, hash, verified, disabled, created) VALUES (?, ?, ?, 'none', x'', x'', 1, 0, ?)",
+  );
+  const insertSession = db.prepare('INSERT INTO auth_sessions (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)');
+  const now = Date.now();
+  const out: { uid: string; email: string; token: string }[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const uid = newUid();
+      const email = `${prefix}${i}@${isAdmin >= 2 ? 'exchange.' : 'stu.'}kvu.edu.tr`;
+      const token = newSecret();
+      insertAccount.run(uid, email, email, now);
+      insertSession.run(digest(token), uid, now, now + 86_400_000);
+      out.push({ uid, email, token });
+    }
+  })();
+  for (let i = 0; i < out.length; i += 1000) {
+    server.stores.documents.commitTrusted(
+      out.slice(i, i + 1000).map((a) => ({
+        kind: 'set' as const,
+        path: `users/${a.uid}`,
+        data: { uid: a.uid, firstname: 'Bench', lastname: 'Client', email: a.email, isAdmin, regType, status: false },
+      })),
+    );
+  }
+  return out;
+}
 
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const baseline = new Set<WebSocket>();
+/** The baseline sockets a broadcast goes to: those that asked to join, as many as the live side has. */
+const joined = new Set<WebSocket>();
 wss.on('connection', (ws) => {
   baseline.add(ws);
-  ws.on('close', () => baseline.delete(ws));
+  ws.on('message', (d) => {
+    if (String(d) === 'join') joined.add(ws);
+    else if (String(d) === 'leave') joined.delete(ws);
+  });
+  ws.on('close', () => {
+    baseline.delete(ws);
+    joined.delete(ws);
+  });
 });
 const control = http.createServer((req, res) => {
   if (req.method === 'GET' && req.url === '/stats') {
     const cpu = process.cpuUsage();
+    const mem = process.memoryUsage();
     res.setHeader('content-type', 'application/json');
     res.end(
       JSON.stringify({
         cpuUs: cpu.user + cpu.system,
-        rss: process.memoryUsage().rss,
-        hubMs: Number(hubNs) / 1e6,
-        hubCalls,
+        rss: mem.rss,
+        heapUsed: mem.heapUsed,
+        hubMs: hub.stats.workMs,
+        hub: { ...hub.stats, families: hub.familyCount, cacheDocs: hub.cache.size, cacheBytes: hub.cache.bytes },
         commitMs: Number(commitNs) / 1e6,
         commitCalls,
         baselineMs: Number(baselineNs) / 1e6,
         baselineCalls,
-        watches: server.stores.hub.watchCount,
+        watches: hub.watchCount,
+        debug: (hub as unknown as { queue: { ticket: number; run?: unknown; item: { key?: string; queuedTicket: number; runningTicket: number; dead: boolean } }[]; pumpScheduled: boolean }).queue.slice(0, 3).map((q) => ({ t: q.ticket, run: !!q.run, key: q.item.key, qt: q.item.queuedTicket, rt: q.item.runningTicket, dead: q.item.dead })),
+        pumpScheduled: (hub as unknown as { pumpScheduled: boolean }).pumpScheduled,
         baselineSockets: baseline.size,
+        baselineJoined: joined.size,
+        loopDelay: { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6, count: loopDelay.count },
       }),
     );
+    return;
+  }
+  if (req.method === 'POST' && req.url === '/loop-delay/reset') {
+    loopDelay.reset();
+    res.end('{}');
+    return;
+  }
+  if (req.method === 'POST' && req.url === '/gc') {
+    (globalThis as { gc?: () => void }).gc?.();
+    res.end('{}');
+    return;
+  }
+  if (req.method === 'POST' && req.url?.startsWith('/accounts?')) {
+    const q = new URL(req.url, 'http://x').searchParams;
+    const made = makeAccounts(Number(q.get('n')), q.get('prefix') ?? 'bench', q.get('regType') ?? 'Outgoing', Number(q.get('isAdmin') ?? 0));
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(made));
     return;
   }
   // The baseline: the same bytes to every socket, with nothing else in the way.
@@ -123,7 +184,7 @@ const control = http.createServer((req, res) => {
   req.on('end', () => {
     const body = Buffer.concat(chunks);
     const t0 = process.hrtime.bigint();
-    for (const ws of baseline) ws.send(body, { binary: false });
+    for (const ws of joined) ws.send(body, { binary: false });
     baselineNs += process.hrtime.bigint() - t0;
     baselineCalls++;
     res.end('{}');

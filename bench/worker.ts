@@ -20,21 +20,35 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 interface Raw {
   ws: WebSocket;
   nextId: number;
-  answers: Map<number, (m: { t: string }) => void>;
+  answers: Map<number, (m: { t: string; result?: unknown; error?: unknown }) => void>;
   subs: Set<string>;
+  /** Bytes received since the last arming. */
+  bytes: number;
 }
 const groups = new Map<string, Raw[]>();
-let armed: { group: string; marker: Buffer; left: Set<Raw>; first: bigint; last: bigint; sample: string | null; binary: boolean } | null = null;
+let armed: {
+  group: string;
+  marker: Buffer;
+  left: Set<Raw>;
+  first: bigint;
+  last: bigint;
+  sample: string | null;
+  binary: boolean;
+  /** Bytes each socket had received when it saw the marker. */
+  bytes: number[];
+} | null = null;
 
 function openRaw(url: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const raw: Raw = { ws, nextId: 1, answers: new Map(), subs: new Set() };
+    const raw: Raw = { ws, nextId: 1, answers: new Map(), subs: new Set(), bytes: 0 };
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      raw.bytes += data.length;
       const a = armed;
       if (a && a.left.has(raw) && data.indexOf(a.marker) >= 0) {
         const t = now();
         a.left.delete(raw);
+        a.bytes.push(raw.bytes);
         if (a.first === 0n) a.first = t;
         a.last = t;
         // The bytes and frame type one socket got, so the parent can prove both sides sent the same.
@@ -44,11 +58,22 @@ function openRaw(url: string): Promise<Raw> {
         }
         if (a.left.size === 0) {
           armed = null;
-          reply({ ev: 'seen', marker: a.marker.toString(), firstNs: String(a.first), lastNs: String(a.last), sample: a.sample, binary: a.binary });
+          reply({
+            ev: 'seen',
+            marker: a.marker.toString(),
+            firstNs: String(a.first),
+            lastNs: String(a.last),
+            sample: a.sample,
+            binary: a.binary,
+            bytesMax: Math.max(...a.bytes),
+            bytesSum: a.bytes.reduce((x, y) => x + y, 0),
+            sockets: a.bytes.length,
+          });
         }
       }
       // Answers and the first result of a subscription; everything else is left unparsed.
-      if (raw.answers.size > 0 && data.indexOf('"id":') >= 0) {
+      const head = data.subarray(0, 10).toString();
+      if (raw.answers.size > 0 && (head.startsWith('{"t":"ok"') || head.startsWith('{"t":"err"'))) {
         const m = JSON.parse(data.toString()) as { t: string; id?: number };
         const cb = m.id !== undefined ? raw.answers.get(m.id) : undefined;
         if (cb) {
@@ -62,7 +87,7 @@ function openRaw(url: string): Promise<Raw> {
   });
 }
 
-function request(raw: Raw, m: object): Promise<{ t: string }> {
+function request(raw: Raw, m: object): Promise<{ t: string; result?: unknown; error?: unknown }> {
   const id = raw.nextId++;
   return new Promise((resolve) => {
     raw.answers.set(id, resolve);
@@ -74,40 +99,116 @@ async function rawCommand(m: Msg): Promise<void> {
   const group = m.group as string;
   switch (m.cmd) {
     case 'raw-open': {
-      const sockets = await Promise.all(Array.from({ length: m.count as number }, () => openRaw(m.url as string)));
-      if (m.token) {
-        const answers = await Promise.all(sockets.map((s) => request(s, { t: 'auth', token: m.token })));
+      // Opened a few hundred at a time, so the server's accept queue is not the thing measured.
+      const n = m.count as number;
+      const sockets: Raw[] = [];
+      for (let i = 0; i < n; i += 200) sockets.push(...(await Promise.all(Array.from({ length: Math.min(200, n - i) }, () => openRaw(m.url as string)))));
+      // One shared token, or each socket its own account's.
+      const tokens = (m.tokens as string[] | undefined) ?? (m.token ? sockets.map(() => m.token as string) : null);
+      if (tokens) {
+        const answers = await Promise.all(sockets.map((s, i) => request(s, { t: 'auth', token: tokens[i] })));
         if (answers.some((a) => a.t !== 'ok')) throw new Error('a socket could not authenticate');
       }
-      groups.set(group, sockets);
+      groups.set(group, [...(groups.get(group) ?? []), ...sockets]);
       return reply({ ev: 'opened', group });
     }
     case 'raw-sub': {
-      // One query for every socket, or one per socket (by index within this worker).
+      // One query for every socket, or one per socket (by index within this worker); one
+      // subscription id for all, or each its own.
       const sockets = groups.get(group)!;
       const indices = (m.indices as number[] | undefined) ?? sockets.map((_, i) => i);
       const queries = m.queries as WireQuery[] | undefined;
-      const answers = await Promise.all(
-        indices.map((i, k) => {
-          sockets[i]!.subs.add(m.sub as string);
-          return request(sockets[i]!, { t: 'sub', sub: m.sub, target: { kind: 'query', query: queries ? queries[k] : m.query } });
-        }),
-      );
+      const subs = m.subs as string[] | undefined;
+      const answers: { t: string }[] = [];
+      for (let c = 0; c < indices.length; c += 500) {
+        answers.push(
+          ...(await Promise.all(
+            indices.slice(c, c + 500).map((i, j) => {
+              const k = c + j;
+              const sub = subs ? subs[k]! : (m.sub as string);
+              sockets[i]!.subs.add(sub);
+              return request(sockets[i]!, { t: 'sub', sub, target: { kind: 'query', query: queries ? queries[k] : m.query } });
+            }),
+          )),
+        );
+      }
       if (answers.some((a) => a.t !== 'ok')) throw new Error(`a subscription was refused: ${JSON.stringify(answers.find((a) => a.t !== 'ok'))}`);
       return reply({ ev: 'subbed', group });
     }
     case 'raw-unsub': {
       const sockets = groups.get(group)!;
       const indices = (m.indices as number[] | undefined) ?? sockets.map((_, i) => i);
-      await Promise.all(indices.filter((i) => sockets[i]!.subs.delete(m.sub as string)).map((i) => request(sockets[i]!, { t: 'unsub', sub: m.sub })));
+      await Promise.all(
+        indices.map(async (i) => {
+          for (const sub of [...sockets[i]!.subs]) {
+            if (m.sub !== undefined ? sub !== m.sub : m.prefix !== undefined && !sub.startsWith(m.prefix as string)) continue;
+            sockets[i]!.subs.delete(sub);
+            await request(sockets[i]!, { t: 'unsub', sub });
+          }
+        }),
+      );
       return reply({ ev: 'unsubbed', group });
     }
     case 'raw-expect': {
       const sockets = groups.get(group)!;
       const indices = (m.indices as number[] | undefined) ?? sockets.map((_, i) => i);
-      armed = { group, marker: Buffer.from(m.marker as string), left: new Set(indices.map((i) => sockets[i]!)), first: 0n, last: 0n, sample: null, binary: false };
+      for (const s of sockets) s.bytes = 0;
+      armed = { group, marker: Buffer.from(m.marker as string), left: new Set(indices.map((i) => sockets[i]!)), first: 0n, last: 0n, sample: null, binary: false, bytes: [] };
       return reply({ ev: 'armed', marker: m.marker });
     }
+    case 'raw-write': {
+      // Writers: each socket keeps up to `maxInFlight` new questions of its own account in flight.
+      const sockets = groups.get(group)!;
+      const users = m.users as { uid: string; email: string; regType: string }[];
+      const latencies: number[] = [];
+      let refused = 0;
+      let firstError: unknown = null;
+      const until = Date.now() + (m.durationMs as number);
+      let n = 0;
+      await Promise.all(
+        sockets.map(async (s, i) => {
+          const u = users[i]!;
+          const inflight = new Set<Promise<void>>();
+          while (Date.now() < until) {
+            if (inflight.size >= (m.maxInFlight as number)) {
+              await Promise.race(inflight);
+              continue;
+            }
+            const id = `${(m.prefix as string) ?? 'w'}${process.pid}x${n++}`;
+            const t0 = now();
+            const p = request(s, {
+              t: 'commit',
+              wid: id,
+              writes: [
+                {
+                  kind: 'set',
+                  path: `Questions/${id}`,
+                  data: { question: `Question ${id}`, questionowner: u.uid, answer: '', email: u.email, firstname: 'Bench', lastname: 'Client', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: u.regType },
+                },
+              ],
+            }).then((a) => {
+              if (a.t === 'ok') latencies.push(Number(now() - t0) / 1e6);
+              else {
+                refused++;
+                firstError ??= a.error;
+              }
+            });
+            inflight.add(p);
+            void p.finally(() => inflight.delete(p));
+          }
+          await Promise.all(inflight);
+        }),
+      );
+      return reply({ ev: 'written', latencies, refused, firstError });
+    }
+    case 'raw-send': {
+      // Plain text to the given sockets (the baseline's join and leave), then a round trip each.
+      const sockets = groups.get(group)!;
+      for (const i of m.indices as number[]) sockets[i]!.ws.send(m.text as string);
+      return reply({ ev: 'sent', group });
+    }
+    case 'raw-debug':
+      return reply({ ev: 'debug', left: armed ? armed.left.size : -1, group: armed?.group, marker: armed?.marker.toString(), bytes: (groups.get(group) ?? []).map((r) => r.bytes).slice(0, 5), subs: (groups.get(group) ?? []).map((r) => [...r.subs]).slice(0, 3) });
     case 'raw-close':
       for (const s of groups.get(group) ?? []) s.ws.terminate();
       groups.delete(group);

@@ -150,18 +150,19 @@ describe('queries', () => {
     const plan = (sql: string) =>
       (server.stores.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
     const k = (f: string) => `kvu_key(data -> '$."${f}"')`;
-    const page = (filters: string[], order: string) =>
-      `SELECT path FROM docs WHERE collection = 'x' AND ${filters.map((f) => `${k(f)} = x'00'`).join(' AND ')} AND ${k(order)} IS NOT NULL ORDER BY ${k(order)} DESC, id DESC LIMIT 10`;
-    for (const [filters, order] of [
-      [['regType', 'isAnswered'], 'created'],
-      [['questionowner'], 'created'],
-      [['faqtype'], 'created'],
-      [['regType'], 'created'],
-      [['regType', 'status'], 'firstname'],
-      [['regType'], 'firstname'],
+    const page = (collection: string, filters: string[], order: string[]) =>
+      `SELECT path FROM docs WHERE collection = '${collection}' AND ${[...filters.map((f) => `${k(f)} = x'00'`), ...order.map((o) => `${k(o)} IS NOT NULL`)].join(' AND ')} ORDER BY ${order.map((o) => `${k(o)} DESC`).join(', ')}, id DESC LIMIT 10`;
+    for (const [collection, filters, order] of [
+      ['Questions', ['regType', 'isAnswered'], ['created']],
+      ['Questions', ['questionowner'], ['created']],
+      ['FAQ', ['faqtype'], ['created']],
+      ['Announcements', ['regType'], ['created']],
+      ['users', ['regType', 'status'], ['firstname']],
+      ['users', ['regType'], ['firstname']],
+      ['Events', [], ['eventDate', 'eventTime']],
     ] as const) {
-      const p = plan(page([...filters], order));
-      expect(p, `${filters.join('+')} by ${order}`).toMatch(/USING INDEX/);
+      const p = plan(page(collection, [...filters], [...order]));
+      expect(p, `${collection}: ${filters.join('+')} by ${order.join('+')}`).toMatch(/USING INDEX/);
       expect(p).not.toMatch(/TEMP B-TREE/);
     }
   });

@@ -122,6 +122,25 @@ describe('group commit', () => {
     expect(noteText(store, 'x')).toBe('Room 101.');
   });
 
+  it('judges each commit with the records as the group’s earlier commits left them', async () => {
+    const { store } = tracedStore();
+    const promote = { kind: 'update' as const, path: 'users/stu1', data: { isAdmin: 2 } };
+    const demote = { kind: 'update' as const, path: 'users/stu1', data: { isAdmin: 0 } };
+    // One group: the student asks (so the group knows the student), is promoted, writes a staff
+    // note, is demoted, and then is refused one.
+    const results = await Promise.all([
+      settle(store.commit({ account: student }, [question('q7')])),
+      settle(store.commit({ account: staff }, [promote])),
+      settle(store.commit({ account: student }, [note('by-promoted')])),
+      settle(store.commit({ account: staff }, [demote])),
+      settle(store.commit({ account: student }, [note('by-demoted')])),
+    ]);
+    expect(results.map((r) => (r.ok ? 'ok' : r.code))).toEqual(['ok', 'ok', 'ok', 'ok', 'permission-denied']);
+    // And the next group sees the record as it was committed.
+    await store.commit({ account: staff }, [promote]);
+    expect((await settle(store.commit({ account: student }, [note('later')]))).ok).toBe(true);
+  });
+
   it('a commit that breaks the group’s transaction fails alone; the others are made once each', async () => {
     const { store, db, sql } = tracedStore();
     let hookRuns = 0;

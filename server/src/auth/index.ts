@@ -160,7 +160,16 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
   }
 
   const accountListeners = new Set<(e: AccountEvent) => void>();
+  /**
+   * Accounts as `getAccount` last read them: every commit's rules ask for the caller's. Every
+   * change this module makes drops the entry at once; a change made to the database by other
+   * means is seen within the entry's lifetime.
+   */
+  const accounts = new Map<string, { account: Account; at: number }>();
+  const ACCOUNT_CACHE_MS = 5000;
+  const ACCOUNT_CACHE_MAX = 10_000;
   function emit(e: AccountEvent): void {
+    accounts.delete(e.uid);
     for (const l of accountListeners) {
       try {
         l(e);
@@ -190,8 +199,15 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       return () => accountListeners.delete(listener);
     },
     getAccount(uid) {
+      const now = Date.now();
+      const hit = accounts.get(uid);
+      if (hit && now - hit.at < ACCOUNT_CACHE_MS) return hit.account;
       const a = store.byUid(uid);
-      return a ? publicAccount(a) : null;
+      if (!a) return null;
+      const account = publicAccount(a);
+      if (accounts.size >= ACCOUNT_CACHE_MAX) accounts.delete(accounts.keys().next().value!);
+      accounts.set(uid, { account, at: now });
+      return account;
     },
     createAccount(email, password, opts) {
       if (!isValidEmail(email.trim())) throw new Error(`Not an e-mail address: ${email}`);

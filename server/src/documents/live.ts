@@ -23,6 +23,14 @@ type Data = { [field: string]: WireValue };
 
 /** How long one slice of live work may hold the event loop before requests and pings get their turn. */
 export const SLICE_MS = 5;
+/**
+ * A result that changed again while it was being delivered is being rewritten continuously: its
+ * next delivery waits three times as long as the last one took (within these bounds), so
+ * delivering a busy list takes at most about a quarter of the loop and the writes behind it keep
+ * flowing. A change that comes after a quiet moment is delivered at once.
+ */
+const BUSY_GAP_MIN_MS = 10;
+const BUSY_GAP_MAX_MS = 100;
 /** Sends between two looks at the clock. */
 const SENDS_PER_CLOCK_CHECK = 32;
 
@@ -47,13 +55,37 @@ interface LogEntry {
   doc?: Data | null;
 }
 
-/** A queued piece of live work: a family or a document watch whose result may have changed. */
-interface Item {
-  /** Ticket of the queue entry that has not started yet; 0 when there is none. */
-  queuedTicket: number;
-  /** Ticket of the entry being delivered now; 0 when none is. */
-  runningTicket: number;
-  dead: boolean;
+/** A piece of live work: a family or a document watch whose result may have changed. */
+class Item {
+  /** A run is due (waiting in the queue, or held back until `readyAt`). */
+  queued = false;
+  running = false;
+  runsDone = 0;
+  dead = false;
+  /** Changed again while a run was delivering it. */
+  busy = false;
+  readyAt = 0;
+  /** Time spent on the current run so far, ms. */
+  runWork = 0;
+  hold: ReturnType<typeof setTimeout> | null = null;
+  /** Callers waiting for a number of completed runs (barrier pings). */
+  waiters: { need: number; f: () => void }[] = [];
+  finished(): void {
+    this.runsDone++;
+    if (this.waiters.length === 0) return;
+    const ready = this.waiters.filter((x) => x.need <= this.runsDone);
+    this.waiters = this.waiters.filter((x) => x.need > this.runsDone);
+    for (const r of ready) r.f();
+  }
+  /** Gone: nothing will be delivered, so nobody waits for it. */
+  release(): void {
+    this.dead = true;
+    if (this.hold) clearTimeout(this.hold);
+    this.hold = null;
+    const all = this.waiters;
+    this.waiters = [];
+    for (const r of all) r.f();
+  }
 }
 
 interface Entry {
@@ -193,10 +225,7 @@ const familyKey = (q: WireQuery) =>
   JSON.stringify([q.collection, q.where.map((w) => [w.field, orderKey(w.value).toString('base64')]), q.orderBy.map((o) => [o.field, o.direction])]);
 
 /** One query without its limit; see the top of the file. */
-export class Family implements Item {
-  queuedTicket = 0;
-  runningTicket = 0;
-  dead = false;
+export class Family extends Item {
   readonly keys: QueryKeys;
   /** Watches by limit (Infinity: no limit). */
   readonly watches = new Map<number, QueryWatch>();
@@ -212,6 +241,7 @@ export class Family implements Item {
     readonly key: string,
     query: WireQuery,
   ) {
+    super();
     this.keys = new QueryKeys({ collection: query.collection, where: query.where, orderBy: query.orderBy });
   }
   get query(): WireQuery {
@@ -237,11 +267,8 @@ export class QueryWatch {
   }
 }
 
-export class DocWatch implements Item {
+export class DocWatch extends Item {
   readonly kind = 'doc' as const;
-  queuedTicket = 0;
-  runningTicket = 0;
-  dead = false;
   readonly listeners = new Set<Listener>();
   readonly log: LogEntry[] = [];
   snap: { v: number; bytes: Buffer } | null = null;
@@ -253,7 +280,9 @@ export class DocWatch implements Item {
     /** The document's own version; 0 while it does not exist and never did here. */
     public ver: number,
     public exists: boolean,
-  ) {}
+  ) {
+    super();
+  }
 }
 
 export type Watch = QueryWatch | DocWatch;
@@ -289,13 +318,11 @@ export class LiveHub {
   private readonly docWatches = new Map<string, DocWatch>();
   private readonly routes = new Map<string, Route>();
   readonly cache = new DocCache();
-  private readonly queue: { item: Family | DocWatch; ticket: number; run?: Run }[] = [];
-  private tickets = 0;
-  private done = 0;
-  private readonly waiters: { ticket: number; f: () => void }[] = [];
+  private readonly queue: { item: Family | DocWatch; run?: Run }[] = [];
   private pumpScheduled = false;
   private snapsCached: Watch[] = [];
   private nextId = 0;
+  private closed = false;
   private readonly off: () => void;
   readonly stats: LiveStats = { workMs: 0, evaluations: 0, messages: 0, sends: 0, bytesSent: 0, slices: 0, longestSliceMs: 0 };
 
@@ -304,7 +331,10 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
     this.off();
+    for (const f of this.families.values()) f.release();
+    for (const w of this.docWatches.values()) w.release();
   }
 
   get watchCount(): number {
@@ -360,7 +390,7 @@ export class LiveHub {
     if (w.kind === 'doc') {
       if (this.docWatches.get(w.path) !== w) return;
       this.docWatches.delete(w.path);
-      w.dead = true;
+      w.release();
       if (w.exists) this.cache.release(w.path);
       return;
     }
@@ -371,7 +401,7 @@ export class LiveHub {
       this.fitCap(f);
       return;
     }
-    f.dead = true;
+    f.release();
     this.families.delete(f.key);
     this.route(f, false);
     for (const e of f.list) this.cache.release(e.path);
@@ -425,20 +455,22 @@ export class LiveHub {
   }
 
   /**
-   * The ticket this listener's pending deliveries wait for, or 0 when it holds the current result:
-   * an answer that must follow every delivery already due (a barrier ping) waits for it.
+   * Runs `f` once every delivery already due to listener `l` of `w` has been made (at once when
+   * there is none): an answer that must follow them (a barrier ping) waits for it. Returns whether
+   * `f` had to wait.
    */
-  pendingFor(w: Watch, l: Listener): number {
+  afterDelivered(w: Watch, l: Listener, f: () => void): boolean {
     const item = w.kind === 'doc' ? w : w.family;
-    if (item.queuedTicket) return item.queuedTicket;
-    if (l.at !== w.version && item.runningTicket) return item.runningTicket;
-    return 0;
-  }
-
-  /** Runs `f` once every queued piece of live work up to `ticket` has been delivered. */
-  afterDelivered(ticket: number, f: () => void): void {
-    if (ticket <= this.done) return f();
-    this.waiters.push({ ticket, f });
+    let need = 0;
+    // A run that has not started yet comes after the one in progress, if any.
+    if (item.queued) need = item.runsDone + (item.running ? 2 : 1);
+    else if (item.running && l.at !== w.version) need = item.runsDone + 1;
+    if (need === 0 || item.dead) {
+      f();
+      return false;
+    }
+    item.waiters.push({ need, f });
+    return true;
   }
 
   // ------------------------------------------------------------ marking
@@ -479,9 +511,21 @@ export class LiveHub {
   }
 
   private enqueue(item: Family | DocWatch): void {
-    if (item.queuedTicket) return;
-    item.queuedTicket = ++this.tickets;
-    this.queue.push({ item, ticket: item.queuedTicket });
+    if (item.running) item.busy = true;
+    if (item.queued) return;
+    item.queued = true;
+    const wait = item.readyAt - performance.now();
+    if (wait <= 0) return this.push(item);
+    item.hold = setTimeout(() => {
+      item.hold = null;
+      this.push(item);
+    }, wait);
+    item.hold.unref();
+  }
+
+  private push(item: Family | DocWatch): void {
+    if (this.closed) return;
+    this.queue.push({ item });
     this.schedule();
   }
 
@@ -654,6 +698,7 @@ export class LiveHub {
 
   private pump(): void {
     this.pumpScheduled = false;
+    if (this.closed) return;
     const t0 = performance.now();
     const deadline = t0 + SLICE_MS;
     this.stats.slices++;
@@ -661,20 +706,31 @@ export class LiveHub {
       while (this.queue.length > 0) {
         const q = this.queue[0]!;
         const item = q.item;
+        const t1 = performance.now();
         if (!q.run) {
-          if (item.queuedTicket === q.ticket) item.queuedTicket = 0;
-          item.runningTicket = q.ticket;
-          if (item instanceof Family) this.evaluate(item);
-          else this.evaluateDoc(item);
+          item.queued = false;
+          item.running = true;
+          item.busy = false;
+          item.runWork = 0;
+          try {
+            if (item instanceof Family) this.evaluate(item);
+            else this.evaluateDoc(item);
+          } catch (e) {
+            console.error('a live result could not be brought up to date; reading it again', e);
+            this.rebuild(item);
+          }
           const watches: Watch[] = item.dead ? [] : item instanceof Family ? [...item.watches.values()] : [item];
           q.run = { watches, wi: 0, listeners: null, li: 0, passLen: 0 };
         }
-        if (!this.deliver(q.run, deadline)) return this.schedule();
+        const finished = this.deliver(q.run, deadline);
+        const t2 = performance.now();
+        item.runWork += t2 - t1;
+        if (!finished) return this.schedule();
         this.queue.shift();
-        if (item.runningTicket === q.ticket) item.runningTicket = 0;
-        this.done = q.ticket;
-        if (this.waiters.length > 0) this.wake();
-        if (performance.now() > deadline && this.queue.length > 0) return this.schedule();
+        item.running = false;
+        if (item.busy) item.readyAt = t2 + Math.min(BUSY_GAP_MAX_MS, Math.max(BUSY_GAP_MIN_MS, 3 * item.runWork));
+        item.finished();
+        if (t2 > deadline && this.queue.length > 0) return this.schedule();
       }
     } finally {
       const ms = performance.now() - t0;
@@ -721,11 +777,35 @@ export class LiveHub {
     if (l.at !== w.version) l.resync(w);
   }
 
-  private wake(): void {
-    const ready = this.waiters.filter((x) => x.ticket <= this.done);
-    if (ready.length === 0) return;
-    this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((x) => x.ticket > this.done));
-    for (const r of ready) r.f();
+  /** Forgets what a watch held and reads it again; every listener gets the whole result anew. */
+  private rebuild(item: Family | DocWatch): void {
+    if (item.dead) return;
+    const v = this.store.version;
+    if (item instanceof Family) {
+      for (const e of item.list) this.cache.release(e.path);
+      item.list = [];
+      item.byPath.clear();
+      item.pending = null;
+      item.exhaustive = false;
+      this.refill(item, null);
+      for (const w of item.watches.values()) {
+        w.log.length = 0;
+        w.version = v;
+        w.snap = null;
+        for (const l of [...w.listeners]) l.resync(w);
+      }
+      return;
+    }
+    if (item.exists) this.cache.release(item.path);
+    const row = this.store.getRaw(item.path);
+    if (row) this.cache.hold(item.path, row.ver, () => rowJson(row));
+    item.exists = !!row;
+    item.ver = row?.ver ?? 0;
+    item.pending = null;
+    item.log.length = 0;
+    item.version = v;
+    item.snap = null;
+    for (const l of [...item.listeners]) l.resync(item);
   }
 
   private dropSnaps(): void {

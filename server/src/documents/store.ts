@@ -41,17 +41,31 @@ export function queryableField(field: string): boolean {
 
 /**
  * Indexes for the query shapes the screens use, so a page costs the same on a thousand documents
- * as on a hundred thousand: equality filters first, then the ordering, then the id tie-break.
+ * as on a hundred thousand: equality filters first, then the ordering, then the id tie-break. Each
+ * covers only its own collection: a write computes the keys of the indexes of its collection, not
+ * of all of them (an index key costs a JSON extraction and an order key each).
  */
-const INDEXES: [name: string, fields: string[]][] = [
-  ['docs_regtype_answered_created', ['regType', 'isAnswered', 'created']],
-  ['docs_owner_created', ['questionowner', 'created']],
-  ['docs_regtype_created', ['regType', 'created']],
-  ['docs_faqtype_created', ['faqtype', 'created']],
-  ['docs_regtype_status_firstname', ['regType', 'status', 'firstname']],
-  ['docs_regtype_firstname', ['regType', 'firstname']],
-  ['docs_eventdate_eventtime', ['eventDate', 'eventTime']],
+const INDEXES: [name: string, collection: string, fields: string[]][] = [
+  ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
+  ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
+  ['docs_announcements_regtype_created', 'Announcements', ['regType', 'created']],
+  ['docs_faq_faqtype_created', 'FAQ', ['faqtype', 'created']],
+  ['docs_users_regtype_status_firstname', 'users', ['regType', 'status', 'firstname']],
+  ['docs_users_regtype_firstname', 'users', ['regType', 'firstname']],
+  ['docs_events_eventdate_eventtime', 'Events', ['eventDate', 'eventTime']],
 ];
+/** Indexes of earlier versions, over every collection at once. */
+const OLD_INDEXES = [
+  'docs_regtype_answered_created',
+  'docs_owner_created',
+  'docs_regtype_created',
+  'docs_faqtype_created',
+  'docs_regtype_status_firstname',
+  'docs_regtype_firstname',
+  'docs_eventdate_eventtime',
+];
+const INDEXED_COLLECTIONS = new Set(INDEXES.map(([, c]) => c));
+const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 export function registerSqlFunctions(db: Sqlite): void {
   db.function('kvu_key', { deterministic: true }, orderKeyOfJson);
@@ -83,8 +97,9 @@ function migrate(db: Sqlite): void {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all();
   if (!columns.some((c) => c.name === 'ver')) db.exec('ALTER TABLE docs ADD COLUMN ver INTEGER NOT NULL DEFAULT 0');
   db.exec(`INSERT OR IGNORE INTO doc_seq (one, seq) VALUES (1, (SELECT coalesce(max(ver), 0) FROM docs))`);
-  for (const [name, fields] of INDEXES) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.map(keyExpr).join(', ')}, id)`);
+  for (const name of OLD_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const [name, collection, fields] of INDEXES) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.map(keyExpr).join(', ')}, id) WHERE collection = ${sqlText(collection)}`);
   }
 }
 
@@ -99,7 +114,7 @@ const SQL_STATEMENT_CACHE_LIMIT = 500;
  * How long one group of commits may hold the event loop before it is committed and the rest wait
  * for the next group: the loop keeps answering requests and pings while writes pour in.
  */
-const GROUP_BUDGET_MS = 6;
+const GROUP_BUDGET_MS = 8;
 /** How long a commit's write id is remembered: longer than any client keeps a write queued. */
 const COMMIT_ID_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -136,8 +151,15 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     'INSERT INTO docs (path, collection, id, data, ver) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver',
   );
   const storeSeq = db.prepare<[number]>('UPDATE doc_seq SET seq = ? WHERE one = 1');
-  /** Persisted with every commit, so a version is never given out twice, not even after a restart. */
+  /** Persisted with every transaction, so a version is never given out twice, not even after a restart. */
   let seq = (db.prepare<[], { seq: number }>('SELECT seq FROM doc_seq WHERE one = 1').get()?.seq ?? 0);
+  let storedSeq = seq;
+  /** Inside a transaction: the sequence as far as it went, committed (or rolled back) with it. */
+  function persistSeq(): void {
+    if (seq === storedSeq) return;
+    storeSeq.run(seq);
+    storedSeq = seq;
+  }
   const remove = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
   const seenCommit = db.prepare<[string, string], Timestamp>('SELECT seconds, nanoseconds FROM commit_ids WHERE uid = ? AND wid = ?');
   const rememberCommit = db.prepare<[string, string, number, number, number]>(
@@ -186,8 +208,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
   }
 
   function querySql(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined, keyed: boolean): RawDoc[] {
-    const params: unknown[] = [q.collection];
-    const where = ['collection = ?'];
+    // The indexes cover one collection each; SQLite uses one only if the query names it in its text.
+    const literal = INDEXED_COLLECTIONS.has(q.collection);
+    const params: unknown[] = literal ? [] : [q.collection];
+    const where = [literal ? `collection = ${sqlText(q.collection)}` : 'collection = ?'];
     for (const w of q.where) {
       if (!queryableField(w.field)) throw new DataError('invalid-argument', `The field "${w.field}" cannot be queried.`);
       where.push(`${keyExpr(w.field)} = ?`);
@@ -236,11 +260,38 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     });
   }
 
+  /**
+   * Committed user records by uid, as the rules read them for every commit's caller; dropped when a
+   * commit that changed them is on disk. Records written by the group being made are read from SQL.
+   */
+  const userRecords = new Map<string, Data | null>();
+  const USER_RECORDS_MAX = 10_000;
+  let groupWrittenUsers: Set<string> | null = null;
+  function userRecord(uid: string): Data | null {
+    if (groupWrittenUsers?.has(uid)) return load(`users/${uid}`);
+    const hit = userRecords.get(uid);
+    if (hit !== undefined) return hit;
+    const d = load(`users/${uid}`);
+    if (userRecords.size >= USER_RECORDS_MAX) userRecords.delete(userRecords.keys().next().value!);
+    userRecords.set(uid, d);
+    return d;
+  }
+  const USER_PATH = /^users\/([^/]+)$/;
+  function usersWritten(changes: DocumentChange[], into: Set<string> | null): void {
+    for (const c of changes) {
+      const m = USER_PATH.exec(c.path);
+      if (!m) continue;
+      userRecords.delete(m[1]!);
+      into?.add(m[1]!);
+      groupCallers?.delete(m[1]!);
+    }
+  }
+
   function ruleCaller(caller: Caller): RuleCaller | null {
     if (!caller.account) return null;
     const account = directory.getAccount(caller.account.uid);
     if (!account || account.disabled) return null;
-    return { uid: account.uid, email: account.email, verified: account.emailVerified, user: load(`users/${account.uid}`) };
+    return { uid: account.uid, email: account.email, verified: account.emailVerified, user: userRecord(account.uid) };
   }
 
   function deny(reason: string): never {
@@ -304,7 +355,6 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       else remove.run(path);
       changes.push({ path, collection, id, before, after, version });
     }
-    if (changes.length > 0) storeSeq.run(version);
     return { time, changes };
   }
 
@@ -316,8 +366,9 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       if (seen) return { time: { seconds: seen.seconds, nanoseconds: seen.nanoseconds }, changes: [] };
     }
     const r = applyWrites(rc, writes, checked);
-    if (r.changes.length > 0) {
-      const account = rc ? (directory.getAccount(rc.uid) ?? null) : null;
+    if (r.changes.length > 0 && hooks.size > 0) {
+      // The account as the rules just saw it (only an enabled account gets this far).
+      const account = rc ? { uid: rc.uid, email: rc.email, emailVerified: rc.verified, disabled: false } : null;
       for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account });
     }
     if (writeId && rc) {
@@ -331,14 +382,37 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     return r;
   }
 
+  /**
+   * The callers of the group being made, as the rules see them: looked up once per group, and kept
+   * as the group's own earlier commits left them (a user record written by its owner).
+   */
+  let groupCallers: Map<string, RuleCaller> | null = null;
   /** A client commit: the caller is looked up when the commit is made, so rules see the account as it is then. */
   function clientCommit(p: Pending): { time: Timestamp; changes: DocumentChange[] } {
-    const rc = ruleCaller(p.caller);
-    if (!rc) deny(p.caller.account ? 'This account cannot change data.' : 'Sign in to change data.');
-    return commitOne(rc, p.writes, true, p.writeId);
+    const uid = p.caller.account?.uid;
+    let rc = uid ? groupCallers?.get(uid) : undefined;
+    if (!rc) {
+      const fresh = ruleCaller(p.caller);
+      if (!fresh) deny(p.caller.account ? 'This account cannot change data.' : 'Sign in to change data.');
+      rc = fresh;
+      groupCallers?.set(rc.uid, rc);
+    }
+    try {
+      return commitOne(rc, p.writes, true, p.writeId);
+    } catch (e) {
+      // Its savepoint rolls back whatever this commit did to the caller's own record.
+      groupCallers?.delete(rc.uid);
+      throw e;
+    }
   }
   /** Called inside the group's transaction this is a savepoint: a refusal rolls back this commit alone. */
   const savepoint = db.transaction(clientCommit);
+  /** The same commit in a transaction of its own. */
+  const single = db.transaction((p: Pending) => {
+    const r = clientCommit(p);
+    persistSeq();
+    return r;
+  });
 
   interface Pending {
     caller: Caller;
@@ -371,6 +445,8 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
     const started = performance.now();
     let taken = 0;
     let outcomes: Outcome[] = [];
+    groupCallers = new Map();
+    groupWrittenUsers = new Set();
     try {
       db.transaction(() => {
         outcomes = [];
@@ -380,29 +456,40 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
           if (!db.inTransaction) throw new GroupAborted();
           taken++;
           try {
-            outcomes.push({ ok: true, ...savepoint(p) });
+            const r = savepoint(p);
+            // Later commits of the group see these user records as this commit left them.
+            usersWritten(r.changes, groupWrittenUsers);
+            outcomes.push({ ok: true, ...r });
           } catch (e) {
             outcomes.push({ ok: false, error: e });
           }
         }
         if (!db.inTransaction) throw new GroupAborted();
+        persistSeq();
       }).immediate();
     } catch (e) {
       // The group as a whole did not commit (its COMMIT failed, or it was cut short): none of it is
       // stored, so each commit is made again on its own, and a fault fails only the commits it touches.
       if (!(e instanceof GroupAborted)) console.error('group commit failed; committing one by one', e);
+      storedSeq = -1;
+      groupCallers = null;
+      groupWrittenUsers = null;
+      for (const uid of [...userRecords.keys()]) userRecords.delete(uid);
       outcomes = [];
       for (let i = 0; i < taken; i++) {
         try {
-          outcomes.push({ ok: true, ...savepoint.immediate(queue[i]!) });
+          outcomes.push({ ok: true, ...single.immediate(queue[i]!) });
         } catch (x) {
           outcomes.push({ ok: false, error: x });
         }
       }
     }
+    groupCallers = null;
+    groupWrittenUsers = null;
     const group = queue.splice(0, taken);
     if (queue.length > 0) scheduleFlush();
     const changes = outcomes.flatMap((o) => (o.ok ? o.changes : []));
+    usersWritten(changes, null);
     if (changes.length > 0) notify(changes);
     // In arrival order, and only now that the transaction is on disk.
     group.forEach((p, i) => {
@@ -463,7 +550,14 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       });
     },
     commitTrusted(writes) {
-      const { changes } = db.transaction(() => commitOne(null, writes, false)).immediate();
+      const { changes } = db
+        .transaction(() => {
+          const r = commitOne(null, writes, false);
+          persistSeq();
+          return r;
+        })
+        .immediate();
+      usersWritten(changes, null);
       if (changes.length > 0) notify(changes);
     },
     flushPending() {

@@ -235,16 +235,12 @@ class Connection {
     return this.caller.account?.uid ?? null;
   }
 
-  /** The account behind the session as it is now; a revoked session falls back to signed out. */
+  /**
+   * The account behind the socket's session. It is judged when the socket signs in and again
+   * whenever the account store says the session or the account changed (sign-out, password reset,
+   * a disabled or newly verified account) or the session's time is up, so requests need no lookup.
+   */
   private current(): Caller {
-    if (this.token === null) return this.caller;
-    const s = this.stores.directory.resolveSession(this.token);
-    if (!s) {
-      this.signedOut();
-      throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
-    }
-    if (s.account.emailVerified !== this.caller.account?.emailVerified) this.rc = undefined;
-    this.caller = { account: s.account };
     return this.caller;
   }
 
@@ -322,10 +318,15 @@ class Connection {
     if (m.t === 'sub') return this.subscribe(caller, m);
     if (m.t === 'ping') {
       // A barrier: answered once every delivery already due to this socket has been sent.
-      let need = 0;
-      for (const l of this.listening.values()) need = Math.max(need, this.hub.pendingFor(l.watch, l));
-      if (need === 0) return this.send({ t: 'ok', id: m.id, result: {} });
-      return this.hub.afterDelivered(need, () => this.send({ t: 'ok', id: m.id, result: {} }));
+      let waiting = 1;
+      const done = () => {
+        if (--waiting === 0) this.send({ t: 'ok', id: m.id, result: {} });
+      };
+      for (const l of this.listening.values()) {
+        waiting++;
+        this.hub.afterDelivered(l.watch, l, done);
+      }
+      return done();
     }
     if (m.t === 'commit') {
       this.inflight++;
