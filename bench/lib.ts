@@ -109,7 +109,8 @@ export const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0)
 /** The real back end in its own process (bench/server.ts), waiting until it listens. */
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
   const child = fork(path.join(BENCH_DIR, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
+    // --expose-gc: memory is read after a collection, so it shows what is held, not what is garbage.
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     // libuv's default pool, as in production: scrypt's memory per thread shows in the RSS figures.
     env: { ...process.env, BENCH_SERVER: JSON.stringify(opts) },

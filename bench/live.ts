@@ -111,6 +111,8 @@ export async function liveBenchmarks(o: LiveOptions) {
   const workers: Worker[] = [];
   const memory: Record<string, { rss: number; heapUsed: number; watches: number; cacheBytes: number }> = {};
   const snapMemory = async (label: string) => {
+    await fetch(`${srv.control}/gc`, { method: 'POST' });
+    await sleep(200);
     const s = await srv.stats();
     memory[label] = { rss: procMemory(srv.pid)?.rss ?? s.rss, heapUsed: s.heapUsed, watches: s.watches, cacheBytes: s.hub.cacheBytes };
   };
@@ -242,7 +244,18 @@ export async function liveBenchmarks(o: LiveOptions) {
         const l = await liveRound(size);
         await baseRound(size, l.sample, l.marker);
       }
-      const runs: { live: ReturnType<typeof stats>; base: ReturnType<typeof stats>; paired: number; hubMs: number; commitMs: number; loopP99: number; loopWorstP99: number; loopMax: number; bytes: number }[] = [];
+      const runs: {
+        live: ReturnType<typeof stats>;
+        base: ReturnType<typeof stats>;
+        paired: number;
+        hubMs: number;
+        sendLoopMs: number;
+        commitMs: number;
+        loopP99: number;
+        loopWorstP99: number;
+        loopMax: number;
+        bytes: number;
+      }[] = [];
       for (let run = 0; run < o.runs; run++) {
         const lv: number[] = [];
         const bs: number[] = [];
@@ -251,6 +264,7 @@ export async function liveBenchmarks(o: LiveOptions) {
         const loopP99: number[] = [];
         const loopMax: number[] = [];
         let bytes = 0;
+        const b0 = await srv.stats();
         for (let r = 0; r < rounds; r++) {
           // Alternate which side goes first, so neither always follows the other's traffic.
           const liveFirst = r % 2 === 0;
@@ -269,7 +283,9 @@ export async function liveBenchmarks(o: LiveOptions) {
           commitMs.push(l.commitMs);
           bytes = l.bytes;
         }
+        const b1 = await srv.stats();
         runs.push({
+          sendLoopMs: (b1.baselineMs - b0.baselineMs) / Math.max(1, b1.baselineCalls - b0.baselineCalls),
           live: stats(lv),
           base: stats(bs),
           paired: pct(
@@ -290,7 +306,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       line('bytes per message (text frames)', `${runs[0]!.bytes}`, 'the same bytes');
       line('write → last client, p50', `${span(runs.map((x) => x.live.p50))} ms`, `${span(runs.map((x) => x.base.p50))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(runs.map((x) => x.paired))}×; target ≤ 1.15×)`);
       line('write → last client, p99', `${span(runs.map((x) => x.live.p99))} ms`, `${span(runs.map((x) => x.base.p99))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p99, x.base.p99)))}× (target ≤ 1.3×)`);
-      line('live work per write (server)', `${span(runs.map((x) => x.hubMs), 3)} ms`, undefined, '(mark, evaluate, serialize once, send to all)');
+      line('live work per write (server)', `${span(runs.map((x) => x.hubMs), 3)} ms`, `send loop ${span(runs.map((x) => x.sendLoopMs), 3)} ms`, '(mark, evaluate, serialize once, send to all)');
       line('the write itself (server)', `p50 ${span(runs.map((x) => x.commitMs), 3)} ms`, undefined, '(wait for its group, rules, SQL, COMMIT with fsync)');
       line(
         'event-loop delay during one fan-out',

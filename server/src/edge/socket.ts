@@ -23,7 +23,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Data = { [field: string]: WireValue };
 
-/** The parts of a `ws` socket a pre-framed write needs; absent or busy, the ordinary send is used. */
+/**
+ * The parts of a `ws` socket a pre-framed write needs (`ws` is pinned to the version these were
+ * read from); absent or busy, the ordinary send is used.
+ */
 interface WsInternals {
   _socket?: { write(chunk: Buffer): boolean } | null;
   _sender?: { _state: number; _queue: unknown[] } | null;
@@ -53,7 +56,19 @@ function frameOf(message: Buffer): Buffer {
   if (!f) frames.set(message, (f = textFrame(message)));
   return f;
 }
-export const PREFRAMED = { on: process.env.KVU_PREFRAMED === '1' };
+
+/**
+ * Sends a message shared by many sockets. Framed once per message, it goes to each socket in one
+ * plain write, instead of each `send` building its own header and writing two buffers: in a large
+ * fan-out that difference is what separates the live side from a bare broadcast. A sender that is
+ * holding frames back (compressing, reading a blob) keeps its order: then the ordinary send queues
+ * the message behind them.
+ */
+export function sendShared(ws: WebSocket, message: Buffer): void {
+  const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
+  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
+  else ws.send(message, { binary: false });
+}
 
 /** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
 class SocketListener implements Listener {
@@ -157,16 +172,13 @@ class Connection {
   }
 
   private writeShared(message: Buffer): void {
-    if (!PREFRAMED.on) return this.write(message);
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       this.dispose();
       return;
     }
-    const { _socket: socket, _sender: sender } = this.ws as unknown as WsInternals;
-    if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
-    else this.ws.send(message, { binary: false });
+    sendShared(this.ws, message);
   }
 
   private dispose(): void {
