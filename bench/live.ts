@@ -163,18 +163,6 @@ export async function liveBenchmarks(o: LiveOptions) {
       type Seen = { lastNs: string; sample: string; binary: boolean; bytesMax: number; bytesSum: number; sockets: number };
       const seen = Promise.all(parts.map((w) => w.next<Seen>('seen', 30_000, (m) => (m as unknown as { marker: string }).marker === marker)));
       await fire();
-      let done = false;
-      void seen.then(() => (done = true), () => (done = true));
-      if (process.env.BENCH_DEBUG) {
-        void sleep(5000).then(async () => {
-          if (done) return;
-          console.log(JSON.stringify(await srv.stats()));
-          for (const w of parts) {
-            w.send({ cmd: 'raw-debug', group: g.name });
-            console.log(JSON.stringify(await w.next('debug', 5000)));
-          }
-        });
-      }
       const lasts = await seen;
       return {
         ms: msSince(t0, lasts.reduce((m, s) => (BigInt(s.lastNs) > m ? BigInt(s.lastNs) : m), 0n)),
@@ -345,7 +333,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       dr++;
     };
     const perRun = Math.max(8, Math.ceil(40 / o.runs));
-    for (let i = 0; i < (parts.has("distinct") ? WARMUP : 0); i++) await distinctRound({ lat: [], hub: [], cpu: [] }, true);
+    for (let i = 0; i < (parts.has('distinct') ? WARMUP : 0); i++) await distinctRound({ lat: [], hub: [], cpu: [] }, true);
     let distinctWatches = 0;
     for (let run = 0; run < (parts.has('distinct') ? o.runs : 0); run++) {
       const single = { lat: [] as number[], hub: [] as number[], cpu: [] as number[] };
@@ -365,7 +353,6 @@ export async function liveBenchmarks(o: LiveOptions) {
     // ---------------------------------------------------------------- 3. scrolled lists
     const n = o.clients;
     const scrollRound = async () => {
-      if (process.env.BENCH_DEBUG) console.log("scroll round", target);
       const id = nextTarget();
       const marker = `answered-${id}`;
       const s0 = await srv.stats();
@@ -438,7 +425,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       });
       return seen;
     };
-    if (parts.has("events")) await join();
+    if (parts.has('events')) await join();
     const joins: { perClient: number[]; max: number[]; ms: number[] }[] = [];
     for (let run = 0; run < (parts.has('events') ? o.runs : 0); run++) {
       const r = { perClient: [] as number[], max: [] as number[], ms: [] as number[] };

@@ -152,8 +152,6 @@ const control = http.createServer((req, res) => {
         baselineMs: Number(baselineNs) / 1e6,
         baselineCalls,
         watches: hub.watchCount,
-        debug: (hub as unknown as { queue: { ticket: number; run?: unknown; item: { key?: string; queuedTicket: number; runningTicket: number; dead: boolean } }[]; pumpScheduled: boolean }).queue.slice(0, 3).map((q) => ({ t: q.ticket, run: !!q.run, key: q.item.key, qt: q.item.queuedTicket, rt: q.item.runningTicket, dead: q.item.dead })),
-        pumpScheduled: (hub as unknown as { pumpScheduled: boolean }).pumpScheduled,
         baselineSockets: baseline.size,
         baselineJoined: joined.size,
         loopDelay: { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6, count: loopDelay.count },

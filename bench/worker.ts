@@ -207,8 +207,6 @@ async function rawCommand(m: Msg): Promise<void> {
       for (const i of m.indices as number[]) sockets[i]!.ws.send(m.text as string);
       return reply({ ev: 'sent', group });
     }
-    case 'raw-debug':
-      return reply({ ev: 'debug', left: armed ? armed.left.size : -1, group: armed?.group, marker: armed?.marker.toString(), bytes: (groups.get(group) ?? []).map((r) => r.bytes).slice(0, 5), subs: (groups.get(group) ?? []).map((r) => [...r.subs]).slice(0, 3) });
     case 'raw-close':
       for (const s of groups.get(group) ?? []) s.ws.terminate();
       groups.delete(group);

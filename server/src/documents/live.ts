@@ -25,8 +25,8 @@ type Data = { [field: string]: WireValue };
 export const SLICE_MS = 5;
 /**
  * A result that changed again while it was being delivered is being rewritten continuously: its
- * next delivery waits three times as long as the last one took (within these bounds), so
- * delivering a busy list takes at most about a quarter of the loop and the writes behind it keep
+ * next delivery waits four times as long as the last one took (within these bounds), so
+ * delivering a busy list takes at most about a fifth of the loop and the writes behind it keep
  * flowing. A change that comes after a quiet moment is delivered at once.
  */
 const BUSY_GAP_MIN_MS = 10;
@@ -511,9 +511,19 @@ export class LiveHub {
   }
 
   private enqueue(item: Family | DocWatch): void {
-    if (item.running) item.busy = true;
+    if (item.running) {
+      // Changed while being delivered: when its next run may start is known once this one ends.
+      item.busy = true;
+      item.queued = true;
+      return;
+    }
     if (item.queued) return;
     item.queued = true;
+    this.release(item);
+  }
+
+  /** Puts a due item in the queue, or holds it until it may run again. */
+  private release(item: Family | DocWatch): void {
     const wait = item.readyAt - performance.now();
     if (wait <= 0) return this.push(item);
     item.hold = setTimeout(() => {
@@ -728,7 +738,8 @@ export class LiveHub {
         if (!finished) return this.schedule();
         this.queue.shift();
         item.running = false;
-        if (item.busy) item.readyAt = t2 + Math.min(BUSY_GAP_MAX_MS, Math.max(BUSY_GAP_MIN_MS, 3 * item.runWork));
+        if (item.busy) item.readyAt = t2 + Math.min(BUSY_GAP_MAX_MS, Math.max(BUSY_GAP_MIN_MS, 4 * item.runWork));
+        if (item.queued) this.release(item);
         item.finished();
         if (t2 > deadline && this.queue.length > 0) return this.schedule();
       }
