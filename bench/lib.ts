@@ -81,6 +81,8 @@ export interface ServerStats {
   watches: number;
   baselineSockets: number;
   baselineJoined: number;
+  /** Monotonic ns (as text) when the last write reached the store and the last broadcast the baseline. */
+  arrivals: { write: string; broadcast: string };
   /** The server's event-loop delay since the last reset, ms. */
   loopDelay: { p50: number; p99: number; max: number; count: number };
 }

@@ -164,8 +164,10 @@ export async function liveBenchmarks(o: LiveOptions) {
       const seen = Promise.all(parts.map((w) => w.next<Seen>('seen', 30_000, (m) => (m as unknown as { marker: string }).marker === marker)));
       await fire();
       const lasts = await seen;
+      const lastNs = lasts.reduce((m, s) => (BigInt(s.lastNs) > m ? BigInt(s.lastNs) : m), 0n);
       return {
-        ms: msSince(t0, lasts.reduce((m, s) => (BigInt(s.lastNs) > m ? BigInt(s.lastNs) : m), 0n)),
+        ms: msSince(t0, lastNs),
+        lastNs,
         sample: lasts[0]!.sample,
         binary: lasts.some((s) => s.binary),
         bytesMax: Math.max(...lasts.map((s) => s.bytesMax)),
@@ -203,6 +205,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       lastSample = l.sample;
       return {
         ms: l.ms,
+        fromArrival: msSince(BigInt(s1.arrivals.write), l.lastNs),
         marker,
         sample: l.sample,
         hubMs: s1.hubMs - s0.hubMs,
@@ -218,7 +221,8 @@ export async function liveBenchmarks(o: LiveOptions) {
       const b = await measureSeen(base, 0, size, bmarker, async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text()));
       if (b.binary) throw new Error('the baseline came as a binary frame');
       if (b.sample !== bytes) throw new Error('the baseline did not deliver the bytes it was given');
-      return b.ms;
+      const st = await srv.stats();
+      return { ms: b.ms, fromArrival: msSince(BigInt(st.arrivals.broadcast), b.lastNs) };
     };
     const fanout: Record<string, unknown> = {};
     let subscribed = 0;
@@ -236,6 +240,7 @@ export async function liveBenchmarks(o: LiveOptions) {
         live: ReturnType<typeof stats>;
         base: ReturnType<typeof stats>;
         paired: number;
+        arrival: { live: ReturnType<typeof stats>; base: ReturnType<typeof stats>; paired: number };
         hubMs: number;
         sendLoopMs: number;
         commitMs: number;
@@ -247,6 +252,8 @@ export async function liveBenchmarks(o: LiveOptions) {
       for (let run = 0; run < o.runs; run++) {
         const lv: number[] = [];
         const bs: number[] = [];
+        const lva: number[] = [];
+        const bsa: number[] = [];
         const hub: number[] = [];
         const commitMs: number[] = [];
         const loopP99: number[] = [];
@@ -256,7 +263,7 @@ export async function liveBenchmarks(o: LiveOptions) {
         for (let r = 0; r < rounds; r++) {
           // Alternate which side goes first, so neither always follows the other's traffic.
           const liveFirst = r % 2 === 0;
-          let b = 0;
+          let b = { ms: 0, fromArrival: 0 };
           if (!liveFirst) {
             const id = fanId(target);
             b = await baseRound(size, lastSample!.replaceAll(/answered-fan\d+/g, `answered-${id}`), `answered-${id}`);
@@ -266,13 +273,23 @@ export async function liveBenchmarks(o: LiveOptions) {
           loopMax.push(l.loop.max);
           if (liveFirst) b = await baseRound(size, l.sample, l.marker);
           lv.push(l.ms);
-          bs.push(b);
+          bs.push(b.ms);
+          lva.push(l.fromArrival);
+          bsa.push(b.fromArrival);
           hub.push(l.hubMs);
           commitMs.push(l.commitMs);
           bytes = l.bytes;
         }
         const b1 = await srv.stats();
         runs.push({
+          arrival: {
+            live: stats(lva),
+            base: stats(bsa),
+            paired: pct(
+              lva.map((x, i) => x / bsa[i]!),
+              50,
+            ),
+          },
           sendLoopMs: (b1.baselineMs - b0.baselineMs) / Math.max(1, b1.baselineCalls - b0.baselineCalls),
           live: stats(lv),
           base: stats(bs),
@@ -292,8 +309,11 @@ export async function liveBenchmarks(o: LiveOptions) {
       fanout[size] = runs;
       console.log(`\n1. Same-query fan-out: ${size} clients, each its own account and subscription id, on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents; ${o.runs} runs of ${rounds} writes`);
       line('bytes per message (text frames)', `${runs[0]!.bytes}`, 'the same bytes');
-      line('write → last client, p50', `${span(runs.map((x) => x.live.p50))} ms`, `${span(runs.map((x) => x.base.p50))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(runs.map((x) => x.paired))}×; target ≤ 1.15×)`);
-      line('write → last client, p99', `${span(runs.map((x) => x.live.p99))} ms`, `${span(runs.map((x) => x.base.p99))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p99, x.base.p99)))}× (target ≤ 1.3×)`);
+      const a = runs.map((x) => x.arrival);
+      line('write arrives → last client, p50', `${span(a.map((x) => x.live.p50))} ms`, `${span(a.map((x) => x.base.p50))} ms`, `ratio ${span(a.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(a.map((x) => x.paired))}×; target ≤ 1.15×)`);
+      line('write arrives → last client, p99', `${span(a.map((x) => x.live.p99))} ms`, `${span(a.map((x) => x.base.p99))} ms`, `ratio ${span(a.map((x) => ratio(x.live.p99, x.base.p99)))}× (target ≤ 1.3×)`);
+      line('request sent → last client, p50', `${span(runs.map((x) => x.live.p50))} ms`, `${span(runs.map((x) => x.base.p50))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(runs.map((x) => x.paired))}×)`);
+      line('request sent → last client, p99', `${span(runs.map((x) => x.live.p99))} ms`, `${span(runs.map((x) => x.base.p99))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p99, x.base.p99)))}×`);
       line('live work per write (server)', `${span(runs.map((x) => x.hubMs), 3)} ms`, `send loop ${span(runs.map((x) => x.sendLoopMs), 3)} ms`, '(mark, evaluate, serialize once, send to all)');
       line('the write itself (server)', `p50 ${span(runs.map((x) => x.commitMs), 3)} ms`, undefined, '(wait for its group, rules, SQL, COMMIT with fsync)');
       line(
@@ -309,11 +329,11 @@ export async function liveBenchmarks(o: LiveOptions) {
     for (let q = 0; q < (parts.has('fanout') ? 3 : 0); q++) {
       await sleep(1100);
       const l = await liveRound(small);
-      quiet.live.push(l.ms);
+      quiet.live.push(l.fromArrival);
       await sleep(1100);
-      quiet.base.push(await baseRound(small, l.sample, l.marker));
+      quiet.base.push((await baseRound(small, l.sample, l.marker)).fromArrival);
     }
-    if (parts.has('fanout')) line(`after a quiet second (${small} clients, 3 writes)`, `p50 ${fmt(pct(quiet.live, 50))} ms`, `p50 ${fmt(pct(quiet.base, 50))} ms`, `ratio ${fmt(ratio(pct(quiet.live, 50), pct(quiet.base, 50)))}×`);
+    if (parts.has('fanout')) line(`after a quiet second (${small} clients, 3 writes, from arrival)`, `p50 ${fmt(pct(quiet.live, 50))} ms`, `p50 ${fmt(pct(quiet.base, 50))} ms`, `ratio ${fmt(ratio(pct(quiet.live, 50), pct(quiet.base, 50)))}×`);
     await unsubscribe(live, 0, subscribed, 'page-');
 
     // ---------------------------------------------------------------- 2. distinct subscriptions

@@ -1,12 +1,13 @@
 /**
  * The page query of the answered list (two equality filters, an ordering, limit 10) and the
- * "My Questions" page, against the store itself, on 1,000 and on 100,000 documents.
+ * "My Questions" page, against the store itself, on 1,000 and on 100,000 documents. Both stores are
+ * open at once and measured in alternating blocks, so load elsewhere on the machine falls on both.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WireQuery, WireWrite } from '@kvu/protocol';
-import { startServer } from '../server/src/app';
+import { startServer, type Server } from '../server/src/app';
 import { generatedQuestions, owner } from './data';
 import { fmt, line, pct, ratio } from './lib';
 
@@ -26,44 +27,60 @@ const mine: WireQuery = {
   limit: 10,
 };
 
-async function timeFor(size: number, runs: number): Promise<{ answered: number; mine: number }> {
+async function storeOf(size: number): Promise<{ server: Server; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-page-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent', appDir: null });
-  try {
-    let batch: WireWrite[] = [];
-    // 50 owners: every owner has a full page at both sizes, so the two figures compare like with like.
-    for (const q of generatedQuestions(size, 500, 50)) {
-      batch.push({ kind: 'set', path: q.path, data: q.data });
-      if (batch.length === 5000) {
-        server.stores.documents.commitTrusted(batch);
-        batch = [];
-      }
+  let batch: WireWrite[] = [];
+  // 50 owners: every owner has a full page at both sizes, so the two figures compare like with like.
+  for (const q of generatedQuestions(size, 500, 50)) {
+    batch.push({ kind: 'set', path: q.path, data: q.data });
+    if (batch.length === 5000) {
+      server.stores.documents.commitTrusted(batch);
+      batch = [];
     }
-    if (batch.length) server.stores.documents.commitTrusted(batch);
-    const median = (q: WireQuery) => {
-      const store = server.stores.documents;
-      if (store.queryRaw(q).length !== 10) throw new Error('a page query did not return a full page');
-      for (let i = 0; i < 200; i++) store.queryRaw(q);
-      const xs: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        store.queryRaw(q);
-        xs.push(performance.now() - t0);
-      }
-      return pct(xs, 50);
-    };
-    return { answered: median(answered), mine: median(mine) };
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  if (batch.length) server.stores.documents.commitTrusted(batch);
+  for (const q of [answered, mine]) if (server.stores.documents.queryRaw(q).length !== 10) throw new Error('a page query did not return a full page');
+  return { server, dataDir };
 }
 
 export async function pageQueryBenchmark(runs = 2000) {
-  const small = await timeFor(1_000, runs);
-  const large = await timeFor(100_000, runs);
-  console.log(`\n3. Page query on the store, median of ${runs}`);
-  line('answered list, 100,000 documents', `${fmt(large.answered, 4)} ms`, `1,000 docs: ${fmt(small.answered, 4)} ms`, `ratio ${fmt(ratio(large.answered, small.answered))}× (target ≤ 1.5×)`);
-  line('"My Questions", 100,000 documents', `${fmt(large.mine, 4)} ms`, `1,000 docs: ${fmt(small.mine, 4)} ms`, `ratio ${fmt(ratio(large.mine, small.mine))}× (same target)`);
-  return { small, large, ratio: ratio(large.answered, small.answered), mineRatio: ratio(large.mine, small.mine) };
+  const small = await storeOf(1_000);
+  const large = await storeOf(100_000);
+  try {
+    const times = { small: { answered: [] as number[], mine: [] as number[] }, large: { answered: [] as number[], mine: [] as number[] } };
+    const block = (s: Server, into: { answered: number[]; mine: number[] }, n: number) => {
+      for (const [q, xs] of [
+        [answered, into.answered],
+        [mine, into.mine],
+      ] as const) {
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          s.stores.documents.queryRaw(q);
+          xs.push(performance.now() - t0);
+        }
+      }
+    };
+    block(small.server, { answered: [], mine: [] }, 200);
+    block(large.server, { answered: [], mine: [] }, 200);
+    const blocks = 10;
+    for (let b = 0; b < blocks; b++) {
+      block(small.server, times.small, runs / blocks);
+      block(large.server, times.large, runs / blocks);
+    }
+    const med = (xs: number[]) => pct(xs, 50);
+    const r = {
+      small: { answered: med(times.small.answered), mine: med(times.small.mine) },
+      large: { answered: med(times.large.answered), mine: med(times.large.mine) },
+    };
+    console.log(`\n3. Page query on the store, median of ${runs} in alternating blocks`);
+    line('answered list, 100,000 documents', `${fmt(r.large.answered, 4)} ms`, `1,000 docs: ${fmt(r.small.answered, 4)} ms`, `ratio ${fmt(ratio(r.large.answered, r.small.answered))}× (target ≤ 1.5×)`);
+    line('"My Questions", 100,000 documents', `${fmt(r.large.mine, 4)} ms`, `1,000 docs: ${fmt(r.small.mine, 4)} ms`, `ratio ${fmt(ratio(r.large.mine, r.small.mine))}× (same target)`);
+    return { ...r, ratio: ratio(r.large.answered, r.small.answered), mineRatio: ratio(r.large.mine, r.small.mine) };
+  } finally {
+    for (const x of [small, large]) {
+      await x.server.close();
+      fs.rmSync(x.dataDir, { recursive: true, force: true });
+    }
+  }
 }

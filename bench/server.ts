@@ -68,12 +68,16 @@ if (fresh) {
 // SQL writes and the group's COMMIT with its fsync; the live work it causes runs afterwards.
 let commitNs = 0n;
 let commitCalls = 0;
+/** When the last write reached the store, and the last broadcast the baseline: where a fan-out starts. */
+let writeArrivedNs = 0n;
+let broadcastArrivedNs = 0n;
 let baselineNs = 0n;
 let baselineCalls = 0;
 const documents = server.stores.documents;
 const commitDoc = documents.commit.bind(documents);
 documents.commit = async (caller, writes, writeId) => {
   const t0 = process.hrtime.bigint();
+  writeArrivedNs = t0;
   try {
     return await commitDoc(caller, writes, writeId);
   } finally {
@@ -152,6 +156,7 @@ const control = http.createServer((req, res) => {
         baselineMs: Number(baselineNs) / 1e6,
         baselineCalls,
         watches: hub.watchCount,
+        arrivals: { write: String(writeArrivedNs), broadcast: String(broadcastArrivedNs) },
         baselineSockets: baseline.size,
         baselineJoined: joined.size,
         loopDelay: { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6, count: loopDelay.count },
@@ -182,6 +187,7 @@ const control = http.createServer((req, res) => {
   req.on('end', () => {
     const body = Buffer.concat(chunks);
     const t0 = process.hrtime.bigint();
+    broadcastArrivedNs = t0;
     for (const ws of joined) ws.send(body, { binary: false });
     baselineNs += process.hrtime.bigint() - t0;
     baselineCalls++;
