@@ -36,7 +36,8 @@ function tracedStore(): { store: DocumentStoreImpl; sql: string[]; db: Database.
   db.pragma('synchronous = FULL');
   const accounts = new Map([staff, student].map((a) => [a.uid, a]));
   const directory = { getAccount: (uid: string) => accounts.get(uid) ?? null } as unknown as AccountDirectory;
-  const store = createDocumentStore(db, directory);
+  // A generous budget: on a loaded machine the few commits of a test must still make one group.
+  const store = createDocumentStore(db, directory, { groupBudgetMs: 5000 });
   for (const [a, level] of [[staff, 2], [student, 0]] as const) {
     store.commitTrusted([{ kind: 'set', path: `users/${a.uid}`, data: { uid: a.uid, email: a.email, firstname: 'T', lastname: 'U', isAdmin: level, regType: 'Outgoing', status: false } }]);
   }
@@ -172,7 +173,7 @@ describe('group commit', () => {
 describe('one socket’s requests', () => {
   it('answer in order: a read sent right after a write sees it', async () => {
     server = await startTestServer();
-    const m = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+    const m = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2, firstname: 'T' });
     const c = await SocketClient.open(server);
     try {
       expect((await c.request({ t: 'auth', token: m.token })).t).toBe('ok');

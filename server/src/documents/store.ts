@@ -142,7 +142,8 @@ export interface DocumentStoreImpl extends DocumentStore {
   flushPending(): void;
 }
 
-export function createDocumentStore(db: Sqlite, directory: AccountDirectory): DocumentStoreImpl {
+export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number } = {}): DocumentStoreImpl {
+  const groupBudgetMs = opts.groupBudgetMs ?? GROUP_BUDGET_MS;
   registerSqlFunctions(db);
   migrate(db);
 
@@ -451,7 +452,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory): Do
       db.transaction(() => {
         outcomes = [];
         for (const p of queue) {
-          if (taken > 0 && performance.now() - started > GROUP_BUDGET_MS) break;
+          if (taken > 0 && performance.now() - started > groupBudgetMs) break;
           // A failure SQLite answers by ending the whole transaction leaves nothing to add to.
           if (!db.inTransaction) throw new GroupAborted();
           taken++;
