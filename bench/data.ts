@@ -41,3 +41,26 @@ export function* generatedQuestions(n: number, subscribers: number, owners = OWN
     yield { path: `Questions/${mineId(r)}`, data: question(mineId(r), mineOwner(r, subscribers), T0 + 2 * n + r, false, 'Outgoing') };
   }
 }
+
+/** An events list: `n` events over five weeks, each with a few participants already. */
+export function* generatedEvents(n: number): Generator<{ path: string; data: WireFields }> {
+  const dates = ['2026-05-04', '2026-05-11', '2026-05-18', '2026-05-25', '2026-06-01'];
+  for (let i = 0; i < n; i++) {
+    const id = `ev${String(i).padStart(3, '0')}`;
+    yield {
+      path: `Events/${id}`,
+      data: {
+        eventId: id,
+        eventName: `Welcome evening ${i}`,
+        eventDescription: 'Meet the other exchange students of your faculty and the office team over tea.',
+        eventDate: dates[i % dates.length]!,
+        eventTime: `${String(9 + (i % 10)).padStart(2, '0')}:00`,
+        eventPrice: '0',
+        eventESNPrice: '0',
+        eventAddress: 'Main campus, Building A, room 101',
+        eventImage: `https://exchange.kvu.edu.tr/events/${id}.jpg`,
+        whoJoins: Array.from({ length: i % 12 }, (_, k) => `Student${k} Example`),
+      },
+    };
+  }
+}

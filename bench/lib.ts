@@ -53,6 +53,8 @@ export interface ServerProcessOptions {
   adminPassword: string;
   /** Questions each account may ask per hour; the write stress test asks far more than any person. */
   questionsPerHour?: number;
+  /** An events list of this many events, made on a fresh database. */
+  events?: number;
 }
 
 export interface ServerProcess {
@@ -91,6 +93,8 @@ export interface BenchAccount {
   uid: string;
   email: string;
   token: string;
+  /** Unique per account; the display name is `${firstname} Client`. */
+  firstname: string;
 }
 
 /** Accounts with their own sessions and user records, made by the server process for its clients. */

@@ -107,7 +107,15 @@ const parts = new Set((process.env.BENCH_PARTS ?? 'fanout,distinct,scroll,events
 export async function liveBenchmarks(o: LiveOptions) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-live-'));
   const maxSize = Math.max(...o.sizes, o.clients);
-  const srv = await startServerProcess({ dataDir, questions: o.docs, subscribers: o.clients, adminPassword: randomBytes(12).toString('base64url') });
+  const srv = await startServerProcess({
+    dataDir,
+    questions: o.docs,
+    subscribers: o.clients,
+    events: 200,
+    // The writers ask far more questions than any person may in an hour.
+    questionsPerHour: 1_000_000_000,
+    adminPassword: randomBytes(12).toString('base64url'),
+  });
   const workers: Worker[] = [];
   const memory: Record<string, { rss: number; heapUsed: number; watches: number; cacheBytes: number }> = {};
   const snapMemory = async (label: string) => {
@@ -410,37 +418,17 @@ export async function liveBenchmarks(o: LiveOptions) {
     line('bytes per client per write', `${span(scroll.map((x) => mean(x.depthBytes)), 0)}`);
 
     // ---------------------------------------------------------------- 4. events
-    const dates = ['2026-05-04', '2026-05-11', '2026-05-18', '2026-05-25', '2026-06-01'];
-    const events = Array.from({ length: 200 }, (_, i) => {
-      const id = `ev${String(i).padStart(3, '0')}`;
-      return {
-        kind: 'set' as const,
-        path: `Events/${id}`,
-        data: {
-          eventId: id,
-          eventName: `Welcome evening ${i}`,
-          eventDescription: 'Meet the other exchange students of your faculty and the office team over tea.',
-          eventDate: dates[i % dates.length]!,
-          eventTime: `${String(9 + (i % 10)).padStart(2, '0')}:00`,
-          eventPrice: '0',
-          eventESNPrice: '0',
-          eventAddress: 'Main campus, Building A, room 101',
-          eventImage: `https://exchange.kvu.edu.tr/events/${id}.jpg`,
-          whoJoins: Array.from({ length: i % 12 }, (_, k) => `Student ${k} Example`),
-        },
-      };
-    });
-    const made = await commit(srv.url, token, events);
-    if (made.status !== 200) throw new Error(`the events could not be made: ${JSON.stringify(made.body)}`);
     const whole = await post(`${srv.url}/api/db`, { t: 'query', query: eventsQuery }, token);
     const wholeBytes = Buffer.byteLength(JSON.stringify(whole.body.docs));
     await subscribe(live, 0, n, () => eventsQuery, (i) => `ev-${i}`);
     let joinNo = 0;
     const join = async () => {
       const id = `ev${String((joinNo * 37) % 200).padStart(3, '0')}`;
-      const name = `Joiner ${String(joinNo++).padStart(4, '0')}`;
-      const seen = await measureSeen(live, 0, n, name, async () => {
-        const r = await commit(srv.url, students[0]!.token, [{ kind: 'update', path: `Events/${id}`, data: { whoJoins: { __type__: 'arrayUnion', elements: [name] } } }]);
+      // Each join by another student, under their own name (the name is their marker).
+      const who = students[students.length - 1 - joinNo++]!;
+      const name = `${who.firstname} Client`;
+      const seen = await measureSeen(live, 0, n, `"${name}"`, async () => {
+        const r = await commit(srv.url, who.token, [{ kind: 'update', path: `Events/${id}`, data: { whoJoins: { __type__: 'arrayUnion', elements: [name] } } }]);
         if (r.status !== 200) throw new Error(`joining ${id} failed: ${JSON.stringify(r.body)}`);
       });
       return seen;

@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { WireWrite } from '@kvu/protocol';
 import { startServer } from '../server/src/app';
 import { digest, newSecret, newUid } from '../server/src/auth/store';
-import { generatedQuestions } from './data';
+import { generatedEvents, generatedQuestions } from './data';
 
 const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   dataDir: string;
@@ -21,6 +21,8 @@ const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   subscribers?: number;
   adminPassword: string;
   questionsPerHour?: number;
+  /** Generate an events list of this many events on a fresh database. */
+  events?: number;
 };
 const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
 const fresh = !fs.existsSync(path.join(opts.dataDir, 'kvu.sqlite'));
@@ -62,6 +64,7 @@ if (fresh) {
     }
     if (batch.length) server.stores.documents.commitTrusted(batch);
   }
+  if (opts.events) server.stores.documents.commitTrusted([...generatedEvents(opts.events)].map((e) => ({ kind: 'set' as const, path: e.path, data: e.data })));
 }
 
 // The write's own part, from the request to its acknowledgement: the wait for its group, rules,
@@ -94,22 +97,23 @@ loopDelay.enable();
  * store directly: the clients then sign their sockets in with their own tokens, as the app does.
  * (Sign-up itself, with its scrypt, is what the load section measures.)
  */
-function makeAccounts(n: number, prefix: string, regType: string, isAdmin: number): { uid: string; email: string; token: string }[] {
+function makeAccounts(n: number, prefix: string, regType: string, isAdmin: number): { uid: string; email: string; token: string; firstname: string }[] {
   const db = server.stores.db;
   const insertAccount = db.prepare(
     "INSERT INTO auth_accounts (uid, email, email_norm, kdf, salt, hash, verified, disabled, created) VALUES (?, ?, ?, 'none', x'', x'', 1, 0, ?)",
   );
   const insertSession = db.prepare('INSERT INTO auth_sessions (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)');
   const now = Date.now();
-  const out: { uid: string; email: string; token: string }[] = [];
+  const out: { uid: string; email: string; token: string; firstname: string }[] = [];
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const uid = newUid();
       const email = `${prefix}${i}@${isAdmin >= 2 ? 'exchange.' : 'stu.'}kvu.edu.tr`;
+      const firstname = `${prefix}${i}`;
       const token = newSecret();
       insertAccount.run(uid, email, email, now);
       insertSession.run(digest(token), uid, now, now + 86_400_000);
-      out.push({ uid, email, token });
+      out.push({ uid, email, token, firstname });
     }
   })();
   for (let i = 0; i < out.length; i += 1000) {
@@ -117,7 +121,8 @@ function makeAccounts(n: number, prefix: string, regType: string, isAdmin: numbe
       out.slice(i, i + 1000).map((a) => ({
         kind: 'set' as const,
         path: `users/${a.uid}`,
-        data: { uid: a.uid, firstname: 'Bench', lastname: 'Client', email: a.email, isAdmin, regType, status: false },
+        // Names of their own: the rules take an event participant's name from their record.
+        data: { uid: a.uid, firstname: a.firstname, lastname: 'Client', email: a.email, isAdmin, regType, status: false },
       })),
     );
   }

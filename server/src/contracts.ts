@@ -110,8 +110,8 @@ export interface DocumentChange {
   id: string;
   before: { [field: string]: WireValue } | null;
   after: { [field: string]: WireValue } | null;
-  /** The store's commit sequence number of the commit; the document's version from now on. */
-  version: number;
+  /** The store's commit sequence number of the commit; the document's version from now on (the store always sets it). */
+  version?: number;
 }
 
 export interface DocumentStore {

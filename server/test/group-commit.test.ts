@@ -98,7 +98,7 @@ describe('group commit', () => {
     const { store } = tracedStore();
     const order: string[] = [];
     const versions: number[] = [];
-    store.onChange((cs) => versions.push(...cs.map((c) => c.version)));
+    store.onChange((cs) => versions.push(...cs.map((c) => c.version!)));
     const ids = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}`);
     const times = await Promise.all(ids.map((id) => store.commit({ account: staff }, [faq(id)]).then((t) => (order.push(id), t))));
     expect(order).toEqual(ids);

@@ -70,7 +70,7 @@ const TRACK = 'users/stu/DocumentTracker/stu/Before Mobility/1';
 
 function change(p: string, before: Data | null, after: Data | null): DocumentChange {
   const parts = p.split('/');
-  return { path: p, collection: parts.slice(0, -1).join('/'), id: parts.at(-1)!, before, after, version: 1 };
+  return { path: p, collection: parts.slice(0, -1).join('/'), id: parts.at(-1)!, before, after };
 }
 
 describe('which committed changes notify whom', () => {

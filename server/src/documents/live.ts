@@ -478,7 +478,7 @@ export class LiveHub {
   private onChanges(changes: DocumentChange[]): void {
     const t0 = performance.now();
     const written = new Map<string, Written>();
-    for (const c of changes) written.set(c.path, { path: c.path, id: c.id, after: c.after, ver: c.version });
+    for (const c of changes) written.set(c.path, { path: c.path, id: c.id, after: c.after, ver: c.version ?? this.store.version });
     for (const c of changes) {
       const w = written.get(c.path)!;
       const dw = this.docWatches.get(c.path);
