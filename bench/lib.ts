@@ -63,6 +63,8 @@ export interface ServerProcess {
   /** The side server of the process: baseline broadcast socket and /stats. */
   control: string;
   admin: { email: string; password: string };
+  /** The coordinator of the Incoming group (levels are granted within one's own group). */
+  adminIn: { email: string; password: string };
   pid: number;
   child: ChildProcess;
   stats(): Promise<ServerStats>;
@@ -129,7 +131,7 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
     }),
     120_000,
   );
-  const info = JSON.parse(line) as { url: string; port: number; control: string; admin: { email: string; password: string } };
+  const info = JSON.parse(line) as { url: string; port: number; control: string; admin: { email: string; password: string }; adminIn: { email: string; password: string } };
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     ...info,
@@ -251,8 +253,10 @@ export async function createUsers(
   admin: { email: string; password: string },
   specs: { email: string; regType: 'Incoming' | 'Outgoing'; isAdmin: number }[],
   password: string,
+  adminIn?: { email: string; password: string },
 ): Promise<BenchUser[]> {
   const adminToken = (await signIn(base, admin.email, admin.password)).token;
+  const adminInToken = adminIn ? (await signIn(base, adminIn.email, adminIn.password)).token : adminToken;
   return pool(specs, 24, async (s) => {
     const up = await post(`${base}/api/auth/signUp`, { email: s.email, password });
     if (up.status !== 200) throw new Error(`sign-up of ${s.email} failed: ${JSON.stringify(up.body)}`);
@@ -273,7 +277,7 @@ export async function createUsers(
     const made = await commit(base, token, [{ kind: 'set', path: `users/${user.uid}`, data: record }]);
     if (made.status !== 200) throw new Error(`user record of ${s.email} refused: ${JSON.stringify(made.body)}`);
     if (s.isAdmin > 0) {
-      const granted = await commit(base, adminToken, [{ kind: 'update', path: `users/${user.uid}`, data: { isAdmin: s.isAdmin } }]);
+      const granted = await commit(base, s.regType === 'Incoming' ? adminInToken : adminToken, [{ kind: 'update', path: `users/${user.uid}`, data: { isAdmin: s.isAdmin } }]);
       if (granted.status !== 200) throw new Error(`granting level ${s.isAdmin} failed: ${JSON.stringify(granted.body)}`);
     }
     return { uid: user.uid, email: s.email, password, token, regType: s.regType, isAdmin: s.isAdmin };

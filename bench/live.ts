@@ -475,7 +475,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       const parts = await perWorker(writerG, 0, writers.length, (w) => ({
         cmd: 'raw-write',
         group: writerG.name,
-        users: writers.slice(writerG.offsets[w], writerG.offsets[w]! + writerG.counts[w]!).map((a) => ({ uid: a.uid, email: a.email, regType: 'Outgoing' })),
+        users: writers.slice(writerG.offsets[w], writerG.offsets[w]! + writerG.counts[w]!).map((a) => ({ uid: a.uid, email: a.email, firstname: a.firstname, lastname: 'Client', regType: 'Outgoing' })),
         maxInFlight,
         durationMs: writeMs,
         prefix: `r${run}`,

@@ -40,6 +40,7 @@ export async function loadBenchmark(o: LoadOptions) {
       srv.admin,
       Array.from({ length: o.staff }, (_, i) => ({ email: `load.staff${i}@exchange.kvu.edu.tr`, regType: group(i), isAdmin: 2 })),
       password,
+      srv.adminIn,
     );
     const setupMs = msSince(t0);
     await sleep(500);

@@ -25,6 +25,8 @@ const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   events?: number;
 };
 const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
+/** Levels are granted within one's own group: one coordinator for each. */
+const ADMIN_IN = 'bench.coordinator.in@exchange.kvu.edu.tr';
 const fresh = !fs.existsSync(path.join(opts.dataDir, 'kvu.sqlite'));
 
 const server = await startServer({
@@ -45,14 +47,19 @@ const server = await startServer({
 });
 
 if (fresh) {
-  const admin = server.stores.directory.createAccount(ADMIN, opts.adminPassword, { verified: true });
-  server.stores.documents.commitTrusted([
-    {
-      kind: 'set',
-      path: `users/${admin.uid}`,
-      data: { uid: admin.uid, firstname: 'Bench', lastname: 'Coordinator', email: ADMIN, isAdmin: 3, regType: 'Outgoing', status: false },
-    },
-  ]);
+  for (const [email, regType] of [
+    [ADMIN, 'Outgoing'],
+    [ADMIN_IN, 'Incoming'],
+  ] as const) {
+    const admin = server.stores.directory.createAccount(email, opts.adminPassword, { verified: true });
+    server.stores.documents.commitTrusted([
+      {
+        kind: 'set',
+        path: `users/${admin.uid}`,
+        data: { uid: admin.uid, firstname: 'Bench', lastname: 'Coordinator', email, isAdmin: 3, regType, status: false },
+      },
+    ]);
+  }
   if (opts.questions) {
     let batch: WireWrite[] = [];
     for (const q of generatedQuestions(opts.questions, opts.subscribers ?? 500)) {
@@ -208,6 +215,7 @@ console.log(
     port: server.settings.port,
     control: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
     admin: { email: ADMIN, password: opts.adminPassword },
+    adminIn: { email: ADMIN_IN, password: opts.adminPassword },
   }),
 );
 

@@ -159,7 +159,7 @@ async function rawCommand(m: Msg): Promise<void> {
     case 'raw-write': {
       // Writers: each socket keeps up to `maxInFlight` new questions of its own account in flight.
       const sockets = groups.get(group)!;
-      const users = m.users as { uid: string; email: string; regType: string }[];
+      const users = m.users as { uid: string; email: string; firstname: string; lastname: string; regType: string }[];
       const latencies: number[] = [];
       let refused = 0;
       let firstError: unknown = null;
@@ -183,7 +183,8 @@ async function rawCommand(m: Msg): Promise<void> {
                 {
                   kind: 'set',
                   path: `Questions/${id}`,
-                  data: { question: `Question ${id}`, questionowner: u.uid, answer: '', email: u.email, firstname: 'Bench', lastname: 'Client', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: u.regType },
+                  // The author's own names and address, as the rules require.
+                  data: { question: `Question ${id}`, questionowner: u.uid, answer: '', email: u.email, firstname: u.firstname, lastname: u.lastname, questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: u.regType },
                 },
               ],
             }).then((a) => {
