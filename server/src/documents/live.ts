@@ -327,7 +327,14 @@ export class LiveHub {
   readonly stats: LiveStats = { workMs: 0, evaluations: 0, messages: 0, sends: 0, bytesSent: 0, slices: 0, longestSliceMs: 0 };
 
   constructor(private readonly store: DocumentStoreImpl) {
-    this.off = store.onChange((changes) => this.onChanges(changes));
+    const offChanges = store.onChange((changes) => this.onChanges(changes));
+    // The loop's next turn is booked before the group's write hooks book theirs (a mail queue,
+    // say): what the group changes is delivered first. A turn with nothing to do costs nothing.
+    const offGroups = store.onGroupStart(() => this.schedule());
+    this.off = () => {
+      offChanges();
+      offGroups();
+    };
   }
 
   close(): void {

@@ -140,6 +140,8 @@ export interface DocumentStoreImpl extends DocumentStore {
   ruleCaller(caller: Caller): RuleCaller | null;
   /** Makes every commit still waiting for its group now (before the database closes). */
   flushPending(): void;
+  /** Called as each group of commits begins, before any of its write hooks run. */
+  onGroupStart(listener: () => void): () => void;
 }
 
 export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number } = {}): DocumentStoreImpl {
@@ -170,6 +172,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
   let lastForget = 0;
   const statements = new Map<string, import('better-sqlite3').Statement<unknown[], RawDoc>>();
   const listeners = new Set<(changes: DocumentChange[]) => void>();
+  const groupStarts = new Set<() => void>();
   const hooks = new Set<WriteHook>();
 
   let lastCommit = { seconds: 0, nanoseconds: 0 };
@@ -443,6 +446,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       for (const p of queue.splice(0)) p.reject(gone);
       return;
     }
+    for (const l of groupStarts) l();
     const started = performance.now();
     let taken = 0;
     let outcomes: Outcome[] = [];
@@ -560,6 +564,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
         .immediate();
       usersWritten(changes, null);
       if (changes.length > 0) notify(changes);
+    },
+    onGroupStart(listener) {
+      groupStarts.add(listener);
+      return () => groupStarts.delete(listener);
     },
     flushPending() {
       while (queue.length > 0 && db.open) flush();
