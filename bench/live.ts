@@ -6,10 +6,10 @@
  *  1. Same-query fan-out to 500, 2,000 and 5,000 clients beside a bare `ws` broadcast of the same
  *     bytes; the event loop's delay during the 5,000-client rounds.
  *  2. Many distinct "My Questions" queries beside a single one.
- *  3. Scrolled lists: 500 clients over 40 depths of one list beside 500 on one page.
- *  4. Joins on an events list of 200 events watched by 500 clients: bytes per client.
- *  5. 50 writers while 500 staff watch the not-answered list, beside a bare SQLite loop.
- *  6. Server memory against clients and distinct queries.
+ *  2a. Scrolled lists: 500 clients over 40 depths of one list beside 500 on one page.
+ *  2b. Joins on an events list of 200 events watched by 500 clients: bytes per client.
+ *  2c. 50 writers while 500 staff watch the not-answered list, beside a bare SQLite loop.
+ *  2d. Server memory against clients and distinct queries.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -412,7 +412,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       await unsubscribe(live, 0, n, 'sc-');
       scroll.push(r);
     }
-    console.log(`\n3. Scrolled lists: ${n} clients over 40 depths of one list (limit 10–400), each write a new answer on top`);
+    console.log(`\n2a. Scrolled lists: ${n} clients over 40 depths of one list (limit 10–400), each write a new answer on top`);
     line('live work per write (server)', `${span(scroll.map((x) => mean(x.depths)), 3)} ms`, `one page: ${span(scroll.map((x) => mean(x.page)), 3)} ms`, `ratio ${span(scroll.map((x) => ratio(mean(x.depths), mean(x.page))))}× (target ≤ 2×)`);
     line('write → last client, p50', `${span(scroll.map((x) => pct(x.depthsMs, 50)))} ms`, `one page: ${span(scroll.map((x) => pct(x.pageMs, 50)))} ms`);
     line('bytes per client per write', `${span(scroll.map((x) => mean(x.depthBytes)), 0)}`);
@@ -446,7 +446,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       joins.push(r);
     }
     await unsubscribe(live, 0, n, 'ev-');
-    console.log(`\n4. Events: ${n} clients watching a list of 200 events; each write one person joining one event`);
+    console.log(`\n2b. Events: ${n} clients watching a list of 200 events; each write one person joining one event`);
     line('bytes sent per client per join', `${span(joins.map((x) => mean(x.perClient)), 0)} (max ${span(joins.map((x) => Math.max(...x.max)), 0)})`, `whole list: ${wholeBytes}`, '(target ≤ 2 KB)');
     line('join → last client, p50', `${span(joins.map((x) => pct(x.ms, 50)))} ms`);
 
@@ -500,7 +500,7 @@ export async function liveBenchmarks(o: LiveOptions) {
       });
     }
     await unsubscribe(staffG, 0, o.clients, 'na-');
-    console.log(`\n5. Writers: 50 clients asking questions (up to ${maxInFlight} in flight each) while ${o.clients} staff watch the not-answered list; ${o.runs} runs of ${writeMs / 1000} s`);
+    console.log(`\n2c. Writers: 50 clients asking questions (up to ${maxInFlight} in flight each) while ${o.clients} staff watch the not-answered list; ${o.runs} runs of ${writeMs / 1000} s`);
     line('acknowledgement p50 / p99', `${span(writeRuns.map((x) => x.p50))} / ${span(writeRuns.map((x) => x.p99))} ms`, undefined, '(target p99 ≤ 50 ms)');
     line('acknowledged writes per second', `${span(writeRuns.map((x) => x.perSecond), 0)}`, `bare SQLite loop: ${span(writeRuns.map((x) => x.bare), 0)}`, `ratio ${span(writeRuns.map((x) => ratio(x.perSecond, x.bare)))}× (target ≥ 1×)`);
     line('event-loop delay while writing', `p99 ${span(writeRuns.map((x) => x.loopP99))} ms`);
@@ -518,7 +518,7 @@ export async function liveBenchmarks(o: LiveOptions) {
     await subscribe(staffG, 0, distinctCount - o.clients, (i) => mine(owner(o.clients + i)), (i) => `m2-${i}`);
     await snapMemory(`${distinctCount} distinct queries`);
     await unsubscribe(staffG, 0, o.clients, 'm');
-    console.log('\n6. Server memory (RSS; heap in use; documents held by the live engine)');
+    console.log('\n2d. Server memory (RSS; heap in use; documents held by the live engine)');
     for (const [label, m] of Object.entries(memory)) line(label, `${mib(m.rss)} RSS`, undefined, `heap ${mib(m.heapUsed)}, ${m.watches} watches, ${mib(m.cacheBytes)} of documents held`);
 
     return { fanout, afterQuiet: quiet, distinct: distinctRuns, scroll, events: { joins, wholeBytes }, writers: writeRuns, memory };
