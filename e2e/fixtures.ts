@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type Server } from '../server/src/app';
+import { makeSlow, type ProfileName } from './profile';
 
 export { expect };
 export type { Server };
@@ -37,7 +38,16 @@ export interface OutboxMail {
   sentAt: string;
 }
 
-export const test = base.extend<{ launched: string[] }, { server: Server }>({
+export const test = base.extend<{ launched: string[] }, { server: Server; profile: ProfileName }>({
+  /** The device profile of the project (see profile.ts). */
+  profile: ['normal', { scope: 'worker', option: true }],
+  browser: [
+    async ({ browser, profile }, use) => {
+      if (profile === 'slow') makeSlow(browser);
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
