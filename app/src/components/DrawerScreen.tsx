@@ -34,6 +34,7 @@ import { frameGold } from './colors';
 import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
+import { joinRunning } from './once';
 
 export interface DrawerEntry {
   label: string;
@@ -105,17 +106,32 @@ export async function switchGroup(user: Userprovider, uid: string | undefined, g
   user.regType = group;
 }
 
-export async function logout(): Promise<void> {
+/**
+ * Signs out and shows the login page once. It shows as soon as this device is signed out, not after the
+ * server has been told: the gate already draws a login page at that moment, and a second one arriving a
+ * round trip later would wipe what the user has started typing into the first. A repeated tap joins the
+ * sign-out under way.
+ */
+export const logout = joinRunning(async (): Promise<void> => {
   // This device stops receiving the account's push messages, while the session still allows saying so.
   await forgetPushOnSignOut();
+  let shown = false;
+  const showLogin = () => {
+    if (shown) return;
+    shown = true;
+    openDestination('LoginPage');
+  };
+  const done = signOut(getAuth());
+  if (getAuth().currentUser === null) showLogin();
   try {
-    await signOut(getAuth());
+    await done;
   } catch (e) {
     console.debug('Sign-out failed', e);
-    return;
+    // Still signed in: stay where we are.
+    if (getAuth().currentUser !== null) return;
   }
-  openDestination('LoginPage');
-}
+  showLogin();
+});
 
 /** The number of the reader's answers not opened yet, beside "Questions" (live while the drawer is open). */
 function QuestionsMark() {
@@ -148,6 +164,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
     return store.openDialog(screenId, () => closeRef.current());
   }, [open, screenId, store]);
   const listHeight = typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
+  const switching = useOnce(open);
 
   const run = (entry: DrawerEntry) => {
     const a = entry.action;
@@ -166,7 +183,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
     return (
       <Button
         key={g}
-        onClick={() => void switchGroup(user, authUser?.uid, g, redraw)}
+        onClick={() => switching.run(() => switchGroup(user, authUser?.uid, g, redraw))}
         sx={{ textTransform: 'none', fontWeight: current ? 700 : 400, color: current ? '#0D47A1' : '#BDBDBD', minWidth: 0, px: 1 }}
         aria-pressed={current}
       >
