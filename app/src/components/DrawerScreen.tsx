@@ -34,7 +34,7 @@ import { frameGold } from './colors';
 import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
-import { joinRunning } from './once';
+import { joinRunning, useOnce } from './once';
 
 export interface DrawerEntry {
   label: string;

@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import SendIcon from '@mui/icons-material/Send';
 import { AppDialog } from './AppDialog';
+import { useOnce } from './once';
 import { BoundTextField, type TextInputState } from './TextInputState';
 
 export interface SendField {
@@ -31,10 +32,13 @@ export function SendDialog({
   onClose: () => void;
   title: string;
   fields: SendField[];
-  onSend: () => void;
+  /** A promise keeps the send button resting until it settles. */
+  onSend: () => unknown;
   /** The send button rests while a send is under way. */
   sending?: boolean;
 }) {
+  // One send per tap: repeats while it runs, or while the dialog fades out, do nothing.
+  const once = useOnce(open);
   return (
     <AppDialog open={open} onClose={onClose} title={title} backdropOpacity={0.8} fullWidth>
       <DialogContent>
@@ -54,7 +58,7 @@ export function SendDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" color="primary" onClick={onSend} disabled={sending}>
+        <IconButton aria-label="Send" color="primary" onClick={() => once.run(onSend)} disabled={sending || once.busy}>
           <SendIcon />
         </IconButton>
       </DialogActions>

@@ -36,9 +36,9 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
     }
     const url = urlInput.value;
     push(listNode, { imgUrl: url }).catch((e: unknown) => console.debug('Adding the picture failed', e));
+    close();
     nameInput.clear();
     urlInput.clear();
-    close();
   };
   return (
     <SendDialog

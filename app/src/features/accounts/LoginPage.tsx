@@ -7,6 +7,7 @@ import { doc, getAuth, getDoc, getFirestore, signInWithEmailAndPassword } from '
 import { useNavigator, useScreen } from '../../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../../provider';
 import { mainColorpoh } from '../../components/colors';
+import { useOnce } from '../../components/once';
 import { destination } from '../../components/destinations';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
@@ -33,6 +34,8 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [hidden, toggle] = useHidden();
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  // One sign-in at a time: a second tap while the first is under way would sign in twice.
+  const once = useOnce();
 
   useEffect(() => {
     void getAboutUsSliderData(slider);
@@ -58,7 +61,7 @@ export function LoginPage() {
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
       </Box>
-      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); void logIn(); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(logIn); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h1" sx={{ color: '#8C7054', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           KVU Exchange Help Desk
         </Typography>

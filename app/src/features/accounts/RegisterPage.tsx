@@ -15,6 +15,7 @@ import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerifi
 import { useNavigator, useScreen } from '../../navigation';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost } from '../../components/dialogHost';
+import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
 import { LoginPage, mainButtonSx } from './LoginPage';
@@ -52,6 +53,8 @@ export function RegisterPage() {
   const [group, setGroup] = useState<Group | null>(null);
   const [errors, setErrors] = useState<Errors>({});
   const [, setNewUser] = useState<User | null>(null);
+  // A second tap while the account is being made would try to make it again and report it as taken.
+  const once = useOnce();
 
   const register = async () => {
     const e: Errors = {
@@ -102,7 +105,7 @@ export function RegisterPage() {
         noValidate
         onSubmit={(ev) => {
           ev.preventDefault();
-          void register();
+          once.run(register);
         }}
         sx={{ px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >

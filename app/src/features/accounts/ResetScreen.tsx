@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import { getAuth, sendPasswordResetEmail } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
+import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator } from '../../components/validators';
 import { errorSentence } from './authError';
@@ -16,6 +17,7 @@ export function ResetScreen() {
   const show = useSnackbar();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
+  const once = useOnce();
 
   const resetPassword = async () => {
     const e = emailValidator(email);
@@ -35,7 +37,7 @@ export function ResetScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
       </Box>
-      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); void resetPassword(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(resetPassword); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <EmailField value={email} onChange={setEmail} error={error} />
         <Button type="submit" variant="contained" sx={mainButtonSx}>
           Send Request

@@ -24,6 +24,7 @@ import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { mainColorpoh } from '../../components/colors';
 import { foldedIncludes } from '@kvu/protocol';
+import { useOnce } from '../../components/once';
 import { searchByFirstName } from '../document-tracker';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 
@@ -142,7 +143,7 @@ export function confirmForAdminDialog(
 function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; choice: MutableRefObject<string>; reload: () => Promise<void> }) {
   const [current, setCurrent] = useState(p.choice.current);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [busy, setBusy] = useState(false);
+  const once = useOnce();
   const pick = (c: string) => {
     p.choice.current = c;
     setCurrent(c);
@@ -166,13 +167,7 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
       </DialogContent>
       <DialogActions>
         <Button onClick={p.close}>CANCEL</Button>
-        <Button
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            void writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload);
-          }}
-        >
+        <Button disabled={once.busy} onClick={() => once.run(() => writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload))}>
           OK
         </Button>
       </DialogActions>
@@ -185,7 +180,7 @@ export function removeFromAdminDialog(host: DialogHost, show: Show, user: QueryD
 }
 
 function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
+  const once = useOnce();
   return (
     <AppDialog open onClose={p.close} title={`Are you sure that to edit this user as a Student ${String(p.user.get('email') ?? '')}`}>
       <DialogActions>
@@ -198,14 +193,7 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
         >
           No
         </Button>
-        <Button
-          disabled={busy}
-          sx={asWritten}
-          onClick={() => {
-            setBusy(true);
-            void writeLevel(p.user, 0, p.close, p.show, p.reload);
-          }}
-        >
+        <Button disabled={once.busy} sx={asWritten} onClick={() => once.run(() => writeLevel(p.user, 0, p.close, p.show, p.reload))}>
           Yes
         </Button>
       </DialogActions>

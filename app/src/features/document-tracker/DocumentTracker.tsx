@@ -9,6 +9,7 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
+import { useOnce } from '../../components/once';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
 import { NoteCell, PhaseList, asWritten, docNameText, noteText } from './PhaseSection';
 
@@ -74,7 +75,9 @@ export function buildPopupDialog(host: DialogHost, uid: string, phase: string, i
 }
 
 function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string; statue: string; docName: string }) {
-  const onPending = () => {
+  // One status per visit: "Pending" waits for the server, and a repeat meanwhile would write it again.
+  const once = useOnce();
+  const onPending = () =>
     // The note goes only once "Pending" is stored, so a failed write leaves the record as it was.
     changeStatus(p.uid, p.phase, p.id, 'Pending').then(
       () => {
@@ -83,7 +86,6 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
       },
       report,
     );
-  };
   const onApproved = () => {
     changeStatus(p.uid, p.phase, p.id, 'Approved').catch(report);
     deleteNote(p.uid, p.phase, p.id).catch(report);
@@ -95,10 +97,10 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
         <Typography sx={noteText}>{p.docName}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button color="primary" sx={asWritten} onClick={onPending}>
+        <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onPending)}>
           Pending
         </Button>
-        <Button color="primary" sx={asWritten} onClick={onApproved}>
+        <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onApproved)}>
           Approved
         </Button>
         <Button color="primary" sx={asWritten} onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
@@ -116,20 +118,18 @@ export function buildNotePopup(host: DialogHost, uid: string, phase: string, id:
 
 function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string }) {
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const once = useOnce();
   const onSend = async () => {
     if (text === '') {
       alertPage(p.host);
       return;
     }
-    setBusy(true);
     try {
       await sendNote(p.uid, p.phase, p.id, text);
       await changeStatus(p.uid, p.phase, p.id, 'Rejected');
       p.close();
     } catch (e) {
       report(e);
-      setBusy(false);
     }
   };
   return (
@@ -146,7 +146,7 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
         />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" disabled={busy} onClick={() => void onSend()}>
+        <IconButton aria-label="Send" disabled={once.busy} onClick={() => once.run(onSend)}>
           <Send />
         </IconButton>
       </DialogActions>

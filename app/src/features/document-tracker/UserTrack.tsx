@@ -10,6 +10,7 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
+import { useOnce } from '../../components/once';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from './searchByFirstName';
 import { asWritten, textLink } from './PhaseSection';
@@ -161,14 +162,12 @@ export function _buildPopupDialog(host: DialogHost, uid: string, reload: () => P
 }
 
 function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; reload: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
+  const once = useOnce();
   const onApproved = async () => {
-    setBusy(true);
     try {
       await acceptUser(uid);
     } catch (e) {
       console.debug('acceptance failed', e);
-      setBusy(false);
       return;
     }
     await reload();
@@ -180,7 +179,7 @@ function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; 
         <Typography>For accepting the student click to Approved</Typography>
       </DialogContent>
       <DialogActions>
-        <Button disabled={busy} sx={{ ...asWritten, color: '#4CAF50', fontWeight: 'bold' }} onClick={() => void onApproved()}>
+        <Button disabled={once.busy} sx={{ ...asWritten, color: '#4CAF50', fontWeight: 'bold' }} onClick={() => once.run(onApproved)}>
           Approved
         </Button>
       </DialogActions>

@@ -20,6 +20,7 @@ import {
 } from '../../components/colors';
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
+import { useOnce } from '../../components/once';
 import { _launchInBrowser } from './launch';
 import { byName } from './records';
 
@@ -183,6 +184,7 @@ export function InputDialog({
   onSend: () => void;
   close: CloseDialog;
 }) {
+  const once = useOnce();
   return (
     <AppDialog
       open
@@ -207,7 +209,7 @@ export function InputDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" onClick={onSend}>
+        <IconButton aria-label="Send" onClick={() => once.run(onSend)}>
           <SendOutlinedIcon />
         </IconButton>
       </DialogActions>

@@ -7,6 +7,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { useDialogHost } from '../../components/dialogHost';
+import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { addEvent } from './events_service';
 import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from './eventTimes';
@@ -84,6 +85,7 @@ export function AddEvent() {
   const [form, setForm] = useState<Form>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
   const set = (k: FieldName) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
+  const once = useOnce();
 
   const submit = () => {
     const found = validateEventForm(form);
@@ -117,7 +119,7 @@ export function AddEvent() {
             }}
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-            <Button onClick={submit} variant="contained" disableElevation sx={{ bgcolor: ORANGE, color: '#FFFFFF', borderRadius: '12px', px: 5, py: 1.25, textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: '#F57C00' } }}>
+            <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: ORANGE, color: '#FFFFFF', borderRadius: '12px', px: 5, py: 1.25, textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: '#F57C00' } }}>
               Add Event
             </Button>
           </Box>

@@ -9,6 +9,7 @@ import { appBar } from '../../components/appBars';
 import { CircularButton } from '../../components/CircularButton';
 import { useDialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
+import { DOUBLE_TAP_MS, useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
@@ -17,7 +18,7 @@ import { delEvent } from './delEvent';
 import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
-import { ORANGE, quietly } from './style';
+import { ORANGE } from './style';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
 const AddEvent = lazy(() => import('./AddEvent').then((m) => ({ default: m.AddEvent })));
@@ -114,14 +115,17 @@ const stop = (e: MouseEvent | PointerEvent) => e.stopPropagation();
 function JoinButton({ event }: { event: EventRecord }) {
   const user = useUserprovider();
   const joined = event.whoJoins.includes(participantName(user));
+  // The card shows the change at once, before the server has it: a double tap's second half would undo the first.
+  const once = useOnce(true, DOUBLE_TAP_MS);
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
     const name = participantName(user);
     // The list redraws when the live query reports the change; a refused write simply changes nothing.
-    quietly(joined ? removeWhoJoins(event.eventId, name) : addWhoJoins(event.eventId, name));
+    once.run(() => (joined ? removeWhoJoins(event.eventId, name) : addWhoJoins(event.eventId, name)));
   };
   return (
     <ButtonBase
+      // Not disabled while busy: a disabled button lets the tap through to the card, which opens the event.
       onClick={onClick}
       onPointerDown={stop}
       onContextMenu={stop}

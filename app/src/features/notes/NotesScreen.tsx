@@ -16,6 +16,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue, mainColorblue2 } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { useOnce } from '../../components/once';
 import { Scaffold } from '../../components/Scaffold';
 import { BoundTextField, TextInputState } from '../../components/TextInputState';
 import { appBar } from '../../components/appBars';
@@ -43,6 +44,7 @@ function SlideUp({ ref, ...props }: TransitionProps & { children: ReactElement; 
 const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.debug('notes:', e));
 
 function NoteDialog({ close, title, children, action, onAction }: { close: () => void; title: string; children: ReactNode; action: string; onAction: () => void }) {
+  const once = useOnce();
   return (
     <AppDialog
       open
@@ -58,7 +60,7 @@ function NoteDialog({ close, title, children, action, onAction }: { close: () =>
       </IconButton>
       <DialogContent sx={{ pt: 0 }}>{children}</DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" disableElevation onClick={onAction} sx={{ bgcolor: mainColorblue, textTransform: 'none', px: 4 }}>
+        <Button variant="contained" disableElevation onClick={() => once.run(onAction)} sx={{ bgcolor: mainColorblue, textTransform: 'none', px: 4 }}>
           {action}
         </Button>
       </DialogActions>

@@ -12,6 +12,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue } from '../../components/colors';
 import { deleteBox, useDialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
+import { useOnce } from '../../components/once';
 import { BoundTextField, useTextInput, type TextInputState } from '../../components/TextInputState';
 import { doc, getAuth, getDoc, getFirestore, type QueryDocumentSnapshot } from '../../platform';
 import { useScreen } from '../../navigation';
@@ -88,6 +89,7 @@ function faqRows(docs: readonly QueryDocumentSnapshot[], isAdmin: number) {
 function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onClose: () => void; question: TextInputState; answer: TextInputState }) {
   const host = useDialogHost();
   const user = useUserprovider();
+  const once = useOnce(open);
   const send = () => {
     if (answer.value.length === 0 || question.value.length === 0) {
       errorDialog(host, 'Please fill the fields');
@@ -122,7 +124,7 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
         <BoundTextField input={answer} label="Type answer" multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }} />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" color="primary" onClick={send}>
+        <IconButton aria-label="Send" color="primary" onClick={() => once.run(send)}>
           <SendIcon />
         </IconButton>
       </DialogActions>

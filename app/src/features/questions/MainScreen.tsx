@@ -10,6 +10,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { mainColorblue } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
+import { useOnce } from '../../components/once';
 import { BoundTextField, useTextInput } from '../../components/TextInputState';
 import { getAuth, PlatformError } from '../../platform';
 import { useUserprovider } from '../../provider';
@@ -39,6 +40,8 @@ export function MainScreen() {
   const answerInput = useTextInput();
   const [asking, setAsking] = useState(false);
   const createAlertDialog = () => setAsking(true);
+  // A second tap on Send while the dialog fades out must not send the emptied field.
+  const once = useOnce(asking);
 
   useEffect(() => {
     reloadAccount();
@@ -66,8 +69,8 @@ export function MainScreen() {
       if (e instanceof PlatformError && e.code === 'resource-exhausted') errorDialog(host, e.message.replace(/^\[[^\]]*\]\s*/, ''));
       else console.debug('Storing the question failed', e);
     });
-    questionInput.clear();
     setAsking(false);
+    questionInput.clear();
     show('Please wait for your answer');
   };
 
@@ -100,7 +103,7 @@ export function MainScreen() {
           <AskSuggestions input={questionInput} />
         </DialogContent>
         <DialogActions>
-          <IconButton aria-label="Send" color="primary" onClick={send}>
+          <IconButton aria-label="Send" color="primary" onClick={() => once.run(send)}>
             <SendIcon />
           </IconButton>
         </DialogActions>

@@ -20,6 +20,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
 import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
+import { useOnce } from '../../components/once';
 import { useSnackbar } from '../../components/snackbar';
 import { BoundTextField, type TextInputState } from '../../components/TextInputState';
 import { copyToClipboard } from '../../platform/outside';
@@ -186,25 +187,22 @@ export function questionCardBox(p: QuestionCardBoxProps) {
 /** The answer dialog, writing into the list's shared input. */
 export function AnswerBox({ close, answerInput, questionId }: { close: CloseDialog; answerInput: TextInputState; questionId: string }) {
   const host = useDialogHost();
-  const [sending, setSending] = useState(false);
+  const once = useOnce();
   const send = async () => {
     const text = answerInput.value;
     if (text.length === 0) {
       errorDialog(host, "The field can't be empty");
       return;
     }
-    setSending(true);
     try {
       await answerQuestion(questionId, text);
     } catch (e) {
       // Stays open with its text; the office can try again.
       console.debug('Answering failed', e);
       return;
-    } finally {
-      setSending(false);
     }
-    answerInput.clear();
     close();
+    answerInput.clear();
   };
   return (
     <AppDialog open onClose={close} title="Give an answer" fullWidth>
@@ -220,7 +218,7 @@ export function AnswerBox({ close, answerInput, questionId }: { close: CloseDial
         />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" onClick={send} disabled={sending} color="primary">
+        <IconButton aria-label="Send" onClick={() => once.run(send)} disabled={once.busy} color="primary">
           <SendIcon />
         </IconButton>
       </DialogActions>
