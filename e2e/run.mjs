@@ -11,5 +11,11 @@ if (!found) {
   console.error('Journeys need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
   process.exit(1);
 }
-const r = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+// `--profile=slow|normal` is the same as E2E_PROFILE (see e2e/profile.ts).
+const args = process.argv.slice(2);
+const env = { ...process.env };
+const profileArg = args.find((a) => a.startsWith('--profile='));
+if (profileArg) env.E2E_PROFILE = profileArg.slice('--profile='.length);
+const rest = args.filter((a) => a !== profileArg);
+const r = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...rest], { stdio: 'inherit', env });
 process.exit(r.status ?? 1);

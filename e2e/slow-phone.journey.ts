@@ -36,13 +36,32 @@ function uidOf(server: Server, email: string): string {
 const address = (name: string) => `${name.replace(/\W+/g, '.')}@stu.kvu.edu.tr`.toLowerCase();
 
 /** An outgoing student of the given first name, made past the rules. */
-function member(server: Server, firstname: string): string {
+function member(server: Server, firstname: string, status = false): string {
   const email = address(firstname);
   const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
   server.stores.documents.commitTrusted([
-    { kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin: 0, regType: 'Outgoing', status } },
   ]);
   return email;
+}
+
+/** A fresh student in the office's tracker, with two records: one rejected, one pending. */
+function tracked(server: Server, firstname: string): void {
+  const email = member(server, firstname, true);
+  const uid = uidOf(server, email);
+  const phase = `users/${uid}/DocumentTracker/${uid}/Before Mobility`;
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `${phase}/1`, data: { docName: 'Acceptance Letter', statue: 'Rejected', note: 'Unsigned.', id: '1' } },
+    { kind: 'set', path: `${phase}/4`, data: { docName: 'Grant Agreement', statue: 'Pending', note: '', id: '4' } },
+  ]);
+}
+
+async function trackerOf(page: Page, firstname: string) {
+  await openEntry(page, 'Admin Control Panel');
+  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  await tracker.scrollIntoViewIfNeeded();
+  await tracker.getByRole('listitem', { name: `${firstname} Journey` }).getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('heading', { name: `${firstname} Journey` })).toBeVisible();
 }
 
 /** Two quick taps of one finger on the middle of the control, the second landing wherever the first left things. */
@@ -156,21 +175,28 @@ test.describe('a double tap on an account page acts once', () => {
   });
 });
 
+/** A picture of the app's own, so the browser loads nothing from outside. */
+const pictureUrl = (server: Server, text: string) => `${server.url}/assets/images/erasmuslogo.png?${encodeURIComponent(text)}`;
+const pictureKeys = (server: Server, text: string) =>
+  Object.entries((server.stores.tree.get('AboutUs') ?? {}) as Record<string, { imgUrl?: string }>)
+    .filter(([, p]) => p.imgUrl === pictureUrl(server, text))
+    .map(([k]) => k);
+
 interface TapCase {
   what: string;
   /** Brings the app to the point where one tap acts, and names that control. */
   ready: (page: Page, server: Server, text: string) => Promise<Locator>;
   /** How many times the one intent reached the server. */
   count: (writes: WireWrite[], server: Server, text: string) => () => number;
+  cleanUp?: (server: Server, text: string) => void;
 }
 
 /** Each case on a phone signed in as `email`, one after another. */
-function doubleTaps(email: string, start: (page: Page) => Promise<void>, cases: TapCase[]) {
+function doubleTaps(email: string, cases: TapCase[]) {
   for (const c of cases) {
     test(c.what, async ({ page, server }) => {
       const text = `${c.what} ${tag()}`;
       await logIn(page, email);
-      await start(page);
       const control = await c.ready(page, server, text);
       const log = recordWrites(server);
       try {
@@ -178,6 +204,7 @@ function doubleTaps(email: string, start: (page: Page) => Promise<void>, cases: 
         await actedOnce(page, c.count(log.writes, server, text));
       } finally {
         log.stop();
+        c.cleanUp?.(server, text);
       }
     });
   }
@@ -189,7 +216,7 @@ const openQuestions = async (page: Page) => {
 };
 
 test.describe('a double tap on a send icon or submit button acts once: student', () => {
-  doubleTaps(STUDENT_IN, async () => {}, [
+  doubleTaps(STUDENT_IN, [
     {
       what: 'ask',
       ready: async (page, _s, text) => {
@@ -240,7 +267,7 @@ test.describe('a double tap on a send icon or submit button acts once: student',
 });
 
 test.describe('a double tap on a send icon or submit button acts once: incoming staff', () => {
-  doubleTaps(ASSISTANT_IN, async () => {}, [
+  doubleTaps(ASSISTANT_IN, [
     {
       what: 'answer',
       ready: async (page, server, text) => {
@@ -299,19 +326,16 @@ test.describe('a double tap on a send icon or submit button acts once: incoming 
     },
     {
       what: 'picture',
-      ready: async (page, _s, text) => {
-        await openEntry(page, 'Announcements');
-        await page.getByRole('button', { name: 'Staff menu' }).click();
-        await page.getByRole('button', { name: 'Add picture' }).click();
+      ready: async (page, server, text) => {
+        await page.getByRole('button', { name: 'Add Picture' }).click();
         const dialog = page.getByRole('dialog', { name: 'Upload a Picture' });
         await dialog.getByLabel('Picture name').fill(text);
-        await dialog.getByLabel('Picture url from website').fill(`https://example.org/${encodeURIComponent(text)}.png`);
+        await dialog.getByLabel('Picture url from website').fill(pictureUrl(server, text));
         return dialog.getByRole('button', { name: 'Send' });
       },
-      count: (_w, server, text) => () => {
-        const list = (server.stores.tree.get('Announcements') ?? {}) as Record<string, { imgUrl?: string }>;
-        return Object.values(list).filter((p) => p.imgUrl === `https://example.org/${encodeURIComponent(text)}.png`).length;
-      },
+      count: (_w, server, text) => () => pictureKeys(server, text).length,
+      // Other journeys count the seeded pictures.
+      cleanUp: (server, text) => pictureKeys(server, text).forEach((k) => server.stores.tree.remove(`AboutUs/${k}`)),
     },
     {
       what: 'file',
@@ -370,7 +394,7 @@ test.describe('a double tap on a send icon or submit button acts once: incoming 
 });
 
 test.describe('a double tap on a send icon or submit button acts once: outgoing staff', () => {
-  doubleTaps(ASSISTANT_OUT, async () => {}, [
+  doubleTaps(ASSISTANT_OUT, [
     {
       what: 'folder',
       ready: async (page, _s, text) => {
@@ -384,29 +408,24 @@ test.describe('a double tap on a send icon or submit button acts once: outgoing 
     },
     {
       what: 'tracker status',
-      ready: async (page) => {
-        await openEntry(page, 'Admin Control Panel');
-        const tracker = page.getByRole('region', { name: 'Document tracker' });
-        await tracker.scrollIntoViewIfNeeded();
-        await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
-        const row = page.getByRole('listitem', { name: 'Learning Agreement (Before Mobility)' });
-        await row.getByRole('button').first().click();
-        return page.getByRole('dialog', { name: / already$/ }).getByRole('button', { name: 'Pending' });
+      ready: async (page, server, text) => {
+        tracked(server, text);
+        await trackerOf(page, text);
+        await page.getByRole('listitem', { name: 'Acceptance Letter' }).getByRole('button', { name: 'Rejected' }).click();
+        return page.getByRole('dialog', { name: 'Rejected already' }).getByRole('button', { name: 'Pending' });
       },
-      count: (w, server) => {
-        const uid = uidOf(server, STUDENT_OUT);
+      count: (w, server, text) => {
+        const uid = uidOf(server, address(text));
         return writesTo(w, (x) => x.kind === 'update' && x.path.startsWith(`users/${uid}/DocumentTracker/`) && x.data.statue === 'Pending');
       },
     },
     {
       what: 'rejection note',
-      ready: async (page, _s, text) => {
-        await openEntry(page, 'Admin Control Panel');
-        const tracker = page.getByRole('region', { name: 'Document tracker' });
-        await tracker.scrollIntoViewIfNeeded();
-        await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
-        await page.getByRole('listitem', { name: 'Grant Agreement' }).getByRole('button').first().click();
-        await page.getByRole('dialog', { name: / already$/ }).getByRole('button', { name: 'Rejected' }).click();
+      ready: async (page, server, text) => {
+        tracked(server, text);
+        await trackerOf(page, text);
+        await page.getByRole('listitem', { name: 'Grant Agreement' }).getByRole('button', { name: 'Pending' }).click();
+        await page.getByRole('dialog', { name: 'Pending already' }).getByRole('button', { name: 'Rejected' }).click();
         const note = page.getByRole('dialog', { name: 'Rejected because' });
         await note.getByRole('textbox', { name: 'Text' }).fill(text);
         return note.getByRole('button', { name: 'Send' });

@@ -10,9 +10,6 @@ export interface Once {
   run(action: () => unknown): void;
 }
 
-/** Longer than the gap between the two taps of a double tap. */
-export const DOUBLE_TAP_MS = 500;
-
 function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof (v as { then?: unknown } | null)?.then === 'function';
 }
@@ -21,11 +18,9 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
  * One action per intent for a control that writes or sends. The guard is a ref, not only state: on a
  * slow phone a second tap can arrive before the redraw that disables the control. `armed` false (a
  * dialog that has closed and is still fading out) drops every tap, so a second tap never acts on the
- * form the first one emptied. `holdMs` keeps the guard closed at least that long after a tap, for a
- * control that stays in place and would undo itself (a toggle) when a fast answer lets a double tap's
- * second half through.
+ * form the first one emptied.
  */
-export function useOnce(armed = true, holdMs = 0): Once {
+export function useOnce(armed = true): Once {
   const running = useRef(false);
   const armedNow = useRef(armed);
   armedNow.current = armed;
@@ -41,13 +36,7 @@ export function useOnce(armed = true, holdMs = 0): Once {
   const [run] = useState(() => (action: () => unknown) => {
     if (running.current || !armedNow.current) return;
     running.current = true;
-    const started = Date.now();
     const release = () => {
-      const wait = holdMs - (Date.now() - started);
-      if (wait > 0) {
-        setTimeout(release, wait);
-        return;
-      }
       running.current = false;
       if (mounted.current) setBusy(false);
     };
@@ -59,8 +48,7 @@ export function useOnce(armed = true, holdMs = 0): Once {
       throw e;
     }
     if (!isThenable(result)) {
-      if (holdMs > 0) release();
-      else running.current = false;
+      running.current = false;
       return;
     }
     setBusy(true);

@@ -9,7 +9,7 @@ import { appBar } from '../../components/appBars';
 import { CircularButton } from '../../components/CircularButton';
 import { useDialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
-import { DOUBLE_TAP_MS, useOnce } from '../../components/once';
+import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
@@ -115,10 +115,12 @@ const stop = (e: MouseEvent | PointerEvent) => e.stopPropagation();
 function JoinButton({ event }: { event: EventRecord }) {
   const user = useUserprovider();
   const joined = event.whoJoins.includes(participantName(user));
-  // The card shows the change at once, before the server has it: a double tap's second half would undo the first.
-  const once = useOnce(true, DOUBLE_TAP_MS);
+  const once = useOnce();
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
+    // The card shows the change at once, before the server has it, so the second half of a double tap
+    // (the browser counts it in `detail`) would undo the first, however fast the answer came.
+    if (e.detail > 1) return;
     const name = participantName(user);
     // The list redraws when the live query reports the change; a refused write simply changes nothing.
     once.run(() => (joined ? removeWhoJoins(event.eventId, name) : addWhoJoins(event.eventId, name)));
