@@ -8,6 +8,12 @@ import { registerEagerDestinations } from '../src/components/destinations';
 import { NavigatorStore, setNavigator } from '../src/navigation';
 import { installAdapter, type BackendAdapter, type User } from '../src/platform';
 
+// No service worker here: forgetting the device's push subscription has nothing to do.
+vi.mock('../src/platform/notifications', async (original) => ({
+  ...(await original<typeof import('../src/platform/notifications')>()),
+  forgetPushOnSignOut: async () => {},
+}));
+
 function deferred() {
   let resolve!: () => void;
   let reject!: (e: unknown) => void;
@@ -143,7 +149,7 @@ describe('logout shows one login page', () => {
       return told.promise;
     });
     const done = logout();
-    expect(shownLogins()).toHaveLength(1);
+    await vi.waitFor(() => expect(shownLogins()).toHaveLength(1));
     const first = store.topId();
     // A second tap on Logout joins the sign-out under way.
     void logout();
@@ -156,11 +162,13 @@ describe('logout shows one login page', () => {
 
   it('after the sign-out when the device is signed out only then', async () => {
     const told = deferred();
-    signOut = () =>
+    signOut = vi.fn(() =>
       told.promise.then(() => {
         current = null;
-      });
+      }),
+    );
     const done = logout();
+    await vi.waitFor(() => expect(signOut).toHaveBeenCalled());
     expect(shownLogins()).toHaveLength(0);
     told.resolve();
     await done;
