@@ -109,9 +109,13 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   });
   expect(box).toEqual({ lines: 3, cut: true, overflow: 'ellipsis', extra: 0 });
 
-  const stored = server.stores.documents
-    .query({ collection: 'Announcements', where: [{ field: 'regType', op: '==', value: 'Outgoing' }], orderBy: [] } as never)
-    .find((d) => String(d.data?.announcement).includes(marker))!;
+  const find = () =>
+    server.stores.documents
+      .query({ collection: 'Announcements', where: [{ field: 'regType', op: '==', value: 'Outgoing' }], orderBy: [] } as never)
+      .find((d) => String(d.data?.announcement).includes(marker));
+  // The list shows the announcement before the server has it.
+  await expect.poll(find).toBeDefined();
+  const stored = find()!;
   expect(stored.data).toMatchObject({ announcement: long, announcementId: stored.id, isAnswered: false, regType: 'Outgoing', email: ASSISTANT_OUT });
 
   await card.click();
@@ -124,5 +128,5 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   await expect(page.getByRole('dialog', { name: 'Are you sure?' })).toBeVisible();
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(card).toHaveCount(0);
-  expect(server.stores.documents.get(`Announcements/${stored.id}`).data).toBeNull();
+  await expect.poll(() => server.stores.documents.get(`Announcements/${stored.id}`).data).toBeNull();
 });

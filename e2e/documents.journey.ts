@@ -74,7 +74,10 @@ test('staff create a folder, a sub-folder and a link, open it and delete it', as
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(tile(page, folder)).toBeVisible();
-  const stored = docsUnder(server, 'DocumentFolder').find((d) => d.data?.fileName === folder)!;
+  // The grid shows the folder before the server has it.
+  const findFolder = () => docsUnder(server, 'DocumentFolder').find((d) => d.data?.fileName === folder);
+  await expect.poll(findFolder).toBeDefined();
+  const stored = findFolder()!;
   expect(stored.data).toEqual({ fileName: folder, fileId: stored.id, regType: 'Outgoing' });
 
   await tile(page, folder).click();
@@ -102,7 +105,7 @@ test('staff create a folder, a sub-folder and a link, open it and delete it', as
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(row(page, link)).toHaveCount(0);
   const subId = docsUnder(server, `DocumentFolder/${stored.id}/SubDocumentFolder`)[0]!.id;
-  expect(docsUnder(server, `DocumentFolder/${stored.id}/SubDocumentFolder/${subId}/Pdfs`)).toEqual([]);
+  await expect.poll(() => docsUnder(server, `DocumentFolder/${stored.id}/SubDocumentFolder/${subId}/Pdfs`)).toEqual([]);
 
   // Level 2 also deletes folders; the sub-folder's record stays behind.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -111,7 +114,7 @@ test('staff create a folder, a sub-folder and a link, open it and delete it', as
   await expect(page.getByRole('dialog', { name: 'Want to delete this folder?' })).toBeVisible();
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(tile(page, folder)).toHaveCount(0);
-  expect(server.stores.documents.get(`DocumentFolder/${stored.id}`).data).toBeNull();
+  await expect.poll(() => server.stores.documents.get(`DocumentFolder/${stored.id}`).data).toBeNull();
   expect(docsUnder(server, `DocumentFolder/${stored.id}/SubDocumentFolder`).map((d) => d.id)).toEqual([subId]);
 });
 
@@ -131,7 +134,7 @@ test('a level-1 user deletes a folder but sees no "+"', async ({ page, server })
   await longPress(tile(page, name));
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(tile(page, name)).toHaveCount(0);
-  expect(server.stores.documents.get(`DocumentFolder/body${name.slice(-6)}`).data).toBeNull();
+  await expect.poll(() => server.stores.documents.get(`DocumentFolder/body${name.slice(-6)}`).data).toBeNull();
 
   // Inside a sub-folder a level-1 user can neither add nor delete links.
   await tile(page, 'Erasmus+ Internship').click();
@@ -232,13 +235,15 @@ test.describe('incoming documents', () => {
     await page.getByLabel('File Name').fill(name);
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(row(page, name)).toBeVisible();
-    const rec = docsUnder(server, 'IncomingDocumentFolder').find((d) => d.data?.pdfName === name)!;
+    const findRec = () => docsUnder(server, 'IncomingDocumentFolder').find((d) => d.data?.pdfName === name);
+    await expect.poll(findRec).toBeDefined();
+    const rec = findRec()!;
     expect(rec.data).toEqual({ pdfName: name, pdfId: rec.id, pdfUrl: '', regType: 'Incoming' });
 
     await longPress(row(page, name));
     await expect(page.getByRole('dialog', { name: 'Want to delete this file?' })).toBeVisible();
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(row(page, name)).toHaveCount(0);
-    expect(server.stores.documents.get(`IncomingDocumentFolder/${rec.id}`).data).toBeNull();
+    await expect.poll(() => server.stores.documents.get(`IncomingDocumentFolder/${rec.id}`).data).toBeNull();
   });
 });

@@ -91,7 +91,8 @@ test('a student joins and cancels; the list follows the stored participants', as
   const c = card(page, name);
   await c.getByRole('button', { name: 'Join' }).click();
   await expect(c.getByRole('button', { name: 'Cancel' })).toBeVisible();
-  expect(stored(server, id)!.whoJoins).toEqual([me]);
+  // The card shows the change before the server has it.
+  await expect.poll(() => stored(server, id)!.whoJoins).toEqual([me]);
   await expect(topScreen(page).getByText('Description')).toHaveCount(0);
 
   await c.getByText(name).click();
@@ -101,7 +102,7 @@ test('a student joins and cancels; the list follows the stored participants', as
 
   await card(page, name).getByRole('button', { name: 'Cancel' }).click();
   await expect(card(page, name).getByRole('button', { name: 'Join' })).toBeVisible();
-  expect(stored(server, id)!.whoJoins).toEqual([]);
+  await expect.poll(() => stored(server, id)!.whoJoins).toEqual([]);
 });
 
 test('two students joining at once are both listed', async ({ page, browser, server }) => {
@@ -116,9 +117,18 @@ test('two students joining at once are both listed', async ({ page, browser, ser
   await Promise.all(joins.map((b) => b.click()));
 
   for (const p of [page, other]) await expect(card(p, name).getByRole('button', { name: 'Cancel' })).toBeVisible();
-  expect([...(stored(server, id)!.whoJoins as string[])].sort()).toEqual([participant(server, STUDENT_IN), participant(server, otherEmail)].sort());
-  await card(page, name).getByText(name).click();
-  await expect(topScreen(page).getByText('2 people are joining')).toBeVisible();
+  await expect
+    .poll(() => [...(stored(server, id)!.whoJoins as string[])].sort())
+    .toEqual([participant(server, STUDENT_IN), participant(server, otherEmail)].sort());
+  // The detail shows the event as this phone had it when tapped: the other join may still be on its way.
+  await expect(async () => {
+    await card(page, name).getByText(name).click();
+    const both = topScreen(page).getByText('2 people are joining');
+    if (!(await both.isVisible())) {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      throw new Error('this phone has not heard of the other join yet');
+    }
+  }).toPass();
   await other.context().close();
 });
 
@@ -186,7 +196,9 @@ test('staff: an empty form shows every message and stores nothing; a filled one 
   const next = new Date();
   next.setDate(1);
   next.setMonth(next.getMonth() + 1);
-  const [row] = server.stores.documents.query({ collection: 'Events', where: [{ field: 'eventName', op: '==', value: name }], orderBy: [] });
+  const rows = () => server.stores.documents.query({ collection: 'Events', where: [{ field: 'eventName', op: '==', value: name }], orderBy: [] });
+  await expect.poll(() => rows().length).toBe(1);
+  const [row] = rows();
   expect(row!.data).toMatchObject({ eventId: row!.id, eventDate: `${next.getFullYear()}-${pad2(next.getMonth() + 1)}-15`, eventImage: '', whoJoins: [], eventPrice: '120' });
 });
 
@@ -207,7 +219,7 @@ test('a level-1 user deletes an event after confirming', async ({ page, server }
   await longPress(card(page, name));
   await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Yes' }).click();
   await expect(card(page, name)).toHaveCount(0);
-  expect(stored(server, id)).toBeNull();
+  await expect.poll(() => stored(server, id)).toBeNull();
 });
 
 test('events of one day are listed by their start time as text, descending', async ({ page, server }) => {

@@ -61,8 +61,9 @@ test('staff read a day, switch days and back, edit their own note and add one', 
   await editDialog.getByRole('textbox', { name: 'New note text' }).fill(edited);
   await editDialog.getByRole('button', { name: 'Edit' }).click();
   await expect(mine).toContainText(edited);
-  const stored = server.stores.documents.query({ collection: `Notes/${dayKey(today())}/SubNotes`, where: [], orderBy: [] });
-  expect(stored.find((n) => n.data!.noteOwner === me)!.data!.note).toBe(edited);
+  // The note shows the new text before the server has it.
+  const stored = () => server.stores.documents.query({ collection: `Notes/${dayKey(today())}/SubNotes`, where: [], orderBy: [] });
+  await expect.poll(() => stored().find((n) => n.data!.noteOwner === me)!.data!.note).toBe(edited);
 
   // A note for yesterday; the text survives a dismissal first.
   const added = `Order badges ${randomBytes(3).toString('hex')}`;
@@ -76,8 +77,9 @@ test('staff read a day, switch days and back, edit their own note and add one', 
   await expect(take.getByRole('textbox', { name: 'Note' })).toHaveValue(added);
   await take.getByRole('button', { name: 'Add' }).click();
   await expect(notes(page).getByText(added)).toBeVisible();
-  const yesterdays = server.stores.documents.query({ collection: `Notes/${dayKey(yesterday())}/SubNotes`, where: [], orderBy: [] });
-  expect(yesterdays.find((n) => n.data!.note === added)!.data).toMatchObject({ noteDay: dayKey(yesterday()), noteOwner: me });
+  const yesterdays = () => server.stores.documents.query({ collection: `Notes/${dayKey(yesterday())}/SubNotes`, where: [], orderBy: [] });
+  await expect.poll(() => yesterdays().some((n) => n.data!.note === added)).toBe(true);
+  expect(yesterdays().find((n) => n.data!.note === added)!.data).toMatchObject({ noteDay: dayKey(yesterday()), noteOwner: me });
 });
 
 test('students have no Notes entry', async ({ page }) => {

@@ -38,8 +38,10 @@ test('an answer reaches the asker: one mail within 2 s, a live mark on "My Quest
   const staff = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url })).newPage();
   await logIn(staff, ASSISTANT_OUT);
   await openQuestions(staff);
-  const waitingBefore = Number(await staff.getByRole('button', { name: /Not Answered/ }).locator('.MuiBadge-badge').innerText());
-  expect(waitingBefore).toBeGreaterThan(0);
+  const waiting = () => staff.getByRole('button', { name: /Not Answered/ }).locator('.MuiBadge-badge').innerText().then(Number);
+  // The count arrives with the live query, a moment after the bar.
+  await expect.poll(waiting).toBeGreaterThan(0);
+  const waitingBefore = await waiting();
   await staff.getByRole('button', { name: /Not Answered/ }).click();
   const open = staff.getByRole('list', { name: 'Not answered questions' }).getByRole('listitem', { name: text });
   await open.getByRole('button', { name: 'Answer', exact: true }).click();
@@ -77,7 +79,7 @@ test('an answer reaches the asker: one mail within 2 s, a live mark on "My Quest
   await expect(mine.getByRole('button', { name: 'Show Answer' })).toBeVisible();
   await expect(page.getByRole('status', { name: /new answer/ })).toHaveCount(0);
   // The opened mark is the student's own record.
-  expect(server.stores.documents.query({ collection: `users/${student.uid}/SeenAnswers`, where: [], orderBy: [] })).toHaveLength(1);
+  await expect.poll(() => server.stores.documents.query({ collection: `users/${student.uid}/SeenAnswers`, where: [], orderBy: [] })).toHaveLength(1);
   await staff.context().close();
 });
 

@@ -271,10 +271,17 @@ test('two pictures: the current one is centred between both neighbours and the c
   await page.clock.runFor(600);
 
   const seen = [await carouselView(page, label)];
-  // Forward: the automatic advance goes to the second picture, then round to the first.
+  // Forward: the automatic advance goes to the second picture, then round to the first. Each comes to
+  // rest within one period and its glide; the clock runs in small steps, so the count of advances does
+  // not hang on where in its period the carousel was when the clock stopped.
   for (let i = 0; i < 2; i++) {
-    await page.clock.runFor(3000 + 800 + 100);
-    seen.push(await carouselView(page, label));
+    const from = seen[seen.length - 1]!.key;
+    let view = await carouselView(page, label);
+    for (let ms = 0; ms < 3000 + 800 + 100 && (view.key === from || view.offCentre >= 2); ms += 100) {
+      await page.clock.runFor(100);
+      view = await carouselView(page, label);
+    }
+    seen.push(view);
   }
   expect(seen.map((v) => v.key)).toEqual([first, second, first]);
   for (const v of seen) expect(v).toMatchObject({ offCentre: expect.any(Number), left: true, right: true });
