@@ -335,13 +335,15 @@ test.describe("the staff's drawer shows Logout without scrolling on an 844 px sc
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const list = page.getByRole('list', { name: 'Destinations' });
     await expect(list.getByRole('button', { name: 'Logout' })).toBeVisible();
-    // The box grows past that share only as far as its entries need.
-    const needed = await list.evaluate((el) => {
+    // The entries of the student's own group: on a slow phone the drawer can open before the record is read.
+    await expect(list.getByRole('button', { name: 'Exchange Programs' })).toBeVisible();
+    // The box grows past that share only as far as its entries need (both read at one moment).
+    const { height, needed } = await list.evaluate((el) => {
       const cs = getComputedStyle(el);
       const rows = [...el.querySelectorAll('[role="button"], button')].reduce((a, e) => a + e.getBoundingClientRect().height, 0);
-      return rows + parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+      return { height: el.getBoundingClientRect().height, needed: rows + parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom) };
     });
-    expect((await list.boundingBox())!.height).toBeCloseTo(Math.max(HEIGHT / 1.6, needed), 0);
+    expect(height).toBeCloseTo(Math.max(HEIGHT / 1.6, needed), 0);
   });
 });
 
