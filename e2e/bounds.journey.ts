@@ -37,27 +37,35 @@ test('a student who asks very often is told why the next question went away', as
     body: JSON.stringify({ email: 'very.curious@stu.kvu.edu.tr', password: 'very-curious-1' }),
   });
   const { token } = (await res.json()) as { token: string };
-  for (let i = 0; i < server.settings.questionsPerHour; i++) {
-    const id = `curious-${i}`;
-    const r = await fetch(`${server.url}/api/db`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        t: 'commit',
-        writes: [{ kind: 'set', path: `Questions/${id}`, data: { question: `Question ${i}?`, questionowner: uid, answer: '', email: 'very.curious@stu.kvu.edu.tr', firstname: 'Flo', lastname: 'Oder', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' } }],
-      }),
-    });
-    expect(r.status).toBe(200);
-  }
+  // The worker's server is shared: these questions leave with the test, or they would push other
+  // journeys' questions off the first page of the not-answered list.
+  const spent: string[] = [];
+  try {
+    for (let i = 0; i < server.settings.questionsPerHour; i++) {
+      const id = `curious-${i}`;
+      const r = await fetch(`${server.url}/api/db`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          t: 'commit',
+          writes: [{ kind: 'set', path: `Questions/${id}`, data: { question: `Question ${i}?`, questionowner: uid, answer: '', email: 'very.curious@stu.kvu.edu.tr', firstname: 'Flo', lastname: 'Oder', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' } }],
+        }),
+      });
+      expect(r.status).toBe(200);
+      spent.push(`Questions/${id}`);
+    }
 
-  await logIn(page, 'very.curious@stu.kvu.edu.tr', 'very-curious-1');
-  const ask = await openAsk(page);
-  await ask.getByLabel('Type here').fill('One more question?');
-  await ask.getByRole('button', { name: 'Send' }).click();
-  const error = page.getByRole('dialog', { name: 'Error' });
-  await expect(error).toContainText('You have asked many questions in a short time. Please wait a while before asking another one.');
-  await expect(error).not.toContainText('resource-exhausted');
-  await error.getByRole('button', { name: 'Close' }).click();
-  await page.getByRole('button', { name: 'My Questions' }).click();
-  await expect(page.getByRole('list', { name: 'My questions' }).getByRole('listitem', { name: 'One more question?' })).toHaveCount(0);
+    await logIn(page, 'very.curious@stu.kvu.edu.tr', 'very-curious-1');
+    const ask = await openAsk(page);
+    await ask.getByLabel('Type here').fill('One more question?');
+    await ask.getByRole('button', { name: 'Send' }).click();
+    const error = page.getByRole('dialog', { name: 'Error' });
+    await expect(error).toContainText('You have asked many questions in a short time. Please wait a while before asking another one.');
+    await expect(error).not.toContainText('resource-exhausted');
+    await error.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'My Questions' }).click();
+    await expect(page.getByRole('list', { name: 'My questions' }).getByRole('listitem', { name: 'One more question?' })).toHaveCount(0);
+  } finally {
+    if (spent.length > 0) await server.stores.documents.commitTrusted(spent.map((path) => ({ kind: 'delete' as const, path })));
+  }
 });
