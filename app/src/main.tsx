@@ -4,6 +4,7 @@ import { loadRuntimeConfig } from './platform/config';
 import { initPlatform } from './platform/init';
 import { captureLaunchTarget, registerServiceWorker } from './platform/notifications';
 import { MyApp } from './app/MyApp';
+import { appLanguage, t } from './i18n';
 
 let root: Root | null = null;
 
@@ -15,10 +16,10 @@ function mount(node: ReactNode): void {
 function StartFailed({ message, retry }: { message: string; retry: () => void }) {
   return (
     <main style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}>
-      <h1 style={{ fontSize: 20, color: '#262D3D' }}>KVU Exchange Help Desk could not start</h1>
+      <h1 style={{ fontSize: 20, color: '#262D3D' }}>{t('app.startFailed')}</h1>
       <p style={{ color: '#616161' }}>{message}</p>
       <button type="button" onClick={retry} style={{ padding: '10px 24px', fontSize: 16, background: '#8B7053', color: '#fff', border: 0, borderRadius: 8 }}>
-        Retry
+        {t('app.retry')}
       </button>
     </main>
   );
@@ -32,10 +33,11 @@ async function start(): Promise<void> {
     mount(<MyApp />);
   } catch (e) {
     console.error(e);
-    mount(<StartFailed message={(e as Error).message || 'The service could not be reached.'} retry={() => void start()} />);
+    mount(<StartFailed message={(e as Error).message || t('app.serviceUnreachable')} retry={() => void start()} />);
   }
 }
 
+document.documentElement.lang = appLanguage();
 captureLaunchTarget();
 void start();
 registerServiceWorker();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation';
@@ -11,6 +11,7 @@ import { makeTheme } from './theme';
 import { SplashScreen } from './SplashScreen';
 import { registerAppDestinations, registerNamedRoutes } from './destinations';
 import { openTarget } from './openTarget';
+import { useLanguage } from '../i18n';
 
 /**
  * Returns the current-user state to its initial values whenever the signed-in account changes, so
@@ -34,7 +35,8 @@ function createStore(): NavigatorStore {
 
 /** The root: theme, the two shared state objects, message bar, dialogs and the navigation stack. */
 export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
-  const [theme] = useState(makeTheme);
+  const lang = useLanguage();
+  const theme = useMemo(() => makeTheme(lang), [lang]);
   const [store] = useState(createStore);
   useEffect(() => resetOnAccountChange(), []);
   // A notification tapped while the app is open: its screen replaces the stack, for a signed-in user.

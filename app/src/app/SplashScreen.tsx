@@ -5,6 +5,7 @@ import { useNavigator, useScreen } from '../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../provider';
 import { mainColorblue } from '../components/colors';
 import { StarterApp } from './StarterApp';
+import { useT } from '../i18n';
 
 export const SPLASH_MS = 3000;
 
@@ -13,6 +14,7 @@ export function SplashScreen() {
   const nav = useNavigator();
   const screen = useScreen();
   const slider = useSliderProvider();
+  const t = useT();
   useEffect(() => {
     void getAboutUsSliderData(slider);
     void getAnnouncementSliderData(slider);
@@ -24,9 +26,9 @@ export function SplashScreen() {
   }, []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
-      <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ width: '60%', maxWidth: 280 }} />
+      <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ width: '60%', maxWidth: 280 }} />
       <Typography component="h1" sx={{ fontWeight: 700, color: mainColorblue, mt: 2, fontSize: 20 }}>
-        KVU EXCHANGE HELP DESK
+        {t('app.splashName')}
       </Typography>
     </Box>
   );

@@ -1,8 +1,13 @@
 import { createTheme } from '@mui/material/styles';
+import { trTR as materialTr } from '@mui/material/locale';
+import { trTR as pickersTr } from '@mui/x-date-pickers/locales';
+import type { Language } from '../i18n';
 
 export const appTitle = 'KVU Exchange Help Desk';
 
-export function makeTheme() {
+/** The toolkit's own texts (and the date pickers') follow the language; English keeps its defaults. */
+export function makeTheme(lang: Language = 'en') {
+  const locales = lang === 'tr' ? [materialTr, pickersTr] : [];
   return createTheme({
     palette: {
       mode: 'light',
@@ -20,5 +25,5 @@ export function makeTheme() {
       // Sheets are transparent so their own rounded panels show.
       MuiDrawer: { styleOverrides: { root: { '& .MuiBackdrop-root': {} } } },
     },
-  });
+  }, ...locales);
 }

@@ -35,8 +35,13 @@ import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
 import { joinRunning, useOnce } from './once';
+import { t, useT } from '../i18n';
+import { groupName } from './groupName';
+import { LanguageSwitch } from './LanguageSwitch';
 
 export interface DrawerEntry {
+  /** Names the entry in every language (its key in the catalogue's drawer block). */
+  id: string;
   label: string;
   icon: ReactElement;
   action: { screen: DestinationName } | { url: string } | { logout: true };
@@ -45,34 +50,39 @@ export interface DrawerEntry {
 
 const EVENTS_ORANGE = '#FF5722';
 
+type DrawerEntryId =
+  | 'aboutUs' | 'exchangePrograms' | 'announcements' | 'questions' | 'events' | 'usefulLinks' | 'documentTracker'
+  | 'academicCoordinators' | 'documents' | 'adminControlPanel' | 'notes' | 'website' | 'instagram' | 'reportIssue'
+  | 'notifications' | 'logout';
+
 /** The entries the given user state is offered, in drawer order. */
 export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'status'>): DrawerEntry[] {
   const out = u.regType === 'Outgoing';
   const inc = u.regType === 'Incoming';
   const staff = u.isAdmin === 2 || u.isAdmin === 3;
-  const e: (DrawerEntry | false)[] = [
-    { label: 'About Us', icon: <InfoIcon />, action: { screen: 'ErasmusPage' } },
-    out && { label: 'Exchange Programs', icon: <SchoolIcon />, action: { screen: 'ProgramsMain' } },
-    { label: 'Announcements', icon: <CampaignIcon />, action: { screen: 'Announc' } },
-    { label: 'Questions', icon: <QuestionAnswerIcon />, action: { screen: 'MainNavbar' } },
-    inc && { label: 'Events', icon: <EventIcon />, action: { screen: 'EventScreen' }, color: EVENTS_ORANGE },
-    inc && { label: 'Useful Links', icon: <LinkIcon />, action: { screen: 'UsefullLinksMain' } },
+  const e: (Omit<DrawerEntry, 'label'> | false)[] = [
+    { id: 'aboutUs', icon: <InfoIcon />, action: { screen: 'ErasmusPage' } },
+    out && { id: 'exchangePrograms', icon: <SchoolIcon />, action: { screen: 'ProgramsMain' } },
+    { id: 'announcements', icon: <CampaignIcon />, action: { screen: 'Announc' } },
+    { id: 'questions', icon: <QuestionAnswerIcon />, action: { screen: 'MainNavbar' } },
+    inc && { id: 'events', icon: <EventIcon />, action: { screen: 'EventScreen' }, color: EVENTS_ORANGE },
+    inc && { id: 'usefulLinks', icon: <LinkIcon />, action: { screen: 'UsefullLinksMain' } },
     u.status && out && u.isAdmin >= 0 && u.isAdmin <= 2 && {
-      label: 'Document Tracker',
+      id: 'documentTracker',
       icon: <AssignmentIcon />,
       action: { screen: 'UserDocument' },
     },
-    { label: 'Academic Coordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
-    { label: 'Documents', icon: <FolderIcon />, action: { screen: out ? 'DocumentCategories' : 'IncomingDocuments' } },
-    staff && { label: 'Admin Control Panel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
-    staff && { label: 'Notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
-    { label: 'KVU Exchange Website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
-    { label: 'Instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
-    { label: 'Report Issue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },
-    { label: 'Notifications', icon: <NotificationsIcon />, action: { screen: 'NotificationsScreen' } },
-    { label: 'Logout', icon: <LogoutIcon />, action: { logout: true } },
+    { id: 'academicCoordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
+    { id: 'documents', icon: <FolderIcon />, action: { screen: out ? 'DocumentCategories' : 'IncomingDocuments' } },
+    staff && { id: 'adminControlPanel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
+    staff && { id: 'notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
+    { id: 'website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
+    { id: 'instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
+    { id: 'reportIssue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },
+    { id: 'notifications', icon: <NotificationsIcon />, action: { screen: 'NotificationsScreen' } },
+    { id: 'logout', icon: <LogoutIcon />, action: { logout: true } },
   ];
-  return e.filter((x): x is DrawerEntry => x !== false);
+  return e.filter((x): x is Omit<DrawerEntry, 'label'> => x !== false).map((x) => ({ ...x, label: t(`drawer.${x.id as DrawerEntryId}`) }));
 }
 
 /** Opens a web page inside the app; an address that cannot be opened is only logged. */
@@ -136,19 +146,21 @@ export const logout = joinRunning(async (): Promise<void> => {
 /** The number of the reader's answers not opened yet, beside "Questions" (live while the drawer is open). */
 function QuestionsMark() {
   const n = useUnopenedAnswers().size;
+  const t = useT();
   if (n === 0) return null;
   return (
     <Badge
       color="error"
       badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
       sx={{ mr: 1.5 }}
-      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status', 'aria-hidden': false } as object }}
+      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false } as object }}
     />
   );
 }
 
 export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => void }) {
   const user = useUserprovider();
+  const t = useT();
   const [authUser] = useState(() => getAuth().currentUser);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
@@ -187,7 +199,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         sx={{ textTransform: 'none', fontWeight: current ? 700 : 400, color: current ? '#0D47A1' : '#BDBDBD', minWidth: 0, px: 1 }}
         aria-pressed={current}
       >
-        {g}
+        {groupName(g)}
       </Button>
     );
   };
@@ -200,7 +212,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: '#FFFFFF' } } }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
-      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box component="nav" aria-label={t('drawer.menu')} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ px: 2, pt: 4, pb: 1 }}>
           <Typography sx={{ color: '#424242', fontWeight: 600, fontSize: 18 }} data-testid="drawer-name">
             {`${user.firstname} ${user.lastname}`}
@@ -209,16 +221,17 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
             {staff ? (
               <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
             ) : (
-              <Typography sx={{ color: '#616161', fontSize: 14 }}>{user.isAdmin === 1 ? 'Body' : `${user.regType} Student`}</Typography>
+              <Typography sx={{ color: '#616161', fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
             )}
           </Box>
+          <LanguageSwitch />
         </Box>
         <Divider sx={{ borderColor: frameGold }} />
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
-        <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label="Destinations">
+        <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
-            <ListItemButton key={e.label} onClick={() => run(e)} aria-label={e.label}>
+            <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
               <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? '#424242' } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
@@ -227,8 +240,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         </List>
         <Divider sx={{ borderColor: frameGold }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', p: 2, mt: 'auto' }}>
-          <img src="/assets/images/erasmus_logo.png" alt="KVU Exchange logo" style={{ height: 48 }} />
-          <img src="/assets/images/erasmus_logo_3.png" alt="KVU logo" style={{ height: 48 }} />
+          <img src="/assets/images/erasmus_logo.png" alt={t('app.exchangeLogo')} style={{ height: 48 }} />
+          <img src="/assets/images/erasmus_logo_3.png" alt={t('app.kvuLogo')} style={{ height: 48 }} />
         </Box>
       </Box>
     </Drawer>

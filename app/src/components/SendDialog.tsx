@@ -6,6 +6,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { AppDialog } from './AppDialog';
 import { useOnce } from './once';
 import { BoundTextField, type TextInputState } from './TextInputState';
+import { useT } from '../i18n';
 
 export interface SendField {
   input: TextInputState;
@@ -37,6 +38,7 @@ export function SendDialog({
   /** The send button rests while a send is under way. */
   sending?: boolean;
 }) {
+  const t = useT();
   // One send per tap: repeats while it runs, or while the dialog fades out, do nothing.
   const once = useOnce(open);
   return (
@@ -58,7 +60,7 @@ export function SendDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" color="primary" onClick={() => once.run(onSend)} disabled={sending || once.busy}>
+        <IconButton aria-label={t('common.send')} color="primary" onClick={() => once.run(onSend)} disabled={sending || once.busy}>
           <SendIcon />
         </IconButton>
       </DialogActions>

@@ -13,16 +13,19 @@ import { mainColorpoh } from './colors';
 import { useScaffold } from './Scaffold';
 import { useFittedFontSize } from './fitText';
 import { badgeText, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
+import { groupName } from './groupName';
+import { useT } from '../i18n';
 
 function Leading() {
   const { hasDrawer, openDrawer } = useScaffold();
   const nav = useNavigator();
+  const t = useT();
   return hasDrawer ? (
-    <IconButton edge="start" aria-label="Open navigation menu" onClick={openDrawer} sx={{ color: '#212121' }}>
+    <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: '#212121' }}>
       <MenuIcon />
     </IconButton>
   ) : (
-    <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#212121' }}>
+    <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: '#212121' }}>
       <ArrowBackIcon />
     </IconButton>
   );
@@ -51,11 +54,12 @@ export function BaseAppBar({ title, trailing }: { title: string; trailing?: Reac
 function GroupReminder() {
   // Read when drawn, not subscribed: screens redraw after their own reads.
   const user = useUserprovider();
+  useT();
   if (!user.isStaff) return null;
   return (
     // Clear of the title: a long title gives way (it ends in an ellipsis), the reminder keeps its room.
     <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, opacity: 0.6, pl: 1.5, flexShrink: 0 }}>
-      {user.regType}
+      {groupName(user.regType)}
     </Typography>
   );
 }
@@ -64,6 +68,7 @@ function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
   const user = useUserprovider();
   // How many questions of the group wait, live.
   const waiting = useWaitingQuestions(user.regType, user.isStaff);
+  const t = useT();
   if (!user.isStaff) return null;
   return (
     <Button onClick={onNotAnswered} sx={{ textTransform: 'none', pr: waiting ? 2.5 : 1 }}>
@@ -72,9 +77,9 @@ function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
         badgeContent={waiting ? badgeText(waiting, WAITING_LIMIT) : undefined}
         invisible={!waiting}
         sx={{ '& .MuiBadge-badge': { right: -12, top: 2 } }}
-        slotProps={{ badge: { 'aria-label': waiting ? `${waiting} waiting` : undefined, 'aria-hidden': !waiting } as object }}
+        slotProps={{ badge: { 'aria-label': waiting ? t('appBar.waiting', { count: waiting }) : undefined, 'aria-hidden': !waiting } as object }}
       >
-        Not Answered
+        {t('appBar.notAnswered')}
       </Badge>
     </Button>
   );
@@ -92,5 +97,10 @@ export function appBar2(title: string): ReactElement {
 
 /** The question area's bar; staff get "Not Answered". */
 export function questionAppBar(onNotAnswered: () => void): ReactElement {
-  return <BaseAppBar title="Questions" trailing={<NotAnsweredAction onNotAnswered={onNotAnswered} />} />;
+  return <QuestionAppBar onNotAnswered={onNotAnswered} />;
+}
+
+function QuestionAppBar({ onNotAnswered }: { onNotAnswered: () => void }) {
+  const t = useT();
+  return <BaseAppBar title={t('appBar.questions')} trailing={<NotAnsweredAction onNotAnswered={onNotAnswered} />} />;
 }

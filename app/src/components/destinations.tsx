@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { navigator, type ScreenId } from '../navigation';
+import { useT } from '../i18n';
 
 /** The screens the drawer and the account pages open by name; `app/` fills the registry. */
 export type DestinationName =
@@ -58,9 +59,10 @@ export function preloadDestination(name: DestinationName): void {
 }
 
 export function ScreenLoading() {
+  const t = useT();
   return (
     <div style={{ display: 'flex', height: '100dvh', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
 import { deleteDoc, doc, getFirestore } from '../platform';
 import { AppDialog } from './AppDialog';
+import { t } from '../i18n';
 
 export type CloseDialog = () => void;
 export type RenderDialog = (close: CloseDialog) => ReactNode;
@@ -72,12 +73,12 @@ export function useDialogHost(): DialogHost {
 /** The error dialog of an input dialog whose required text is empty. */
 export function emptyDialog(host: DialogHost, text: string): CloseDialog {
   return host.open((close) => (
-    <AppDialog open onClose={close} title="Error" backdropOpacity={0.7}>
+    <AppDialog open onClose={close} title={t('common.error')} backdropOpacity={0.7}>
       <DialogContent>
-        <DialogContentText>{`You can't make an empty ${text}`}</DialogContentText>
+        <DialogContentText>{t('common.emptyThing', { thing: text })}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Close</Button>
+        <Button onClick={close}>{t('common.close')}</Button>
       </DialogActions>
     </AppDialog>
   ));
@@ -95,7 +96,7 @@ export function confirmDeleteDialog(host: DialogHost, message: string, onDelete:
     >
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
-          aria-label="Delete"
+          aria-label={t('common.delete')}
           sx={{ color: 'rgba(244,67,54,0.6)' }}
           onClick={() => {
             onDelete();

@@ -12,6 +12,7 @@ import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
+import { t, useT } from '../i18n';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -20,7 +21,7 @@ export type SliderKind = 'AboutUs' | 'Announcement';
  * once, so the slider redraws without it.
  */
 export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: SliderModel, listNode: DatabaseReference, kind: SliderKind): CloseDialog {
-  return confirmDeleteDialog(host, 'Are you sure?', () => {
+  return confirmDeleteDialog(host, t('common.areYouSure'), () => {
     remove(child(listNode, picture.key)).catch((e) => console.debug('Removing the picture failed', e));
     if (kind === 'Announcement') slider.deleteAnnouncementSlider(picture);
     slider.deleteAboutUsSlider(picture);
@@ -31,7 +32,7 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
   const send = () => {
     // Only zero-length counts as empty; spaces are text.
     if (nameInput.value.length === 0 || urlInput.value.length === 0) {
-      emptyDialog(host, 'url or name');
+      emptyDialog(host, t('sliders.urlOrName'));
       return;
     }
     const url = urlInput.value;
@@ -43,10 +44,10 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
   return (
     <SendDialog
       onClose={close}
-      title="Upload a Picture "
+      title={t('sliders.uploadPicture')}
       fields={[
-        { input: nameInput, label: 'Picture name', maxLength: TEXT_LIMITS.title },
-        { input: urlInput, label: 'Picture url from website', maxLength: TEXT_LIMITS.link },
+        { input: nameInput, label: t('sliders.pictureName'), maxLength: TEXT_LIMITS.title },
+        { input: urlInput, label: t('sliders.pictureUrl'), maxLength: TEXT_LIMITS.link },
       ]}
       onSend={send}
     />
@@ -186,12 +187,13 @@ export function carouselPages<T>(pictures: readonly T[]): { picture: T; index: n
 
 function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: SliderModel; radius: number; onLongPress: (() => void) | null; index: number; count: number; copy: boolean }) {
   const press = useLongPress(onLongPress);
+  const t = useT();
   const [failed, setFailed] = useState(false);
   return (
     <Box
       role="group"
       aria-roledescription="slide"
-      aria-label={`Picture ${index + 1} of ${count}`}
+      aria-label={t('sliders.picture', { index: index + 1, count })}
       aria-hidden={copy || undefined}
       data-key={picture.key}
       {...press}
@@ -343,9 +345,10 @@ function useStaffDelete(kind: SliderKind): ((p: SliderModel) => void) | null {
 export function AboutUsSlider() {
   const { aboutUs } = useSliderLists();
   const onLongPress = useStaffDelete('AboutUs');
+  const t = useT();
   return (
     <Box sx={{ mb: '5px' }}>
-      <Carousel pictures={aboutUs} radius={15} height={300} onLongPress={onLongPress} label="About us pictures" />
+      <Carousel pictures={aboutUs} radius={15} height={300} onLongPress={onLongPress} label={t('about.pictures')} />
     </Box>
   );
 }
@@ -354,5 +357,6 @@ export function AboutUsSlider() {
 export function SliderAnnounce() {
   const { announcement } = useSliderLists();
   const onLongPress = useStaffDelete('Announcement');
-  return <Carousel pictures={announcement} radius={10} height="100%" onLongPress={onLongPress} label="Announcement pictures" />;
+  const t = useT();
+  return <Carousel pictures={announcement} radius={10} height="100%" onLongPress={onLongPress} label={t('announcements.pictures')} />;
 }

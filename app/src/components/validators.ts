@@ -1,5 +1,6 @@
 import { getRuntimeConfig } from '../platform/config';
 import { institutionDomains } from '../settings/contacts';
+import { t } from '../i18n';
 
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
@@ -17,18 +18,18 @@ export function configuredDomains(): string[] {
 
 /** Returns the error text to show under the field, or undefined when valid. */
 export function emailValidator(value: string, domains: readonly string[] = configuredDomains()): string | undefined {
-  if (value.length === 0) return 'Please enter a valid email address';
-  if (!EMAIL_PATTERN.test(value)) return 'Please enter valid characters';
+  if (value.length === 0) return t('validators.emailEmpty');
+  if (!EMAIL_PATTERN.test(value)) return t('validators.emailCharacters');
   const domain = value.slice(value.lastIndexOf('@') + 1).toLowerCase();
   if (!domains.some((d) => d.toLowerCase() === domain)) {
-    return `name.surname@${domains[0] ?? ''} or @${domains[1] ?? domains[0] ?? ''}`;
+    return t('validators.emailDomain', { first: domains[0] ?? '', second: domains[1] ?? domains[0] ?? '' });
   }
   return undefined;
 }
 
 export function pwdValidator(value: string): string | undefined {
-  if (value.length === 0) return 'Please enter a password';
-  if (value.length < 8) return 'Password must be longer than 8 characters';
+  if (value.length === 0) return t('validators.passwordEmpty');
+  if (value.length < 8) return t('validators.passwordShort');
   return undefined;
 }
 

@@ -1,5 +1,6 @@
 import { Component, createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { NavigatorStore, setNavigator, type RouteName, type ScreenId } from './navigator';
+import { t } from '../i18n';
 
 const NavigatorContext = createContext<NavigatorStore | null>(null);
 const ScreenContext = createContext<ScreenId | null>(null);
@@ -83,9 +84,9 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
     if (!this.state.failed) return this.props.children;
     return (
       <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
-        <p>This screen could not be shown.</p>
+        <p>{t('app.screenFailed')}</p>
         <button type="button" onClick={() => location.reload()}>
-          Reload
+          {t('app.reload')}
         </button>
       </div>
     );

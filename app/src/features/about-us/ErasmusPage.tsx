@@ -19,11 +19,7 @@ import { CircularButton } from '../../components/CircularButton';
 import { ContactItem } from '../../components/contactItem';
 import { officeAddressCity, officeAddressStreet, officeEmailFor, officeTelephone, staffCardsFor } from '../../settings';
 import { getUser } from './getUser';
-
-const ABOUT_1 =
-  'KVU is actively engaged with establishing and maintaining partnerships with institutions from around the world which can provide international opportunities for students, faculty and staff, alike. One important aspect of this is KVU’s participation in the European Union’s Erasmus program. KVU has more than 190 Erasmus+ agreements with European institutions, the majority of them focusing on student mobility.';
-const ABOUT_2 =
-  ' As KVU Exchange Office, we offer three main exchange programs and short-term abroad programs offered by our partners to all KVU students at associate, undergraduate, graduate and doctoral levels.';
+import { useT } from '../../i18n';
 
 export type Origin = 'starter' | 'register';
 
@@ -51,6 +47,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
   const nameInput = useTextInput();
   const urlInput = useTextInput();
   const [, setTick] = useState(0);
+  const t = useT();
 
   useEffect(() => {
     const redraw = () => {
@@ -70,7 +67,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
   const cards = staffCardsFor(user.regType);
 
   return (
-    <Scaffold appBar={appBar('About Us')} drawer>
+    <Scaffold appBar={appBar(t('about.title'))} drawer>
       <Box sx={{ pt: 1 }}>
         <AboutUsSlider />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, minHeight: 44 }}>
@@ -79,20 +76,20 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
               onClick={() => addPicDialog(host, nameInput, urlInput, ref(getDatabase(), 'AboutUs'))}
               sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', borderRadius: 5, textTransform: 'none', px: 2, '&:hover': { backgroundColor: mainColorblue } }}
             >
-              Add Picture
+              {t('about.addPicture')}
             </Button>
           )}
         </Box>
         <Box sx={{ px: 3, color: '#757575', textAlign: 'center' }}>
-          <Typography sx={{ color: 'inherit' }}>{ABOUT_1}</Typography>
-          <Typography sx={{ color: 'inherit', mt: 1 }}>{ABOUT_2}</Typography>
+          <Typography sx={{ color: 'inherit' }}>{t('about.text1')}</Typography>
+          <Typography sx={{ color: 'inherit', mt: 1 }}>{t('about.text2')}</Typography>
         </Box>
-        <Heading>Contact Us</Heading>
+        <Heading>{t('about.contactUs')}</Heading>
         <Box sx={{ px: 2 }} data-testid="contact-block">
-          <Label>Address</Label>
+          <Label>{t('about.address')}</Label>
           <Typography>{officeAddressStreet}</Typography>
           <Typography>{officeAddressCity}</Typography>
-          <Label>Telephone</Label>
+          <Label>{t('about.telephone')}</Label>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Typography>{officeTelephone}</Typography>
             <CircularButton
@@ -100,16 +97,16 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
               height={40}
               color="#0055A2"
               icon={<PhoneIcon />}
-              label={`Call ${officeTelephone}`}
+              label={t('about.call', { number: officeTelephone })}
               onClick={() => void launch(`tel:${officeTelephone.replace(/\s+/g, '')}`).catch((e: unknown) => console.debug(e))}
             />
           </Box>
-          <Label>E-mail</Label>
+          <Label>{t('about.email')}</Label>
           <Typography data-testid="office-email">{officeEmail}</Typography>
           <MyButton email={officeEmail} kind="erasmus" />
         </Box>
-        <Heading>Staff</Heading>
-        <Box role="list" aria-label="Staff" sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
+        <Heading>{t('about.staff')}</Heading>
+        <Box role="list" aria-label={t('about.staff')} sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
           {cards.map((c, i) => (
             <Box role="listitem" key={`${i}-${c.name}`} sx={{ flex: '0 0 auto', minWidth: 250, height: '100%' }}>
               <ContactItem picture={c.picture} name={c.name} role={c.role} email={c.email} phone={c.phone} />

@@ -1,6 +1,7 @@
 import { doc, getAuth, getDoc, getFirestore } from '../../platform';
 import { fillUserprovider, type Userprovider } from '../../provider';
 import { flushPendingRegistration } from '../accounts';
+import { syncAccountLanguage } from '../../components/accountLanguage';
 
 /**
  * Reads the signed-in user's record once and fills the current-user state. A registration left on
@@ -15,6 +16,7 @@ export async function getUser(user: Userprovider): Promise<void> {
     // A user who signed out meanwhile must not fill the state with the old record.
     if (getAuth().currentUser?.uid !== authUser.uid) return;
     fillUserprovider(user, snap.data());
+    void syncAccountLanguage(snap.data());
   } catch (e) {
     console.debug('Reading the user record failed', e);
   }

@@ -15,6 +15,7 @@ import { incomingOfficeEmail, outgoingOfficeEmail } from '../../settings';
 import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { ResetScreen } from './ResetScreen';
+import { useT } from '../../i18n';
 
 export const mainButtonSx = {
   backgroundColor: mainColorpoh,
@@ -30,6 +31,7 @@ export function LoginPage() {
   const screen = useScreen();
   const slider = useSliderProvider();
   const show = useSnackbar();
+  const t = useT();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, toggle] = useHidden();
@@ -59,35 +61,35 @@ export function LoginPage() {
   return (
     <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
+        <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
       <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(logIn); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h1" sx={{ color: '#8C7054', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
-          KVU Exchange Help Desk
+          {t('app.name')}
         </Typography>
         <EmailField value={email} onChange={setEmail} error={errors.email} />
-        <PasswordField label="Password" value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
+        <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
         <Box sx={{ textAlign: 'right' }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.push(<ResetScreen />)}>
-            Forgot your password?
+            {t('accounts.forgotPassword')}
           </Link>
         </Box>
         <Button type="submit" variant="contained" sx={mainButtonSx}>
-          Log In
+          {t('accounts.logIn')}
         </Button>
-        <Typography sx={{ textAlign: 'center', mt: 1 }}>Don't you have an account?</Typography>
+        <Typography sx={{ textAlign: 'center', mt: 1 }}>{t('accounts.noAccount')}</Typography>
         <Box sx={{ alignSelf: 'center', backgroundColor: 'rgba(139,112,83,0.12)', borderRadius: 2, px: 2, py: 0.5 }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.pushNamed('/register')}>
-            Register!
+            {t('accounts.registerLink')}
           </Link>
         </Box>
       </Box>
       <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: '#9E9E9E', textAlign: 'center' }}>
-        {'*Please send an email to '}
+        {t('accounts.contactBefore')}
         <Box component="span" sx={{ color: '#424242' }}>
-          {`${outgoingOfficeEmail} or ${incomingOfficeEmail}`}
+          {t('accounts.contactAddresses', { outgoing: outgoingOfficeEmail, incoming: incomingOfficeEmail })}
         </Box>
-        {' for your particular question'}
+        {t('accounts.contactAfter')}
       </Typography>
     </Box>
   );

@@ -23,6 +23,7 @@ import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { savePendingRegistration } from './pendingRegistration';
 import { VerificationPage } from './VerificationPage';
+import { t as tr, useT } from '../../i18n';
 
 type Group = 'Outgoing' | 'Incoming';
 
@@ -44,6 +45,7 @@ export function RegisterPage() {
   const screen = useScreen();
   const show = useSnackbar();
   const host = useDialogHost();
+  const t = useT();
   const [name, setName] = useState('');
   const [surname, setSurname] = useState('');
   const [email, setEmail] = useState('');
@@ -58,8 +60,8 @@ export function RegisterPage() {
 
   const register = async () => {
     const e: Errors = {
-      name: regBoxValidator(name, 'Please enter your name.'),
-      surname: regBoxValidator(surname, 'Please enter your surname'),
+      name: regBoxValidator(name, tr('accounts.nameMissing')),
+      surname: regBoxValidator(surname, tr('accounts.surnameMissing')),
       email: emailValidator(email),
       password: pwdValidator(password),
       confirm: pwdValidator(confirm),
@@ -74,14 +76,14 @@ export function RegisterPage() {
     } catch (err) {
       if (err instanceof PlatformError) {
         if (err.code === 'email-already-in-use') console.debug('The account already exists for that email.');
-        else showSnackBar1(show, 'Check your connection');
+        else showSnackBar1(show, tr('accounts.checkConnection'));
         host.open((close) => (
-          <AppDialog open onClose={close} title="Error">
+          <AppDialog open onClose={close} title={tr('common.error')}>
             <DialogContent>
               <DialogContentText>{errorSentence(err).trim()}</DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button onClick={close}>Close</Button>
+              <Button onClick={close}>{tr('common.close')}</Button>
             </DialogActions>
           </AppDialog>
         ));
@@ -110,26 +112,26 @@ export function RegisterPage() {
         sx={{ px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img src="/assets/images/erasmus_logo_3.png" alt="KVU logo" style={{ height: 90 }} />
+          <img src="/assets/images/erasmus_logo_3.png" alt={t('app.kvuLogo')} style={{ height: 90 }} />
         </Box>
-        <TextField label="Name" value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
-        <TextField label="Surname" value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
+        <TextField label={t('accounts.name')} value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
+        <TextField label={t('accounts.surname')} value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
         <EmailField value={email} onChange={setEmail} error={errors.email} />
-        <PasswordField label="Password" value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
-        <PasswordField label="Password Confirmation" value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
+        <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
+        <PasswordField label={t('accounts.passwordConfirmation')} value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
         <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? '#F44336' : '#9E9E9E' }}>
-          Choose the type of mobility
+          {t('accounts.mobility')}
         </Typography>
         <RadioGroup row aria-labelledby="mobility-label" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
-          <FormControlLabel value="Outgoing" control={<Radio />} label="Outgoing" />
-          <FormControlLabel value="Incoming" control={<Radio />} label="Incoming" />
+          <FormControlLabel value="Outgoing" control={<Radio />} label={t('groups.Outgoing')} />
+          <FormControlLabel value="Incoming" control={<Radio />} label={t('groups.Incoming')} />
         </RadioGroup>
         <Button type="submit" variant="contained" sx={mainButtonSx}>
-          Register
+          {t('accounts.register')}
         </Button>
-        <Typography sx={{ textAlign: 'center' }}>Already have an account ?</Typography>
+        <Typography sx={{ textAlign: 'center' }}>{t('accounts.haveAccount')}</Typography>
         <Link component="button" type="button" underline="hover" onClick={() => nav.push(<LoginPage />)} sx={{ alignSelf: 'center' }}>
-          Login
+          {t('accounts.login')}
         </Link>
       </Box>
     </Box>

@@ -10,11 +10,13 @@ import { emailValidator } from '../../components/validators';
 import { errorSentence } from './authError';
 import { EmailField } from './fields';
 import { LoginPage, mainButtonSx } from './LoginPage';
+import { t as tr, useT } from '../../i18n';
 
 export function ResetScreen() {
   const nav = useNavigator();
   const screen = useScreen();
   const show = useSnackbar();
+  const t = useT();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
   const once = useOnce();
@@ -26,7 +28,7 @@ export function ResetScreen() {
     try {
       await sendPasswordResetEmail(getAuth(), email);
       if (screen.isAlive()) nav.pop();
-      show('Please checkout your email.Even the junk', { color: '#4CAF50' });
+      show(tr('accounts.resetSent'), { color: '#4CAF50' });
     } catch (err) {
       showSnackBar1(show, errorSentence(err));
     }
@@ -35,16 +37,16 @@ export function ResetScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
-        <img src="/assets/images/erasmuslogo.png" alt="KVU Exchange logo" style={{ height: 90 }} />
+        <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
       <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(resetPassword); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <EmailField value={email} onChange={setEmail} error={error} />
         <Button type="submit" variant="contained" sx={mainButtonSx}>
-          Send Request
+          {t('accounts.sendRequest')}
         </Button>
       </Box>
       <Link component="button" type="button" underline="hover" onClick={() => nav.push(<LoginPage />)} sx={{ alignSelf: 'center' }}>
-        Go back to login
+        {t('accounts.backToLogin')}
       </Link>
     </Box>
   );

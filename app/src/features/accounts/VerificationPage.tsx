@@ -8,6 +8,7 @@ import { mainColorblue } from '../../components/colors';
 import { destination } from '../../components/destinations';
 import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from './pendingRegistration';
 import { LoginPage } from './LoginPage';
+import { useT } from '../../i18n';
 
 export const CHECK_EVERY_MS = 2000;
 
@@ -20,6 +21,7 @@ export function VerificationPage({ registration }: { registration?: Registration
   const nav = useNavigator();
   const screen = useScreen();
   const [user] = useState(() => getAuth().currentUser);
+  const t = useT();
 
   useEffect(() => {
     if (registration) savePendingRegistration(registration);
@@ -57,13 +59,13 @@ export function VerificationPage({ registration }: { registration?: Registration
     <Box sx={{ minHeight: '100dvh', background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
       {/* The address is what the student checks here: it wraps, breaking anywhere, rather than being cut. */}
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, maxWidth: '100%', overflowWrap: 'anywhere' }}>
-        {`An email has been sent to ${user?.email ?? ''} please verify`}
+        {t('accounts.verifySent', { email: user?.email ?? '' })}
       </Typography>
-      <Typography>After verifying the email that you enter, it will move to main page automatically</Typography>
-      <Typography>Please wait 3 seconds after verifying your email</Typography>
-      <Typography>If you enter wrong email please click it</Typography>
+      <Typography>{t('accounts.verifyMoves')}</Typography>
+      <Typography>{t('accounts.verifyWait')}</Typography>
+      <Typography>{t('accounts.verifyWrong')}</Typography>
       <Button onClick={wrongEmail} sx={{ backgroundColor: 'rgba(139,112,83,0.5)', color: '#EEEEEE', textTransform: 'none', px: 3, '&:hover': { backgroundColor: 'rgba(139,112,83,0.5)' } }}>
-        Wrong Email
+        {t('accounts.wrongEmail')}
       </Button>
     </Box>
   );

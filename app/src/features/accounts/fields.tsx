@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { filterWhitespace } from '../../components/validators';
+import { useT } from '../../i18n';
 
 type Base = Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'> & {
   value: string;
@@ -14,9 +15,10 @@ type Base = Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'> 
 
 /** E-mail field of the account pages: e-mail keyboard and the whitespace filter. */
 export function EmailField({ value, onChange, error, ...rest }: Base) {
+  const t = useT();
   return (
     <TextField
-      label="KVU Student E-mail"
+      label={t('accounts.email')}
       type="email"
       fullWidth
       autoComplete="email"
@@ -32,6 +34,7 @@ export function EmailField({ value, onChange, error, ...rest }: Base) {
 
 /** Password field: hidden while `hidden`, with the eye button that flips it. */
 export function PasswordField({ value, onChange, error, hidden, onToggle, ...rest }: Base & { hidden: boolean; onToggle(): void }) {
+  const t = useT();
   return (
     <TextField
       fullWidth
@@ -46,7 +49,7 @@ export function PasswordField({ value, onChange, error, hidden, onToggle, ...res
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label={hidden ? 'Show password' : 'Hide password'} onClick={onToggle} edge="end">
+              <IconButton aria-label={hidden ? t('accounts.showPassword') : t('accounts.hidePassword')} onClick={onToggle} edge="end">
                 {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
               </IconButton>
             </InputAdornment>

@@ -6,13 +6,15 @@ import { SliderAnnounce } from '../../components/sliders';
 import { useUserprovider } from '../../provider';
 import { AnnounceInfo } from './AnnounceInfo';
 import { Float2Action } from './Float2Action';
+import { useT } from '../../i18n';
 
 /** The announcements screen: the picture slider above, the group's announcements below. */
 export function Announc() {
   const user = useUserprovider();
+  const t = useT();
   const staff = user.isAdmin === 2 || user.isAdmin === 3;
   return (
-    <Scaffold appBar={appBar('Announcements')} drawer floatingActionButton={staff ? <Float2Action /> : undefined}>
+    <Scaffold appBar={appBar(t('announcements.title'))} drawer floatingActionButton={staff ? <Float2Action /> : undefined}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ flex: '1 1 0', minHeight: 0, py: 1 }}>
           <SliderAnnounce />

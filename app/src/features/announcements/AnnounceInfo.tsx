@@ -12,6 +12,7 @@ import { collection, getFirestore, orderBy, query, where } from '../../platform'
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
+import { t as tr, useT } from '../../i18n';
 
 const isStaff = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
 
@@ -42,10 +43,11 @@ export function showFullAnnouncement(announcement: string) {
 /** The dialog shows no title, so screen readers get a name of their own. */
 function FullAnnouncementDialog({ announcement, close }: { announcement: string; close: () => void }) {
   const nameId = useId();
+  const t = useT();
   return (
     <AppDialog open onClose={close} fullWidth aria-labelledby={nameId}>
       <span id={nameId} style={visuallyHidden}>
-        Announcement
+        {t('announcements.one')}
       </span>
       <DialogContent>{showFullAnnouncement(announcement)}</DialogContent>
     </AppDialog>
@@ -60,7 +62,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
   const host = useDialogHost();
   const open = () => openFullAnnouncement(host, announcement);
   const press = useLongPress(
-    isStaff(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, 'Are you sure?') : null,
+    isStaff(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null,
     open,
   );
   return (
@@ -112,15 +114,16 @@ export function AnnounceInfo() {
     [regType],
   );
   const { data, error } = useLiveQuery(q);
+  const t = useT();
   if (data === undefined || error !== undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label="Loading announcements" />
+        <CircularProgress aria-label={t('announcements.loading')} />
       </Box>
     );
   }
   return (
-    <Box role="list" aria-label="Announcements">
+    <Box role="list" aria-label={t('announcements.title')}>
       {data.docs.map((d) => {
         const v = d.data();
         const id = typeof v.announcementId === 'string' && v.announcementId !== '' ? v.announcementId : d.id;

@@ -15,6 +15,7 @@ import { useUserprovider } from '../../provider';
 import type { Userprovider } from '../../provider';
 import { publishAnnouncement } from './announcementStore';
 import { MENU_DURATION_MS, menuPoses, nextDirection, type MenuStatus } from './menuAnimation';
+import { t as tr, useT } from '../../i18n';
 
 const MAIN = 60;
 const SMALL = 50;
@@ -57,11 +58,11 @@ export function createAlertDialog(host: DialogHost, text: TextInputState, user: 
   host.open((close) => (
     <SendDialog
       onClose={close}
-      title="Announcement: "
-      fields={[{ input: text, label: 'Type here', maxRows: 10, maxLength: TEXT_LIMITS.long }]}
+      title={tr('announcements.newTitle')}
+      fields={[{ input: text, label: tr('common.typeHere'), maxRows: 10, maxLength: TEXT_LIMITS.long }]}
       onSend={() => {
         if (text.value.length === 0) {
-          emptyDialog(host, 'announcement');
+          emptyDialog(host, tr('announcements.thing'));
           return;
         }
         publishAnnouncement(text.value, { firstname: user.firstname, lastname: user.lastname, regType: user.regType });
@@ -109,19 +110,20 @@ export function Float2Action() {
   const announcementText = useTextInput();
   const pictureName = useTextInput();
   const pictureUrl = useTextInput();
-  const { t, toggle, status } = useMenuController();
-  const poses = menuPoses(t);
+  const { t: progress, toggle, status } = useMenuController();
+  const poses = menuPoses(progress);
+  const t = useT();
   return (
     <Box sx={{ position: 'relative', width: MAIN, height: MAIN, mr: '14px', mb: '14px' }}>
       <SmallButton
-        label="Add picture"
+        label={t('announcements.addPicture')}
         icon={<PhotoIcon />}
         {...poses.picture}
         rotation={poses.rotation}
         onPress={() => addPicDialog(host, pictureName, pictureUrl, ref(getDatabase(), 'Announcements'))}
       />
       <SmallButton
-        label="New announcement"
+        label={t('announcements.newAnnouncement')}
         icon={<TextFieldsIcon />}
         {...poses.text}
         rotation={poses.rotation}
@@ -132,7 +134,7 @@ export function Float2Action() {
         sx={{ position: 'absolute', inset: 0 }}
         style={{ transform: `rotate(${poses.rotation}deg)` }}
       >
-        <CircularButton width={MAIN} height={MAIN} color={mainColorpoh} icon={<MenuIcon />} label="Staff menu" onClick={toggle} />
+        <CircularButton width={MAIN} height={MAIN} color={mainColorpoh} icon={<MenuIcon />} label={t('announcements.staffMenu')} onClick={toggle} />
       </Box>
     </Box>
   );

@@ -6,17 +6,19 @@ import { appBar } from '../../components/appBars';
 import { mainColorpoh } from '../../components/colors';
 import { DocumentTrackerAdmin } from '../document-tracker';
 import { UsersScreen } from './UsersScreen';
+import { t as tr, useT } from '../../i18n';
 
 const page = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' } as const;
-const PAGES = ['Users', 'Document tracker'] as const;
 
 /**
  * Where the swipe stands: one dot a page, the current one filled. The pages are reached by swiping;
  * the dots also take a tap, each with a fingertip's room around it.
  */
 function PageDots({ current, onPick }: { current: number; onPick: (i: number) => void }) {
+  const t = useT();
+  const PAGES = [t('controlPanel.users'), t('controlPanel.tracker')];
   return (
-    <Box role="tablist" aria-label="Panel pages" sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+    <Box role="tablist" aria-label={t('controlPanel.pages')} sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
       {PAGES.map((name, i) => (
         <ButtonBase
           key={name}
@@ -46,6 +48,7 @@ export function AdminControlPanel() {
   const regType = useUserprovider().regType;
   const pages = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
+  const t = useT();
   const onScroll = () => {
     const el = pages.current;
     if (el && el.clientWidth > 0) setCurrent(Math.round(el.scrollLeft / el.clientWidth));
@@ -55,23 +58,23 @@ export function AdminControlPanel() {
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
   };
   return (
-    <Scaffold appBar={appBar('Admin Control Panel')} drawer background="#FFFFFF">
+    <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background="#FFFFFF">
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box
           ref={pages}
           onScroll={onScroll}
-          aria-label="Admin pages"
+          aria-label={t('controlPanel.adminPages')}
           sx={{ display: 'flex', flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
         >
-          <Box role="region" aria-label="Users" sx={page}>
+          <Box role="region" aria-label={t('controlPanel.users')} sx={page}>
             <UsersScreen regType={regType} />
           </Box>
-          <Box role="region" aria-label="Document tracker" sx={page}>
+          <Box role="region" aria-label={t('controlPanel.tracker')} sx={page}>
             {regType === 'Outgoing' ? (
               <DocumentTrackerAdmin />
             ) : (
               <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Typography>Nothing to see</Typography>
+                <Typography>{t('controlPanel.nothing')}</Typography>
               </Box>
             )}
           </Box>

@@ -27,6 +27,7 @@ import { foldedIncludes } from '@kvu/protocol';
 import { useOnce } from '../../components/once';
 import { searchByFirstName } from '../document-tracker';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
+import { t as tr, useT } from '../../i18n';
 
 type Show = ReturnType<typeof useSnackbar>;
 
@@ -37,6 +38,7 @@ const asWritten = { textTransform: 'none' } as const;
 export function UsersScreen({ regType }: { regType: string }) {
   const host = useDialogHost();
   const show = useSnackbar();
+  const t = useT();
   const [all, setAll] = useState<QueryDocumentSnapshot[]>([]);
   const [searchText, setSearchText] = useState('');
   const searchInput = useRef<HTMLInputElement | null>(null);
@@ -65,17 +67,17 @@ export function UsersScreen({ regType }: { regType: string }) {
     <Box sx={{ p: 2, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
       <TextField
         fullWidth
-        placeholder="Search by name"
+        placeholder={t('common.searchByName')}
         value={searchText}
         onChange={(e) => setSearchText(e.target.value)}
         inputRef={searchInput}
         slotProps={{
-          htmlInput: { 'aria-label': 'Search by name', autoCapitalize: 'none' },
+          htmlInput: { 'aria-label': t('common.searchByName'), autoCapitalize: 'none' },
           input: {
             startAdornment: (
               <InputAdornment position="start">
                 {/* The panel is the only screen on the stack: the icon just returns to the field. */}
-                <IconButton aria-label="Search" sx={{ color: mainColorpoh }} onClick={() => searchInput.current?.focus()}>
+                <IconButton aria-label={t('common.search')} sx={{ color: mainColorpoh }} onClick={() => searchInput.current?.focus()}>
                   <Search />
                 </IconButton>
               </InputAdornment>
@@ -83,7 +85,7 @@ export function UsersScreen({ regType }: { regType: string }) {
           },
         }}
       />
-      <Box role="list" aria-label="Users" sx={{ mt: 1 }}>
+      <Box role="list" aria-label={t('controlPanel.users')} sx={{ mt: 1 }}>
         {shown.map((d) => (
           <UserTile key={d.id} user={d} onTap={() => openFor(host, show, d, choice, allUsersForMobility)} />
         ))}
@@ -121,11 +123,11 @@ async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close
   try {
     await updateDoc(doc(getFirestore(), 'users', user.id), { isAdmin });
     close();
-    show('User Updated', { color: '#4CAF50' });
+    show(tr('controlPanel.updated'), { color: '#4CAF50' });
   } catch (e) {
     console.debug('level update failed', e);
     close();
-    show('Something Went Wrong', { color: '#F44336' });
+    show(tr('controlPanel.wrong'), { color: '#F44336' });
   }
   await reload();
 }
@@ -144,31 +146,32 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
   const [current, setCurrent] = useState(p.choice.current);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const once = useOnce();
+  const t = useT();
   const pick = (c: string) => {
     p.choice.current = c;
     setCurrent(c);
     setAnchor(null);
   };
   return (
-    <AppDialog open onClose={p.close} title={`Change the setting for ${String(p.user.get('email') ?? '')}`}>
+    <AppDialog open onClose={p.close} title={t('controlPanel.changeFor', { email: String(p.user.get('email') ?? '') })}>
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography>Status</Typography>
-        <IconButton aria-label="Choose status" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <Typography>{t('controlPanel.status')}</Typography>
+        <IconButton aria-label={t('controlPanel.chooseStatus')} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
           <ArrowDropDown />
         </IconButton>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {[BODY, STUDENT_ASSISTANT].map((c) => (
             <MenuItem key={c} selected={current === c} onClick={() => pick(c)}>
-              <ListItemIcon>{current === c ? <Check fontSize="small" aria-label="chosen" /> : null}</ListItemIcon>
-              <ListItemText>{c}</ListItemText>
+              <ListItemIcon>{current === c ? <Check fontSize="small" aria-label={t('controlPanel.chosen')} /> : null}</ListItemIcon>
+              <ListItemText>{t(`controlPanel.choices.${c as 'Body'}`)}</ListItemText>
             </MenuItem>
           ))}
         </Menu>
       </DialogContent>
       <DialogActions>
-        <Button onClick={p.close}>CANCEL</Button>
+        <Button onClick={p.close}>{t('controlPanel.cancel')}</Button>
         <Button disabled={once.busy} onClick={() => once.run(() => writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload))}>
-          OK
+          {t('controlPanel.ok')}
         </Button>
       </DialogActions>
     </AppDialog>
@@ -181,8 +184,9 @@ export function removeFromAdminDialog(host: DialogHost, show: Show, user: QueryD
 
 function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
   const once = useOnce();
+  const t = useT();
   return (
-    <AppDialog open onClose={p.close} title={`Are you sure that to edit this user as a Student ${String(p.user.get('email') ?? '')}`}>
+    <AppDialog open onClose={p.close} title={t('controlPanel.toStudent', { email: String(p.user.get('email') ?? '') })}>
       <DialogActions>
         <Button
           sx={asWritten}
@@ -191,10 +195,10 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
             p.close();
           }}
         >
-          No
+          {t('common.no')}
         </Button>
         <Button disabled={once.busy} sx={asWritten} onClick={() => once.run(() => writeLevel(p.user, 0, p.close, p.show, p.reload))}>
-          Yes
+          {t('common.yes')}
         </Button>
       </DialogActions>
     </AppDialog>
@@ -209,10 +213,11 @@ export function howDareYou(host: DialogHost) {
 // No title of its own: the notice text names the dialog for assistive technology.
 function CoordinatorNotice({ close }: { close: () => void }) {
   const textId = useId();
+  const t = useT();
   return (
     <AppDialog open onClose={close} aria-labelledby={textId}>
       <DialogContent>
-        <Typography id={textId}>You can't change our Cooradinators</Typography>
+        <Typography id={textId}>{t('controlPanel.coordinators')}</Typography>
       </DialogContent>
     </AppDialog>
   );

@@ -8,6 +8,7 @@ import { appBar2 } from '../../components/appBars';
 import { mainColorpoh } from '../../components/colors';
 import type { Coordinators } from '../../models/Coordinator';
 import { getPartners } from './coordinators_fetch';
+import { t as tr, useT } from '../../i18n';
 
 /** One coordinator; a value the file lacks is left out (and without an address, the mail button). */
 export function coordinatorCard(c: Coordinators, index: number) {
@@ -44,12 +45,12 @@ function DepartmentBody({ code }: { code: string }) {
   if (!list || list.code !== code) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: mainColorpoh }} />
+        <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />
       </Box>
     );
   }
   return (
-    <Box component="ul" aria-label="Coordinators" sx={{ m: 0, py: 1, px: 0 }}>
+    <Box component="ul" aria-label={tr('coordinators.list')} sx={{ m: 0, py: 1, px: 0 }}>
       {list.items.map((c, i) => coordinatorCard(c, i))}
     </Box>
   );

@@ -7,6 +7,7 @@ import { mainColorpoh } from '../../components/colors';
 import { useNavigator } from '../../navigation';
 import { DepartmentsView } from './DepartmentsView';
 import { coordinatorFaculties } from './faculties';
+import { t as tr, useT } from '../../i18n';
 
 function facultyCard(label: string, onTap: () => void) {
   return (
@@ -23,16 +24,18 @@ function facultyCard(label: string, onTap: () => void) {
 
 function PartnerUniversitiesMainBody() {
   const nav = useNavigator();
+  const t = useT();
   return (
-    <Box component="ul" aria-label="Faculties" sx={{ m: 0, py: 1, px: 0 }}>
+    <Box component="ul" aria-label={t('coordinators.faculties')} sx={{ m: 0, py: 1, px: 0 }}>
       {coordinatorFaculties.map((f) => facultyCard(f.label, () => nav.push(<DepartmentsView label={f.label} code={f.code} />)))}
     </Box>
   );
 }
 
 export function Faculties() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Academic Coordinators')} drawer>
+    <Scaffold appBar={appBar(t('coordinators.title'))} drawer>
       <PartnerUniversitiesMainBody />
     </Scaffold>
   );

@@ -11,7 +11,8 @@ import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
-import { NoteCell, PhaseList, asWritten, docNameText, noteText } from './PhaseSection';
+import { NoteCell, PhaseList, asWritten, docNameText, noteText, phaseText, statusText } from './PhaseSection';
+import { t as tr, useT } from '../../i18n';
 
 function report(e: unknown): void {
   console.debug('tracker write failed', e);
@@ -33,9 +34,10 @@ export function mobilityForAdmin(uid: string, phase: string) {
 function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
   const { data } = useLiveQuery(chooseMobility(uid, phase));
   const host = useDialogHost();
-  if (!data) return <CircularProgress aria-label={`Loading ${phase}`} />;
+  const t = useT();
+  if (!data) return <CircularProgress aria-label={t('tracker.loadingPhase', { phase: phaseText(phase) })} />;
   return (
-    <Box role="list" aria-label={`${phase} documents`}>
+    <Box role="list" aria-label={t('tracker.phaseDocuments', { phase: phaseText(phase) })}>
       {data.docs.map((d) => {
         const { statue, note, docName, id } = trackerRecordOf(d);
         return (
@@ -52,12 +54,12 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
                 sx={{ color: statusColor(statue), textTransform: 'none', px: 0.5, minWidth: 44, maxWidth: '100%', overflowWrap: 'break-word' }}
                 onClick={() => buildPopupDialog(host, uid, phase, id, statue, docName)}
               >
-                {statue}
+                {statusText(statue)}
               </Button>
             </Box>
             <NoteCell>
               {note !== '' && (
-                <IconButton aria-label="Read note" onClick={() => readNoteForAdmin(host, uid, phase, id, note)}>
+                <IconButton aria-label={t('tracker.readNote')} onClick={() => readNoteForAdmin(host, uid, phase, id, note)}>
                   <NoteAltOutlined />
                 </IconButton>
               )}
@@ -92,19 +94,19 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
     p.close();
   };
   return (
-    <AppDialog open onClose={p.close} title={`${p.statue} already`}>
+    <AppDialog open onClose={p.close} title={tr('tracker.already', { status: statusText(p.statue) })}>
       <DialogContent>
         <Typography sx={noteText}>{p.docName}</Typography>
       </DialogContent>
       <DialogActions>
         <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onPending)}>
-          Pending
+          {tr('tracker.status.Pending')}
         </Button>
         <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onApproved)}>
-          Approved
+          {tr('tracker.status.Approved')}
         </Button>
         <Button color="primary" sx={asWritten} onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
-          Rejected
+          {tr('tracker.status.Rejected')}
         </Button>
       </DialogActions>
     </AppDialog>
@@ -133,20 +135,20 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
     }
   };
   return (
-    <AppDialog open onClose={p.close} title="Rejected because">
+    <AppDialog open onClose={p.close} title={tr('tracker.rejectedBecause')}>
       <DialogContent>
         <TextField
           variant="standard"
           fullWidth
           autoFocus
-          placeholder="Text"
+          placeholder={tr('tracker.text')}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Text', maxLength: TEXT_LIMITS.note } }}
+          slotProps={{ htmlInput: { 'aria-label': tr('tracker.text'), maxLength: TEXT_LIMITS.note } }}
         />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" disabled={once.busy} onClick={() => once.run(onSend)}>
+        <IconButton aria-label={tr('common.send')} disabled={once.busy} onClick={() => once.run(onSend)}>
           <Send />
         </IconButton>
       </DialogActions>
@@ -156,7 +158,7 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
 
 export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, id: string, note: string) {
   host.open((close) => (
-    <AppDialog open onClose={close} title="Rejected because">
+    <AppDialog open onClose={close} title={tr('tracker.rejectedBecause')}>
       <DialogContent>
         <Typography sx={noteText}>{note}</Typography>
       </DialogContent>
@@ -169,7 +171,7 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
             buildNotePopup(host, uid, phase, id);
           }}
         >
-          Re-write
+          {tr('tracker.rewrite')}
         </Button>
         <Button
           sx={asWritten}
@@ -178,7 +180,7 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
             close();
           }}
         >
-          Delete Note
+          {tr('tracker.deleteNote')}
         </Button>
       </DialogActions>
     </AppDialog>
@@ -188,9 +190,9 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
 /** Refuses an empty note over the still open note dialog. */
 export function alertPage(host: DialogHost) {
   host.open((close) => (
-    <AppDialog open onClose={close} title="Error">
+    <AppDialog open onClose={close} title={tr('common.error')}>
       <DialogContent>
-        <Typography>Note can not be empty</Typography>
+        <Typography>{tr('tracker.noteEmpty')}</Typography>
       </DialogContent>
     </AppDialog>
   ));

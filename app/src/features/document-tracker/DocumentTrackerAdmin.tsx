@@ -9,6 +9,7 @@ import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
 import { DocumentTracker } from './DocumentTracker';
 import { asWritten, textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
+import { t as tr, useT } from '../../i18n';
 
 /** The office's page of accepted students; the control panel gives it its app bar. */
 export function DocumentTrackerAdmin() {
@@ -29,13 +30,14 @@ export function settings(regType: string) {
 
 function AddUserButton({ regType }: { regType: string }) {
   const nav = useNavigator();
+  const t = useT();
   return (
     <Button
       onClick={() => nav.push(<UserTrack regType={regType} />)}
       endIcon={<SettingsOutlined />}
       sx={{ color: '#424242', fontWeight: 'bold', textTransform: 'none' }}
     >
-      Add User
+      {t('tracker.addUser')}
     </Button>
   );
 }
@@ -49,9 +51,10 @@ function AcceptedUsersScreen() {
   const { data } = useLiveQuery(acceptedUsers(regType));
   const nav = useNavigator();
   const host = useDialogHost();
-  if (!data) return <Typography>Connecting...</Typography>;
+  const t = useT();
+  if (!data) return <Typography>{t('common.connecting')}</Typography>;
   return (
-    <Box role="list" aria-label="Accepted students">
+    <Box role="list" aria-label={t('tracker.accepted')}>
       {data.docs
         // Coordinators are never tracked, whatever their flag says.
         .filter((d) => d.get('isAdmin') !== 3)
@@ -62,11 +65,11 @@ function AcceptedUsersScreen() {
             <Box key={d.id} role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
               <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
               <Link component="button" underline="none" sx={textLink} onClick={() => nav.push(<DocumentTracker uid={uid} title={name} />)}>
-                Edit
+                {t('common.edit')}
               </Link>
               {/* The destructive link keeps its distance from "Edit". */}
               <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => _buildPopupDialog(host, uid)}>
-                Delete
+                {t('common.delete')}
               </Link>
             </Box>
           );
@@ -78,7 +81,7 @@ function AcceptedUsersScreen() {
 /** Cancelling keeps the records; only the flag goes, so the student leaves the list. */
 export function _buildPopupDialog(host: DialogHost, uid: string) {
   host.open((close) => (
-    <AppDialog open onClose={close} title="Acceptance Status">
+    <AppDialog open onClose={close} title={tr('tracker.acceptanceStatus')}>
       <DialogActions>
         <Button
           sx={{ ...asWritten, color: '#F44336', fontWeight: 'bold' }}
@@ -87,7 +90,7 @@ export function _buildPopupDialog(host: DialogHost, uid: string) {
             close();
           }}
         >
-          Cancel Application
+          {tr('tracker.cancelApplication')}
         </Button>
       </DialogActions>
     </AppDialog>

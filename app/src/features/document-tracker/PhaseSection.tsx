@@ -1,6 +1,17 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { mobilityList } from '@kvu/protocol';
+import { t, useT } from '../../i18n';
+
+/** A stored status ("Pending", "Approved", "Rejected") as the reader's language says it; anything else as stored. */
+export function statusText(statue: string): string {
+  return statue === 'Pending' || statue === 'Approved' || statue === 'Rejected' ? t(`tracker.status.${statue}`) : statue;
+}
+
+/** A phase (a stored path name) as the reader's language says it. */
+export function phaseText(phase: string): string {
+  return (mobilityList as readonly string[]).includes(phase) ? t(`tracker.phases.${phase as (typeof mobilityList)[number]}`) : phase;
+}
 
 /** Action labels show as written, not in the toolkit's default capitals. */
 export const asWritten = { textTransform: 'none' } as const;
@@ -32,10 +43,11 @@ export function NoteCell({ children }: { children?: ReactNode }) {
 
 /** A phase title in bold above its records; the screen around it scrolls, not the section. */
 export function PhaseSection({ phase, children }: { phase: string; children: ReactNode }) {
+  useT();
   return (
-    <Box component="section" aria-label={phase} sx={{ mb: 2 }}>
+    <Box component="section" aria-label={phaseText(phase)} sx={{ mb: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18, my: 1 }}>
-        {phase}
+        {phaseText(phase)}
       </Typography>
       {children}
     </Box>

@@ -8,14 +8,16 @@ import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorpoh } from '../../components/colors';
 import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_firebase';
-import { NoteCell, PhaseList, docNameText, noteText } from './PhaseSection';
+import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
+import { t as tr, useT } from '../../i18n';
 
 /** The signed-in student's own tracker, read-only and live. */
 export function UserDocument() {
   // Taken once: the screen belongs to whoever opened it.
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
+  const t = useT();
   return (
-    <Scaffold appBar={appBar2('My Documents Tracker')} drawer background="#FFFFFF">
+    <Scaffold appBar={appBar2(t('tracker.title'))} drawer background="#FFFFFF">
       <PhaseList records={(phase) => <MobilityForStudent uid={uid} phase={phase} />} />
     </Scaffold>
   );
@@ -28,9 +30,10 @@ export function mobilityForStudent(uid: string | null, phase: string) {
 function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string }) {
   const { data } = useLiveQuery(uid ? chooseMobility(uid, phase) : null);
   const [openNote, setOpenNote] = useState<string | null>(null);
-  if (!data) return <CircularProgress aria-label={`Loading ${phase}`} />;
+  const t = useT();
+  if (!data) return <CircularProgress aria-label={t('tracker.loadingPhase', { phase: phaseText(phase) })} />;
   return (
-    <Box role="list" aria-label={`${phase} documents`}>
+    <Box role="list" aria-label={t('tracker.phaseDocuments', { phase: phaseText(phase) })}>
       {data.docs.map((d) => {
         const { statue, note, docName } = trackerRecordOf(d);
         return (
@@ -42,11 +45,11 @@ function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string 
           >
             <Typography sx={docNameText}>{docName}</Typography>
             <Typography sx={{ flex: 2, minWidth: 0, color: statusColor(statue), overflowWrap: 'break-word' }} data-testid="statue">
-              {statue}
+              {statusText(statue)}
             </Typography>
             <NoteCell>
               {note !== '' && (
-                <IconButton aria-label="Read note" onClick={() => setOpenNote(note)}>
+                <IconButton aria-label={t('tracker.readNote')} onClick={() => setOpenNote(note)}>
                   <NoteAltOutlined />
                 </IconButton>
               )}
@@ -62,7 +65,7 @@ function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string 
 /** The reason of a rejection; no buttons, a tap outside closes it. */
 export function readNotePop(note: string | null, onClose: () => void) {
   return (
-    <AppDialog open={note !== null} onClose={onClose} title="Rejected because">
+    <AppDialog open={note !== null} onClose={onClose} title={tr('tracker.rejectedBecause')}>
       <DialogContent>
         <Typography sx={noteText}>{note}</Typography>
       </DialogContent>

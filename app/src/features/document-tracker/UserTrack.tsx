@@ -14,12 +14,14 @@ import { useOnce } from '../../components/once';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from './searchByFirstName';
 import { asWritten, textLink } from './PhaseSection';
+import { useT } from '../../i18n';
 
 /** Students of one group not accepted yet; staff accept them one by one or several at once. */
 export function UserTrack({ regType }: { regType: string }) {
   const nav = useNavigator();
   const screen = useScreen();
   const host = useDialogHost();
+  const t = useT();
   const [searchText, setSearchText] = useState('');
   const [allUsers, setAllUsers] = useState<QueryDocumentSnapshot[]>([]);
   const [isEdit, setIsEdit] = useState(false);
@@ -63,19 +65,19 @@ export function UserTrack({ regType }: { regType: string }) {
   };
 
   return (
-    <Scaffold appBar={appBar2('Acceptance Settings')} background="#FFFFFF">
+    <Scaffold appBar={appBar2(t('tracker.acceptanceSettings'))} background="#FFFFFF">
       <Box sx={{ p: 2 }}>
         <TextField
           fullWidth
-          placeholder="Search by name"
+          placeholder={t('common.searchByName')}
           value={searchText}
           onChange={(e) => setSearchText(e.target.value)}
           slotProps={{
-            htmlInput: { 'aria-label': 'Search by name' },
+            htmlInput: { 'aria-label': t('common.searchByName') },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <IconButton aria-label="Search" sx={{ color: mainColorpoh }} onClick={() => nav.pop()}>
+                  <IconButton aria-label={t('common.search')} sx={{ color: mainColorpoh }} onClick={() => nav.pop()}>
                     <Search />
                   </IconButton>
                 </InputAdornment>
@@ -86,20 +88,20 @@ export function UserTrack({ regType }: { regType: string }) {
         {isEdit ? (
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
             <Button sx={asWritten} onClick={() => void onAdd()}>
-              Add
+              {t('common.add')}
             </Button>
             <Button sx={asWritten} onClick={() => setIsEdit(false)}>
-              Cancel
+              {t('common.cancel')}
             </Button>
           </Box>
         ) : (
           <Box sx={{ my: 1 }}>
             <Button sx={asWritten} onClick={() => setIsEdit(true)}>
-              Edit
+              {t('common.edit')}
             </Button>
           </Box>
         )}
-        <Box role="list" aria-label="Students">
+        <Box role="list" aria-label={t('tracker.students')}>
           {shown.map((d) => (
             <UserCard
               key={d.id}
@@ -136,19 +138,20 @@ function UserCard(p: {
   const uid = String(p.user.get('uid') ?? p.user.id);
   const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`;
   const selected = p.selection.includes(uid);
+  const t = useT();
   return (
     <Box role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 0.5, gap: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
       {!p.isEdit ? (
         <Link component="button" underline="none" sx={textLink} onClick={() => p.onAdd(uid)}>
-          Add
+          {t('common.add')}
         </Link>
       ) : selected ? (
-        <IconButton aria-label="Unselect" sx={{ color: '#F44336' }} onClick={() => p.onToggle(uid)}>
+        <IconButton aria-label={t('tracker.unselect')} sx={{ color: '#F44336' }} onClick={() => p.onToggle(uid)}>
           <RemoveCircle />
         </IconButton>
       ) : (
-        <IconButton aria-label="Select" sx={{ color: '#4CAF50' }} onClick={() => p.onToggle(uid)}>
+        <IconButton aria-label={t('tracker.select')} sx={{ color: '#4CAF50' }} onClick={() => p.onToggle(uid)}>
           <AddCircle />
         </IconButton>
       )}
@@ -163,6 +166,7 @@ export function _buildPopupDialog(host: DialogHost, uid: string, reload: () => P
 
 function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; reload: () => Promise<void> }) {
   const once = useOnce();
+  const t = useT();
   const onApproved = async () => {
     try {
       await acceptUser(uid);
@@ -174,13 +178,13 @@ function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; 
     close();
   };
   return (
-    <AppDialog open onClose={close} title="Acceptance Status">
+    <AppDialog open onClose={close} title={t('tracker.acceptanceStatus')}>
       <DialogContent>
-        <Typography>For accepting the student click to Approved</Typography>
+        <Typography>{t('tracker.acceptHint')}</Typography>
       </DialogContent>
       <DialogActions>
         <Button disabled={once.busy} sx={{ ...asWritten, color: '#4CAF50', fontWeight: 'bold' }} onClick={() => once.run(onApproved)}>
-          Approved
+          {t('tracker.status.Approved')}
         </Button>
       </DialogActions>
     </AppDialog>

@@ -13,13 +13,14 @@ import { canCreate, canDeleteFolder } from './rights';
 import { createFolder, FOLDERS } from './storage-firebase';
 import { SubDocumentCategories } from './SubDocumentCategories';
 import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 /** The create dialog of the folder grid: an empty name is ignored and the dialog stays. */
 export function createAlertDialog(host: DialogHost, name: TextInputState, regType: string): void {
   host.open((close) => (
     <InputDialog
-      title="Create Folder For Files "
-      fields={[{ label: 'File name', input: name }]}
+      title={tr('documents.createFolderTitle')}
+      fields={[{ label: tr('documents.fileName'), input: name }]}
       close={close}
       onSend={() => {
         if (name.value.length === 0) return;
@@ -60,16 +61,17 @@ export function DocumentCategories() {
   const user = useUserprovider();
   const host = useDialogHost();
   const name = useTextInput();
+  const t = useT();
   const regType = user.regType;
   const q = useMemo(() => query(collection(getFirestore(), FOLDERS), where('regType', '==', regType)), [regType]);
   const { data } = useLiveQuery(q);
   return (
     <Scaffold
-      appBar={appBar('Documents')}
+      appBar={appBar(t('documents.title'))}
       drawer
       floatingActionButton={
         canCreate(user.isAdmin) ? (
-          <AddButton label="Create folder" onPress={() => createAlertDialog(host, name, user.regType)} />
+          <AddButton label={t('documents.createFolder')} onPress={() => createAlertDialog(host, name, user.regType)} />
         ) : undefined
       }
     >

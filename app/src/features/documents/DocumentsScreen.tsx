@@ -11,6 +11,7 @@ import { pdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
 import { pdfPath, savePdf } from './storage-firebase';
 import { AddButton, FileLinkList, InputDialog } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 /**
  * The upload dialog: both texts are required; a refused send shows the shared error over the dialog.
@@ -25,10 +26,10 @@ export function createAlertDialog(
 ): void {
   host.open((close) => (
     <InputDialog
-      title="Upload a File "
+      title={tr('documents.uploadFileTitle')}
       fields={[
-        { label: 'File name', input: name },
-        { label: 'File url', input: url, link: true },
+        { label: tr('documents.fileName'), input: name },
+        { label: tr('documents.fileUrl'), input: url, link: true },
       ]}
       close={close}
       onSend={() => {
@@ -36,7 +37,7 @@ export function createAlertDialog(
           savePdf(name.value, url.value, folderId, subId);
           close();
         } else {
-          emptyDialog(host, 'document');
+          emptyDialog(host, tr('documents.thing'));
         }
         name.clear();
         url.clear();
@@ -51,6 +52,7 @@ export function DocumentsScreen({ subId, folderId, subName }: { subId: string; f
   const host = useDialogHost();
   const name = useTextInput();
   const url = useTextInput();
+  const t = useT();
   const col = useMemo(() => collection(getFirestore(), pdfPath(folderId, subId)), [folderId, subId]);
   const { data } = useLiveQuery(col);
   return (
@@ -58,7 +60,7 @@ export function DocumentsScreen({ subId, folderId, subName }: { subId: string; f
       appBar={appBar2(subName)}
       floatingActionButton={
         canCreate(user.isAdmin) ? (
-          <AddButton label="Upload file" onPress={() => createAlertDialog(host, name, url, folderId, subId)} />
+          <AddButton label={t('documents.uploadFile')} onPress={() => createAlertDialog(host, name, url, folderId, subId)} />
         ) : undefined
       }
     >

@@ -11,15 +11,16 @@ import { incomingPdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
 import { createIncomingPdf, INCOMING } from './storage-firebase';
 import { AddButton, FileLinkList, InputDialog } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 /** The add dialog: only the name is required; an empty name leaves the dialog and both texts as they are. */
 export function createAlertDialog(host: DialogHost, name: TextInputState, url: TextInputState, regType: string): void {
   host.open((close) => (
     <InputDialog
-      title="Add File"
+      title={tr('documents.addFileTitle')}
       fields={[
-        { label: 'File Name', input: name },
-        { label: 'File Url', input: url, link: true },
+        { label: tr('documents.fileNameIncoming'), input: name },
+        { label: tr('documents.fileUrlIncoming'), input: url, link: true },
       ]}
       close={close}
       onSend={() => {
@@ -39,15 +40,16 @@ export function IncomingDocuments() {
   const host = useDialogHost();
   const name = useTextInput();
   const url = useTextInput();
+  const t = useT();
   const col = useMemo(() => collection(getFirestore(), INCOMING), []);
   const { data } = useLiveQuery(col);
   return (
     <Scaffold
-      appBar={appBar('Documents')}
+      appBar={appBar(t('documents.title'))}
       drawer
       floatingActionButton={
         canCreate(user.isAdmin) ? (
-          <AddButton label="Add file" onPress={() => createAlertDialog(host, name, url, user.regType)} />
+          <AddButton label={t('documents.addFile')} onPress={() => createAlertDialog(host, name, url, user.regType)} />
         ) : undefined
       }
     >

@@ -13,12 +13,13 @@ import { byName, subFolderFromSnapshot } from './records';
 import { canCreate, canDeleteFolder } from './rights';
 import { createSubFolder, subFolderPath } from './storage-firebase';
 import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 export function createAlertDialog(host: DialogHost, name: TextInputState, folderId: string): void {
   host.open((close) => (
     <InputDialog
-      title="Create a subfolder "
-      fields={[{ label: 'File name', input: name }]}
+      title={tr('documents.createSubfolderTitle')}
+      fields={[{ label: tr('documents.fileName'), input: name }]}
       close={close}
       onSend={() => {
         if (name.value.length === 0) return;
@@ -59,6 +60,7 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
   const user = useUserprovider();
   const host = useDialogHost();
   const name = useTextInput();
+  const t = useT();
   const col = useMemo(() => collection(getFirestore(), subFolderPath(folderId)), [folderId]);
   const { data } = useLiveQuery(col);
   return (
@@ -66,7 +68,7 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
       appBar={appBar2(folderName)}
       floatingActionButton={
         canCreate(user.isAdmin) ? (
-          <AddButton label="Create subfolder" onPress={() => createAlertDialog(host, name, folderId)} />
+          <AddButton label={t('documents.createSubfolder')} onPress={() => createAlertDialog(host, name, folderId)} />
         ) : undefined
       }
     >

@@ -2,6 +2,7 @@
 import { confirmDeleteDialog, deleteBox, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { deleteDoc, doc, getFirestore } from '../../platform';
 import { FOLDERS, INCOMING, pdfPath, subFolderPath } from './storage-firebase';
+import { t } from '../../i18n';
 
 function remove(path: string): void {
   try {
@@ -12,21 +13,21 @@ function remove(path: string): void {
   }
 }
 
-export const FOLDER_DELETE_MESSAGE = 'Want to delete this folder?';
-export const FILE_DELETE_MESSAGE = 'Want to delete this file? ';
+const folderMessage = () => t('documents.deleteFolder');
+const fileMessage = () => t('documents.deleteFile');
 
 export function folderDeleteBox(host: DialogHost, folderId: string): CloseDialog {
-  return deleteBox(host, folderId, FOLDERS, FOLDER_DELETE_MESSAGE);
+  return deleteBox(host, folderId, FOLDERS, folderMessage());
 }
 
 export function subfileDeleteBox(host: DialogHost, folderId: string, subId: string): CloseDialog {
-  return confirmDeleteDialog(host, FOLDER_DELETE_MESSAGE, () => remove(`${subFolderPath(folderId)}/${subId}`));
+  return confirmDeleteDialog(host, folderMessage(), () => remove(`${subFolderPath(folderId)}/${subId}`));
 }
 
 export function pdfDeleteBox(host: DialogHost, fileId: string, folderId: string, subId: string): CloseDialog {
-  return confirmDeleteDialog(host, FILE_DELETE_MESSAGE, () => remove(`${pdfPath(folderId, subId)}/${fileId}`));
+  return confirmDeleteDialog(host, fileMessage(), () => remove(`${pdfPath(folderId, subId)}/${fileId}`));
 }
 
 export function incomingPdfDeleteBox(host: DialogHost, fileId: string): CloseDialog {
-  return confirmDeleteDialog(host, FILE_DELETE_MESSAGE, () => remove(`${INCOMING}/${fileId}`));
+  return confirmDeleteDialog(host, fileMessage(), () => remove(`${INCOMING}/${fileId}`));
 }

@@ -23,6 +23,7 @@ import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
 import { _launchInBrowser } from './launch';
 import { byName } from './records';
+import { useT } from '../../i18n';
 
 const darkGrey = '#424242';
 
@@ -32,7 +33,8 @@ export function LibraryBody({ children }: { children: ReactNode }) {
 }
 
 export function Connecting() {
-  return <Typography sx={{ color: darkGrey }}>Connecting...</Typography>;
+  const t = useT();
+  return <Typography sx={{ color: darkGrey }}>{t('common.connecting')}</Typography>;
 }
 
 export const TILE_MAX_WIDTH = 200;
@@ -115,6 +117,7 @@ export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: 
 /** One file link: the eye opens it; elsewhere a tap does nothing and a long press may delete. */
 export function FileRow({ name, url, onLongPress }: { name: string; url: string; onLongPress: () => void }) {
   const press = useLongPress(onLongPress);
+  const t = useT();
   return (
     <Box
       role="listitem"
@@ -126,7 +129,7 @@ export function FileRow({ name, url, onLongPress }: { name: string; url: string;
       <Box style={kInnerDecoration} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, color: darkGrey, wordBreak: 'break-word' }}>{name}</Typography>
         <IconButton
-          aria-label={`Open ${name}`}
+          aria-label={t('documents.open', { name })}
           onClick={() => void _launchInBrowser(url)}
           onPointerDown={(e) => e.stopPropagation()}
           sx={{ color: darkGrey }}
@@ -185,6 +188,7 @@ export function InputDialog({
   close: CloseDialog;
 }) {
   const once = useOnce();
+  const t = useT();
   return (
     <AppDialog
       open
@@ -209,7 +213,7 @@ export function InputDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" onClick={() => once.run(onSend)}>
+        <IconButton aria-label={t('common.send')} onClick={() => once.run(onSend)}>
           <SendOutlinedIcon />
         </IconButton>
       </DialogActions>

@@ -13,31 +13,28 @@ import { addEvent } from './events_service';
 import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from './eventTimes';
 import { openDatePicker, openTimePicker } from './pickers';
 import { ORANGE, quietly } from './style';
+import { t as tr, useT } from '../../i18n';
 
 type FieldName = 'name' | 'price' | 'esnPrice' | 'address' | 'description' | 'image' | 'date' | 'time';
 type Form = Record<FieldName, string>;
 
 const EMPTY: Form = { name: '', price: '', esnPrice: '', address: '', description: '', image: '', date: '', time: '' };
 
-const TEXT_FIELDS: { key: FieldName; label: string; numeric?: boolean; required: boolean; max: number }[] = [
-  { key: 'name', label: 'Event Name', required: true, max: TEXT_LIMITS.title },
-  { key: 'price', label: 'Event Price', numeric: true, required: true, max: TEXT_LIMITS.short },
-  { key: 'esnPrice', label: 'Event ESNCard Price', numeric: true, required: true, max: TEXT_LIMITS.short },
-  { key: 'address', label: 'Event Address', required: true, max: TEXT_LIMITS.short },
-  { key: 'description', label: 'Event Description', required: true, max: TEXT_LIMITS.long },
-  { key: 'image', label: 'Event Image', required: false, max: TEXT_LIMITS.link },
+const TEXT_FIELDS: { key: FieldName; label: () => string; numeric?: boolean; required: boolean; max: number }[] = [
+  { key: 'name', label: () => tr('events.name'), required: true, max: TEXT_LIMITS.title },
+  { key: 'price', label: () => tr('events.priceField'), numeric: true, required: true, max: TEXT_LIMITS.short },
+  { key: 'esnPrice', label: () => tr('events.esnPriceField'), numeric: true, required: true, max: TEXT_LIMITS.short },
+  { key: 'address', label: () => tr('events.address'), required: true, max: TEXT_LIMITS.short },
+  { key: 'description', label: () => tr('events.descriptionField'), required: true, max: TEXT_LIMITS.long },
+  { key: 'image', label: () => tr('events.image'), required: false, max: TEXT_LIMITS.link },
 ];
-
-const NEEDS_TEXT = 'Please enter some text';
-const NEEDS_DATE = 'Please enter date.';
-const NEEDS_TIME = 'Please enter time.';
 
 /** The messages of a submitted form; an empty result means it may be stored. */
 export function validateEventForm(f: Form): Partial<Record<FieldName, string>> {
   const errors: Partial<Record<FieldName, string>> = {};
-  for (const t of TEXT_FIELDS) if (t.required && f[t.key] === '') errors[t.key] = NEEDS_TEXT;
-  if (f.date === '') errors.date = NEEDS_DATE;
-  if (f.time === '') errors.time = NEEDS_TIME;
+  for (const t of TEXT_FIELDS) if (t.required && f[t.key] === '') errors[t.key] = tr('events.needsText');
+  if (f.date === '') errors.date = tr('events.needsDate');
+  if (f.time === '') errors.time = tr('events.needsTime');
   return errors;
 }
 
@@ -82,6 +79,7 @@ function PickerField({ label, value, error, onOpen }: { label: string; value: st
 export function AddEvent() {
   const nav = useNavigator();
   const host = useDialogHost();
+  const tx = useT();
   const [form, setForm] = useState<Form>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
   const set = (k: FieldName) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
@@ -96,21 +94,21 @@ export function AddEvent() {
   };
 
   return (
-    <Scaffold appBar={appBar('Add Event')}>
+    <Scaffold appBar={appBar(tx('events.addEvent'))}>
       <Box sx={{ px: 2.5, pb: 4 }}>
         <Box sx={{ pt: 2, pb: 1 }}>
           <Typography sx={{ fontSize: 13, color: '#9E9E9E' }}>{headerDate(new Date())}</Typography>
           <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: '#000000' }}>
-            Add Event
+            {tx('events.addEvent')}
           </Typography>
         </Box>
         <Box>
           {TEXT_FIELDS.map((t) => (
-            <FormField key={t.key} label={t.label} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} max={t.max} onChange={set(t.key)} />
+            <FormField key={t.key} label={t.label()} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} max={t.max} onChange={set(t.key)} />
           ))}
-          <PickerField label="Date" value={form.date} error={errors.date} onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))} />
+          <PickerField label={tx('events.date')} value={form.date} error={errors.date} onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))} />
           <PickerField
-            label="Time"
+            label={tx('events.time')}
             value={form.time}
             error={errors.time}
             onOpen={() => {
@@ -120,7 +118,7 @@ export function AddEvent() {
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
             <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: ORANGE, color: '#FFFFFF', borderRadius: '12px', px: 5, py: 1.25, textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: '#F57C00' } }}>
-              Add Event
+              {tx('events.addEvent')}
             </Button>
           </Box>
         </Box>

@@ -17,6 +17,7 @@ import { mapSearchUrl, type EventRecord } from './events_service';
 import { eventLongDate } from './eventTimes';
 import { EventPicture, PricePanel } from './parts';
 import { ORANGE, quietly } from './style';
+import { t as tr, useT } from '../../i18n';
 
 /** Opens the map service's search for the address, when the launcher can open it. */
 export function launchMap(address: string): Promise<boolean> {
@@ -25,10 +26,11 @@ export function launchMap(address: string): Promise<boolean> {
 
 function BlackBar() {
   const nav = useNavigator();
+  const t = useT();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
+        <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
           <ArrowBackIcon />
         </IconButton>
       </Toolbar>
@@ -37,6 +39,7 @@ function BlackBar() {
 }
 
 function DateCal({ event }: { event: EventRecord }) {
+  useT();
   const line = { display: 'flex', alignItems: 'center', gap: 0.75, color: '#FFFFFF' } as const;
   return (
     <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
@@ -53,14 +56,15 @@ function DateCal({ event }: { event: EventRecord }) {
 }
 
 function AttendanceList({ names }: { names: string[] }) {
+  const t = useT();
   return (
     <Box sx={{ mt: '20px' }}>
       <Box sx={{ bgcolor: mainColorblue2, borderRadius: '12px', px: 2, py: 1.5 }}>
         <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
-          Participants
+          {t('events.participants')}
         </Typography>
       </Box>
-      <Box component="ul" aria-label="Participants" sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
+      <Box component="ul" aria-label={t('events.participants')} sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
         {names.map((n, i) => (
           <Typography component="li" key={`${i}:${n}`} sx={{ color: '#FFFFFF', py: 0.5 }}>
             {n}
@@ -73,6 +77,7 @@ function AttendanceList({ names }: { names: string[] }) {
 
 /** One event as it was when its card was tapped; it does not follow later changes. */
 export function EventDetail({ event }: { event: EventRecord }) {
+  const t = useT();
   return (
     <Scaffold appBar={<BlackBar />} background="#000000">
       <Box sx={{ pb: 4 }}>
@@ -87,16 +92,16 @@ export function EventDetail({ event }: { event: EventRecord }) {
           <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 26, fontWeight: 700 }}>
             {event.eventName}
           </Typography>
-          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>{`${event.whoJoins.length} people are joining`}</Typography>
+          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>{t('events.joining', { n: event.whoJoins.length })}</Typography>
           <PricePanel event={event} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-          <CircularButton width={48} height={48} color={ORANGE} icon={<LocationOnIcon />} label="Open map" onClick={() => quietly(launchMap(event.eventAddress))} />
+          <CircularButton width={48} height={48} color={ORANGE} icon={<LocationOnIcon />} label={t('events.openMap')} onClick={() => quietly(launchMap(event.eventAddress))} />
           <Typography sx={{ color: '#FFFFFF' }}>{event.eventAddress}</Typography>
         </Box>
         <Box sx={{ px: 2, pt: 1 }}>
           <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
-            Description
+            {t('events.description')}
           </Typography>
           <Typography sx={{ color: '#FFFFFF', whiteSpace: 'pre-wrap', mt: 0.5 }}>{event.eventDescription}</Typography>
           <AttendanceList names={event.whoJoins} />

@@ -19,6 +19,7 @@ import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
 import { ORANGE } from './style';
+import { t as tr, useT } from '../../i18n';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
 const AddEvent = lazy(() => import('./AddEvent').then((m) => ({ default: m.AddEvent })));
@@ -29,8 +30,9 @@ const canDelete = (isAdmin: number) => isAdmin === 1 || isAdmin === 2 || isAdmin
 
 /** The events list, a root screen of the drawer. */
 export function EventScreen() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Events')} drawer>
+    <Scaffold appBar={appBar(t('events.title'))} drawer>
       <EventBody />
     </Scaffold>
   );
@@ -39,6 +41,7 @@ export function EventScreen() {
 function EventBody() {
   const user = useUserprovider();
   const nav = useNavigator();
+  const t = useT();
   const openForm = () =>
     nav.push(
       <Suspense fallback={null}>
@@ -49,7 +52,7 @@ function EventBody() {
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#424242' }}>{headerDate(new Date())}</Typography>
-        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label="Add Event" onClick={openForm} />}
+        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label={t('events.addEvent')} onClick={openForm} />}
       </Box>
       <StreamBuild />
     </Box>
@@ -59,10 +62,11 @@ function EventBody() {
 function StreamBuild() {
   const q = useMemo(() => fetchEvents(), []);
   const { data } = useLiveQuery(q);
+  const t = useT();
   if (data === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-        <CircularProgress aria-label="Loading events" />
+        <CircularProgress aria-label={t('events.loading')} />
       </Box>
     );
   }
@@ -116,6 +120,7 @@ function JoinButton({ event }: { event: EventRecord }) {
   const user = useUserprovider();
   const joined = event.whoJoins.includes(participantName(user));
   const once = useOnce();
+  const t = useT();
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
     // The card shows the change at once, before the server has it, so the second half of a double tap
@@ -141,7 +146,7 @@ function JoinButton({ event }: { event: EventRecord }) {
         fontWeight: 600,
       }}
     >
-      {joined ? 'Cancel' : 'Join'}
+      {joined ? t('common.cancel') : t('events.join')}
     </ButtonBase>
   );
 }
@@ -180,6 +185,7 @@ function OpenCard({ event }: { event: EventRecord }) {
 
 /** A passed event can be neither opened nor deleted from the list, so the card takes no gestures. */
 function PassedCard({ event }: { event: EventRecord }) {
+  const t = useT();
   return (
     <Box role="article" aria-label={event.eventName} onContextMenu={(e) => e.preventDefault()} sx={{ userSelect: 'none' }}>
       <Box sx={upperSx}>
@@ -188,7 +194,7 @@ function PassedCard({ event }: { event: EventRecord }) {
           <DayBadge eventDate={event.eventDate} />
         </Box>
         <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', bgcolor: '#FFEB3B', py: 1.5, textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#000000' }}>This event is passed</Typography>
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#000000' }}>{t('events.passed')}</Typography>
         </Box>
       </Box>
       <LowerPanel event={event} />

@@ -6,23 +6,24 @@ import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
 import { deleteEvent } from './events_service';
 import { quietly } from './style';
+import { t as tr } from '../../i18n';
 
 /** Asks before deleting an event; "Yes" does not wait for the deletion. */
 export function delEvent(host: DialogHost, eventId: string): void {
   host.open((close) => (
-    <AppDialog open onClose={close} title="Are you sure?" backdropOpacity={0.7}>
+    <AppDialog open onClose={close} title={tr('common.areYouSure')} backdropOpacity={0.7}>
       <DialogContent>
-        <DialogContentText>You will cancel the event</DialogContentText>
+        <DialogContentText>{tr('events.youWillCancel')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Close</Button>
+        <Button onClick={close}>{tr('common.close')}</Button>
         <Button
           onClick={() => {
             quietly(deleteEvent(eventId));
             close();
           }}
         >
-          Yes
+          {tr('common.yes')}
         </Button>
       </DialogActions>
     </AppDialog>

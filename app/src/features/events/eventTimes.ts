@@ -1,4 +1,4 @@
-import { longDate } from '../../components/longDate';
+import { shownDate } from '../../components/shownDate';
 
 /**
  * The day and time texts of events. Stored forms are fixed ("yyyy-MM-dd"; "h:mm AM" or "HH:mm") and
@@ -72,21 +72,20 @@ export function isEventPassed(event: { eventDate?: unknown; eventTime?: unknown 
   return now.getHours() >= hour;
 }
 
-/** "Wed, Dec 16": today's long date without the year. */
+/** "Wed, Dec 16": today's long date without the year, in the reader's language. */
 export function headerDate(now: Date): string {
-  return longDate(now).split(',').slice(0, 2).map((p) => p.trim()).join(', ');
+  return shownDate(now, 'header');
 }
 
 /** The long date of a stored day; the stored text itself when it is not a day. */
 export function eventLongDate(eventDate: unknown): string {
   const day = parseEventDate(eventDate);
-  return day ? longDate(day) : typeof eventDate === 'string' ? eventDate : '';
+  return day ? shownDate(day, 'long') : typeof eventDate === 'string' ? eventDate : '';
 }
 
 /** The badge's two lines, day number over month abbreviation; empty when the stored day is unreadable. */
 export function dayBadge(eventDate: unknown): { day: string; month: string } {
   const day = parseEventDate(eventDate);
   if (!day) return { day: '', month: '' };
-  const [month = '', dayNumber = ''] = (longDate(day).split(',')[1] ?? '').trim().split(' ');
-  return { day: dayNumber, month };
+  return { day: shownDate(day, 'day'), month: shownDate(day, 'monthShort') };
 }

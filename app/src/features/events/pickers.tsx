@@ -7,10 +7,17 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
+import { appLanguage, dateLocale, t as tr } from '../../i18n';
+import { trTR as pickersTr } from '@mui/x-date-pickers/locales';
 
 // Built from the surrounding theme's type, so picker buttons keep the app's texts as written ("Cancel",
 // not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing. Without a surrounding
 // theme the toolkit passes an empty object.
+/** The pickers' own words (toolbar, buttons, clock labels) in the reader's language; English keeps the defaults. */
+function pickerTexts() {
+  return appLanguage() === 'tr' ? pickersTr.components.MuiLocalizationProvider.defaultProps.localeText : undefined;
+}
+
 const darkTheme = (outer: Partial<Theme>) =>
   createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography?.fontFamily, button: { textTransform: 'none' } } });
 
@@ -21,7 +28,7 @@ function DarkPickerDialog({ close, label, children }: { close: () => void; label
   return (
     <AppDialog open onClose={close} title={label} titleSx={visuallyHidden}>
       <ThemeProvider theme={darkTheme}>
-        <LocalizationProvider dateAdapter={AdapterDateFns}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateLocale()} localeText={pickerTexts()}>
           <Box sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF' }}>{children}</Box>
         </LocalizationProvider>
       </ThemeProvider>
@@ -72,7 +79,7 @@ function TimePickerBody({ close, twelveHour, onPick }: { close: () => void; twel
 /** A dark date picker opened on today; cancelling or a tap outside leaves the field as it was. */
 export function openDatePicker(host: DialogHost, onPick: (d: Date) => void): void {
   host.open((close) => (
-    <DarkPickerDialog close={close} label="Choose date">
+    <DarkPickerDialog close={close} label={tr('events.chooseDate')}>
       <DatePickerBody close={close} onPick={onPick} />
     </DarkPickerDialog>
   ));
@@ -81,7 +88,7 @@ export function openDatePicker(host: DialogHost, onPick: (d: Date) => void): voi
 /** A dark time picker opened on the current time, on the device's own clock style. */
 export function openTimePicker(host: DialogHost, twelveHour: boolean, onPick: (d: Date) => void): void {
   host.open((close) => (
-    <DarkPickerDialog close={close} label="Choose time">
+    <DarkPickerDialog close={close} label={tr('events.chooseTime')}>
       <TimePickerBody close={close} twelveHour={twelveHour} onPick={onPick} />
     </DarkPickerDialog>
   ));

@@ -4,17 +4,19 @@ import { MyButton } from '../../components/MyButton';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { helpDeskEmail } from '../../settings/links';
+import { useT } from '../../i18n';
 
 /** Points users to the help desk; the message itself is written in the device's mail app. */
 export function IssueMainOption2() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Report Issue')} drawer background="#FFFFFF">
+    <Scaffold appBar={appBar(t('issue.title'))} drawer background="#FFFFFF">
       <Box sx={{ pt: '10vh', px: 2 }}>
-        <Typography>{'Please let us know, if you are facing any issue '}</Typography>
+        <Typography>{t('issue.text')}</Typography>
       </Box>
       <Box sx={{ pt: '20vh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography component="h2" variant="h6">
-          Email
+          {t('issue.email')}
         </Typography>
         <Typography>{helpDeskEmail}</Typography>
         <MyButton email={helpDeskEmail} kind="erasmus" />

@@ -1,11 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { mainColorblue } from '../../components/colors';
-import { longDate } from '../../components/longDate';
+import { shownDate } from '../../components/shownDate';
+import { useT } from '../../i18n';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** Fixed day width, so the month in view follows from the scroll offset alone. */
 const DAY_WIDTH = 52;
@@ -72,6 +70,7 @@ const WINDOW = 45;
 
 /** A row of months above a row of days, both scrolling sideways; tapping a month brings its days into view. */
 export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20 }: CalendarStripProps) {
+  const t = useT();
   const days = useMemo(() => daysBetween(first, last), [first, last]);
   const months = useMemo(() => {
     const seen: Date[] = [];
@@ -118,7 +117,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
 
   return (
     <Box sx={{ pt: 1 }}>
-      <Box ref={monthRow} role="group" aria-label="Months" sx={{ ...rowSx, ...monthSx, gap: 1, pb: 1 }}>
+      <Box ref={monthRow} role="group" aria-label={t('notes.months')} sx={{ ...rowSx, ...monthSx, gap: 1, pb: 1 }}>
         {months.map((m) => {
           const key = monthKey(m);
           return (
@@ -127,24 +126,24 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
               className="month"
               key={key}
               data-month={key}
-              aria-label={`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
+              aria-label={shownDate(m, 'monthLong')}
               aria-current={key === shownMonth ? 'true' : undefined}
               onClick={() => {
                 setShownMonth(key);
                 scrollDayRowTo(days.findIndex((d) => monthKey(d) === key));
               }}
             >
-              {`${MONTHS[m.getMonth()]} ${m.getFullYear()}`}
+              {shownDate(m, 'month')}
             </button>
           );
         })}
       </Box>
-      <Box ref={dayRow} role="group" aria-label="Days" onScroll={onDayScroll} sx={{ ...rowSx, ...daySx, pr: 2 }}>
+      <Box ref={dayRow} role="group" aria-label={t('notes.days')} onScroll={onDayScroll} sx={{ ...rowSx, ...daySx, pr: 2 }}>
         <div aria-hidden style={{ flex: `0 0 ${from * DAY_WIDTH}px` }} />
         {days.slice(from, to).map((d) => (
           <div className="day" key={d.getTime()}>
-            <button type="button" aria-label={longDate(d)} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
-              <span className="weekday">{WEEKDAYS[d.getDay()]}</span>
+            <button type="button" aria-label={shownDate(d, 'long')} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
+              <span className="weekday">{shownDate(d, 'weekday')}</span>
               <span className="number">{d.getDate()}</span>
             </button>
           </div>

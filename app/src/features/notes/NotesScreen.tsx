@@ -24,6 +24,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { CalendarStrip, startOfDay } from './CalendarStrip';
 import { addNote, dayAndMonth, dayKey, editNotes, fetchSubhNotes, noteFromSnapshot, type NoteRecord } from './notes_service';
+import { t as tr, useT } from '../../i18n';
 
 // Each dialog's text outlives the dialog and the screen: a dismissed dialog keeps what was typed for its
 // next opening, whichever note or day that is.
@@ -45,6 +46,7 @@ const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.de
 
 function NoteDialog({ close, title, children, action, onAction }: { close: () => void; title: string; children: ReactNode; action: string; onAction: () => void }) {
   const once = useOnce();
+  const t = useT();
   return (
     <AppDialog
       open
@@ -55,7 +57,7 @@ function NoteDialog({ close, title, children, action, onAction }: { close: () =>
       titleSx={{ pr: 6 }}
     >
       {/* Outside the title, so the dialog is named by its title alone. */}
-      <IconButton aria-label="Close" onClick={close} size="small" sx={{ position: 'absolute', top: 12, right: 12 }}>
+      <IconButton aria-label={t('common.close')} onClick={close} size="small" sx={{ position: 'absolute', top: 12, right: 12 }}>
         <CloseIcon />
       </IconButton>
       <DialogContent sx={{ pt: 0 }}>{children}</DialogContent>
@@ -72,8 +74,8 @@ function takeNoteDialog(host: DialogHost, day: Date, owner: string): void {
   host.open((close) => (
     <NoteDialog
       close={close}
-      title="Take Note"
-      action="Add"
+      title={tr('notes.takeNote')}
+      action={tr('notes.add')}
       onAction={() => {
         quietly(addNote(dayKey(day), takeNoteInput.value, owner));
         close();
@@ -81,12 +83,12 @@ function takeNoteDialog(host: DialogHost, day: Date, owner: string): void {
       }}
     >
       <Typography sx={{ mb: 1.5 }}>
-        {'Date : '}
+        {tr('notes.date')}
         <Box component="span" sx={{ color: mainColorblue2, fontWeight: 700 }}>
           {dayAndMonth(day)}
         </Box>
       </Typography>
-      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder="Add Note Here..." slotProps={{ htmlInput: { 'aria-label': 'Note', maxLength: TEXT_LIMITS.note } }} />
+      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder={tr('notes.placeholder')} slotProps={{ htmlInput: { 'aria-label': tr('notes.note'), maxLength: TEXT_LIMITS.note } }} />
     </NoteDialog>
   ));
 }
@@ -95,15 +97,15 @@ function editNoteDialog(host: DialogHost, note: NoteRecord): void {
   host.open((close) => (
     <NoteDialog
       close={close}
-      title="Edit Note"
-      action="Edit"
+      title={tr('notes.editNote')}
+      action={tr('notes.edit')}
       onAction={() => {
         quietly(editNotes(note.noteID, note.noteDay, editNoteInput.value));
         close();
         editNoteInput.clear();
       }}
     >
-      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': 'New note text', maxLength: TEXT_LIMITS.note } }} />
+      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': tr('notes.newText'), maxLength: TEXT_LIMITS.note } }} />
     </NoteDialog>
   ));
 }
@@ -112,12 +114,13 @@ function NotesData({ note }: { note: NoteRecord }) {
   const user = useUserprovider();
   const host = useDialogHost();
   const mine = note.noteOwner === user.firstname;
+  const t = useT();
   return (
-    <Box role="article" aria-label={`Note by ${note.noteOwner}`} sx={{ mx: 2, mb: 2 }}>
+    <Box role="article" aria-label={t('notes.by', { name: note.noteOwner })} sx={{ mx: 2, mb: 2 }}>
       <Box sx={{ position: 'relative', height: 40, border: `2px solid ${mainColorblue}`, borderRadius: '12px 12px 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontWeight: 700, color: mainColorblue }}>{note.noteOwner}</Typography>
         {mine && (
-          <IconButton aria-label="Edit note" size="small" onClick={() => editNoteDialog(host, note)} sx={{ position: 'absolute', right: 6, color: mainColorblue }}>
+          <IconButton aria-label={t('notes.editNoteAction')} size="small" onClick={() => editNoteDialog(host, note)} sx={{ position: 'absolute', right: 6, color: mainColorblue }}>
             <EditIcon fontSize="small" />
           </IconButton>
         )}
@@ -132,10 +135,11 @@ function NotesData({ note }: { note: NoteRecord }) {
 function StreamBuildNotes({ day }: { day: string }) {
   const col = useMemo(() => fetchSubhNotes(day), [day]);
   const { data } = useLiveQuery(col);
+  const t = useT();
   if (data === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-        <CircularProgress aria-label="Loading notes" />
+        <CircularProgress aria-label={t('notes.loading')} />
       </Box>
     );
   }
@@ -143,13 +147,13 @@ function StreamBuildNotes({ day }: { day: string }) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <Box sx={{ width: 250, height: 100, bgcolor: mainColorblue, borderRadius: '15px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#FFFFFF' }}>There is no Notes Yet</Typography>
+          <Typography sx={{ color: '#FFFFFF' }}>{t('notes.none')}</Typography>
         </Box>
       </Box>
     );
   }
   return (
-    <Box role="region" aria-label="Notes of the day" sx={{ pb: 10 }}>
+    <Box role="region" aria-label={t('notes.ofTheDay')} sx={{ pb: 10 }}>
       {data.docs.map((d) => (
         <NotesData key={d.id} note={noteFromSnapshot(d, day)} />
       ))}
@@ -161,16 +165,17 @@ function StreamBuildNotes({ day }: { day: string }) {
 export function NotesScreen() {
   const user = useUserprovider();
   const host = useDialogHost();
+  const t = useT();
   const [today] = useState(() => startOfDay(new Date()));
   const last = useMemo(() => lastNotesDay(today), [today]);
   const [selected, setSelected] = useState(today);
   const key = dayKey(selected);
   return (
     <Scaffold
-      appBar={appBar('Notes')}
+      appBar={appBar(t('notes.title'))}
       drawer
       floatingActionButton={
-        <Fab aria-label="Take Note" onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: '#FFFFFF', '&:hover': { bgcolor: mainColorblue2 } }}>
+        <Fab aria-label={t('notes.takeNote')} onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: '#FFFFFF', '&:hover': { bgcolor: mainColorblue2 } }}>
           <AddIcon />
         </Fab>
       }

@@ -1,5 +1,6 @@
 import { collection, doc, getFirestore, setDoc, updateDoc, type CollectionReference, type DocumentSnapshot } from '../../platform';
 import { longDate } from '../../components/longDate';
+import { shownDate } from '../../components/shownDate';
 
 export const NOTES = 'Notes';
 export const SUB_NOTES = 'SubNotes';
@@ -14,10 +15,9 @@ export function dayKey(d: Date): string {
   return `${year},${monthDay},${weekday}`;
 }
 
-/** "16 Dec": the day number and month abbreviation, as the take-note dialog shows them. */
+/** "16 Dec": the day number and month abbreviation, as the take-note dialog shows them (in the reader's language). */
 export function dayAndMonth(d: Date): string {
-  const [month = '', day = ''] = (longDate(d).split(',')[1] ?? '').trim().split(' ');
-  return `${day} ${month}`;
+  return shownDate(d, 'dayMonth');
 }
 
 export interface NoteRecord {

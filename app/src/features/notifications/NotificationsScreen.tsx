@@ -12,17 +12,28 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { doc, getAuth, getFirestore, setDoc } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
-import { disablePush, enablePush, isPushSubscribed, pushUnavailableReason } from '../../platform/notifications';
+import { disablePush, enablePush, isPushSubscribed, PUSH_BLOCKED, PUSH_FAILED, PUSH_NO_SERVICE, PUSH_UNSUPPORTED, pushUnavailableReason } from '../../platform/notifications';
 import { useScreen } from '../../navigation';
+import { t as tr, useT } from '../../i18n';
 
 /** The account's choices, read by the back end when it sends; absent means mail on, push off. */
 export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
   return { mail: data?.mail !== false, push: data?.push === true };
 }
 
+/** The platform's sentences about push, in the reader's language; anything else as it came. */
+export function pushSentence(s: string): string {
+  if (s === PUSH_NO_SERVICE) return tr('notifications.noService');
+  if (s === PUSH_UNSUPPORTED) return tr('notifications.unsupported');
+  if (s === PUSH_BLOCKED) return tr('notifications.blocked');
+  if (s === PUSH_FAILED) return tr('notifications.failed');
+  return s;
+}
+
 /** Mail and push for answers and tracker changes: the account's choices, and this device's subscription. */
 export function NotificationsScreen() {
   const screen = useScreen();
+  const t = useT();
   const user = getAuth().currentUser;
   const ref = useMemo(() => (user ? doc(getFirestore(), 'users', user.uid, 'Settings', 'notifications') : null), [user]);
   const stored = useLiveQuery(ref);
@@ -41,7 +52,7 @@ export function NotificationsScreen() {
 
   const toggleMail = () => {
     setProblem(null);
-    save({ ...choices, mail: !choices.mail }).catch(() => setProblem('The choice could not be saved. Please try again.'));
+    save({ ...choices, mail: !choices.mail }).catch(() => setProblem(tr('notifications.notSaved')));
   };
 
   const togglePush = async () => {
@@ -58,7 +69,7 @@ export function NotificationsScreen() {
         await save({ ...choices, push: true });
       }
     } catch (e) {
-      setProblem((e as Error).message || 'The choice could not be saved. Please try again.');
+      setProblem((e as Error).message || tr('notifications.notSaved'));
     } finally {
       if (screen.isAlive()) setBusy(false);
     }
@@ -67,13 +78,13 @@ export function NotificationsScreen() {
   const pushOn = choices.push && subscribed === true;
   const loaded = stored.data !== undefined;
   return (
-    <Scaffold appBar={appBar('Notifications')} drawer>
+    <Scaffold appBar={appBar(t('notifications.title'))} drawer>
       <Box sx={{ px: 2, pt: 2 }}>
         <Typography sx={{ color: '#616161' }}>
-          The office tells you when one of your questions is answered and when a document in your tracker is approved or rejected.
+          {t('notifications.intro')}
         </Typography>
       </Box>
-      <List aria-label="Notification choices">
+      <List aria-label={t('notifications.choices')}>
         <ListItem
           secondaryAction={
             <Switch edge="end" checked={choices.mail} disabled={!loaded} onChange={toggleMail} slotProps={{ input: { 'aria-labelledby': 'notify-mail' } }} />
@@ -82,7 +93,7 @@ export function NotificationsScreen() {
           <ListItemIcon sx={{ minWidth: 40 }}>
             <MailOutlineIcon />
           </ListItemIcon>
-          <ListItemText id="notify-mail" primary="E-mail" secondary={user?.email ? `To ${user.email}` : undefined} sx={{ pr: 4 }} />
+          <ListItemText id="notify-mail" primary={t('notifications.mail')} secondary={user?.email ? t('notifications.mailTo', { email: user.email }) : undefined} sx={{ pr: 4 }} />
         </ListItem>
         <ListItem
           secondaryAction={
@@ -98,13 +109,13 @@ export function NotificationsScreen() {
           <ListItemIcon sx={{ minWidth: 40 }}>
             <NotificationsActiveIcon />
           </ListItemIcon>
-          <ListItemText id="notify-push" primary="Push notifications" secondary={unavailable ?? 'On this device, also while the app is closed.'} sx={{ pr: 4 }} />
+          <ListItemText id="notify-push" primary={t('notifications.push')} secondary={unavailable !== null ? pushSentence(unavailable) : t('notifications.pushHint')} sx={{ pr: 4 }} />
         </ListItem>
       </List>
       {/* A refusal the push row already explains is not said twice. */}
       {problem && problem !== unavailable && (
         <Typography role="alert" sx={{ color: '#F44336', px: 2 }}>
-          {problem}
+          {pushSentence(problem)}
         </Typography>
       )}
     </Scaffold>

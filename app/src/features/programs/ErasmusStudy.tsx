@@ -6,25 +6,24 @@ import { useNavigator } from '../../navigation';
 import { StudyDepartments } from './StudyDepartments';
 import { studyFaculties } from './tables';
 import { FlatCard, FlatList } from './ui';
-
-const instruction =
-  'Please click on your faculty name to see the partner universities. After you check the universities and their quotas, you should make your search properly. Please note that each university may have quotas for more than one departments, so these quotas do not mean that they are specific to one department. ';
+import { t as tr, useT } from '../../i18n';
 
 export function ErasmusStudy() {
   const nav = useNavigator();
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, overflow: 'auto' }}>
-        <Typography sx={{ color: '#757575', textAlign: 'center' }}>{instruction}</Typography>
+        <Typography sx={{ color: '#757575', textAlign: 'center' }}>{t('programs.instruction')}</Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 2 }}>
         <Typography component="h2" variant="h6" sx={{ textAlign: 'center' }}>
-          Faculties
+          {t('programs.faculties')}
         </Typography>
         <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
       </Box>
       <Box sx={{ flex: 4, minHeight: 0, overflowY: 'auto' }}>
-        <FlatList label="Faculties">
+        <FlatList label={t('programs.faculties')}>
           {studyFaculties.map((f) => (
             <FlatCard key={f.code} text={f.label} onTap={() => nav.push(<StudyDepartments facultyCode={f.code} facultyLabel={f.label} />)} />
           ))}

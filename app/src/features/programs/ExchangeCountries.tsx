@@ -3,13 +3,15 @@ import { ExchangeUniversities } from './ExchangeUniversities';
 import { getExchangeCountries } from './http_fetch';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';
+import { t as tr, useT } from '../../i18n';
 
 export function ExchangeCountries() {
   const nav = useNavigator();
   const countries = useFetched(getExchangeCountries, 'countries');
+  const t = useT();
   if (countries === undefined) return <Progress />;
   return (
-    <FlatList label="Countries">
+    <FlatList label={t('programs.countries')}>
       {countries.map((c) => (
         <FlatCard key={c} text={c} onTap={() => nav.push(<ExchangeUniversities country={c} />)} />
       ))}

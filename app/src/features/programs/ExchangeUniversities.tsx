@@ -9,6 +9,7 @@ import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
 import { getExchangeUniversities } from './http_fetch';
 import { Progress, lines } from './ui';
 import { useFetched } from './useFetched';
+import { t as tr, useT } from '../../i18n';
 
 /** One world-exchange partner; a line whose value is absent is left out. */
 export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerModel }) {
@@ -18,7 +19,7 @@ export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerMode
         <Typography sx={{ fontWeight: 700, color: mainColorpoh, overflowWrap: 'anywhere' }}>{partner.universityName}</Typography>
       )}
       {partner.country !== null && <Typography sx={{ overflowWrap: 'anywhere' }}>{partner.country}</Typography>}
-      {partner.quota !== null && <Typography>{`Total Remaining: ${partner.quota.toString(10)}`}</Typography>}
+      {partner.quota !== null && <Typography>{tr('programs.remaining', { quota: partner.quota.toString(10) })}</Typography>}
       {partner.website !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LanguageIcon aria-hidden sx={{ color: '#616161' }} />
@@ -37,7 +38,7 @@ export function ExchangeUniversities({ country }: { country: string }) {
       {partners === undefined ? (
         <Progress />
       ) : (
-        <Box component="ul" aria-label="Exchange partners" sx={{ m: 0, p: 0 }}>
+        <Box component="ul" aria-label={tr('programs.exchangePartners')} sx={{ m: 0, p: 0 }}>
           {partners.map((p, i) => (
             <ExchangePartnerEntry key={i} partner={p} />
           ))}

@@ -8,6 +8,7 @@ import { ExchangeCountries } from './ExchangeCountries';
 import { fetchPrograms } from './http_fetch';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';
+import { t as tr, useT } from '../../i18n';
 
 /** One numbered text; odd positions are light, even ones filled, so neighbours stand apart. */
 export function subProgramsContainer(text: string, index: number) {
@@ -39,7 +40,7 @@ function SectionTexts({ programKey, sectionKey }: { programKey: string; sectionK
   const texts = useFetched(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
   if (texts === undefined) return <Progress />;
   return (
-    <Box component="ul" aria-label="Section texts" sx={{ m: 0, py: 1, px: 0 }}>
+    <Box component="ul" aria-label={tr('programs.sectionTexts')} sx={{ m: 0, py: 1, px: 0 }}>
       {texts.map((t, i) => subProgramsContainer(t, i))}
     </Box>
   );

@@ -5,15 +5,17 @@ import { getPartners } from './http_fetch';
 import { UniCard } from './UniCard';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';
+import { t as tr, useT } from '../../i18n';
 
 export function PartnerFac({ facultyCode, department }: { facultyCode: string; department: string }) {
+  const t = useT();
   const places = useFetched(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
   return (
     <Scaffold appBar={appBar2(department)}>
       {places === undefined ? (
         <Progress />
       ) : (
-        <Box component="ul" aria-label="Partner universities" sx={{ m: 0, p: 0 }}>
+        <Box component="ul" aria-label={t('programs.partnerUniversities')} sx={{ m: 0, p: 0 }}>
           {/* The file's ids are hand-edited and may repeat; the list never reorders, so the position is the key. */}
           {places.map((p, i) => (
             <UniCard key={i} place={p} />

@@ -2,15 +2,17 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
 import { StudyMain } from './StudyMain';
-import { programs } from './tables';
+import { entryTitle, programs } from './tables';
 import { TileGrid, programsContainer } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 export function ProgramsMain() {
   const nav = useNavigator();
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Exchange Programs')} drawer>
+    <Scaffold appBar={appBar(t('programs.title'))} drawer>
       <TileGrid>
-        {programs.map((p) => programsContainer(p.title, () => nav.push(<StudyMain programKey={p.key} programTitle={p.title} />)))}
+        {programs.map((p) => programsContainer(entryTitle(p), () => nav.push(<StudyMain programKey={p.key} programTitle={entryTitle(p)} />)))}
       </TileGrid>
     </Scaffold>
   );

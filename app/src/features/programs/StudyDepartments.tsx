@@ -5,16 +5,18 @@ import { getStudyDepartments } from './http_fetch';
 import { PartnerFac } from './PartnerFac';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';
+import { t as tr, useT } from '../../i18n';
 
 export function StudyDepartments({ facultyCode, facultyLabel }: { facultyCode: string; facultyLabel: string }) {
   const nav = useNavigator();
+  const t = useT();
   const departments = useFetched(() => getStudyDepartments(facultyCode), facultyCode);
   return (
     <Scaffold appBar={appBar2(facultyLabel)}>
       {departments === undefined ? (
         <Progress />
       ) : (
-        <FlatList label="Departments">
+        <FlatList label={t('programs.departments')}>
           {departments.map((d) => (
             <FlatCard key={d} text={d} grey onTap={() => nav.push(<PartnerFac facultyCode={facultyCode} department={d} />)} />
           ))}

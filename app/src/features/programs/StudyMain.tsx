@@ -2,19 +2,21 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
 import { InformationPage } from './InformationPage';
-import { sections, withoutPartnerList } from './tables';
+import { entryTitle, sections, withoutPartnerList } from './tables';
 import { TileGrid, emptyCell, programsContainer } from './ui';
+import { t as tr, useT } from '../../i18n';
 
 export function StudyMain({ programKey, programTitle }: { programKey: string; programTitle: string }) {
   const nav = useNavigator();
+  useT();
   return (
     <Scaffold appBar={appBar2(programTitle)}>
       <TileGrid>
         {sections.map((s) =>
           s.key === 'partner' && withoutPartnerList.has(programKey)
             ? emptyCell(s.key)
-            : programsContainer(s.title, () =>
-                nav.push(<InformationPage programKey={programKey} sectionKey={s.key} sectionTitle={s.title} />),
+            : programsContainer(entryTitle(s), () =>
+                nav.push(<InformationPage programKey={programKey} sectionKey={s.key} sectionTitle={entryTitle(s)} />),
               ),
         )}
       </TileGrid>

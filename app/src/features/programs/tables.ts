@@ -1,3 +1,5 @@
+import { t as tr } from '../../i18n';
+
 export interface Entry {
   title: string;
   key: string;
@@ -18,6 +20,11 @@ export const sections: readonly Entry[] = [
 ];
 
 /** Programmes whose partners are not listed in the app. */
+/** An entry's title in the reader's language. */
+export function entryTitle(e: Entry): string {
+  return tr(`programs.${e.key as 'Study'}`);
+}
+
 export const withoutPartnerList: ReadonlySet<string> = new Set(['Internship', 'Consortium']);
 
 /** The study programme's faculties; labels as the office publishes them, spelling and trailing space included. */

@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { mainColorpoh } from '../../components/colors';
 import { useFittedFontSize } from '../../components/fitText';
+import { t as tr, useT } from '../../i18n';
 
 /** Clamps a text to a number of lines, cut with an ellipsis; a word too long for a line breaks. */
 export function lines(n: number) {
@@ -15,7 +16,7 @@ export function lines(n: number) {
 export function Progress() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-      <CircularProgress aria-label="Loading" sx={{ color: mainColorpoh }} />
+      <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />
     </Box>
   );
 }

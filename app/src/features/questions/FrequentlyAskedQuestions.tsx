@@ -22,17 +22,19 @@ import { CentredProgress, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
 import { SearchableList } from './search';
+import { t as tr, useT } from '../../i18n';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
   const host = useDialogHost();
+  const t = useT();
   // The click that ends a long press on "Show Answer" must not also open the answer.
   const longPressed = useRef(false);
   const press = useLongPress(
     isStaff(isAdmin)
       ? () => {
           longPressed.current = true;
-          deleteBox(host, faqid, FAQ, 'Are you sure?');
+          deleteBox(host, faqid, FAQ, tr('common.areYouSure'));
         }
       : null,
   );
@@ -54,7 +56,7 @@ export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: 
       sx={{ backgroundColor: '#FFFFFF', width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
       <Box sx={{ px: 2, pt: 1.5 }}>
         <Typography sx={{ color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
-        <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title="The answer is " answer={answer} />} />
+        <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title={t('questions.theAnswerIs')} answer={answer} />} />
       </Box>
       <Divider />
     </Box>
@@ -67,11 +69,12 @@ export function FAQBody({ isAdmin }: { isAdmin: number }) {
   const regType = user.regType;
   const make = useCallback((lim: number) => faqsFetch(regType, lim), [regType]);
   const paged = usePagedQuery(FAQ_PAGE, FAQ_PAGE, make);
+  const t = useT();
   return (
     <PagedListView
       paged={paged}
       before={<CentredProgress />}
-      label="Frequently asked questions"
+      label={t('questions.faqs')}
       bottomSpace={isStaff(isAdmin) ? 88 : 0}
       renderRows={(snap) => faqRows(snap.docs, isAdmin)}
     />
@@ -90,9 +93,10 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
   const host = useDialogHost();
   const user = useUserprovider();
   const once = useOnce(open);
+  const t = useT();
   const send = () => {
     if (answer.value.length === 0 || question.value.length === 0) {
-      errorDialog(host, 'Please fill the fields');
+      errorDialog(host, tr('questions.fillFields'));
       return;
     }
     const account = getAuth().currentUser;
@@ -109,22 +113,22 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
     answer.clear();
   };
   return (
-    <AppDialog open={open} onClose={onClose} title="Add FAQ" fullWidth>
+    <AppDialog open={open} onClose={onClose} title={t('questions.addFaq')} fullWidth>
       <Divider />
       <DialogContent>
         <BoundTextField
           input={question}
-          label="Please write an question"
+          label={t('questions.writeFaqQuestion')}
           multiline
           maxRows={4}
           fullWidth
           slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
           sx={{ mb: 2 }}
         />
-        <BoundTextField input={answer} label="Type answer" multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }} />
+        <BoundTextField input={answer} label={t('questions.typeAnswer')} multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }} />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" color="primary" onClick={() => once.run(send)}>
+        <IconButton aria-label={t('common.send')} color="primary" onClick={() => once.run(send)}>
           <SendIcon />
         </IconButton>
       </DialogActions>
@@ -140,6 +144,7 @@ export function FrequentlyAskedQuestions() {
   const question = useTextInput();
   const answer = useTextInput();
   const [adding, setAdding] = useState(false);
+  const t = useT();
 
   useEffect(() => {
     let gone = false;
@@ -169,14 +174,14 @@ export function FrequentlyAskedQuestions() {
     isStaff(user.isAdmin) ? (
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
         <Fab
-          aria-label="Add FAQ"
+          aria-label={t('questions.addFaq')}
           onClick={() => setAdding(true)}
           sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', lineHeight: 1.1, fontSize: 12, '&:hover': { backgroundColor: mainColorblue } }}
         >
           <span>
-            Add
+            {t('questions.addFaqLine1')}
             <br />
-            FAQ
+            {t('questions.addFaqLine2')}
           </span>
         </Fab>
       </Box>
@@ -186,7 +191,7 @@ export function FrequentlyAskedQuestions() {
     <>
       <SearchableList
         collection={FAQ}
-        label="Search FAQs"
+        label={t('questions.searchFaqs')}
         live={<FAQBody isAdmin={user.isAdmin} />}
         bottomSpace={isStaff(user.isAdmin) ? 88 : 0}
         renderHits={(hits) => faqRows(hits, user.isAdmin)}

@@ -16,8 +16,8 @@ import { FrequentlyAskedQuestions } from './FrequentlyAskedQuestions';
 import { MainScreen } from './MainScreen';
 import { MyQuestionsScreen } from './lists';
 import { NotAnsweredQuestions } from './lists';
+import { useT } from '../../i18n';
 
-const TABS = ['Questions', 'My Questions', 'FAQs'] as const;
 const TAB_ANIMATION_MS = 800;
 
 function tabBody(i: number) {
@@ -29,12 +29,13 @@ function tabBody(i: number) {
 /** The "My Questions" tab's icon, with the number of answers not opened yet. */
 function MyQuestionsIcon() {
   const n = useUnopenedAnswers().size;
+  const t = useT();
   if (n === 0) return <PersonIcon />;
   return (
     <Badge
       color="error"
       badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
-      slotProps={{ badge: { 'aria-label': `${n} new ${n === 1 ? 'answer' : 'answers'}`, role: 'status', 'aria-hidden': false } as object }}
+      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false } as object }}
     >
       <PersonIcon />
     </Badge>
@@ -48,6 +49,8 @@ function MyQuestionsIcon() {
 export function MainNavbar({ initialTab = 0 }: { initialTab?: number }) {
   const nav = useNavigator();
   const [tab, setTab] = useState(initialTab);
+  const t = useT();
+  const TABS = [t('questions.tabQuestions'), t('questions.tabMine'), t('questions.tabFaqs')];
   return (
     <Scaffold
       drawer

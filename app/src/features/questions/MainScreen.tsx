@@ -18,10 +18,11 @@ import { errorDialog, questionCard } from './cards';
 import { MainBody, questionFields } from './lists';
 import { askQuestion, QUESTIONS } from './questionStore';
 import { AskSuggestions, SearchableList } from './search';
+import { t as tr, useT } from '../../i18n';
 
 /** The error of an empty question, over the ask dialog. */
 export function emptyQ(host: DialogHost) {
-  return errorDialog(host, 'Please write a question');
+  return errorDialog(host, tr('questions.writeQuestion'));
 }
 
 function reloadAccount(): void {
@@ -35,6 +36,7 @@ export function MainScreen() {
   const user = useUserprovider();
   const host = useDialogHost();
   const show = useSnackbar();
+  const t = useT();
   // The typed question belongs to the tab, so closing the dialog keeps it.
   const questionInput = useTextInput();
   const answerInput = useTextInput();
@@ -71,28 +73,28 @@ export function MainScreen() {
     });
     setAsking(false);
     questionInput.clear();
-    show('Please wait for your answer');
+    show(tr('questions.waitForAnswer'));
   };
 
   return (
     <>
       <SearchableList
         collection={QUESTIONS}
-        label="Search questions"
+        label={t('questions.searchQuestions')}
         live={<MainBody />}
         bottomSpace={88}
         renderHits={(hits) => hits.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))}
       />
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
         <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', '&:hover': { backgroundColor: mainColorblue } }}>
-          Ask
+          {t('questions.ask')}
         </Fab>
       </Box>
-      <AppDialog open={asking} onClose={() => setAsking(false)} title={`Ask your question ${user.firstname}`} backdropOpacity={0.8} fullWidth>
+      <AppDialog open={asking} onClose={() => setAsking(false)} title={t('questions.askTitle', { name: user.firstname })} backdropOpacity={0.8} fullWidth>
         <DialogContent>
           <BoundTextField
             input={questionInput}
-            label="Type here"
+            label={t('common.typeHere')}
             multiline
             maxRows={10}
             fullWidth
@@ -103,7 +105,7 @@ export function MainScreen() {
           <AskSuggestions input={questionInput} />
         </DialogContent>
         <DialogActions>
-          <IconButton aria-label="Send" color="primary" onClick={() => once.run(send)}>
+          <IconButton aria-label={t('common.send')} color="primary" onClick={() => once.run(send)}>
             <SendIcon />
           </IconButton>
         </DialogActions>

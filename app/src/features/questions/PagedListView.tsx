@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { PagedQuery } from './paging';
+import { useT } from '../../i18n';
 
 /** Centred text of a list whose first result has not arrived. */
 export function CentredText({ children }: { children: string }) {
@@ -14,9 +15,10 @@ export function CentredText({ children }: { children: string }) {
 }
 
 export function CentredProgress() {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
     </Box>
   );
 }
@@ -43,6 +45,7 @@ export function PagedListView({
   empty?: string;
 }) {
   const { snap, error } = paged;
+  const t = useT();
   const waiting = snap === undefined || error !== undefined;
   return (
     <Box
@@ -63,7 +66,7 @@ export function PagedListView({
           )}
           {paged.loading && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress size={22} aria-label="Loading more" />
+              <CircularProgress size={22} aria-label={t('common.loadingMore')} />
             </Box>
           )}
           {bottomSpace > 0 && <Box sx={{ height: bottomSpace }} />}

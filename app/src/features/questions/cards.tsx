@@ -27,6 +27,7 @@ import { copyToClipboard } from '../../platform/outside';
 import { markAnswerOpened } from '../../components/questionMarks';
 import { relativeAge, timestampDate } from './relativeAge';
 import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
+import { t as tr, useT } from '../../i18n';
 
 const darkGrey = '#424242';
 
@@ -37,12 +38,12 @@ export function isStaff(isAdmin: number): boolean {
 /** The modal "Error" dialog of a refused input, over the still open input dialog. */
 export function errorDialog(host: DialogHost, text: string): CloseDialog {
   return host.open((close) => (
-    <AppDialog open onClose={close} title="Error" backdropOpacity={0.7}>
+    <AppDialog open onClose={close} title={tr('common.error')} backdropOpacity={0.7}>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Close</Button>
+        <Button onClick={close}>{tr('common.close')}</Button>
       </DialogActions>
     </AppDialog>
   ));
@@ -63,7 +64,7 @@ export function AnswerContent({ title, answer }: { title: string; answer: string
 
 /** Content of a question's answer display, titled with the asker's first name as the card shows it. */
 export function answerDialogBox(firstname: string, answer: string) {
-  return <AnswerContent title={`Dear ${firstname}`} answer={answer} />;
+  return <AnswerContent title={tr('questions.dear', { name: firstname })} answer={answer} />;
 }
 
 /**
@@ -80,6 +81,7 @@ export function ShowAnswerLink({
   content: (answer: string) => ReactNode;
 }) {
   const host = useDialogHost();
+  const t = useT();
   return (
     <Button
       variant="text"
@@ -96,7 +98,7 @@ export function ShowAnswerLink({
         ));
       }}
     >
-      Show Answer
+      {t('questions.showAnswer')}
     </Button>
   );
 }
@@ -105,6 +107,7 @@ export function ShowAnswerLink({
 function MailDialog({ close, email }: { close: CloseDialog; email: string | null }) {
   const show = useSnackbar();
   const addressId = useId();
+  const t = useT();
   return (
     <AppDialog
       open
@@ -115,7 +118,7 @@ function MailDialog({ close, email }: { close: CloseDialog; email: string | null
       aria-labelledby={addressId}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton aria-label="Close" onClick={close} size="small">
+        <IconButton aria-label={t('common.close')} onClick={close} size="small">
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>
@@ -126,12 +129,12 @@ function MailDialog({ close, email }: { close: CloseDialog; email: string | null
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
-          aria-label="Copy"
+          aria-label={t('common.copy')}
           onClick={() => {
             copyToClipboard(email ?? '').then(
               () => {
                 close();
-                show('Copied');
+                show(tr('common.copied'));
               },
               (e) => {
                 // Nothing was copied, so "Copied" would be a false report.
@@ -159,14 +162,15 @@ export interface QuestionCardBoxProps {
 /** The upper part of every question card: owner, staff mail button, age, question. */
 export function QuestionCardBox({ firstname, question, created, email, isAdmin }: QuestionCardBoxProps) {
   const host = useDialogHost();
+  const t = useT();
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 600, color: darkGrey, flex: 1, minWidth: 0 }} noWrap>
-          {`Owner : ${firstname}`}
+          {t('questions.owner', { name: firstname })}
         </Typography>
         {isStaff(isAdmin) && (
-          <IconButton aria-label="Mail" size="small" onClick={() => host.open((close) => <MailDialog close={close} email={email} />)}>
+          <IconButton aria-label={t('questions.mail')} size="small" onClick={() => host.open((close) => <MailDialog close={close} email={email} />)}>
             <MailOutlineIcon fontSize="small" />
           </IconButton>
         )}
@@ -188,10 +192,11 @@ export function questionCardBox(p: QuestionCardBoxProps) {
 export function AnswerBox({ close, answerInput, questionId }: { close: CloseDialog; answerInput: TextInputState; questionId: string }) {
   const host = useDialogHost();
   const once = useOnce();
+  const t = useT();
   const send = async () => {
     const text = answerInput.value;
     if (text.length === 0) {
-      errorDialog(host, "The field can't be empty");
+      errorDialog(host, tr('questions.fieldEmpty'));
       return;
     }
     try {
@@ -205,11 +210,11 @@ export function AnswerBox({ close, answerInput, questionId }: { close: CloseDial
     answerInput.clear();
   };
   return (
-    <AppDialog open onClose={close} title="Give an answer" fullWidth>
+    <AppDialog open onClose={close} title={t('questions.giveAnswer')} fullWidth>
       <DialogContent>
         <BoundTextField
           input={answerInput}
-          label="Type here"
+          label={t('common.typeHere')}
           multiline
           maxRows={10}
           fullWidth
@@ -218,7 +223,7 @@ export function AnswerBox({ close, answerInput, questionId }: { close: CloseDial
         />
       </DialogContent>
       <DialogActions>
-        <IconButton aria-label="Send" onClick={() => once.run(send)} disabled={once.busy} color="primary">
+        <IconButton aria-label={t('common.send')} onClick={() => once.run(send)} disabled={once.busy} color="primary">
           <SendIcon />
         </IconButton>
       </DialogActions>
@@ -236,10 +241,11 @@ export function answerBox(host: DialogHost, answerInput: TextInputState, questio
 
 function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog }) {
   const [busy, setBusy] = useState(false);
+  const t = useT();
   return (
-    <AppDialog open onClose={close} title="Are you sure that to delete this question">
+    <AppDialog open onClose={close} title={t('questions.confirmDelete')}>
       <DialogActions>
-        <Button onClick={close}>No</Button>
+        <Button onClick={close}>{t('common.no')}</Button>
         <Button
           disabled={busy}
           onClick={async () => {
@@ -255,7 +261,7 @@ function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog })
             close();
           }}
         >
-          Yes
+          {t('common.yes')}
         </Button>
       </DialogActions>
     </AppDialog>
@@ -276,10 +282,11 @@ function CardFrame({ label, children }: { label: string; children: ReactNode }) 
 }
 
 function AnswerState({ isAnswered, id, firstname, unopened }: { isAnswered: boolean; id: string; firstname: string; unopened?: boolean }) {
+  const t = useT();
   const link = <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />;
   return isAnswered ? (
     unopened ? (
-      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': 'New answer', role: 'status', 'aria-hidden': false } as object }}>
+      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': t('questions.newAnswer'), role: 'status', 'aria-hidden': false } as object }}>
         {link}
       </Badge>
     ) : (
@@ -287,7 +294,7 @@ function AnswerState({ isAnswered, id, firstname, unopened }: { isAnswered: bool
     )
   ) : (
     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-      Not Answered Yet
+      {t('questions.notAnsweredYet')}
     </Typography>
   );
 }
@@ -306,6 +313,7 @@ export interface QuestionCardProps {
 /** A card of the answered and not-answered lists; staff get reply, delete and mail. */
 export function QuestionCard(p: QuestionCardProps) {
   const host = useDialogHost();
+  const t = useT();
   const staff = isStaff(p.isAdmin);
   return (
     <CardFrame label={p.question}>
@@ -314,11 +322,11 @@ export function QuestionCard(p: QuestionCardProps) {
         <Box sx={{ flex: 1 }}>
           {staff && (
             <>
-              <IconButton aria-label="Answer" size="small" onClick={() => answerBox(host, p.answerInput, p.questionId)}>
+              <IconButton aria-label={t('questions.answerAction')} size="small" onClick={() => answerBox(host, p.answerInput, p.questionId)}>
                 <ReplyIcon fontSize="small" />
               </IconButton>
               {/* Kept apart from the reply button: a slip of the finger should not land on the bin. */}
-              <IconButton aria-label="Delete" size="small" onClick={() => deleteQuestion(host, p.questionId)} sx={{ ml: 3 }}>
+              <IconButton aria-label={t('common.delete')} size="small" onClick={() => deleteQuestion(host, p.questionId)} sx={{ ml: 3 }}>
                 <DeleteIcon fontSize="small" />
               </IconButton>
             </>
@@ -338,13 +346,14 @@ type MyQuestionCardProps = Omit<QuestionCardProps, 'answerInput'> & { answerInpu
 
 /** The owner's card: deletes at once, without confirmation; no reply. An answer not opened yet is marked. */
 export function MyQuestionCard(p: MyQuestionCardProps) {
+  const t = useT();
   return (
     <CardFrame label={p.question}>
       <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
         <Box sx={{ flex: 1 }}>
           <IconButton
-            aria-label="Delete"
+            aria-label={t('common.delete')}
             size="small"
             onClick={() => {
               removeQuestion(p.questionId).catch((e) => console.debug('Deleting the question failed', e));

@@ -10,6 +10,7 @@ import { CentredProgress, CentredText, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { ANSWERED_PAGE, MY_QUESTIONS_PAGE, myquestionFetch, QUESTION_ID, questionFetch } from './questionStore';
 import type { QueryDocumentSnapshot } from '../../platform';
+import { useT } from '../../i18n';
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
@@ -32,6 +33,7 @@ export function questionFields(d: QueryDocumentSnapshot) {
 function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boolean; before: ReactNode; bottomSpace?: number }) {
   const user = useUserprovider();
   const answerInput = useTextInput();
+  const t = useT();
   // The group is read at each draw: a staff member's group switch shows on the next one.
   const regType = user.regType;
   const make = useCallback((lim: number) => questionFetch(regType, isAnswered, lim), [regType, isAnswered]);
@@ -40,7 +42,7 @@ function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boole
     <PagedListView
       paged={paged}
       before={before}
-      label={isAnswered ? 'Answered questions' : 'Not answered questions'}
+      label={isAnswered ? t('questions.answered') : t('questions.notAnswered')}
       bottomSpace={bottomSpace}
       renderRows={(snap) =>
         snap.docs.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))
@@ -51,13 +53,15 @@ function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boole
 
 /** The answered questions of the reader's group: the body of the "Questions" tab. */
 export function MainBody() {
-  return <GroupQuestions isAnswered before={<CentredText>There is no Question yet</CentredText>} bottomSpace={88} />;
+  const t = useT();
+  return <GroupQuestions isAnswered before={<CentredText>{t('questions.noQuestionYet')}</CentredText>} bottomSpace={88} />;
 }
 
 /** The staff's list of their group's unanswered questions, above the question area. */
 export function NotAnsweredQuestions() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Not Answered Questions')}>
+    <Scaffold appBar={appBar(t('questions.notAnsweredTitle'))}>
       <GroupQuestions isAnswered={false} before={<CentredProgress />} />
     </Scaffold>
   );
@@ -70,12 +74,13 @@ export function MyQuestionsBody() {
   const make = useCallback((lim: number) => (uid ? myquestionFetch(uid, lim) : null), [uid]);
   const paged = usePagedQuery(MY_QUESTIONS_PAGE, MY_QUESTIONS_PAGE, make);
   const unopened = useUnopenedAnswers();
+  const t = useT();
   return (
     <PagedListView
       paged={paged}
-      before={<CentredText>Connecting...</CentredText>}
-      label="My questions"
-      empty="You have not asked a question yet."
+      before={<CentredText>{t('common.connecting')}</CentredText>}
+      label={t('questions.mine')}
+      empty={t('questions.noneAsked')}
       renderRows={(snap) => snap.docs.map((d) => myQuestionCard({ ...questionFields(d), isAdmin: user.isAdmin, unopened: unopened.has(d.id) }))}
     />
   );

@@ -1,3 +1,5 @@
+import { t } from '../../i18n';
+
 /** Anything with a `toDate()`, i.e. a stored timestamp from either back end. */
 interface HasToDate {
   toDate(): Date;
@@ -20,20 +22,20 @@ export function timestampDate(v: unknown): Date | null {
  * values are never negative here, so that is also away from zero). A future or unknown time is "now".
  */
 export function relativeAge(when: Date | null, now: Date = new Date()): string {
-  if (!when) return 'now';
+  if (!when) return t('age.now');
   const s = (now.getTime() - when.getTime()) / 1000;
-  if (!(s >= 45)) return 'now';
-  if (s < 90) return '1 min';
+  if (!(s >= 45)) return t('age.now');
+  if (s < 90) return t('age.oneMinute');
   const m = s / 60;
-  if (m < 45) return `${Math.round(m)} min`;
-  if (m < 90) return '~1 h';
+  if (m < 45) return t('age.minutes', { n: Math.round(m) });
+  if (m < 90) return t('age.aboutHour');
   const h = m / 60;
-  if (h < 24) return `${Math.round(h)} h`;
-  if (h < 48) return '~1 d';
+  if (h < 24) return t('age.hours', { n: Math.round(h) });
+  if (h < 48) return t('age.aboutDay');
   const d = h / 24;
-  if (d < 30) return `${Math.round(d)} d`;
-  if (d < 60) return '~1 mo';
-  if (d < 365) return `${Math.round(d / 30)} mo`;
-  if (d / 365 < 2) return '~1 yr';
-  return `${Math.round(d / 365)} yr`;
+  if (d < 30) return t('age.days', { n: Math.round(d) });
+  if (d < 60) return t('age.aboutMonth');
+  if (d < 365) return t('age.months', { n: Math.round(d / 30) });
+  if (d / 365 < 2) return t('age.aboutYear');
+  return t('age.years', { n: Math.round(d / 365) });
 }

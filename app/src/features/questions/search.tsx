@@ -19,6 +19,7 @@ import { questionFields } from './lists';
 import { CentredProgress, CentredText } from './PagedListView';
 import { isAtEnd } from './paging';
 import { FAQ, QUESTIONS } from './questionStore';
+import { useT } from '../../i18n';
 
 /** Suggestions in the ask dialog, at most. */
 export const SUGGESTIONS = 5;
@@ -80,6 +81,7 @@ function hitOf(d: QueryDocumentSnapshot): { faq: boolean; id: string; title: str
 
 function Suggestion({ doc }: { doc: QueryDocumentSnapshot }) {
   const hit = hitOf(doc);
+  const t = useT();
   return (
     <Box role="listitem" aria-label={hit.title} sx={{ borderTop: '1px solid #E0E0E0', pt: 1, pb: 0.5 }}>
       <Typography
@@ -90,7 +92,7 @@ function Suggestion({ doc }: { doc: QueryDocumentSnapshot }) {
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         {hit.faq ? (
-          <ShowAnswerLink collectionName={FAQ} id={hit.id} content={(answer) => <AnswerContent title="The answer is " answer={answer} />} />
+          <ShowAnswerLink collectionName={FAQ} id={hit.id} content={(answer) => <AnswerContent title={t('questions.theAnswerIs')} answer={answer} />} />
         ) : (
           <ShowAnswerLink collectionName={QUESTIONS} id={hit.id} content={(answer) => answerDialogBox(hit.firstname, answer)} />
         )}
@@ -106,11 +108,12 @@ export function AskSuggestions({ input }: { input: TextInputState }) {
   // A question is typed as a sentence: entries with half of its words are worth showing.
   const found = useSearch(text, user.regType, [FAQ, QUESTIONS], SUGGESTIONS, 'any');
   const headingId = useId();
+  const t = useT();
   if (!found?.hits || found.hits.length === 0) return null;
   return (
     <Box sx={{ mt: 2 }}>
       <Typography id={headingId} variant="subtitle2" sx={{ color: 'text.secondary', mb: 0.5 }}>
-        Answers that may help
+        {t('questions.mayHelp')}
       </Typography>
       <Box role="list" aria-labelledby={headingId}>
         {found.hits.map((d) => (
@@ -123,6 +126,7 @@ export function AskSuggestions({ input }: { input: TextInputState }) {
 
 /** A one-line search field with a clear button once something is typed. */
 export function SearchField({ value, onChange, label }: { value: string; onChange: (v: string) => void; label: string }) {
+  const t = useT();
   return (
     <TextField
       fullWidth
@@ -142,7 +146,7 @@ export function SearchField({ value, onChange, label }: { value: string; onChang
           ),
           endAdornment: value ? (
             <InputAdornment position="end">
-              <IconButton aria-label="Clear search" edge="end" onClick={() => onChange('')}>
+              <IconButton aria-label={t('questions.clearSearch')} edge="end" onClick={() => onChange('')}>
                 <ClearIcon />
               </IconButton>
             </InputAdornment>
@@ -172,6 +176,7 @@ export function SearchableList({
   bottomSpace?: number;
 }) {
   const user = useUserprovider();
+  const t = useT();
   const [text, setText] = useState('');
   // The page limit belongs to the words searched: new words start again at the first page.
   const words = JSON.stringify(searchTerms(text));
@@ -208,10 +213,10 @@ export function SearchableList({
             {found.hits === undefined ? (
               <CentredProgress />
             ) : found.hits.length === 0 ? (
-              <CentredText>Nothing found</CentredText>
+              <CentredText>{t('questions.nothingFound')}</CentredText>
             ) : (
               <>
-                <Box role="list" aria-label="Search results" sx={{ pt: 0.5 }}>
+                <Box role="list" aria-label={t('questions.searchResults')} sx={{ pt: 0.5 }}>
                   {renderHits(found.hits)}
                 </Box>
                 {bottomSpace > 0 && <Box sx={{ height: bottomSpace }} />}

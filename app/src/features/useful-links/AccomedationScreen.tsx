@@ -5,6 +5,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { housingLinks, type HousingLink } from '../../settings/links';
 import { _launchInBrowser } from './launch';
+import { t as tr, useT } from '../../i18n';
 
 /** A housing card: the title in a strip above the offer's picture. */
 function AccomBody({ card }: { card: HousingLink }) {
@@ -33,9 +34,10 @@ function AccomBody({ card }: { card: HousingLink }) {
 }
 
 export function AccomedationScreen() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Accommodation')}>
-      <Box component="ul" aria-label="Housing" sx={{ m: 0, py: '10px', px: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Scaffold appBar={appBar(t('links.accommodation'))}>
+      <Box component="ul" aria-label={t('links.housing')} sx={{ m: 0, py: '10px', px: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {housingLinks.map((c) => (
           <AccomBody key={c.title} card={c} />
         ))}

@@ -5,6 +5,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { usefulApps, type UsefulAppLink } from '../../settings/links';
 import { _launchInBrowser, storeLink } from './launch';
+import { t as tr, useT } from '../../i18n';
 
 /** An app cell: its name above its logo; a logo that cannot load leaves an empty area. */
 function AccomBody({ app }: { app: UsefulAppLink }) {
@@ -23,11 +24,12 @@ function AccomBody({ app }: { app: UsefulAppLink }) {
 }
 
 export function UsefulApps() {
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Useful Apps')}>
+    <Scaffold appBar={appBar(t('links.apps'))}>
       <Box
         role="list"
-        aria-label="Useful apps"
+        aria-label={t('links.appsList')}
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: '20px', rowGap: '40px', m: '10px' }}
       >
         {usefulApps.map((a) => (

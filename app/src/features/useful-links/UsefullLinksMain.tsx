@@ -7,6 +7,7 @@ import { appBar } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
 import { AccomedationScreen } from './AccomedationScreen';
 import { UsefulApps } from './UsefulApps';
+import { t as tr, useT } from '../../i18n';
 
 function usefullLinksBody(label: string, onTap: () => void) {
   return (
@@ -21,17 +22,18 @@ function usefullLinksBody(label: string, onTap: () => void) {
   );
 }
 
-const tiles: readonly { label: string; screen: () => ReactElement }[] = [
-  { label: 'Accommodation', screen: () => <AccomedationScreen /> },
-  { label: 'Useful Apps', screen: () => <UsefulApps /> },
+const tiles: readonly { label: () => string; screen: () => ReactElement }[] = [
+  { label: () => tr('links.accommodation'), screen: () => <AccomedationScreen /> },
+  { label: () => tr('links.apps'), screen: () => <UsefulApps /> },
 ];
 
 export function UsefullLinksMain() {
   const nav = useNavigator();
+  const t = useT();
   return (
-    <Scaffold appBar={appBar('Useful Links')} drawer>
-      <Box component="ul" aria-label="Useful links" sx={{ m: 0, p: 0 }}>
-        {tiles.map((t) => usefullLinksBody(t.label, () => nav.push(t.screen())))}
+    <Scaffold appBar={appBar(t('links.title'))} drawer>
+      <Box component="ul" aria-label={t('links.list')} sx={{ m: 0, p: 0 }}>
+        {tiles.map((tile) => usefullLinksBody(tile.label(), () => nav.push(tile.screen())))}
       </Box>
     </Scaffold>
   );

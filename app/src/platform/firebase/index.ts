@@ -67,6 +67,7 @@ import {
 } from '../types';
 import { ReadOnceSearch } from '../deviceSearch';
 import { fromSdkData, fromSdkValue, toPlatformError, toSdkData, toSdkValue } from './convert';
+import { requestLanguage } from '../preferences';
 
 const appFirestore: Firestore = { type: 'firestore' };
 
@@ -223,11 +224,16 @@ export class FirebaseAdapter implements BackendAdapter {
       throw toPlatformError(e, 'signUp');
     }
   }
+  /** Firebase writes its account mails in the auth instance's language (null: the project's default). */
+  private mailLanguage(): void {
+    this.fbAuth.languageCode = requestLanguage();
+  }
   async sendEmailVerification(user: User): Promise<void> {
     const fb = (user as HostedUser).sdkUser ?? this.fbAuth.currentUser;
     if (!fb) throw new PlatformError('auth', 'unauthenticated', 'You are not signed in.');
     if (fb.emailVerified) return;
     try {
+      this.mailLanguage();
       await fbSendEmailVerification(fb);
     } catch (e) {
       throw toPlatformError(e);
@@ -235,6 +241,7 @@ export class FirebaseAdapter implements BackendAdapter {
   }
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
+      this.mailLanguage();
       await fbSendPasswordResetEmail(this.fbAuth, email);
     } catch (e) {
       throw toPlatformError(e, 'reset');

@@ -1,6 +1,7 @@
 /** Accounts over the back end's HTTP API; the session token survives reloads in the given storage. */
 import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import { PlatformError, type Unsubscribe, type User, type UserCredential } from '../types';
+import { requestLanguage } from '../preferences';
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -206,6 +207,8 @@ export class LocalAuth {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (method === 'POST') headers['content-type'] = 'application/json';
+    const lang = requestLanguage();
+    if (lang) headers['accept-language'] = lang;
     let status: number;
     let ok: boolean;
     let text: string;

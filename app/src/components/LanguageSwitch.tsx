@@ -1,0 +1,35 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { LANGUAGE_NAMES, LANGUAGES, setAppLanguage, useLanguage, useT, type Language } from '../i18n';
+import { saveAccountLanguage } from './accountLanguage';
+
+/** The drawer's choice of language: kept on this device and, when signed in, in the user's record. */
+export function LanguageSwitch() {
+  const t = useT();
+  const current = useLanguage();
+  const choose = (lang: Language) => {
+    setAppLanguage(lang);
+    void saveAccountLanguage(lang);
+  };
+  return (
+    <Box role="group" aria-labelledby="drawer-language" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mt: 0.5 }}>
+      <Typography id="drawer-language" sx={{ color: '#616161', fontSize: 14 }}>
+        {t('drawer.language')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 0.5 }}>
+        {LANGUAGES.map((lang) => (
+          <Button
+            key={lang}
+            lang={lang}
+            onClick={() => choose(lang)}
+            aria-pressed={current === lang}
+            sx={{ textTransform: 'none', fontWeight: current === lang ? 700 : 400, color: current === lang ? '#0D47A1' : '#757575', minWidth: 0, px: 1 }}
+          >
+            {LANGUAGE_NAMES[lang]}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+}
