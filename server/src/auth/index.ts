@@ -7,6 +7,7 @@ import { createRateLimiter, createSignInPacer } from './limits';
 import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml, verifyFormPage } from './pages';
 import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
+import { requestLanguage, textsOf, type Language } from '../i18n';
 
 export { AuthError } from './errors';
 
@@ -137,25 +138,34 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     }
   }
 
-  function verificationMail(account: Account, code: string) {
-    const link = `${base}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
+  /** An account mail: a greeting, the sentence before the link, the link, the sentence after it, the office. */
+  function accountMail(account: Account, link: string, lang: Language, texts: { subject: string; follow: string; ignore: string }) {
+    const t = textsOf(lang);
+    const [hello, office] = [t('helloNoName'), t('office')];
     return mailer.send({
       to: account.email,
-      subject: `Verify your e-mail address for ${APP_NAME}`,
-      text: `Hello,\n\nFollow this link to verify your e-mail address:\n\n${link}\n\nIf you did not register with ${APP_NAME}, you can ignore this e-mail.\n\nThe KVU Exchange Office`,
-      html: `<p>Hello,</p><p>Follow this link to verify your e-mail address:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not register with ${APP_NAME}, you can ignore this e-mail.</p><p>The KVU Exchange Office</p>`,
+      subject: texts.subject,
+      text: `${hello}\n\n${texts.follow}\n\n${link}\n\n${texts.ignore}\n\n${office}`,
+      html: `<p>${escapeHtml(hello)}</p><p>${escapeHtml(texts.follow)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>${escapeHtml(texts.ignore)}</p><p>${escapeHtml(office)}</p>`,
       link,
     });
   }
 
-  function resetMail(account: Account, code: string) {
-    const link = `${base}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
-    return mailer.send({
-      to: account.email,
-      subject: `Reset your password for ${APP_NAME}`,
-      text: `Hello,\n\nFollow this link to choose a new password for ${account.email}:\n\n${link}\n\nIf you did not ask to reset your password, you can ignore this e-mail.\n\nThe KVU Exchange Office`,
-      html: `<p>Hello,</p><p>Follow this link to choose a new password for ${escapeHtml(account.email)}:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not ask to reset your password, you can ignore this e-mail.</p><p>The KVU Exchange Office</p>`,
-      link,
+  function verificationMail(account: Account, code: string, lang: Language) {
+    const t = textsOf(lang);
+    return accountMail(account, `${base}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`, lang, {
+      subject: t('account.verifySubject', { app: APP_NAME }),
+      follow: t('account.verifyFollow'),
+      ignore: t('account.verifyIgnore', { app: APP_NAME }),
+    });
+  }
+
+  function resetMail(account: Account, code: string, lang: Language) {
+    const t = textsOf(lang);
+    return accountMail(account, `${base}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`, lang, {
+      subject: t('account.resetSubject', { app: APP_NAME }),
+      follow: t('account.resetFollow', { email: account.email }),
+      ignore: t('account.resetIgnore'),
     });
   }
 
@@ -359,7 +369,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       if (account.emailVerified) return {};
       const ticket = limited([`mail:account:${account.uid}`, `mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
       const code = store.issueCode(account.uid, 'verifyEmail', settings.actionCodeTtlMs);
-      await deliver(() => verificationMail(account, code), ticket.refund);
+      // In the language the app asked in (Accept-Language): there is no user record yet.
+      await deliver(() => verificationMail(account, code, requestLanguage(req.headers['accept-language'])), ticket.refund);
       return {};
     });
 
@@ -374,7 +385,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       if (!perAccount.allowed) throw new AuthError('too-many-requests');
       const code = store.issueCode(account.uid, 'resetPassword', settings.actionCodeTtlMs);
       await deliver(
-        () => resetMail(account, code),
+        () => resetMail(account, code, requestLanguage(req.headers['accept-language'])),
         () => {
           perClient.refund();
           perAccount.refund();

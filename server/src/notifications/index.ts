@@ -9,6 +9,7 @@ import { notificationEvents, type Addressed } from './events';
 import { createNotificationQueue, Permanent, type Delivery, type NewDelivery } from './queue';
 import { createSubscriptionStore, loadVapidKeys, sendPush, subscriptionProblem } from './push';
 import { notificationMail, notificationPush, openLink, openTarget } from './texts';
+import { languageOf } from '../i18n';
 
 /** Where each account keeps its choices; absent means mail on, push off. */
 export function preferencesPath(uid: string): string {
@@ -46,10 +47,12 @@ export function createNotifications(deps: {
   async function deliver(d: Delivery): Promise<void> {
     const account = directory.getAccount(d.uid);
     if (!account || account.disabled) throw new Permanent('the account is gone or disabled');
+    // Read when sent, so a language chosen after the event still counts.
+    const lang = languageOf(documents.get(`users/${d.uid}`).data?.language);
     if (d.channel === 'mail') {
       const link = openLink(settings.publicUrl, openTarget(d.event));
       try {
-        await mailer.send({ to: account.email, ...notificationMail(d.event, link), link, messageId: `<notification-${messageName(d)}@${mailDomain}>` });
+        await mailer.send({ to: account.email, ...notificationMail(d.event, link, lang), link, messageId: `<notification-${messageName(d)}@${mailDomain}>` });
       } catch (e) {
         // An SMTP 5xx is the receiver's final word; anything else may pass on another try.
         const code = (e as { responseCode?: number }).responseCode;
@@ -61,7 +64,7 @@ export function createNotifications(deps: {
     const sub = d.target ? subscriptions.get(d.target) : null;
     // Unsubscribed, or the device now belongs to another account, since the row was written.
     if (!sub || sub.uid !== d.uid) return;
-    const text = notificationPush(d.event);
+    const text = notificationPush(d.event, lang);
     await sendPush(
       sub,
       { ...text, open: openTarget(d.event), ...(d.event.kind === 'answer' ? { questionId: d.event.questionId } : {}) },

@@ -1,8 +1,9 @@
 /**
- * Every word a notification says, by mail and by push, in one place: a later translation picks the
- * recipient's language here and nowhere else. User texts are escaped in the HTML part.
+ * Every notification, by mail and by push, in the recipient's language (the words are in
+ * ../i18n). User texts are escaped in the HTML part.
  */
 import { escapeHtml } from '../html';
+import { textsOf, type Language, type Texts } from '../i18n';
 import type { NotifyEvent } from './events';
 
 /** Where a tap or a link takes the recipient; the app knows these names. */
@@ -19,7 +20,6 @@ export interface PushText {
   body: string;
 }
 
-const OFFICE = 'The KVU Exchange Office';
 /** A push message stays well inside the push services' 4 KB. */
 const PUSH_BODY_CHARS = 240;
 
@@ -40,63 +40,65 @@ function quote(s: string): string {
   return `<blockquote style="white-space:pre-wrap;margin:0 0 1em;padding:.5em 1em;border-left:3px solid #926F34">${escapeHtml(s)}</blockquote>`;
 }
 
-function hello(name: string): string {
-  return name ? `Hello ${name},` : 'Hello,';
+function hello(t: Texts, name: string): string {
+  return name ? t('hello', { name }) : t('helloNoName');
 }
 
-export function notificationMail(e: NotifyEvent, link: string): MailText {
+export function notificationMail(e: NotifyEvent, link: string, lang: Language = 'en'): MailText {
+  const t = textsOf(lang);
+  const office = t('office');
   if (e.kind === 'answer') {
-    const who = e.staffFirstname ? `${e.staffFirstname} of the KVU Exchange Office` : OFFICE;
+    const who = e.staffFirstname ? t('answer.byStaff', { name: e.staffFirstname }) : office;
     return {
-      subject: 'Your question has been answered',
+      subject: t('answer.subject'),
       text: [
-        hello(e.askerFirstname),
+        hello(t, e.askerFirstname),
         '',
-        `${who} answered your question.`,
+        t('answer.answered', { who }),
         '',
-        'Your question:',
+        t('answer.yourQuestion'),
         e.question,
         '',
-        'The answer:',
+        t('answer.theAnswer'),
         e.answer,
         '',
-        `Open "My Questions" in the app: ${link}`,
+        t('answer.open', { link }),
         '',
-        OFFICE,
+        office,
       ].join('\n'),
       html: [
-        para(hello(e.askerFirstname)),
-        para(`${who} answered your question.`),
-        '<p><b>Your question:</b></p>',
+        para(hello(t, e.askerFirstname)),
+        para(t('answer.answered', { who })),
+        `<p><b>${escapeHtml(t('answer.yourQuestion'))}</b></p>`,
         quote(e.question),
-        '<p><b>The answer:</b></p>',
+        `<p><b>${escapeHtml(t('answer.theAnswer'))}</b></p>`,
         quote(e.answer),
-        `<p><a href="${escapeHtml(link)}">Open "My Questions" in the app</a></p>`,
-        para(OFFICE),
+        `<p><a href="${escapeHtml(link)}">${escapeHtml(t('answer.openLink'))}</a></p>`,
+        para(office),
       ].join('\n'),
     };
   }
   const approved = e.status === 'Approved';
-  const line = approved ? `The office approved your document "${e.docName}".` : `The office rejected your document "${e.docName}".`;
+  const line = approved ? t('tracker.approved', { doc: e.docName }) : t('tracker.rejected', { doc: e.docName });
   const reason = !approved && e.note.trim() !== '' ? e.note : '';
   return {
-    subject: approved ? `Approved: ${e.docName}` : `Rejected: ${e.docName}`,
+    subject: approved ? t('tracker.approvedSubject', { doc: e.docName }) : t('tracker.rejectedSubject', { doc: e.docName }),
     text: [
-      hello(''),
+      hello(t, ''),
       '',
       line,
-      ...(reason ? ['', 'Rejected because:', reason] : []),
+      ...(reason ? ['', t('tracker.because'), reason] : []),
       '',
-      `Open your document tracker in the app: ${link}`,
+      t('tracker.open', { link }),
       '',
-      OFFICE,
+      office,
     ].join('\n'),
     html: [
-      para(hello('')),
+      para(hello(t, '')),
       para(line),
-      ...(reason ? ['<p><b>Rejected because:</b></p>', quote(reason)] : []),
-      `<p><a href="${escapeHtml(link)}">Open your document tracker in the app</a></p>`,
-      para(OFFICE),
+      ...(reason ? [`<p><b>${escapeHtml(t('tracker.because'))}</b></p>`, quote(reason)] : []),
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(t('tracker.openLink'))}</a></p>`,
+      para(office),
     ].join('\n'),
   };
 }
@@ -107,8 +109,12 @@ function clip(s: string): string {
   return chars.length <= PUSH_BODY_CHARS ? chars.join('') : `${chars.slice(0, PUSH_BODY_CHARS - 1).join('')}…`;
 }
 
-export function notificationPush(e: NotifyEvent): PushText {
-  if (e.kind === 'answer') return { title: 'Your question has been answered', body: clip(e.answer) };
-  if (e.status === 'Approved') return { title: `Approved: ${e.docName}`, body: 'Open your document tracker to see it.' };
-  return { title: `Rejected: ${e.docName}`, body: clip(e.note.trim() ? `Rejected because: ${e.note}` : 'Open your document tracker to see why.') };
+export function notificationPush(e: NotifyEvent, lang: Language = 'en'): PushText {
+  const t = textsOf(lang);
+  if (e.kind === 'answer') return { title: t('answer.subject'), body: clip(e.answer) };
+  if (e.status === 'Approved') return { title: t('tracker.approvedSubject', { doc: e.docName }), body: t('tracker.pushApproved') };
+  return {
+    title: t('tracker.rejectedSubject', { doc: e.docName }),
+    body: clip(e.note.trim() ? t('tracker.becauseInline', { note: e.note }) : t('tracker.pushRejected')),
+  };
 }

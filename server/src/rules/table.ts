@@ -166,6 +166,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
         all(staff, onlyChanges(['isAdmin']), ...ownGroupTarget, fieldIn('old', 'isAdmin', [0, 1, 2]), fieldIn('new', 'isAdmin', [0, 1, 2])),
         // The tracker's acceptance and cancellation.
         all(staff, onlyChanges(['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
+        // The owner's language, which their mails and push messages follow.
+        all(ownsPath('uid'), onlyChanges(['language']), fieldIn('new', 'language', ['en', 'tr'])),
       ),
     ),
     delete: never,
