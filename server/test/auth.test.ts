@@ -312,6 +312,24 @@ describe('password reset', () => {
     return mail.link;
   }
 
+  it('writes the reset mail in the language the app asks in, English otherwise', async () => {
+    const c = client(await boot());
+    const ask = async (email: string, headers: Record<string, string>) => {
+      expect((await c.signUp(email, 'correct horse')).status).toBe(200);
+      expect((await c.call('POST', '/api/auth/sendPasswordResetEmail', { email }, { headers })).status).toBe(200);
+      return (await c.outbox()).find((m) => m.to === email)!;
+    };
+    const email = 'dil.test@stu.kvu.edu.tr';
+    const turkish = await ask('tr.test@stu.kvu.edu.tr', { 'accept-language': 'tr-TR,tr;q=0.9,en;q=0.8' });
+    expect(turkish.subject).toBe('KVU Exchange Help Desk şifrenizi sıfırlayın');
+    expect(turkish.text).toContain(`Merhaba,\n\ntr.test@stu.kvu.edu.tr hesabı için yeni bir şifre belirlemek üzere bu bağlantıyı açın:\n\n${turkish.link}\n\n`);
+    const other = await ask(email, { 'accept-language': 'de-DE,de;q=0.9' });
+    expect(other.subject).toBe('Reset your password for KVU Exchange Help Desk');
+    expect(other.text).toBe(
+      `Hello,\n\nFollow this link to choose a new password for ${email}:\n\n${other.link}\n\nIf you did not ask to reset your password, you can ignore this e-mail.\n\nThe KVU Exchange Office`,
+    );
+  });
+
   function submit(c: ReturnType<typeof client>, link: string, newPassword: string) {
     const code = new URL(link).searchParams.get('oobCode')!;
     return fetch(c.local('http://x/auth/action'), {

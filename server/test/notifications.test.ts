@@ -157,6 +157,36 @@ describe('the texts', () => {
     expect(tracker.text).toContain(`Rejected because:\n${nasty}`);
   });
 
+  it('speak Turkish to a Turkish reader, and keep user texts that look like placeholders as written', () => {
+    const tricky = 'Ne zaman? {{name}} $t(office)';
+    const answer = notificationMail(
+      { kind: 'answer', questionId: 'q1', question: tricky, answer: 'Eylülde.', askerFirstname: 'Ayşe', staffFirstname: 'Elif' },
+      'https://exchange.example.edu/?open=my-questions',
+      'tr',
+    );
+    expect(answer.subject).toBe('Sorunuz yanıtlandı');
+    expect(answer.text.split('\n')).toEqual([
+      'Merhaba Ayşe,',
+      '',
+      'KVU Değişim Ofisi’nden Elif sorunuzu yanıtladı.',
+      '',
+      'Sorunuz:',
+      tricky,
+      '',
+      'Yanıt:',
+      'Eylülde.',
+      '',
+      'Uygulamada "Sorularım" sayfasını açın: https://exchange.example.edu/?open=my-questions',
+      '',
+      'KVU Değişim Ofisi',
+    ]);
+    expect(answer.html).toContain('<p><b>Sorunuz:</b></p>');
+    const rejected = notificationPush({ kind: 'tracker', status: 'Rejected', docName: 'Acceptance Letter', note: 'İmza eksik', phase: 'Before Mobility', recordId: '1' }, 'tr');
+    expect(rejected).toEqual({ title: 'Reddedildi: Acceptance Letter', body: 'Ret gerekçesi: İmza eksik' });
+    const approved = notificationMail({ kind: 'tracker', status: 'Approved', docName: 'OLS 1st Test', note: '', phase: 'Before Mobility', recordId: '5' }, 'l', 'tr');
+    expect([approved.subject, approved.text.split('\n')[2]]).toEqual(['Onaylandı: OLS 1st Test', 'Ofis "OLS 1st Test" belgenizi onayladı.']);
+  });
+
   it('keep a push message short, without cutting a character in two', () => {
     const long = '😀'.repeat(500);
     const body = notificationPush({ kind: 'answer', questionId: 'q', question: 'q', answer: long, askerFirstname: '', staffFirstname: '' }).body;
@@ -278,6 +308,21 @@ describe('mail through the durable queue', () => {
     expect(mails[0]!.text).toContain('Elif of the KVU Exchange Office');
     expect(mails[0]!.link).toBe(`${server.settings.publicUrl}/?open=my-questions`);
     expect(queued(server)).toBe(0);
+  });
+
+  it('writes in the language of the student’s record, read when the mail is sent', async () => {
+    const server = await started({});
+    const { student, staff } = await people(server);
+    server.stores.documents.commitTrusted([{ kind: 'update', path: `users/${student.uid}`, data: { language: 'tr' } }]);
+    await askAndAnswer(server, student, staff, 'Evet, on iki aya kadar.');
+    const mails = await untilAsync('the mail', async () => {
+      const box = await outboxMails(server);
+      return box.length > 0 ? box : null;
+    });
+    expect(mails[0]!.subject).toBe('Sorunuz yanıtlandı');
+    expect(mails[0]!.text).toContain('KVU Değişim Ofisi’nden Elif sorunuzu yanıtladı.');
+    // The office's content goes out as it was written.
+    expect(mails[0]!.text).toContain('Can I extend my stay abroad?\n\nYanıt:\nEvet, on iki aya kadar.');
   });
 
   it('tells a student of a rejected document with its note, and of its approval, as the office’s screens write them', async () => {

@@ -199,6 +199,12 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('an assistant accepts a student of the other group', assistant, U(studentIn), rec(studentIn), rec(studentIn, { status: true }), false),
     update('incoming staff accept an incoming student', assistantIn, U(studentIn), rec(studentIn), rec(studentIn, { status: true }), true),
     update('a coordinator accepts a coordinator of the group', coordinator, U(coordinator2), rec(coordinator2), rec(coordinator2, { status: true }), true),
+    update('the owner chooses Turkish', student, U(student), rec(student), rec(student, { language: 'tr' }), true),
+    update('the owner changes back to English', student, U(student), rec(student, { language: 'tr' }), rec(student, { language: 'en' }), true),
+    update('the owner chooses a language the app does not have', student, U(student), rec(student), rec(student, { language: 'de' }), false),
+    update('the owner removes the language', student, U(student), rec(student, { language: 'tr' }), rec(student), false),
+    update("staff set another user's language", coordinator, U(student), rec(student), rec(student, { language: 'tr' }), false),
+    update('the language changed along with the name', student, U(student), rec(student), rec(student, { language: 'tr', firstname: 'Eve' }), false),
     remove('a coordinator deletes a user record', coordinator, U(student), rec(student), false),
   ],
   'users/{uid}/DocumentTracker/{trackerId}/{phase}/{id}': [
