@@ -7,6 +7,7 @@ import { shownDate } from '../src/components/shownDate';
 import { syncAccountLanguage } from '../src/components/accountLanguage';
 import { DrawerScreen } from '../src/components/DrawerScreen';
 import { errorSentence } from '../src/features/accounts/authError';
+import { askedTooOften } from '../src/features/questions/MainScreen';
 import { dayKey, dayAndMonth } from '../src/features/notes/notes_service';
 import { headerDate, dayBadge, eventLongDate } from '../src/features/events/eventTimes';
 import { relativeAge } from '../src/features/questions/relativeAge';
@@ -104,6 +105,13 @@ describe('error sentences', () => {
     expect(errorSentence(wrong)).toBe(' E-posta adresi veya şifre hatalı.');
     expect(errorSentence(new Error('[auth/too-many-requests] Too many attempts.'))).toBe(' Çok fazla deneme yapıldı. Lütfen daha sonra tekrar deneyin.');
     expect(errorSentence(unknown)).toBe(' İşlem tamamlanamadı.');
+  });
+
+  it('tell a student over the question budget why in either language', () => {
+    const refused = new PlatformError('firestore', 'resource-exhausted', 'You have asked many questions in a short time. Please wait a while before asking another one.');
+    expect(askedTooOften(refused)).toBe('You have asked many questions in a short time. Please wait a while before asking another one.');
+    setAppLanguage('tr', { keep: false });
+    expect(askedTooOften(refused)).toBe('Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.');
   });
 });
 

@@ -166,6 +166,7 @@ export const en = {
     askTitle: 'Ask your question {{name}}',
     writeQuestion: 'Please write a question',
     waitForAnswer: 'Please wait for your answer',
+    askedTooOften: 'You have asked many questions in a short time. Please wait a while before asking another one.',
     searchQuestions: 'Search questions',
     searchFaqs: 'Search FAQs',
     clearSearch: 'Clear search',

@@ -167,6 +167,7 @@ export const tr: Catalogue = {
     askTitle: 'Sorunuzu yazın {{name}}',
     writeQuestion: 'Lütfen sorunuzu yazın',
     waitForAnswer: 'Sorunuz iletildi, lütfen yanıtı bekleyin',
+    askedTooOften: 'Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.',
     searchQuestions: 'Sorularda arayın',
     searchFaqs: 'SSS’de arayın',
     clearSearch: 'Aramayı temizle',

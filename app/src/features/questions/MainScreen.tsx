@@ -18,7 +18,15 @@ import { errorDialog, questionCard } from './cards';
 import { MainBody, questionFields } from './lists';
 import { askQuestion, QUESTIONS } from './questionStore';
 import { AskSuggestions, SearchableList } from './search';
-import { t as tr, useT } from '../../i18n';
+import { appLanguage, t as tr, useT } from '../../i18n';
+
+/**
+ * Why a question over the hourly budget went away again: the server's own sentence in English, the
+ * catalogue's in another language (the code alone would only say a limit was reached).
+ */
+export function askedTooOften(e: PlatformError): string {
+  return appLanguage() === 'en' ? e.message.replace(/^\[[^\]]*\]\s*/, '') : tr('questions.askedTooOften');
+}
 
 /** The error of an empty question, over the ask dialog. */
 export function emptyQ(host: DialogHost) {
@@ -68,7 +76,7 @@ export function MainScreen() {
     });
     done.catch((e) => {
       // Someone asking very often is told why the question went away again.
-      if (e instanceof PlatformError && e.code === 'resource-exhausted') errorDialog(host, e.message.replace(/^\[[^\]]*\]\s*/, ''));
+      if (e instanceof PlatformError && e.code === 'resource-exhausted') errorDialog(host, askedTooOften(e));
       else console.debug('Storing the question failed', e);
     });
     setAsking(false);
