@@ -190,6 +190,14 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   await page.reload();
   await page.clock.runFor(SPLASH_MS + 100);
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  // Started in English, so Turkish is fetched only now; the open screen and the drawer follow.
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('group', { name: 'Language' }).getByRole('button', { name: 'Türkçe' }).click();
+  await expect(page.getByRole('list', { name: 'Sayfalar' }).getByRole('button', { name: 'Hakkımızda' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Hakkımızda' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+  await expect.poll(() => userRecord(server, STUDENT_OUT).data?.language).toBe('tr');
 });
 
 test('a Turkish incoming student sees the events and the links in Turkish', async ({ browser, server }) => {

@@ -4,7 +4,7 @@ import { loadRuntimeConfig } from './platform/config';
 import { initPlatform } from './platform/init';
 import { captureLaunchTarget, registerServiceWorker } from './platform/notifications';
 import { MyApp } from './app/MyApp';
-import { appLanguage, t } from './i18n';
+import { appLanguage, languageReady, t } from './i18n';
 
 let root: Root | null = null;
 
@@ -29,7 +29,8 @@ function StartFailed({ message, retry }: { message: string; retry: () => void })
 async function start(): Promise<void> {
   try {
     const config = await loadRuntimeConfig();
-    await initPlatform(config);
+    // A phone in Turkish fetches its words while the client starts, so the first screen is already Turkish.
+    await Promise.all([initPlatform(config), languageReady]);
     mount(<MyApp />);
   } catch (e) {
     console.error(e);

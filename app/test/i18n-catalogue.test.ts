@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { dateLocale, en, tr } from '../src/i18n';
+import { dateLocale, en, loadLanguage } from '../src/i18n';
+import { tr } from '../src/i18n/tr';
 import { en as serverEn } from '../../server/src/i18n/en';
 import { tr as serverTr } from '../../server/src/i18n/tr';
 
@@ -57,7 +58,8 @@ describe('the message catalogues', () => {
     expect(faults({ n_one: 'one' }, { n_one: 'bir' })).toEqual(['plural form missing: n']);
   });
 
-  it('hold date patterns that date-fns can write in both languages', () => {
+  it('hold date patterns that date-fns can write in both languages', async () => {
+    await loadLanguage('tr');
     const day = new Date(2026, 11, 16, 15, 45);
     for (const [lang, cat] of [['en', en], ['tr', tr]] as const) {
       for (const pattern of Object.values(cat.dates)) expect(() => format(day, pattern, { locale: dateLocale(lang) })).not.toThrow();

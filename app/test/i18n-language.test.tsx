@@ -40,9 +40,9 @@ describe('the language the app starts in', () => {
     expect(languageOfDevice(tag)).toBe(lang);
   });
 
-  it('is a choice kept on this device before the device language', () => {
+  it('is a choice kept on this device before the device language', async () => {
     expect(startLanguage()).toBe(languageOfDevice(navigator.language));
-    setAppLanguage('tr');
+    await setAppLanguage('tr');
     expect(localStorage.getItem('kvu.language')).toBe('tr');
     expect(startLanguage()).toBe('tr');
     // Account mails are asked for in the shown language; English needs no header.
@@ -65,9 +65,9 @@ describe('dates', () => {
     }
   });
 
-  it('follow Turkish when shown, while the notes keep filing under the same English key', () => {
+  it('follow Turkish when shown, while the notes keep filing under the same English key', async () => {
     const d = new Date(2026, 11, 16);
-    setAppLanguage('tr', { keep: false });
+    await setAppLanguage('tr', { keep: false });
     expect([eventLongDate('2026-12-16'), headerDate(d), dayAndMonth(d), dayBadge('2026-12-16')]).toEqual([
       '16 Ara 2026, Çar',
       '16 Aralık, Çarşamba',
@@ -77,13 +77,13 @@ describe('dates', () => {
     expect(dayKey(d)).toBe(' 2026, Dec 16,Wed');
   });
 
-  it('give ages in the reader’s short units', () => {
+  it('give ages in the reader’s short units', async () => {
     const now = new Date(2026, 5, 1, 12);
     const ago = (ms: number) => relativeAge(new Date(now.getTime() - ms), now);
     const [min, h, d] = [60_000, 3_600_000, 86_400_000];
     const cases = [ago(10_000), ago(12 * min), ago(70 * min), ago(3 * h), ago(3 * d), ago(40 * d), ago(800 * d)];
     expect(cases).toEqual(['now', '12 min', '~1 h', '3 h', '3 d', '~1 mo', '2 yr']);
-    setAppLanguage('tr', { keep: false });
+    await setAppLanguage('tr', { keep: false });
     expect([ago(10_000), ago(12 * min), ago(70 * min), ago(3 * h), ago(3 * d), ago(40 * d), ago(800 * d)]).toEqual([
       'şimdi',
       '12 dk',
@@ -97,20 +97,20 @@ describe('dates', () => {
 });
 
 describe('error sentences', () => {
-  it('keep the sender’s own sentence in English and say the code’s sentence in Turkish', () => {
+  it('keep the sender’s own sentence in English and say the code’s sentence in Turkish', async () => {
     const wrong = new PlatformError('auth', 'invalid-credential', 'The e-mail address or the password is wrong for this server.');
     const unknown = new PlatformError('firestore', 'something-new', 'A sentence nobody translated.');
     expect(errorSentence(wrong)).toBe(' The e-mail address or the password is wrong for this server.');
-    setAppLanguage('tr', { keep: false });
+    await setAppLanguage('tr', { keep: false });
     expect(errorSentence(wrong)).toBe(' E-posta adresi veya şifre hatalı.');
     expect(errorSentence(new Error('[auth/too-many-requests] Too many attempts.'))).toBe(' Çok fazla deneme yapıldı. Lütfen daha sonra tekrar deneyin.');
     expect(errorSentence(unknown)).toBe(' İşlem tamamlanamadı.');
   });
 
-  it('tell a student over the question budget why in either language', () => {
+  it('tell a student over the question budget why in either language', async () => {
     const refused = new PlatformError('firestore', 'resource-exhausted', 'You have asked many questions in a short time. Please wait a while before asking another one.');
     expect(askedTooOften(refused)).toBe('You have asked many questions in a short time. Please wait a while before asking another one.');
-    setAppLanguage('tr', { keep: false });
+    await setAppLanguage('tr', { keep: false });
     expect(askedTooOften(refused)).toBe('Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.');
   });
 });
@@ -138,7 +138,7 @@ describe('the account’s language', () => {
     backend.put('users/u1', record());
     await syncAccountLanguage(record());
     expect(backend.writes).toEqual([]);
-    setAppLanguage('tr', { keep: false });
+    await setAppLanguage('tr', { keep: false });
     await syncAccountLanguage(record());
     expect(backend.writes).toEqual([{ op: 'update', path: 'users/u1', data: { language: 'tr' } }]);
   });
@@ -152,7 +152,7 @@ describe('the account’s language', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Türkçe' }));
     });
-    expect(screen.getByRole('button', { name: 'Hakkımızda' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Hakkımızda' })).toBeTruthy();
     expect(screen.getByText('Giden Öğrenci')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Türkçe' }).getAttribute('aria-pressed')).toBe('true');
     expect(localStorage.getItem('kvu.language')).toBe('tr');

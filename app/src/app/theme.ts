@@ -1,13 +1,12 @@
 import { createTheme } from '@mui/material/styles';
-import { trTR as materialTr } from '@mui/material/locale';
-import { trTR as pickersTr } from '@mui/x-date-pickers/locales';
-import type { Language } from '../i18n';
+import { loadedTurkish, type Language } from '../i18n';
 
 export const appTitle = 'KVU Exchange Help Desk';
 
 /** The toolkit's own texts (and the date pickers') follow the language; English keeps its defaults. */
 export function makeTheme(lang: Language = 'en') {
-  const locales = lang === 'tr' ? [materialTr, pickersTr] : [];
+  const turkish = lang === 'tr' ? loadedTurkish() : null;
+  const locales = turkish ? [turkish.toolkit, turkish.pickers] : [];
   return createTheme({
     palette: {
       mode: 'light',

@@ -23,8 +23,7 @@ export function syncAccountLanguage(record: Record<string, unknown> | undefined)
   if (!record) return Promise.resolve();
   const stored = isLanguage(record.language) ? record.language : null;
   if (!languageChosenHere() && stored !== null) {
-    if (stored !== appLanguage()) setAppLanguage(stored, { keep: false });
-    return Promise.resolve();
+    return setAppLanguage(stored, { keep: false });
   }
   const shown = appLanguage();
   if ((stored ?? 'en') === shown) return Promise.resolve();

@@ -9,11 +9,8 @@
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import type { Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
-import { tr as trDates } from 'date-fns/locale/tr';
 import { deviceLanguage, setRequestLanguage, storedLanguage, storeLanguage } from '../platform/preferences';
 import { en } from './en';
-import { tr } from './tr';
 
 export const LANGUAGES = ['en', 'tr'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -36,10 +33,11 @@ export function startLanguage(): Language {
   return isLanguage(chosen) ? chosen : languageOfDevice(deviceLanguage());
 }
 
+// English is built in; it is also what every message falls back to.
 export const i18n = i18next.createInstance();
 void i18n.use(initReactI18next).init({
-  resources: { en: { translation: en }, tr: { translation: tr } },
-  lng: startLanguage(),
+  resources: { en: { translation: en } },
+  lng: 'en',
   fallbackLng: 'en',
   supportedLngs: [...LANGUAGES],
   // React escapes what it draws; nothing here is written as HTML.
@@ -47,7 +45,30 @@ void i18n.use(initReactI18next).init({
   initAsync: false,
 });
 
-setRequestLanguage(appLanguage());
+export type TurkishPack = (typeof import('./turkish'))['turkish'];
+let turkishPack: TurkishPack | null = null;
+let turkishLoad: Promise<void> | null = null;
+
+/** Fetches a language's pack once; English needs none. A failed fetch is tried again at the next call. */
+export function loadLanguage(lang: Language): Promise<void> {
+  if (lang === 'en' || turkishPack) return Promise.resolve();
+  turkishLoad ??= import('./turkish').then(
+    ({ turkish }) => {
+      i18n.addResourceBundle('tr', 'translation', turkish.catalogue);
+      turkishPack = turkish;
+    },
+    (e: unknown) => {
+      turkishLoad = null;
+      throw e;
+    },
+  );
+  return turkishLoad;
+}
+
+/** The Turkish pack once it is here (the toolkit's and the pickers' texts), else null. */
+export function loadedTurkish(): TurkishPack | null {
+  return turkishPack;
+}
 
 export function appLanguage(): Language {
   return isLanguage(i18n.language) ? i18n.language : 'en';
@@ -56,15 +77,38 @@ export function appLanguage(): Language {
 type Listener = (lang: Language) => void;
 const listeners = new Set<Listener>();
 
-/** Switches every screen at once; `keep` also keeps the choice on this device. */
-export function setAppLanguage(lang: Language, { keep = true }: { keep?: boolean } = {}): void {
-  if (keep) storeLanguage(lang);
-  if (lang === appLanguage()) return;
+function show(lang: Language): void {
   void i18n.changeLanguage(lang);
   setRequestLanguage(lang);
   (globalThis as { document?: { documentElement: { setAttribute(k: string, v: string): void } } }).document?.documentElement.setAttribute('lang', lang);
   for (const l of listeners) l(lang);
 }
+
+// The language last asked for: a pack arriving after the reader has chosen another one is not shown.
+let wanted: Language = 'en';
+
+/**
+ * Switches every screen at once, as soon as the language's pack is here (at once when it is);
+ * `keep` also keeps the choice on this device. A pack that cannot be fetched leaves the app as it is.
+ */
+export function setAppLanguage(lang: Language, { keep = true }: { keep?: boolean } = {}): Promise<void> {
+  if (keep) storeLanguage(lang);
+  wanted = lang;
+  if (lang === appLanguage()) return Promise.resolve();
+  if (lang === 'en' || turkishPack) {
+    show(lang);
+    return Promise.resolve();
+  }
+  return loadLanguage(lang).then(
+    () => {
+      if (wanted === lang && lang !== appLanguage()) show(lang);
+    },
+    (e: unknown) => console.debug('The language could not be loaded', e),
+  );
+}
+
+/** Settles once the language the app starts in can be shown (English when its pack cannot be fetched). */
+export const languageReady: Promise<void> = setAppLanguage(startLanguage(), { keep: false });
 
 /** Told after each switch of the language (the theme, the back end's mail language). */
 export function onLanguageChange(l: Listener): () => void {
@@ -90,12 +134,13 @@ export function useLanguage(): Language {
   return isLanguage(inst.language) ? inst.language : 'en';
 }
 
-const DATE_LOCALES: Record<Language, Locale> = { en: enUS, tr: trDates };
-
-/** date-fns's locale of the language (English: the library's own default, so its output stays the same). */
-export function dateLocale(lang: Language = appLanguage()): Locale {
-  return DATE_LOCALES[lang];
+/**
+ * date-fns's locale of the language. English is none: date-fns then writes its own default, en-US,
+ * so English output stays the same without a second copy of that locale in the start-up code.
+ */
+export function dateLocale(lang: Language = appLanguage()): Locale | undefined {
+  return lang === 'tr' ? turkishPack?.dates : undefined;
 }
 
-export { en, tr };
+export { en };
 export type { Catalogue } from './en';

@@ -7,15 +7,14 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
-import { appLanguage, dateLocale, t as tr } from '../../i18n';
-import { trTR as pickersTr } from '@mui/x-date-pickers/locales';
+import { appLanguage, dateLocale, loadedTurkish, t as tr } from '../../i18n';
 
 // Built from the surrounding theme's type, so picker buttons keep the app's texts as written ("Cancel",
 // not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing. Without a surrounding
 // theme the toolkit passes an empty object.
 /** The pickers' own words (toolbar, buttons, clock labels) in the reader's language; English keeps the defaults. */
 function pickerTexts() {
-  return appLanguage() === 'tr' ? pickersTr.components.MuiLocalizationProvider.defaultProps.localeText : undefined;
+  return appLanguage() === 'tr' ? loadedTurkish()?.pickers.components.MuiLocalizationProvider.defaultProps.localeText : undefined;
 }
 
 const darkTheme = (outer: Partial<Theme>) =>
