@@ -304,6 +304,61 @@ describe('verification mail', () => {
   });
 });
 
+describe('the pages behind mailed links', () => {
+  const turkish = { 'accept-language': 'tr-TR,tr;q=0.9' };
+  const post = (c: ReturnType<typeof client>, fields: Record<string, string>) =>
+    fetch(c.local('http://x/auth/action'), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  /** The fields the page's form posts, read from its markup. */
+  const formFields = (html: string) => Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]));
+
+  it('are written in the mail’s language from the link to the last page, and English links stay as they were', async () => {
+    const c = client(await boot());
+    const { token } = (await c.signUp('sayfa@stu.kvu.edu.tr', 'secret1')).json;
+    await c.call('POST', '/api/auth/sendEmailVerification', {}, { token, headers: turkish });
+    const verify = (await c.outbox()).find((m) => m.to === 'sayfa@stu.kvu.edu.tr')!;
+    expect(new URL(verify.link).searchParams.get('lang')).toBe('tr');
+    const page = await (await fetch(c.local(verify.link))).text();
+    expect(page).toContain('<html lang="tr">');
+    expect(page).toContain('<h1>E-posta adresinizi doğrulayın</h1>');
+    expect(page).toContain('<p>sayfa@stu.kvu.edu.tr adresinin size ait olduğunu onaylamak için düğmeye basın.</p>');
+    expect(page).toContain('<button type="submit">Doğrula</button>');
+    const fields = formFields(page);
+    expect(fields).toMatchObject({ mode: 'verifyEmail', lang: 'tr' });
+    const done = await post(c, fields);
+    expect([done.status, await done.text()]).toEqual([200, expect.stringContaining('<p>Teşekkür ederiz, adresiniz doğrulandı. Artık uygulamaya dönebilirsiniz.</p>')]);
+    const replay = await (await post(c, fields)).text();
+    expect(replay).toContain('<h1>Bu bağlantı kullanılamıyor</h1>');
+    expect(replay).toContain('Bu bağlantı geçersiz ya da daha önce kullanılmış. Lütfen uygulamadan yeni bir e-posta isteyin.');
+    expect(replay).toContain('auth/invalid-action-code');
+
+    await c.call('POST', '/api/auth/sendPasswordResetEmail', { email: 'sayfa@stu.kvu.edu.tr' }, { headers: turkish });
+    const reset = (await c.outbox()).find((m) => m.link.includes('resetPassword'))!;
+    const form = await (await fetch(c.local(reset.link))).text();
+    expect(form).toContain('<label for="newPassword">Yeni şifre (en az 8 karakter)</label>');
+    expect(form).toContain('<button type="submit">Kaydet</button>');
+    const short = await (await post(c, { ...formFields(form), newPassword: 'kısa' })).text();
+    expect(short).toContain('<p class="error" role="alert">Şifre en az 8 karakterden oluşmalıdır.</p>');
+    expect(formFields(short)).toMatchObject({ lang: 'tr' });
+    expect(await (await post(c, { ...formFields(form), newPassword: 'yeni-sifre-1' })).text()).toContain('<h1>Şifreniz değiştirildi</h1>');
+
+    // In English: no language in the link or the form, and the pages read as before.
+    await c.call('POST', '/api/auth/sendPasswordResetEmail', { email: 'sayfa@stu.kvu.edu.tr' });
+    const english = (await c.outbox()).filter((m) => m.link.includes('resetPassword')).find((m) => m.link !== reset.link)!;
+    expect(new URL(english.link).searchParams.has('lang')).toBe(false);
+    const englishForm = await (await fetch(c.local(english.link))).text();
+    expect(englishForm).toContain('<html lang="en">');
+    expect(englishForm).toContain('<p>Choose a new password for sayfa@stu.kvu.edu.tr.</p>');
+    expect(englishForm).toContain('<label for="newPassword">New password (at least 8 characters)</label>');
+    expect(formFields(englishForm)).not.toHaveProperty('lang');
+    const gone = await (await fetch(c.local(`http://x/auth/action?mode=verifyEmail&oobCode=${new URL(verify.link).searchParams.get('oobCode')}`))).text();
+    expect(gone).toContain('<p>This link is invalid or has already been used. Ask the app for a new e-mail.</p>');
+    // An unknown language is English, and is never written into the page.
+    const odd = await (await fetch(c.local(`http://x/auth/action?mode=verifyEmail&oobCode=x&lang=%22%3E%3Cscript%3E`))).text();
+    expect(odd).toContain('<html lang="en">');
+    expect(odd).not.toContain('<script>');
+  });
+});
+
 describe('password reset', () => {
   async function requestReset(c: ReturnType<typeof client>, email: string) {
     expect((await c.call('POST', '/api/auth/sendPasswordResetEmail', { email })).status).toBe(200);

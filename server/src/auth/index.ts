@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_ERROR_SENTENCES, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import type { AuthResponse, AuthUserWire } from '@kvu/protocol';
 import type { Account, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
@@ -7,7 +7,7 @@ import { createRateLimiter, createSignInPacer } from './limits';
 import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml, verifyFormPage } from './pages';
 import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
-import { requestLanguage, textsOf, type Language } from '../i18n';
+import { languageOf, requestLanguage, textsOf, type Language } from '../i18n';
 
 export { AuthError } from './errors';
 
@@ -151,9 +151,14 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
   }
 
+  /** The mailed link's page is written in the mail's language. */
+  function actionLink(mode: 'verifyEmail' | 'resetPassword', code: string, lang: Language): string {
+    return `${base}/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}${lang === 'en' ? '' : `&lang=${lang}`}`;
+  }
+
   function verificationMail(account: Account, code: string, lang: Language) {
     const t = textsOf(lang);
-    return accountMail(account, `${base}/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`, lang, {
+    return accountMail(account, actionLink('verifyEmail', code, lang), lang, {
       subject: t('account.verifySubject', { app: APP_NAME }),
       follow: t('account.verifyFollow'),
       ignore: t('account.verifyIgnore', { app: APP_NAME }),
@@ -162,7 +167,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
 
   function resetMail(account: Account, code: string, lang: Language) {
     const t = textsOf(lang);
-    return accountMail(account, `${base}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`, lang, {
+    return accountMail(account, actionLink('resetPassword', code, lang), lang, {
       subject: t('account.resetSubject', { app: APP_NAME }),
       follow: t('account.resetFollow', { email: account.email }),
       ignore: t('account.resetIgnore'),
@@ -234,14 +239,11 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     return reply.code(status).headers(PAGE_HEADERS).send(html);
   }
 
-  function codeFailurePage(reply: FastifyReply, reason: 'invalid' | 'expired') {
+  function codeFailurePage(reply: FastifyReply, reason: 'invalid' | 'expired', lang: Language) {
     const code = reason === 'expired' ? 'expired-action-code' : 'invalid-action-code';
-    const title = reason === 'expired' ? 'This link has expired' : 'This link cannot be used';
-    return sendPage(
-      reply,
-      400,
-      page(title, `<p>${escapeHtml(AUTH_ERROR_SENTENCES[code])} Ask the app for a new e-mail.</p><p><small>auth/${code}</small></p>`),
-    );
+    const t = textsOf(lang);
+    const title = t(reason === 'expired' ? 'pages.expiredTitle' : 'pages.unusableTitle');
+    return sendPage(reply, 400, page(title, `<p>${escapeHtml(`${t(`pages.${code}`)} ${t('pages.askAgain')}`)}</p><p><small>auth/${code}</small></p>`, lang));
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
@@ -267,7 +269,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
         // A body the page cannot read is the sender's fault (4xx), not the server's.
         const status = err instanceof AuthError ? err.httpStatus : (err.statusCode ?? 500);
         if (status >= 500) req.log.error({ err }, 'action page failed');
-        return sendPage(reply, status < 500 ? status : 500, messagePage('Something went wrong', 'The request could not be handled. Please try again.'));
+        const lang = languageOf((req.query as Record<string, unknown> | undefined)?.lang);
+        const t = textsOf(lang);
+        return sendPage(reply, status < 500 ? status : 500, messagePage(t('pages.failedTitle'), t('pages.failed'), lang));
       }
       let e: AuthError;
       let status: number;
@@ -408,42 +412,45 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
 
     // Opening a link changes nothing: mail scanners and link previews fetch links too.
     app.get('/auth/action', actionRoute, async (req, reply) => {
-      const { mode, oobCode } = (req.query ?? {}) as Record<string, unknown>;
-      if (typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) return codeFailurePage(reply, 'invalid');
-      if (mode !== 'verifyEmail' && mode !== 'resetPassword') return codeFailurePage(reply, 'invalid');
+      const { mode, oobCode, lang: asked } = (req.query ?? {}) as Record<string, unknown>;
+      const lang = languageOf(asked);
+      if (typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) return codeFailurePage(reply, 'invalid', lang);
+      if (mode !== 'verifyEmail' && mode !== 'resetPassword') return codeFailurePage(reply, 'invalid', lang);
       const r = store.checkCode(oobCode, mode, Date.now());
-      if (!r.ok) return codeFailurePage(reply, r.reason);
+      if (!r.ok) return codeFailurePage(reply, r.reason, lang);
       const email = store.byUid(r.uid)?.email ?? '';
-      return sendPage(reply, 200, mode === 'verifyEmail' ? verifyFormPage(oobCode, email) : resetFormPage(oobCode, email));
+      return sendPage(reply, 200, mode === 'verifyEmail' ? verifyFormPage(oobCode, email, lang) : resetFormPage(oobCode, email, lang, RESET_MIN_PASSWORD));
     });
 
     app.post('/auth/action', actionRoute, async (req, reply) => {
       const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const { mode, oobCode, newPassword } = form;
+      const lang = languageOf(form.lang);
+      const t = textsOf(lang);
       if ((mode !== 'resetPassword' && mode !== 'verifyEmail') || typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) {
-        return codeFailurePage(reply, 'invalid');
+        return codeFailurePage(reply, 'invalid', lang);
       }
       if (mode === 'verifyEmail') {
         const r = store.applyVerification(oobCode);
-        if (!r.ok) return codeFailurePage(reply, r.reason);
+        if (!r.ok) return codeFailurePage(reply, r.reason, lang);
         emit({ kind: 'account-changed', uid: r.uid });
-        return sendPage(reply, 200, messagePage('E-mail address verified', 'Thank you — your address is verified. You can return to the app now.'));
+        return sendPage(reply, 200, messagePage(t('pages.verifiedTitle'), t('pages.verified'), lang));
       }
       const check = store.checkCode(oobCode, 'resetPassword', Date.now());
-      if (!check.ok) return codeFailurePage(reply, check.reason);
+      if (!check.ok) return codeFailurePage(reply, check.reason, lang);
       const email = store.byUid(check.uid)?.email ?? '';
       if (typeof newPassword !== 'string' || newPassword.length < RESET_MIN_PASSWORD) {
-        return sendPage(reply, 400, resetFormPage(oobCode, email, `The password must be at least ${RESET_MIN_PASSWORD} characters long.`));
+        return sendPage(reply, 400, resetFormPage(oobCode, email, lang, RESET_MIN_PASSWORD, t('pages.tooShort', { min: RESET_MIN_PASSWORD })));
       }
       if (newPassword.length > MAX_PASSWORD) {
-        return sendPage(reply, 400, resetFormPage(oobCode, email, 'The password is too long.'));
+        return sendPage(reply, 400, resetFormPage(oobCode, email, lang, RESET_MIN_PASSWORD, t('pages.tooLong')));
       }
       const hash = await hashPassword(newPassword);
       // Checked again inside the transaction: another submission may have used the code meanwhile.
       const r = store.applyReset(oobCode, hash);
-      if (!r.ok) return codeFailurePage(reply, r.reason);
+      if (!r.ok) return codeFailurePage(reply, r.reason, lang);
       emit({ kind: 'sessions-ended', uid: r.uid });
-      return sendPage(reply, 200, messagePage('Password changed', 'Your password has been changed. You can sign in with the new password now.'));
+      return sendPage(reply, 200, messagePage(t('pages.changedTitle'), t('pages.changed'), lang));
     });
   };
 

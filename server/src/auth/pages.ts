@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '../html';
+import { textsOf, type Language } from '../i18n';
 
 export { escapeHtml };
 
@@ -24,41 +25,50 @@ export const PAGE_HEADERS: Record<string, string> = {
 };
 
 /** `body` is trusted markup; callers escape what they interpolate into it. */
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, lang: Language = 'en'): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
-export function messagePage(title: string, sentence: string): string {
-  return page(title, `<p>${escapeHtml(sentence)}</p>`);
+export function messagePage(title: string, sentence: string, lang: Language = 'en'): string {
+  return page(title, `<p>${escapeHtml(sentence)}</p>`, lang);
 }
 
-export function resetFormPage(code: string, email: string, error?: string): string {
+/** Carries the page's language to the page its form leads to; English needs none. */
+function languageField(lang: Language): string {
+  return lang === 'en' ? '' : `\n<input type="hidden" name="lang" value="${lang}">`;
+}
+
+export function resetFormPage(code: string, email: string, lang: Language, minLength: number, error?: string): string {
+  const t = textsOf(lang);
   return page(
-    'Reset your password',
-    `<p>Choose a new password for ${escapeHtml(email)}.</p>
+    t('pages.resetTitle'),
+    `<p>${escapeHtml(t('pages.resetChoose', { email }))}</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/auth/action">
 <input type="hidden" name="mode" value="resetPassword">
-<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
-<label for="newPassword">New password (at least 8 characters)</label>
-<input id="newPassword" name="newPassword" type="password" minlength="8" required autocomplete="new-password">
-<button type="submit">Save</button>
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">${languageField(lang)}
+<label for="newPassword">${escapeHtml(t('pages.newPassword', { min: minLength }))}</label>
+<input id="newPassword" name="newPassword" type="password" minlength="${minLength}" required autocomplete="new-password">
+<button type="submit">${escapeHtml(t('pages.save'))}</button>
 </form>`,
+    lang,
   );
 }
 
 /** The mailed link only opens this page; the address is verified by its button, so a mail scanner that follows links verifies nothing. */
-export function verifyFormPage(code: string, email: string): string {
+export function verifyFormPage(code: string, email: string, lang: Language): string {
+  const t = textsOf(lang);
   return page(
-    'Verify your e-mail address',
-    `<p>Press the button to confirm that ${escapeHtml(email)} is your address.</p>
+    t('pages.verifyTitle'),
+    `<p>${escapeHtml(t('pages.verifyPress', { email }))}</p>
 <form method="post" action="/auth/action">
 <input type="hidden" name="mode" value="verifyEmail">
-<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
-<button type="submit">Verify</button>
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">${languageField(lang)}
+<button type="submit">${escapeHtml(t('pages.verifyButton'))}</button>
 </form>`,
+    lang,
   );
 }

@@ -32,6 +32,29 @@ export const en = {
     resetFollow: 'Follow this link to choose a new password for {{email}}:',
     resetIgnore: 'If you did not ask to reset your password, you can ignore this e-mail.',
   },
+  // The pages behind the mailed links.
+  pages: {
+    verifyTitle: 'Verify your e-mail address',
+    verifyPress: 'Press the button to confirm that {{email}} is your address.',
+    verifyButton: 'Verify',
+    verifiedTitle: 'E-mail address verified',
+    verified: 'Thank you — your address is verified. You can return to the app now.',
+    resetTitle: 'Reset your password',
+    resetChoose: 'Choose a new password for {{email}}.',
+    newPassword: 'New password (at least {{min}} characters)',
+    save: 'Save',
+    tooShort: 'The password must be at least {{min}} characters long.',
+    tooLong: 'The password is too long.',
+    changedTitle: 'Password changed',
+    changed: 'Your password has been changed. You can sign in with the new password now.',
+    expiredTitle: 'This link has expired',
+    unusableTitle: 'This link cannot be used',
+    'expired-action-code': 'This link has expired.',
+    'invalid-action-code': 'This link is invalid or has already been used.',
+    askAgain: 'Ask the app for a new e-mail.',
+    failedTitle: 'Something went wrong',
+    failed: 'The request could not be handled. Please try again.',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };
