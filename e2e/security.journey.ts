@@ -93,15 +93,21 @@ test('a question, its answer and the asker\'s name show as text', async ({ page,
       ],
     }),
   );
-  const staff = await apiAs(server, ASSISTANT_OUT);
-  await ok(staff({ t: 'commit', writes: [{ kind: 'update', path: `Questions/${id}`, data: { answer, isAnswered: true, answerCreated: stamp } }] }));
+  // The worker's server is shared: the question leaves with the test, or its one-word hostile name would
+  // run past the owner line on other journeys' question lists.
+  try {
+    const staff = await apiAs(server, ASSISTANT_OUT);
+    await ok(staff({ t: 'commit', writes: [{ kind: 'update', path: `Questions/${id}`, data: { answer, isAnswered: true, answerCreated: stamp } }] }));
 
-  await logIn(page, STUDENT_OUT);
-  await open(page, 'Questions');
-  const card = topScreen(page).getByRole('listitem', { name: asked });
-  await shownLiterally(page, asked, `Owner : ${asker.firstname}`);
-  await card.getByRole('button', { name: 'Show Answer' }).click();
-  await shownLiterally(page, answer);
+    await logIn(page, STUDENT_OUT);
+    await open(page, 'Questions');
+    const card = topScreen(page).getByRole('listitem', { name: asked });
+    await shownLiterally(page, asked, `Owner : ${asker.firstname}`);
+    await card.getByRole('button', { name: 'Show Answer' }).click();
+    await shownLiterally(page, answer);
+  } finally {
+    await server.stores.documents.commitTrusted([{ kind: 'delete', path: `Questions/${id}` }]);
+  }
 });
 
 test('an announcement shows as text', async ({ page, server }) => {

@@ -121,7 +121,7 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   const question = `Yurt başvurusu ne zaman açılıyor? ${Date.now().toString(36)}`;
   await page.getByRole('button', { name: 'Sor', exact: true }).click();
   const ask = page.getByRole('dialog');
-  await expect(ask.getByText(/^Sorunuzu yazın /)).toBeVisible();
+  await expect(ask.getByText(/^Sorunuzu yazın, /)).toBeVisible();
   await ask.getByLabel('Buraya yazın').fill(question);
   await look(page, '07-ask');
   await ask.getByRole('button', { name: 'Gönder' }).click();
@@ -239,7 +239,8 @@ test('Turkish office staff: control panel, unanswered questions, notes, the even
 
   await open(page, 'Yönetim Paneli', 'Yönetim Paneli');
   await look(page, '27-control-panel');
-  await page.getByRole('list', { name: 'Kullanıcılar' }).getByRole('listitem').filter({ hasText: 'Öğrenci' }).first().click();
+  // A student's tile: other journeys leave student assistants ("Öğrenci Asistan") in the shared list.
+  await page.getByRole('list', { name: 'Kullanıcılar' }).getByRole('listitem').filter({ has: page.getByText('Öğrenci', { exact: true }) }).first().click();
   await expect(page.getByRole('dialog').getByText('Yetki', { exact: true })).toBeVisible();
   await look(page, '28-promote');
   await page.getByRole('button', { name: 'VAZGEÇ' }).click();

@@ -164,7 +164,7 @@ export const tr: Catalogue = {
     tabMine: 'Sorularım',
     tabFaqs: 'SSS',
     ask: 'Sor',
-    askTitle: 'Sorunuzu yazın {{name}}',
+    askTitle: 'Sorunuzu yazın, {{name}}',
     writeQuestion: 'Lütfen sorunuzu yazın',
     waitForAnswer: 'Sorunuz iletildi, lütfen yanıtı bekleyin',
     askedTooOften: 'Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.',
