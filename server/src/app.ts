@@ -115,7 +115,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const accounts = createAccounts(db, settings, mailer);
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
-    documents.addWriteHook(writeBounds(settings));
+    documents.addWriteHook(writeBounds(settings, db));
     documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents);

@@ -51,6 +51,18 @@ export interface Settings {
   eventJoinsPerHour: number;
   /** Live-query sockets one client address may hold open at once. */
   socketsPerClient: number;
+  /** Live-query sockets signed in with one session at once (its tabs and windows). */
+  socketsPerSession: number;
+  /**
+   * Live reads: bytes of results the server may hold for everyone and for one account (all its
+   * sockets and sessions; unsent data included), and subscriptions of the process and of one account.
+   */
+  liveBytesMax: number;
+  liveBytesPerAccount: number;
+  liveQueriesMax: number;
+  liveQueriesPerAccount: number;
+  /** Questions one account may have waiting for an answer at once. */
+  openQuestionsPerAccount: number;
   /** Trust X-Forwarded-For (behind a TLS proxy). */
   trustProxy: boolean;
   /** Quiet logs in tests. */

@@ -13,6 +13,7 @@ export const DEMO_SEED_PASSWORD = 'kvu-demo-2026';
 export const DEFAULT_PUSH_SERVICES = ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'];
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
+const MIB = 1024 * 1024;
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -97,6 +98,12 @@ export function loadSettings(env: Env = process.env): Settings {
     questionsPerHour: int(env, 'QUESTIONS_PER_HOUR', 30, 1),
     eventJoinsPerHour: int(env, 'EVENT_JOINS_PER_HOUR', 60, 1),
     socketsPerClient: int(env, 'SOCKETS_PER_CLIENT', 256, 1),
+    socketsPerSession: int(env, 'SOCKETS_PER_SESSION', 32, 1),
+    liveBytesMax: int(env, 'LIVE_MEMORY_MAX_MIB', 512, 1) * MIB,
+    liveBytesPerAccount: int(env, 'LIVE_MEMORY_PER_ACCOUNT_MIB', 64, 1) * MIB,
+    liveQueriesMax: int(env, 'LIVE_QUERIES_MAX', 200_000, 1),
+    liveQueriesPerAccount: int(env, 'LIVE_QUERIES_PER_ACCOUNT', 2000, 1),
+    openQuestionsPerAccount: int(env, 'OPEN_QUESTIONS_PER_ACCOUNT', 50, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel === 'silent' ? 'silent' : 'info',
     notifyMaxAttempts: int(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1),

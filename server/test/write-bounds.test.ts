@@ -1,13 +1,27 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES, MAX_TRANSFORM_ELEMENTS, TEXT_LIMITS, type WireWrite } from '@kvu/protocol';
-import type { DocumentChange } from '../src/contracts';
+import type { Account, AccountDirectory, DocumentChange } from '../src/contracts';
 import { writeBounds } from '../src/documents/bounds';
+import { createDocumentStore } from '../src/documents/store';
 import { createMember, db, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
+const databases: Database.Database[] = [];
 afterEach(async () => {
   await server?.close();
+  for (const d of databases.splice(0)) d.close();
 });
+
+const limits = { questionsPerHour: 30, eventJoinsPerHour: 60, openQuestionsPerAccount: 50 };
+/** The hook on a database of its own (with the documents' tables), for driving it by hand. */
+function boundsHook(settings: Partial<typeof limits>, now?: () => number) {
+  const sqlite = new Database(':memory:');
+  databases.push(sqlite);
+  createDocumentStore(sqlite, {} as AccountDirectory);
+  return writeBounds({ ...limits, ...settings }, sqlite, now);
+}
+const accountOf = (u: TestUser): Account => server.stores.directory.getAccount(u.uid)!;
 
 type Answer = { commitTime?: unknown; doc?: { data: Record<string, unknown> | null }; error?: { code: string; message: string } };
 const commit = async (user: TestUser, writes: WireWrite[]) => (await db<Answer>(server, { t: 'commit', writes }, user.token)).body;
@@ -42,7 +56,7 @@ describe('document size', () => {
   });
 
   it('counts the encoded document, not its characters', () => {
-    const hook = writeBounds({ questionsPerHour: 30, eventJoinsPerHour: 60 });
+    const hook = boundsHook({});
     const change = (text: string): DocumentChange => ({ path: 'FAQ/f1', collection: 'FAQ', id: 'f1', before: null, after: { faqQ: text } });
     const ctx = { commitTime: { seconds: 0, nanoseconds: 0 }, caller: null };
     expect(() => hook([change('x'.repeat(MAX_DOCUMENT_BYTES - 100))], ctx)).not.toThrow();
@@ -116,7 +130,7 @@ describe('write rates per account', () => {
 
   it('refills each budget at its hourly rate', () => {
     let t = 0;
-    const hook = writeBounds({ questionsPerHour: 5, eventJoinsPerHour: 60 }, () => t);
+    const hook = boundsHook({ questionsPerHour: 5 }, () => t);
     const caller = { uid: 'u1', email: 'u1@stu.kvu.edu.tr', emailVerified: true, disabled: false };
     const created = (id: string): DocumentChange => ({ path: `Questions/${id}`, collection: 'Questions', id, before: null, after: { question: 'q' } });
     const ctx = { commitTime: { seconds: 0, nanoseconds: 0 }, caller };
@@ -125,5 +139,72 @@ describe('write rates per account', () => {
     t = 12 * 60 * 1000; // a fifth of an hour: one more question
     expect(() => hook([created('q6')], ctx)).not.toThrow();
     expect(() => hook([created('q7')], ctx)).toThrow(/many questions/);
+  });
+
+  it('spends a budget only on commits that are stored: not on one refused after the count, nor twice for a group made again', async () => {
+    server = await startTestServer({ questionsPerHour: 3 });
+    const refusedOnce = await createMember(server, 'refused.once@stu.kvu.edu.tr');
+    const grouped = await createMember(server, 'grouped@stu.kvu.edu.tr');
+    const assistant = await createMember(server, 'assistant.breaker@exchange.kvu.edu.tr', { isAdmin: 2 });
+    const documents = server.stores.documents;
+    // Hooks run in the order they were added: these run after the budgets have been counted.
+    documents.addWriteHook((changes) => {
+      if (changes.some((c) => c.after?.question === 'Refused later')) throw new Error('refused after the budget was counted');
+      // Ends the whole group's transaction under it: every commit of the group is made again on its own.
+      if (changes.some((c) => c.path === 'Notes/d1/SubNotes/breaker')) server.stores.db.exec('ROLLBACK');
+    });
+
+    for (let i = 0; i < 3; i++) expect((await commit(refusedOnce, [ask(refusedOnce, `refused-${i}`, 'Refused later')])).error?.code).toBe('internal');
+    for (let i = 0; i < 3; i++) expect((await commit(refusedOnce, [ask(refusedOnce, `asked-${i}`)])).error).toBeUndefined();
+    expect((await commit(refusedOnce, [ask(refusedOnce, 'asked-3')])).error?.code).toBe('resource-exhausted');
+
+    const breaker: WireWrite = { kind: 'set', path: 'Notes/d1/SubNotes/breaker', data: { noteID: 'breaker', noteDay: 'd1', note: 'x', noteOwner: 'Test' } };
+    // Sent in one turn of the loop, so they make one group.
+    const settled = await Promise.allSettled([
+      documents.commit({ account: accountOf(grouped) }, [ask(grouped, 'kept-0')]),
+      documents.commit({ account: accountOf(assistant) }, [breaker]),
+      documents.commit({ account: accountOf(grouped) }, [ask(grouped, 'kept-1')]),
+      documents.commit({ account: accountOf(grouped) }, [ask(grouped, 'kept-2')]),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    for (const id of ['kept-0', 'kept-1', 'kept-2']) expect(documents.get(`Questions/${id}`).data).not.toBeNull();
+    // Exactly the three stored questions were counted.
+    expect((await commit(grouped, [ask(grouped, 'one-too-many')])).error?.code).toBe('resource-exhausted');
+  });
+
+  it('keeps what was spent across a restart', async () => {
+    server = await startTestServer({ questionsPerHour: 2 });
+    const student = await createMember(server, 'restarter@stu.kvu.edu.tr');
+    for (let i = 0; i < 2; i++) expect((await commit(student, [ask(student, `before-${i}`)])).error).toBeUndefined();
+    await server.close({ keepData: true });
+    server = await startTestServer({ questionsPerHour: 2, dataDir: server.dataDir });
+    // Sessions outlive a restart; the budget does too.
+    expect((await commit(student, [ask(student, 'after')])).error?.code).toBe('resource-exhausted');
+  });
+});
+
+describe('questions waiting per account', () => {
+  it('stops an account from piling up unanswered questions; an answer or a deletion makes room', async () => {
+    server = await startTestServer({ openQuestionsPerAccount: 3, questionsPerHour: 100 });
+    const student = await createMember(server, 'piler@stu.kvu.edu.tr');
+    const other = await createMember(server, 'patient.two@stu.kvu.edu.tr');
+    const assistant = await createMember(server, 'assistant.answers@exchange.kvu.edu.tr', { isAdmin: 2 });
+    for (let i = 0; i < 3; i++) expect((await commit(student, [ask(student, `open-${i}`)])).error).toBeUndefined();
+    const refused = await commit(student, [ask(student, 'open-3')]);
+    expect(refused.error).toEqual({
+      code: 'resource-exhausted',
+      message: 'You have 3 questions waiting for an answer, and one account may have at most 3. Please wait for answers, or delete a question you no longer need, before asking another.',
+    });
+    expect(await stored(student, 'Questions/open-3')).toBeNull();
+    // Two at once do not slip past it either.
+    expect((await commit(other, [ask(other, 'b-0'), ask(other, 'b-1')])).error).toBeUndefined();
+    expect((await commit(other, [ask(other, 'b-2'), ask(other, 'b-3')])).error?.code).toBe('resource-exhausted');
+    // Answered questions no longer wait; a deleted one makes room as well.
+    const answer = { kind: 'update' as const, path: 'Questions/open-0', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' as const } } };
+    expect((await commit(assistant, [answer])).error).toBeUndefined();
+    expect((await commit(student, [ask(student, 'open-3')])).error).toBeUndefined();
+    expect((await commit(student, [ask(student, 'open-4')])).error?.code).toBe('resource-exhausted');
+    expect((await commit(student, [{ kind: 'delete', path: 'Questions/open-1' }])).error).toBeUndefined();
+    expect((await commit(student, [ask(student, 'open-4')])).error).toBeUndefined();
   });
 });

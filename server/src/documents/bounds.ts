@@ -1,15 +1,19 @@
 import { MAX_DOCUMENT_BYTES } from '@kvu/protocol';
-import type { DocumentChange, Settings, WriteHook } from '../contracts';
+import type { DocumentChange, Settings, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
+import { orderKey } from './order';
+import { keyExpr } from './store';
 
-type BoundSettings = Pick<Settings, 'questionsPerHour' | 'eventJoinsPerHour'>;
+type BoundSettings = Pick<Settings, 'questionsPerHour' | 'eventJoinsPerHour' | 'openQuestionsPerAccount'>;
+
+const asksQuestion = (ch: DocumentChange) => ch.collection === 'Questions' && ch.before === null && ch.after !== null;
 
 /** The writes one account may only make so often, each with its own hourly budget. */
 const RATED: { name: string; budget: (s: BoundSettings) => number; counts: (ch: DocumentChange) => boolean; sentence: string }[] = [
   {
     name: 'question',
     budget: (s) => s.questionsPerHour,
-    counts: (ch) => ch.collection === 'Questions' && ch.before === null && ch.after !== null,
+    counts: asksQuestion,
     sentence: 'You have asked many questions in a short time. Please wait a while before asking another one.',
   },
   {
@@ -24,16 +28,30 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * Bounds every commit must keep, checked inside its transaction (a throw refuses that commit
- * alone): no document above the hosted database's size limit, and per-account budgets for the
- * writes a student could flood everyone's screens with. The budgets are token buckets held in
- * memory: a restart refills them, which only ever lets a flood resume at its hourly rate.
+ * alone): no document above the hosted database's size limit; per-account hourly budgets for the
+ * writes a student could flood everyone's screens with; and a bound on the questions one account
+ * has waiting at once, since a rate alone bounds nothing over weeks (answered ones took staff).
+ *
+ * The budgets are token buckets kept in SQL beside the documents: what a commit spends is rolled
+ * back with it (its savepoint, or a group made again one commit at a time), so only what was
+ * stored is counted, and a restart gives no fresh budget.
  */
-export function writeBounds(settings: BoundSettings, now: () => number = Date.now): WriteHook {
-  const buckets = new Map<string, { tokens: number; at: number }>();
+export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => number = Date.now): WriteHook {
+  db.exec('CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
+  const readBucket = db.prepare<[string], { tokens: number; at: number }>('SELECT tokens, at FROM write_budgets WHERE key = ?');
+  const storeBucket = db.prepare<[string, number, number]>(
+    'INSERT INTO write_budgets (key, tokens, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
+  );
+  const sweep = db.prepare<[number]>('DELETE FROM write_budgets WHERE at < ?');
+  // The owner's index finds their questions; only those are read for the flag.
+  const openQuestions = db.prepare<[Buffer, Buffer], { n: number }>(
+    `SELECT count(*) AS n FROM docs WHERE collection = 'Questions' AND ${keyExpr('questionowner')} = ? AND ${keyExpr('isAnswered')} = ?`,
+  );
+  const unanswered = orderKey(false);
   let lastSweep = 0;
 
   function level(key: string, budget: number, t: number): number {
-    const b = buckets.get(key);
+    const b = readBucket.get(key);
     if (!b) return budget;
     return Math.min(budget, b.tokens + ((t - b.at) * budget) / HOUR_MS);
   }
@@ -55,7 +73,7 @@ export function writeBounds(settings: BoundSettings, now: () => number = Date.no
     if (t - lastSweep > HOUR_MS) {
       lastSweep = t;
       // A bucket that has filled up again says nothing a missing one would not.
-      for (const [key, b] of buckets) if (t - b.at > HOUR_MS) buckets.delete(key);
+      sweep.run(t - HOUR_MS);
     }
     const spend: { key: string; tokens: number }[] = [];
     for (const rated of RATED) {
@@ -66,7 +84,19 @@ export function writeBounds(settings: BoundSettings, now: () => number = Date.no
       if (tokens < n) throw new DataError('resource-exhausted', rated.sentence, 429);
       spend.push({ key, tokens: tokens - n });
     }
-    // Spent only once every budget allows the commit.
-    for (const s of spend) buckets.set(s.key, { tokens: s.tokens, at: t });
+    // The commit's own writes are in the table already: this counts the questions as they would be.
+    if (changes.some(asksQuestion)) {
+      const open = openQuestions.get(orderKey(caller.uid), unanswered)!.n;
+      if (open > settings.openQuestionsPerAccount) {
+        const before = open - changes.filter(asksQuestion).length;
+        throw new DataError(
+          'resource-exhausted',
+          `You have ${before} questions waiting for an answer, and one account may have at most ${settings.openQuestionsPerAccount}. Please wait for answers, or delete a question you no longer need, before asking another.`,
+          429,
+        );
+      }
+    }
+    // Spent only once every bound allows the commit; rolled back with it if it fails later.
+    for (const s of spend) storeBucket.run(s.key, s.tokens, t);
   };
 }
