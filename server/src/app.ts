@@ -118,12 +118,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     documents.addWriteHook(writeBounds(settings, db));
     documentsStore = documents;
     const tree = createTreeStore(db);
-    hub = new LiveHub(documents);
+    hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
     const stores = { documents, tree, directory, search };
-    const ws = createSocketServer(stores, hub, createUpgradeGate(settings));
+    const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
+      bytesPerAccount: settings.liveBytesPerAccount,
+      subsPerAccount: settings.liveQueriesPerAccount,
+      socketsPerSession: settings.socketsPerSession,
+    });
     sockets = ws;
 
     app = Fastify({

@@ -3,12 +3,14 @@
  * limits of one list at once and pages that grow and shrink. After each step, both a raw socket
  * client (applying the server's messages by their positions) and the app's own client API hold
  * exactly what a fresh query answers, and every `docChanges()` the app's listeners got turns their
- * previous snapshot into the next. Set LIVE_SEED to replay one sequence.
+ * previous snapshot into the next, and what each watch is charged for its result is what a fresh
+ * read of it would be charged. Set LIVE_SEED to replay one sequence.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireDoc, WireFields, WireQuery, WireWrite } from '@kvu/protocol';
 import { collection, doc, getFirestore, limit, orderBy, query, where, type DocumentSnapshot, type QuerySnapshot } from '../../app/src/platform';
 import { decodeData } from '../../app/src/platform/local/values';
+import { LiveHub } from '../src/documents/live';
 import { client, closeClients, until } from './client-kit';
 import { createMember, SocketClient, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
 
@@ -268,6 +270,14 @@ describe('live results under random write sequences', () => {
       expect(raw.faults, where).toEqual([]);
       for (const sub of rawSubs) expect(view(raw.results(sub.id).at(-1)!), `${where}: ${JSON.stringify(sub.q)}`).toEqual(view(store.query(sub.q)));
       for (const p of DOC_TARGETS) expect(raw.docs(p).at(-1)!.data, `${where}: ${p}`).toEqual(store.get(p).data);
+      // Each result's charge, kept up to date change by change, is what reading it afresh costs.
+      const fresh = new LiveHub(store);
+      const charges = (hub: LiveHub) => [
+        ...rawSubs.map((sub) => [JSON.stringify(sub.q), hub.findQuery(sub.q)?.bytes ?? hub.watchQuery(sub.q).bytes]),
+        ...DOC_TARGETS.map((p) => [p, hub.findDoc(p)?.bytes ?? hub.watchDoc(p).bytes]),
+      ];
+      expect(charges(s.stores.hub), where).toEqual(charges(fresh));
+      fresh.close();
       for (const a of appSubs) {
         const want = freshAppView(store.query(a.q));
         await until(`${where}: the app's ${JSON.stringify(a.q)}`, () => a.last && JSON.stringify(appView(a.last)) === JSON.stringify(want));
@@ -287,6 +297,7 @@ describe('live results under random write sequences', () => {
     await raw.close();
     await until('every watch released', () => s.stores.hub.watchCount === 0);
     expect(s.stores.hub.cache.size).toBe(0);
+    expect([s.stores.hub.heldBytes, s.stores.hub.listenerCount]).toEqual([0, 0]);
   });
 });
 

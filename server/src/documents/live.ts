@@ -13,6 +13,9 @@
  *   of them get the same bytes.
  * - A document's serialized form is held once (`DocCache`), for as long as any list or watch holds
  *   the document; watches themselves keep only paths, keys and versions.
+ * - What all this holds is counted (`heldBytes`), and each watch knows what its result would cost
+ *   if nobody shared it (`bytes`): a new watch that would take the process past its bound, or cost
+ *   more than the caller's budget, is refused before it holds anything (`LiveRefusal`).
  */
 import type { WireQuery, WireResume, WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../contracts';
@@ -33,6 +36,31 @@ const BUSY_GAP_MIN_MS = 10;
 const BUSY_GAP_MAX_MS = 100;
 /** Sends between two looks at the clock. */
 const SENDS_PER_CLOCK_CHECK = 32;
+
+/**
+ * Heap taken by the engine's own records beside their texts and keys (measured on Node 20 with
+ * the bounds test's fixtures: a list entry with its map slot, a cached document, a watch, a
+ * family with its routes). Texts count two bytes a character, the most V8 takes for a string.
+ */
+const ENTRY_BYTES = 200;
+const DOC_BYTES = 150;
+const WATCH_BYTES = 600;
+const FAMILY_BYTES = 2000;
+
+export interface LiveBounds {
+  /** What the engine may hold for every listener together, in bytes as `heldBytes` counts them. */
+  maxBytes: number;
+  /** Listeners (a socket on a watch) of the whole process. */
+  maxListeners: number;
+}
+const UNBOUNDED: LiveBounds = { maxBytes: Infinity, maxListeners: Infinity };
+
+/** A new watch refused: it would cost more than the caller's budget, or the process is full. */
+export class LiveRefusal extends Error {
+  constructor(readonly bound: 'budget' | 'process') {
+    super(bound === 'budget' ? 'the live result is larger than the budget allows' : 'the live engine holds as much as it may');
+  }
+}
 
 /** One socket listening to one watch. */
 export interface Listener {
@@ -91,10 +119,22 @@ class Item {
 interface Entry {
   path: string;
   id: string;
-  /** The document's order key in this family: orderings (descending ones inverted), then the id. */
-  key: Buffer;
+  /**
+   * The document's order key in this family: orderings (descending ones inverted), then the id; its
+   * bytes as a latin1 string, which compares as memcmp does. A small Buffer held for long would keep
+   * the whole 8 KiB pool slab it was cut from alive; a string takes only its own bytes.
+   */
+  key: string;
   ver: number;
+  /** What the entry and its document cost a result that holds them (`QueryWatch.bytes`). */
+  size: number;
 }
+
+/** The heap the entry itself takes (its document is counted once, in the cache). */
+const entryBytes = (e: Entry) => ENTRY_BYTES + e.key.length + 2 * (e.path.length + e.id.length);
+const docBytes = (jsonLength: number) => DOC_BYTES + 2 * jsonLength;
+/** A family's own heap: its key, which holds its filters' values, and their keys and routes beside it. */
+const familyBytes = (f: Family) => FAMILY_BYTES + 4 * f.key.length;
 
 /** A written document as the live side sees it, shared by every family the write concerns. */
 interface Written {
@@ -122,16 +162,18 @@ export class DocCache {
   get size(): number {
     return this.docs.size;
   }
-  hold(path: string, ver: number, json: () => string): void {
+  /** Returns the length of the document's text as now held. */
+  hold(path: string, ver: number, json: () => string): number {
     const e = this.docs.get(path);
     if (!e) {
       const j = json();
       this.docs.set(path, { ver, json: j, refs: 1 });
       this.bytes += j.length;
-      return;
+      return j.length;
     }
     e.refs++;
     this.update(path, ver, json);
+    return e.json.length;
   }
   /** A newer version of a held document. */
   update(path: string, ver: number, json: () => string): void {
@@ -162,16 +204,19 @@ function invert(b: Buffer): Buffer {
   return out;
 }
 
+/** Byte keys as latin1 strings compare in memcmp order (one code unit a byte). */
+const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
  * Order keys of one query shape. Each value key is prefix-free, so their concatenation compares
  * like the tuple, and inverting a key's bytes reverses its order (descending orderings).
  */
 class QueryKeys {
-  private readonly filters: { field: string; key: Buffer }[];
+  private readonly filters: { field: string; key: string }[];
   private readonly order: { field: string; desc: boolean }[];
   private readonly idDesc: boolean;
   constructor(readonly query: WireQuery) {
-    this.filters = query.where.map((w) => ({ field: w.field, key: orderKey(w.value) }));
+    this.filters = query.where.map((w) => ({ field: w.field, key: orderKey(w.value).toString('latin1') }));
     this.order = query.orderBy.map((o) => ({ field: o.field, desc: o.direction === 'desc' }));
     this.idDesc = query.orderBy[query.orderBy.length - 1]?.direction === 'desc';
   }
@@ -180,37 +225,37 @@ class QueryKeys {
     if (!data) return false;
     for (const f of this.filters) {
       const v = data[f.field];
-      if (v === undefined || !orderKey(v).equals(f.key)) return false;
+      if (v === undefined || orderKey(v).toString('latin1') !== f.key) return false;
     }
     return this.order.every((o) => data[o.field] !== undefined);
   }
-  ofData(id: string, data: Data): Buffer {
+  ofData(id: string, data: Data): string {
     return this.compose(
       this.order.map((o) => orderKey(data[o.field]!)),
       id,
     );
   }
-  ofRow(r: KeyedRow): Buffer {
+  ofRow(r: KeyedRow): string {
     return this.compose(r.keys, r.id);
   }
   /** The orderings' plain keys of a document, as SQL compares them. */
   plainKeys(data: Data): Buffer[] {
     return this.order.map((o) => orderKey(data[o.field]!));
   }
-  private compose(keys: Buffer[], id: string): Buffer {
+  private compose(keys: Buffer[], id: string): string {
     const parts = keys.map((k, i) => (this.order[i]!.desc ? invert(k) : k));
     const idKey = orderKey(id);
     parts.push(this.idDesc ? invert(idKey) : idKey);
-    return Buffer.concat(parts);
+    return Buffer.concat(parts).toString('latin1');
   }
 }
 
-function lowerBound(list: readonly Entry[], key: Buffer): number {
+function lowerBound(list: readonly Entry[], key: string): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (Buffer.compare(list[mid]!.key, key) < 0) lo = mid + 1;
+    if (compareKeys(list[mid]!.key, key) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -254,6 +299,8 @@ export class QueryWatch {
   readonly listeners = new Set<Listener>();
   readonly log: LogEntry[] = [];
   snap: { v: number; bytes: Buffer } | null = null;
+  /** What its result would take if nobody shared it: the watch, its family, its entries and their documents. */
+  bytes = WATCH_BYTES;
   constructor(
     readonly id: string,
     readonly family: Family,
@@ -273,6 +320,8 @@ export class DocWatch extends Item {
   readonly log: LogEntry[] = [];
   snap: { v: number; bytes: Buffer } | null = null;
   pending: Written | null = null;
+  /** As for a query watch: the watch and its document. */
+  bytes = WATCH_BYTES;
   constructor(
     readonly id: string,
     readonly path: string,
@@ -324,9 +373,15 @@ export class LiveHub {
   private nextId = 0;
   private closed = false;
   private readonly off: () => void;
+  /** Heap of the entries, watches and families (the documents are counted by the cache). */
+  private structBytes = 0;
+  private listeners = 0;
   readonly stats: LiveStats = { workMs: 0, evaluations: 0, messages: 0, sends: 0, bytesSent: 0, slices: 0, longestSliceMs: 0 };
 
-  constructor(private readonly store: DocumentStoreImpl) {
+  constructor(
+    private readonly store: DocumentStoreImpl,
+    private readonly bounds: LiveBounds = UNBOUNDED,
+  ) {
     const offChanges = store.onChange((changes) => this.onChanges(changes));
     // The loop's next turn is booked before the group's write hooks book theirs (a mail queue,
     // say): what the group changes is delivered first. A turn with nothing to do costs nothing.
@@ -352,51 +407,117 @@ export class LiveHub {
   get familyCount(): number {
     return this.families.size;
   }
+  get listenerCount(): number {
+    return this.listeners;
+  }
+  /** The heap the engine holds for its results, as estimated from what it keeps. */
+  get heldBytes(): number {
+    return this.structBytes + this.cache.size * DOC_BYTES + 2 * this.cache.bytes;
+  }
+
+  /** The watch a subscription to `q` would share, if there is one already. */
+  findQuery(q: WireQuery): QueryWatch | undefined {
+    return this.families.get(familyKey(q))?.watches.get(q.limit ?? Infinity);
+  }
+  findDoc(path: string): DocWatch | undefined {
+    return this.docWatches.get(path);
+  }
 
   // ------------------------------------------------------------ watching
 
-  /** The shared watch of a query; created (and read) on first use. */
-  watchQuery(q: WireQuery): QueryWatch {
+  /**
+   * The shared watch of a query; created (and read) on first use, for a listener about to join.
+   * Refused (`LiveRefusal`) when its result would cost more than `budget`, or the process would
+   * hold more than its bound; a refused watch leaves nothing behind. A watch that exists already
+   * costs the process nothing more and is refused only for the budget.
+   */
+  watchQuery(q: WireQuery, budget = Infinity): QueryWatch {
     const key = familyKey(q);
+    const limit = q.limit ?? Infinity;
     let f = this.families.get(key);
+    const existing = f?.watches.get(limit);
+    if (existing) {
+      if (existing.bytes > budget) throw new LiveRefusal('budget');
+      return existing;
+    }
+    if (this.listeners >= this.bounds.maxListeners) throw new LiveRefusal('process');
+    const created = !f;
     if (!f) {
       f = new Family(key, q);
       this.families.set(key, f);
       this.route(f, true);
+      this.structBytes += familyBytes(f);
     } else if (f.pending) {
       // Before the list grows from SQL it must be as current as SQL is.
       this.evaluate(f);
     }
-    const limit = q.limit ?? Infinity;
-    let w = f.watches.get(limit);
-    if (!w) {
-      w = new QueryWatch(this.newId(), f, limit, this.store.version);
-      f.watches.set(limit, w);
-      this.fitCap(f);
+    let bytes = WATCH_BYTES + familyBytes(f) + this.prefixBytes(f, limit);
+    const full = () => this.heldBytes + WATCH_BYTES > this.bounds.maxBytes;
+    let refusal: LiveRefusal['bound'] | null = bytes > budget ? 'budget' : null;
+    if (!refusal && limit > f.cap) {
+      // The list grows to the new limit, read row by row until a bound would be passed.
+      const before = { cap: f.cap, length: f.list.length, exhaustive: f.exhaustive };
+      f.cap = limit;
+      if (!f.exhaustive) {
+        this.refill(f, null, (e) => {
+          bytes += e.size;
+          refusal = bytes > budget ? 'budget' : full() ? 'process' : null;
+          return refusal !== null;
+        });
+      }
+      if (refusal) {
+        for (const e of f.list.splice(before.length)) this.leave(f, e);
+        f.cap = before.cap;
+        f.exhaustive = before.exhaustive;
+      }
     }
+    if (!refusal && full()) refusal = 'process';
+    if (refusal) {
+      if (created) this.dropFamily(f);
+      throw new LiveRefusal(refusal);
+    }
+    const w = new QueryWatch(this.newId(), f, limit, this.store.version);
+    w.bytes = bytes;
+    f.watches.set(limit, w);
+    this.structBytes += WATCH_BYTES;
     return w;
   }
 
-  watchDoc(path: string): DocWatch {
-    let w = this.docWatches.get(path);
-    if (!w) {
-      const row = this.store.getRaw(path);
-      w = new DocWatch(this.newId(), path, this.store.version, row?.ver ?? 0, !!row);
-      if (row) this.cache.hold(path, row.ver, () => rowJson(row));
-      this.docWatches.set(path, w);
+  /** The shared watch of one document, refused as `watchQuery` refuses. */
+  watchDoc(path: string, budget = Infinity): DocWatch {
+    const existing = this.docWatches.get(path);
+    if (existing) {
+      if (existing.bytes > budget) throw new LiveRefusal('budget');
+      return existing;
     }
+    if (this.listeners >= this.bounds.maxListeners) throw new LiveRefusal('process');
+    const row = this.store.getRaw(path);
+    const w = new DocWatch(this.newId(), path, this.store.version, row?.ver ?? 0, !!row);
+    if (row) w.bytes += docBytes(this.cache.hold(path, row.ver, () => rowJson(row)));
+    const refusal = w.bytes > budget ? 'budget' : this.heldBytes + WATCH_BYTES > this.bounds.maxBytes ? 'process' : null;
+    if (refusal) {
+      if (row) this.cache.release(path);
+      throw new LiveRefusal(refusal);
+    }
+    this.docWatches.set(path, w);
+    this.structBytes += WATCH_BYTES;
     return w;
   }
 
   addListener(w: Watch, l: Listener): void {
+    if (w.listeners.has(l)) return;
     w.listeners.add(l);
+    this.listeners++;
   }
 
   removeListener(w: Watch, l: Listener): void {
-    if (!w.listeners.delete(l) || w.listeners.size > 0) return;
+    if (!w.listeners.delete(l)) return;
+    this.listeners--;
+    if (w.listeners.size > 0) return;
     if (w.kind === 'doc') {
       if (this.docWatches.get(w.path) !== w) return;
       this.docWatches.delete(w.path);
+      this.structBytes -= WATCH_BYTES;
       w.release();
       if (w.exists) this.cache.release(w.path);
       return;
@@ -404,17 +525,43 @@ export class LiveHub {
     const f = w.family;
     if (f.watches.get(w.limit) !== w) return;
     f.watches.delete(w.limit);
+    this.structBytes -= WATCH_BYTES;
     if (f.watches.size > 0) {
       this.fitCap(f);
       return;
     }
+    this.dropFamily(f);
+  }
+
+  private dropFamily(f: Family): void {
     f.release();
     this.families.delete(f.key);
     this.route(f, false);
-    for (const e of f.list) this.cache.release(e.path);
+    for (const e of f.list) this.leave(f, e);
     f.list = [];
     f.byPath.clear();
     f.pending = null;
+    this.structBytes -= familyBytes(f);
+  }
+
+  /** An entry joins a family's list (the caller has placed it). */
+  private enter(f: Family, e: Entry): void {
+    f.byPath.set(e.path, e);
+    this.structBytes += entryBytes(e);
+  }
+  /** An entry leaves a family's list (the caller has taken it out), its document with it. */
+  private leave(f: Family, e: Entry): void {
+    if (f.byPath.get(e.path) === e) f.byPath.delete(e.path);
+    this.structBytes -= entryBytes(e);
+    this.cache.release(e.path);
+  }
+
+  /** What the first `limit` documents of a family's list cost a result that holds them. */
+  private prefixBytes(f: Family, limit: number): number {
+    let bytes = 0;
+    const n = Math.min(limit, f.list.length);
+    for (let i = 0; i < n; i++) bytes += f.list[i]!.size;
+    return bytes;
   }
 
   /**
@@ -605,30 +752,32 @@ export class LiveHub {
     } else if (cap < f.cap) {
       f.cap = cap;
       if (f.list.length > cap) {
-        for (const e of f.list.splice(cap)) {
-          f.byPath.delete(e.path);
-          this.cache.release(e.path);
-        }
+        for (const e of f.list.splice(cap)) this.leave(f, e);
         f.exhaustive = false;
       }
     }
   }
 
-  /** Reads what follows the list's last document from SQL, up to the cap. */
-  private refill(f: Family, touched: Map<string, Entry | undefined> | null): void {
+  /**
+   * Reads what follows the list's last document from SQL, up to the cap. `stop`, asked after each
+   * row joins, may end the read there (the rows read so far stay; the list is not exhaustive).
+   */
+  private refill(f: Family, touched: Map<string, Entry | undefined> | null, stop?: (e: Entry) => boolean): void {
     const want = f.cap - f.list.length;
     if (want <= 0) return;
     const last = f.list[f.list.length - 1];
     const after = last ? { keys: f.keys.plainKeys((JSON.parse(this.cache.json(last.path)) as { data: Data }).data), id: last.id } : null;
-    const rows = this.store.queryKeyed(f.query, after, Number.isFinite(want) ? want : undefined);
-    for (const r of rows) {
-      const e: Entry = { path: r.path, id: r.id, key: f.keys.ofRow(r), ver: r.ver };
+    let n = 0;
+    for (const r of this.store.iterateKeyed(f.query, after, Number.isFinite(want) ? want : undefined)) {
+      const e: Entry = { path: r.path, id: r.id, key: f.keys.ofRow(r), ver: r.ver, size: 0 };
       if (touched && !touched.has(r.path)) touched.set(r.path, undefined);
       f.list.push(e);
-      f.byPath.set(r.path, e);
-      this.cache.hold(r.path, r.ver, () => rowJson(r));
+      this.enter(f, e);
+      e.size = entryBytes(e) + docBytes(this.cache.hold(r.path, r.ver, () => rowJson(r)));
+      n++;
+      if (stop?.(e)) return;
     }
-    if (rows.length < want) f.exhaustive = true;
+    if (n < want) f.exhaustive = true;
   }
 
   private evaluate(f: Family): void {
@@ -649,26 +798,27 @@ export class LiveHub {
         if (i < 0) throw new Error(`live list lost ${w.path}`);
         list.splice(i, 1);
         f.byPath.delete(w.path);
+        this.structBytes -= entryBytes(old);
       }
       let now: Entry | undefined;
       if (w.after && f.keys.matches(w.after)) {
         const key = f.keys.ofData(w.id, w.after);
         const last = list[list.length - 1];
         // Beyond the last known document of a partial list, something unknown may come first.
-        if (f.exhaustive || (last && Buffer.compare(key, last.key) < 0)) {
-          now = { path: w.path, id: w.id, key, ver: w.ver };
+        if (f.exhaustive || (last && compareKeys(key, last.key) < 0)) {
+          now = { path: w.path, id: w.id, key, ver: w.ver, size: 0 };
           list.splice(lowerBound(list, key), 0, now);
-          f.byPath.set(w.path, now);
+          this.enter(f, now);
         }
       }
-      if (now) this.cache.hold(w.path, w.ver, () => writtenJson(w));
+      // Held before the old version is let go, so a document staying in the list stays cached.
+      if (now) now.size = entryBytes(now) + docBytes(this.cache.hold(w.path, w.ver, () => writtenJson(w)));
       if (old) this.cache.release(w.path);
     }
     if (list.length > f.cap) {
       for (const e of list.splice(f.cap)) {
         if (!touched.has(e.path)) touched.set(e.path, e);
-        f.byPath.delete(e.path);
-        this.cache.release(e.path);
+        this.leave(f, e);
       }
       f.exhaustive = false;
     } else if (!f.exhaustive && list.length < f.cap) {
@@ -680,8 +830,10 @@ export class LiveHub {
       return { path, old, now, oi: indexOf(before, old), ni: indexOf(f.list, now) };
     });
     for (const w of f.watches.values()) {
-      const changes = watchChanges(before, f.list, w.limit, changed, this.cache);
-      if (!changes) continue;
+      const r = watchChanges(before, f.list, w.limit, changed, this.cache);
+      if (!r) continue;
+      const { changes, delta } = r;
+      w.bytes += delta;
       const bytes = Buffer.from(`{"t":"chg","w":${JSON.stringify(w.id)},"v":${v},"from":${w.version},"changes":[${changes.join(',')}]}`, 'utf8');
       w.log.push({ from: w.version, to: v, bytes });
       w.version = v;
@@ -704,6 +856,7 @@ export class LiveHub {
     w.exists = !!p.after;
     w.ver = p.ver;
     const doc = p.after ? this.cache.json(w.path) : docJson(w.path, p.id, 'null');
+    w.bytes = WATCH_BYTES + (p.after ? docBytes(doc.length) : 0);
     const bytes = Buffer.from(`{"t":"snap","w":${JSON.stringify(w.id)},"v":${p.ver},"doc":${doc}}`, 'utf8');
     w.log.push({ from: w.version, to: p.ver, bytes, doc: p.after });
     w.version = p.ver;
@@ -800,7 +953,7 @@ export class LiveHub {
     if (item.dead) return;
     const v = this.store.version;
     if (item instanceof Family) {
-      for (const e of item.list) this.cache.release(e.path);
+      for (const e of item.list) this.leave(item, e);
       item.list = [];
       item.byPath.clear();
       item.pending = null;
@@ -810,13 +963,14 @@ export class LiveHub {
         w.log.length = 0;
         w.version = v;
         w.snap = null;
+        w.bytes = WATCH_BYTES + familyBytes(item) + this.prefixBytes(item, w.limit);
         for (const l of [...w.listeners]) l.resync(w);
       }
       return;
     }
     if (item.exists) this.cache.release(item.path);
     const row = this.store.getRaw(item.path);
-    if (row) this.cache.hold(item.path, row.ver, () => rowJson(row));
+    item.bytes = WATCH_BYTES + (row ? docBytes(this.cache.hold(item.path, row.ver, () => rowJson(row))) : 0);
     item.exists = !!row;
     item.ver = row?.ver ?? 0;
     item.pending = null;
@@ -838,7 +992,8 @@ export class LiveHub {
 
 /**
  * The changes of one watch (its first `limit` documents) between the family's old and new list,
- * in the order the client applies them, as JSON; null when its prefix did not change.
+ * in the order the client applies them, as JSON, and how much its result grew; null when its
+ * prefix did not change.
  */
 function watchChanges(
   before: readonly Entry[],
@@ -846,7 +1001,7 @@ function watchChanges(
   limit: number,
   changed: { path: string; old?: Entry; now?: Entry; oi: number; ni: number }[],
   cache: DocCache,
-): string[] | null {
+): { changes: string[]; delta: number } | null {
   if (!changed.some((c) => (c.oi >= 0 && c.oi < limit) || (c.ni >= 0 && c.ni < limit))) return null;
   // Documents that did not change keep their order; each change shifts the prefix's edge by at
   // most one place, so only the changed ones and those near the edge can enter or leave it.
@@ -864,19 +1019,27 @@ function watchChanges(
   edge(after, before, false);
   const removed: { oi: number; path: string }[] = [];
   const upserts: { ni: number; old?: Entry; now: Entry }[] = [];
+  let delta = 0;
   for (const c of cands.values()) {
     const inOld = c.oi >= 0 && c.oi < limit;
     const inNew = c.ni >= 0 && c.ni < limit;
-    if (inOld && !inNew) removed.push({ oi: c.oi, path: c.path });
-    else if (!inOld && inNew) upserts.push({ ni: c.ni, now: c.now! });
-    else if (inOld && inNew && c.old!.ver !== c.now!.ver) upserts.push({ ni: c.ni, old: c.old, now: c.now! });
+    if (inOld && !inNew) {
+      removed.push({ oi: c.oi, path: c.path });
+      delta -= c.old!.size;
+    } else if (!inOld && inNew) {
+      upserts.push({ ni: c.ni, now: c.now! });
+      delta += c.now!.size;
+    } else if (inOld && inNew && c.old!.ver !== c.now!.ver) {
+      upserts.push({ ni: c.ni, old: c.old, now: c.now! });
+      delta += c.now!.size - c.old!.size;
+    }
   }
   if (removed.length === 0 && upserts.length === 0) return null;
   removed.sort((a, b) => a.oi - b.oi);
   upserts.sort((a, b) => a.ni - b.ni);
   const out: string[] = [];
   removed.forEach((r, i) => out.push(`{"type":"removed","oldIndex":${r.oi - i},"path":${JSON.stringify(r.path)}}`));
-  if (upserts.length === 0) return out;
+  if (upserts.length === 0) return { changes: out, delta };
   // The result as the client holds it while it applies them: sorted by each document's key as of
   // the changes applied so far, so every position is found by binary search.
   const gone = new Set(removed.map((r) => r.path));
@@ -895,5 +1058,5 @@ function watchChanges(
       out.push(`{"type":"added","newIndex":${newIndex},"doc":${json}}`);
     }
   }
-  return out;
+  return { changes: out, delta };
 }

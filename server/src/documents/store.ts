@@ -134,6 +134,11 @@ export interface DocumentStoreImpl extends DocumentStore {
    * the query's order, at most `limit` of them (the query's own limit is ignored).
    */
   queryKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): KeyedRow[];
+  /**
+   * The same rows one at a time, read from SQLite as they are taken: a reader that stops early has
+   * not paid for the rest. No other statement may run until the iteration ends.
+   */
+  iterateKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): IterableIterator<KeyedRow>;
   /** The sequence number of the last commit: every stored document's version is at most this. */
   readonly version: number;
   /** The rules' view of a caller: the account as it is now and its user record. */
@@ -212,6 +217,11 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
   }
 
   function querySql(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined, keyed: boolean): RawDoc[] {
+    const { sql, params } = querySqlText(q, after, limit, keyed);
+    return prepared(sql).all(...params);
+  }
+
+  function querySqlText(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined, keyed: boolean): { sql: string; params: unknown[] } {
     // The indexes cover one collection each; SQLite uses one only if the query names it in its text.
     const literal = INDEXED_COLLECTIONS.has(q.collection);
     const params: unknown[] = literal ? [] : [q.collection];
@@ -253,15 +263,19 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       sql += ' LIMIT ?';
       params.push(limit);
     }
-    return prepared(sql).all(...params);
+    return { sql, params };
   }
 
   function queryKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): KeyedRow[] {
-    const rows = querySql(q, after, limit, true) as (RawDoc & Record<string, unknown>)[];
-    return rows.map((r) => {
+    return [...iterateKeyed(q, after, limit)];
+  }
+
+  function* iterateKeyed(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined): IterableIterator<KeyedRow> {
+    const { sql, params } = querySqlText(q, after, limit, true);
+    for (const r of prepared(sql).iterate(...params) as IterableIterator<RawDoc & Record<string, unknown>>) {
       const keys = q.orderBy.map((_, i) => r[`k${i}`] as Buffer);
-      return { path: r.path, id: r.id, data: r.data, ver: r.ver, keys };
-    });
+      yield { path: r.path, id: r.id, data: r.data, ver: r.ver, keys };
+    }
   }
 
   /**
@@ -527,6 +541,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
     },
     queryRaw,
     queryKeyed,
+    iterateKeyed,
     get version() {
       return seq;
     },

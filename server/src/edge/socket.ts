@@ -4,7 +4,7 @@ import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WireVal
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { AccountEvent, Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
-import type { LiveHub, Listener, Watch } from '../documents/live';
+import { LiveRefusal, type LiveHub, type Listener, type Watch } from '../documents/live';
 import { canReadDoc, readDependsOnData, type RuleCaller } from '../rules';
 import { execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
@@ -12,12 +12,17 @@ import type { UpgradeGate } from './upgrade-gate';
 
 export const WS_PATH = '/api/ws';
 
-// Bounds of one socket (the place for further per-socket, per-session and per-process limits).
+// Bounds of one socket. Those of an account and of the process are settings (`SocketBounds`).
 /** Frames above this close the socket; between the message limit and this they get an error. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 /** A client that stops reading is dropped before its queue eats the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const MAX_SUBS_PER_SOCKET = 1000;
+/** Past this much unsent, the socket's account is asked whether its sockets together hold too much. */
+const BACKLOG_CHECK_BYTES = 1024 * 1024;
+/** One screen of the app listens to a handful; every screen of it open at once, to a few dozen. */
+export const MAX_SUBS_PER_SOCKET = 500;
+/** Requests read ahead while the socket's earlier commits are being made; beyond them reading pauses. */
+const MAX_WAITING_REQUESTS = 64;
 /** The longest a timer may wait (setTimeout's own bound); a later session expiry is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -91,10 +96,37 @@ class SocketListener implements Listener {
   }
 }
 
+/**
+ * What one account may make the live side hold for it, and what the process holds for everyone.
+ *
+ * An account is charged, for every distinct result its sockets listen to, what that result would
+ * cost if nobody shared it: sharing is the process's saving, not the account's credit, so its charge
+ * does not depend on who else listens, and bounds what the account alone could make the server
+ * hold. Its tabs and devices share one charge (a result listened to from ten tabs counts once), and
+ * so do its sessions: signing in again gives no fresh budget. Data not yet sent to its sockets counts
+ * too. The process bound is several accounts' worth, so no single account can fill it; once full,
+ * only what would add to the process's memory is refused, so everyone can still open the lists
+ * somebody already reads. Every bound refuses a new subscription; those already open go on.
+ */
+export interface SocketBounds {
+  /** Bytes of results (as the live engine counts them) and unsent data one account may hold. */
+  bytesPerAccount: number;
+  /** Subscriptions of one account, over all its sockets. */
+  subsPerAccount: number;
+  /** Sockets signed in with one session at once (its tabs and windows). */
+  socketsPerSession: number;
+}
+const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Infinity, socketsPerSession: Infinity };
+const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
+
 /** Sockets by session and by account, so an event reaches exactly the sockets it concerns. */
 class Registry {
   readonly bySession = new Map<string, Set<Connection>>();
   readonly byUid = new Map<string, Set<Connection>>();
+  /** The sockets charged together with `c`: its account's, or only itself while signed out. */
+  mates(c: Connection): Iterable<Connection> {
+    return (c.uid !== null && this.byUid.get(c.uid)) || [c];
+  }
   move(c: Connection, from: { uid: string | null; session: string | null }, to: { uid: string | null; session: string | null }): void {
     remove(this.byUid, from.uid, c);
     remove(this.bySession, from.session, c);
@@ -133,18 +165,21 @@ class Connection {
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** The rules' view of the caller for judging deliveries; looked up again after any change to it. */
   private rc: RuleCaller | null | undefined = undefined;
-  private readonly subs = new Map<string, SocketListener>();
-  private readonly listening = new Map<Watch, SocketListener>();
+  readonly subs = new Map<string, SocketListener>();
+  readonly listening = new Map<Watch, SocketListener>();
   /** Commits of this socket not yet answered; later requests wait for them, so answers keep their order. */
   private inflight = 0;
   private readonly waiting: { m: ClientMessage; raw: unknown }[] = [];
   private gone = false;
+  /** Why this socket may not use the session it named (too many sockets on it), until it signs in again. */
+  private refused: string | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly stores: Stores,
     private readonly hub: LiveHub,
     private readonly registry: Registry,
+    private readonly bounds: SocketBounds,
     private readonly onGone: (c: Connection) => void,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -161,24 +196,34 @@ class Connection {
 
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
   private write(data: Buffer): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A close frame would queue behind the backlog it is meant to end.
-      this.ws.terminate();
-      this.dispose();
-      return;
-    }
+    if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
     this.ws.send(data, { binary: false });
   }
 
   private writeShared(message: Buffer): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      this.dispose();
-      return;
-    }
+    if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
     sendShared(this.ws, message);
+  }
+
+  /** Data not yet taken by the client. */
+  get backlog(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /**
+   * A client that has stopped reading is dropped before its backlog eats the server's memory: one
+   * socket's own, or all the sockets of its account together.
+   */
+  private tooFarBehind(): boolean {
+    const own = this.ws.bufferedAmount;
+    if (own <= BACKLOG_CHECK_BYTES) return false;
+    let total = 0;
+    if (own <= MAX_BUFFERED_BYTES) for (const c of this.registry.mates(this)) total += c.backlog;
+    if (own <= MAX_BUFFERED_BYTES && total <= this.bounds.bytesPerAccount) return false;
+    // A close frame would queue behind the backlog it is meant to end.
+    this.ws.terminate();
+    this.dispose();
+    return true;
   }
 
   private dispose(): void {
@@ -213,8 +258,13 @@ class Connection {
     } catch (e) {
       return this.fail(e, id, raw);
     }
-    if (this.inflight > 0 || this.waiting.length > 0) this.waiting.push({ m, raw });
-    else this.process(m, raw);
+    if (this.inflight > 0 || this.waiting.length > 0) {
+      // A client that sends faster than its commits are made waits for them instead of the server
+      // reading (and holding) everything it sends.
+      if (this.waiting.push({ m, raw }) >= MAX_WAITING_REQUESTS) this.ws.pause();
+    } else {
+      this.process(m, raw);
+    }
   }
 
   private process(m: ClientMessage, raw: unknown): void {
@@ -239,6 +289,7 @@ class Connection {
       const { m, raw } = this.waiting.shift()!;
       this.process(m, raw);
     }
+    if (this.ws.isPaused && this.waiting.length < MAX_WAITING_REQUESTS / 2) this.ws.resume();
   }
 
   // ------------------------------------------------------------ the session
@@ -310,10 +361,16 @@ class Connection {
   private handle(m: ClientMessage): void {
     if (m.t === 'auth') {
       this.setSession(null, null);
+      this.refused = null;
       const s = m.token === null || m.token === '' ? null : this.stores.directory.resolveSession(m.token);
       if (m.token !== null && m.token !== '' && !s) {
         this.recheckSubs();
         throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
+      }
+      if (s && (this.registry.bySession.get(s.session)?.size ?? 0) >= this.bounds.socketsPerSession) {
+        this.recheckSubs();
+        this.refused = `This sign-in already has ${this.bounds.socketsPerSession} connections open, the most it may. Close some tabs or windows of the app and reload this one.`;
+        throw new DataError('resource-exhausted', this.refused, 429);
       }
       this.setSession(m.token, s);
       this.recheckSubs();
@@ -326,6 +383,8 @@ class Connection {
       this.send({ t: 'ok', id: m.id, result: {} });
       return;
     }
+    // Signed out, but not told "sign in": the session is fine, this socket is one too many on it.
+    if (this.refused !== null && m.t !== 'ping') throw new DataError('resource-exhausted', this.refused, 429);
     const caller = this.current();
     if (m.t === 'sub') return this.subscribe(caller, m);
     if (m.t === 'ping') {
@@ -357,7 +416,9 @@ class Connection {
 
   private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {
     this.drop(m.sub);
-    if (this.subs.size >= MAX_SUBS_PER_SOCKET) throw new DataError('resource-exhausted', 'Too many live queries on one connection.', 429);
+    if (this.subs.size >= MAX_SUBS_PER_SOCKET) {
+      throw new DataError('resource-exhausted', `This connection has ${MAX_SUBS_PER_SOCKET} live queries open, the most one may. Close some and try again.`, 429);
+    }
     const docs = this.stores.documents;
     const target = m.target;
     if (target.kind === 'query') {
@@ -365,7 +426,7 @@ class Connection {
     } else if (!docs.mayRead(caller, target.path, docs.get(target.path).data)) {
       throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
     }
-    const watch = target.kind === 'query' ? this.hub.watchQuery(target.query) : this.hub.watchDoc(target.path);
+    const watch = this.admit(target);
     let l = this.listening.get(watch);
     if (!l) {
       l = new SocketListener(this, watch);
@@ -376,6 +437,42 @@ class Connection {
     this.subs.set(m.sub, l);
     this.send({ t: 'ok', id: m.id, result: { w: watch.id } });
     this.write(this.hub.snapshot(watch, l, m.resume));
+  }
+
+  /** The watch of a new subscription, within the bounds of this socket's account and of the process. */
+  private admit(target: Extract<ClientMessage, { t: 'sub' }>['target']): Watch {
+    const shared = target.kind === 'query' ? this.hub.findQuery(target.query) : this.hub.findDoc(target.path);
+    let subs = 0;
+    let bytes = 0;
+    let holds = false;
+    const seen = new Set<Watch>();
+    for (const c of this.registry.mates(this)) {
+      subs += c.subs.size;
+      bytes += c.backlog;
+      for (const w of c.listening.keys()) {
+        if (seen.has(w)) continue;
+        seen.add(w);
+        bytes += w.bytes;
+        if (w === shared) holds = true;
+      }
+    }
+    if (subs >= this.bounds.subsPerAccount) {
+      throw new DataError('resource-exhausted', `This account has ${this.bounds.subsPerAccount} live queries open, the most it may. Close some screens or tabs and try again.`, 429);
+    }
+    // A result the account listens to already is charged once.
+    const budget = holds ? Infinity : this.bounds.bytesPerAccount - bytes;
+    try {
+      return target.kind === 'query' ? this.hub.watchQuery(target.query, budget) : this.hub.watchDoc(target.path, budget);
+    } catch (e) {
+      if (!(e instanceof LiveRefusal)) throw e;
+      throw new DataError(
+        'resource-exhausted',
+        e.bound === 'budget'
+          ? `This live query would take this account past the ${mib(this.bounds.bytesPerAccount)} of live results it may hold at once. Close some lists, or ask for fewer results.`
+          : 'The server is holding as many live results as it can just now. Please try again in a while.',
+        429,
+      );
+    }
   }
 
   // ------------------------------------------------------------ deliveries
@@ -437,11 +534,11 @@ function rightsChanged(c: DocumentChange): boolean {
 }
 
 /** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
-export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate) {
+export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate, bounds: SocketBounds = UNBOUNDED) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const registry = new Registry();
-  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, (c) => connections.delete(c))));
+  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c))));
   // Sessions end by event, when they end: sign-out, password reset, a disabled account.
   const stopAccounts = stores.directory.onAccountEvent((e) => registry.onAccountEvent(e));
   // Rights follow the user record: a demoted staff member's open staff-only reads end at once.
