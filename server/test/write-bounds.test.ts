@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES, MAX_TRANSFORM_ELEMENTS, TEXT_LIMITS, type WireWrite } from '@kvu/protocol';
+import { MAX_DOCUMENT_BYTES, MAX_TRANSFORM_ELEMENTS, TEXT_LIMITS, type WireValue, type WireWrite } from '@kvu/protocol';
 import type { Account, AccountDirectory, DocumentChange } from '../src/contracts';
 import { writeBounds } from '../src/documents/bounds';
 import { createDocumentStore } from '../src/documents/store';
@@ -79,6 +79,36 @@ describe('array transforms', () => {
     expect((await union(MAX_TRANSFORM_ELEMENTS)).error?.code).toBe('permission-denied');
     expect((await union(1, () => 'Mia Names')).error).toBeUndefined();
     expect(server.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Mia Names']);
+  });
+});
+
+describe('array transforms compare by value', () => {
+  it('adds and removes equal values once, whatever their form, in lists at the bounds', async () => {
+    server = await startTestServer();
+    const documents = server.stores.documents;
+    const update = (field: string, kind: 'arrayUnion' | 'arrayRemove', elements: WireValue[]) =>
+      documents.commitTrusted([{ kind: 'update', path: 'Events/e1', data: { [field]: { __type__: kind, elements } } }]);
+    const base: WireValue[] = [{ a: 1, b: [2, 'x'] }, [1, 2], 'x', 3, null, true, { __type__: 'timestamp', seconds: 5, nanoseconds: 0 }];
+    documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: { ...event, whoJoins: base } }]);
+    const cases: [kind: 'arrayUnion' | 'arrayRemove', elements: WireValue[], expected: WireValue[]][] = [
+      // Maps with their keys in another order, and a number written another way, are the values held.
+      ['arrayUnion', [{ b: [2, 'x'], a: 1 }, [1, 2], 'x', 3.0, null, true, { nanoseconds: 0, seconds: 5, __type__: 'timestamp' }], base],
+      // New values join once, in order; an array in another order is another value.
+      ['arrayUnion', ['y', 'y', false, [2, 1], { a: 1 }], [...base, 'y', false, [2, 1], { a: 1 }]],
+      ['arrayRemove', [{ b: [2, 'x'], a: 1 }, 'y', 'absent', [2, 1]], [[1, 2], 'x', 3, null, true, { __type__: 'timestamp', seconds: 5, nanoseconds: 0 }, false, { a: 1 }]],
+    ];
+    for (const [kind, elements, expected] of cases) {
+      update('whoJoins', kind, elements);
+      expect([kind, elements, documents.get('Events/e1').data?.whoJoins]).toEqual([kind, elements, expected]);
+    }
+    // A list as long as joins allow, a transform as long as one may be: every name once.
+    const names = Array.from({ length: 2000 }, (_, i) => `Guest ${i}`);
+    update('guests', 'arrayUnion', names.slice(0, 1000));
+    update('guests', 'arrayUnion', names.slice(500, 1500));
+    update('guests', 'arrayUnion', names.slice(1000, 2000));
+    expect(documents.get('Events/e1').data?.guests).toEqual(names);
+    update('guests', 'arrayRemove', names.filter((_, i) => i % 2 === 1).slice(0, MAX_TRANSFORM_ELEMENTS));
+    expect(documents.get('Events/e1').data?.guests).toEqual(names.filter((_, i) => i % 2 === 0));
   });
 });
 

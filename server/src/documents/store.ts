@@ -1,6 +1,5 @@
 import {
   isTransform,
-  valuesEqual,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -101,6 +100,11 @@ function migrate(db: Sqlite): void {
   for (const [name, collection, fields] of INDEXES) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.map(keyExpr).join(', ')}, id) WHERE collection = ${sqlText(collection)}`);
   }
+}
+
+/** Equal for equal values (1 and 1.0, maps in any key order), as the order key is; names, the usual elements, directly. */
+function elementKey(v: WireValue): string {
+  return typeof v === 'string' ? `s${v}` : `k${orderKey(v).toString('latin1')}`;
 }
 
 function splitDocPath(path: string): { collection: string; id: string; segments: string[] } {
@@ -329,11 +333,19 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       }
       const current = base?.[k];
       const arr = Array.isArray(current) ? [...current] : [];
+      // Compared by key, so a long list and a long transform cost their lengths, not their product.
       if (v.__type__ === 'arrayUnion') {
-        for (const e of v.elements) if (!arr.some((x) => valuesEqual(x, e))) arr.push(e);
+        const held = new Set(arr.map(elementKey));
+        for (const e of v.elements) {
+          const key = elementKey(e);
+          if (held.has(key)) continue;
+          held.add(key);
+          arr.push(e);
+        }
         out[k] = arr;
       } else {
-        out[k] = arr.filter((x) => !v.elements.some((e) => valuesEqual(x, e)));
+        const gone = new Set(v.elements.map(elementKey));
+        out[k] = arr.filter((x) => !gone.has(elementKey(x)));
       }
     }
     return out;
