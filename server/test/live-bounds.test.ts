@@ -323,6 +323,29 @@ describe('counts of subscriptions and sockets', () => {
   });
 });
 
+describe('a client that sends faster than its commits are made', () => {
+  it('is held back from reading ahead, and still gets every answer, in order', async () => {
+    const s = (server = await startTestServer());
+    const u = await createMember(s, 'hurried@stu.kvu.edu.tr');
+    const c = await Lean.open(s, u.token);
+    const seen = (i: number): WireWrite => ({ kind: 'set', path: `users/${u.uid}/SeenAnswers/q${i}`, data: { questionId: `q${i}`, answerCreated: null } });
+    const ids: number[] = [];
+    c.ws.on('message', (d: Buffer) => {
+      const m = JSON.parse(d.toString()) as ServerMessage;
+      if (m.t === 'ok' || m.t === 'err') ids.push(m.id as number);
+    });
+    // Each commit, and then a read of it, sent without waiting for any answer.
+    const n = 300;
+    for (let i = 0; i < n; i++) {
+      c.ws.send(JSON.stringify({ t: 'commit', id: 1000 + 2 * i, writes: [seen(i)] }));
+      c.ws.send(JSON.stringify({ t: 'get', id: 1001 + 2 * i, path: `users/${u.uid}/SeenAnswers/q${i}` }));
+    }
+    await until(() => ids.length === 2 * n, 20_000);
+    expect(ids).toEqual(Array.from({ length: 2 * n }, (_, i) => 1000 + i));
+    for (let i = 0; i < n; i += 50) expect(s.stores.documents.get(`users/${u.uid}/SeenAnswers/q${i}`).data).toEqual({ questionId: `q${i}`, answerCreated: null });
+  });
+});
+
 async function until(f: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await f())) {
