@@ -83,6 +83,8 @@ export interface ServerStats {
   baselineMs: number;
   baselineCalls: number;
   watches: number;
+  /** What the live engine holds as it counts it, and its listeners. */
+  live: { heldBytes: number; listeners: number };
   baselineSockets: number;
   baselineJoined: number;
   /** Monotonic ns (as text) when the last write reached the store and the last broadcast the baseline. */

@@ -2,13 +2,14 @@
  * Load: many signed-in students, each with the live queries of an open question screen (the
  * answered list of their group and their own "My Questions" page), ask questions while staff of
  * both groups answer them from their not-answered lists. At the end every client must be current
- * and every question stored and answered; the server's memory is sampled throughout.
+ * and every question stored and answered; the server's memory is sampled throughout, beside its
+ * memory idle with the same clients signed up. Each run on a fresh server.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createUsers, fmt, line, mib, msSince, now, post, procMemory, signIn, sleep, startServerProcess, startWorker, until, type Worker } from './lib';
+import { createUsers, line, msSince, now, post, procMemory, signIn, sleep, span, startServerProcess, startWorker, until, type Worker } from './lib';
 
 export interface LoadOptions {
   students: number;
@@ -16,9 +17,25 @@ export interface LoadOptions {
   workers: number;
   /** Questions each student asks (in waves, while staff answer). */
   asks: number;
+  runs: number;
 }
 
 export async function loadBenchmark(o: LoadOptions) {
+  const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+  for (let r = 0; r < o.runs; r++) runs.push(await oneRun(o));
+  const M = 1024 * 1024;
+  const all = (f: (x: (typeof runs)[number]) => number, digits = 0) => span(runs.map(f), digits);
+  console.log(`\n5. Load: ${o.students} signed-in students with an open question screen (2 live queries each), ${o.staff} staff answering (${o.runs} runs)`);
+  line('questions asked / stored / answered', `${all((x) => x.questionsAsked)} / ${all((x) => x.questionsStored)} / ${all((x) => x.questionsAnswered)}`, undefined, `lost ${all((x) => x.lost)}`);
+  line('clients current at the end', `${all((x) => x.clientsCurrent)} of ${all((x) => x.clientsChecked)}`);
+  line('all answered after', `${all((x) => x.allAnsweredMs / 1000, 1)} s`, undefined, `${all((x) => x.answersPerSecond)} answers/s, ${all((x) => x.serverCpuMsPerAnswer)} ms server CPU each`);
+  line('server RSS during the load, peak', `${all((x) => x.rss.peakSampled / M)} MiB`, `idle ${all((x) => x.rss.idle / M)} MiB`, `(baseline: the same accounts signed up, no client connected; fresh process ${all((x) => x.rss.fresh / M)} MiB, every client connected ${all((x) => x.rss.connected / M)} MiB)`);
+  line('live engine holds, with every client on', `${all((x) => x.liveHeldBytes / M, 1)} MiB`, undefined, `${all((x) => x.liveListeners)} subscriptions; bound 512 MiB, 64 MiB an account`);
+  line('set-up: sign-ups, sign-ins', `${all((x) => x.setupMs / 1000, 1)} s, ${all((x) => x.signInMs / 1000, 1)} s`, undefined, '(scrypt per account, as in production)');
+  return { runs };
+}
+
+async function oneRun(o: LoadOptions) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-load-'));
   const srv = await startServerProcess({ dataDir, adminPassword: randomBytes(12).toString('base64url') });
   const workers: Worker[] = [];
@@ -69,6 +86,7 @@ export async function loadBenchmark(o: LoadOptions) {
     };
     await allStudents({ cmd: 'api-watch', mine: true, answered: true }, 'api-watching');
     const connected = procMemory(srv.pid)!;
+    const live = (await srv.stats()).live;
 
     staffWorker.send({ cmd: 'answer-loop' });
     await staffWorker.next('answering', 30_000);
@@ -113,14 +131,10 @@ export async function loadBenchmark(o: LoadOptions) {
       answersPerSecond: (whole.length / answeredMs) * 1000,
       serverCpuMsPerAnswer: cpuMs / Math.max(1, whole.length),
       checkCurrentMs: currentMs,
+      liveHeldBytes: live.heldBytes,
+      liveListeners: live.listeners,
       rss: { fresh: fresh.rss, idle: idle.rss, connected: connected.rss, peakSampled: peak, highWaterMark: end.hwm, end: end.rss },
     };
-    console.log(`\n5. Load: ${o.students} signed-in students with an open question screen (2 live queries each), ${o.staff} staff answering`);
-    line('questions asked / stored / answered', `${asked} / ${result.questionsStored} / ${result.questionsAnswered}`, undefined, `lost ${result.lost}`);
-    line('clients current at the end', `${result.clientsCurrent} of ${result.clientsChecked}`);
-    line('all answered after', `${fmt(answeredMs / 1000, 1)} s`, undefined, `${fmt(result.answersPerSecond, 0)} answers/s, ${fmt(result.serverCpuMsPerAnswer)} ms server CPU each`);
-    line('server RSS, peak (sampled / high-water)', `${mib(peak)} / ${mib(end.hwm)}`, `idle ${mib(idle.rss)}`, `(fresh process ${mib(fresh.rss)}; ${mib(connected.rss)} with every client connected)`);
-    line('set-up: sign-ups, sign-ins', `${fmt(setupMs / 1000, 1)} s, ${fmt(signInMs / 1000, 1)} s`, undefined, '(scrypt per account, as in production)');
     return result;
   } finally {
     if (sampler) clearInterval(sampler);

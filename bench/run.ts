@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
- *   BENCH_ONLY=live,page,faults,load,startup,search   a subset
+ *   BENCH_ONLY=live,page,faults,load,startup,search,attack   a subset
  *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
  *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
  *   BENCH_RUNS (3)                              runs of every live-query figure
@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
+import { attackBenchmark } from './attack';
 import { faultBenchmark } from './faults';
 import { BENCH_DIR, withTimeout } from './lib';
 import { liveBenchmarks } from './live';
@@ -18,7 +19,7 @@ import { pageQueryBenchmark } from './pagequery';
 import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
@@ -46,9 +47,10 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['live', 'live queries', () => liveBenchmarks({ clients, sizes: fanSizes, runs, docs: 10_000, workers: 8 }), 600_000],
   ['page', 'page query', () => pageQueryBenchmark(), 180_000],
   ['faults', 'faults', () => faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 }), 180_000],
-  ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2 }), 300_000],
+  ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2, runs }), 600_000],
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
   ['search', 'search', () => searchBenchmark(), 180_000],
+  ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};

@@ -168,6 +168,7 @@ const control = http.createServer((req, res) => {
         baselineMs: Number(baselineNs) / 1e6,
         baselineCalls,
         watches: hub.watchCount,
+        live: { heldBytes: hub.heldBytes, listeners: hub.listenerCount },
         arrivals: { write: String(writeArrivedNs), broadcast: String(broadcastArrivedNs) },
         baselineSockets: baseline.size,
         baselineJoined: joined.size,
