@@ -175,7 +175,7 @@ export async function attackBenchmark(o: AttackOptions) {
   for (let r = 0; r < o.runs; r++) runs.push(await oneRun(o));
   const count = (s: Shape) => PLAN.filter((x) => x === s).length;
   console.log(
-    `\n7. Memory attack: ${PLAN.length} students with ten ${TEXT_LIMITS.long.toLocaleString('en')}-character questions each, ${o.sockets} sockets each, subscribing to distinct queries until refused (${o.runs} runs, default bounds)`,
+    `\n8. Memory attack: ${PLAN.length} students with ten ${TEXT_LIMITS.long.toLocaleString('en')}-character questions each, ${o.sockets} sockets each, subscribing to distinct queries until refused (${o.runs} runs, default bounds)`,
   );
   const M = 1024 * 1024;
   line('server RSS during the attack, peak', `${span(runs.map((x) => x.peakRss / M), 0)} MiB`, `idle ${span(runs.map((x) => x.idleRss / M), 0)} MiB`, '(baseline: the same clients connected, nothing subscribed)');
