@@ -14,6 +14,11 @@
  * applied to the result held here. A subscription made again (after reconnecting, after a change of
  * account, or for the same list with a larger limit) names the result this client already holds, so
  * the server sends only the documents it lacks.
+ *
+ * Offline: with a device store, every write is stored before it is shown or sent, and survives a
+ * reload; the tabs of the browser share that queue and one of them sends it. The last result of every
+ * document, query and tree node served is kept per account; without a connection, listeners and
+ * one-time reads are answered from it (`fromCache`), and after a reload a subscription resumes from it.
  */
 import {
   autoId,
@@ -56,6 +61,7 @@ import {
   type UserCredential,
 } from '../types';
 import { LocalAuth, memoryStorage, type FetchLike, type StorageLike } from './auth';
+import type { NetworkWatch, OfflineStore, StoredResult, StoredWrite, TabLink, TabMessage } from './offlineStore';
 import { Connection, type Outgoing, type WebSocketCtor } from './connection';
 import { compareDocs, evaluateQuery, idOf, parentOf, type LocalDoc } from './query';
 import { applyFields, decodeData, decodeValue, encodeFields, encodeValue, type LocalData, type LocalValue } from './values';
@@ -78,6 +84,12 @@ export interface LocalAdapterOptions {
   offlineReadTimeoutMs?: number;
   /** Longest a sign-out waits for the session's writes before revoking it. */
   signOutFlushMs?: number;
+  /** The device's offline store, opened on its own; without one, nothing outlives the page. */
+  offlineStore?: Promise<OfflineStore | null>;
+  /** The other tabs sharing that store (one of them sends the queue); alone without it. */
+  tabs?: TabLink;
+  /** The browser's online/offline events. */
+  network?: NetworkWatch;
 }
 
 type Service = 'firestore' | 'database';
@@ -89,7 +101,12 @@ interface WriteEntry {
   /** The document writes (empty for the tree), for the overlay. */
   docWrites: WireWrite[];
   localMs: number;
-  state: 'queued' | 'sent' | 'acked';
+  /** `storing` until the device store has it; only then is it shown and sent. */
+  state: 'storing' | 'queued' | 'sent' | 'acked';
+  /** Its number in the device store. */
+  seq?: number;
+  /** Made while the socket was down, by another tab, or before a reload: a refusal is reported. */
+  waited: boolean;
   commitTime?: WireTimestamp;
   ackSeq?: number;
   promise: Promise<void>;
@@ -100,6 +117,8 @@ interface WriteEntry {
 interface ReadEntry {
   service: Service;
   msg: Outgoing;
+  /** What the device store holds for this read, used when the server cannot be reached. */
+  cached: () => unknown;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   promise: Promise<unknown>;
@@ -109,6 +128,10 @@ interface ReadEntry {
 
 interface TargetBase {
   wire: SubscriptionTarget;
+  /** Where its result is kept on the device. */
+  key: string;
+  /** `server` came from the device store and the server has not answered since. */
+  fromStore: boolean;
   subId: string | null;
   /** The shared server result this target shows, while subscribed on the open socket. */
   watch: WatchState | null;
@@ -176,6 +199,16 @@ function familyOf(q: WireQuery): string {
   return JSON.stringify([q.collection, q.where, q.orderBy]);
 }
 
+/** Where a target's result is kept on the device. */
+const docKey = (path: string) => `d:${path}`;
+const queryKey = (q: WireQuery) => `q:${JSON.stringify(q)}`;
+const treeKey = (path: string) => `t:${path}`;
+
+/** Results kept per account; the least recently served go first. */
+const KEPT_RESULTS = 300;
+/** Served results are written to the device in batches, this long after the first of a batch. */
+const KEEP_DELAY_MS = 250;
+
 interface OverlayOp {
   entry: WriteEntry;
   write: WireWrite;
@@ -237,6 +270,31 @@ export class LocalAdapter implements BackendAdapter {
   private readonly offlineReadTimeoutMs: number;
   private readonly signOutFlushMs: number;
 
+  // The device store (see the class comment); null when there is none, or until it is open.
+  private store: OfflineStore | null = null;
+  /** False while the device store is being opened: nothing is sent before its queue and results are in. */
+  private ready = true;
+  private readonly whenReady: Promise<void>;
+  private storeChain: Promise<unknown> = Promise.resolve();
+  private readonly tabs: TabLink | null;
+  /** This tab sends the shared queue. */
+  private leader = true;
+  /** Writes another tab reported settled, so a late read of the store does not bring them back. */
+  private readonly settledSeqs = new Set<number>();
+  /** The account whose results `kept` holds ('' = signed out). */
+  private account: string;
+  private kept = new Map<string, StoredResult>();
+  private readonly keptQueries = new Map<string, WireQuery>();
+  private readonly dirty = new Set<string>();
+  private readonly evicted = new Set<string>();
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly revocations = new Set<string>();
+  private readonly revoking = new Set<string>();
+  private online: 'unknown' | 'online' | 'offline' = 'unknown';
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
+  private readonly refusedListeners = new Set<(e: PlatformError) => void>();
+  private unwatchNetwork: (() => void) | null = null;
+
   constructor(opts: LocalAdapterOptions) {
     const base = opts.baseUrl.replace(/\/+$/, '');
     const fetchFn = opts.fetch ?? (globalThis as { fetch?: FetchLike }).fetch?.bind(globalThis);
@@ -250,7 +308,8 @@ export class LocalAdapter implements BackendAdapter {
       fetchFn,
       opts.storage ?? memoryStorage(),
       () => this.onTokenChange(),
-      (token) => this.flushWritesOf(token),
+      (token) => this.beforeRevoke(token),
+      () => this.online === 'offline',
     );
     this.conn = new Connection({
       url: opts.wsUrl ?? `${base.replace(/^http/, 'ws')}/api/ws`,
@@ -258,11 +317,25 @@ export class LocalAdapter implements BackendAdapter {
       onOpen: () => this.onOpen(),
       onClose: () => this.onClose(),
       onPush: (m) => this.onPush(m),
+      onUnreachable: () => this.setOnline('offline'),
       heartbeatMs: opts.heartbeatMs,
       pingTimeoutMs: opts.pingTimeoutMs,
       backoffBaseMs: opts.backoffBaseMs,
       backoffCapMs: opts.backoffCapMs,
     });
+    this.account = this.authClient.currentUser?.uid ?? '';
+    this.tabs = opts.offlineStore ? (opts.tabs ?? null) : null;
+    if (opts.network) {
+      if (!opts.network.onLine()) this.online = 'offline';
+      this.unwatchNetwork = opts.network.subscribe((on) => this.onNetwork(on));
+    }
+    if (opts.offlineStore) {
+      this.ready = false;
+      this.leader = !this.tabs;
+      this.whenReady = this.openStore(opts.offlineStore);
+    } else {
+      this.whenReady = Promise.resolve();
+    }
   }
 
   // ------------------------------------------------------------ accounts
@@ -305,18 +378,29 @@ export class LocalAdapter implements BackendAdapter {
   // ------------------------------------------------------------ documents
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = (await this.read('firestore', { t: 'get', path: ref.path })) as { doc: WireDoc };
-    return new DocumentSnapshot(ref, r.doc?.data ? decodeData(r.doc.data) : undefined, this.meta(false));
+    const cached = (): { doc: WireDoc } | undefined => {
+      const data = this.storedDoc(ref.path);
+      return data === undefined ? undefined : { doc: { path: ref.path, id: idOf(ref.path), data: data as WireDoc['data'] } };
+    };
+    const { result, fromCache } = await this.read('firestore', { t: 'get', path: ref.path }, cached);
+    const r = result as { doc: WireDoc };
+    if (!fromCache && r.doc) this.keep(docKey(ref.path), { doc: r.doc.data ?? null });
+    return new DocumentSnapshot(ref, r.doc?.data ? decodeData(r.doc.data) : undefined, this.meta(false, fromCache));
   }
 
   async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
     const query = toWireQuery(q);
-    const r = (await this.read('firestore', { t: 'query', query })) as { docs: WireDoc[] };
+    const { result, fromCache } = await this.read('firestore', { t: 'query', query }, () => {
+      const docs = this.storedQuery(query, true);
+      return docs && { docs: docs.map((d): WireDoc => ({ path: d.path, id: d.id, data: d.data as WireDoc['data'] })) };
+    });
+    const r = result as { docs: WireDoc[] };
+    if (!fromCache) this.keep(queryKey(query), { docs: (r.docs ?? []).flatMap((d) => localDoc(d) ?? []) }, query);
     const fs = q.firestore;
     const docs = (r.docs ?? []).map(
-      (d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), decodeData(d.data ?? {}), this.meta(false)),
+      (d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), decodeData(d.data ?? {}), this.meta(false, fromCache)),
     );
-    return new QuerySnapshot(q, docs, this.meta(false));
+    return new QuerySnapshot(q, docs, this.meta(false, fromCache));
   }
 
   onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
@@ -325,6 +409,8 @@ export class LocalAdapter implements BackendAdapter {
       path: ref.path,
       ref,
       wire: { kind: 'doc', path: ref.path },
+      key: docKey(ref.path),
+      fromStore: false,
       server: undefined,
       subId: null,
       watch: null,
@@ -350,6 +436,8 @@ export class LocalAdapter implements BackendAdapter {
       firestore: q.firestore,
       family: familyOf(query),
       wire: { kind: 'query', query },
+      key: queryKey(query),
+      fromStore: false,
       server: undefined,
       subId: null,
       watch: null,
@@ -376,7 +464,7 @@ export class LocalAdapter implements BackendAdapter {
     // The server looks at no more than this; the rest need not travel.
     const text = Array.from(request.text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
     const search = { text, group: request.group, collections: request.collections, limit: request.limit ?? 10, ...(request.match ? { match: request.match } : {}) };
-    const r = (await this.read('firestore', { t: 'search', search })) as { docs: WireDoc[] };
+    const r = (await this.read('firestore', { t: 'search', search }, () => undefined)).result as { docs: WireDoc[] };
     return (r.docs ?? []).map(
       (d) => new QueryDocumentSnapshot(new DocumentReference(searchFirestore, d.path), decodeData(d.data ?? {}), this.meta(false)),
     );
@@ -385,7 +473,13 @@ export class LocalAdapter implements BackendAdapter {
   // ------------------------------------------------------------ tree
 
   async treeGet(ref: DatabaseReference): Promise<DataSnapshot> {
-    const r = (await this.read('database', { t: 'tree.get', path: ref.path })) as { value?: WireValue };
+    const key = treeKey(ref.path);
+    const { result, fromCache } = await this.read('database', { t: 'tree.get', path: ref.path }, () => {
+      const e = this.kept.get(key);
+      return e && e.value !== undefined ? { value: e.value ?? undefined } : undefined;
+    });
+    const r = result as { value?: WireValue };
+    if (!fromCache) this.keep(key, { value: r.value ?? null });
     return new DataSnapshot(ref, r.value === undefined ? undefined : decodeValue(r.value));
   }
 
@@ -405,6 +499,9 @@ export class LocalAdapter implements BackendAdapter {
     if (this.closed) return;
     this.closed = true;
     this.conn.close();
+    this.unwatchNetwork?.();
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
     const gone = new PlatformError('firestore', 'unavailable', 'The client was closed.');
     for (const r of this.reads) {
       if (r.timer) clearTimeout(r.timer);
@@ -424,6 +521,252 @@ export class LocalAdapter implements BackendAdapter {
     this.watches.clear();
     this.released.clear();
     for (const f of [...this.settleWaiters]) f();
+    this.tabs?.close();
+    await this.whenReady.catch(() => undefined);
+    // What is still being stored goes on; the store closes once it is done.
+    const store = this.store;
+    this.store = null;
+    void this.storeChain.finally(() => store?.close());
+  }
+
+  // ------------------------------------------------------------ offline state
+
+  /** Whether the back end cannot be reached now, then every change of that. */
+  onOfflineChange(cb: (offline: boolean) => void): Unsubscribe {
+    const l = (offline: boolean) => cb(offline);
+    this.offlineListeners.add(l);
+    queueMicrotask(() => {
+      if (this.offlineListeners.has(l)) l(this.online === 'offline');
+    });
+    return () => void this.offlineListeners.delete(l);
+  }
+
+  /** Writes that waited for the network (or a reload) and were then refused, after being rolled back. */
+  onWriteRefused(cb: (e: PlatformError) => void): Unsubscribe {
+    this.refusedListeners.add(cb);
+    return () => void this.refusedListeners.delete(cb);
+  }
+
+  private setOnline(state: 'unknown' | 'online' | 'offline'): void {
+    if (this.closed || state === this.online) return;
+    const was = this.online === 'offline';
+    this.online = state;
+    if (state === 'offline') this.wentOffline();
+    if (was !== (state === 'offline')) for (const l of [...this.offlineListeners]) this.call(() => l(state === 'offline'));
+  }
+
+  private onNetwork(online: boolean): void {
+    if (online) {
+      this.setOnline(this.conn.isOpen ? 'online' : 'unknown');
+      this.conn.retryNow();
+    } else {
+      // A socket may outlive the network for a while without telling; nothing can travel on it.
+      this.conn.dropNow();
+      this.setOnline('offline');
+    }
+  }
+
+  /** Cut off: listeners show what the device holds, and waiting reads answer from it (or fail). */
+  private wentOffline(): void {
+    if (!this.ready) return; // done once the store is open
+    for (const t of this.targets) {
+      this.attachStored(t, true);
+      this.deliver(t);
+    }
+    for (const r of [...this.reads]) if (!r.sent) this.answerOffline(r);
+  }
+
+  // ------------------------------------------------------------ the device store
+
+  private async openStore(opening: Promise<OfflineStore | null>): Promise<void> {
+    let store: OfflineStore | null = null;
+    try {
+      store = await opening;
+    } catch (e) {
+      console.debug('The offline store could not be opened; nothing outlives this page', e);
+    }
+    if (this.closed) {
+      store?.close();
+      return;
+    }
+    if (store) {
+      try {
+        const [writes, results, revocations] = await Promise.all([store.allWrites(), store.allResults(this.account), store.allRevocations()]);
+        for (const w of writes) this.addStoredWrite(w, true);
+        for (const r of results) if (!this.kept.has(r.key)) this.keepInMemory(r);
+        for (const t of revocations) this.revocations.add(t);
+        this.store = store;
+      } catch (e) {
+        console.debug('The offline store could not be read; nothing outlives this page', e);
+        store.close();
+      }
+    }
+    if (this.closed) return;
+    this.ready = true;
+    if (!this.store) this.leader = true;
+    const tabs = this.store ? this.tabs : null;
+    if (tabs) {
+      tabs.listen((m) => this.onTabMessage(m));
+      tabs.lead(() => void this.becomeLeader());
+    }
+    for (const t of this.targets) this.attachStored(t, this.online === 'offline');
+    if (this.writes.some((w) => w.docWrites.length > 0)) this.overlayChanged();
+    else if (this.online === 'offline') for (const t of this.targets) this.deliver(t);
+    if (this.online === 'offline') for (const r of [...this.reads]) this.answerOffline(r);
+    if (this.targets.size > 0 || this.reads.size > 0 || this.writes.length > 0 || this.revocations.size > 0) this.conn.start();
+  }
+
+  private startConn(): void {
+    if (this.ready) this.conn.start();
+  }
+
+  private keepInMemory(r: StoredResult): void {
+    this.kept.set(r.key, r);
+    if (r.key.startsWith('q:') && !this.keptQueries.has(r.key)) {
+      try {
+        this.keptQueries.set(r.key, JSON.parse(r.key.slice(2)) as WireQuery);
+      } catch {
+        /* not one of ours */
+      }
+    }
+  }
+
+  /** Remembers a served result for this account, and writes it to the device soon. */
+  private keep(key: string, r: Omit<StoredResult, 'key' | 'at'>, query?: WireQuery): void {
+    if (!this.store) return;
+    if (query) this.keptQueries.set(key, query);
+    this.keepInMemory({ key, ...r, at: Date.now() });
+    this.dirty.add(key);
+    this.evicted.delete(key);
+    if (this.keepTimer) return;
+    const account = this.account;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      if (account === this.account) this.writeKept();
+    }, KEEP_DELAY_MS);
+  }
+
+  private writeKept(): void {
+    const store = this.store;
+    if (!store) return;
+    if (this.kept.size > KEPT_RESULTS) {
+      const byAge = [...this.kept.values()].sort((a, b) => a.at - b.at);
+      for (const r of byAge.slice(0, this.kept.size - KEPT_RESULTS)) {
+        this.kept.delete(r.key);
+        this.keptQueries.delete(r.key);
+        this.dirty.delete(r.key);
+        this.evicted.add(r.key);
+      }
+    }
+    const put = [...this.dirty].flatMap((k) => this.kept.get(k) ?? []);
+    const removed = [...this.evicted];
+    this.dirty.clear();
+    this.evicted.clear();
+    const account = this.account;
+    this.storeChain = this.storeChain
+      .then(() => store.putResults(account, put, removed))
+      .catch((e: unknown) => console.debug('Keeping results on the device failed', e));
+  }
+
+  /** A document as the device holds it: its own result, else the freshest query result holding it. */
+  private storedDoc(path: string): LocalData | null | undefined {
+    const own = this.kept.get(docKey(path));
+    if (own && own.doc !== undefined) return own.doc;
+    let best: { at: number; data: LocalData } | undefined;
+    for (const [key, q] of this.keptQueries) {
+      if (q.collection !== parentOf(path)) continue;
+      const r = this.kept.get(key);
+      const d = r?.docs?.find((x) => x.path === path);
+      if (d && (!best || r!.at > best.at)) best = { at: r!.at, data: d.data };
+    }
+    return best?.data;
+  }
+
+  /**
+   * A query's result as the device holds it: its own, else a kept result of the same list with another
+   * limit (cut to this one). With `guess`, else what the kept documents of the collection give, as the
+   * hosted client's cache does.
+   */
+  private storedQuery(query: WireQuery, guess: boolean): LocalDoc[] | undefined {
+    return this.storedQueryWithVersion(query, guess)?.docs;
+  }
+
+  private storedQueryWithVersion(query: WireQuery, guess: boolean): { docs: LocalDoc[]; v: number | undefined } | undefined {
+    if (!this.store) return undefined;
+    const own = this.kept.get(queryKey(query));
+    if (own?.docs) return { docs: own.docs, v: own.v };
+    const family = familyOf(query);
+    let best: StoredResult | undefined;
+    for (const [key, q] of this.keptQueries) {
+      if (familyOf(q) !== family) continue;
+      const r = this.kept.get(key);
+      if (r?.docs && (!best || r.docs.length > best.docs!.length)) best = r;
+    }
+    if (best) return { docs: query.limit !== undefined ? best.docs!.slice(0, query.limit) : best.docs!, v: best.v };
+    if (!guess) return undefined;
+    const byPath = new Map<string, { at: number; doc: LocalDoc }>();
+    for (const [key, q] of this.keptQueries) {
+      if (q.collection !== query.collection) continue;
+      const r = this.kept.get(key)!;
+      for (const d of r.docs ?? []) {
+        const had = byPath.get(d.path);
+        if (!had || r.at > had.at) byPath.set(d.path, { at: r.at, doc: d });
+      }
+    }
+    for (const r of this.kept.values()) {
+      if (!r.key.startsWith('d:') || !r.doc) continue;
+      const path = r.key.slice(2);
+      const had = byPath.get(path);
+      if (parentOf(path) === query.collection && (!had || r.at > had.at)) byPath.set(path, { at: r.at, doc: { path, id: idOf(path), data: r.doc } });
+    }
+    return { docs: evaluateQuery(query, [...byPath.values()].map((x) => x.doc)), v: undefined };
+  }
+
+  /** Gives a target without a result what the device holds for it (shown only while offline). */
+  private attachStored(t: Target, guess: boolean): void {
+    if (t.server !== undefined || !this.store) return;
+    if (t.kind === 'doc') {
+      const own = this.kept.get(t.key);
+      const data = own && own.doc !== undefined ? own.doc : guess ? this.storedDoc(t.path) : undefined;
+      if (data === undefined) return;
+      t.server = data;
+      t.v = own && own.doc !== undefined ? own.v : undefined;
+    } else {
+      const r = this.storedQueryWithVersion(t.query, guess);
+      if (!r) return;
+      t.server = r.docs;
+      t.v = r.v;
+    }
+    t.fromStore = true;
+  }
+
+  /** The signed-in account changed: the last one's results leave the device. */
+  private switchAccount(): void {
+    const next = this.authClient.currentUser?.uid ?? '';
+    if (next === this.account) return;
+    const old = this.account;
+    this.account = next;
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+    this.kept = new Map();
+    this.keptQueries.clear();
+    this.dirty.clear();
+    this.evicted.clear();
+    const store = this.store;
+    if (!store) return;
+    if (old !== '') {
+      this.storeChain = this.storeChain
+        .then(() => store.clearAccount(old))
+        .catch((e: unknown) => console.debug('Clearing the account from the device failed', e));
+      this.tabs?.post({ t: 'cleared', account: old });
+    }
+    void this.storeChain
+      .then(() => store.allResults(next))
+      .then((rs) => {
+        if (this.account !== next) return;
+        for (const r of rs) if (!this.kept.has(r.key)) this.keepInMemory(r);
+      })
+      .catch(() => undefined);
   }
 
   // ------------------------------------------------------------ the write queue
@@ -461,20 +804,129 @@ export class LocalAdapter implements BackendAdapter {
   private enqueue(service: Service, msg: Outgoing, docWrites: WireWrite[]): Promise<void> {
     if (this.closed) return Promise.reject(new PlatformError(service, 'unavailable', 'The client was closed.'));
     const d = deferred<void>();
+    const durable = !this.ready || this.store !== null;
     const entry: WriteEntry = {
       token: this.authClient.token,
       service,
       msg,
       docWrites,
       localMs: Date.now(),
-      state: 'queued',
+      state: durable ? 'storing' : 'queued',
+      waited: !this.conn.isOpen,
       ...d,
     };
     this.writes.push(entry);
+    if (durable) {
+      // Stored before it is shown or sent, one after the other, so the device keeps the order too.
+      this.storeChain = this.storeChain.then(() => this.storeWrite(entry));
+      return d.promise;
+    }
     if (docWrites.length > 0) this.overlayChanged();
-    this.conn.start();
-    if (this.conn.isOpen) this.sendWrite(entry);
+    this.startConn();
+    this.pump();
     return d.promise;
+  }
+
+  private async storeWrite(entry: WriteEntry): Promise<void> {
+    await this.whenReady;
+    const store = this.store;
+    if (store && !this.closed) {
+      try {
+        entry.seq = await store.addWrite({
+          token: entry.token,
+          service: entry.service,
+          msg: entry.msg,
+          docWrites: entry.docWrites,
+          localMs: entry.localMs,
+        });
+        this.tabs?.post({ t: 'queued', seq: entry.seq });
+      } catch (e) {
+        // Quota or a private mode: the write still goes, it just does not outlive the page.
+        console.debug('The write could not be kept on the device', e);
+      }
+    }
+    if (this.closed || !this.writes.includes(entry)) return;
+    entry.state = 'queued';
+    entry.waited ||= !this.conn.isOpen;
+    if (entry.docWrites.length > 0) this.overlayChanged();
+    this.startConn();
+    this.pump();
+  }
+
+  /** A write the device store holds: from before a reload, or made by another tab. */
+  private addStoredWrite(w: StoredWrite, restored: boolean): void {
+    if (this.settledSeqs.has(w.seq) || this.writes.some((x) => x.seq === w.seq)) return;
+    const d = deferred<void>();
+    d.promise.catch(() => {});
+    const entry: WriteEntry = {
+      token: w.token,
+      service: w.service,
+      msg: w.msg,
+      docWrites: w.docWrites,
+      localMs: w.localMs,
+      state: 'queued',
+      seq: w.seq,
+      waited: restored,
+      ...d,
+    };
+    // In the store's order, ahead of writes of this tab still being stored.
+    let i = this.writes.findIndex((x) => x.state === 'storing' || (x.seq !== undefined && x.seq > w.seq));
+    if (i < 0) i = this.writes.length;
+    this.writes.splice(i, 0, entry);
+  }
+
+  /** Sends what is due, in order: the leader sends the shared queue; any tab what only it holds. */
+  private pump(): void {
+    if (!this.conn.isOpen || !this.ready) return;
+    for (const w of this.writes) {
+      if (w.state === 'storing') break;
+      if (w.state === 'queued' && (this.leader || w.seq === undefined)) this.sendWrite(w);
+    }
+  }
+
+  private async becomeLeader(): Promise<void> {
+    if (this.closed) return;
+    this.leader = true;
+    // Whatever the last leader left unsent (a replay of what it had sent is harmless: write ids).
+    try {
+      const stored = (await this.store?.allWrites()) ?? [];
+      for (const w of stored) this.addStoredWrite(w, false);
+    } catch (e) {
+      console.debug('The shared queue could not be read', e);
+    }
+    if (this.closed) return;
+    this.overlayChanged();
+    this.pump();
+    this.runRevocations();
+  }
+
+  private onTabMessage(m: TabMessage): void {
+    if (this.closed) return;
+    if (m.t === 'cleared') {
+      if (m.account === this.account) {
+        this.kept = new Map();
+        this.keptQueries.clear();
+      }
+      return;
+    }
+    if (m.t === 'queued') {
+      if (this.writes.some((w) => w.seq === m.seq)) return;
+      void this.store
+        ?.getWrite(m.seq)
+        .then((w) => {
+          if (!w || this.closed) return;
+          this.addStoredWrite(w, false);
+          if (w.docWrites.length > 0) this.overlayChanged();
+          this.pump();
+        })
+        .catch(() => undefined);
+      return;
+    }
+    this.settledSeqs.add(m.seq);
+    const w = this.writes.find((x) => x.seq === m.seq);
+    if (!w || w.state === 'acked') return;
+    if (m.t === 'refused') this.settle(w, m.error, undefined);
+    else this.settle(w, null, m.commitTime ? { commitTime: m.commitTime } : {});
   }
 
   private sendWrite(w: WriteEntry): void {
@@ -484,10 +936,31 @@ export class LocalAdapter implements BackendAdapter {
   }
 
   private onWriteAnswer(w: WriteEntry, err: WireError | null, result: unknown): void {
+    const seq = w.seq;
+    const store = this.store;
+    if (seq !== undefined && store) {
+      const t = (result as { commitTime?: WireTimestamp } | undefined)?.commitTime;
+      const told: TabMessage = err
+        ? { t: 'refused', seq, error: { code: err.code, message: err.message } }
+        : { t: 'acked', seq, ...(t ? { commitTime: { seconds: t.seconds, nanoseconds: t.nanoseconds } } : {}) };
+      // Off the device first, then the other tabs hear of it: a tab that reads it back finds nothing.
+      this.storeChain = this.storeChain
+        .then(() => store.removeWrite(seq))
+        .catch((e: unknown) => console.debug('The sent write could not be removed from the device', e))
+        .then(() => this.tabs?.post(told));
+    }
+    this.settle(w, err, result);
+  }
+
+  private settle(w: WriteEntry, err: WireError | null, result: unknown): void {
     if (err || w.docWrites.length === 0) {
       this.removeWrite(w);
-      if (err) w.reject(toError(w.service, err));
-      else w.resolve();
+      if (err) {
+        const e = toError(w.service, err);
+        w.reject(e);
+        // Nobody may be waiting for it any more (the dialog is long closed, the page was reloaded).
+        if (w.waited) for (const l of [...this.refusedListeners]) this.call(() => l(e));
+      } else w.resolve();
     } else {
       w.state = 'acked';
       const t = (result as { commitTime?: WireTimestamp } | undefined)?.commitTime;
@@ -498,6 +971,7 @@ export class LocalAdapter implements BackendAdapter {
       this.scheduleBarrier();
     }
     for (const f of [...this.settleWaiters]) f();
+    this.runRevocations();
   }
 
   private removeWrite(w: WriteEntry): void {
@@ -549,17 +1023,69 @@ export class LocalAdapter implements BackendAdapter {
     });
   }
 
+  /**
+   * Before a session is ended at the server. With a device store, the end is kept there and sent once
+   * the session's writes are (they may wait for the network); returns whether the caller ends it now.
+   */
+  private async beforeRevoke(token: string): Promise<boolean> {
+    await this.whenReady;
+    const store = this.store;
+    if (!store) {
+      await this.flushWritesOf(token);
+      return true;
+    }
+    this.revocations.add(token);
+    await store.addRevocation(token).catch((e: unknown) => console.debug('The sign-out could not be kept on the device', e));
+    this.runRevocations();
+    return false;
+  }
+
+  private runRevocations(): void {
+    if (!this.ready || this.online === 'offline' || this.closed) return;
+    for (const token of this.revocations) {
+      if (this.revoking.has(token) || this.writes.some((w) => w.token === token && w.state !== 'acked')) continue;
+      this.revoking.add(token);
+      void this.authClient
+        .revoke(token)
+        .then((done) => {
+          if (!done) return;
+          this.revocations.delete(token);
+          return this.store?.removeRevocation(token);
+        })
+        .catch(() => undefined)
+        .finally(() => this.revoking.delete(token));
+    }
+  }
+
   // ------------------------------------------------------------ reads
 
-  private read(service: Service, msg: Outgoing): Promise<unknown> {
+  private read(service: Service, msg: Outgoing, cached: () => unknown): Promise<{ result: unknown; fromCache: boolean }> {
     if (this.closed) return Promise.reject(new PlatformError(service, 'unavailable', 'The client was closed.'));
     const d = deferred<unknown>();
-    const r: ReadEntry = { service, msg, sent: false, timer: null, ...d };
+    const r: ReadEntry = { service, msg, cached, sent: false, timer: null, ...d };
+    let fromCache = false;
+    const answered = d.promise.then((result) => ({ result, fromCache }));
+    r.resolve = (v) => {
+      fromCache = r.sent === false;
+      d.resolve(v);
+    };
     this.reads.add(r);
-    this.conn.start();
+    this.startConn();
     if (this.conn.isOpen) this.sendRead(r);
+    else if (this.online === 'offline' && this.ready) this.answerOffline(r);
     else this.armReadTimer(r);
-    return d.promise;
+    return answered;
+  }
+
+  /** Without a connection: what the device holds, else the read fails at once. */
+  private answerOffline(r: ReadEntry): void {
+    if (r.sent || !this.reads.has(r)) return;
+    if (r.timer) clearTimeout(r.timer);
+    r.timer = null;
+    this.reads.delete(r);
+    const v = r.cached();
+    if (v !== undefined) r.resolve(v);
+    else r.reject(new PlatformError(r.service, 'unavailable', 'The client is offline.'));
   }
 
   private sendRead(r: ReadEntry): void {
@@ -578,8 +1104,7 @@ export class LocalAdapter implements BackendAdapter {
     r.timer = setTimeout(() => {
       r.timer = null;
       if (r.sent) return;
-      this.reads.delete(r);
-      r.reject(new PlatformError(r.service, 'unavailable', 'The client is offline.'));
+      this.answerOffline(r);
     }, this.offlineReadTimeoutMs);
   }
 
@@ -597,16 +1122,19 @@ export class LocalAdapter implements BackendAdapter {
 
   private onOpen(): void {
     this.socketToken = null;
+    this.setOnline('online');
     // Writes first, each under the session it was made in; then the current session's live queries.
-    for (const w of this.writes) if (w.state !== 'acked') this.sendWrite(w);
+    this.pump();
     this.authenticate(this.authClient.token);
     for (const t of this.targets) this.subscribe(t);
     for (const r of this.reads) this.sendRead(r);
     this.barrier();
+    this.runRevocations();
   }
 
   private onClose(): void {
     this.socketToken = null;
+    if (this.online === 'online') this.setOnline('unknown');
     for (const w of this.writes) if (w.state === 'sent') w.state = 'queued';
     for (const r of this.reads) {
       r.sent = false;
@@ -622,6 +1150,7 @@ export class LocalAdapter implements BackendAdapter {
   }
 
   private onTokenChange(): void {
+    this.switchAccount();
     if (!this.conn.isOpen) return;
     this.authenticate(this.authClient.token);
     // Live queries answer for the new identity from now on.
@@ -636,8 +1165,13 @@ export class LocalAdapter implements BackendAdapter {
   private listen(t: Target): Unsubscribe {
     if (this.closed) return () => {};
     this.targets.add(t);
-    this.conn.start();
-    if (this.conn.isOpen) this.subscribe(t);
+    if (this.ready) {
+      // What the device holds: named when subscribing, shown at once only while offline.
+      this.attachStored(t, this.online === 'offline');
+      if (this.online === 'offline') this.deliver(t);
+    }
+    this.startConn();
+    if (this.conn.isOpen && this.ready) this.subscribe(t);
     return () => this.stopListening(t);
   }
 
@@ -746,8 +1280,14 @@ export class LocalAdapter implements BackendAdapter {
     }
     for (const t of ws.targets) {
       t.v = ws.v;
-      if (t.kind === 'doc') t.server = ws.doc;
-      else t.server = ws.docs;
+      t.fromStore = false;
+      if (t.kind === 'doc') {
+        t.server = ws.doc;
+        if (ws.doc !== undefined) this.keep(t.key, { v: ws.v, doc: ws.doc });
+      } else {
+        t.server = ws.docs;
+        if (ws.docs) this.keep(t.key, { v: ws.v, docs: ws.docs }, t.query);
+      }
       this.deliver(t);
     }
   }
@@ -851,7 +1391,9 @@ export class LocalAdapter implements BackendAdapter {
 
   private deliver(t: Target): void {
     if (t.server === undefined || !this.targets.has(t)) return;
-    const fromCache = !this.conn.isOpen;
+    // A result from the device waits for the server's unless the server cannot be reached.
+    if (t.fromStore && this.online !== 'offline') return;
+    const fromCache = !this.conn.isOpen || t.fromStore;
     const idx = this.overlay();
     if (t.kind === 'doc') {
       const { data, pending } = this.applyOverlay(idx.get(t.path), t.server);
@@ -928,8 +1470,8 @@ export class LocalAdapter implements BackendAdapter {
     }
   }
 
-  private meta(hasPendingWrites: boolean) {
-    return { hasPendingWrites, fromCache: false };
+  private meta(hasPendingWrites: boolean, fromCache = false) {
+    return { hasPendingWrites, fromCache };
   }
 }
 

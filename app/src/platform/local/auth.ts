@@ -59,8 +59,13 @@ export class LocalAuth {
     private readonly storage: StorageLike,
     /** Told of every change of session token (the socket re-authenticates). */
     private readonly onToken: (token: string | null) => void,
-    /** Waits (bounded) until writes made under a token are settled, before that token is revoked. */
-    private readonly beforeRevoke: (token: string) => Promise<void>,
+    /**
+     * Before a signed-out session is ended at the server: waits (bounded) for its writes, and says
+     * whether to end it now (false: the engine ends it once its writes have been sent).
+     */
+    private readonly beforeRevoke: (token: string) => Promise<boolean>,
+    /** The back end cannot be reached now: account calls fail at once instead of waiting. */
+    private readonly isOffline: () => boolean = () => false,
   ) {
     const stored = this.readStored();
     if (stored) this.user = this.makeUser(stored);
@@ -101,11 +106,18 @@ export class LocalAuth {
     const u = this.user;
     if (!u) return;
     this.setUser(null);
-    await this.beforeRevoke(u.token);
+    if (!(await this.beforeRevoke(u.token))) return;
+    // Signed out here either way; if the server cannot be told, its session expires on its own.
+    await this.revoke(u.token);
+  }
+
+  /** Ends a session at the server; false when the server could not be reached (try again later). */
+  async revoke(token: string): Promise<boolean> {
     try {
-      await this.call('POST', '/api/auth/signOut', {}, u.token);
-    } catch {
-      // Signed out here either way; the server's session expires on its own.
+      await this.call('POST', '/api/auth/signOut', {}, token);
+      return true;
+    } catch (e) {
+      return !(e instanceof PlatformError && e.code === 'network-request-failed');
     }
   }
 
@@ -212,6 +224,7 @@ export class LocalAuth {
     let status: number;
     let ok: boolean;
     let text: string;
+    if (this.isOffline()) throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
     try {
       const res = await this.fetchFn(this.baseUrl + path, {
         method,

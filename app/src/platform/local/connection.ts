@@ -27,6 +27,8 @@ export interface ConnectionOptions {
   onOpen(): void;
   onClose(): void;
   onPush(m: Extract<ServerMessage, { t: 'snap' | 'chg' | 'suberr' }>): void;
+  /** A connection attempt ended without a socket: the server cannot be reached now. */
+  onUnreachable?(): void;
   heartbeatMs?: number;
   pingTimeoutMs?: number;
   backoffBaseMs?: number;
@@ -77,6 +79,21 @@ export class Connection {
     return id;
   }
 
+  /** The device is back on a network: try at once, without the back-off of the failed attempts. */
+  retryNow(): void {
+    if (this.closed || this.open) return;
+    this.attempt = 0;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (!this.socket) this.connect();
+  }
+
+  /** The device lost its network: a socket that seems open cannot be trusted; drop it and retry later. */
+  dropNow(): void {
+    if (this.closed || (!this.socket && !this.open)) return;
+    this.lost();
+  }
+
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -89,6 +106,7 @@ export class Connection {
     try {
       s = new this.opts.WebSocket(this.opts.url) as unknown as SocketLike;
     } catch {
+      this.opts.onUnreachable?.();
       this.scheduleReconnect();
       return;
     }
@@ -190,7 +208,9 @@ export class Connection {
   }
 
   private lost(): void {
+    const neverOpened = !this.open;
     this.drop();
+    if (neverOpened && !this.closed) this.opts.onUnreachable?.();
     this.scheduleReconnect();
   }
 
