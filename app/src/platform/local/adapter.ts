@@ -310,6 +310,7 @@ export class LocalAdapter implements BackendAdapter {
       () => this.onTokenChange(),
       (token) => this.beforeRevoke(token),
       () => this.online === 'offline',
+      (token) => void this.revokeLater(token),
     );
     this.conn = new Connection({
       url: opts.wsUrl ?? `${base.replace(/^http/, 'ws')}/api/ws`,
@@ -1029,15 +1030,22 @@ export class LocalAdapter implements BackendAdapter {
    */
   private async beforeRevoke(token: string): Promise<boolean> {
     await this.whenReady;
-    const store = this.store;
-    if (!store) {
+    if (!this.store) {
       await this.flushWritesOf(token);
       return true;
     }
+    const unsent = this.writes.some((w) => w.token === token && w.state !== 'acked');
+    if (!unsent && this.online !== 'offline') return true;
+    await this.revokeLater(token);
+    return false;
+  }
+
+  private async revokeLater(token: string): Promise<void> {
+    const store = this.store;
+    if (!store || this.closed) return;
     this.revocations.add(token);
     await store.addRevocation(token).catch((e: unknown) => console.debug('The sign-out could not be kept on the device', e));
     this.runRevocations();
-    return false;
   }
 
   private runRevocations(): void {
@@ -1352,6 +1360,8 @@ export class LocalAdapter implements BackendAdapter {
     if (this.overlayIndex) return this.overlayIndex;
     const idx = new Map<string, OverlayOp[]>();
     for (const entry of this.writes) {
+      // Shown only once the device keeps it: what the user saw pending survives a reload.
+      if (entry.state === 'storing') continue;
       for (const write of entry.docWrites) {
         let ops = idx.get(write.path);
         if (!ops) idx.set(write.path, (ops = []));

@@ -66,6 +66,8 @@ export class LocalAuth {
     private readonly beforeRevoke: (token: string) => Promise<boolean>,
     /** The back end cannot be reached now: account calls fail at once instead of waiting. */
     private readonly isOffline: () => boolean = () => false,
+    /** A session the server could not be told the end of. */
+    private readonly revokeLater: (token: string) => void = () => {},
   ) {
     const stored = this.readStored();
     if (stored) this.user = this.makeUser(stored);
@@ -107,8 +109,8 @@ export class LocalAuth {
     if (!u) return;
     this.setUser(null);
     if (!(await this.beforeRevoke(u.token))) return;
-    // Signed out here either way; if the server cannot be told, its session expires on its own.
-    await this.revoke(u.token);
+    // Signed out here either way; a server that cannot be told now is told later, or the session expires.
+    if (!(await this.revoke(u.token))) this.revokeLater(u.token);
   }
 
   /** Ends a session at the server; false when the server could not be reached (try again later). */

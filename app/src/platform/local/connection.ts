@@ -85,7 +85,9 @@ export class Connection {
     this.attempt = 0;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (!this.socket) this.connect();
+    // A handshake begun without a network is not going to finish.
+    if (this.socket) this.drop();
+    this.connect();
   }
 
   /** The device lost its network: a socket that seems open cannot be trusted; drop it and retry later. */

@@ -48,7 +48,7 @@ export function tabLink(
         });
     },
     post(m) {
-      channel?.postMessage(m);
+      if (!closed) channel?.postMessage(m);
     },
     listen(cb) {
       listeners.push(cb);
