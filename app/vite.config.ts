@@ -45,8 +45,13 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      // Nothing is precached yet, so there is no manifest to inject.
-      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+      // The whole build is kept on the device; the .gz/.br twins are the same files for the wire.
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+        globIgnores: ['**/*.gz', '**/*.br', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
     precompress(),
   ],

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadRuntimeConfig } from './platform/config';
 import { initPlatform } from './platform/init';
-import { captureLaunchTarget, registerServiceWorker } from './platform/notifications';
+import { captureLaunchTarget } from './platform/notifications';
+import { registerAppWorker } from './platform/appUpdate';
 import { MyApp } from './app/MyApp';
 import { appLanguage, languageReady, t } from './i18n';
 
@@ -41,4 +42,4 @@ async function start(): Promise<void> {
 document.documentElement.lang = appLanguage();
 captureLaunchTarget();
 void start();
-registerServiceWorker();
+registerAppWorker();

@@ -1,9 +1,36 @@
 /// <reference lib="webworker" />
 /**
- * The app's service worker: shows the back end's push messages and, when one is tapped, brings the
- * app forward on the matching screen. It caches nothing and answers no request.
+ * The app's service worker. It keeps the built app on the device (the build's precache manifest), so
+ * a visited or installed app opens without a network: every page of the app is answered with the kept
+ * index.html, everything the back end serves goes to the network as before. A new version installs
+ * beside the running one and waits until the app asks it to take over (the user's reload) or every
+ * window of the old one has closed, so one page never mixes two versions. It also shows the back
+ * end's push messages and, when one is tapped, brings the app forward on the matching screen.
  */
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+declare global {
+  interface WorkerGlobalScope {
+    /** Replaced by the build with the list of the app's files and their revisions. */
+    __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  }
+}
+
 const sw = globalThis as unknown as ServiceWorkerGlobalScope;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Pages of the app only: the back end's own pages (mailed links, the outbox) are not the app.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/auth\//, /^\/outbox/, /^\/docs\//, /^\/images\//, /\.[a-z0-9]+$/i],
+  }),
+);
+
+sw.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
+});
 
 interface PushData {
   title?: string;
@@ -20,10 +47,7 @@ function targetOf(v: unknown): string {
   return typeof v === 'string' && TARGETS.includes(v) ? v : 'my-questions';
 }
 
-sw.addEventListener('install', () => {
-  void sw.skipWaiting();
-});
-
+// The first version takes the open page over at once (it has nothing to mix with); later ones wait.
 sw.addEventListener('activate', (event) => {
   event.waitUntil(sw.clients.claim());
 });

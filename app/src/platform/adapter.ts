@@ -6,6 +6,7 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
+  PlatformError,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -55,6 +56,11 @@ export interface BackendAdapter {
   treeRemove(ref: DatabaseReference): Promise<void>;
   /** Absent where the back end sends no push messages (hosted mode without the office's function). */
   readonly push?: PushBackend;
+  // offline
+  /** Whether the back end cannot be reached now (delivered once at once, then on every change). */
+  onOfflineChange?(cb: (offline: boolean) => void): Unsubscribe;
+  /** Writes that waited for the network (or a reload) and were refused once sent, after being rolled back. */
+  onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
 }

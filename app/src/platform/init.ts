@@ -8,6 +8,8 @@ import { setRuntimeConfig } from './config';
 import { installAdapter } from './index';
 import { createLocalAdapter, type FetchLike, type StorageLike } from './local';
 import type { WebSocketCtor } from './local/connection';
+import type { NetworkWatch, OfflineStore } from './local/offlineStore';
+import { browserTabLink } from './local/tabs';
 
 export interface PlatformDeps {
   WebSocket?: WebSocketCtor;
@@ -29,6 +31,32 @@ function browserStorage(): StorageLike | undefined {
   }
 }
 
+/** The device's IndexedDB store, loaded apart from the start-up code; null where the browser refuses it. */
+function deviceStore(): Promise<OfflineStore | null> | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  return import('./local/idbStore').then((m) => m.openOfflineStore()).catch((e: unknown) => {
+    console.debug('IndexedDB is not available; nothing outlives this page', e);
+    return null;
+  });
+}
+
+function browserNetwork(): NetworkWatch | undefined {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return undefined;
+  return {
+    onLine: () => navigator.onLine !== false,
+    subscribe(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
+  };
+}
+
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (!loc?.origin || loc.origin === 'null') throw new Error('The back end address is not configured (apiBase).');
@@ -48,6 +76,9 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
       WebSocket: deps.WebSocket,
       storage: deps.storage ?? browserStorage(),
       fetch: deps.fetch,
+      offlineStore: deviceStore(),
+      tabs: browserTabLink(),
+      network: browserNetwork(),
     });
   }
   installAdapter(adapter);

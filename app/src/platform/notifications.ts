@@ -1,7 +1,7 @@
 /**
- * Notifications on this device: the service worker, Web Push subscriptions, and the screen that a
- * mailed link or a tapped notification asks the app to open. The only module that touches the
- * service worker or the PushManager.
+ * Notifications on this device: Web Push subscriptions through the service worker (registered by
+ * `appUpdate.ts`), and the screen that a mailed link or a tapped notification asks the app to open.
+ * With `appUpdate.ts`, the only module that touches the service worker or the PushManager.
  */
 import { currentAdapter } from './index';
 import type { Unsubscribe } from './types';
@@ -65,13 +65,6 @@ export function takeLaunchTarget(): OpenTarget | null {
 
 function workerContainer(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
-}
-
-/** Registers the service worker of a production build; a browser without them runs the app as before. */
-export function registerServiceWorker(): void {
-  const sw = workerContainer();
-  if (!sw || !import.meta.env.PROD) return;
-  sw.register(SW_URL, { scope: '/' }).catch((e) => console.debug('The service worker could not be registered', e));
 }
 
 /** Calls `cb` whenever a tapped notification asks this open app to show a screen. */

@@ -17,13 +17,18 @@ import {
   type User as FbUser,
 } from 'firebase/auth';
 import {
+  clearIndexedDbPersistence,
   collection as fsCollection,
   connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
   deleteDoc as fsDeleteDoc,
   doc as fsDoc,
   getDoc as fsGetDoc,
   getDocs as fsGetDocs,
-  getFirestore as fsGetFirestore,
   limit as fsLimit,
   onSnapshot as fsOnSnapshot,
   orderBy as fsOrderBy,
@@ -155,10 +160,27 @@ export interface HostedOptions {
   emailDomains: string[];
 }
 
+/**
+ * The SDK's own cache on the device (IndexedDB, shared by the browser's tabs): documents read and
+ * writes not yet sent outlive a reload, and reads answer from it offline.
+ */
+function firestoreFor(app: FirebaseApp, emulator: string | undefined): FsFirestore {
+  const persistent = typeof indexedDB !== 'undefined';
+  const fs = initializeFirestore(app, {
+    localCache: persistent ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+  });
+  if (emulator) {
+    const u = new URL(emulator);
+    connectFirestoreEmulator(fs, u.hostname, Number(u.port));
+  }
+  return fs;
+}
+
 export class FirebaseAdapter implements BackendAdapter {
   readonly kind = 'firebase' as const;
   private readonly fbAuth: FbAuth;
-  private readonly fs: FsFirestore;
+  private fs: FsFirestore;
+  private readonly firestoreEmulator: string | undefined;
   private readonly rtdb: FbDatabase;
   private userCache: { fb: FbUser; user: HostedUser } | null = null;
   private readonly deviceSearch = new ReadOnceSearch(async (c, group) => (await this.getDocs(searchSourceQuery(c, group))).docs);
@@ -168,14 +190,11 @@ export class FirebaseAdapter implements BackendAdapter {
     config: RuntimeConfig,
   ) {
     this.fbAuth = fbGetAuth(app);
-    this.fs = fsGetFirestore(app);
-    this.rtdb = dbGetDatabase(app);
     const emu = config.emulators;
+    this.firestoreEmulator = emu?.firestore;
+    this.fs = firestoreFor(app, this.firestoreEmulator);
+    this.rtdb = dbGetDatabase(app);
     if (emu?.auth) connectAuthEmulator(this.fbAuth, emu.auth, { disableWarnings: true });
-    if (emu?.firestore) {
-      const u = new URL(emu.firestore);
-      connectFirestoreEmulator(this.fs, u.hostname, Number(u.port));
-    }
     if (emu?.database) {
       const u = new URL(emu.database);
       connectDatabaseEmulator(this.rtdb, u.hostname, Number(u.port));
@@ -253,6 +272,40 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (e) {
       throw toPlatformError(e);
     }
+    await this.forgetCache();
+  }
+
+  /**
+   * The account's documents leave the device with it. The SDK clears its cache only while no tab uses
+   * it: with another tab of the app open, what it holds stays until the next sign-out with one tab.
+   */
+  private async forgetCache(): Promise<void> {
+    if (typeof indexedDB === 'undefined') return;
+    const old = this.fs;
+    try {
+      await terminate(old);
+      await clearIndexedDbPersistence(old);
+    } catch (e) {
+      console.debug('The cache of the signed-out account could not be cleared', e);
+    }
+    this.fs = firestoreFor(this.app, this.firestoreEmulator);
+  }
+
+  /** The browser's own idea of the network (the SDK does not tell). */
+  onOfflineChange(cb: (offline: boolean) => void): Unsubscribe {
+    if (typeof window === 'undefined') {
+      queueMicrotask(() => cb(false));
+      return () => {};
+    }
+    const on = () => cb(false);
+    const off = () => cb(true);
+    queueMicrotask(() => cb(navigator.onLine === false));
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
   }
 
   // ------------------------------------------------------------ documents

@@ -10,9 +10,12 @@ interface Schema extends DBSchema {
 
 export const OFFLINE_DB = 'kvu-offline';
 
-/** The keys of one account's results: [account, anything]. */
-function accountRange(account: string): IDBKeyRange {
-  return IDBKeyRange.bound([account], [account, []]);
+type KeyRange = Parameters<IDBPDatabase<Schema>['getAll']>[1] & object;
+const KeyRanges = (globalThis as unknown as { IDBKeyRange: { bound(lower: unknown, upper: unknown): KeyRange } }).IDBKeyRange;
+
+/** The keys of one account's results: [account, anything] (an array sorts after every string). */
+function accountRange(account: string): KeyRange {
+  return KeyRanges.bound([account], [account, []]);
 }
 
 export async function openOfflineStore(name = OFFLINE_DB): Promise<OfflineStore> {

@@ -64,6 +64,6 @@ export function tabLink(
 /** The browser's own locks and channel, where it has them. */
 export function browserTabLink(): TabLink {
   const nav = (globalThis as { navigator?: { locks?: LocksLike } }).navigator;
-  const BC = (globalThis as { BroadcastChannel?: new (name: string) => ChannelLike }).BroadcastChannel;
+  const BC = (globalThis as unknown as { BroadcastChannel?: new (name: string) => ChannelLike }).BroadcastChannel;
   return tabLink(nav?.locks, BC ? (name) => new BC(name) : undefined);
 }
