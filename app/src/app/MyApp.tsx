@@ -5,6 +5,7 @@ import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation
 import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
 import { SnackbarProvider } from '../components/snackbar';
 import { DialogHostRoot } from '../components/dialogHost';
+import { OfflineBar, OfflineRefusals, UpdatePrompt } from '../components/offline';
 import { getAuth, onAuthStateChanged } from '../platform';
 import { onOpenRequest } from '../platform/notifications';
 import { makeTheme } from './theme';
@@ -50,8 +51,11 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
             <DialogHostRoot>
               <NavigatorStack />
             </DialogHostRoot>
+            <OfflineRefusals />
           </NavigatorProvider>
         </SnackbarProvider>
+        <OfflineBar />
+        <UpdatePrompt />
       </AppStateProvider>
     </ThemeProvider>
   );

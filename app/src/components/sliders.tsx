@@ -10,6 +10,9 @@ import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
+import { OFFLINE_TEXTS } from './offline';
+import { showSnackBar1, useSnackbar } from './snackbar';
+import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 import { t, useT } from '../i18n';
@@ -29,10 +32,16 @@ export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: 
 }
 
 function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: CloseDialog; host: DialogHost; nameInput: TextInputState; urlInput: TextInputState; listNode: DatabaseReference }) {
+  const show = useSnackbar();
   const send = () => {
     // Only zero-length counts as empty; spaces are text.
     if (nameInput.value.length === 0 || urlInput.value.length === 0) {
       emptyDialog(host, t('sliders.urlOrName'));
+      return;
+    }
+    // The picture lists are read when a screen opens, not kept live: a picture added offline would not show.
+    if (isOffline()) {
+      showSnackBar1(show, OFFLINE_TEXTS.picture);
       return;
     }
     const url = urlInput.value;

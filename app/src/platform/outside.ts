@@ -2,6 +2,7 @@
  * The outside world: URL launcher, share sheet, clipboard, HTTP GET. Browser implementations;
  * a native wrapper can replace this module without touching the screens.
  */
+import { isOffline } from './offline';
 import { PlatformError } from './types';
 
 export type LaunchMode = 'inAppWebView' | 'externalApplication' | 'platformDefault';
@@ -98,6 +99,45 @@ export interface HttpResponse {
   body: string;
 }
 
+const KEPT_CACHE = 'kvu-http';
+
+/** The device's copy of the last successful answer (Cache Storage), where the browser has one. */
+async function keptAnswer(url: string): Promise<HttpResponse | null> {
+  try {
+    const hit = await (await caches.open(KEPT_CACHE)).match(url);
+    return hit ? { status: hit.status, body: await hit.text() } : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepAnswer(url: string, r: HttpResponse): void {
+  if (typeof caches === 'undefined') return;
+  void caches
+    .open(KEPT_CACHE)
+    .then((c) => c.put(url, new Response(r.body, { status: r.status, headers: { 'content-type': 'text/plain; charset=utf-8' } })))
+    .catch(() => undefined);
+}
+
+/** Offline as the back end's client sees it; false where no client is installed yet. */
+function deviceOffline(): boolean {
+  try {
+    return isOffline() || (typeof navigator !== 'undefined' && navigator.onLine === false);
+  } catch {
+    return false;
+  }
+}
+
+/** A GET that failed while the device is offline and had never succeeded on this device. */
+export function isNotLoadedOffline(e: unknown): boolean {
+  return e instanceof PlatformError && e.service === 'http' && e.code === 'unavailable';
+}
+
+/**
+ * Always asks the network first, so a screen shows the host's current file; only when the network
+ * cannot be reached does the last answer this device got stand in (or the call fails: with
+ * `unavailable` when there was none).
+ */
 export async function httpGet(url: string, init?: { signal?: AbortSignal }): Promise<HttpResponse> {
   let res: Response;
   try {
@@ -105,8 +145,15 @@ export async function httpGet(url: string, init?: { signal?: AbortSignal }): Pro
     // answered from the browser's heuristic cache.
     res = await fetch(url, { method: 'GET', cache: 'no-cache', signal: init?.signal });
   } catch (e) {
-    throw new PlatformError('http', 'network-request-failed', `GET ${url} failed: ${(e as Error).message}`);
+    const failed = `GET ${url} failed: ${(e as Error).message}`;
+    if (init?.signal?.aborted) throw new PlatformError('http', 'network-request-failed', failed);
+    const kept = await keptAnswer(url);
+    if (kept) return kept;
+    // Online, a host that does not answer is the host's trouble (the screens keep waiting); offline, it cannot come.
+    throw new PlatformError('http', deviceOffline() ? 'unavailable' : 'network-request-failed', failed);
   }
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, body: new TextDecoder('utf-8').decode(bytes) };
+  const answer = { status: res.status, body: new TextDecoder('utf-8').decode(bytes) };
+  if (res.ok) keepAnswer(url, answer);
+  return answer;
 }

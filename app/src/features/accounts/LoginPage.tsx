@@ -16,6 +16,8 @@ import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { ResetScreen } from './ResetScreen';
 import { useT } from '../../i18n';
+import { OFFLINE_TEXTS } from '../../components/offline';
+import { isOffline } from '../../platform/offline';
 
 export const mainButtonSx = {
   backgroundColor: mainColorpoh,
@@ -48,6 +50,7 @@ export function LoginPage() {
     const e = { email: emailValidator(email), password: pwdValidator(password) };
     setErrors(e);
     if (e.email || e.password) return;
+    if (isOffline()) return showSnackBar1(show, OFFLINE_TEXTS.signIn);
     try {
       const cred = await signInWithEmailAndPassword(getAuth(), email, password);
       await getDoc(doc(getFirestore(), 'users', cred.user.uid));

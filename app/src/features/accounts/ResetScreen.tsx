@@ -11,6 +11,8 @@ import { errorSentence } from './authError';
 import { EmailField } from './fields';
 import { LoginPage, mainButtonSx } from './LoginPage';
 import { t as tr, useT } from '../../i18n';
+import { OFFLINE_TEXTS } from '../../components/offline';
+import { isOffline } from '../../platform/offline';
 
 export function ResetScreen() {
   const nav = useNavigator();
@@ -25,6 +27,7 @@ export function ResetScreen() {
     const e = emailValidator(email);
     setError(e);
     if (e) return;
+    if (isOffline()) return showSnackBar1(show, OFFLINE_TEXTS.reset);
     try {
       await sendPasswordResetEmail(getAuth(), email);
       if (screen.isAlive()) nav.pop();

@@ -7,6 +7,8 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { mainColorpoh } from '../../components/colors';
 import type { Coordinators } from '../../models/Coordinator';
+import { NotLoadedOffline } from '../../components/offline';
+import { isNotLoadedOffline } from '../../platform/outside';
 import { getPartners } from './coordinators_fetch';
 import { t as tr, useT } from '../../i18n';
 
@@ -29,14 +31,18 @@ export function coordinatorCard(c: Coordinators, index: number) {
 
 function DepartmentBody({ code }: { code: string }) {
   const [list, setList] = useState<{ code: string; items: Coordinators[] } | null>(null);
+  const [offline, setOffline] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     getPartners(code).then(
       (items) => {
         if (live) setList({ code, items });
       },
-      // Nothing is shown: the indicator stays until the user goes back.
-      (e: unknown) => console.debug(e),
+      // Nothing is shown: the indicator stays until the user goes back (unless it cannot come offline).
+      (e: unknown) => {
+        console.debug(e);
+        if (live && isNotLoadedOffline(e)) setOffline(code);
+      },
     );
     return () => {
       live = false;
@@ -45,7 +51,7 @@ function DepartmentBody({ code }: { code: string }) {
   if (!list || list.code !== code) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />
+        {offline === code ? <NotLoadedOffline /> : <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />}
       </Box>
     );
   }

@@ -7,9 +7,9 @@ import { t as tr, useT } from '../../i18n';
 
 export function ExchangeCountries() {
   const nav = useNavigator();
-  const countries = useFetched(getExchangeCountries, 'countries');
+  const { value: countries, offline } = useFetched(getExchangeCountries, 'countries');
   const t = useT();
-  if (countries === undefined) return <Progress />;
+  if (countries === undefined) return <Progress offline={offline} />;
   return (
     <FlatList label={t('programs.countries')}>
       {countries.map((c) => (

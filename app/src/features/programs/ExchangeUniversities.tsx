@@ -32,11 +32,11 @@ export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerMode
 }
 
 export function ExchangeUniversities({ country }: { country: string }) {
-  const partners = useFetched(() => getExchangeUniversities(country), country);
+  const { value: partners, offline } = useFetched(() => getExchangeUniversities(country), country);
   return (
     <Scaffold appBar={appBar2(country)}>
       {partners === undefined ? (
-        <Progress />
+        <Progress offline={offline} />
       ) : (
         <Box component="ul" aria-label={tr('programs.exchangePartners')} sx={{ m: 0, p: 0 }}>
           {partners.map((p, i) => (

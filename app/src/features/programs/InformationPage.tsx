@@ -37,8 +37,8 @@ export function subProgramsContainer(text: string, index: number) {
 }
 
 function SectionTexts({ programKey, sectionKey }: { programKey: string; sectionKey: string }) {
-  const texts = useFetched(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
-  if (texts === undefined) return <Progress />;
+  const { value: texts, offline } = useFetched(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
+  if (texts === undefined) return <Progress offline={offline} />;
   return (
     <Box component="ul" aria-label={tr('programs.sectionTexts')} sx={{ m: 0, py: 1, px: 0 }}>
       {texts.map((t, i) => subProgramsContainer(t, i))}

@@ -9,11 +9,11 @@ import { t as tr, useT } from '../../i18n';
 
 export function PartnerFac({ facultyCode, department }: { facultyCode: string; department: string }) {
   const t = useT();
-  const places = useFetched(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
+  const { value: places, offline } = useFetched(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
   return (
     <Scaffold appBar={appBar2(department)}>
       {places === undefined ? (
-        <Progress />
+        <Progress offline={offline} />
       ) : (
         <Box component="ul" aria-label={t('programs.partnerUniversities')} sx={{ m: 0, p: 0 }}>
           {/* The file's ids are hand-edited and may repeat; the list never reorders, so the position is the key. */}

@@ -10,11 +10,11 @@ import { t as tr, useT } from '../../i18n';
 export function StudyDepartments({ facultyCode, facultyLabel }: { facultyCode: string; facultyLabel: string }) {
   const nav = useNavigator();
   const t = useT();
-  const departments = useFetched(() => getStudyDepartments(facultyCode), facultyCode);
+  const { value: departments, offline } = useFetched(() => getStudyDepartments(facultyCode), facultyCode);
   return (
     <Scaffold appBar={appBar2(facultyLabel)}>
       {departments === undefined ? (
-        <Progress />
+        <Progress offline={offline} />
       ) : (
         <FlatList label={t('programs.departments')}>
           {departments.map((d) => (

@@ -6,7 +6,7 @@ import { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
 import { PartnerUniversity } from '../../models/PartnerUniversity';
 import { asJsonObject } from '../../models/jsonFields';
 import { getRuntimeConfig } from '../../platform/config';
-import { httpGet } from '../../platform/outside';
+import { httpGet, isNotLoadedOffline } from '../../platform/outside';
 
 function url(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
@@ -69,6 +69,7 @@ export async function getStudyDepartments(facultyCode: string): Promise<string[]
   try {
     return distinct(faculty(await catalogue('/faculties.json'), facultyCode), 'Department');
   } catch (e) {
+    if (isNotLoadedOffline(e)) throw e;
     console.debug(e);
     return null;
   }

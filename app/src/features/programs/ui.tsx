@@ -7,16 +7,18 @@ import Typography from '@mui/material/Typography';
 import { mainColorpoh } from '../../components/colors';
 import { useFittedFontSize } from '../../components/fitText';
 import { t as tr, useT } from '../../i18n';
+import { NotLoadedOffline } from '../../components/offline';
 
 /** Clamps a text to a number of lines, cut with an ellipsis; a word too long for a line breaks. */
 export function lines(n: number) {
   return { display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', overflowWrap: 'anywhere' as const };
 }
 
-export function Progress() {
+/** The progress indicator, or (offline, never loaded here) the sentence that says it cannot come. */
+export function Progress({ offline = false }: { offline?: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-      <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />
+      {offline ? <NotLoadedOffline /> : <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />}
     </Box>
   );
 }
