@@ -72,10 +72,15 @@ export function useDialogHost(): DialogHost {
 
 /** The error dialog of an input dialog whose required text is empty. */
 export function emptyDialog(host: DialogHost, text: string): CloseDialog {
+  return errorDialog(host, t('common.emptyThing', { thing: text }));
+}
+
+/** The error dialog over a dialog: one sentence and a Close button. */
+export function errorDialog(host: DialogHost, sentence: string): CloseDialog {
   return host.open((close) => (
     <AppDialog open onClose={close} title={t('common.error')} backdropOpacity={0.7}>
       <DialogContent>
-        <DialogContentText>{t('common.emptyThing', { thing: text })}</DialogContentText>
+        <DialogContentText>{sentence}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>{t('common.close')}</Button>

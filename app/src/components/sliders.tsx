@@ -7,11 +7,10 @@ import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
 import { useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
 import type { SliderModel } from '../models/SliderModel';
-import { confirmDeleteDialog, emptyDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
+import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
 import { OFFLINE_TEXTS } from './offline';
-import { showSnackBar1, useSnackbar } from './snackbar';
 import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
@@ -32,7 +31,6 @@ export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: 
 }
 
 function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: CloseDialog; host: DialogHost; nameInput: TextInputState; urlInput: TextInputState; listNode: DatabaseReference }) {
-  const show = useSnackbar();
   const send = () => {
     // Only zero-length counts as empty; spaces are text.
     if (nameInput.value.length === 0 || urlInput.value.length === 0) {
@@ -41,7 +39,7 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
     }
     // The picture lists are read when a screen opens, not kept live: a picture added offline would not show.
     if (isOffline()) {
-      showSnackBar1(show, OFFLINE_TEXTS.picture);
+      errorDialog(host, OFFLINE_TEXTS.picture);
       return;
     }
     const url = urlInput.value;
