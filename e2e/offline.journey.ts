@@ -144,7 +144,11 @@ test('offline: the lists come from the device, a question and a staff note survi
 /** Saves a screenshot when SHOTS_DIR is set (they are looked at, not compared). */
 async function shot(page: Page, name: string) {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  // Let entering bars and dialogs finish their transitions (the page's clock may be a test clock).
+  await page.clock.runFor(600).catch(() => undefined);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -232,7 +236,9 @@ test('offline, the catalogue shows its last copy, or says it was never loaded he
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Questions' }).click();
+  await expect(page.getByRole('heading', { name: 'Questions' })).toBeVisible();
   await expect(page.getByText(BAR)).toBeVisible();
+  // Never opened online by this account: what the device holds of the lists (nothing) is shown, not a spinner.
   await shot(page, 'offline-bar-questions');
   await ctx.close();
 });

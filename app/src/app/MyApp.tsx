@@ -46,6 +46,7 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppStateProvider user={sharedUserprovider()} slider={sharedSliderProvider()}>
+        <OfflineBar />
         <SnackbarProvider>
           <NavigatorProvider store={store} bindHistory={bindHistory}>
             <DialogHostRoot>
@@ -54,7 +55,6 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
             <OfflineRefusals />
           </NavigatorProvider>
         </SnackbarProvider>
-        <OfflineBar />
         <UpdatePrompt />
       </AppStateProvider>
     </ThemeProvider>

@@ -6,6 +6,7 @@ import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } fr
 import { mainColorblue } from '../components/colors';
 import { StarterApp } from './StarterApp';
 import { useT } from '../i18n';
+import { SCREEN_HEIGHT } from '../components/screenHeight';
 
 export const SPLASH_MS = 3000;
 
@@ -25,7 +26,7 @@ export function SplashScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
       <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ width: '60%', maxWidth: 280 }} />
       <Typography component="h1" sx={{ fontWeight: 700, color: mainColorblue, mt: 2, fontSize: 20 }}>
         {t('app.splashName')}

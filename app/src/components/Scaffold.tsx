@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { DrawerScreen } from './DrawerScreen';
+import { SCREEN_HEIGHT } from './screenHeight';
 
 interface ScaffoldState {
   hasDrawer: boolean;
@@ -28,7 +29,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
   const state = useMemo(() => ({ hasDrawer: drawer, openDrawer: () => setOpen(true) }), [drawer]);
   return (
     <ScaffoldCtx.Provider value={state}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', background, overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, background, overflow: 'hidden' }}>
         {appBar}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <Box component="main" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>

@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import CircularProgress from '@mui/material/CircularProgress';
 import { navigator, type ScreenId } from '../navigation';
 import { useT } from '../i18n';
+import { SCREEN_HEIGHT } from './screenHeight';
 
 /** The screens the drawer and the account pages open by name; `app/` fills the registry. */
 export type DestinationName =
@@ -61,7 +62,7 @@ export function preloadDestination(name: DestinationName): void {
 export function ScreenLoading() {
   const t = useT();
   return (
-    <div style={{ display: 'flex', height: '100dvh', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+    <div style={{ display: 'flex', height: SCREEN_HEIGHT, alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
       <CircularProgress aria-label={t('common.loading')} />
     </div>
   );

@@ -1,5 +1,5 @@
 /** What the user sees of the network and of new versions: the offline bar, refusals, the update prompt. */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -20,21 +20,30 @@ export const OFFLINE_TEXTS = {
   reload: 'Reload',
 };
 
-/** A thin bar over the top of the screen while the back end cannot be reached; it takes no taps. */
+/** A thin bar above the screen while the back end cannot be reached; the screen shrinks by its height. */
 export function OfflineBar() {
   const offline = useOffline();
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = document.documentElement.style;
+    if (!el) return;
+    const set = () => root.setProperty('--kvu-top-inset', `${el.offsetHeight}px`);
+    set();
+    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(set);
+    watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      root.removeProperty('--kvu-top-inset');
+    };
+  }, [offline]);
   if (!offline) return null;
   return (
     <Box
+      ref={ref}
       role="status"
       sx={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 1350,
-        pointerEvents: 'none',
-        background: 'rgba(38,45,61,0.92)',
+        background: '#262D3D',
         color: '#FFFFFF',
         px: 1,
         py: '3px',

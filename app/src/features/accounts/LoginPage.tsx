@@ -18,6 +18,7 @@ import { ResetScreen } from './ResetScreen';
 import { useT } from '../../i18n';
 import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
+import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
 export const mainButtonSx = {
   backgroundColor: mainColorpoh,
@@ -62,7 +63,7 @@ export function LoginPage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: '#FFFFFF', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>

@@ -26,6 +26,7 @@ import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
 import { VerificationPage } from './VerificationPage';
 import { t as tr, useT } from '../../i18n';
+import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
 type Group = 'Outgoing' | 'Incoming';
 
@@ -104,7 +105,7 @@ export function RegisterPage() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', overflowY: 'auto', background: '#FFFFFF' }}>
+    <Box sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: '#FFFFFF' }}>
       <Box
         component="form"
         noValidate

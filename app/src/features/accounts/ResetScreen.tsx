@@ -13,6 +13,7 @@ import { LoginPage, mainButtonSx } from './LoginPage';
 import { t as tr, useT } from '../../i18n';
 import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
+import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
 export function ResetScreen() {
   const nav = useNavigator();
@@ -38,7 +39,7 @@ export function ResetScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', background: '#FFFFFF', px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: '#FFFFFF', px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>

@@ -9,6 +9,7 @@ import { destination } from '../../components/destinations';
 import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from './pendingRegistration';
 import { LoginPage } from './LoginPage';
 import { useT } from '../../i18n';
+import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
 export const CHECK_EVERY_MS = 2000;
 
@@ -56,7 +57,7 @@ export function VerificationPage({ registration }: { registration?: Registration
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
       {/* The address is what the student checks here: it wraps, breaking anywhere, rather than being cut. */}
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {t('accounts.verifySent', { email: user?.email ?? '' })}
