@@ -1,6 +1,7 @@
 /**
  * Start-up on a phone: the built app, served by the real server, opened cold in Chromium with a
- * phone profile, 4× CPU throttling and a slow network; the same again unthrottled as the baseline.
+ * phone profile, 4× CPU throttling and a slow network; the same again unthrottled as the baseline;
+ * and opened again at 4× CPU without any network, from the service worker kept by a first visit.
  * Times come from the page's own clock (navigation start = 0), recorded by a MutationObserver.
  */
 import { spawnSync } from 'node:child_process';
@@ -103,6 +104,37 @@ async function once(url: string, throttled: boolean): Promise<Run> {
   }
 }
 
+/**
+ * A first visit (online, unthrottled) lets the service worker keep the app; then the network goes and
+ * the app is opened again in a new page at 4× CPU: what a phone without a signal sees.
+ */
+async function warmOffline(url: string): Promise<Omit<Run, 'scripts'>> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, { timeout: 60_000, polling: 100 });
+    await first.close();
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(RECORDER);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __kvuTimes: Times }).__kvuTimes.login !== undefined, undefined, { timeout: 90_000, polling: 100 });
+    const t = await page.evaluate(() => (window as unknown as { __kvuTimes: Times }).__kvuTimes);
+    await page.getByLabel('KVU Student E-mail').fill('someone@stu.kvu.edu.tr');
+    if ((await page.getByLabel('KVU Student E-mail').inputValue()) !== 'someone@stu.kvu.edu.tr') throw new Error('the login field did not take input offline');
+    return { splashMs: t.splash!, splashGoneMs: t.splashGone ?? t.login!, loginUsableMs: t.login!, afterSplashMs: t.login! - (t.splashGone ?? t.login!) };
+  } finally {
+    await browser.close();
+  }
+}
+
 function buildApp(outDir: string): void {
   // Once more on failure: other work in the tree may be mid-save.
   for (let attempt = 0; attempt < 2; attempt++) if (buildOnce(outDir)) return;
@@ -134,11 +166,15 @@ export async function startupBenchmark(runs = 3) {
   try {
     const slow: Run[] = [];
     const fast: Run[] = [];
+    const offline: Omit<Run, 'scripts'>[] = [];
     for (let i = 0; i < runs; i++) {
       slow.push(await once(server.url, true));
       fast.push(await once(server.url, false));
+      offline.push(await warmOffline(server.url));
     }
-    const med = (rs: Run[], f: (r: Run) => number) => [...rs.map(f)].sort((a, b) => a - b)[Math.floor(rs.length / 2)]!;
+    const med = <R>(rs: R[], f: (r: R) => number) => [...rs.map(f)].sort((a, b) => a - b)[Math.floor(rs.length / 2)]!;
+    const range = <R>(rs: R[], f: (r: R) => number) => ({ lo: Math.min(...rs.map(f)), hi: Math.max(...rs.map(f)) });
+    const span = (r: { lo: number; hi: number }) => `${fmt(r.lo, 0)}–${fmt(r.hi, 0)} ms`;
     const s = slow[0]!;
     const gzip = s.scripts.reduce((n, x) => n + x.gzip, 0);
     const raw = s.scripts.reduce((n, x) => n + x.bytes, 0);
@@ -159,6 +195,11 @@ export async function startupBenchmark(runs = 3) {
         loginUsableMs: med(fast, (r) => r.loginUsableMs),
         afterSplashMs: med(fast, (r) => r.afterSplashMs),
       },
+      ranges: {
+        throttled: { splashMs: range(slow, (r) => r.splashMs), loginUsableMs: range(slow, (r) => r.loginUsableMs), afterSplashMs: range(slow, (r) => r.afterSplashMs) },
+        warmServiceWorkerOffline: { splashMs: range(offline, (r) => r.splashMs), loginUsableMs: range(offline, (r) => r.loginUsableMs), afterSplashMs: range(offline, (r) => r.afterSplashMs) },
+      },
+      warmServiceWorkerOffline: offline,
       initialJs: { files: s.scripts.length, bytes: raw, gzip, wire, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
     };
     console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; median of ${runs})`);
@@ -169,6 +210,11 @@ export async function startupBenchmark(runs = 3) {
     line('usable after the splash ends', `${fmt(th.afterSplashMs, 0)} ms`, `${fmt(un.afterSplashMs, 0)} ms unthrottled`, '(target ≤ 1000 ms)');
     line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 180 KB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire)`);
     for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB plain`);
+    const rg = result.ranges;
+    console.log(`   Without a network, from the kept app (service worker warm from a first visit), ${CPU_SLOWDOWN}× CPU; ranges of ${runs} runs beside the online cold start:`);
+    line('navigation → splash shown', span(rg.warmServiceWorkerOffline.splashMs), `${span(rg.throttled.splashMs)} online cold`);
+    line('navigation → login page usable', span(rg.warmServiceWorkerOffline.loginUsableMs), `${span(rg.throttled.loginUsableMs)} online cold`);
+    line('usable after the splash ends', span(rg.warmServiceWorkerOffline.afterSplashMs), `${span(rg.throttled.afterSplashMs)} online cold`);
     return result;
   } finally {
     await server.close();

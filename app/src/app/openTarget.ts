@@ -2,7 +2,6 @@ import { openDestination } from '../components/destinations';
 import { getAuth } from '../platform';
 import type { OpenTarget } from '../platform/notifications';
 import { sharedUserprovider } from '../provider';
-import { getUser } from '../features/about-us';
 
 /** Shows the screen a mailed link or a tapped notification asked for; the tracker only to whom the drawer offers it. */
 export function openTarget(target: OpenTarget): void {
@@ -17,6 +16,8 @@ export function openTarget(target: OpenTarget): void {
 /** After sign-in: the user's record is read first, so the screen and its drawer know the user. */
 export async function openAfterSignIn(target: OpenTarget): Promise<void> {
   const uid = getAuth().currentUser?.uid;
+  // The landing page's family, loaded with it rather than with the login page.
+  const { getUser } = await import('../features/about-us');
   await getUser(sharedUserprovider());
   if (uid && getAuth().currentUser?.uid === uid) openTarget(target);
 }
