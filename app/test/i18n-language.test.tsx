@@ -12,7 +12,9 @@ import { dayKey, dayAndMonth } from '../src/features/notes/notes_service';
 import { headerDate, dayBadge, eventLongDate } from '../src/features/events/eventTimes';
 import { relativeAge } from '../src/features/questions/relativeAge';
 import { requestLanguage } from '../src/platform/preferences';
-import { PlatformError } from '../src/platform';
+import { installAdapter, PlatformError, type BackendAdapter } from '../src/platform';
+import { resetOfflineWatch } from '../src/platform/offline';
+import { OfflineBar, OfflineRefusals } from '../src/components/offline';
 import { MemoryBackend } from './support/memoryBackend';
 import { renderScreen, userState } from './support/render';
 
@@ -112,6 +114,34 @@ describe('error sentences', () => {
     expect(askedTooOften(refused)).toBe('You have asked many questions in a short time. Please wait a while before asking another one.');
     await setAppLanguage('tr', { keep: false });
     expect(askedTooOften(refused)).toBe('Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.');
+  });
+});
+
+describe('the offline texts', () => {
+  afterEach(() => resetOfflineWatch());
+
+  it.each([
+    ['en', 'Offline — changes will be sent when you are back online', 'A change made offline could not be saved: Only 1 question an hour.'],
+    ['tr', 'Çevrimdışı — değişiklikler yeniden bağlandığınızda gönderilecektir', 'Çevrimdışıyken yapılan bir değişiklik kaydedilemedi: İzin verilen sınıra ulaşıldı. Lütfen daha sonra tekrar deneyin.'],
+  ] as const)('say the bar and a refused offline write in %s', async (lang, bar, refusal) => {
+    await setAppLanguage(lang, { keep: false });
+    let refuse: (e: PlatformError) => void = () => {};
+    const adapter = {
+      onOfflineChange: (cb: (offline: boolean) => void) => (cb(true), () => {}),
+      onWriteRefused: (cb: (e: PlatformError) => void) => ((refuse = cb), () => {}),
+    };
+    resetOfflineWatch();
+    installAdapter(adapter as unknown as BackendAdapter);
+    renderScreen(
+      <>
+        <OfflineBar />
+        <OfflineRefusals />
+      </>,
+    );
+    expect((await screen.findByRole('status')).textContent).toBe(bar);
+    act(() => refuse(new PlatformError('firestore', 'resource-exhausted', 'Only 1 question an hour.')));
+    // The sender's sentence only in English; the "[service/code]" prefix never.
+    expect((await screen.findByText(refusal)).textContent).toBe(refusal);
   });
 });
 

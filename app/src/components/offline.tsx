@@ -7,21 +7,12 @@ import { onOfflineWriteRefused, useOffline } from '../platform/offline';
 import { applyUpdate, onUpdateReady } from '../platform/appUpdate';
 import { errorRed } from './colors';
 import { useSnackbar } from './snackbar';
-
-export const OFFLINE_TEXTS = {
-  bar: 'Offline — changes will be sent when you are back online',
-  signIn: 'Signing in needs a connection, and this device is offline.',
-  register: 'Registering needs a connection, and this device is offline.',
-  reset: 'Resetting a password needs a connection, and this device is offline.',
-  picture: 'Adding a picture needs a connection, and this device is offline.',
-  notLoaded: 'This list has not been loaded on this device yet; it needs a connection.',
-  refused: 'A change made offline could not be saved: {reason}',
-  updateReady: 'A new version is ready',
-  reload: 'Reload',
-};
+import { appLanguage, t as tr, useT } from '../i18n';
+import { errorSentence } from '../features/accounts/authError';
 
 /** A thin bar above the screen while the back end cannot be reached; the screen shrinks by its height. */
 export function OfflineBar() {
+  const t = useT();
   const offline = useOffline();
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -52,33 +43,34 @@ export function OfflineBar() {
       }}
     >
       <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.4 }}>
-        {OFFLINE_TEXTS.bar}
+        {t('offline.bar')}
       </Typography>
     </Box>
   );
 }
 
-/** The sentence of a platform error, without its "[service/code]" prefix. */
-function sentence(e: Error): string {
-  return e.message.replace(/^\[[^\]]*\]\s*/, '');
+/** The back end's reason: in English its own sentence without the "[service/code]" prefix, else the code's. */
+function reason(e: Error): string {
+  return appLanguage() === 'en' ? e.message.replace(/^\[[^\]]*\]\s*/, '') : errorSentence(e).trim();
 }
 
 /** A write made offline that the back end refused once sent is said in the red bar (it is gone from the lists). */
 export function OfflineRefusals() {
   const show = useSnackbar();
-  useEffect(() => onOfflineWriteRefused((e) => show(OFFLINE_TEXTS.refused.replace('{reason}', sentence(e)), { color: errorRed, durationMs: 8000 })), [show]);
+  useEffect(() => onOfflineWriteRefused((e) => show(tr('offline.refused', { reason: reason(e) }), { color: errorRed, durationMs: 8000 })), [show]);
   return null;
 }
 
 /** A new version installed beside this one: the user reloads into it when it suits them. */
 export function UpdatePrompt() {
+  const t = useT();
   const [ready, setReady] = useState(false);
   useEffect(() => onUpdateReady(() => setReady(true)), []);
   if (!ready) return null;
   return (
     <Box
       role="alertdialog"
-      aria-label={OFFLINE_TEXTS.updateReady}
+      aria-label={t('update.ready')}
       sx={{
         position: 'fixed',
         left: 8,
@@ -98,9 +90,9 @@ export function UpdatePrompt() {
         minHeight: 48,
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: 14 }}>{OFFLINE_TEXTS.updateReady}</Typography>
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{t('update.ready')}</Typography>
       <Button onClick={applyUpdate} sx={{ color: '#E8C98A', fontWeight: 700, minHeight: 44 }}>
-        {OFFLINE_TEXTS.reload}
+        {t('update.reload')}
       </Button>
     </Box>
   );
@@ -108,9 +100,10 @@ export function UpdatePrompt() {
 
 /** Said instead of a progress indicator when a file cannot come: offline, never loaded on this device. */
 export function NotLoadedOffline() {
+  const t = useT();
   return (
     <Typography role="status" sx={{ color: '#616161', textAlign: 'center', px: 3, py: 4 }}>
-      {OFFLINE_TEXTS.notLoaded}
+      {t('offline.notLoaded')}
     </Typography>
   );
 }

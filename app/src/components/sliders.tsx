@@ -10,7 +10,6 @@ import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
-import { OFFLINE_TEXTS } from './offline';
 import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
@@ -39,7 +38,7 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
     }
     // The picture lists are read when a screen opens, not kept live: a picture added offline would not show.
     if (isOffline()) {
-      errorDialog(host, OFFLINE_TEXTS.picture);
+      errorDialog(host, t('offline.picture'));
       return;
     }
     const url = urlInput.value;

@@ -407,6 +407,19 @@ export const en = {
     text: 'Please let us know, if you are facing any issue ',
     email: 'Email',
   },
+  offline: {
+    bar: 'Offline — changes will be sent when you are back online',
+    signIn: 'Signing in needs a connection, and this device is offline.',
+    register: 'Registering needs a connection, and this device is offline.',
+    reset: 'Resetting a password needs a connection, and this device is offline.',
+    picture: 'Adding a picture needs a connection, and this device is offline.',
+    notLoaded: 'This list has not been loaded on this device yet; it needs a connection.',
+    refused: 'A change made offline could not be saved: {{reason}}',
+  },
+  update: {
+    ready: 'A new version is ready',
+    reload: 'Reload',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

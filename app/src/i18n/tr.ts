@@ -407,4 +407,17 @@ export const tr: Catalogue = {
     text: 'Karşılaştığınız bir sorun varsa lütfen bize bildirin.',
     email: 'E-posta',
   },
+  offline: {
+    bar: 'Çevrimdışı — değişiklikler yeniden bağlandığınızda gönderilecektir',
+    signIn: 'Giriş yapmak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.',
+    register: 'Kayıt olmak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.',
+    reset: 'Şifre sıfırlamak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.',
+    picture: 'Resim eklemek için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.',
+    notLoaded: 'Bu liste bu cihazda henüz yüklenmedi; yüklenmesi için internet bağlantısı gereklidir.',
+    refused: 'Çevrimdışıyken yapılan bir değişiklik kaydedilemedi: {{reason}}',
+  },
+  update: {
+    ready: 'Yeni bir sürüm hazır',
+    reload: 'Yeniden Yükle',
+  },
 };

@@ -16,7 +16,6 @@ import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { ResetScreen } from './ResetScreen';
 import { useT } from '../../i18n';
-import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
@@ -51,7 +50,7 @@ export function LoginPage() {
     const e = { email: emailValidator(email), password: pwdValidator(password) };
     setErrors(e);
     if (e.email || e.password) return;
-    if (isOffline()) return showSnackBar1(show, OFFLINE_TEXTS.signIn);
+    if (isOffline()) return showSnackBar1(show, t('offline.signIn'));
     try {
       const cred = await signInWithEmailAndPassword(getAuth(), email, password);
       await getDoc(doc(getFirestore(), 'users', cred.user.uid));

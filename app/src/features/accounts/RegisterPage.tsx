@@ -22,7 +22,6 @@ import { LoginPage, mainButtonSx } from './LoginPage';
 import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { savePendingRegistration } from './pendingRegistration';
-import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
 import { VerificationPage } from './VerificationPage';
 import { t as tr, useT } from '../../i18n';
@@ -72,7 +71,7 @@ export function RegisterPage() {
     setErrors(e);
     if (Object.values(e).some(Boolean)) return;
     if (password !== confirm || group === null) return;
-    if (isOffline()) return showSnackBar1(show, OFFLINE_TEXTS.register);
+    if (isOffline()) return showSnackBar1(show, t('offline.register'));
     let user: User;
     try {
       const cred = await createUserWithEmailAndPassword(getAuth(), email, password);

@@ -11,7 +11,6 @@ import { errorSentence } from './authError';
 import { EmailField } from './fields';
 import { LoginPage, mainButtonSx } from './LoginPage';
 import { t as tr, useT } from '../../i18n';
-import { OFFLINE_TEXTS } from '../../components/offline';
 import { isOffline } from '../../platform/offline';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
@@ -28,7 +27,7 @@ export function ResetScreen() {
     const e = emailValidator(email);
     setError(e);
     if (e) return;
-    if (isOffline()) return showSnackBar1(show, OFFLINE_TEXTS.reset);
+    if (isOffline()) return showSnackBar1(show, t('offline.reset'));
     try {
       await sendPasswordResetEmail(getAuth(), email);
       if (screen.isAlive()) nav.pop();
