@@ -285,3 +285,25 @@ test('Turkish office staff: control panel, unanswered questions, notes, the even
   await expect(inPage.getByRole('dialog', { name: 'Saat seçin' })).toBeVisible();
   await look(inPage, '37-time-picker');
 });
+
+test('offline, the kept app opens in Turkish without a network; the bar and what needs a connection say so in Turkish', async ({ browser, server }) => {
+  test.setTimeout(90_000);
+  const page = await phone(browser, server);
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(SPLASH_MS + 100);
+  await expect(page.getByRole('button', { name: 'Giriş Yap' })).toBeVisible();
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await page.context().setOffline(true);
+  // The Turkish words are a chunk of their own: offline they must come from the kept app too.
+  await page.reload();
+  await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS + 100);
+  await expect(page.getByText('Çevrimdışı — değişiklikler yeniden bağlandığınızda gönderilecektir')).toBeVisible();
+  await topScreen(page).getByLabel('KVU Öğrenci E-postası').fill(STUDENT_OUT);
+  await topScreen(page).getByLabel('Şifre', { exact: true }).fill(SEED_PASSWORD);
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await expect(page.getByRole('status').filter({ hasText: /bağlantısı gereklidir/ })).toHaveText('Giriş yapmak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.');
+  await look(page, 'offline-sign-in');
+  await page.context().close();
+});
