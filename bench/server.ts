@@ -43,7 +43,9 @@ const server = await startServer({
   signUpsPerWindow: 1_000_000,
   mailsPerWindow: 1_000_000,
   socketsPerClient: 1_000_000,
-  ...(opts.questionsPerHour ? { questionsPerHour: opts.questionsPerHour } : {}),
+  // A flood of questions is what these sections measure: the hourly budget and the waiting-questions
+  // bound would cut it.
+  ...(opts.questionsPerHour ? { questionsPerHour: opts.questionsPerHour, openQuestionsPerAccount: opts.questionsPerHour } : {}),
 });
 
 if (fresh) {
