@@ -202,13 +202,13 @@ export async function startupBenchmark(runs = 3) {
       warmServiceWorkerOffline: offline,
       initialJs: { files: s.scripts.length, bytes: raw, gzip, wire, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
     };
-    console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; median of ${runs})`);
-    const th = result.throttled;
-    const un = result.unthrottled;
-    line('navigation → splash shown', `${fmt(th.splashMs, 0)} ms`, `${fmt(un.splashMs, 0)} ms unthrottled`);
-    line('navigation → login page usable', `${fmt(th.loginUsableMs, 0)} ms`, `${fmt(un.loginUsableMs, 0)} ms unthrottled`, `(splash ends at ${fmt(th.splashGoneMs, 0)} ms)`);
-    line('usable after the splash ends', `${fmt(th.afterSplashMs, 0)} ms`, `${fmt(un.afterSplashMs, 0)} ms unthrottled`, '(target ≤ 1000 ms)');
-    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 180 KB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire)`);
+    console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; ranges of ${runs} runs)`);
+    const un = { splashMs: range(fast, (r) => r.splashMs), loginUsableMs: range(fast, (r) => r.loginUsableMs), afterSplashMs: range(fast, (r) => r.afterSplashMs) };
+    const th = result.ranges.throttled;
+    line('navigation → splash shown', span(th.splashMs), `${span(un.splashMs)} unthrottled`);
+    line('navigation → login page usable', span(th.loginUsableMs), `${span(un.loginUsableMs)} unthrottled`, `(splash ends at ${span(range(slow, (r) => r.splashGoneMs))})`);
+    line('usable after the splash ends', span(th.afterSplashMs), `${span(un.afterSplashMs)} unthrottled`, '(target ≤ 1000 ms)');
+    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 180 KB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire; the same in every run)`);
     for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB plain`);
     const rg = result.ranges;
     console.log(`   Without a network, from the kept app (service worker warm from a first visit), ${CPU_SLOWDOWN}× CPU; ranges of ${runs} runs beside the online cold start:`);
