@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { WireQuery } from '@kvu/protocol';
+import { compareStrings, type WireQuery } from '@kvu/protocol';
 import { PlatformError, Timestamp, arrayRemove, arrayUnion, serverTimestamp } from '../src/platform';
 import { evaluateQuery, type LocalDoc } from '../src/platform/local/query';
 import {
   applyFields,
-  compareStrings,
   compareValues,
   decodeData,
   encodeFields,

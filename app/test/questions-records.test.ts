@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newFaqRecord, newQuestionRecord, questionFetch, myquestionFetch, faqsFetch } from '../src/features/questions/questionStore';
+import { getDocs, Timestamp, type Query } from '../src/platform';
 import { FieldValue } from '../src/platform/types';
+import { MemoryBackend } from './support/memoryBackend';
 
 const asker = { uid: 'u1', email: 'ayse@stu.kvu.edu.tr', firstname: 'Ayse', lastname: 'Yilmaz', regType: 'Outgoing' };
 
@@ -30,22 +32,36 @@ describe('the stored FAQ entry', () => {
 });
 
 describe('the list queries', () => {
-  it.each([
-    ['answered', questionFetch('Incoming', true, 20), [['regType', 'Incoming'], ['isAnswered', true]], 20],
-    ['not answered', questionFetch('Outgoing', false, 10), [['regType', 'Outgoing'], ['isAnswered', false]], 10],
-    ['my questions', myquestionFetch('u1', 5), [['questionowner', 'u1']], 5],
-  ] as const)('%s: filters, newest first, limited', (_n, q, where, lim) => {
-    expect(q.collection.path).toBe('Questions');
-    expect(q.where.map((w) => [w.field, w.value])).toEqual(where);
-    expect(q.orderBy).toEqual([{ type: 'orderBy', field: 'created', direction: 'desc' }]);
-    expect(q.limit).toBe(lim);
+  const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+  const q = (regType: string, isAnswered: boolean, questionowner: string, s: number) => ({ regType, isAnswered, questionowner, created: at(s) });
+  let backend: MemoryBackend;
+  beforeEach(() => {
+    backend = new MemoryBackend().install();
+    backend.put('Questions/in-open-old', q('Incoming', false, 'u1', 1));
+    backend.put('Questions/in-open-new', q('Incoming', false, 'u2', 5));
+    backend.put('Questions/in-done-1', q('Incoming', true, 'u1', 2));
+    backend.put('Questions/in-done-2', q('Incoming', true, 'u2', 4));
+    backend.put('Questions/in-done-3', q('Incoming', true, 'u1', 6));
+    backend.put('Questions/out-done', q('Outgoing', true, 'u1', 3));
+    backend.put('Questions/out-open', q('Outgoing', false, 'u3', 7));
+    // Not yet stamped by the server: not in a list ordered by the time of asking.
+    backend.put('Questions/unstamped', { regType: 'Incoming', isAnswered: true, questionowner: 'u1' });
+    backend.put('FAQ/in-a', { faqtype: 'Incoming', created: at(1) });
+    backend.put('FAQ/in-b', { faqtype: 'Incoming', created: at(3) });
+    backend.put('FAQ/out-a', { faqtype: 'Outgoing', created: at(2) });
   });
+  const ids = async (query: Query) => (await getDocs(query)).docs.map((d) => d.id);
 
-  it('FAQ by the reader group', () => {
-    const q = faqsFetch('Incoming', 15);
-    expect(q.collection.path).toBe('FAQ');
-    expect(q.where.map((w) => [w.field, w.value])).toEqual([['faqtype', 'Incoming']]);
-    expect(q.orderBy.map((o) => [o.field, o.direction])).toEqual([['created', 'desc']]);
-    expect(q.limit).toBe(15);
+  it.each([
+    ['answered of the group, newest first', () => questionFetch('Incoming', true, 20), ['in-done-3', 'in-done-2', 'in-done-1']],
+    ['a page of them', () => questionFetch('Incoming', true, 2), ['in-done-3', 'in-done-2']],
+    ['not answered of the group', () => questionFetch('Incoming', false, 20), ['in-open-new', 'in-open-old']],
+    ['the other group', () => questionFetch('Outgoing', false, 20), ['out-open']],
+    ['my questions, both groups and states', () => myquestionFetch('u1', 20), ['in-done-3', 'out-done', 'in-done-1', 'in-open-old']],
+    ['my questions, a page', () => myquestionFetch('u1', 1), ['in-done-3']],
+    ['FAQ of the reader group', () => faqsFetch('Incoming', 15), ['in-b', 'in-a']],
+    ['FAQ, a page', () => faqsFetch('Outgoing', 1), ['out-a']],
+  ] as const)('%s', async (_n, make, expected) => {
+    expect(await ids(make())).toEqual(expected);
   });
 });

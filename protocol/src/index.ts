@@ -5,3 +5,5 @@ export * from './wire';
 export * from './tracker';
 export * from './search';
 export * from './limits';
+export * from './order';
+export * from './people';

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireDoc, WireQuery, WireValue } from '@kvu/protocol';
-import { compareValues } from '../src/documents/order';
+import { compareValues, type WireDoc, type WireQuery, type WireValue } from '@kvu/protocol';
+import { orderKey } from '../src/documents/order';
+import { ASCENDING, EQUAL_SPELLINGS } from '../../protocol/test/order-cases';
 import { createMember, db, SocketClient, startTestServer, type TestServer, type TestUser } from './helpers';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ __type__: 'timestamp' as const, seconds, nanoseconds });
 const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
+const byKey = (a: WireValue, b: WireValue) => Buffer.compare(orderKey(a), orderKey(b));
 const query = (collection: string, over: Partial<WireQuery> = {}): WireQuery => ({ collection, where: [], orderBy: [], ...over });
 
 let server: TestServer;
@@ -63,16 +65,26 @@ describe('value order', () => {
       { b: 0 },
     ];
     const shuffled = [...ascending].reverse();
-    shuffled.sort(compareValues);
+    shuffled.sort(byKey);
     expect(shuffled).toEqual(ascending);
   });
 
+  it('gives the index keys the order the app and the queries compare by', () => {
+    for (let i = 0; i < ASCENDING.length; i++) {
+      for (let j = 0; j < ASCENDING.length; j++) {
+        const [a, b] = [ASCENDING[i]!, ASCENDING[j]!];
+        expect(Math.sign(byKey(a, b)), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(Math.sign(i - j));
+      }
+    }
+    for (const [name, a, b] of EQUAL_SPELLINGS) expect(byKey(a, b), name).toBe(0);
+  });
+
   it('treats equal values alike whatever their spelling', () => {
-    expect(compareValues(1, 1.0)).toBe(0);
-    expect(compareValues(0, -0)).toBe(0);
-    expect(compareValues({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(0);
-    expect(compareValues(true, 1)).not.toBe(0);
-    expect(compareValues('1', 1)).not.toBe(0);
+    expect(byKey(1, 1.0)).toBe(0);
+    expect(byKey(0, -0)).toBe(0);
+    expect(byKey({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(0);
+    expect(byKey(true, 1)).not.toBe(0);
+    expect(byKey('1', 1)).not.toBe(0);
   });
 });
 

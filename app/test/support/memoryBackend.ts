@@ -22,7 +22,9 @@ import {
   type SearchRequest,
   type User,
 } from '../../src/platform';
+import { compareDocuments } from '@kvu/protocol';
 import { ReadOnceSearch } from '../../src/platform/deviceSearch';
+import { compareValues, encodeValue, type LocalData } from '../../src/platform/local/values';
 import { listChanges } from '../../src/platform/changes';
 
 export interface WriteRecord {
@@ -45,9 +47,12 @@ export function signedIn(uid: string, email: string): User {
 
 const refused = () => new PlatformError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
 const parentPath = (p: string) => p.slice(0, p.lastIndexOf('/'));
-const sortKey = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : v);
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const compare = (a: any, b: any) => (a < b ? -1 : a > b ? 1 : 0);
+/** A document as the local client orders it: its ordered fields as stored values, and its id. */
+const ordered = (path: string, d: DocumentData, fields: readonly string[]) => {
+  const data: LocalData = {};
+  for (const f of fields) if (d[f] !== undefined) data[f] = encodeValue(d[f], f);
+  return { id: path.slice(path.lastIndexOf('/') + 1), data };
+};
 
 export class MemoryBackend implements BackendAdapter {
   readonly kind = 'local' as const;
@@ -159,16 +164,12 @@ export class MemoryBackend implements BackendAdapter {
     this.notify();
   }
 
-  /** The query's order: its orderings, then the path. */
+  /** The query's order, as the server orders: its orderings, then the id in the last one's direction. */
   private order(q: Query | CollectionReference) {
     const order = q.type === 'query' ? q.orderBy : [];
-    return ([pa, a]: [string, DocumentData], [pb, b]: [string, DocumentData]) => {
-      for (const o of order) {
-        const c = compare(sortKey(a[o.field]), sortKey(b[o.field]));
-        if (c !== 0) return o.direction === 'desc' ? -c : c;
-      }
-      return compare(pa, pb);
-    };
+    const fields = order.map((o) => o.field);
+    return ([pa, a]: [string, DocumentData], [pb, b]: [string, DocumentData]) =>
+      compareDocuments(order, ordered(pa, a, fields), ordered(pb, b, fields), compareValues);
   }
 
   private run(q: Query | CollectionReference): QuerySnapshot {

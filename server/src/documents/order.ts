@@ -1,10 +1,11 @@
 import { isWireTimestamp, type WireValue } from '@kvu/protocol';
 
 /**
- * Byte keys whose memcmp order is the documents' value order: null < booleans < numbers <
- * timestamps < strings < arrays < maps; strings by UTF-8 bytes, maps by sorted keys. Equal values
- * (1 and 1.0, maps with keys in another order) get equal keys, so the same function serves equality
- * filters, orderings and the SQL indexes built on it.
+ * Byte keys whose memcmp order is the stored-value order of `compareValues` (@kvu/protocol):
+ * null < booleans < numbers < timestamps < strings < arrays < maps; strings by UTF-8 bytes, maps by
+ * sorted keys. Equal values (1 and 1.0, maps with keys in another order) get equal keys, so the same
+ * function serves equality filters, orderings and the SQL indexes built on it. Stored indexes hold
+ * these bytes: the encoding may not change.
  */
 const TAG_NULL = 0x05;
 const TAG_BOOL = 0x0a;
@@ -98,10 +99,6 @@ export function orderKey(v: WireValue): Buffer {
   const w = new Writer();
   write(w, v);
   return w.result();
-}
-
-export function compareValues(a: WireValue, b: WireValue): number {
-  return Buffer.compare(orderKey(a), orderKey(b));
 }
 
 /** The SQL function behind every filter, ordering and index: the order key of a JSON text. */

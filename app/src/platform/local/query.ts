@@ -1,6 +1,6 @@
 /** Local evaluation of the one query shape, so pending writes can be shown before the server answers. */
-import type { WireQuery } from '@kvu/protocol';
-import { compareStrings, compareValues, localEqual, type LocalData } from './values';
+import { compareDocuments, type WireQuery } from '@kvu/protocol';
+import { compareValues, localEqual, type LocalData } from './values';
 
 export interface LocalDoc {
   path: string;
@@ -27,17 +27,8 @@ export function matchesQuery(q: WireQuery, doc: { path: string; data: LocalData 
   return true;
 }
 
-/**
- * The orderings in turn, then the document id in the direction of the last ordering (ascending
- * with none), as the server breaks ties.
- */
 export function compareDocs(q: WireQuery, a: LocalDoc, b: LocalDoc): number {
-  for (const o of q.orderBy) {
-    const c = compareValues(a.data[o.field]!, b.data[o.field]!);
-    if (c !== 0) return o.direction === 'desc' ? -c : c;
-  }
-  const c = compareStrings(a.id, b.id);
-  return q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? -c : c;
+  return compareDocuments(q.orderBy, a, b, compareValues);
 }
 
 /** Filters, sorts and cuts candidate documents to the query's result. */

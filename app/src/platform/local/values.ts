@@ -2,7 +2,7 @@
  * Values between the app's shapes (Timestamp, FieldValue, plain maps) and the wire's, plus the
  * value ordering and transforms the local overlay needs to agree with the server.
  */
-import { isWireTimestamp, valuesEqual, type WireFields, type WireTimestamp, type WireValue } from '@kvu/protocol';
+import { compareValues as compareWireValues, isWireTimestamp, valuesEqual, type WireFields, type WireValue } from '@kvu/protocol';
 import { FieldValue, PlatformError, Timestamp, type DocumentData } from '../types';
 
 /**
@@ -101,75 +101,21 @@ export function decodeData(d: LocalData): DocumentData {
 
 // ---------------------------------------------------------------- ordering
 
-function typeRank(v: LocalValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 5;
-  if (Array.isArray(v)) return 6;
-  if (isWireTimestamp(v)) return 3;
-  if (isPendingTimestamp(v)) return 4;
-  return 7;
-}
-
-/** Code-point order, which is the byte order of UTF-8 text (how the store compares text). */
-export function compareStrings(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // Surrogates (U+D800–U+DFFF) encode code points above every BMP character.
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs !== ys) return xs ? 1 : -1;
-    return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
-}
-
-/** Total order over stored values: null < booleans < numbers < timestamps < text < arrays < maps. */
+/**
+ * The stored-value order, with pending server timestamps after every known timestamp and before
+ * text (oldest pending first). They only ever stand at a field's top level.
+ */
 export function compareValues(a: LocalValue, b: LocalValue): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-    case 3: {
-      const x = a as WireTimestamp;
-      const y = b as WireTimestamp;
-      return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
-    }
-    case 4:
-      return (a as PendingTimestamp).localMs - (b as PendingTimestamp).localMs;
-    case 5:
-      return compareStrings(a as string, b as string);
-    case 6: {
-      const x = a as LocalValue[];
-      const y = b as LocalValue[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i]!, y[i]!);
-        if (c !== 0) return c;
-      }
-      return x.length - y.length;
-    }
-    default: {
-      const x = a as { [k: string]: LocalValue };
-      const y = b as { [k: string]: LocalValue };
-      const kx = Object.keys(x).sort(compareStrings);
-      const ky = Object.keys(y).sort(compareStrings);
-      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const c = compareStrings(kx[i]!, ky[i]!) || compareValues(x[kx[i]!]!, y[ky[i]!]!);
-        if (c !== 0) return c;
-      }
-      return kx.length - ky.length;
-    }
-  }
+  const pa = isPendingTimestamp(a);
+  const pb = isPendingTimestamp(b);
+  if (pa && pb) return a.localMs - b.localMs;
+  if (pa) return ranksBeforePending(b) ? 1 : -1;
+  if (pb) return ranksBeforePending(a) ? -1 : 1;
+  return compareWireValues(a as WireValue, b as WireValue);
+}
+
+function ranksBeforePending(v: LocalValue): boolean {
+  return v === null || typeof v === 'boolean' || typeof v === 'number' || isWireTimestamp(v);
 }
 
 export function localEqual(a: LocalValue, b: LocalValue): boolean {
