@@ -17,14 +17,20 @@ describe('emailValidator', () => {
     ['ayse@[10.0.0.1]', WRONG_DOMAIN],
     ['ayse.nur@kvu.edu.tr', undefined],
     ['ayse.nur@stu.kvu.edu.tr', undefined],
-    ['"odd name"@exchange.kvu.edu.tr', undefined],
+    // The accounts refuse quoted local parts, so the form does too.
+    ['"odd name"@exchange.kvu.edu.tr', 'Please enter valid characters'],
+    ['"plain"@kvu.edu.tr', 'Please enter valid characters'],
+    [`${'a'.repeat(65)}@kvu.edu.tr`, 'Please enter valid characters'],
+    [`${'a'.repeat(64)}@kvu.edu.tr`, undefined],
+    ["o'neil&co@kvu.edu.tr", undefined],
     ['Ayse.Nur@STU.KVU.EDU.TR', undefined],
   ])('%j → %j', (input, expected) => {
     expect(emailValidator(input, DOMAINS)).toBe(expected);
   });
 
-  it('judges the domain after the last "@" only', () => {
-    expect(emailValidator('"a@gmail.com"@kvu.edu.tr', DOMAINS)).toBeUndefined();
+  it('judges the domain after the last "@", then refuses the quoted part before it', () => {
+    expect(emailValidator('"a@kvu.edu.tr"@gmail.com', DOMAINS)).toBe(WRONG_DOMAIN);
+    expect(emailValidator('"a@gmail.com"@kvu.edu.tr', DOMAINS)).toBe('Please enter valid characters');
   });
 });
 

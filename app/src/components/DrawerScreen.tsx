@@ -38,6 +38,7 @@ import { joinRunning, useOnce } from './once';
 import { t, useT } from '../i18n';
 import { groupName } from './groupName';
 import { LanguageSwitch } from './LanguageSwitch';
+import { isStaffLevel } from '@kvu/protocol';
 
 export interface DrawerEntry {
   /** Names the entry in every language (its key in the catalogue's drawer block). */
@@ -59,7 +60,7 @@ type DrawerEntryId =
 export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'status'>): DrawerEntry[] {
   const out = u.regType === 'Outgoing';
   const inc = u.regType === 'Incoming';
-  const staff = u.isAdmin === 2 || u.isAdmin === 3;
+  const staff = isStaffLevel(u.isAdmin);
   const e: (Omit<DrawerEntry, 'label'> | false)[] = [
     { id: 'aboutUs', icon: <InfoIcon />, action: { screen: 'ErasmusPage' } },
     out && { id: 'exchangePrograms', icon: <SchoolIcon />, action: { screen: 'ProgramsMain' } },
@@ -164,7 +165,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
   const [authUser] = useState(() => getAuth().currentUser);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
-  const staff = user.isAdmin === 2 || user.isAdmin === 3;
+  const staff = user.isStaff;
   const entries = drawerEntries(user);
   const store = useNavigatorStore();
   const screenId = useScreenId();

@@ -1,3 +1,4 @@
+import { isValidEmail } from '@kvu/protocol';
 import { getRuntimeConfig } from '../platform/config';
 import { institutionDomains } from '../settings/contacts';
 import { t } from '../i18n';
@@ -24,6 +25,9 @@ export function emailValidator(value: string, domains: readonly string[] = confi
   if (!domains.some((d) => d.toLowerCase() === domain)) {
     return t('validators.emailDomain', { first: domains[0] ?? '', second: domains[1] ?? domains[0] ?? '' });
   }
+  // The accounts' own rules (they refuse quoting, for one): the form never passes an address the
+  // server would refuse.
+  if (!isValidEmail(value)) return t('validators.emailCharacters');
   return undefined;
 }
 

@@ -1,3 +1,4 @@
+import { isStaffLevel } from '@kvu/protocol';
 type Listener = () => void;
 
 /** The signed-in user's record as the screens see it. Screens read it when drawn; they do not subscribe. */
@@ -61,7 +62,7 @@ export class Userprovider {
   }
 
   get isStaff(): boolean {
-    return this.isAdmin === 2 || this.isAdmin === 3;
+    return isStaffLevel(this.isAdmin);
   }
 }
 

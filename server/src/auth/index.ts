@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthResponse, AuthUserWire } from '@kvu/protocol';
+import { isValidEmail, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import type { Account, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
-import { messagePage, page, PAGE_HEADERS, resetFormPage, escapeHtml, verifyFormPage } from './pages';
+import { escapeHtml } from '../html';
+import { messagePage, page, PAGE_HEADERS, resetFormPage, verifyFormPage } from './pages';
 import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
 import { languageOf, requestLanguage, textsOf, type Language } from '../i18n';
@@ -18,13 +19,6 @@ const BODY_LIMIT = 16 * 1024;
 const APP_NAME = 'KVU Exchange Help Desk';
 /** How long a client's failures at one address are remembered (its free ones are forgiven over this). */
 const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
-
-// Deliberately plain: one "@", no spaces or quoting, a dotted domain.
-const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
-
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && email.indexOf('@') <= 64 && EMAIL_RE.test(email);
-}
 
 function wireUser(a: Account): AuthUserWire {
   return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };

@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { escapeHtml } from '../html';
 import { textsOf, type Language } from '../i18n';
 
-export { escapeHtml };
-
 const STYLE = `body{margin:0;font-family:system-ui,sans-serif;background:#f4f6fb;color:#1c2340}
 main{max-width:26rem;margin:12vh auto;padding:2rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002}
 h1{font-size:1.3rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}

@@ -4,7 +4,7 @@
  * Database's rule expressions), so the one table means the same on both. A rendering is a short text
  * over the helper functions of FIRESTORE_HELPERS; keep each one small enough to review at a glance.
  */
-import { isWireTimestamp, valuesEqual, type WireQuery, type WireValue } from '@kvu/protocol';
+import { isWireTimestamp, STAFF_LEVELS, valuesEqual, type WireQuery, type WireValue } from '@kvu/protocol';
 
 export type Data = { [field: string]: WireValue };
 
@@ -174,8 +174,8 @@ export function levelIn(levels: readonly number[]): Cond {
   });
 }
 
-/** Levels 2 and 3. */
-export const staff = levelIn([2, 3]);
+/** Assistants and coordinators, levels 2 and 3. */
+export const staff = levelIn(STAFF_LEVELS);
 
 /** The path variable `v` is the caller's user id. */
 export function ownsPath(v: string): Cond {

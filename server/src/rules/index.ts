@@ -6,7 +6,7 @@
  */
 import type { WireQuery, WireValue } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
-import { affectedKeys, levelIn, type Data, type EvalCtx, type RuleCaller, type RuleLimits } from './conditions';
+import { affectedKeys, staff, type Data, type EvalCtx, type RuleCaller, type RuleLimits } from './conditions';
 import { DOCUMENT_RULES, TREE_RULES, type DocumentRule } from './table';
 
 export type { Data, RuleCaller, RuleLimits } from './conditions';
@@ -26,9 +26,8 @@ export function configureRules(l: Partial<RuleLimits>): void {
   limits = { ...limits, ...l };
 }
 
-const staffCond = levelIn([2, 3]);
 export function isStaff(c: RuleCaller | null): boolean {
-  return c !== null && staffCond.holds({ caller: c, vars: {}, before: null, after: null, limits });
+  return c !== null && staff.holds({ caller: c, vars: {}, before: null, after: null, limits });
 }
 
 interface Match {

@@ -12,7 +12,7 @@ import { useT } from '../../i18n';
 export function Announc() {
   const user = useUserprovider();
   const t = useT();
-  const staff = user.isAdmin === 2 || user.isAdmin === 3;
+  const staff = user.isStaff;
   return (
     <Scaffold appBar={appBar(t('announcements.title'))} drawer floatingActionButton={staff ? <Float2Action /> : undefined}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -13,8 +13,8 @@ import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
+import { isStaffLevel } from '@kvu/protocol';
 
-const isStaff = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
 
 const visuallyHidden: CSSProperties = {
   position: 'absolute',
@@ -62,7 +62,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
   const host = useDialogHost();
   const open = () => openFullAnnouncement(host, announcement);
   const press = useLongPress(
-    isStaff(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null,
+    isStaffLevel(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null,
     open,
   );
   return (

@@ -20,12 +20,13 @@ import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWho
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
 import { ORANGE } from './style';
 import { t as tr, useT } from '../../i18n';
+import { isStaffLevel } from '@kvu/protocol';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
 const AddEvent = lazy(() => import('./AddEvent').then((m) => ({ default: m.AddEvent })));
 
 /** Levels allowed to add events (staff) and to delete them (staff and level 1). */
-const canAdd = (isAdmin: number) => isAdmin === 2 || isAdmin === 3;
+const canAdd = isStaffLevel;
 const canDelete = (isAdmin: number) => isAdmin === 1 || isAdmin === 2 || isAdmin === 3;
 
 /** The events list, a root screen of the drawer. */

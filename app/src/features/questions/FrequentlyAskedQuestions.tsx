@@ -17,12 +17,13 @@ import { BoundTextField, useTextInput, type TextInputState } from '../../compone
 import { doc, getAuth, getDoc, getFirestore, type QueryDocumentSnapshot } from '../../platform';
 import { useScreen } from '../../navigation';
 import { useUserprovider } from '../../provider';
-import { AnswerContent, errorDialog, isStaff, ShowAnswerLink } from './cards';
+import { AnswerContent, errorDialog, ShowAnswerLink } from './cards';
 import { CentredProgress, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
 import { SearchableList } from './search';
 import { t as tr, useT } from '../../i18n';
+import { isStaffLevel } from '@kvu/protocol';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
@@ -31,7 +32,7 @@ export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: 
   // The click that ends a long press on "Show Answer" must not also open the answer.
   const longPressed = useRef(false);
   const press = useLongPress(
-    isStaff(isAdmin)
+    isStaffLevel(isAdmin)
       ? () => {
           longPressed.current = true;
           deleteBox(host, faqid, FAQ, tr('common.areYouSure'));
@@ -75,7 +76,7 @@ export function FAQBody({ isAdmin }: { isAdmin: number }) {
       paged={paged}
       before={<CentredProgress />}
       label={t('questions.faqs')}
-      bottomSpace={isStaff(isAdmin) ? 88 : 0}
+      bottomSpace={isStaffLevel(isAdmin) ? 88 : 0}
       renderRows={(snap) => faqRows(snap.docs, isAdmin)}
     />
   );
@@ -171,7 +172,7 @@ export function FrequentlyAskedQuestions() {
   }, []);
 
   const _addWithAdmin = () =>
-    isStaff(user.isAdmin) ? (
+    user.isStaff ? (
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
         <Fab
           aria-label={t('questions.addFaq')}
@@ -193,7 +194,7 @@ export function FrequentlyAskedQuestions() {
         collection={FAQ}
         label={t('questions.searchFaqs')}
         live={<FAQBody isAdmin={user.isAdmin} />}
-        bottomSpace={isStaff(user.isAdmin) ? 88 : 0}
+        bottomSpace={user.isStaff ? 88 : 0}
         renderHits={(hits) => faqRows(hits, user.isAdmin)}
       />
       {_addWithAdmin()}

@@ -28,12 +28,9 @@ import { markAnswerOpened } from '../../components/questionMarks';
 import { relativeAge, timestampDate } from './relativeAge';
 import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
 import { t as tr, useT } from '../../i18n';
+import { isStaffLevel } from '@kvu/protocol';
 
 const darkGrey = '#424242';
-
-export function isStaff(isAdmin: number): boolean {
-  return isAdmin === 2 || isAdmin === 3;
-}
 
 /** The modal "Error" dialog of a refused input, over the still open input dialog. */
 export function errorDialog(host: DialogHost, text: string): CloseDialog {
@@ -169,7 +166,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
         <Typography sx={{ fontWeight: 600, color: darkGrey, flex: 1, minWidth: 0 }} noWrap>
           {t('questions.owner', { name: firstname })}
         </Typography>
-        {isStaff(isAdmin) && (
+        {isStaffLevel(isAdmin) && (
           <IconButton aria-label={t('questions.mail')} size="small" onClick={() => host.open((close) => <MailDialog close={close} email={email} />)}>
             <MailOutlineIcon fontSize="small" />
           </IconButton>
@@ -314,7 +311,7 @@ export interface QuestionCardProps {
 export function QuestionCard(p: QuestionCardProps) {
   const host = useDialogHost();
   const t = useT();
-  const staff = isStaff(p.isAdmin);
+  const staff = isStaffLevel(p.isAdmin);
   return (
     <CardFrame label={p.question}>
       <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
