@@ -1,8 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { loadedTurkish, type Language } from '../i18n';
 
-export const appTitle = 'KVU Exchange Help Desk';
-
 /** The toolkit's own texts (and the date pickers') follow the language; English keeps its defaults. */
 export function makeTheme(lang: Language = 'en') {
   const turkish = lang === 'tr' ? loadedTurkish() : null;

@@ -54,11 +54,6 @@ function lazyFor(name: DestinationName): LazyExoticComponent<AnyScreen> {
   return c;
 }
 
-/** Loads the family's code on first use. */
-export function preloadDestination(name: DestinationName): void {
-  void loaders.get(name)?.();
-}
-
 export function ScreenLoading() {
   const t = useT();
   return (

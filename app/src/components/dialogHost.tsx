@@ -70,23 +70,37 @@ export function useDialogHost(): DialogHost {
   );
 }
 
+export interface ErrorDialogProps {
+  close: CloseDialog;
+  text: string;
+  backdropOpacity?: number;
+  /** Without it, only a tap outside or the back button closes the dialog. */
+  closeButton?: boolean;
+}
+
+/** The modal "Error" dialog of refused input, over the still open dialog it refused. */
+export function ErrorDialog({ close, text, backdropOpacity = 0.7, closeButton = true }: ErrorDialogProps) {
+  return (
+    <AppDialog open onClose={close} title={t('common.error')} backdropOpacity={backdropOpacity}>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      {closeButton && (
+        <DialogActions>
+          <Button onClick={close}>{t('common.close')}</Button>
+        </DialogActions>
+      )}
+    </AppDialog>
+  );
+}
+
+export function errorDialog(host: DialogHost, text: string, options: Omit<ErrorDialogProps, 'close' | 'text'> = {}): CloseDialog {
+  return host.open((close) => <ErrorDialog close={close} text={text} {...options} />);
+}
+
 /** The error dialog of an input dialog whose required text is empty. */
 export function emptyDialog(host: DialogHost, text: string): CloseDialog {
   return errorDialog(host, t('common.emptyThing', { thing: text }));
-}
-
-/** The error dialog over a dialog: one sentence and a Close button. */
-export function errorDialog(host: DialogHost, sentence: string): CloseDialog {
-  return host.open((close) => (
-    <AppDialog open onClose={close} title={t('common.error')} backdropOpacity={0.7}>
-      <DialogContent>
-        <DialogContentText>{sentence}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{t('common.close')}</Button>
-      </DialogActions>
-    </AppDialog>
-  ));
 }
 
 /** A confirmation whose only action is a centred bin button; a tap outside cancels. */

@@ -25,9 +25,8 @@ export async function canLaunch(url: string): Promise<boolean> {
   return !!u && (WEB_SCHEMES.has(u.protocol) || HANDLER_SCHEMES.has(u.protocol));
 }
 
-/** Test seam: journeys record what would have been opened instead of leaving the page. */
 type Opener = (url: string, mode: LaunchMode) => void;
-let opener: Opener = (url, mode) => {
+const opener: Opener = (url, mode) => {
   const u = new URL(url);
   if (HANDLER_SCHEMES.has(u.protocol)) {
     window.location.href = u.href;
@@ -37,13 +36,11 @@ let opener: Opener = (url, mode) => {
     window.open(u.href, '_blank', 'noopener,noreferrer');
   }
 };
-export function setOpener(o: Opener): void {
-  opener = o;
-}
 
 /** Opens the address when `canLaunch` allows it; returns false (and opens nothing) otherwise. */
 export async function launch(url: string, mode: LaunchMode = 'platformDefault'): Promise<boolean> {
   if (!(await canLaunch(url))) return false;
+  // Test seam: journeys record what would have been opened instead of leaving the page.
   const hook = (globalThis as { __kvuLaunch?: Opener }).__kvuLaunch;
   (hook ?? opener)(new URL(url).href, mode);
   return true;

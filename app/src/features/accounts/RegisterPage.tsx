@@ -1,9 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Link from '@mui/material/Link';
 import Radio from '@mui/material/Radio';
@@ -13,8 +10,7 @@ import Typography from '@mui/material/Typography';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerification, type User } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
-import { AppDialog } from '../../components/AppDialog';
-import { useDialogHost } from '../../components/dialogHost';
+import { errorDialog, useDialogHost } from '../../components/dialogHost';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
@@ -56,7 +52,6 @@ export function RegisterPage() {
   const [hidden, toggle] = useHidden();
   const [group, setGroup] = useState<Group | null>(null);
   const [errors, setErrors] = useState<Errors>({});
-  const [, setNewUser] = useState<User | null>(null);
   // A second tap while the account is being made would try to make it again and report it as taken.
   const once = useOnce();
 
@@ -80,22 +75,12 @@ export function RegisterPage() {
       if (err instanceof PlatformError) {
         if (err.code === 'email-already-in-use') console.debug('The account already exists for that email.');
         else showSnackBar1(show, tr('accounts.checkConnection'));
-        host.open((close) => (
-          <AppDialog open onClose={close} title={tr('common.error')}>
-            <DialogContent>
-              <DialogContentText>{errorSentence(err).trim()}</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={close}>{tr('common.close')}</Button>
-            </DialogActions>
-          </AppDialog>
-        ));
+        errorDialog(host, errorSentence(err).trim(), { backdropOpacity: 0.8 });
       } else {
         console.debug('Registration failed', err);
       }
       return;
     }
-    setNewUser(user);
     const registration = { uid: user.uid, firstname: name, lastname: surname, email, regType: group };
     savePendingRegistration(registration);
     const current = getAuth().currentUser;

@@ -101,10 +101,6 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
   );
 }
 
-export function announcementCard(announcementId: string, announcement: string, isAdmin: number) {
-  return <AnnouncementCard key={announcementId} announcementId={announcementId} announcement={announcement} isAdmin={isAdmin} />;
-}
-
 /** The reader's group's announcements, newest first. */
 export function AnnounceInfo() {
   const user = useUserprovider();
@@ -127,7 +123,7 @@ export function AnnounceInfo() {
       {data.docs.map((d) => {
         const v = d.data();
         const id = typeof v.announcementId === 'string' && v.announcementId !== '' ? v.announcementId : d.id;
-        return announcementCard(id, String(v.announcement ?? ''), user.isAdmin);
+        return <AnnouncementCard key={id} announcementId={id} announcement={String(v.announcement ?? '')} isAdmin={user.isAdmin} />;
       })}
     </Box>
   );

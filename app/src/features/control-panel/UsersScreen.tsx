@@ -94,10 +94,6 @@ export function UsersScreen({ regType }: { regType: string }) {
   );
 }
 
-export function userTile(user: QueryDocumentSnapshot, onTap: () => void) {
-  return <UserTile user={user} onTap={onTap} />;
-}
-
 function UserTile({ user, onTap }: { user: QueryDocumentSnapshot; onTap: () => void }) {
   const name = `${String(user.get('firstname') ?? '')} ${String(user.get('lastname') ?? '')}`;
   return (

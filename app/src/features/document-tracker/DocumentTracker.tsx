@@ -7,7 +7,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
-import { useDialogHost, type DialogHost } from '../../components/dialogHost';
+import { errorDialog, useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
@@ -25,10 +25,6 @@ export function DocumentTracker({ uid, title }: { uid: string; title: string }) 
       <PhaseList records={(phase) => <MobilityForAdmin uid={uid} phase={phase} />} />
     </Scaffold>
   );
-}
-
-export function mobilityForAdmin(uid: string, phase: string) {
-  return <MobilityForAdmin uid={uid} phase={phase} />;
 }
 
 function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
@@ -189,11 +185,5 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
 
 /** Refuses an empty note over the still open note dialog. */
 export function alertPage(host: DialogHost) {
-  host.open((close) => (
-    <AppDialog open onClose={close} title={tr('common.error')}>
-      <DialogContent>
-        <Typography>{tr('tracker.noteEmpty')}</Typography>
-      </DialogContent>
-    </AppDialog>
-  ));
+  errorDialog(host, tr('tracker.noteEmpty'), { backdropOpacity: 0.8, closeButton: false });
 }

@@ -42,10 +42,6 @@ function AddUserButton({ regType }: { regType: string }) {
   );
 }
 
-export function acceptedUsersScreen() {
-  return <AcceptedUsersScreen />;
-}
-
 function AcceptedUsersScreen() {
   const regType = useUserprovider().regType;
   const { data } = useLiveQuery(acceptedUsers(regType));

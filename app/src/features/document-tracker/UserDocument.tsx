@@ -23,10 +23,6 @@ export function UserDocument() {
   );
 }
 
-export function mobilityForStudent(uid: string | null, phase: string) {
-  return <MobilityForStudent uid={uid} phase={phase} />;
-}
-
 function MobilityForStudent({ uid, phase }: { uid: string | null; phase: string }) {
   const { data } = useLiveQuery(uid ? chooseMobility(uid, phase) : null);
   const [openNote, setOpenNote] = useState<string | null>(null);

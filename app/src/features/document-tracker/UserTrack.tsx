@@ -118,16 +118,6 @@ export function UserTrack({ regType }: { regType: string }) {
   );
 }
 
-export function userCard(
-  user: QueryDocumentSnapshot,
-  isEdit: boolean,
-  selection: readonly string[],
-  onToggle: (uid: string) => void,
-  onAdd: (uid: string) => void,
-) {
-  return <UserCard user={user} isEdit={isEdit} selection={selection} onToggle={onToggle} onAdd={onAdd} />;
-}
-
 function UserCard(p: {
   user: QueryDocumentSnapshot;
   isEdit: boolean;

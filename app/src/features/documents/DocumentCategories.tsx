@@ -32,10 +32,6 @@ export function createAlertDialog(host: DialogHost, name: TextInputState, regTyp
   ));
 }
 
-export function filesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
-  return <FilesCard key={fileId} fileId={fileId} fileName={fileName} />;
-}
-
 function FilesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
   const nav = useNavigator();
   const host = useDialogHost();
@@ -79,7 +75,7 @@ export function DocumentCategories() {
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{byName(data.docs.map(folderEntry)).map(filesCard)}</TileGrid>
+          <TileGrid>{byName(data.docs.map(folderEntry)).map((f) => <FilesCard key={f.fileId} fileId={f.fileId} fileName={f.fileName} />)}</TileGrid>
         )}
       </LibraryBody>
     </Scaffold>

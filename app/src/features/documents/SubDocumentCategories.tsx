@@ -31,10 +31,6 @@ export function createAlertDialog(host: DialogHost, name: TextInputState, folder
   ));
 }
 
-export function subfilesCard({ folderId, fileId, fileName }: { folderId: string; fileId: string; fileName: string }) {
-  return <SubfilesCard key={fileId} folderId={folderId} subId={fileId} subName={fileName} />;
-}
-
 function SubfilesCard({ folderId, subId, subName }: { folderId: string; subId: string; subName: string }) {
   const nav = useNavigator();
   const host = useDialogHost();
@@ -76,7 +72,7 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => subfilesCard({ folderId, ...s }))}</TileGrid>
+          <TileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => <SubfilesCard key={s.fileId} folderId={folderId} subId={s.fileId} subName={s.fileName} />)}</TileGrid>
         )}
       </LibraryBody>
     </Scaffold>

@@ -17,7 +17,8 @@ import { BoundTextField, useTextInput, type TextInputState } from '../../compone
 import { doc, getAuth, getDoc, getFirestore, type QueryDocumentSnapshot } from '../../platform';
 import { useScreen } from '../../navigation';
 import { useUserprovider } from '../../provider';
-import { AnswerContent, errorDialog, ShowAnswerLink } from './cards';
+import { AnswerContent, ShowAnswerLink } from './cards';
+import { errorDialog } from '../../components/dialogHost';
 import { CentredProgress, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';

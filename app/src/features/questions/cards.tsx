@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Badge from '@mui/material/Badge';
@@ -19,7 +18,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
-import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
+import { errorDialog, useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { useOnce } from '../../components/once';
 import { useSnackbar } from '../../components/snackbar';
 import { BoundTextField, type TextInputState } from '../../components/TextInputState';
@@ -31,20 +30,6 @@ import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 
 const darkGrey = '#424242';
-
-/** The modal "Error" dialog of a refused input, over the still open input dialog. */
-export function errorDialog(host: DialogHost, text: string): CloseDialog {
-  return host.open((close) => (
-    <AppDialog open onClose={close} title={tr('common.error')} backdropOpacity={0.7}>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{tr('common.close')}</Button>
-      </DialogActions>
-    </AppDialog>
-  ));
-}
 
 /** A dialog's title, a divider and a stored answer in a scrollable box; no buttons. */
 export function AnswerContent({ title, answer }: { title: string; answer: string }) {
@@ -179,10 +164,6 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: darkGrey }}>{question}</Typography>
     </>
   );
-}
-
-export function questionCardBox(p: QuestionCardBoxProps) {
-  return <QuestionCardBox {...p} />;
 }
 
 /** The answer dialog, writing into the list's shared input. */
