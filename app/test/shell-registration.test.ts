@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installAdapter, type BackendAdapter, type DocumentData, type DocumentReference } from '../src/platform';
-import { flushPendingRegistration, pendingRegistration, savePendingRegistration } from '../src/features/accounts/pendingRegistration';
+import { flushPendingRegistration, pendingRegistration, savePendingRegistration } from '../src/provider/pendingRegistration';
 
 const REG = { uid: 'u9', firstname: 'Ada Marie', lastname: 'Lovelace', email: 'ada@stu.kvu.edu.tr', regType: 'Incoming' as const };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference, QueryDocumentSnapshot, type DocumentData } from '../src/platform';
-import { searchByFirstName } from '../src/features/document-tracker/searchByFirstName';
+import { searchByFirstName } from '../src/models/searchByFirstName';
 
 const fs = { type: 'firestore' as const };
 const users = new CollectionReference(fs, 'users');

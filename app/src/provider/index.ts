@@ -10,3 +10,5 @@ export {
   useUserprovider,
 } from './context';
 export type { SliderLists } from './context';
+export { flushPendingRegistration, pendingRegistration, savePendingRegistration, userRecord } from './pendingRegistration';
+export type { RegistrationData } from './pendingRegistration';

@@ -1,6 +1,5 @@
 import { doc, getAuth, getDoc, getFirestore } from '../../platform';
-import { fillUserprovider, type Userprovider } from '../../provider';
-import { flushPendingRegistration } from '../accounts';
+import { fillUserprovider, flushPendingRegistration, type Userprovider } from '../../provider';
 import { syncAccountLanguage } from '../../components/accountLanguage';
 
 /**

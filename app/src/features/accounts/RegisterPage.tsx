@@ -17,7 +17,7 @@ import { emailValidator, pwdValidator } from '../../components/validators';
 import { LoginPage, mainButtonSx } from './LoginPage';
 import { errorSentence } from './authError';
 import { EmailField, PasswordField, useHidden } from './fields';
-import { savePendingRegistration } from './pendingRegistration';
+import { savePendingRegistration } from '../../provider';
 import { isOffline } from '../../platform/offline';
 import { VerificationPage } from './VerificationPage';
 import { t as tr, useT } from '../../i18n';

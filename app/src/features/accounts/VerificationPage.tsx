@@ -6,7 +6,7 @@ import { getAuth, signOut } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { mainColorblue } from '../../components/colors';
 import { destination } from '../../components/destinations';
-import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from './pendingRegistration';
+import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from '../../provider';
 import { LoginPage } from './LoginPage';
 import { useT } from '../../i18n';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';

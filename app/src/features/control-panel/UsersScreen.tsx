@@ -25,7 +25,7 @@ import { useSnackbar } from '../../components/snackbar';
 import { mainColorpoh } from '../../components/colors';
 import { foldedIncludes } from '@kvu/protocol';
 import { useOnce } from '../../components/once';
-import { searchByFirstName } from '../document-tracker';
+import { searchByFirstName } from '../../models/searchByFirstName';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
 

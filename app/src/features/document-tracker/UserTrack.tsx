@@ -12,7 +12,7 @@ import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { acceptUser } from './doc_tracker_firebase';
-import { searchByFirstName } from './searchByFirstName';
+import { searchByFirstName } from '../../models/searchByFirstName';
 import { asWritten, textLink } from './PhaseSection';
 import { useT } from '../../i18n';
 

@@ -2,4 +2,3 @@ export { UserDocument } from './UserDocument';
 export { DocumentTrackerAdmin } from './DocumentTrackerAdmin';
 export { DocumentTracker } from './DocumentTracker';
 export { UserTrack } from './UserTrack';
-export { searchByFirstName } from './searchByFirstName';

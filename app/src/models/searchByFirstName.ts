@@ -1,5 +1,5 @@
-import type { QueryDocumentSnapshot } from '../../platform';
-import { UserObject } from '../../models/UserObject';
+import type { QueryDocumentSnapshot } from '../platform';
+import { UserObject } from './UserObject';
 
 /** The plain test: the first name contains the text, ignoring case. */
 export function upperCaseIncludes(firstname: string, text: string): boolean {

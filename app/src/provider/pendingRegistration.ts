@@ -1,4 +1,4 @@
-import { doc, getFirestore, setDoc } from '../../platform';
+import { doc, getFirestore, setDoc } from '../platform';
 
 /** What registration collected; written as the user record once the address is verified. */
 export interface RegistrationData {
