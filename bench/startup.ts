@@ -57,7 +57,7 @@ const RECORDER = `(() => {
 
 async function once(url: string, throttled: boolean): Promise<Run> {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || findChromium(),
+    executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {

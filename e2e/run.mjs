@@ -1,14 +1,11 @@
-// Runs the journeys; fails with a clear message when no Chromium can be found.
+// Runs the journeys (under tsx, for the shared lookup); fails with a clear message when no Chromium can be found.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from './chromium.ts';
 
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
-const found =
-  (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) ||
-  (process.env.PATH ?? '').split(delimiter).some((d) => names.some((n) => existsSync(join(d, n))));
-if (!found) {
-  console.error('Journeys need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+try {
+  findChromium();
+} catch (e) {
+  console.error(`Journeys need Chromium. ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
 // `--profile=slow|normal` is the same as E2E_PROFILE (see e2e/profile.ts).
