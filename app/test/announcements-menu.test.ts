@@ -6,7 +6,8 @@ describe('staff menu expansion curves', () => {
     // t, picture factor, text factor
     [0, 0, 0],
     [0.35, 0.56, 1.75],
-    [0.75, 1.2, 1.75 - 0.75 * (0.4 / 0.65)],
+    // Text: 0.4 of its 0.65-long settling segment gone, so 1.75 - 0.75 * 0.4 / 0.65.
+    [0.75, 1.2, 1.288462],
     [1, 1, 1],
   ])('at t=%s the picture factor is %s and the text factor %s', (t, p, q) => {
     expect(pictureScale(t)).toBeCloseTo(p, 6);
@@ -34,7 +35,7 @@ describe('staff menu expansion curves', () => {
     expect(poses.picture.dx).toBe(0);
     expect(poses.picture.dy).toBeCloseTo(-120, 6);
     expect(poses.text.dy).toBe(0);
-    expect(poses.text.dx).toBeCloseTo(-100 * textScale(0.75), 6);
+    expect(poses.text.dx).toBeCloseTo(-128.846, 3);
   });
 
   it('leaves both small buttons unpressable when collapsed', () => {

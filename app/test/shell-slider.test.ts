@@ -23,9 +23,11 @@ describe('carousel curves', () => {
 
   it('enlarges the centre page and shrinks neighbours by distance, never below zero', () => {
     expect(pageScale(0)).toBe(1);
-    expect(pageScale(1)).toBeCloseTo(easeOut(0.7), 10);
-    expect(pageScale(-1)).toBeCloseTo(pageScale(1), 10);
-    expect(pageScale(0.5)).toBeGreaterThan(pageScale(1));
+    // The ease-out curve at 1 - 0.3 × distance (reference points solved independently).
+    expect(pageScale(1)).toBeCloseTo(0.8704, 4);
+    expect(pageScale(-1)).toBeCloseTo(0.8704, 4);
+    expect(pageScale(0.5)).toBeCloseTo(0.9634, 4);
+    expect(pageScale(2)).toBeCloseTo(0.5709, 4);
     expect(pageScale(4)).toBe(0);
   });
 });
