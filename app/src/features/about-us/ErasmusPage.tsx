@@ -53,6 +53,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
     const redraw = () => {
       if (screen.isAlive()) setTick((t) => t + 1);
     };
+    // Intended: opened with an origin, the page reads the record twice (this read, then the one every opening does); both fill the same state.
     if (origin === 'starter' || origin === 'register') {
       void getAboutUsSliderData(slider);
       void getAnnouncementSliderData(slider);
