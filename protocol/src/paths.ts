@@ -4,6 +4,17 @@ export const MAX_SEGMENT_LENGTH = 1500;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const AUTO_ID_LENGTH = 20;
 
+/**
+ * Field names a query may name: the server splices them into SQL (so that its indexes match), hence
+ * the limits. No quote, backslash or control character, 1 to 300 code units.
+ */
+// eslint-disable-next-line no-control-regex
+export const QUERYABLE_FIELD = /^[^"\\\u0000-\u001f]{1,300}$/;
+
+export function queryableField(field: string): boolean {
+  return QUERYABLE_FIELD.test(field);
+}
+
 export type PathKind = 'collection' | 'document';
 
 /**

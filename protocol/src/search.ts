@@ -29,18 +29,8 @@ export type SearchCollection = (typeof SEARCH_COLLECTIONS)[number];
  */
 export type SearchMatch = 'all' | 'any';
 
-/** A search over one group's FAQ entries and answered questions. */
-export interface WireSearch {
-  /** What the reader typed; folded and split into words, every word a prefix. */
-  text: string;
-  /** "all" unless given. */
-  match?: SearchMatch;
-  /** The group whose entries are searched (`faqtype` of FAQ entries, `regType` of questions). */
-  group: string;
-  collections: SearchCollection[];
-  /** Results wanted, 1 to MAX_SEARCH_RESULTS; best first. */
-  limit: number;
-}
+/** A search over one group's FAQ entries and answered questions (its schema: `WireSearch` in schemas.ts). */
+export type { WireSearch } from './schemas';
 
 /** Letters that no decomposition turns into a base letter. Keys are upper case: folding upper-cases first. */
 const SPECIAL: Record<string, string> = {

@@ -1,15 +1,21 @@
 import type { WireError } from './errors';
-import type { WireSearch } from './search';
-import type { WireFields, WireValue } from './values';
+import type { WireValue } from './values';
 
-/** The one query shape: equality filters, orderings, an optional limit. */
-export interface WireQuery {
-  /** Collection path, e.g. `Questions` or `users/u1/DocumentTracker/u1/Before Mobility`. */
-  collection: string;
-  where: { field: string; op: '=='; value: WireValue }[];
-  orderBy: { field: string; direction: 'asc' | 'desc' }[];
-  limit?: number;
-}
+// What clients send is written once, as the schemas the server checks it with; these are their types.
+export type {
+  ClientMessage,
+  Credentials,
+  PasswordResetRequest,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  SubscriptionTarget,
+  WireFilter,
+  WireOrdering,
+  WireQuery,
+  WireRequest,
+  WireResume,
+  WireWrite,
+} from './schemas';
 
 export interface WireDoc {
   /** Full document path. */
@@ -19,41 +25,13 @@ export interface WireDoc {
   data: { [field: string]: WireValue } | null;
 }
 
-export type WireWrite =
-  | { kind: 'set'; path: string; data: WireFields }
-  | { kind: 'update'; path: string; data: WireFields }
-  | { kind: 'delete'; path: string };
-
-export type SubscriptionTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
-
 export interface AuthUserWire {
   uid: string;
   email: string;
   emailVerified: boolean;
 }
 
-/** Messages a client sends over the socket; every request carries an `id` echoed by the answer. */
-export type ClientMessage =
-  | { t: 'auth'; id: number; token: string | null }
-  | { t: 'get'; id: number; path: string }
-  | { t: 'query'; id: number; query: WireQuery }
-  /**
-   * `wid` names this write for its sender: a commit sent again with the same `wid` (a replay after the
-   * acknowledgement was lost) is acknowledged with the first commit's time instead of being applied twice.
-   */
-  | { t: 'commit'; id: number; writes: WireWrite[]; wid?: string }
-  /** `resume`: the client holds an earlier result of this target (or of the same query with another limit). */
-  | { t: 'sub'; id: number; sub: string; target: SubscriptionTarget; resume?: WireResume }
-  | { t: 'unsub'; id: number; sub: string }
-  | { t: 'tree.get'; id: number; path: string }
-  | { t: 'tree.push'; id: number; path: string; value: WireValue }
-  | { t: 'tree.set'; id: number; path: string; value: WireValue }
-  | { t: 'tree.remove'; id: number; path: string }
-  | { t: 'ping'; id: number }
-  /** Full-text search of one group's FAQ entries and answered questions: one answer, best first, not live. */
-  | { t: 'search'; id: number; search: WireSearch };
-
-/** Results of the requests above, by type. */
+/** Results of the requests (schemas.ts), by type. */
 export interface ResultOf {
   auth: { user: AuthUserWire | null };
   get: { doc: WireDoc };
@@ -93,14 +71,6 @@ export type ServerMessage =
 // result gets the same bytes, whatever its own subscription id. Versions (`v`) are the store's commit
 // sequence: a document written at version n has not changed since any result of version >= n.
 
-/** What a client already holds of a target, so a re-subscription sends only what it lacks. */
-export interface WireResume {
-  /** The version of the held result. */
-  v: number;
-  /** Ids of the documents held (for a document target: its id, or none when it did not exist). */
-  have: string[];
-}
-
 /** In a resumed `snap`: a document the client named in `have`, unchanged since the version it gave. */
 export interface WireSameDoc {
   path: string;
@@ -123,8 +93,8 @@ export type WireDocChange =
   | { type: 'removed'; oldIndex: number; path: string };
 
 /**
- * HTTP API (JSON bodies only, anything else is 415; `Authorization: Bearer <token>` where signed in;
- * errors are `{ error: WireError }`):
+ * HTTP API (JSON bodies only, anything else is 415; each body has its schema in schemas.ts;
+ * `Authorization: Bearer <token>` where signed in; errors are `{ error: WireError }`):
  *   POST /api/auth/signUp            { email, password }        → { token, user }
  *   POST /api/auth/signIn            { email, password }        → { token, user }
  *   POST /api/auth/signOut                                      → {}

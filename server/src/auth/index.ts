@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { FormatRegistry } from '@sinclair/typebox';
 import { isValidEmail, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import { Credentials, MAX_PASSWORD, PasswordResetRequest } from '@kvu/protocol/schemas';
+import { bearerToken } from '../edge/bearer';
+import { SchemaError, schemaValidator } from '../edge/schema';
 import type { Account, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
@@ -14,43 +19,22 @@ export { AuthError } from './errors';
 
 const SIGN_UP_MIN_PASSWORD = 6;
 const RESET_MIN_PASSWORD = 8;
-const MAX_PASSWORD = 4096;
 const BODY_LIMIT = 16 * 1024;
 const APP_NAME = 'KVU Exchange Help Desk';
 /** How long a client's failures at one address are remembered (its free ones are forgiven over this). */
 const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 
+// The account routes' schemas name this format; the address is read trimmed.
+FormatRegistry.Set('account-email', (v) => isValidEmail(v.trim()));
+
 function wireUser(a: Account): AuthUserWire {
   return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
 }
 
+/** The session token the request names; a malformed header names none. */
 function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
-  return m ? m[1]! : null;
-}
-
-function bodyObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError('invalid-argument', 'The request body must be a JSON object.');
-  }
-  return body as Record<string, unknown>;
-}
-
-function emailField(body: Record<string, unknown>): string {
-  const v = body.email;
-  if (typeof v !== 'string') throw new AuthError('invalid-argument', 'The field "email" must be a string.');
-  const email = v.trim();
-  if (!isValidEmail(email)) throw new AuthError('invalid-email');
-  return email;
-}
-
-function passwordField(body: Record<string, unknown>): string {
-  const v = body.password;
-  if (typeof v !== 'string') throw new AuthError('invalid-argument', 'The field "password" must be a string.');
-  if (v.length > MAX_PASSWORD) throw new AuthError('invalid-argument', 'The password is too long.');
-  return v;
+  const token = bearerToken(req.headers.authorization);
+  return typeof token === 'string' ? token : null;
 }
 
 function stripSlash(url: string): string {
@@ -240,7 +224,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     return sendPage(reply, 400, page(title, `<p>${escapeHtml(`${t(`pages.${code}`)} ${t('pages.askAgain')}`)}</p><p><small>auth/${code}</small></p>`, lang));
   }
 
-  const plugin: FastifyPluginAsync = async (app) => {
+  const plugin: FastifyPluginAsync = async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.setValidatorCompiler(schemaValidator);
     app.addHook('preClose', async () => {
       for (const stop of [...waiting]) stop();
     });
@@ -272,6 +258,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       if (err instanceof AuthError) {
         e = err;
         status = err.httpStatus;
+      } else if (err instanceof SchemaError) {
+        e = new AuthError((err.errorCode ?? 'invalid-argument') as AuthError['code'], err.message);
+        status = e.httpStatus;
       } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         e = new AuthError('invalid-argument', 'The request body is too large.');
         status = 413;
@@ -290,11 +279,11 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
 
     const json = { bodyLimit: BODY_LIMIT };
+    const credentials = { ...json, schema: { body: Credentials } };
 
-    app.post('/api/auth/signUp', json, async (req): Promise<AuthResponse> => {
-      const body = bodyObject(req.body);
-      const email = emailField(body);
-      const password = passwordField(body);
+    app.post('/api/auth/signUp', credentials, async (req): Promise<AuthResponse> => {
+      const email = req.body.email.trim();
+      const { password } = req.body;
       const domain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
       if (!domains.has(domain)) throw new AuthError('domain-not-allowed');
       if (password.length < SIGN_UP_MIN_PASSWORD) throw new AuthError('weak-password');
@@ -312,10 +301,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
     });
 
-    app.post('/api/auth/signIn', json, async (req, reply): Promise<AuthResponse> => {
-      const body = bodyObject(req.body);
-      const email = emailField(body);
-      const password = passwordField(body);
+    app.post('/api/auth/signIn', credentials, async (req, reply): Promise<AuthResponse> => {
+      const email = req.body.email.trim();
+      const { password } = req.body;
       const client = clientAddress(req);
       const address = normalizeEmail(email);
       const pair = `${address}\n${client}`;
@@ -372,8 +360,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       return {};
     });
 
-    app.post('/api/auth/sendPasswordResetEmail', json, async (req) => {
-      const email = emailField(bodyObject(req.body));
+    app.post('/api/auth/sendPasswordResetEmail', { ...json, schema: { body: PasswordResetRequest } }, async (req) => {
+      const email = req.body.email.trim();
       // The client budget is spent before the lookup, so probing for addresses is limited too.
       const perClient = limited([`mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
       const account = store.byEmail(email);

@@ -1,5 +1,6 @@
 import {
   isTransform,
+  queryableField,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -32,11 +33,7 @@ export function keyExpr(field: string): string {
   return `kvu_key(data -> '$."${field.replace(/'/g, "''")}"')`;
 }
 
-/** Field names a query may name: they are spliced into SQL (so that indexes match), hence the limits. */
-export function queryableField(field: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return field.length > 0 && field.length <= 300 && !/["\\\u0000-\u001f]/.test(field);
-}
+export { queryableField };
 
 /**
  * Indexes for the query shapes the screens use, so a page costs the same on a thousand documents

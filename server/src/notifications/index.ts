@@ -4,6 +4,10 @@
  * queue inside the commit; nothing here can block or refuse a write.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PushSubscribeRequest, PushUnsubscribeRequest } from '@kvu/protocol/schemas';
+import { SchemaError, schemaValidator } from '../edge/schema';
+import { bearerToken } from '../edge/bearer';
 import type { AccountDirectory, DocumentStore, Mailer, Settings, Sqlite } from '../contracts';
 import { notificationEvents, type Addressed } from './events';
 import { createNotificationQueue, Permanent, type Delivery, type NewDelivery } from './queue';
@@ -104,50 +108,50 @@ export function createNotifications(deps: {
   });
 
   function account(req: FastifyRequest) {
-    const h = req.headers.authorization;
-    const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim()) : null;
-    const a = m ? directory.resolveToken(m[1]!) : null;
+    const token = bearerToken(req.headers.authorization);
+    const a = typeof token === 'string' ? directory.resolveToken(token) : null;
     if (!a) throw new RouteError(401, 'unauthenticated', 'Sign in to manage notifications.');
     if (!a.emailVerified) throw new RouteError(403, 'permission-denied', 'Verify your e-mail address to receive notifications.');
     return a;
   }
 
-  function jsonBody(req: FastifyRequest): Record<string, unknown> {
+  /** Who asks, found before the body is checked: a refusal for that comes first. */
+  const asking = new WeakMap<FastifyRequest, ReturnType<typeof account>>();
+
+  /** Before the body's schema is checked: who asks comes first, then that the body is JSON at all. */
+  async function signedInWithJson(req: FastifyRequest) {
+    asking.set(req, account(req));
     const type = String(req.headers['content-type'] ?? '');
     if (!/^application\/json\s*(;|$)/i.test(type)) throw new RouteError(415, 'invalid-argument', 'The request body must be JSON.');
-    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
-      throw new RouteError(400, 'invalid-argument', 'The request body must be a JSON object.');
-    }
-    return req.body as Record<string, unknown>;
   }
 
-  const plugin: FastifyPluginAsync = async (app) => {
+  const plugin: FastifyPluginAsync = async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.setValidatorCompiler(schemaValidator);
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply: FastifyReply) => {
       if (err instanceof RouteError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+      if (err instanceof SchemaError) return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error(err);
       const message = status === 415 ? 'The request body must be JSON.' : status === 500 ? 'The server could not complete the request.' : 'The request body is not valid JSON.';
       return reply.code(status).send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
     });
-    const route = { bodyLimit: BODY_LIMIT };
+    const route = { bodyLimit: BODY_LIMIT, preValidation: signedInWithJson };
     app.get('/api/push/key', async (req) => {
       account(req);
       return { publicKey: keys.publicKey };
     });
-    app.post('/api/push/subscribe', route, async (req) => {
-      const a = account(req);
-      const body = jsonBody(req);
-      const problem = subscriptionProblem(body, settings.pushServices);
+    app.post('/api/push/subscribe', { ...route, schema: { body: PushSubscribeRequest } }, async (req) => {
+      const a = asking.get(req)!;
+      const problem = subscriptionProblem(req.body, settings.pushServices);
       if (problem) throw new RouteError(400, 'invalid-argument', problem);
-      const k = body.keys as { p256dh: string; auth: string };
-      subscriptions.save({ endpoint: body.endpoint as string, uid: a.uid, p256dh: k.p256dh, auth: k.auth });
+      const { endpoint, keys: k } = req.body;
+      subscriptions.save({ endpoint, uid: a.uid, p256dh: k.p256dh, auth: k.auth });
       return {};
     });
-    app.post('/api/push/unsubscribe', route, async (req) => {
-      const a = account(req);
-      const body = jsonBody(req);
-      if (typeof body.endpoint !== 'string') throw new RouteError(400, 'invalid-argument', 'The field "endpoint" must be a string.');
-      subscriptions.removeOwn(body.endpoint, a.uid);
+    app.post('/api/push/unsubscribe', { ...route, schema: { body: PushUnsubscribeRequest } }, async (req) => {
+      const a = asking.get(req)!;
+      subscriptions.removeOwn(req.body.endpoint, a.uid);
       return {};
     });
   };

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Settings, Sqlite } from '../contracts';
+import type { PushSubscribeRequest } from '@kvu/protocol';
 import { Permanent } from './queue';
 
 export interface VapidKeys {
@@ -98,15 +99,15 @@ export interface Subscription {
   auth: string;
 }
 
-/** Checks a browser's subscription (PushSubscription.toJSON()); returns the refusal's reason or null. */
-export function subscriptionProblem(body: unknown, services: string[]): string | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The request body must be a JSON object.';
-  const { endpoint, keys } = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== 'string' || endpoint.length > 2048) return 'The field "endpoint" must be an address of at most 2048 characters.';
-  if (!allowedEndpoint(endpoint, services)) return 'The endpoint is not the address of a known push service.';
-  const p256dh = b64urlBytes(keys?.p256dh);
+/**
+ * What a subscription's schema cannot say: that the endpoint is a known push service's and that the
+ * keys decode to a P-256 public key and 16 bytes. Returns the refusal's reason or null.
+ */
+export function subscriptionProblem(body: PushSubscribeRequest, services: string[]): string | null {
+  if (!allowedEndpoint(body.endpoint, services)) return 'The endpoint is not the address of a known push service.';
+  const p256dh = b64urlBytes(body.keys.p256dh);
   if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) return 'The field "keys.p256dh" must be a P-256 public key in URL-safe base64.';
-  const auth = b64urlBytes(keys?.auth);
+  const auth = b64urlBytes(body.keys.auth);
   if (!auth || auth.length !== 16) return 'The field "keys.auth" must be 16 bytes in URL-safe base64.';
   return null;
 }

@@ -1,25 +1,8 @@
-import { compareTreeKeys, createPushIdGenerator, isWireTimestamp, type WireValue } from '@kvu/protocol';
+import { compareTreeKeys, createPushIdGenerator, validateTreeValue, type WireValue } from '@kvu/protocol';
 
-export { compareTreeKeys };
+export { compareTreeKeys, validateTreeValue };
 import type { Sqlite, TreeStore } from '../contracts';
 import { DataError } from '../contracts';
-
-const TREE_KEY = /^[^./#$[\]\u0000-\u001f\u007f]+$/;
-
-/** Checks a value for the tree: no timestamps, keys usable as path segments. Returns an error or null. */
-export function validateTreeValue(v: unknown, depth = 0): string | null {
-  if (depth > 32) return 'Tree values may be nested at most 32 levels deep.';
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? null : 'Numbers must be finite.';
-  if (typeof v !== 'object' || isWireTimestamp(v)) return 'Unsupported value type in the tree.';
-  const entries = Array.isArray(v) ? v.map((e, i) => [String(i), e] as const) : Object.entries(v);
-  for (const [k, e] of entries) {
-    if (!TREE_KEY.test(k) || k.length > 768) return `Invalid tree key "${k}".`;
-    const err = validateTreeValue(e, depth + 1);
-    if (err) return err;
-  }
-  return null;
-}
 
 interface Row {
   path: string;
