@@ -1,6 +1,7 @@
 /**
- * The seams between the back end's concerns. main.ts opens one SQLite database, builds each store on
- * it and registers each concern as a Fastify plugin; only the stores touch SQL.
+ * The seams between the back end's concerns. `startServer` (app.ts) opens one SQLite database,
+ * builds each concern on it and registers each as a Fastify plugin; each concern keeps to its own
+ * tables (documents, the tree, accounts and their limits, the search index, the notification queue).
  */
 import type Database from 'better-sqlite3';
 import type { WireDoc, WireQuery, WireValue, WireWrite } from '@kvu/protocol';
@@ -12,8 +13,9 @@ export interface Settings {
   host: string;
   port: number;
   exchangePort: number;
+  /** Folder of the database file (and of the generated push keys); tests pass a temporary one. */
   dataDir: string;
-  /** ":memory:"-style tests pass a temp dir; the database file lives in dataDir. */
+  /** Password of the demo accounts the seed creates. */
   seedPassword: string;
   /** Seed an empty database with demo data. */
   seed: boolean;
@@ -35,7 +37,7 @@ export interface Settings {
   /** Lifetimes, in milliseconds. */
   actionCodeTtlMs: number;
   sessionTtlMs: number;
-  /** Rate limits: attempts per window, per address and per client. */
+  /** The window the limits below count in (sign-ups, mails, free sign-in failures), per address and per client. */
   rateLimitWindowMs: number;
   /** Failed sign-ins per window (per address, per client) before each further attempt waits. */
   signInAttemptsPerWindow: number;
@@ -79,7 +81,7 @@ export interface Settings {
   pushServices: string[];
 }
 
-/** The account behind a session, as it is *now* (verification read from the store on each call). */
+/** An account as the directory last read it. */
 export interface Account {
   uid: string;
   email: string;
@@ -88,7 +90,7 @@ export interface Account {
 }
 
 export interface AccountDirectory {
-  /** Resolves an opaque session token; null for unknown, expired or signed-out tokens. */
+  /** Resolves an opaque session token, reading the account afresh; null for unknown, expired or signed-out tokens and disabled accounts. */
   resolveToken(token: string): Account | null;
   /** The same, with the session's own id (not the token) and when it expires (ms since the epoch). */
   resolveSession(token: string): { account: Account; session: string; expiresAt: number } | null;
@@ -96,7 +98,10 @@ export interface AccountDirectory {
   setDisabled(uid: string, disabled: boolean): void;
   /** Called when sessions end or an account changes, so live connections act on it at once. */
   onAccountEvent(listener: (e: AccountEvent) => void): () => void;
-  /** Current state of an account by id (rules re-check verification on every write). */
+  /**
+   * An account by id, for the rules of every write: read afresh after any change this directory made,
+   * otherwise at most a few seconds old.
+   */
   getAccount(uid: string): Account | null;
   /** Seed and tests: create an account directly. */
   createAccount(email: string, password: string, opts?: { verified?: boolean }): Account;
