@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { WireQuery, WireWrite } from '@kvu/protocol';
 import { startServer, type Server } from '../server/src/app';
 import { generatedQuestions, owner } from './data';
-import { fmt, line, pct, ratio } from './lib';
+import { line, pct, ratio, span } from './lib';
 
 const answered: WireQuery = {
   collection: 'Questions',
@@ -64,18 +64,25 @@ export async function pageQueryBenchmark(runs = 2000) {
     block(small.server, { answered: [], mine: [] }, 200);
     block(large.server, { answered: [], mine: [] }, 200);
     const blocks = 10;
-    for (let b = 0; b < blocks; b++) {
-      block(small.server, times.small, runs / blocks);
-      block(large.server, times.large, runs / blocks);
-    }
     const med = (xs: number[]) => pct(xs, 50);
+    const reps: { small: { answered: number; mine: number }; large: { answered: number; mine: number } }[] = [];
+    for (let rep = 0; rep < 3; rep++) {
+      const t = { small: { answered: [] as number[], mine: [] as number[] }, large: { answered: [] as number[], mine: [] as number[] } };
+      for (let b = 0; b < blocks; b++) {
+        block(small.server, t.small, runs / blocks);
+        block(large.server, t.large, runs / blocks);
+      }
+      reps.push({ small: { answered: med(t.small.answered), mine: med(t.small.mine) }, large: { answered: med(t.large.answered), mine: med(t.large.mine) } });
+      for (const side of ['small', 'large'] as const) for (const k of ['answered', 'mine'] as const) times[side][k].push(...t[side][k]);
+    }
     const r = {
       small: { answered: med(times.small.answered), mine: med(times.small.mine) },
       large: { answered: med(times.large.answered), mine: med(times.large.mine) },
     };
-    console.log(`\n3. Page query on the store, median of ${runs} in alternating blocks`);
-    line('answered list, 100,000 documents', `${fmt(r.large.answered, 4)} ms`, `1,000 docs: ${fmt(r.small.answered, 4)} ms`, `ratio ${fmt(ratio(r.large.answered, r.small.answered))}× (target ≤ 1.5×)`);
-    line('"My Questions", 100,000 documents', `${fmt(r.large.mine, 4)} ms`, `1,000 docs: ${fmt(r.small.mine, 4)} ms`, `ratio ${fmt(ratio(r.large.mine, r.small.mine))}× (same target)`);
+    const all = (f: (x: (typeof reps)[number]) => number, digits = 4) => span(reps.map(f), digits);
+    console.log(`\n3. Page query on the store, median of ${runs} in alternating blocks; 3 runs`);
+    line('answered list, 100,000 documents', `${all((x) => x.large.answered)} ms`, `1,000 docs: ${all((x) => x.small.answered)} ms`, `ratio ${all((x) => ratio(x.large.answered, x.small.answered), 2)}× (target ≤ 1.5×)`);
+    line('"My Questions", 100,000 documents', `${all((x) => x.large.mine)} ms`, `1,000 docs: ${all((x) => x.small.mine)} ms`, `ratio ${all((x) => ratio(x.large.mine, x.small.mine), 2)}× (same target)`);
     return { ...r, ratio: ratio(r.large.answered, r.small.answered), mineRatio: ratio(r.large.mine, r.small.mine) };
   } finally {
     for (const x of [small, large]) {

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import type { AuthResponse, SearchCollection, SearchMatch, WireFields, WireQuery, WireSearch, WireWrite } from '@kvu/protocol';
 import { startServer, type Server } from '../server/src/app';
 import { DATABASE_FILE } from '../server/src/db';
-import { fmt, line, pct, post, ratio } from './lib';
+import { line, pct, post, ratio, span } from './lib';
 
 const T0 = 1_700_000_000;
 const QID = 'question\u0131d';
@@ -247,7 +247,34 @@ function writeCost(server: Server, rounds: number) {
   return { indexed50: pct(indexed, 50), plain50: pct(plain, 50), ratio: ratio(pct(indexed, 50), pct(plain, 50)) };
 }
 
-export async function searchBenchmark(opts: { entries?: number; rounds?: number } = {}) {
+/** Each run on a fresh store; every figure printed as the range of the runs. */
+export async function searchBenchmark(opts: { entries?: number; rounds?: number; runs?: number } = {}) {
+  const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+  for (let r = 0; r < (opts.runs ?? 3); r++) runs.push(await oneRun(opts));
+  const first = runs[0]!;
+  const all = (f: (x: (typeof runs)[number]) => number, digits = 3) => span(runs.map(f), digits);
+  console.log(`\n7. Search over ${first.entries.toLocaleString('en')} FAQ entries and answered questions (two thirds in the searched group), beside the page query; ${runs.length} runs`);
+  type Timed = (typeof first)['store']['field'];
+  const row = (label: string, pick: (x: (typeof runs)[number]) => Timed, target?: string) =>
+    line(
+      label,
+      `p50 ${all((x) => pick(x).p50)} ms, p99 ${all((x) => pick(x).p99, 1)} ms`,
+      `page p50 ${all((x) => pick(x).page50)} ms`,
+      `p50 ${all((x) => pick(x).ratio, 1)}×${target ?? ''}`,
+    );
+  row('search field, store (every word)', (x) => x.store.field, ' (target ≤ 5×)');
+  row('ask dialog, store (any words, top 5)', (x) => x.store.ask, ' (target ≤ 5×)');
+  row('a word typed letter by letter, store', (x) => x.store.typed);
+  row('search field, one socket request', (x) => x.socket.field);
+  row('ask dialog, one socket request', (x) => x.socket.ask);
+  line('commit of one FAQ entry (indexed)', `p50 ${all((x) => x.writes.indexed50)} ms`, `a day note ${all((x) => x.writes.plain50)} ms`, `${all((x) => x.writes.ratio, 2)}×`);
+  line('index built on a first start', `${all((x) => x.buildSeconds, 2)} s`, `written with the index ${all((x) => x.fillSeconds, 2)} s`);
+  const perEntry = Math.round(first.fieldResults.reduce((a, b) => a + b, 0) / first.fieldResults.length);
+  console.log(`  (a search-field query finds ${perEntry} entries on average when asked for up to 100; its first page is 10)`);
+  return { runs };
+}
+
+async function oneRun(opts: { entries?: number; rounds?: number }) {
   const entries = opts.entries ?? 20_000;
   const rounds = opts.rounds ?? 30;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-search-'));
@@ -293,18 +320,6 @@ export async function searchBenchmark(opts: { entries?: number; rounds?: number 
     const socket = { field: await overSocket(server, token, field, Math.ceil(rounds / 3)), ask: await overSocket(server, token, ask, Math.ceil(rounds / 3)) };
     const writes = writeCost(server, 200);
 
-    const perEntry = Math.round(counts.reduce((a, b) => a + b, 0) / counts.length);
-    console.log(`\n7. Search over ${entries.toLocaleString('en')} FAQ entries and answered questions (two thirds in the searched group), beside the page query`);
-    const row = (label: string, r: ReturnType<typeof onStore>, target?: string) =>
-      line(label, `p50 ${fmt(r.p50, 3)} ms, p99 ${fmt(r.p99, 3)} ms`, `page p50 ${fmt(r.page50, 3)} ms, p99 ${fmt(r.page99, 3)} ms`, `p50 ${fmt(r.ratio)}×${target ?? ''}`);
-    row('search field, store (every word)', store.field, ' (target ≤ 5×)');
-    row('ask dialog, store (any words, top 5)', store.ask, ' (target ≤ 5×)');
-    row('a word typed letter by letter, store', store.typed);
-    row('search field, one socket request', socket.field);
-    row('ask dialog, one socket request', socket.ask);
-    line('commit of one FAQ entry (indexed)', `p50 ${fmt(writes.indexed50, 3)} ms`, `a day note ${fmt(writes.plain50, 3)} ms`, `${fmt(writes.ratio)}×`);
-    line('index built on a first start', `${fmt(buildSeconds, 2)} s`, `written with the index ${fmt(fillSeconds, 2)} s`);
-    console.log(`  (a search-field query finds ${perEntry} entries on average when asked for up to 100; its first page is 10)`);
     return { entries, rounds, store, socket, writes, buildSeconds, fillSeconds, fieldResults: counts };
   } finally {
     await server.close();
