@@ -43,16 +43,14 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
     'INSERT INTO write_budgets (key, tokens, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
   );
   const sweep = db.prepare<[number]>('DELETE FROM write_budgets WHERE at < ?');
-  // An index of the questions waiting, by owner: the count reads only the asker's waiting questions
-  // (at most the bound), not every question they ever asked with its document. The flag's key is a
-  // literal in both, so the partial index matches; it is named because the owner-and-date index
-  // matches the owner too and the planner would take that one.
-  const waiting = `collection = 'Questions' AND ${keyExpr('isAnswered')} = X'${orderKey(false).toString('hex')}'`;
-  db.exec(`CREATE INDEX IF NOT EXISTS docs_questions_waiting_owner ON docs (${keyExpr('questionowner')}) WHERE ${waiting}`);
-  // Counted only as far as the bound needs (the bound plus the commit's own new questions).
-  const openQuestions = db.prepare<[Buffer, number], { n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM docs INDEXED BY docs_questions_waiting_owner WHERE ${waiting} AND ${keyExpr('questionowner')} = ? LIMIT ?)`,
+  // Read from the owner-and-answered index alone (covering: no document is read), and only as far as
+  // the bound needs (the bound plus the commit's own new questions). Named because the owner-and-date
+  // index matches the owner too and the planner may take that one, which reads every document.
+  const openQuestions = db.prepare<[Buffer, Buffer, number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM docs INDEXED BY docs_questions_owner_answered
+       WHERE collection = 'Questions' AND ${keyExpr('questionowner')} = ? AND ${keyExpr('isAnswered')} = ? LIMIT ?)`,
   );
+  const unanswered = orderKey(false);
   let lastSweep = 0;
 
   function level(key: string, budget: number, t: number): number {
@@ -92,7 +90,7 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
     // The commit's own writes are in the table already: this counts the questions as they would be.
     const asked = changes.filter(asksQuestion).length;
     if (asked > 0) {
-      const open = openQuestions.get(orderKey(caller.uid), settings.openQuestionsPerAccount + asked)!.n;
+      const open = openQuestions.get(orderKey(caller.uid), unanswered, settings.openQuestionsPerAccount + asked)!.n;
       if (open > settings.openQuestionsPerAccount) {
         const before = open - asked;
         throw new DataError(
