@@ -237,4 +237,40 @@ describe('questions waiting per account', () => {
     expect((await commit(student, [{ kind: 'delete', path: 'Questions/open-1' }])).error).toBeUndefined();
     expect((await commit(student, [ask(student, 'open-4')])).error).toBeUndefined();
   });
+
+  it('counts what a database already held before it kept a count, and follows answers, owner changes and deletions by anyone', () => {
+    const sqlite = new Database(':memory:');
+    databases.push(sqlite);
+    const store = createDocumentStore(sqlite, {} as AccountDirectory);
+    const question = (owner: string, isAnswered: boolean) => ({ question: 'q', questionowner: owner, isAnswered });
+    // Stored before the count existed: two waiting for s1, one answered, one waiting for s2, one with no flag.
+    store.commitTrusted([
+      { kind: 'set', path: 'Questions/a', data: question('s1', false) },
+      { kind: 'set', path: 'Questions/b', data: question('s1', false) },
+      { kind: 'set', path: 'Questions/c', data: question('s1', true) },
+      { kind: 'set', path: 'Questions/d', data: question('s2', false) },
+      { kind: 'set', path: 'Questions/e', data: { question: 'q', questionowner: 's1' } },
+    ]);
+    const hook = writeBounds({ ...limits, openQuestionsPerAccount: 2, questionsPerHour: 100 }, sqlite);
+    const caller = (uid: string) => ({ uid, email: `${uid}@stu.kvu.edu.tr`, emailVerified: true, disabled: false });
+    const change = (id: string, before: Record<string, WireValue> | null, after: Record<string, WireValue> | null): DocumentChange => ({
+      path: `Questions/${id}`, collection: 'Questions', id, before, after,
+    });
+    // As a commit runs it: inside a transaction that a refusal rolls back.
+    const run = (uid: string | null, changes: DocumentChange[]) =>
+      sqlite.transaction(() => hook(changes, { commitTime: { seconds: 0, nanoseconds: 0 }, caller: uid ? caller(uid) : null }))();
+    expect(() => run('s1', [change('n1', null, question('s1', false))])).toThrow(/You have 2 questions waiting/);
+    expect(() => run('s2', [change('n2', null, question('s2', false))])).not.toThrow();
+    expect(() => run('s2', [change('n3', null, question('s2', false))])).toThrow(/You have 2 questions waiting/);
+    // Staff answer one of s1's, and the office (no caller) moves another to s3: s1 has none waiting.
+    run('staff', [change('a', question('s1', false), question('s1', true))]);
+    run(null, [change('b', question('s1', false), question('s3', false))]);
+    expect(() => run('s1', [change('n4', null, question('s1', false)), change('n5', null, question('s1', false))])).not.toThrow();
+    expect(() => run('s1', [change('n6', null, question('s1', false))])).toThrow(/You have 2 questions waiting/);
+    // A refused commit left nothing behind; a deletion by anyone makes room.
+    run('staff', [change('n4', question('s1', false), null)]);
+    expect(() => run('s1', [change('n6', null, question('s1', false))])).not.toThrow();
+    expect(() => run('s3', [change('n7', null, question('s3', false))])).not.toThrow();
+    expect(() => run('s3', [change('n8', null, question('s3', false))])).toThrow(/You have 2 questions waiting/);
+  });
 });

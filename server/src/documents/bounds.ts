@@ -43,14 +43,30 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
     'INSERT INTO write_budgets (key, tokens, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
   );
   const sweep = db.prepare<[number]>('DELETE FROM write_budgets WHERE at < ?');
-  // Read from the owner-and-answered index alone (covering: no document is read), and only as far as
-  // the bound needs (the bound plus the commit's own new questions). Named because the owner-and-date
-  // index matches the owner too and the planner may take that one, which reads every document.
-  const openQuestions = db.prepare<[Buffer, Buffer, number], { n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM docs INDEXED BY docs_questions_owner_answered
-       WHERE collection = 'Questions' AND ${keyExpr('questionowner')} = ? AND ${keyExpr('isAnswered')} = ? LIMIT ?)`,
-  );
+  // Each owner's waiting questions, counted with the documents (so rolled back with them), because
+  // counting them from the documents on every ask grows with a flood of them. Built once from the
+  // documents on a database that has no count yet.
+  const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'waiting_questions'").get() !== undefined;
+  db.exec('CREATE TABLE IF NOT EXISTS waiting_questions (owner BLOB PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID');
   const unanswered = orderKey(false);
+  if (!counted) {
+    db.prepare(
+      `INSERT INTO waiting_questions (owner, n)
+         SELECT ${keyExpr('questionowner')}, count(*) FROM docs
+         WHERE collection = 'Questions' AND data -> '$."questionowner"' IS NOT NULL AND ${keyExpr('isAnswered')} = ?
+         GROUP BY 1`,
+    ).run(unanswered);
+  }
+  const addWaiting = db.prepare<[Buffer, number]>(
+    'INSERT INTO waiting_questions (owner, n) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET n = n + excluded.n',
+  );
+  const dropEmpty = db.prepare<[Buffer]>('DELETE FROM waiting_questions WHERE owner = ? AND n <= 0');
+  const waitingOf = db.prepare<[Buffer], { n: number }>('SELECT n FROM waiting_questions WHERE owner = ?');
+  /** The owner's key of a question that is waiting, or null. */
+  const waitingOwner = (d: DocumentChange['before']): Buffer | null => {
+    if (!d || d.questionowner === undefined || d.isAnswered === undefined) return null;
+    return orderKey(d.isAnswered).equals(unanswered) ? orderKey(d.questionowner) : null;
+  };
   let lastSweep = 0;
 
   function level(key: string, budget: number, t: number): number {
@@ -71,6 +87,17 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
         );
       }
     }
+    for (const ch of changes) {
+      if (ch.collection !== 'Questions') continue;
+      const was = waitingOwner(ch.before);
+      const is = waitingOwner(ch.after);
+      if (was && is && was.equals(is)) continue;
+      if (was) {
+        addWaiting.run(was, -1);
+        dropEmpty.run(was);
+      }
+      if (is) addWaiting.run(is, 1);
+    }
     if (!caller) return;
     const t = now();
     if (t - lastSweep > HOUR_MS) {
@@ -87,10 +114,10 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
       if (tokens < n) throw new DataError('resource-exhausted', rated.sentence, 429);
       spend.push({ key, tokens: tokens - n });
     }
-    // The commit's own writes are in the table already: this counts the questions as they would be.
+    // The commit's own questions are counted already: this is the count as it would be.
     const asked = changes.filter(asksQuestion).length;
     if (asked > 0) {
-      const open = openQuestions.get(orderKey(caller.uid), unanswered, settings.openQuestionsPerAccount + asked)!.n;
+      const open = waitingOf.get(orderKey(caller.uid))?.n ?? 0;
       if (open > settings.openQuestionsPerAccount) {
         const before = open - asked;
         throw new DataError(

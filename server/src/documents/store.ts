@@ -44,8 +44,6 @@ export { queryableField };
 const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
   ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
-  // Not a screen's query: the count of an asker's questions waiting, made on every question asked.
-  ['docs_questions_owner_answered', 'Questions', ['questionowner', 'isAnswered']],
   ['docs_announcements_regtype_created', 'Announcements', ['regType', 'created']],
   ['docs_faq_faqtype_created', 'FAQ', ['faqtype', 'created']],
   ['docs_users_regtype_status_firstname', 'users', ['regType', 'status', 'firstname']],
@@ -62,6 +60,7 @@ const OLD_INDEXES = [
   'docs_regtype_firstname',
   'docs_eventdate_eventtime',
   'docs_questions_waiting_owner',
+  'docs_questions_owner_answered',
 ];
 const INDEXED_COLLECTIONS = new Set(INDEXES.map(([, c]) => c));
 const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
