@@ -6,6 +6,7 @@ import { captureLaunchTarget } from './platform/notifications';
 import { registerAppWorker } from './platform/appUpdate';
 import { MyApp } from './app/MyApp';
 import { appLanguage, languageReady, t } from './i18n';
+import { grey700, mainColorblue, mainColorpoh, white } from './components/colors';
 
 let root: Root | null = null;
 
@@ -17,9 +18,9 @@ function mount(node: ReactNode): void {
 function StartFailed({ message, retry }: { message: string; retry: () => void }) {
   return (
     <main style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}>
-      <h1 style={{ fontSize: 20, color: '#262D3D' }}>{t('app.startFailed')}</h1>
-      <p style={{ color: '#616161' }}>{message}</p>
-      <button type="button" onClick={retry} style={{ padding: '10px 24px', fontSize: 16, background: '#8B7053', color: '#fff', border: 0, borderRadius: 8 }}>
+      <h1 style={{ fontSize: 20, color: mainColorblue }}>{t('app.startFailed')}</h1>
+      <p style={{ color: grey700 }}>{message}</p>
+      <button type="button" onClick={retry} style={{ padding: '10px 24px', fontSize: 16, background: mainColorpoh, color: white, border: 0, borderRadius: 8 }}>
         {t('app.retry')}
       </button>
     </main>

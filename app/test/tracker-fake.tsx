@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { DocumentData } from '../src/platform';
 import { MemoryBackend, signedIn, type WriteRecord } from './support/memoryBackend';
 import { renderScreen as mountScreen, userState } from './support/render';
+import { makeTheme } from '../src/app/theme';
 
 export interface WriteLog {
   kind: 'set' | 'update';
@@ -45,6 +46,7 @@ export function fakeBackend(uid = 'staff', opts: { writeDelayMs?: number } = {})
 }
 
 /** Mounts one screen with the viewer's group in the current-user state. */
+/** Mounts a screen under the app's own theme, which draws labels as written. */
 export function renderScreen(node: ReactNode, viewer: { regType: string; isAdmin?: number } = { regType: 'Outgoing', isAdmin: 2 }) {
-  return mountScreen(node, { user: userState({ regType: viewer.regType, isAdmin: viewer.isAdmin ?? 2 }) });
+  return mountScreen(node, { user: userState({ regType: viewer.regType, isAdmin: viewer.isAdmin ?? 2 }), theme: makeTheme() });
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useScreen } from '../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../provider';
-import { mainColorblue } from '../components/colors';
+import { mainColorblue, white } from '../components/colors';
 import { StarterApp } from './StarterApp';
 import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from '../components/screenHeight';
@@ -26,7 +26,7 @@ export function SplashScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: white }}>
       <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ width: '60%', maxWidth: 280 }} />
       <Typography component="h1" sx={{ fontWeight: 700, color: mainColorblue, mt: 2, fontSize: 20 }}>
         {t('app.splashName')}

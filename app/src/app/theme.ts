@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { loadedTurkish, type Language } from '../i18n';
+import { errorRed, primaryBlue, white } from '../components/colors';
 
 /** The toolkit's own texts (and the date pickers') follow the language; English keeps its defaults. */
 export function makeTheme(lang: Language = 'en') {
@@ -8,14 +9,14 @@ export function makeTheme(lang: Language = 'en') {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: '#2196F3' },
-      error: { main: '#F44336' },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+      primary: { main: primaryBlue },
+      error: { main: errorRed },
+      background: { default: white, paper: white },
     },
     // Texts are drawn as written ("Log In", "Cancel Application"), never upper-cased by the toolkit.
     typography: { fontFamily: 'Sans, "Noto Sans", "DejaVu Sans", Roboto, Arial, sans-serif', button: { textTransform: 'none' } },
     components: {
-      MuiFab: { styleOverrides: { root: { color: '#F44336' } } },
+      MuiFab: { styleOverrides: { root: { color: errorRed } } },
       // A fingertip needs about 44 px: small buttons get the room as padding, their drawing stays the size it is.
       MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
+import { alpha } from '@mui/material/styles';
 import { useNavigatorStore, useScreenId } from '../navigation';
+import { black, white } from './colors';
 
 export interface AppDialogProps extends Omit<DialogProps, 'open' | 'onClose' | 'title'> {
   open: boolean;
@@ -41,8 +43,8 @@ export function AppDialog({ open, onClose, title, backdropOpacity = 0.8, titleSx
       onClose={() => onClose()}
       slotProps={{
         ...slotProps,
-        backdrop: { style: { backgroundColor: `rgba(0,0,0,${backdropOpacity})` } },
-        paper: { style: { borderRadius: 15, backgroundColor: '#FFFFFF' } },
+        backdrop: { style: { backgroundColor: alpha(black, backdropOpacity) } },
+        paper: { style: { borderRadius: 15, backgroundColor: white } },
       }}
       {...rest}
     >

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { white } from './colors';
 
 export interface CircularButtonProps {
   width: number;
@@ -15,7 +16,7 @@ export interface CircularButtonProps {
 export function CircularButton({ width, height, color, icon, onClick, label }: CircularButtonProps) {
   return (
     <Box sx={{ width, height, borderRadius: '50%', backgroundColor: color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: '#FFFFFF', '& svg': { fontSize: 24 } }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: white, '& svg': { fontSize: 24 } }}>
         {icon}
       </IconButton>
     </Box>

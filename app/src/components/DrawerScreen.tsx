@@ -30,7 +30,7 @@ import { launchInBrowser } from '../platform/outside';
 import { useUserprovider, type Userprovider } from '../provider';
 import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
-import { frameGold } from './colors';
+import { chosenBlue, eventsEntryOrange, frameGold, grey400, grey700, grey800, white } from './colors';
 import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
@@ -49,7 +49,6 @@ export interface DrawerEntry {
   color?: string;
 }
 
-const EVENTS_ORANGE = '#FF5722';
 
 type DrawerEntryId =
   | 'aboutUs' | 'exchangePrograms' | 'announcements' | 'questions' | 'events' | 'usefulLinks' | 'documentTracker'
@@ -66,7 +65,7 @@ export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'sta
     out && { id: 'exchangePrograms', icon: <SchoolIcon />, action: { screen: 'ProgramsMain' } },
     { id: 'announcements', icon: <CampaignIcon />, action: { screen: 'Announc' } },
     { id: 'questions', icon: <QuestionAnswerIcon />, action: { screen: 'MainNavbar' } },
-    inc && { id: 'events', icon: <EventIcon />, action: { screen: 'EventScreen' }, color: EVENTS_ORANGE },
+    inc && { id: 'events', icon: <EventIcon />, action: { screen: 'EventScreen' }, color: eventsEntryOrange },
     inc && { id: 'usefulLinks', icon: <LinkIcon />, action: { screen: 'UsefullLinksMain' } },
     u.status && out && u.isAdmin >= 0 && u.isAdmin <= 2 && {
       id: 'documentTracker',
@@ -197,7 +196,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       <Button
         key={g}
         onClick={() => switching.run(() => switchGroup(user, authUser?.uid, g, redraw))}
-        sx={{ textTransform: 'none', fontWeight: current ? 700 : 400, color: current ? '#0D47A1' : '#BDBDBD', minWidth: 0, px: 1 }}
+        sx={{ fontWeight: current ? 700 : 400, color: current ? chosenBlue : grey400, minWidth: 0, px: 1 }}
         aria-pressed={current}
       >
         {groupName(g)}
@@ -210,19 +209,19 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       open={open}
       onClose={onClose}
       anchor="left"
-      slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: '#FFFFFF' } } }}
+      slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
       <Box component="nav" aria-label={t('drawer.menu')} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ px: 2, pt: 4, pb: 1 }}>
-          <Typography sx={{ color: '#424242', fontWeight: 600, fontSize: 18 }} data-testid="drawer-name">
+          <Typography sx={{ color: grey800, fontWeight: 600, fontSize: 18 }} data-testid="drawer-name">
             {`${user.firstname} ${user.lastname}`}
           </Typography>
           <Box data-testid="drawer-group">
             {staff ? (
               <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
             ) : (
-              <Typography sx={{ color: '#616161', fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
+              <Typography sx={{ color: grey700, fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
             )}
           </Box>
           <LanguageSwitch />
@@ -233,8 +232,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
             <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
-              <ListItemIcon sx={{ color: e.color ?? '#616161', minWidth: 40 }}>{e.icon}</ListItemIcon>
-              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? '#424242' } } }} />
+              <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
+              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
             </ListItemButton>
           ))}

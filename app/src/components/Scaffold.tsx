@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactNode } from 're
 import Box from '@mui/material/Box';
 import { DrawerScreen } from './DrawerScreen';
 import { SCREEN_HEIGHT } from './screenHeight';
+import { white } from './colors';
 
 interface ScaffoldState {
   hasDrawer: boolean;
@@ -24,7 +25,7 @@ export interface ScaffoldProps {
 }
 
 /** A screen frame: app bar, scrolling body, optional bottom bar, floating button and drawer. */
-export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = '#FFFFFF', children }: ScaffoldProps) {
+export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = white, children }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   const state = useMemo(() => ({ hasDrawer: drawer, openDrawer: () => setOpen(true) }), [drawer]);
   return (

@@ -9,7 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../navigation';
 import { useUserprovider } from '../provider';
-import { mainColorpoh } from './colors';
+import { grey800, grey900, mainColorpoh, white } from './colors';
 import { useScaffold } from './Scaffold';
 import { useFittedFontSize } from './fitText';
 import { badgeText, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
@@ -21,11 +21,11 @@ function Leading() {
   const nav = useNavigator();
   const t = useT();
   return hasDrawer ? (
-    <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: '#212121' }}>
+    <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: grey900 }}>
       <MenuIcon />
     </IconButton>
   ) : (
-    <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: '#212121' }}>
+    <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: grey900 }}>
       <ArrowBackIcon />
     </IconButton>
   );
@@ -39,10 +39,10 @@ export function BaseAppBar({ title, trailing }: { title: string; trailing?: Reac
   // A long title beside the staff's group reminder is drawn a little smaller rather than cut.
   const fit = useFittedFontSize<HTMLHeadingElement>(TITLE_PX, TITLE_MIN_PX, title);
   return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', color: '#424242' }}>
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: white, color: grey800 }}>
       <Toolbar>
         <Leading />
-        <Typography ref={fit.ref} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: '#424242', ml: 1, fontSize: fit.fontSize }} noWrap>
+        <Typography ref={fit.ref} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize: fit.fontSize }} noWrap>
           {title}
         </Typography>
         {trailing}
@@ -71,7 +71,7 @@ function NotAnsweredAction({ onNotAnswered }: { onNotAnswered: () => void }) {
   const t = useT();
   if (!user.isStaff) return null;
   return (
-    <Button onClick={onNotAnswered} sx={{ textTransform: 'none', pr: waiting ? 2.5 : 1 }}>
+    <Button onClick={onNotAnswered} sx={{ pr: waiting ? 2.5 : 1 }}>
       <Badge
         color="error"
         badgeContent={waiting ? badgeText(waiting, WAITING_LIMIT) : undefined}

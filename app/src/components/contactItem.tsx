@@ -1,7 +1,8 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { mainColorpoh } from './colors';
+import { alpha } from '@mui/material/styles';
+import { grey800, mainColorpoh } from './colors';
 
 export interface ContactItemProps {
   picture: string;
@@ -9,11 +10,6 @@ export interface ContactItemProps {
   role: string;
   email: string;
   phone: string;
-}
-
-function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
 
 /** A staff card: portrait, name, role, e-mail and phone; it has no action. */
@@ -24,7 +20,7 @@ export function ContactItem({ picture, name, role, email, phone }: ContactItemPr
       aria-label={name}
       sx={{
         borderRadius: '15px',
-        backgroundColor: tint(mainColorpoh, 0.3),
+        backgroundColor: alpha(mainColorpoh, 0.3),
         minWidth: 250,
         height: '100%',
         display: 'flex',
@@ -42,7 +38,7 @@ export function ContactItem({ picture, name, role, email, phone }: ContactItemPr
       <Avatar src={picture} alt={name} sx={{ width: 80, height: 80, bgcolor: 'transparent' }}>
         {' '}
       </Avatar>
-      <Typography sx={{ fontWeight: 700, color: '#424242', fontSize: '3.5vw', mt: 1 }}>{name}</Typography>
+      <Typography sx={{ fontWeight: 700, color: grey800, fontSize: '3.5vw', mt: 1 }}>{name}</Typography>
       <Typography
         sx={{ fontSize: 12, fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
       >

@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { navigator, type ScreenId } from '../navigation';
 import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from './screenHeight';
+import { white } from './colors';
 
 /** The screens the drawer and the account pages open by name; `app/` fills the registry. */
 export type DestinationName =
@@ -57,7 +58,7 @@ function lazyFor(name: DestinationName): LazyExoticComponent<AnyScreen> {
 export function ScreenLoading() {
   const t = useT();
   return (
-    <div style={{ display: 'flex', height: SCREEN_HEIGHT, alignItems: 'center', justifyContent: 'center', background: '#FFFFFF' }}>
+    <div style={{ display: 'flex', height: SCREEN_HEIGHT, alignItems: 'center', justifyContent: 'center', background: white }}>
       <CircularProgress aria-label={t('common.loading')} />
     </div>
   );

@@ -5,10 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { alpha } from '@mui/material/styles';
 import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
 import { deleteDoc, doc, getFirestore } from '../platform';
 import { AppDialog } from './AppDialog';
 import { t } from '../i18n';
+import { errorRed, grey800 } from './colors';
 
 export type CloseDialog = () => void;
 export type RenderDialog = (close: CloseDialog) => ReactNode;
@@ -111,12 +113,12 @@ export function confirmDeleteDialog(host: DialogHost, message: string, onDelete:
       onClose={close}
       title={message}
       backdropOpacity={0.8}
-      titleSx={{ textAlign: 'center', fontWeight: 600, color: '#424242' }}
+      titleSx={{ textAlign: 'center', fontWeight: 600, color: grey800 }}
     >
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
           aria-label={t('common.delete')}
-          sx={{ color: 'rgba(244,67,54,0.6)' }}
+          sx={{ color: alpha(errorRed, 0.6) }}
           onClick={() => {
             onDelete();
             close();

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { onOfflineWriteRefused, useOffline } from '../platform/offline';
 import { applyUpdate, onUpdateReady } from '../platform/appUpdate';
-import { errorRed } from './colors';
+import { errorRed, grey700, mainColorblue, reloadGold, white } from './colors';
 import { useSnackbar } from './snackbar';
 import { appLanguage, t as tr, useT } from '../i18n';
 import { errorSentence } from '../features/accounts/authError';
@@ -34,8 +34,8 @@ export function OfflineBar() {
       ref={ref}
       role="status"
       sx={{
-        background: '#262D3D',
-        color: '#FFFFFF',
+        background: mainColorblue,
+        color: white,
         px: 1,
         py: '3px',
         textAlign: 'center',
@@ -80,8 +80,8 @@ export function UpdatePrompt() {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        background: '#262D3D',
-        color: '#FFFFFF',
+        background: mainColorblue,
+        color: white,
         borderRadius: 1,
         boxShadow: 6,
         pl: 2,
@@ -91,7 +91,7 @@ export function UpdatePrompt() {
       }}
     >
       <Typography sx={{ flex: 1, fontSize: 14 }}>{t('update.ready')}</Typography>
-      <Button onClick={applyUpdate} sx={{ color: '#E8C98A', fontWeight: 700, minHeight: 44 }}>
+      <Button onClick={applyUpdate} sx={{ color: reloadGold, fontWeight: 700, minHeight: 44 }}>
         {t('update.reload')}
       </Button>
     </Box>
@@ -102,7 +102,7 @@ export function UpdatePrompt() {
 export function NotLoadedOffline() {
   const t = useT();
   return (
-    <Typography role="status" sx={{ color: '#616161', textAlign: 'center', px: 3, py: 4 }}>
+    <Typography role="status" sx={{ color: grey700, textAlign: 'center', px: 3, py: 4 }}>
       {t('offline.notLoaded')}
     </Typography>
   );

@@ -14,6 +14,7 @@ import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 import { t, useT } from '../i18n';
+import { grey200 } from './colors';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -214,7 +215,7 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         WebkitTouchCallout: 'none',
       }}
     >
-      <Box sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: '#EEEEEE' }}>
+      <Box sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: grey200 }}>
         {!failed && (
           <img
             src={picture.imgUrl}

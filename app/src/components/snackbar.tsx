@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { errorRed, snackbarGrey, white } from './colors';
 
 export interface SnackbarOptions {
-  /** Background; the account pages use '#F44336' for errors and '#4CAF50' for success. */
+  /** Background: `errorRed` for errors, `successGreen` for success (components/colors.ts). */
   color?: string;
   durationMs?: number;
 }
@@ -24,7 +25,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<Bar | null>(null);
   const [open, setOpen] = useState(false);
   const show = useCallback<ShowSnackbar>((text, o) => {
-    setBar({ key: Date.now() + Math.random(), text, color: o?.color ?? '#323232', durationMs: o?.durationMs ?? DEFAULT_DURATION_MS });
+    setBar({ key: Date.now() + Math.random(), text, color: o?.color ?? snackbarGrey, durationMs: o?.durationMs ?? DEFAULT_DURATION_MS });
     setOpen(true);
   }, []);
   return (
@@ -43,7 +44,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           <SnackbarContent
             role="status"
             message={bar.text}
-            sx={{ backgroundColor: bar.color, color: '#FFFFFF', width: '100%', whiteSpace: 'pre-wrap' }}
+            sx={{ backgroundColor: bar.color, color: white, width: '100%', whiteSpace: 'pre-wrap' }}
           />
         </Snackbar>
       )}
@@ -59,5 +60,5 @@ export function useSnackbar(): ShowSnackbar {
 
 /** The account pages' red bar. */
 export function showSnackBar1(show: ShowSnackbar, text: string): void {
-  show(text, { color: '#F44336' });
+  show(text, { color: errorRed });
 }

@@ -13,7 +13,7 @@ import { appBar } from '../../components/appBars';
 import { AboutUsSlider, addPicDialog } from '../../components/sliders';
 import { useDialogHost } from '../../components/dialogHost';
 import { useTextInput } from '../../components/TextInputState';
-import { mainColorblue } from '../../components/colors';
+import { erasmusBlue, grey600, grey700, grey800, mainColorblue, white } from '../../components/colors';
 import { MyButton } from '../../components/MyButton';
 import { CircularButton } from '../../components/CircularButton';
 import { ContactItem } from '../../components/contactItem';
@@ -26,7 +26,7 @@ export type Origin = 'starter' | 'register';
 function Heading({ children }: { children: string }) {
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: '#424242', mt: 3, px: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: grey800, mt: 3, px: 2 }}>
         {children}
       </Typography>
       <Divider sx={{ mx: 2, mb: 1 }} />
@@ -35,7 +35,7 @@ function Heading({ children }: { children: string }) {
 }
 
 function Label({ children }: { children: string }) {
-  return <Typography sx={{ fontWeight: 700, color: '#616161', mt: 1.5 }}>{children}</Typography>;
+  return <Typography sx={{ fontWeight: 700, color: grey700, mt: 1.5 }}>{children}</Typography>;
 }
 
 /** The landing page: reads the user's record into the shared state and shows the office. */
@@ -75,13 +75,13 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
           {staff && (
             <Button
               onClick={() => addPicDialog(host, nameInput, urlInput, ref(getDatabase(), 'AboutUs'))}
-              sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', borderRadius: 5, textTransform: 'none', px: 2, '&:hover': { backgroundColor: mainColorblue } }}
+              sx={{ backgroundColor: mainColorblue, color: white, borderRadius: 5, px: 2, '&:hover': { backgroundColor: mainColorblue } }}
             >
               {t('about.addPicture')}
             </Button>
           )}
         </Box>
-        <Box sx={{ px: 3, color: '#757575', textAlign: 'center' }}>
+        <Box sx={{ px: 3, color: grey600, textAlign: 'center' }}>
           <Typography sx={{ color: 'inherit' }}>{t('about.text1')}</Typography>
           <Typography sx={{ color: 'inherit', mt: 1 }}>{t('about.text2')}</Typography>
         </Box>
@@ -96,7 +96,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
             <CircularButton
               width={40}
               height={40}
-              color="#0055A2"
+              color={erasmusBlue}
               icon={<PhoneIcon />}
               label={t('about.call', { number: officeTelephone })}
               onClick={() => void launch(`tel:${officeTelephone.replace(/\s+/g, '')}`).catch((e: unknown) => console.debug(e))}

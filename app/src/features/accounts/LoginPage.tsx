@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { doc, getAuth, getDoc, getFirestore, signInWithEmailAndPassword } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../../provider';
-import { mainColorpoh } from '../../components/colors';
+import { grey500, grey800, loginTitleBrown, mainColorpoh, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { destination } from '../../components/destinations';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
@@ -21,8 +22,7 @@ import { SCREEN_HEIGHT } from '../../components/screenHeight';
 
 export const mainButtonSx = {
   backgroundColor: mainColorpoh,
-  color: '#FFFFFF',
-  textTransform: 'none',
+  color: white,
   fontSize: 16,
   py: 1.25,
   '&:hover': { backgroundColor: mainColorpoh },
@@ -62,12 +62,12 @@ export function LoginPage() {
   };
 
   return (
-    <Box sx={{ minHeight: SCREEN_HEIGHT, background: '#FFFFFF', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: white, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
       <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(logIn); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography component="h1" sx={{ color: '#8C7054', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           {t('app.name')}
         </Typography>
         <EmailField value={email} onChange={setEmail} error={errors.email} />
@@ -81,15 +81,15 @@ export function LoginPage() {
           {t('accounts.logIn')}
         </Button>
         <Typography sx={{ textAlign: 'center', mt: 1 }}>{t('accounts.noAccount')}</Typography>
-        <Box sx={{ alignSelf: 'center', backgroundColor: 'rgba(139,112,83,0.12)', borderRadius: 2, px: 2, py: 0.5 }}>
+        <Box sx={{ alignSelf: 'center', backgroundColor: alpha(mainColorpoh, 0.12), borderRadius: 2, px: 2, py: 0.5 }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.pushNamed('/register')}>
             {t('accounts.registerLink')}
           </Link>
         </Box>
       </Box>
-      <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: '#9E9E9E', textAlign: 'center' }}>
+      <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: grey500, textAlign: 'center' }}>
         {t('accounts.contactBefore')}
-        <Box component="span" sx={{ color: '#424242' }}>
+        <Box component="span" sx={{ color: grey800 }}>
           {t('accounts.contactAddresses', { outgoing: outgoingOfficeEmail, incoming: incomingOfficeEmail })}
         </Box>
         {t('accounts.contactAfter')}

@@ -22,6 +22,7 @@ import { isOffline } from '../../platform/offline';
 import { VerificationPage } from './VerificationPage';
 import { t as tr, useT } from '../../i18n';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
+import { errorRed, grey500, white } from '../../components/colors';
 
 type Group = 'Outgoing' | 'Incoming';
 
@@ -89,7 +90,7 @@ export function RegisterPage() {
   };
 
   return (
-    <Box sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: '#FFFFFF' }}>
+    <Box sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: white }}>
       <Box
         component="form"
         noValidate
@@ -107,7 +108,7 @@ export function RegisterPage() {
         <EmailField value={email} onChange={setEmail} error={errors.email} />
         <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
         <PasswordField label={t('accounts.passwordConfirmation')} value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
-        <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? '#F44336' : '#9E9E9E' }}>
+        <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? errorRed : grey500 }}>
           {t('accounts.mobility')}
         </Typography>
         <RadioGroup row aria-labelledby="mobility-label" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>

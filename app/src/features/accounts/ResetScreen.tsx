@@ -13,6 +13,7 @@ import { LoginPage, mainButtonSx } from './LoginPage';
 import { t as tr, useT } from '../../i18n';
 import { isOffline } from '../../platform/offline';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
+import { successGreen, white } from '../../components/colors';
 
 export function ResetScreen() {
   const nav = useNavigator();
@@ -31,14 +32,14 @@ export function ResetScreen() {
     try {
       await sendPasswordResetEmail(getAuth(), email);
       if (screen.isAlive()) nav.pop();
-      show(tr('accounts.resetSent'), { color: '#4CAF50' });
+      show(tr('accounts.resetSent'), { color: successGreen });
     } catch (err) {
       showSnackBar1(show, errorSentence(err));
     }
   };
 
   return (
-    <Box sx={{ minHeight: SCREEN_HEIGHT, background: '#FFFFFF', px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: white, px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { getAuth, signOut } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
-import { mainColorblue } from '../../components/colors';
+import { grey200, mainColorblue, mainColorpoh, white } from '../../components/colors';
 import { destination } from '../../components/destinations';
 import { flushPendingRegistration, savePendingRegistration, type RegistrationData } from '../../provider';
 import { LoginPage } from './LoginPage';
@@ -57,7 +58,7 @@ export function VerificationPage({ registration }: { registration?: Registration
   };
 
   return (
-    <Box sx={{ minHeight: SCREEN_HEIGHT, background: mainColorblue, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, background: mainColorblue, color: white, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
       {/* The address is what the student checks here: it wraps, breaking anywhere, rather than being cut. */}
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {t('accounts.verifySent', { email: user?.email ?? '' })}
@@ -65,7 +66,7 @@ export function VerificationPage({ registration }: { registration?: Registration
       <Typography>{t('accounts.verifyMoves')}</Typography>
       <Typography>{t('accounts.verifyWait')}</Typography>
       <Typography>{t('accounts.verifyWrong')}</Typography>
-      <Button onClick={wrongEmail} sx={{ backgroundColor: 'rgba(139,112,83,0.5)', color: '#EEEEEE', textTransform: 'none', px: 3, '&:hover': { backgroundColor: 'rgba(139,112,83,0.5)' } }}>
+      <Button onClick={wrongEmail} sx={{ backgroundColor: alpha(mainColorpoh, 0.5), color: grey200, px: 3, '&:hover': { backgroundColor: alpha(mainColorpoh, 0.5) } }}>
         {t('accounts.wrongEmail')}
       </Button>
     </Box>

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { AppDialog } from '../../components/AppDialog';
-import { mainColorpoh } from '../../components/colors';
+import { grey800, mainColorpoh, white } from '../../components/colors';
 import { deleteBox, useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { collection, getFirestore, orderBy, query, where } from '../../platform';
@@ -34,7 +34,7 @@ export function showFullAnnouncement(announcement: string) {
     <Box>
       <Divider sx={{ mb: 1 }} />
       <Box sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
-        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: '#424242' }}>{announcement}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: grey800 }}>{announcement}</Typography>
       </Box>
     </Box>
   );
@@ -76,7 +76,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
           open();
         }
       }}
-      sx={{ backgroundColor: '#FFFFFF', width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{ backgroundColor: white, width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
       {/* The padding sits outside the clamped box: inside it, a fourth line would show in the padding. */}
@@ -84,7 +84,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
       <Typography
         data-testid="announcement-text"
         sx={{
-          color: '#424242',
+          color: grey800,
           display: '-webkit-box',
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',

@@ -3,7 +3,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useUserprovider } from '../../provider';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import { DocumentTrackerAdmin } from '../document-tracker';
 import { UsersScreen } from './UsersScreen';
 import { t as tr, useT } from '../../i18n';
@@ -58,7 +58,7 @@ export function AdminControlPanel() {
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
   };
   return (
-    <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background="#FFFFFF">
+    <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background={white}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box
           ref={pages}

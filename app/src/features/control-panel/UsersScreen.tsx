@@ -22,7 +22,7 @@ import { collection, doc, getDocs, getFirestore, orderBy, query, updateDoc, wher
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
-import { mainColorpoh } from '../../components/colors';
+import { errorRed, mainColorpoh, successGreen } from '../../components/colors';
 import { foldedIncludes } from '@kvu/protocol';
 import { useOnce } from '../../components/once';
 import { searchByFirstName } from '../../models/searchByFirstName';
@@ -32,7 +32,6 @@ import { t as tr, useT } from '../../i18n';
 type Show = ReturnType<typeof useSnackbar>;
 
 // "No" and "Yes" show as written, not in the toolkit's default capitals.
-const asWritten = { textTransform: 'none' } as const;
 
 /** Every user of one group, searchable by first name, with their staff level. */
 export function UsersScreen({ regType }: { regType: string }) {
@@ -119,11 +118,11 @@ async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close
   try {
     await updateDoc(doc(getFirestore(), 'users', user.id), { isAdmin });
     close();
-    show(tr('controlPanel.updated'), { color: '#4CAF50' });
+    show(tr('controlPanel.updated'), { color: successGreen });
   } catch (e) {
     console.debug('level update failed', e);
     close();
-    show(tr('controlPanel.wrong'), { color: '#F44336' });
+    show(tr('controlPanel.wrong'), { color: errorRed });
   }
   await reload();
 }
@@ -185,7 +184,6 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
     <AppDialog open onClose={p.close} title={t('controlPanel.toStudent', { email: String(p.user.get('email') ?? '') })}>
       <DialogActions>
         <Button
-          sx={asWritten}
           onClick={() => {
             void p.reload();
             p.close();
@@ -193,7 +191,7 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
         >
           {t('common.no')}
         </Button>
-        <Button disabled={once.busy} sx={asWritten} onClick={() => once.run(() => writeLevel(p.user, 0, p.close, p.show, p.reload))}>
+        <Button disabled={once.busy} onClick={() => once.run(() => writeLevel(p.user, 0, p.close, p.show, p.reload))}>
           {t('common.yes')}
         </Button>
       </DialogActions>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { MyButton } from '../../components/MyButton';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import type { Coordinators } from '../../models/Coordinator';
 import { NotLoadedOffline } from '../../components/offline';
 import { isNotLoadedOffline } from '../../platform/outside';
@@ -21,9 +21,9 @@ export function coordinatorCard(c: Coordinators, index: number) {
       aria-label={c.name ?? undefined}
       sx={{ listStyle: 'none', mx: 2, my: 1, p: 2, borderRadius: '15px', backgroundColor: mainColorpoh, textAlign: 'center' }}
     >
-      {c.department !== null && <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{c.department}</Typography>}
-      {c.name !== null && <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{c.name}</Typography>}
-      {c.email !== null && <Typography sx={{ color: '#FFFFFF' }}>{c.email}</Typography>}
+      {c.department !== null && <Typography sx={{ color: white, fontWeight: 700 }}>{c.department}</Typography>}
+      {c.name !== null && <Typography sx={{ color: white, fontWeight: 700 }}>{c.name}</Typography>}
+      {c.email !== null && <Typography sx={{ color: white }}>{c.email}</Typography>}
       {c.email !== null && <MyButton email={c.email} />}
     </Box>
   );

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import { useNavigator } from '../../navigation';
 import { DepartmentsView } from './DepartmentsView';
 import { coordinatorFaculties } from './faculties';
@@ -16,7 +16,7 @@ function facultyCard(label: string, onTap: () => void) {
         onClick={onTap}
         sx={{ width: '100%', height: '15vh', borderRadius: '15px', backgroundColor: mainColorpoh, px: 2 }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontSize: 13, textAlign: 'center' }}>{label}</Typography>
+        <Typography sx={{ color: white, fontSize: 13, textAlign: 'center' }}>{label}</Typography>
       </ButtonBase>
     </Box>
   );

@@ -8,10 +8,10 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { errorDialog, useDialogHost, type DialogHost } from '../../components/dialogHost';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
-import { NoteCell, PhaseList, asWritten, docNameText, noteText, phaseText, statusText } from './PhaseSection';
+import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
 
 function report(e: unknown): void {
@@ -21,7 +21,7 @@ function report(e: unknown): void {
 /** One student's tracker as the office sees it: every status and note can be changed here. */
 export function DocumentTracker({ uid, title }: { uid: string; title: string }) {
   return (
-    <Scaffold appBar={appBar2(title)} background="#FFFFFF">
+    <Scaffold appBar={appBar2(title)} background={white}>
       <PhaseList records={(phase) => <MobilityForAdmin uid={uid} phase={phase} />} />
     </Scaffold>
   );
@@ -47,7 +47,7 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
             <Typography sx={docNameText}>{docName}</Typography>
             <Box sx={{ flex: 2, minWidth: 0 }}>
               <Button
-                sx={{ color: statusColor(statue), textTransform: 'none', px: 0.5, minWidth: 44, maxWidth: '100%', overflowWrap: 'break-word' }}
+                sx={{ color: statusColor(statue), px: 0.5, minWidth: 44, maxWidth: '100%', overflowWrap: 'break-word' }}
                 onClick={() => buildPopupDialog(host, uid, phase, id, statue, docName)}
               >
                 {statusText(statue)}
@@ -95,13 +95,13 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
         <Typography sx={noteText}>{p.docName}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onPending)}>
+        <Button color="primary" disabled={once.busy} onClick={() => once.run(onPending)}>
           {tr('tracker.status.Pending')}
         </Button>
-        <Button color="primary" sx={asWritten} disabled={once.busy} onClick={() => once.run(onApproved)}>
+        <Button color="primary" disabled={once.busy} onClick={() => once.run(onApproved)}>
           {tr('tracker.status.Approved')}
         </Button>
-        <Button color="primary" sx={asWritten} onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
+        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
           {tr('tracker.status.Rejected')}
         </Button>
       </DialogActions>
@@ -161,7 +161,6 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
       {/* "Delete Note" stands apart from "Re-write". */}
       <DialogActions sx={{ justifyContent: 'space-between' }}>
         <Button
-          sx={asWritten}
           onClick={() => {
             close();
             buildNotePopup(host, uid, phase, id);
@@ -170,7 +169,6 @@ export function readNoteForAdmin(host: DialogHost, uid: string, phase: string, i
           {tr('tracker.rewrite')}
         </Button>
         <Button
-          sx={asWritten}
           onClick={() => {
             deleteNote(uid, phase, id).catch(report);
             close();

@@ -7,15 +7,16 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
 import { DocumentTracker } from './DocumentTracker';
-import { asWritten, textLink } from './PhaseSection';
+import { textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
 import { t as tr, useT } from '../../i18n';
+import { errorRed, grey800, white } from '../../components/colors';
 
 /** The office's page of accepted students; the control panel gives it its app bar. */
 export function DocumentTrackerAdmin() {
   const regType = useUserprovider().regType;
   return (
-    <Box sx={{ background: '#FFFFFF', height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ background: white, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2 }}>{settings(regType)}</Box>
       <Box sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
         <AcceptedUsersScreen />
@@ -35,7 +36,7 @@ function AddUserButton({ regType }: { regType: string }) {
     <Button
       onClick={() => nav.push(<UserTrack regType={regType} />)}
       endIcon={<SettingsOutlined />}
-      sx={{ color: '#424242', fontWeight: 'bold', textTransform: 'none' }}
+      sx={{ color: grey800, fontWeight: 'bold' }}
     >
       {t('tracker.addUser')}
     </Button>
@@ -80,7 +81,7 @@ export function _buildPopupDialog(host: DialogHost, uid: string) {
     <AppDialog open onClose={close} title={tr('tracker.acceptanceStatus')}>
       <DialogActions>
         <Button
-          sx={{ ...asWritten, color: '#F44336', fontWeight: 'bold' }}
+          sx={{ color: errorRed, fontWeight: 'bold' }}
           onClick={() => {
             cancelStatu(uid).catch((e) => console.debug('cancel failed', e));
             close();

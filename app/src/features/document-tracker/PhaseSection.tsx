@@ -13,9 +13,6 @@ export function phaseText(phase: string): string {
   return (mobilityList as readonly string[]).includes(phase) ? t(`tracker.phases.${phase as (typeof mobilityList)[number]}`) : phase;
 }
 
-/** Action labels show as written, not in the toolkit's default capitals. */
-export const asWritten = { textTransform: 'none' } as const;
-
 /** A document name in its row: a little smaller than body text, so the longest names keep clear of the frame. */
 export const docNameText = { flex: 4, minWidth: 0, fontSize: 15, lineHeight: 1.3, overflowWrap: 'anywhere' } as const;
 

@@ -6,7 +6,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_firebase';
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
@@ -17,7 +17,7 @@ export function UserDocument() {
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const t = useT();
   return (
-    <Scaffold appBar={appBar2(t('tracker.title'))} drawer background="#FFFFFF">
+    <Scaffold appBar={appBar2(t('tracker.title'))} drawer background={white}>
       <PhaseList records={(phase) => <MobilityForStudent uid={uid} phase={phase} />} />
     </Scaffold>
   );

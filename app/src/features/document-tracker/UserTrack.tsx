@@ -9,11 +9,11 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
-import { mainColorpoh } from '../../components/colors';
+import { errorRed, mainColorpoh, successGreen, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from '../../models/searchByFirstName';
-import { asWritten, textLink } from './PhaseSection';
+import { textLink } from './PhaseSection';
 import { useT } from '../../i18n';
 
 /** Students of one group not accepted yet; staff accept them one by one or several at once. */
@@ -65,7 +65,7 @@ export function UserTrack({ regType }: { regType: string }) {
   };
 
   return (
-    <Scaffold appBar={appBar2(t('tracker.acceptanceSettings'))} background="#FFFFFF">
+    <Scaffold appBar={appBar2(t('tracker.acceptanceSettings'))} background={white}>
       <Box sx={{ p: 2 }}>
         <TextField
           fullWidth
@@ -87,16 +87,16 @@ export function UserTrack({ regType }: { regType: string }) {
         />
         {isEdit ? (
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
-            <Button sx={asWritten} onClick={() => void onAdd()}>
+            <Button onClick={() => void onAdd()}>
               {t('common.add')}
             </Button>
-            <Button sx={asWritten} onClick={() => setIsEdit(false)}>
+            <Button onClick={() => setIsEdit(false)}>
               {t('common.cancel')}
             </Button>
           </Box>
         ) : (
           <Box sx={{ my: 1 }}>
-            <Button sx={asWritten} onClick={() => setIsEdit(true)}>
+            <Button onClick={() => setIsEdit(true)}>
               {t('common.edit')}
             </Button>
           </Box>
@@ -137,11 +137,11 @@ function UserCard(p: {
           {t('common.add')}
         </Link>
       ) : selected ? (
-        <IconButton aria-label={t('tracker.unselect')} sx={{ color: '#F44336' }} onClick={() => p.onToggle(uid)}>
+        <IconButton aria-label={t('tracker.unselect')} sx={{ color: errorRed }} onClick={() => p.onToggle(uid)}>
           <RemoveCircle />
         </IconButton>
       ) : (
-        <IconButton aria-label={t('tracker.select')} sx={{ color: '#4CAF50' }} onClick={() => p.onToggle(uid)}>
+        <IconButton aria-label={t('tracker.select')} sx={{ color: successGreen }} onClick={() => p.onToggle(uid)}>
           <AddCircle />
         </IconButton>
       )}
@@ -173,7 +173,7 @@ function AcceptDialog({ close, uid, reload }: { close: () => void; uid: string; 
         <Typography>{t('tracker.acceptHint')}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button disabled={once.busy} sx={{ ...asWritten, color: '#4CAF50', fontWeight: 'bold' }} onClick={() => once.run(onApproved)}>
+        <Button disabled={once.busy} sx={{ color: successGreen, fontWeight: 'bold' }} onClick={() => once.run(onApproved)}>
           {t('tracker.status.Approved')}
         </Button>
       </DialogActions>

@@ -17,6 +17,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from '../../platform';
+import { errorRed, pendingBlueGrey, successGreen } from '../../components/colors';
 
 export type Statue = 'Pending' | 'Approved' | 'Rejected';
 
@@ -98,7 +99,7 @@ export async function acceptUser(uid: string): Promise<void> {
 
 /** Status text colour: blue grey while pending, red when rejected, green for anything else. */
 export function statusColor(statue: string): string {
-  if (statue === 'Pending') return '#607D8B';
-  if (statue === 'Rejected') return '#F44336';
-  return '#4CAF50';
+  if (statue === 'Pending') return pendingBlueGrey;
+  if (statue === 'Rejected') return errorRed;
+  return successGreen;
 }

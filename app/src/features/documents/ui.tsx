@@ -11,21 +11,13 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { CircularButton } from '../../components/CircularButton';
 import { BoundTextField, type TextInputState } from '../../components/TextInputState';
-import {
-  kGradientBoxDecoration,
-  kGradientBoxDecorationQ,
-  kInnerDecoration,
-  kInnerDecorationQ,
-  mainColorpoh,
-} from '../../components/colors';
+import { grey800, kGradientBoxDecoration, kGradientBoxDecorationQ, kInnerDecoration, kInnerDecorationQ, mainColorpoh } from '../../components/colors';
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
 import { _launchInBrowser } from './launch';
 import { byName } from './records';
 import { useT } from '../../i18n';
-
-const darkGrey = '#424242';
 
 /** The library's body inset: 6 % of the width at the sides, 1 % of the height above and below. */
 export function LibraryBody({ children }: { children: ReactNode }) {
@@ -34,7 +26,7 @@ export function LibraryBody({ children }: { children: ReactNode }) {
 
 export function Connecting() {
   const t = useT();
-  return <Typography sx={{ color: darkGrey }}>{t('common.connecting')}</Typography>;
+  return <Typography sx={{ color: grey800 }}>{t('common.connecting')}</Typography>;
 }
 
 export const TILE_MAX_WIDTH = 200;
@@ -96,7 +88,7 @@ export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: 
         >
           <Typography
             sx={{
-              color: darkGrey,
+              color: grey800,
               textAlign: 'center',
               overflowWrap: 'anywhere',
               hyphens: 'auto',
@@ -127,12 +119,12 @@ export function FileRow({ name, url, onLongPress }: { name: string; url: string;
       sx={{ p: '3px', mb: '10px', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       <Box style={kInnerDecoration} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700, color: darkGrey, wordBreak: 'break-word' }}>{name}</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 700, color: grey800, wordBreak: 'break-word' }}>{name}</Typography>
         <IconButton
           aria-label={t('documents.open', { name })}
           onClick={() => void _launchInBrowser(url)}
           onPointerDown={(e) => e.stopPropagation()}
-          sx={{ color: darkGrey }}
+          sx={{ color: grey800 }}
         >
           <VisibilityOutlinedIcon />
         </IconButton>
@@ -196,7 +188,7 @@ export function InputDialog({
       title={title}
       backdropOpacity={0.8}
       scroll="paper"
-      titleSx={{ fontWeight: 700, color: darkGrey }}
+      titleSx={{ fontWeight: 700, color: grey800 }}
     >
       <DialogContent>
         {fields.map((f, i) => (

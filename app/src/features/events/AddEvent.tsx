@@ -12,8 +12,9 @@ import { useNavigator } from '../../navigation';
 import { addEvent } from './events_service';
 import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from './eventTimes';
 import { openDatePicker, openTimePicker } from './pickers';
-import { ORANGE, quietly } from './style';
+import { quietly } from './style';
 import { t as tr, useT } from '../../i18n';
+import { black, eventsOrange, eventsOrangeHover, grey500, white } from '../../components/colors';
 
 type FieldName = 'name' | 'price' | 'esnPrice' | 'address' | 'description' | 'image' | 'date' | 'time';
 type Form = Record<FieldName, string>;
@@ -97,8 +98,8 @@ export function AddEvent() {
     <Scaffold appBar={appBar(tx('events.addEvent'))}>
       <Box sx={{ px: 2.5, pb: 4 }}>
         <Box sx={{ pt: 2, pb: 1 }}>
-          <Typography sx={{ fontSize: 13, color: '#9E9E9E' }}>{headerDate(new Date())}</Typography>
-          <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: '#000000' }}>
+          <Typography sx={{ fontSize: 13, color: grey500 }}>{headerDate(new Date())}</Typography>
+          <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: black }}>
             {tx('events.addEvent')}
           </Typography>
         </Box>
@@ -117,7 +118,7 @@ export function AddEvent() {
             }}
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-            <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: ORANGE, color: '#FFFFFF', borderRadius: '12px', px: 5, py: 1.25, textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: '#F57C00' } }}>
+            <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: eventsOrange, color: white, borderRadius: '12px', px: 5, py: 1.25, fontSize: 17, '&:hover': { bgcolor: eventsOrangeHover } }}>
               {tx('events.addEvent')}
             </Button>
           </Box>

@@ -7,8 +7,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import TimerIcon from '@mui/icons-material/Timer';
+import { alpha } from '@mui/material/styles';
 import { CircularButton } from '../../components/CircularButton';
-import { mainColorblue2 } from '../../components/colors';
+import { black, eventsOrange, mainColorblue2, white } from '../../components/colors';
 import { Scaffold } from '../../components/Scaffold';
 import { useNavigator } from '../../navigation';
 import { launch } from '../../platform/outside';
@@ -16,7 +17,7 @@ import { mapServiceBase } from '../../settings';
 import { mapSearchUrl, type EventRecord } from './events_service';
 import { eventLongDate } from './eventTimes';
 import { EventPicture, PricePanel } from './parts';
-import { ORANGE, quietly } from './style';
+import { quietly } from './style';
 import { t as tr, useT } from '../../i18n';
 
 /** Opens the map service's search for the address, when the launcher can open it. */
@@ -28,9 +29,9 @@ function BlackBar() {
   const nav = useNavigator();
   const t = useT();
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+    <AppBar position="static" elevation={0} sx={{ bgcolor: black, color: white }}>
       <Toolbar>
-        <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
+        <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: white }}>
           <ArrowBackIcon />
         </IconButton>
       </Toolbar>
@@ -40,9 +41,9 @@ function BlackBar() {
 
 function DateCal({ event }: { event: EventRecord }) {
   useT();
-  const line = { display: 'flex', alignItems: 'center', gap: 0.75, color: '#FFFFFF' } as const;
+  const line = { display: 'flex', alignItems: 'center', gap: 0.75, color: white } as const;
   return (
-    <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+    <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, textShadow: `0 1px 3px ${alpha(black, 0.8)}` }}>
       <Box sx={line}>
         <CalendarMonthIcon fontSize="small" />
         <Typography sx={{ color: 'inherit', fontSize: 14 }}>{eventLongDate(event.eventDate)}</Typography>
@@ -60,13 +61,13 @@ function AttendanceList({ names }: { names: string[] }) {
   return (
     <Box sx={{ mt: '20px' }}>
       <Box sx={{ bgcolor: mainColorblue2, borderRadius: '12px', px: 2, py: 1.5 }}>
-        <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
+        <Typography component="h2" sx={{ color: white, fontWeight: 700, fontSize: 18 }}>
           {t('events.participants')}
         </Typography>
       </Box>
       <Box component="ul" aria-label={t('events.participants')} sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
         {names.map((n, i) => (
-          <Typography component="li" key={`${i}:${n}`} sx={{ color: '#FFFFFF', py: 0.5 }}>
+          <Typography component="li" key={`${i}:${n}`} sx={{ color: white, py: 0.5 }}>
             {n}
           </Typography>
         ))}
@@ -79,31 +80,31 @@ function AttendanceList({ names }: { names: string[] }) {
 export function EventDetail({ event }: { event: EventRecord }) {
   const t = useT();
   return (
-    <Scaffold appBar={<BlackBar />} background="#000000">
+    <Scaffold appBar={<BlackBar />} background={black}>
       <Box sx={{ pb: 4 }}>
         <Box sx={{ position: 'relative', height: 400, width: '100%', borderRadius: '16px', overflow: 'hidden' }}>
           <EventPicture
             image={event.eventImage}
-            sx={{ maskImage: 'linear-gradient(to bottom, #000 0%, transparent 100%)', WebkitMaskImage: 'linear-gradient(to bottom, #000 0%, transparent 100%)' }}
+            sx={{ maskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)`, WebkitMaskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)` }}
           />
           <DateCal event={event} />
         </Box>
-        <Box sx={{ bgcolor: '#000000', borderRadius: '16px', minHeight: 120, px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
-          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 26, fontWeight: 700 }}>
+        <Box sx={{ bgcolor: black, borderRadius: '16px', minHeight: 120, px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
+          <Typography component="h1" sx={{ color: white, fontSize: 26, fontWeight: 700 }}>
             {event.eventName}
           </Typography>
-          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>{t('events.joining', { n: event.whoJoins.length })}</Typography>
+          <Typography sx={{ color: white, fontSize: 15 }}>{t('events.joining', { n: event.whoJoins.length })}</Typography>
           <PricePanel event={event} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-          <CircularButton width={48} height={48} color={ORANGE} icon={<LocationOnIcon />} label={t('events.openMap')} onClick={() => quietly(launchMap(event.eventAddress))} />
-          <Typography sx={{ color: '#FFFFFF' }}>{event.eventAddress}</Typography>
+          <CircularButton width={48} height={48} color={eventsOrange} icon={<LocationOnIcon />} label={t('events.openMap')} onClick={() => quietly(launchMap(event.eventAddress))} />
+          <Typography sx={{ color: white }}>{event.eventAddress}</Typography>
         </Box>
         <Box sx={{ px: 2, pt: 1 }}>
-          <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18 }}>
+          <Typography component="h2" sx={{ color: white, fontWeight: 700, fontSize: 18 }}>
             {t('events.description')}
           </Typography>
-          <Typography sx={{ color: '#FFFFFF', whiteSpace: 'pre-wrap', mt: 0.5 }}>{event.eventDescription}</Typography>
+          <Typography sx={{ color: white, whiteSpace: 'pre-wrap', mt: 0.5 }}>{event.eventDescription}</Typography>
           <AttendanceList names={event.whoJoins} />
         </Box>
       </Box>

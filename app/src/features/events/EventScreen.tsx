@@ -18,9 +18,9 @@ import { delEvent } from './delEvent';
 import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
-import { ORANGE } from './style';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { black, eventCaptionBlack, eventDateFrame, eventsOrange, grey300, grey800, passedYellow, white } from '../../components/colors';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
 const AddEvent = lazy(() => import('./AddEvent').then((m) => ({ default: m.AddEvent })));
@@ -52,8 +52,8 @@ function EventBody() {
   return (
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#424242' }}>{headerDate(new Date())}</Typography>
-        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={ORANGE} icon={<AddIcon />} label={t('events.addEvent')} onClick={openForm} />}
+        <Typography sx={{ fontSize: 20, fontWeight: 600, color: grey800 }}>{headerDate(new Date())}</Typography>
+        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={eventsOrange} icon={<AddIcon />} label={t('events.addEvent')} onClick={openForm} />}
       </Box>
       <StreamBuild />
     </Box>
@@ -95,20 +95,20 @@ function DayBadge({ eventDate }: { eventDate: string }) {
   return (
     <Box
       data-testid="day-badge"
-      sx={{ width: 56, height: 56, bgcolor: '#FFFFFF', border: '2px solid #81D4FA', borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', lineHeight: 1.1 }}
+      sx={{ width: 56, height: 56, bgcolor: white, border: `2px solid ${eventDateFrame}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', lineHeight: 1.1 }}
     >
-      <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#000', lineHeight: 1.1 }}>{day}</Typography>
-      <Typography sx={{ fontSize: 13, color: '#000', lineHeight: 1.1 }}>{month}</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: black, lineHeight: 1.1 }}>{day}</Typography>
+      <Typography sx={{ fontSize: 13, color: black, lineHeight: 1.1 }}>{month}</Typography>
     </Box>
   );
 }
 
-const upperSx = { position: 'relative', height: '33.3dvh', minHeight: 160, borderRadius: '16px 16px 0 0', overflow: 'hidden', bgcolor: '#E0E0E0' } as const;
+const upperSx = { position: 'relative', height: '33.3dvh', minHeight: 160, borderRadius: '16px 16px 0 0', overflow: 'hidden', bgcolor: grey300 } as const;
 
 function LowerPanel({ event }: { event: EventRecord }) {
   return (
-    <Box sx={{ minHeight: '12.5dvh', bgcolor: '#121212', borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-      <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
+    <Box sx={{ minHeight: '12.5dvh', bgcolor: eventCaptionBlack, borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Typography sx={{ color: white, fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
       <PricePanel event={event} />
     </Box>
   );
@@ -141,8 +141,8 @@ function JoinButton({ event }: { event: EventRecord }) {
         width: 60,
         height: 60,
         borderRadius: '50%',
-        bgcolor: joined ? '#424242' : ORANGE,
-        color: joined ? '#FFFFFF' : '#000000',
+        bgcolor: joined ? grey800 : eventsOrange,
+        color: joined ? white : black,
         fontSize: 14,
         fontWeight: 600,
       }}
@@ -194,8 +194,8 @@ function PassedCard({ event }: { event: EventRecord }) {
         <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
           <DayBadge eventDate={event.eventDate} />
         </Box>
-        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', bgcolor: '#FFEB3B', py: 1.5, textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#000000' }}>{t('events.passed')}</Typography>
+        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', bgcolor: passedYellow, py: 1.5, textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: black }}>{t('events.passed')}</Typography>
         </Box>
       </Box>
       <LowerPanel event={event} />

@@ -5,6 +5,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { eventPlaceholderPicture } from '../../settings';
 import { priceText, type EventRecord } from './events_service';
 import { t as tr, useT } from '../../i18n';
+import { white } from '../../components/colors';
 
 /** The event's picture, or the placeholder when none is stored; an address that fails leaves the area empty. */
 export function EventPicture({ image, sx }: { image: string; sx?: SxProps<Theme> }) {
@@ -26,7 +27,7 @@ export function EventPicture({ image, sx }: { image: string; sx?: SxProps<Theme>
 export function PricePanel({ event }: { event: EventRecord }) {
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, color: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, color: white }}>
       <Typography sx={{ fontSize: 14, color: 'inherit' }}>{t('events.price', { price: priceText(event.eventPrice) })}</Typography>
       <Typography sx={{ fontSize: 14, color: 'inherit' }}>{t('events.esnPrice', { price: priceText(event.eventESNPrice) })}</Typography>
     </Box>

@@ -8,6 +8,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
 import { appLanguage, dateLocale, loadedTurkish, t as tr } from '../../i18n';
+import { pickerBlack, white } from '../../components/colors';
 
 // Built from the surrounding theme's type, so picker buttons keep the app's texts as written ("Cancel",
 // not "CANCEL"); a bare dark theme would bring back the toolkit's upper-casing. Without a surrounding
@@ -28,7 +29,7 @@ function DarkPickerDialog({ close, label, children }: { close: () => void; label
     <AppDialog open onClose={close} title={label} titleSx={visuallyHidden}>
       <ThemeProvider theme={darkTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateLocale()} localeText={pickerTexts()}>
-          <Box sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF' }}>{children}</Box>
+          <Box sx={{ bgcolor: pickerBlack, color: white }}>{children}</Box>
         </LocalizationProvider>
       </ThemeProvider>
     </AppDialog>

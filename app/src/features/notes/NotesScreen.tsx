@@ -14,7 +14,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
-import { mainColorblue, mainColorblue2 } from '../../components/colors';
+import { grey900, mainColorblue, mainColorblue2, notePanelGrey, white } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useOnce } from '../../components/once';
 import { Scaffold } from '../../components/Scaffold';
@@ -62,7 +62,7 @@ function NoteDialog({ close, title, children, action, onAction }: { close: () =>
       </IconButton>
       <DialogContent sx={{ pt: 0 }}>{children}</DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" disableElevation onClick={() => once.run(onAction)} sx={{ bgcolor: mainColorblue, textTransform: 'none', px: 4 }}>
+        <Button variant="contained" disableElevation onClick={() => once.run(onAction)} sx={{ bgcolor: mainColorblue, px: 4 }}>
           {action}
         </Button>
       </DialogActions>
@@ -125,8 +125,8 @@ function NotesData({ note }: { note: NoteRecord }) {
           </IconButton>
         )}
       </Box>
-      <Box sx={{ minHeight: 100, width: '100%', bgcolor: '#F2F2F2', borderRadius: '0 0 12px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: '#212121' }}>{note.note}</Typography>
+      <Box sx={{ minHeight: 100, width: '100%', bgcolor: notePanelGrey, borderRadius: '0 0 12px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: grey900 }}>{note.note}</Typography>
       </Box>
     </Box>
   );
@@ -147,7 +147,7 @@ function StreamBuildNotes({ day }: { day: string }) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <Box sx={{ width: 250, height: 100, bgcolor: mainColorblue, borderRadius: '15px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#FFFFFF' }}>{t('notes.none')}</Typography>
+          <Typography sx={{ color: white }}>{t('notes.none')}</Typography>
         </Box>
       </Box>
     );
@@ -175,7 +175,7 @@ export function NotesScreen() {
       appBar={appBar(t('notes.title'))}
       drawer
       floatingActionButton={
-        <Fab aria-label={t('notes.takeNote')} onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: '#FFFFFF', '&:hover': { bgcolor: mainColorblue2 } }}>
+        <Fab aria-label={t('notes.takeNote')} onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: white, '&:hover': { bgcolor: mainColorblue2 } }}>
           <AddIcon />
         </Fab>
       }

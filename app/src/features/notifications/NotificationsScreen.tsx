@@ -15,6 +15,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { disablePush, enablePush, isPushSubscribed, PUSH_BLOCKED, PUSH_FAILED, PUSH_NO_SERVICE, PUSH_UNSUPPORTED, pushUnavailableReason } from '../../platform/notifications';
 import { useScreen } from '../../navigation';
 import { t as tr, useT } from '../../i18n';
+import { errorRed, grey700 } from '../../components/colors';
 
 /** The account's choices, read by the back end when it sends; absent means mail on, push off. */
 export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
@@ -80,7 +81,7 @@ export function NotificationsScreen() {
   return (
     <Scaffold appBar={appBar(t('notifications.title'))} drawer>
       <Box sx={{ px: 2, pt: 2 }}>
-        <Typography sx={{ color: '#616161' }}>
+        <Typography sx={{ color: grey700 }}>
           {t('notifications.intro')}
         </Typography>
       </Box>
@@ -114,7 +115,7 @@ export function NotificationsScreen() {
       </List>
       {/* A refusal the push row already explains is not said twice. */}
       {problem && problem !== unavailable && (
-        <Typography role="alert" sx={{ color: '#F44336', px: 2 }}>
+        <Typography role="alert" sx={{ color: errorRed, px: 2 }}>
           {pushSentence(problem)}
         </Typography>
       )}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { mainColorpoh } from '../../components/colors';
+import { grey600, mainColorpoh } from '../../components/colors';
 import { useNavigator } from '../../navigation';
 import { StudyDepartments } from './StudyDepartments';
 import { studyFaculties } from './tables';
@@ -14,7 +14,7 @@ export function ErasmusStudy() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, overflow: 'auto' }}>
-        <Typography sx={{ color: '#757575', textAlign: 'center' }}>{t('programs.instruction')}</Typography>
+        <Typography sx={{ color: grey600, textAlign: 'center' }}>{t('programs.instruction')}</Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 2 }}>
         <Typography component="h2" variant="h6" sx={{ textAlign: 'center' }}>

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import LanguageIcon from '@mui/icons-material/Language';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
-import { mainColorpoh } from '../../components/colors';
+import { grey700, mainColorpoh } from '../../components/colors';
 import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
 import { getExchangeUniversities } from './http_fetch';
 import { Progress, lines } from './ui';
@@ -22,7 +22,7 @@ export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerMode
       {partner.quota !== null && <Typography>{tr('programs.remaining', { quota: partner.quota.toString(10) })}</Typography>}
       {partner.website !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LanguageIcon aria-hidden sx={{ color: '#616161' }} />
+          <LanguageIcon aria-hidden sx={{ color: grey700 }} />
           <Typography sx={{ ...lines(5), minWidth: 0, wordBreak: 'break-all' }}>{partner.website}</Typography>
         </Box>
       )}

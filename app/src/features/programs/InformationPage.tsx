@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
-import { mainColorpoh } from '../../components/colors';
+import { mainColorpoh, white } from '../../components/colors';
 import { ErasmusStudy } from './ErasmusStudy';
 import { ExchangeCountries } from './ExchangeCountries';
 import { fetchPrograms } from './http_fetch';
@@ -25,11 +26,11 @@ export function subProgramsContainer(text: string, index: number) {
         p: 2,
         borderRadius: '15px',
         border: '1px solid',
-        borderColor: filled ? '#FFFFFF' : mainColorpoh,
-        backgroundColor: filled ? mainColorpoh : 'rgba(139, 112, 83, 0.05)',
+        borderColor: filled ? white : mainColorpoh,
+        backgroundColor: filled ? mainColorpoh : alpha(mainColorpoh, 0.05),
       }}
     >
-      <Typography sx={{ color: filled ? '#FFFFFF' : mainColorpoh, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <Typography sx={{ color: filled ? white : mainColorpoh, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {`${index + 1} . ${text}`}
       </Typography>
     </Box>

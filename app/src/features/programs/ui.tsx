@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { mainColorpoh } from '../../components/colors';
+import { grey700, grey900, mainColorpoh, white } from '../../components/colors';
 import { useFittedFontSize } from '../../components/fitText';
 import { t as tr, useT } from '../../i18n';
 import { NotLoadedOffline } from '../../components/offline';
@@ -68,7 +68,7 @@ const TILE_PADDING = 4;
 /** Two title lines, drawn a little smaller when a word is wider than the tile. */
 function TileTitle({ first, second }: { first: string; second: string }) {
   const fit = useFittedFontSize<HTMLDivElement>(16, 10, `${first} ${second}`);
-  const line = { color: '#FFFFFF', fontWeight: 600, lineHeight: 1.3, fontSize: 'inherit', whiteSpace: 'nowrap' } as const;
+  const line = { color: white, fontWeight: 600, lineHeight: 1.3, fontSize: 'inherit', whiteSpace: 'nowrap' } as const;
   return (
     <Box ref={fit.ref} sx={{ fontSize: `${fit.fontSize}px`, maxWidth: '100%' }}>
       <Typography sx={line}>{first}</Typography>
@@ -105,7 +105,7 @@ export function FlatCard({ text, onTap, grey = false }: { text: string; onTap: (
   return (
     <Box component="li" sx={{ listStyle: 'none' }}>
       <ButtonBase onClick={onTap} sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.5 }}>
-        <Typography sx={{ ...lines(3), ...(grey ? { fontWeight: 600, color: '#616161' } : { color: '#212121' }) }}>{text}</Typography>
+        <Typography sx={{ ...lines(3), ...(grey ? { fontWeight: 600, color: grey700 } : { color: grey900 }) }}>{text}</Typography>
       </ButtonBase>
       <Divider sx={{ opacity: 0.5 }} />
     </Box>

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
-import { mainColorblue } from '../../components/colors';
+import { grey800, mainColorblue, white } from '../../components/colors';
 import { deleteBox, useDialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
@@ -55,9 +55,9 @@ export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: 
         longPressed.current = false;
       }}
       onClickCapture={swallowClickAfterLongPress}
-      sx={{ backgroundColor: '#FFFFFF', width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
+      sx={{ backgroundColor: white, width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
       <Box sx={{ px: 2, pt: 1.5 }}>
-        <Typography sx={{ color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
+        <Typography sx={{ color: grey800, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
         <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title={t('questions.theAnswerIs')} answer={answer} />} />
       </Box>
       <Divider />
@@ -178,7 +178,7 @@ export function FrequentlyAskedQuestions() {
         <Fab
           aria-label={t('questions.addFaq')}
           onClick={() => setAdding(true)}
-          sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', lineHeight: 1.1, fontSize: 12, '&:hover': { backgroundColor: mainColorblue } }}
+          sx={{ backgroundColor: mainColorblue, color: white, lineHeight: 1.1, fontSize: 12, '&:hover': { backgroundColor: mainColorblue } }}
         >
           <span>
             {t('questions.addFaqLine1')}

@@ -8,7 +8,7 @@ import LiveHelpIcon from '@mui/icons-material/LiveHelp';
 import PersonIcon from '@mui/icons-material/Person';
 import { Scaffold } from '../../components/Scaffold';
 import { questionAppBar } from '../../components/appBars';
-import { mainColorblue } from '../../components/colors';
+import { grey300, mainColorblue } from '../../components/colors';
 import { useNavigator } from '../../navigation';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from '../../components/questionMarks';
 import Badge from '@mui/material/Badge';
@@ -60,7 +60,7 @@ export function MainNavbar({ initialTab = 0 }: { initialTab?: number }) {
           showLabels
           value={tab}
           onChange={(_e, v: number) => setTab(v)}
-          sx={{ borderTop: '1px solid #E0E0E0', '& .Mui-selected': { color: mainColorblue } }}
+          sx={{ borderTop: `1px solid ${grey300}`, '& .Mui-selected': { color: mainColorblue } }}
         >
           <BottomNavigationAction label={TABS[0]} icon={<ForumIcon />} />
           <BottomNavigationAction label={TABS[1]} icon={<MyQuestionsIcon />} aria-label={TABS[1]} />

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import SendIcon from '@mui/icons-material/Send';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
-import { mainColorblue } from '../../components/colors';
+import { mainColorblue, white } from '../../components/colors';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { useOnce } from '../../components/once';
@@ -95,7 +95,7 @@ export function MainScreen() {
         renderHits={(hits) => hits.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))}
       />
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
-        <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: '#FFFFFF', '&:hover': { backgroundColor: mainColorblue } }}>
+        <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: white, '&:hover': { backgroundColor: mainColorblue } }}>
           {t('questions.ask')}
         </Fab>
       </Box>

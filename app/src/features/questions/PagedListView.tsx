@@ -4,12 +4,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { PagedQuery } from './paging';
 import { useT } from '../../i18n';
+import { grey800 } from '../../components/colors';
 
 /** Centred text of a list whose first result has not arrived. */
 export function CentredText({ children }: { children: string }) {
   return (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      <Typography sx={{ color: '#424242' }}>{children}</Typography>
+      <Typography sx={{ color: grey800 }}>{children}</Typography>
     </Box>
   );
 }

@@ -17,7 +17,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
-import { kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
+import { grey800, kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
 import { errorDialog, useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { useOnce } from '../../components/once';
 import { useSnackbar } from '../../components/snackbar';
@@ -29,13 +29,12 @@ import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './qu
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 
-const darkGrey = '#424242';
 
 /** A dialog's title, a divider and a stored answer in a scrollable box; no buttons. */
 export function AnswerContent({ title, answer }: { title: string; answer: string }) {
   return (
     <>
-      <DialogTitle sx={{ color: darkGrey, fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogTitle sx={{ color: grey800, fontWeight: 600 }}>{title}</DialogTitle>
       <Divider />
       <DialogContent sx={{ maxHeight: '50vh', overflowY: 'auto', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         <Typography>{answer}</Typography>
@@ -68,7 +67,7 @@ export function ShowAnswerLink({
     <Button
       variant="text"
       size="small"
-      sx={{ textTransform: 'none', textDecoration: 'underline', flexShrink: 0 }}
+      sx={{ textDecoration: 'underline', flexShrink: 0 }}
       onClick={async () => {
         // Opening one's own answer clears its mark.
         const answer = await readAnswer(collectionName, id, collectionName === QUESTIONS ? (data) => markAnswerOpened(id, data) : undefined);
@@ -148,7 +147,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontWeight: 600, color: darkGrey, flex: 1, minWidth: 0 }} noWrap>
+        <Typography sx={{ fontWeight: 600, color: grey800, flex: 1, minWidth: 0 }} noWrap>
           {t('questions.owner', { name: firstname })}
         </Typography>
         {isStaffLevel(isAdmin) && (
@@ -161,7 +160,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
         {relativeAge(timestampDate(created))}
       </Typography>
       <Divider sx={{ my: 1 }} />
-      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: darkGrey }}>{question}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: grey800 }}>{question}</Typography>
     </>
   );
 }

@@ -20,6 +20,7 @@ import { CentredProgress, CentredText } from './PagedListView';
 import { isAtEnd } from './paging';
 import { FAQ, QUESTIONS } from './questionStore';
 import { useT } from '../../i18n';
+import { grey300, grey800, white } from '../../components/colors';
 
 /** Suggestions in the ask dialog, at most. */
 export const SUGGESTIONS = 5;
@@ -83,10 +84,10 @@ function Suggestion({ doc }: { doc: QueryDocumentSnapshot }) {
   const hit = hitOf(doc);
   const t = useT();
   return (
-    <Box role="listitem" aria-label={hit.title} sx={{ borderTop: '1px solid #E0E0E0', pt: 1, pb: 0.5 }}>
+    <Box role="listitem" aria-label={hit.title} sx={{ borderTop: `1px solid ${grey300}`, pt: 1, pb: 0.5 }}>
       <Typography
         variant="body2"
-        sx={{ color: '#424242', wordBreak: 'break-word', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{ color: grey800, wordBreak: 'break-word', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
       >
         {hit.title}
       </Typography>
@@ -138,7 +139,7 @@ export function SearchField({ value, onChange, label }: { value: string; onChang
         htmlInput: { 'aria-label': label, autoCapitalize: 'none', autoComplete: 'off', inputMode: 'search', enterKeyHint: 'search' },
         input: {
           // Compact, but still a fingertip's 44 px tall.
-          sx: { borderRadius: '24px', backgroundColor: '#FFFFFF', '& input': { py: '11px' } },
+          sx: { borderRadius: '24px', backgroundColor: white, '& input': { py: '11px' } },
           startAdornment: (
             <InputAdornment position="start">
               <SearchIcon sx={{ color: 'text.secondary' }} />

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { housingLinks, type HousingLink } from '../../settings/links';
 import { _launchInBrowser } from './launch';
 import { t as tr, useT } from '../../i18n';
+import { black, mainColorpoh } from '../../components/colors';
 
 /** A housing card: the title in a strip above the offer's picture. */
 function AccomBody({ card }: { card: HousingLink }) {
@@ -18,14 +20,14 @@ function AccomBody({ card }: { card: HousingLink }) {
           minHeight: 280,
           borderRadius: '15px',
           overflow: 'hidden',
-          backgroundColor: 'rgba(139, 112, 83, 0.4)',
+          backgroundColor: alpha(mainColorpoh, 0.4),
           flexDirection: 'column',
           alignItems: 'stretch',
           justifyContent: 'flex-start',
         }}
       >
         <Box sx={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 700, color: '#000000' }}>{card.title}</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 700, color: black }}>{card.title}</Typography>
         </Box>
         <Box component="img" src={card.picture} alt="" sx={{ display: 'block', width: '100%', minHeight: 180, flex: 1, objectFit: 'fill' }} />
       </ButtonBase>

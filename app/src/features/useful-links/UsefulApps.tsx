@@ -6,6 +6,7 @@ import { appBar } from '../../components/appBars';
 import { usefulApps, type UsefulAppLink } from '../../settings/links';
 import { _launchInBrowser, storeLink } from './launch';
 import { t as tr, useT } from '../../i18n';
+import { grey700 } from '../../components/colors';
 
 /** An app cell: its name above its logo; a logo that cannot load leaves an empty area. */
 function AccomBody({ app }: { app: UsefulAppLink }) {
@@ -16,7 +17,7 @@ function AccomBody({ app }: { app: UsefulAppLink }) {
         onClick={() => void _launchInBrowser(storeLink(app))}
         sx={{ flexDirection: 'column', alignItems: 'center', gap: '10px', borderRadius: '15px' }}
       >
-        <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#616161' }}>{app.name}</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color: grey700 }}>{app.name}</Typography>
         <Box component="img" src={app.logo} alt="" sx={{ width: 175, maxWidth: '100%', height: 150, borderRadius: '15px', objectFit: 'fill' }} />
       </ButtonBase>
     </Box>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
@@ -8,15 +9,16 @@ import { useNavigator } from '../../navigation';
 import { AccomedationScreen } from './AccomedationScreen';
 import { UsefulApps } from './UsefulApps';
 import { t as tr, useT } from '../../i18n';
+import { grey900, mainColorpoh } from '../../components/colors';
 
 function usefullLinksBody(label: string, onTap: () => void) {
   return (
     <Box component="li" key={label} sx={{ listStyle: 'none', m: '20px' }}>
       <ButtonBase
         onClick={onTap}
-        sx={{ width: '100%', minWidth: 100, minHeight: 100, borderRadius: '15px', backgroundColor: 'rgba(139, 112, 83, 0.2)' }}
+        sx={{ width: '100%', minWidth: 100, minHeight: 100, borderRadius: '15px', backgroundColor: alpha(mainColorpoh, 0.2) }}
       >
-        <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#212121' }}>{label}</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 600, color: grey900 }}>{label}</Typography>
       </ButtonBase>
     </Box>
   );
