@@ -123,7 +123,10 @@ export async function faultBenchmark(o: FaultOptions) {
       if (!whole) halfWritten++;
     }
     const acked = clients.flatMap((c) => c.acked.map(([id]) => id));
-    for (const id of acked) (docs.has(id) ? found++ : lost++);
+    for (const id of acked) {
+      if (docs.has(id)) found++;
+      else lost++;
+    }
     const refused = clients.flatMap((c) => c.refused);
     const refusedButStored = refused.filter(([id]) => docs.has(id)).length;
     const lostBeforeKill = [...ackedBeforeKill].filter((id) => !docs.has(id)).length;

@@ -49,7 +49,7 @@ export const test = base.extend<{ launched: string[] }, { server: Server; profil
     { scope: 'worker' },
   ],
   server: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- the test runner requires a destructured first argument, even when it uses no fixture
     async ({}, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-journey-'));
       const server = await startServer({

@@ -53,7 +53,7 @@ sw.addEventListener('activate', (event) => {
 });
 
 sw.addEventListener('push', (event) => {
-  let data: PushData = {};
+  let data: PushData;
   try {
     data = (event.data?.json() as PushData | null) ?? {};
   } catch {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, Timestamp, collection, doc, getFirestore, orderBy, query, serverTimestamp, type QuerySnapshot } from '../src/platform';
 import { SESSION_KEY, createLocalAdapter, memoryStorage, type FetchLike } from '../src/platform/local';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages the test plays read field by field
 type Msg = { t: string; id: number; [k: string]: any };
 
 /** A socket whose far end the test plays. */

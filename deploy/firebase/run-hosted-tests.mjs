@@ -61,7 +61,9 @@ async function up(url, emu, deadline) {
     try {
       const r = await fetch(url);
       if (r.ok) return true;
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     await new Promise((r) => setTimeout(r, 500));
   }
   return false;
@@ -81,7 +83,9 @@ async function start(only) {
   const stop = () => {
     try {
       process.kill(-emu.pid, 'SIGTERM');
-    } catch {}
+    } catch {
+      // already gone
+    }
   };
   const deadline = Date.now() + 90_000;
   let ok = await up(`http://127.0.0.1:${authPort}/`, emu, deadline);

@@ -8,7 +8,7 @@ export const AUTO_ID_LENGTH = 20;
  * Field names a query may name: the server splices them into SQL (so that its indexes match), hence
  * the limits. No quote, backslash or control character, 1 to 300 code units.
  */
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what the check refuses
 export const QUERYABLE_FIELD = /^[^"\\\u0000-\u001f]{1,300}$/;
 
 export function queryableField(field: string): boolean {
@@ -31,7 +31,7 @@ export function splitPath(path: unknown): string[] | string {
     if (s.length === 0) return `Invalid path "${path}": empty segment.`;
     if (s === '.' || s === '..') return `Invalid path "${path}": "${s}" is not a valid segment.`;
     if (s.length > MAX_SEGMENT_LENGTH) return 'A path segment is too long.';
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- control characters are what the check refuses
     if (/[\u0000-\u001f\u007f]/.test(s)) return `Invalid path: control characters are not allowed.`;
     if (/^__.*__$/.test(s)) return `Invalid path "${path}": "${s}" is a reserved id.`;
   }

@@ -112,6 +112,7 @@ export function validateWriteFields(fields: unknown): string | null {
 }
 
 /** Key characters the realtime tree refuses: those of its paths' syntax and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are among what a key may not hold
 const TREE_KEY = /^[^./#$[\]\u0000-\u001f\u007f]+$/;
 
 /** Checks a value for the tree: no timestamps, keys usable as path segments. Returns an error or null. */

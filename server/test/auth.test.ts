@@ -23,6 +23,7 @@ async function boot(overrides: Partial<Settings> = {}): Promise<Booted> {
   return server;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field in assertions
 type Json = Record<string, any>;
 
 function client(s: Booted) {
@@ -35,7 +36,7 @@ function client(s: Booted) {
     if (payload !== undefined) headers['content-type'] ??= 'application/json';
     const res = await fetch(s.url + route, { method, headers, body: payload });
     const text = await res.text();
-    let json: Json | null = null;
+    let json: Json | null;
     try {
       json = JSON.parse(text);
     } catch {

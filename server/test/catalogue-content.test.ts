@@ -12,6 +12,7 @@ function readJson(file: string): unknown {
   return JSON.parse(text);
 }
 
+// eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters included
 const nonAscii = (v: unknown) => typeof v === 'string' && /[^\x00-\x7f]/.test(v);
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

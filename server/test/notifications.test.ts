@@ -462,7 +462,8 @@ describe('a SIGKILL between the commit and the send', () => {
     await until('the row to go', () => rows() === 0);
     await kill(child.proc);
 
-    child = await startChild(dataDir, env);
+    // A third start finds nothing left to send.
+    await startChild(dataDir, env);
     await new Promise((r) => setTimeout(r, 500));
     file.close();
     expect(smtp.accepted()).toHaveLength(1);

@@ -23,7 +23,7 @@ export function SplashScreen() {
       if (screen.isAlive()) nav.replaceAll(<StarterApp />);
     }, SPLASH_MS);
     return () => clearTimeout(t);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per start: the screen info changes when a dialog covers it, which must not restart the loads or the timer
   }, []);
   return (
     <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: white }}>

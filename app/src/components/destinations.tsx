@@ -24,7 +24,7 @@ export type DestinationName =
   | 'LoginPage'
   | 'StarterApp';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens take different props; the registry hands on what the caller gave
 export type AnyScreen = ComponentType<any>;
 export type DestinationLoader = () => Promise<AnyScreen>;
 

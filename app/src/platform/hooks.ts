@@ -47,7 +47,7 @@ export function useLiveQuery(
         ? onSnapshot(t, onNext as (s: DocumentSnapshot) => void, onError)
         : onSnapshot(t, onNext as (s: QuerySnapshot) => void, onError);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- resubscribes when the target changes by value (its key); the target is read from the ref
     [key],
   );
   const snap = useSyncExternalStore(subscribe, () => state.current, () => state.current);

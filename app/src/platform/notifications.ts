@@ -146,7 +146,7 @@ export async function enablePush(): Promise<void> {
     sub = current ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
   } catch (e) {
     console.debug('Subscribing to push failed', e);
-    throw new Error(PUSH_FAILED);
+    throw new Error(PUSH_FAILED, { cause: e });
   }
   await push.subscribe(sub.toJSON());
 }

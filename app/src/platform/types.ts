@@ -5,7 +5,7 @@
  */
 import { autoId, checkPath, compareTreeKeys, type SearchCollection, type SearchMatch } from '@kvu/protocol';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the hosted SDK's document data type, which screens read field by field
 export type DocumentData = { [field: string]: any };
 export type Unsubscribe = () => void;
 

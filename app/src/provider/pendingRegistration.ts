@@ -1,4 +1,5 @@
 import { doc, getFirestore, setDoc } from '../platform';
+import { deviceStore as storage } from '../platform/deviceStore';
 
 /** What registration collected; written as the user record once the address is verified. */
 export interface RegistrationData {
@@ -10,20 +11,6 @@ export interface RegistrationData {
 }
 
 const PREFIX = 'kvu.pendingRegistration.';
-const memory = new Map<string, string>();
-
-function storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
-  try {
-    if (typeof localStorage !== 'undefined') return localStorage;
-  } catch {
-    // storage blocked (private mode): keep it for this session only
-  }
-  return {
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  };
-}
 
 /**
  * Kept on the device, keyed by the account, until the record is written: leaving the app before

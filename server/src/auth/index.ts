@@ -207,7 +207,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       try {
         return publicAccount(store.insert(email, hashPasswordSync(password), opts?.verified ?? false));
       } catch (e) {
-        if (e instanceof EmailTakenError) throw new Error(`An account for ${email} already exists.`);
+        if (e instanceof EmailTakenError) throw new Error(`An account for ${email} already exists.`, { cause: e });
         throw e;
       }
     },

@@ -60,7 +60,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
       void getUser(user).then(redraw);
     }
     void getUser(user).then(redraw);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the record is read when the page is built, not again when the screen info changes
   }, []);
 
   const staff = user.isStaff;

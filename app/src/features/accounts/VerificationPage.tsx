@@ -49,7 +49,7 @@ export function VerificationPage({ registration }: { registration?: Registration
       stopped = true;
       clearInterval(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one polling loop for the life of the page; the screen info changes when a dialog covers it
   }, []);
 
   const wrongEmail = () => {

@@ -93,7 +93,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
   // Opens on the selected day rather than on September 2021.
   useLayoutEffect(() => {
     scrollDayRowTo(selectedIndex);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only on opening; later scrolls follow taps
   }, []);
 
   useEffect(() => {

@@ -46,7 +46,7 @@ export function NotificationsScreen() {
 
   useEffect(() => {
     void isPushSubscribed().then((s) => screen.isAlive() && setSubscribed(s));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked once per opening; the screen info changes when a dialog covers it
   }, []);
 
   const save = (next: { mail: boolean; push: boolean }) => (ref ? setDoc(ref, next) : Promise.resolve());

@@ -28,7 +28,7 @@ export function useFetched<T>(fetcher: () => Promise<T | null>, key: string): Fe
     return () => {
       live = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- callers pass a new fetcher every render; `key` names what it fetches
   }, [key]);
   const mine = state && state.key === key ? state : undefined;
   return { value: mine?.value, offline: mine?.offline === true };

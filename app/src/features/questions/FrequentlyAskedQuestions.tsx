@@ -168,8 +168,7 @@ export function FrequentlyAskedQuestions() {
     return () => {
       gone = true;
     };
-    // Once per creation of the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per creation of the tab
   }, []);
 
   const _addWithAdmin = () =>

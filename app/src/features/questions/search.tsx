@@ -62,8 +62,7 @@ export function useSearch(text: string, group: string, collections: readonly Sea
       current = false;
       clearTimeout(timer);
     };
-    // `key` stands for the text's words, the group, the collections and the limit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` stands for the text's words, the group, the collections and the limit
   }, [key, active]);
 
   if (!active) return null;

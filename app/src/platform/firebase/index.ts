@@ -210,11 +210,10 @@ export class FirebaseAdapter implements BackendAdapter {
   }
 
   readonly auth: { readonly currentUser: User | null } = (() => {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+    const current = () => this.wrap(this.fbAuth.currentUser);
     return {
       get currentUser(): User | null {
-        return self.wrap(self.fbAuth.currentUser);
+        return current();
       },
     };
   })();

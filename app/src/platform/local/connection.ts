@@ -15,8 +15,7 @@ export interface SocketLike {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type WebSocketCtor = new (url: string, ...rest: any[]) => object;
+export type WebSocketCtor = new (url: string, ...rest: never[]) => object;
 
 export type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 export type Answer = (error: WireError | null, result: unknown) => void;

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The lint configuration is what keeps the layers apart; these snippets show it still refuses what
+// app/ARCHITECTURE.md forbids (a resolver that stops resolving or a zone that stops matching would
+// otherwise pass every file silently).
+const root = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+
+async function rulesFired(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((m) => m.severity === 2).map((m) => m.ruleId ?? m.message);
+}
+
+describe('lint keeps the app to its architecture', () => {
+  it.each([
+    ['a family reaching inside another family', 'app/src/features/questions/probe.ts', "import { pendingRegistration } from '../accounts/pendingRegistration';\nvoid pendingRegistration;"],
+    ['a shared module importing a family', 'app/src/components/probe.ts', "import { LoginPage } from '../features/accounts';\nvoid LoginPage;"],
+    ['platform importing a shared module above it', 'app/src/platform/probe.ts', "import { frameGold } from '../components/colors';\nvoid frameGold;"],
+    ['a family importing the app wiring', 'app/src/features/notes/probe.ts', "import { makeTheme } from '../../app/theme';\nvoid makeTheme;"],
+    ['the app wiring reaching inside a family', 'app/src/app/probe.ts', "import { LoginPage } from '../features/accounts/LoginPage';\nvoid LoginPage;"],
+    ['a lazy import inside a family', 'app/src/app/probe.ts', "export const load = () => import('../features/events/EventScreen');"],
+  ])('refuses %s', async (_, file, code) => {
+    expect(await rulesFired(file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['a family through its index', 'app/src/features/questions/probe.ts', "import { LoginPage } from '../accounts';\nvoid LoginPage;"],
+    ['the app wiring through an index', 'app/src/app/probe.ts', "export const load = () => import('../features/events');"],
+    ['a family using shared modules', 'app/src/features/notes/probe.ts', "import { frameGold } from '../../components/colors';\nimport { getAuth } from '../../platform';\nvoid frameGold;\nvoid getAuth;"],
+  ])('allows %s', async (_, file, code) => {
+    expect(await rulesFired(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['fetch', 'app/src/features/programs/probe.ts', "export const f = () => fetch('/x');", 'no-restricted-globals'],
+    ['a socket', 'app/src/components/probe.ts', "export const s = () => new WebSocket('ws://127.0.0.1/');", 'no-restricted-globals'],
+    ['device storage', 'app/src/features/accounts/probe.ts', "export const v = () => localStorage.getItem('k');", 'no-restricted-globals'],
+    ['device storage through window', 'app/src/provider/probe.ts', "export const v = () => window.sessionStorage.getItem('k');", 'no-restricted-properties'],
+    ['IndexedDB through globalThis', 'app/src/features/notes/probe.ts', "export const v = () => globalThis.indexedDB.open('db');", 'no-restricted-properties'],
+    ['the service worker', 'app/src/app/probe.ts', "export const r = () => navigator.serviceWorker.register('/sw.js');", 'no-restricted-properties'],
+  ])('refuses %s outside platform/', async (_, file, code, rule) => {
+    expect(await rulesFired(file, code)).toContain(rule);
+  });
+
+  it('allows the network and storage inside platform/', async () => {
+    const code = "export const f = () => fetch('/x');\nexport const v = () => localStorage.getItem('k');\nexport const s = () => navigator.serviceWorker.ready;";
+    expect(await rulesFired('app/src/platform/local/probe.ts', code)).toEqual([]);
+  });
+
+  it('refuses a hex colour outside the palette, in a string, a frame or a template', async () => {
+    const code = "export const a = { color: '#616161' };\nexport const b = '1px solid #e0e0e0';\nexport const c = (w: number) => `${w}px solid #FFF`;";
+    expect(await rulesFired('app/src/features/events/probe.tsx', code)).toEqual(['no-restricted-syntax', 'no-restricted-syntax', 'no-restricted-syntax']);
+    expect(await rulesFired('app/src/components/colors.ts', "export const grey = '#616161';")).toEqual([]);
+    // An id or a link fragment is no colour.
+    expect(await rulesFired('app/src/features/events/probe.tsx', "export const a = '#section-2';\nexport const b = 'mobility-label';")).toEqual([]);
+  });
+
+  it('holds hooks to their rules', async () => {
+    const missingDep = "import { useEffect } from 'react';\nexport function useX(n: number) {\n  useEffect(() => console.log(n), []);\n}";
+    expect(await rulesFired('app/src/features/notes/probe.tsx', missingDep)).toEqual(['react-hooks/exhaustive-deps']);
+    const conditional = "import { useState } from 'react';\nexport function X({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}";
+    expect(await rulesFired('app/src/components/probe.tsx', conditional)).toEqual(['react-hooks/rules-of-hooks']);
+  });
+});

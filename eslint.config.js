@@ -1,0 +1,143 @@
+// The checks every folder runs in `npm test`. The app's part encodes app/ARCHITECTURE.md: imports flow
+// from the shared modules to the screen families to app/, a family is reached only through its index.ts,
+// and only platform/ touches the network, device storage and service workers.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'eslint/config';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const SRC = 'app/src';
+const features = readdirSync(`${ROOT}/${SRC}/features`, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+const shared = ['platform', 'provider', 'models', 'components', 'settings', 'navigation', 'i18n'];
+
+/**
+ * Import zones: `target` files may not import `from` files (paths from the repository root; the rule
+ * matches `except` globs against absolute paths, hence FAMILY_INDEX).
+ */
+const FAMILY_INDEX = `${ROOT}${SRC}/features/*/index.ts`;
+const zones = [
+  // platform/ is the seam under everything else: it knows nothing of the screens or their state.
+  {
+    target: `./${SRC}/platform/**/*`,
+    from: [...shared.filter((s) => s !== 'platform'), 'features', 'app'].map((d) => `./${SRC}/${d}/**/*`),
+    message: 'platform/ is the lowest layer: it imports nothing else of the app.',
+  },
+  // Shared modules never reach up into a family or into the app's wiring.
+  ...shared.map((s) => ({
+    target: `./${SRC}/${s}/**/*`,
+    from: [`./${SRC}/features/**/*`, `./${SRC}/app/**/*`],
+    message: 'Shared modules are below the screen families: move what both need into a shared module.',
+  })),
+  // A family reaches another family (and app/ reaches a family) only through that family's index.ts.
+  ...features.map((f) => ({
+    target: `./${SRC}/features/${f}/**/*`,
+    from: [`./${SRC}/features/!(${f})/**/*`],
+    except: [FAMILY_INDEX],
+    message: 'Import another family only through its index.ts.',
+  })),
+  {
+    target: `./${SRC}/features/**/*`,
+    from: [`./${SRC}/app/**/*`, `./${SRC}/*.tsx`],
+    message: 'Families are below app/: app/ wires the families, not the other way round.',
+  },
+  {
+    target: [`./${SRC}/app/**/*`, `./${SRC}/main.tsx`],
+    from: [`./${SRC}/features/**/*`],
+    except: [FAMILY_INDEX],
+    message: 'Import a family only through its index.ts.',
+  },
+];
+
+/** What only platform/ may touch: the network, storage on the device, service workers and push. */
+const ioGlobals = ['fetch', 'WebSocket', 'XMLHttpRequest', 'EventSource', 'localStorage', 'sessionStorage', 'indexedDB', 'caches'];
+const ioMessage = 'Only platform/ talks to the network, device storage and service workers: use or add a platform function.';
+const ioRules = {
+  'no-restricted-globals': ['error', ...ioGlobals.map((name) => ({ name, message: ioMessage }))],
+  'no-restricted-properties': [
+    'error',
+    ...['window', 'globalThis', 'self'].flatMap((object) => ioGlobals.map((property) => ({ object, property, message: ioMessage }))),
+    { object: 'navigator', property: 'serviceWorker', message: ioMessage },
+  ],
+};
+
+/** A colour written as hex outside the palette: the palette names each colour once. */
+const HEX = '/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b/';
+const hexColour = [
+  { selector: `Literal[value=${HEX}]`, message: 'Name the colour in components/colors.ts and use the name.' },
+  { selector: `TemplateElement[value.raw=${HEX}]`, message: 'Name the colour in components/colors.ts and use the name.' },
+];
+
+export default defineConfig(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'e2e/test-results/**', 'e2e/report/**'],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // Unused names are the compiler's to report (noUnusedLocals, noUnusedParameters).
+      '@typescript-eslint/no-unused-vars': 'off',
+      // Checked by tsc; the rule only knows the globals it was told about.
+      'no-undef': 'off',
+    },
+  },
+
+  // The app (browser) and its unit tests.
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: [`${SRC}/**/*.{ts,tsx}`],
+    ignores: [`${SRC}/sw.ts`],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones }],
+      ...ioRules,
+      'no-restricted-syntax': ['error', ...hexColour],
+    },
+  },
+  {
+    files: [`${SRC}/platform/**/*.{ts,tsx}`],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: [`${SRC}/components/colors.ts`],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    // The service worker runs outside the page; it is its own platform.
+    files: [`${SRC}/sw.ts`],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
+    files: ['app/test/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+
+  // Node: the back end, the shared protocol, the journeys, the benchmarks and the scripts.
+  {
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', 'deploy/**/*.{ts,mjs}', '*.{js,ts}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Journeys run code in the page too (page.evaluate).
+    files: ['e2e/**/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);
