@@ -6,7 +6,6 @@ import { Userprovider, fillUserprovider } from '../src/provider/Userprovider';
 import { SliderProvider } from '../src/provider/SliderProvider';
 import { getAboutUsSliderData, getAnnouncementSliderData } from '../src/provider/SliderData';
 
-const db = { type: 'database' as const };
 const fs = { type: 'firestore' as const };
 
 function userDoc(data: Record<string, unknown> | undefined) {

@@ -22,7 +22,7 @@ import {
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { toWireQuery } from '../../app/src/platform/local';
 import { evaluateQuery } from '../../app/src/platform/local/query';
-import { Recorder, question, rejection, serverPerTest, signedIn, until } from './client-kit';
+import { Recorder, question, rejection, serverPerTest, signedIn } from './client-kit';
 
 const boot = serverPerTest();
 

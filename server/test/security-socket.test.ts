@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthResponse, ServerMessage } from '@kvu/protocol';
+import type { AuthResponse } from '@kvu/protocol';
 import { createMember, http, SocketClient, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
 
 let server: TestServer;

@@ -129,7 +129,6 @@ export function firstWord(s: string): string {
   return i < 0 ? s : s.slice(0, i);
 }
 
-const sideWord = (side: Side) => (side === 'old' ? 'stored' : 'new');
 const code = (s: string) => `\`${s}\``;
 
 function levelOf(c: RuleCaller | null): number | null {

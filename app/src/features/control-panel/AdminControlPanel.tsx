@@ -6,7 +6,7 @@ import { appBar } from '../../components/appBars';
 import { mainColorpoh, white } from '../../components/colors';
 import { DocumentTrackerAdmin } from '../document-tracker';
 import { UsersScreen } from './UsersScreen';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 const page = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' } as const;
 

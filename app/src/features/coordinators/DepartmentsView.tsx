@@ -10,7 +10,7 @@ import type { Coordinators } from '../../models/Coordinator';
 import { NotLoadedOffline } from '../../components/offline';
 import { isNotLoadedOffline } from '../../platform/outside';
 import { getPartners } from './coordinators_fetch';
-import { t as tr, useT } from '../../i18n';
+import { t as tr } from '../../i18n';
 
 /** One coordinator; a value the file lacks is left out (and without an address, the mail button). */
 export function coordinatorCard(c: Coordinators, index: number) {

@@ -7,7 +7,7 @@ import { mainColorpoh, white } from '../../components/colors';
 import { useNavigator } from '../../navigation';
 import { DepartmentsView } from './DepartmentsView';
 import { coordinatorFaculties } from './faculties';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 function facultyCard(label: string, onTap: () => void) {
   return (

@@ -18,7 +18,7 @@ import { mapSearchUrl, type EventRecord } from './events_service';
 import { eventLongDate } from './eventTimes';
 import { EventPicture, PricePanel } from './parts';
 import { quietly } from './style';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 /** Opens the map service's search for the address, when the launcher can open it. */
 export function launchMap(address: string): Promise<boolean> {

@@ -18,7 +18,7 @@ import { delEvent } from './delEvent';
 import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 import { black, eventCaptionBlack, eventDateFrame, eventsOrange, grey300, grey800, passedYellow, white } from '../../components/colors';
 

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { eventPlaceholderPicture } from '../../settings';
 import { priceText, type EventRecord } from './events_service';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { white } from '../../components/colors';
 
 /** The event's picture, or the placeholder when none is stored; an address that fails leaves the area empty. */

@@ -6,7 +6,7 @@ import { useNavigator } from '../../navigation';
 import { StudyDepartments } from './StudyDepartments';
 import { studyFaculties } from './tables';
 import { FlatCard, FlatList } from './ui';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function ErasmusStudy() {
   const nav = useNavigator();

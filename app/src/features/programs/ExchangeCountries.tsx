@@ -3,7 +3,7 @@ import { ExchangeUniversities } from './ExchangeUniversities';
 import { getExchangeCountries } from './http_fetch';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function ExchangeCountries() {
   const nav = useNavigator();

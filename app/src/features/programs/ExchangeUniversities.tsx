@@ -9,7 +9,7 @@ import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
 import { getExchangeUniversities } from './http_fetch';
 import { Progress, lines } from './ui';
 import { useFetched } from './useFetched';
-import { t as tr, useT } from '../../i18n';
+import { t as tr } from '../../i18n';
 
 /** One world-exchange partner; a line whose value is absent is left out. */
 export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerModel }) {

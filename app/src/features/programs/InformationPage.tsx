@@ -9,7 +9,7 @@ import { ExchangeCountries } from './ExchangeCountries';
 import { fetchPrograms } from './http_fetch';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';
-import { t as tr, useT } from '../../i18n';
+import { t as tr } from '../../i18n';
 
 /** One numbered text; odd positions are light, even ones filled, so neighbours stand apart. */
 export function subProgramsContainer(text: string, index: number) {

@@ -5,7 +5,7 @@ import { getPartners } from './http_fetch';
 import { UniCard } from './UniCard';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function PartnerFac({ facultyCode, department }: { facultyCode: string; department: string }) {
   const t = useT();

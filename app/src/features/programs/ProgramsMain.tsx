@@ -4,7 +4,7 @@ import { useNavigator } from '../../navigation';
 import { StudyMain } from './StudyMain';
 import { entryTitle, programs } from './tables';
 import { TileGrid, programsContainer } from './ui';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function ProgramsMain() {
   const nav = useNavigator();

@@ -5,7 +5,7 @@ import { getStudyDepartments } from './http_fetch';
 import { PartnerFac } from './PartnerFac';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function StudyDepartments({ facultyCode, facultyLabel }: { facultyCode: string; facultyLabel: string }) {
   const nav = useNavigator();

@@ -4,7 +4,7 @@ import { useNavigator } from '../../navigation';
 import { InformationPage } from './InformationPage';
 import { entryTitle, sections, withoutPartnerList } from './tables';
 import { TileGrid, emptyCell, programsContainer } from './ui';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 
 export function StudyMain({ programKey, programTitle }: { programKey: string; programTitle: string }) {
   const nav = useNavigator();

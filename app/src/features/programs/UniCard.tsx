@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { mainColorpoh } from '../../components/colors';
 import type { PartnerUniversity } from '../../models/PartnerUniversity';
 import { lines } from './ui';
-import { t as tr, useT } from '../../i18n';
+import { t as tr } from '../../i18n';
 
 /** One partner place; a line whose value is absent is left out. */
 export function UniCard({ place }: { place: PartnerUniversity }) {

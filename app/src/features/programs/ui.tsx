@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { grey700, grey900, mainColorpoh, white } from '../../components/colors';
 import { useFittedFontSize } from '../../components/fitText';
-import { t as tr, useT } from '../../i18n';
+import { t as tr } from '../../i18n';
 import { NotLoadedOffline } from '../../components/offline';
 
 /** Clamps a text to a number of lines, cut with an ellipsis; a word too long for a line breaks. */

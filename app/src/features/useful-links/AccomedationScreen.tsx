@@ -6,7 +6,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { housingLinks, type HousingLink } from '../../settings/links';
 import { _launchInBrowser } from './launch';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { black, mainColorpoh } from '../../components/colors';
 
 /** A housing card: the title in a strip above the offer's picture. */

@@ -5,7 +5,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { usefulApps, type UsefulAppLink } from '../../settings/links';
 import { _launchInBrowser, storeLink } from './launch';
-import { t as tr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { grey700 } from '../../components/colors';
 
 /** An app cell: its name above its logo; a logo that cannot load leaves an empty area. */
