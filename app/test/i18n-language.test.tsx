@@ -6,7 +6,7 @@ import { longDate } from '../src/components/longDate';
 import { shownDate } from '../src/components/shownDate';
 import { syncAccountLanguage } from '../src/components/accountLanguage';
 import { DrawerScreen } from '../src/components/DrawerScreen';
-import { errorSentence } from '../src/features/accounts/authError';
+import { errorSentence } from '../src/components/errorSentence';
 import { askedTooOften } from '../src/features/questions/MainScreen';
 import { dayKey, dayAndMonth } from '../src/features/notes/notes_service';
 import { headerDate, dayBadge, eventLongDate } from '../src/features/events/eventTimes';

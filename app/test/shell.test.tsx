@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react';
 import { NavigatorStore, useScreen } from '../src/navigation';
 import { drawerEntries } from '../src/components/DrawerScreen';
 import { mailtoAddress } from '../src/components/MyButton';
-import { errorSentence } from '../src/features/accounts/authError';
+import { errorSentence } from '../src/components/errorSentence';
 import { PlatformError } from '../src/platform';
 import { staffCardsFor } from '../src/settings';
 import { renderScreen } from './support/render';

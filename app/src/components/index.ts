@@ -15,3 +15,4 @@ export * from './sliders';
 export * from './SendDialog';
 export * from './longPress';
 export * from './PlaceholderScreen';
+export * from './errorSentence';

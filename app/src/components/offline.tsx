@@ -8,7 +8,7 @@ import { applyUpdate, onUpdateReady } from '../platform/appUpdate';
 import { errorRed, grey700, mainColorblue, reloadGold, white } from './colors';
 import { useSnackbar } from './snackbar';
 import { appLanguage, t as tr, useT } from '../i18n';
-import { errorSentence } from '../features/accounts/authError';
+import { errorSentence } from './errorSentence';
 
 /** A thin bar above the screen while the back end cannot be reached; the screen shrinks by its height. */
 export function OfflineBar() {

@@ -13,7 +13,7 @@ import { destination } from '../../components/destinations';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
 import { incomingOfficeEmail, outgoingOfficeEmail } from '../../settings';
-import { errorSentence } from './authError';
+import { errorSentence } from '../../components/errorSentence';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { ResetScreen } from './ResetScreen';
 import { useT } from '../../i18n';

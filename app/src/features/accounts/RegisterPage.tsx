@@ -15,7 +15,7 @@ import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
 import { LoginPage, mainButtonSx } from './LoginPage';
-import { errorSentence } from './authError';
+import { errorSentence } from '../../components/errorSentence';
 import { EmailField, PasswordField, useHidden } from './fields';
 import { savePendingRegistration } from '../../provider';
 import { isOffline } from '../../platform/offline';

@@ -7,7 +7,7 @@ import { useNavigator, useScreen } from '../../navigation';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator } from '../../components/validators';
-import { errorSentence } from './authError';
+import { errorSentence } from '../../components/errorSentence';
 import { EmailField } from './fields';
 import { LoginPage, mainButtonSx } from './LoginPage';
 import { t as tr, useT } from '../../i18n';

@@ -1,5 +1,5 @@
-import { PlatformError } from '../../platform';
-import { appLanguage, i18n, t } from '../../i18n';
+import { PlatformError } from '../platform';
+import { appLanguage, i18n, t } from '../i18n';
 
 /** The sender's sentence of an "[auth/<code>] <sentence>" text: between the first "]" and the next (or the end). */
 function senderSentence(text: string): string {
