@@ -38,6 +38,8 @@ export const pendingBlueGrey = '#607D8B';
 export const snackbarGrey = '#323232';
 /** The toolkit's primary colour (text buttons, focused fields). */
 export const primaryBlue = '#2196F3';
+/** The tracker's text links (the browser's own blue). */
+export const linkBlue = 'blue';
 /** The chosen option of a switch (language, mobility group). */
 export const chosenBlue = '#0D47A1';
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { mobilityList } from '@kvu/protocol';
 import { t, useT } from '../../i18n';
+import { linkBlue } from '../../components/colors';
 
 /** A stored status ("Pending", "Approved", "Rejected") as the reader's language says it; anything else as stored. */
 export function statusText(statue: string): string {
@@ -18,7 +19,7 @@ export const docNameText = { flex: 4, minWidth: 0, fontSize: 15, lineHeight: 1.3
 
 /** A blue text link with a fingertip's room around its word. */
 export const textLink = {
-  color: 'blue',
+  color: linkBlue,
   minWidth: 44,
   minHeight: 44,
   px: 1,
