@@ -15,7 +15,7 @@ async function rulesFired(file: string, code: string): Promise<string[]> {
 
 describe('lint keeps the app to its architecture', () => {
   it.each([
-    ['a family reaching inside another family', 'app/src/features/questions/probe.ts', "import { pendingRegistration } from '../accounts/pendingRegistration';\nvoid pendingRegistration;"],
+    ['a family reaching inside another family', 'app/src/features/questions/probe.ts', "import { LoginPage } from '../accounts/LoginPage';\nvoid LoginPage;"],
     ['a shared module importing a family', 'app/src/components/probe.ts', "import { LoginPage } from '../features/accounts';\nvoid LoginPage;"],
     ['platform importing a shared module above it', 'app/src/platform/probe.ts', "import { frameGold } from '../components/colors';\nvoid frameGold;"],
     ['a family importing the app wiring', 'app/src/features/notes/probe.ts', "import { makeTheme } from '../../app/theme';\nvoid makeTheme;"],
