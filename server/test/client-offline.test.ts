@@ -39,7 +39,7 @@ const fs = getFirestore();
 const DAY = '2026-05-01';
 const notes = collection(fs, 'Notes', DAY, 'SubNotes');
 const note = (id: string, text: string) => ({ noteID: id, noteDay: DAY, note: text, noteOwner: 'Test' });
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages the test reads field by field
 type Msg = { t: string; [k: string]: any };
 
 /** Web Locks as a browser grants them: one holder per name, the next in line when it lets go. */
@@ -95,7 +95,7 @@ async function device(s: TestServer) {
       class Recording extends WebSocket {
         override send(data: unknown, ...rest: unknown[]) {
           mine.push(JSON.parse(String(data)) as Msg);
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- hands on whichever of the socket's overloads was called
           return (super.send as any)(data, ...rest);
         }
       }
