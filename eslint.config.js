@@ -8,6 +8,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import comments from '@eslint-community/eslint-plugin-eslint-comments';
 import globals from 'globals';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -82,7 +83,11 @@ export default defineConfig(
   tseslint.configs.recommended,
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { '@eslint-community/eslint-comments': comments },
     rules: {
+      // A suppression names its rule and says why on its own line (`-- why`).
+      '@eslint-community/eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }],
+      '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
       // Unused names are the compiler's to report (noUnusedLocals, noUnusedParameters).
       '@typescript-eslint/no-unused-vars': 'off',
       // Checked by tsc; the rule only knows the globals it was told about.

@@ -63,4 +63,11 @@ describe('lint keeps the app to its architecture', () => {
     const conditional = "import { useState } from 'react';\nexport function X({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}";
     expect(await rulesFired('app/src/components/probe.tsx', conditional)).toEqual(['react-hooks/rules-of-hooks']);
   });
+
+  it('takes a suppression only with its reason', async () => {
+    const bare = "// eslint-disable-next-line no-restricted-globals\nexport const f = () => fetch('/x');";
+    expect(await rulesFired('app/src/features/programs/probe.ts', bare)).toEqual(['@eslint-community/eslint-comments/require-description']);
+    const said = "// eslint-disable-next-line no-restricted-globals -- a reason\nexport const f = () => fetch('/x');";
+    expect(await rulesFired('app/src/features/programs/probe.ts', said)).toEqual([]);
+  });
 });
