@@ -1,3 +1,5 @@
+import { AUTH_ERROR_SENTENCES } from '@kvu/protocol';
+
 /**
  * The app's English words: the source of every text it shows. Keys are grouped by screen family;
  * `{{name}}` marks a value put in when the text is shown, `_one`/`_other` the forms of a count.
@@ -114,19 +116,8 @@ export const en = {
     wrongEmail: 'Wrong Email',
   },
   errors: {
-    'email-already-in-use': 'The email address is already in use by another account.',
-    'invalid-email': 'The email address is badly formatted.',
-    'domain-not-allowed': 'Only institution e-mail addresses can register.',
-    'weak-password': 'The password must be at least 6 characters long.',
-    'invalid-credential': 'The e-mail address or the password is wrong.',
-    'user-disabled': 'This account has been disabled.',
-    'too-many-requests': 'Too many attempts. Please try again later.',
-    'user-not-found': 'There is no account with this e-mail address.',
-    'network-request-failed': 'A network error occurred. Check the connection and try again.',
-    'expired-action-code': 'This link has expired.',
-    'invalid-action-code': 'This link is invalid or has already been used.',
-    'requires-recent-login': 'Please sign in again.',
-    unauthenticated: 'You are not signed in.',
+    // The account errors' English sentences are the protocol's, which the back ends also send.
+    ...AUTH_ERROR_SENTENCES,
     'permission-denied': 'You are not allowed to do this.',
     'not-found': 'It could not be found.',
     'invalid-argument': 'The request is not valid.',
