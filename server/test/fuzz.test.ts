@@ -8,6 +8,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_CODES, DATA_ERROR_CODES, MAX_MESSAGE_BYTES, type ServerMessage } from '@kvu/protocol';
 import { createMember, createUser, db, http, SocketClient, startTestServer, type TestServer } from './helpers';
+import { prng, type Rng } from './prng';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261219);
 const HTTP_CASES = 500;
@@ -22,22 +23,6 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-/** mulberry32: small, fast and the same everywhere, so a seed names a run. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
-type Rng = ReturnType<typeof prng>;
 
 const nest = (depth: number, leaf: unknown): unknown => {
   let v = leaf;

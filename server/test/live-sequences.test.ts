@@ -13,6 +13,7 @@ import { decodeData } from '../../app/src/platform/local/values';
 import { LiveHub } from '../src/documents/live';
 import { client, closeClients, until } from './client-kit';
 import { createMember, SocketClient, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
+import { prng, type Rng } from './prng';
 
 const SEEDS = process.env.LIVE_SEED ? [Number(process.env.LIVE_SEED)] : [7, 20260611, 99991];
 const STEPS = 45;
@@ -25,21 +26,6 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick, chance: (p: number) => next() < p };
-}
-type Rng = ReturnType<typeof prng>;
 
 const ts = (seconds: number) => ({ __type__: 'timestamp' as const, seconds, nanoseconds: 0 });
 const eq = (field: string, value: string | boolean) => ({ field, op: '==' as const, value });
