@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, pickEventDateAndTime, test, topScreen, type Server } from './fixtures';
 
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -172,20 +172,10 @@ test('staff: an empty form shows every message and stores nothing; a filled one 
     await form.getByRole('textbox', { name: label }).fill(value!);
   }
   // The fifteenth of next month, so the new event is still open.
-  await form.getByRole('textbox', { name: 'Date' }).click();
-  const datePicker = page.getByRole('dialog', { name: 'Choose date' });
-  // The dark picker must not bring back the toolkit's upper-cased button texts.
-  await expect(datePicker.getByRole('button', { name: 'Cancel', exact: true })).toHaveCSS('text-transform', 'none');
-  await datePicker.getByRole('button', { name: 'Next month' }).click();
-  // The months slide; wait until only the new one is left.
-  const fifteenth = datePicker.getByRole('gridcell', { name: '15', exact: true });
-  await expect(fifteenth).toHaveCount(1);
-  await fifteenth.click();
-  await datePicker.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await form.getByRole('textbox', { name: 'Time' }).click();
-  await page.getByRole('dialog', { name: 'Choose time' }).getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await pickEventDateAndTime(page, form, async (datePicker) => {
+    // The dark picker must not bring back the toolkit's upper-cased button texts.
+    await expect(datePicker.getByRole('button', { name: 'Cancel', exact: true })).toHaveCSS('text-transform', 'none');
+  });
   await expect(form.getByRole('textbox', { name: 'Time' })).toHaveValue(/^(\d{1,2}:\d{2} [AP]M|\d{2}:\d{2})$/);
 
   await form.getByRole('button', { name: 'Add Event' }).click();

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startServer, type Server } from '../server/src/app';
 import { makeSlow, type ProfileName } from './profile';
 
@@ -176,4 +176,24 @@ export async function apiAs(server: Server, email: string, password = SEED_PASSW
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');
+}
+
+/**
+ * The event form's date and time through the pickers: the fifteenth of next month (so the event is
+ * still open) and the time the clock offers. `onDatePicker` looks at the open date picker first.
+ */
+export async function pickEventDateAndTime(page: Page, form: Locator, onDatePicker?: (picker: Locator) => Promise<void>) {
+  await form.getByRole('textbox', { name: 'Date' }).click();
+  const datePicker = page.getByRole('dialog', { name: 'Choose date' });
+  await onDatePicker?.(datePicker);
+  await datePicker.getByRole('button', { name: 'Next month' }).click();
+  // The months slide; wait until only the new one is left.
+  const fifteenth = datePicker.getByRole('gridcell', { name: '15', exact: true });
+  await expect(fifteenth).toHaveCount(1);
+  await fifteenth.click();
+  await datePicker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await form.getByRole('textbox', { name: 'Time' }).click();
+  await page.getByRole('dialog', { name: 'Choose time' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }

@@ -16,6 +16,7 @@ import {
   logIn,
   openApp,
   outbox,
+  pickEventDateAndTime,
   test,
   topScreen,
   type Server,
@@ -364,17 +365,7 @@ test.describe('a double tap on a send icon or submit button acts once: incoming 
         ] as const) {
           await form.getByRole('textbox', { name: label }).fill(value);
         }
-        await form.getByRole('textbox', { name: 'Date' }).click();
-        const date = page.getByRole('dialog', { name: 'Choose date' });
-        await date.getByRole('button', { name: 'Next month' }).click();
-        const fifteenth = date.getByRole('gridcell', { name: '15', exact: true });
-        await expect(fifteenth).toHaveCount(1);
-        await fifteenth.click();
-        await date.getByRole('button', { name: 'OK' }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-        await form.getByRole('textbox', { name: 'Time' }).click();
-        await page.getByRole('dialog', { name: 'Choose time' }).getByRole('button', { name: 'OK' }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await pickEventDateAndTime(page, form);
         return form.getByRole('button', { name: 'Add Event' });
       },
       count: (w, _s, text) => writesTo(w, setWith('Events/', 'eventName', text)),
