@@ -69,14 +69,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A listener on `q` whose socket is open and whose subscription the server took as watch w1. */
+function listening(api: ReturnType<typeof adapter>, q: Parameters<ReturnType<typeof adapter>['onQuerySnapshot']>[0]) {
+  const seen: QuerySnapshot[] = [];
+  api.onQuerySnapshot(q, (s) => void seen.push(s));
+  const sock = latest();
+  sock.accept();
+  sock.ok(sock.last('sub'), { w: 'w1' });
+  return { seen, sock };
+}
+
 describe('acknowledged writes', () => {
   it('stay shown, with the commit time, until the result that includes them arrives', async () => {
     const api = adapter();
-    const seen: QuerySnapshot[] = [];
-    api.onQuerySnapshot(query(questions, orderBy('created', 'desc')), (s) => void seen.push(s));
-    const sock = latest();
-    sock.accept();
-    sock.ok(sock.last('sub'), { w: 'w1' });
+    const { seen, sock } = listening(api, query(questions, orderBy('created', 'desc')));
     sock.emit({ t: 'snap', w: 'w1', v: 1, docs: [] });
 
     const ref = doc(questions, 'q1');
@@ -105,11 +111,7 @@ describe('acknowledged writes', () => {
 
   it('leave the view after the barrier when the server never showed them', async () => {
     const api = adapter();
-    const seen: QuerySnapshot[] = [];
-    api.onQuerySnapshot(questions, (s) => void seen.push(s));
-    const sock = latest();
-    sock.accept();
-    sock.ok(sock.last('sub'), { w: 'w1' });
+    const { seen, sock } = listening(api, questions);
     sock.emit({ t: 'snap', w: 'w1', v: 1, docs: [] });
     const written = api.setDoc(doc(questions, 'q1'), { text: 'hi' });
     sock.ok(sock.last('commit'), { commitTime: { seconds: 1, nanoseconds: 0 } });
@@ -217,11 +219,7 @@ describe('live results', () => {
 
   it('apply the server’s changes to the held result, and report each listener’s changes, its own pending writes included', async () => {
     const api = adapter();
-    const seen: QuerySnapshot[] = [];
-    api.onQuerySnapshot(page, (s) => void seen.push(s));
-    const sock = latest();
-    sock.accept();
-    sock.ok(sock.last('sub'), { w: 'w1' });
+    const { seen, sock } = listening(api, page);
     sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('b', 20), wire('a', 10)] });
     expect(changesOf(seen.at(-1)!)).toEqual(['added b -1→0', 'added a -1→1']);
 
@@ -249,11 +247,9 @@ describe('live results', () => {
 
   it('name what they hold when subscribing again after a reconnect, and fill in what the server names as held', async () => {
     const api = adapter();
-    const seen: QuerySnapshot[] = [];
-    api.onQuerySnapshot(page, (s) => void seen.push(s));
-    let sock = latest();
-    sock.accept();
-    sock.ok(sock.last('sub'), { w: 'w1' });
+    const first = listening(api, page);
+    const seen = first.seen;
+    let sock = first.sock;
     sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('b', 20), wire('a', 10)] });
     sock.fail();
     await vi.advanceTimersByTimeAsync(1000);
@@ -270,11 +266,7 @@ describe('live results', () => {
 
   it('ask for the whole result again when a change does not follow the version held', async () => {
     const api = adapter();
-    const seen: QuerySnapshot[] = [];
-    api.onQuerySnapshot(page, (s) => void seen.push(s));
-    const sock = latest();
-    sock.accept();
-    sock.ok(sock.last('sub'), { w: 'w1' });
+    const { seen, sock } = listening(api, page);
     sock.emit({ t: 'snap', w: 'w1', v: 5, docs: [wire('a', 10)] });
     const first = sock.last('sub');
     sock.emit({ t: 'chg', w: 'w1', v: 8, from: 7, changes: [{ type: 'removed', oldIndex: 0, path: 'Questions/a' }] });
