@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, pickEventDateAndTime, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, pickEventDateAndTime, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -54,29 +53,6 @@ function member(server: Server, isAdmin: number, firstname: string): string {
   return email;
 }
 
-function storeEvent(server: Server, name: string, over: { [k: string]: WireValue } = {}): string {
-  const id = randomBytes(10).toString('hex');
-  server.stores.documents.commitTrusted([
-    {
-      kind: 'set',
-      path: `Events/${id}`,
-      data: {
-        eventId: id,
-        eventName: name,
-        eventDescription: 'Made by a journey.',
-        eventDate: isoDay(inDays(3)),
-        eventTime: '6:00 PM',
-        eventPrice: '10',
-        eventESNPrice: '5',
-        eventAddress: 'KVU Main Gate',
-        eventImage: '',
-        whoJoins: [],
-        ...over,
-      },
-    },
-  ]);
-  return id;
-}
 const stored = (server: Server, id: string) => server.stores.documents.get(`Events/${id}`).data;
 const eventCount = (server: Server) => server.stores.documents.query({ collection: 'Events', where: [], orderBy: [] }).length;
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { WireValue } from '@kvu/protocol';
 import { startServer, type Server } from '../server/src/app';
 import { makeSlow, type ProfileName } from './profile';
 
@@ -196,4 +197,31 @@ export async function pickEventDateAndTime(page: Page, form: Locator, onDatePick
   await form.getByRole('textbox', { name: 'Time' }).click();
   await page.getByRole('dialog', { name: 'Choose time' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** An event stored as the office's form writes one, three days ahead unless `over` says otherwise. */
+export function storeEvent(server: Server, name: string, over: { [k: string]: WireValue } = {}, id = randomBytes(10).toString('hex')): string {
+  const day = new Date();
+  day.setDate(day.getDate() + 3);
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `Events/${id}`,
+      data: {
+        eventId: id,
+        eventName: name,
+        eventDescription: 'Made by a journey.',
+        eventDate: `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`,
+        eventTime: '6:00 PM',
+        eventPrice: '10',
+        eventESNPrice: '5',
+        eventAddress: 'KVU Main Gate',
+        eventImage: '',
+        whoJoins: [],
+        ...over,
+      },
+    },
+  ]);
+  return id;
 }

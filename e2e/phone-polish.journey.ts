@@ -16,6 +16,7 @@ import {
   expect,
   logIn,
   openApp,
+  storeEvent,
   test,
   topScreen,
   type Server,
@@ -135,26 +136,7 @@ test.describe('a long press by touch, held and lifted, leaves its dialog open', 
       holdMs: 1300,
       open: async (page, server) => {
         const id = `ev${tag()}`;
-        const day = new Date(Date.now() + 3 * 86_400_000);
-        const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-        trusted(server, [
-          {
-            kind: 'set',
-            path: `Events/${id}`,
-            data: {
-              eventId: id,
-              eventName: `Held ${id}`,
-              eventDescription: 'A journey event.',
-              eventDate: iso,
-              eventTime: '6:00 PM',
-              eventPrice: '10',
-              eventESNPrice: '5',
-              eventAddress: 'KVU Main Gate',
-              eventImage: '',
-              whoJoins: [],
-            },
-          },
-        ]);
+        storeEvent(server, `Held ${id}`, { eventDescription: 'A journey event.' }, id);
         await logIn(page, member(server, 1, 'Incoming'));
         await openEntry(page, 'Events');
         const card = topScreen(page).getByRole('article', { name: `Held ${id}`, exact: true });

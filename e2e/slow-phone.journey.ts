@@ -17,6 +17,7 @@ import {
   openApp,
   outbox,
   pickEventDateAndTime,
+  storeEvent,
   test,
   topScreen,
   type Server,
@@ -232,26 +233,7 @@ test.describe('a double tap on a send icon or submit button acts once: student',
     {
       what: 'join',
       ready: async (page, server, text) => {
-        const id = `ev${tag()}${tag()}`;
-        const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
-        server.stores.documents.commitTrusted([
-          {
-            kind: 'set',
-            path: `Events/${id}`,
-            data: {
-              eventId: id,
-              eventName: text,
-              eventDescription: 'Made by a journey.',
-              eventDate: day,
-              eventTime: '6:00 PM',
-              eventPrice: '10',
-              eventESNPrice: '5',
-              eventAddress: 'KVU Main Gate',
-              eventImage: '',
-              whoJoins: [],
-            },
-          },
-        ]);
+        storeEvent(server, text);
         await openEntry(page, 'Events');
         return topScreen(page).getByRole('article', { name: text, exact: true }).getByRole('button', { name: 'Join' });
       },
