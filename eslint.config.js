@@ -137,7 +137,7 @@ export default defineConfig(
 
   // Node: the back end, the shared protocol, the journeys, the benchmarks and the scripts.
   {
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', 'deploy/**/*.{ts,mjs}', '*.{js,ts}'],
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', 'deploy/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
