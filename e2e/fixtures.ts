@@ -213,6 +213,32 @@ export async function restingCentre(target: Locator): Promise<{ x: number; y: nu
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
+/**
+ * Waits until nothing on the page moves: no transition or finite animation running, and every scroll
+ * position the same in two looks taken a poll apart (smooth scrolls run on the browser's own time, which
+ * the page's test clock does not drive).
+ */
+export async function pageAtRest(page: Page): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => {
+        const moving = document
+          .getAnimations()
+          .some((a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity);
+        const scrolled = [...document.querySelectorAll('*')]
+          .filter((e) => e.scrollTop || e.scrollLeft)
+          .map((e) => `${e.scrollTop},${e.scrollLeft}`)
+          .join(';');
+        return moving ? 'moving' : `${scrolled}|${window.scrollX},${window.scrollY}`;
+      });
+      const still = now !== 'moving' && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'tr-TR' } as const;
 test.use(PHONE);
@@ -51,8 +51,7 @@ async function cutTexts(page: Page): Promise<string[]> {
 async function look(page: Page, name: string): Promise<void> {
   // Let transitions settle before measuring.
   await page.clock.runFor(1500);
-  // Smooth scrolls run on the browser's own time.
-  await page.waitForTimeout(700);
+  await pageAtRest(page);
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
   expect(await cutTexts(page), name).toEqual([]);
 }
