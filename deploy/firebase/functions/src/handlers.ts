@@ -1,0 +1,136 @@
+/**
+ * What the hosted back end does after a write, as the local one does inside it: notifications of
+ * answers and tracker decisions (the same conditions, server/src/notifications/events.ts), staff
+ * alerts of new questions, the hourly question budget and the bound on waiting questions, and the
+ * tracker's history. Each handler runs once per event id (deliveries.ts).
+ *
+ * A trigger runs after the write is stored, so a question over a bound cannot be refused before it
+ * is stored as the local back end refuses it: it is removed again at once and kept, with the reason,
+ * in `RefusedQuestions/{id}` (readable by no client), and no staff member is alerted to it.
+ */
+import type { WireValue } from '@kvu/protocol';
+import type { DocumentChange } from '../../../../server/src/contracts';
+import { notificationEvents } from '../../../../server/src/notifications/events';
+import { addressed, onceThenSend, type Delivery } from './deliveries';
+import type { Data, Deps, DocSnap, Tx } from './ports';
+
+export interface WriteEvent {
+  /** The platform's event id: the same on every firing of one change. */
+  id: string;
+  /** The writer's uid; null for writes without a user (the console, the admin SDK). */
+  authId: string | null;
+  before: Data | null;
+  after: Data | null;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const STAFF_LEVELS = [2, 3];
+export const REFUSED = 'RefusedQuestions';
+export const budgetPath = (uid: string) => `Budgets/question:${uid}`;
+export const waitingPath = (uid: string) => `WaitingQuestions/${uid}`;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const firstWord = (s: string) => s.trim().split(/\s+/)[0] ?? '';
+/** The owner of a question that waits for an answer, or null. */
+const waitingOwner = (q: Data | null) => (q && q.isAnswered === false && text(q.questionowner) ? text(q.questionowner) : null);
+
+const change = (path: string, e: WriteEvent): DocumentChange => {
+  const parts = path.split('/');
+  return { path, collection: parts.slice(0, -1).join('/'), id: parts.at(-1)!, before: e.before as Record<string, WireValue> | null, after: e.after as Record<string, WireValue> | null };
+};
+
+async function callerRecord(d: Deps, tx: Tx, uid: string | null): Promise<Data | null> {
+  return uid ? ((await tx.get(d.db.doc(`users/${uid}`))).data() ?? null) : null;
+}
+
+const count = (s: DocSnap, field: string) => (typeof s.data()?.[field] === 'number' ? (s.data()![field] as number) : null);
+
+/** A write of `Questions/{questionId}`. */
+export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Promise<void> {
+  const path = `Questions/${questionId}`;
+  return onceThenSend(d, e.id, async (tx) => {
+    // Every read of a transaction comes before its first write.
+    const was = waitingOwner(e.before);
+    const is = waitingOwner(e.after);
+    const asked = e.before === null && e.after !== null;
+    const caller = await callerRecord(d, tx, e.authId);
+    // A writer without a user record (a key, an unknown principal) spends nobody's budget.
+    const uid = caller ? e.authId : null;
+    const bucketRef = uid && asked ? d.db.doc(budgetPath(uid)) : null;
+    const bucket = bucketRef ? await tx.get(bucketRef) : null;
+    const owners = [...new Set([was, is].filter((o): o is string => o !== null))];
+    const waiting = new Map<string, number>();
+    for (const o of owners) waiting.set(o, count(await tx.get(d.db.doc(waitingPath(o))), 'n') ?? 0);
+    const refusedBefore = e.after === null && was ? (await tx.get(d.db.doc(`${REFUSED}/${questionId}`))).exists : false;
+
+    // The bounds of a new question, judged as the local back end judges them.
+    let refusal: string | null = null;
+    let tokens = 0;
+    const t = d.now();
+    if (bucket) {
+      const budget = d.settings.questionsPerHour;
+      const stored = bucket.data() as { tokens?: number; at?: number } | undefined;
+      tokens = stored?.tokens === undefined || stored.at === undefined ? budget : Math.min(budget, stored.tokens + ((t - stored.at) * budget) / HOUR_MS);
+      if (tokens < 1) refusal = 'You have asked many questions in a short time. Please wait a while before asking another one.';
+    }
+    if (!refusal && asked && uid && is) {
+      const open = (waiting.get(is) ?? 0) + 1;
+      const max = d.settings.openQuestionsPerAccount;
+      if (open > max) refusal = `You have ${open - 1} questions waiting for an answer, and one account may have at most ${max}. Please wait for answers, or delete a question you no longer need, before asking another.`;
+    }
+
+    let deliveries: Delivery[] = [];
+    if (!refusal && asked && is) {
+      const group = text(e.after!.regType);
+      const staff = group ? (await d.db.collection('users').where('regType', '==', group).where('isAdmin', 'in', STAFF_LEVELS).get()).docs : [];
+      const alert = { kind: 'question' as const, questionId, question: text(e.after!.question), askerFirstname: firstWord(text(e.after!.firstname)), group };
+      for (const s of staff) if (s.id !== uid) deliveries.push(...(await addressed(d, tx, s.id, alert)));
+    } else if (!refusal) {
+      for (const a of notificationEvents([change(path, e)], uid, () => text(caller?.firstname))) deliveries.push(...(await addressed(d, tx, a.uid, a.event)));
+    }
+
+    // Writes.
+    if (refusal) {
+      tx.delete(d.db.doc(path));
+      tx.set(d.db.doc(`${REFUSED}/${questionId}`), { uid, reason: refusal, question: e.after, at: d.serverTime() });
+      d.log(`[bounds] question ${questionId} of ${uid} refused: ${refusal}`);
+      deliveries = [];
+      return deliveries;
+    }
+    if (bucketRef) tx.set(bucketRef, { tokens: tokens - 1, at: t });
+    // A refused question was never counted, so its removal uncounts nothing.
+    if (was !== is && !refusedBefore) {
+      if (was) tx.set(d.db.doc(waitingPath(was)), { n: Math.max(0, waiting.get(was)! - 1) });
+      if (is) tx.set(d.db.doc(waitingPath(is)), { n: waiting.get(is)! + 1 });
+    }
+    return deliveries;
+  });
+}
+
+/** A write of `users/{uid}/DocumentTracker/{trackerId}/{phase}/{recordId}`. */
+export function trackerWritten(d: Deps, p: { uid: string; trackerId: string; phase: string; recordId: string }, e: WriteEvent): Promise<void> {
+  const path = `users/${p.uid}/DocumentTracker/${p.trackerId}/${p.phase}/${p.recordId}`;
+  return onceThenSend(d, e.id, async (tx) => {
+    const caller = await callerRecord(d, tx, e.authId);
+    const uid = caller ? e.authId : null;
+    const deliveries: Delivery[] = [];
+    for (const a of notificationEvents([change(path, e)], uid, () => text(caller?.firstname))) deliveries.push(...(await addressed(d, tx, a.uid, a.event)));
+    const after = e.after;
+    const changed = after !== null && p.trackerId === p.uid && (e.before === null || text(e.before.statue) !== text(after.statue) || text(e.before.note) !== text(after.note));
+    if (changed) {
+      // Named by the event, so a second firing finds it written.
+      tx.set(d.db.doc(`users/${p.uid}/TrackerHistory/${e.id}`), {
+        phase: p.phase,
+        docId: p.recordId,
+        docName: text(after.docName),
+        statue: text(after.statue),
+        previous: e.before ? text(e.before.statue) : null,
+        note: text(after.note),
+        by: uid,
+        byName: caller ? `${text(caller.firstname)} ${text(caller.lastname)}`.trim() : '',
+        at: d.serverTime(),
+      });
+    }
+    return deliveries;
+  });
+}
