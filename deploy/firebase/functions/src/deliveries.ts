@@ -26,6 +26,8 @@ export interface Delivery {
 }
 
 export const EVENTS = 'FunctionEvents';
+/** Far longer than the platform retries one event (a day). */
+const EVENT_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const SUBSCRIPTIONS = 'PushSubscriptions';
 
 /** Where each account keeps its choices; absent means mail on, push off (alerts: both off). */
@@ -61,7 +63,8 @@ export async function onceThenSend(d: Deps, eventId: string, plan: (tx: Tx) => P
     }
     const planned = await plan(tx);
     const deliveries = Object.fromEntries(planned.map((p, i) => [`d${i}`, p]));
-    tx.create(ref, { at: d.serverTime(), attempts: 1, deliveries });
+    // expireAt: the project's time-to-live policy on this field forgets events after a week (README).
+    tx.create(ref, { at: d.serverTime(), expireAt: new Date(d.now() + EVENT_TTL_MS), attempts: 1, deliveries });
     return { deliveries, attempts: 1 };
   });
   let retry: Error | null = null;
