@@ -43,6 +43,10 @@ async function callerRecord(d: Deps, tx: Tx, uid: string | null): Promise<Data |
   return uid ? ((await tx.get(d.db.doc(`users/${uid}`))).data() ?? null) : null;
 }
 
+async function storedWaiting(d: Deps, owner: string): Promise<number> {
+  return (await d.db.collection('Questions').where('questionowner', '==', owner).where('isAnswered', '==', false).get()).docs.length;
+}
+
 const count = (s: DocSnap, field: string) => (typeof s.data()?.[field] === 'number' ? (s.data()![field] as number) : null);
 
 /** A write of `Questions/{questionId}`. */
@@ -60,7 +64,12 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
     const bucket = bucketRef ? await tx.get(bucketRef) : null;
     const owners = [...new Set([was, is].filter((o): o is string => o !== null))];
     const waiting = new Map<string, number>();
-    for (const o of owners) waiting.set(o, count(await tx.get(d.db.doc(waitingPath(o))), 'n') ?? 0);
+    for (const o of owners) {
+      const kept = count(await tx.get(d.db.doc(waitingPath(o))), 'n');
+      // No count kept yet (questions from before the functions): taken once from the documents, as
+      // they were before this change.
+      waiting.set(o, kept ?? (await storedWaiting(d, o)) - (is === o ? 1 : 0) + (was === o ? 1 : 0));
+    }
     const refusedBefore = e.after === null && was ? (await tx.get(d.db.doc(`${REFUSED}/${questionId}`))).exists : false;
 
     // The bounds of a new question, judged as the local back end judges them.

@@ -240,6 +240,19 @@ describe('a new question', () => {
     expect([fakeDb.docs.has('Questions/q44'), fakeDb.docs.has('Questions/q45')]).toEqual([true, false]);
     expect(fakeDb.docs.get('WaitingQuestions/stu')).toEqual({ n: 40 });
   });
+
+  it('takes the waiting count from the stored questions where none is kept yet', async () => {
+    for (let i = 1; i <= 40; i++) fakeDb.docs.set(`Questions/old${i}`, question(`old${i}`, 'stuTr'));
+    fakeDb.docs.set('Questions/done', question('done', 'stuTr', { isAnswered: true, answer: 'x' }));
+    await ask('new1', 'stuTr');
+    expect(fakeDb.docs.has('Questions/new1')).toBe(false);
+    const answered = answer('old1', 'Done.', 'stuTr');
+    fakeDb.docs.set('Questions/old1', answered.data.after.data()!);
+    await fire(questions, answered);
+    await ask('new2', 'stuTr');
+    expect(fakeDb.docs.has('Questions/new2')).toBe(true);
+    expect(fakeDb.docs.get('WaitingQuestions/stuTr')).toEqual({ n: 40 });
+  });
 });
 
 // ------------------------------------------------------------------ the tracker
