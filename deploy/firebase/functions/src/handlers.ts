@@ -1,7 +1,7 @@
 /**
  * What the hosted back end does after a write, as the local one does inside it: notifications of
  * answers and tracker decisions (the same conditions, server/src/notifications/events.ts), staff
- * alerts of new questions, the hourly question budget and the bound on waiting questions, and the
+ * alerts of new questions, the hourly question and join budgets and the bound on waiting questions, and the
  * tracker's history. Each handler runs once per event id (deliveries.ts).
  *
  * A trigger runs after the write is stored, so a question over a bound cannot be refused before it
@@ -141,5 +141,41 @@ export function trackerWritten(d: Deps, p: { uid: string; trackerId: string; pha
       });
     }
     return deliveries;
+  });
+}
+
+/**
+ * A write of `Events/{eventId}`: a join or a cancel spends the writer's hourly join budget, as on the
+ * local back end. One past the budget is undone (the writer's own names put back as they were; the
+ * others' joins since are kept), since the trigger runs after the write is stored.
+ */
+export function eventWritten(d: Deps, eventId: string, e: WriteEvent): Promise<void> {
+  const path = `Events/${eventId}`;
+  return onceThenSend(d, e.id, async (tx) => {
+    if (!e.before || !e.after || !e.authId) return [];
+    const names = (v: unknown) => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
+    const was = names(e.before.whoJoins);
+    const is = names(e.after.whoJoins);
+    const added = is.filter((n) => !was.includes(n));
+    const removed = was.filter((n) => !is.includes(n));
+    if (added.length === 0 && removed.length === 0) return [];
+    const caller = await callerRecord(d, tx, e.authId);
+    if (!caller) return [];
+    const bucketRef = d.db.doc(`Budgets/join:${e.authId}`);
+    const stored = (await tx.get(bucketRef)).data() as { tokens?: number; at?: number } | undefined;
+    const current = await tx.get(d.db.doc(path));
+    const t = d.now();
+    const budget = d.settings.eventJoinsPerHour;
+    const tokens = stored?.tokens === undefined || stored.at === undefined ? budget : Math.min(budget, stored.tokens + ((t - stored.at) * budget) / HOUR_MS);
+    if (tokens >= 1) {
+      tx.set(bucketRef, { tokens: tokens - 1, at: t });
+      return [];
+    }
+    if (current.exists) {
+      const now = names(current.data()!.whoJoins).filter((n) => !added.includes(n));
+      tx.update(d.db.doc(path), { whoJoins: [...now, ...removed.filter((n) => !now.includes(n))] });
+    }
+    d.log(`[bounds] a join of ${e.authId} to ${eventId} undone: You have joined and left events many times in a short time. Please wait a while and try again.`);
+    return [];
   });
 }

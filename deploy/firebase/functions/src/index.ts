@@ -15,7 +15,7 @@ import { logger } from 'firebase-functions';
 import nodemailer from 'nodemailer';
 import { sendPush, type SubscriptionStore } from '../../../../server/src/notifications/push';
 import { SUBSCRIPTIONS } from './deliveries';
-import { questionWritten, trackerWritten, type WriteEvent } from './handlers';
+import { eventWritten, questionWritten, trackerWritten, type WriteEvent } from './handlers';
 import type { Db, Deps } from './ports';
 import { CallError, pushKey as key, pushSubscribe as subscribe, pushUnsubscribe as unsubscribe, subscriptionId, type Caller } from './pushSubscriptions';
 import { thumbnail } from './thumbnails';
@@ -29,6 +29,7 @@ const VAPID_PRIVATE_KEY = defineSecret('VAPID_PRIVATE_KEY');
 const VAPID_SUBJECT = defineString('VAPID_SUBJECT', { default: '', description: 'Contact the push services see; empty: mailto: and the address of MAIL_FROM' });
 const PUSH_SERVICES = defineString('PUSH_SERVICES', { default: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com' });
 const QUESTIONS_PER_HOUR = defineInt('QUESTIONS_PER_HOUR', { default: 30 });
+const EVENT_JOINS_PER_HOUR = defineInt('EVENT_JOINS_PER_HOUR', { default: 60 });
 const OPEN_QUESTIONS_PER_ACCOUNT = defineInt('OPEN_QUESTIONS_PER_ACCOUNT', { default: 50 });
 const NOTIFY_MAX_ATTEMPTS = defineInt('NOTIFY_MAX_ATTEMPTS', { default: 10 });
 
@@ -61,6 +62,7 @@ function deps(): Deps {
       publicUrl: PUBLIC_URL.value(),
       mailDomain: address.split('@')[1] ?? 'exchange.kvu.edu.tr',
       questionsPerHour: QUESTIONS_PER_HOUR.value(),
+      eventJoinsPerHour: EVENT_JOINS_PER_HOUR.value(),
       openQuestionsPerAccount: OPEN_QUESTIONS_PER_ACCOUNT.value(),
       pushServices: PUSH_SERVICES.value().split(',').map((s) => s.trim()).filter(Boolean),
       vapidPublicKey: keys.publicKey,
@@ -96,6 +98,11 @@ export const questions = onDocumentWrittenWithAuthContext({ ...notifying, docume
 export const tracker = onDocumentWrittenWithAuthContext({ ...notifying, document: 'users/{uid}/DocumentTracker/{trackerId}/{phase}/{recordId}' }, async (e) => {
   const w = writeEvent(e as Written);
   if (w) await trackerWritten(deps(), e.params, w);
+});
+
+export const events = onDocumentWrittenWithAuthContext({ document: 'Events/{eventId}', retry: true }, async (e) => {
+  const w = writeEvent(e as Written);
+  if (w) await eventWritten(deps(), e.params.eventId, w);
 });
 
 export const roles = onDocumentWritten({ document: 'users/{uid}', retry: true }, async (e) => {

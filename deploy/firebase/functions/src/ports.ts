@@ -62,6 +62,7 @@ export interface Settings {
   publicUrl: string;
   mailDomain: string;
   questionsPerHour: number;
+  eventJoinsPerHour: number;
   openQuestionsPerAccount: number;
   pushServices: string[];
   vapidPublicKey: string;

@@ -19,6 +19,7 @@ vi.hoisted(() => {
     VAPID_SUBJECT: '',
     PUSH_SERVICES: 'fcm.googleapis.com,push.services.mozilla.com',
     QUESTIONS_PER_HOUR: '30',
+    EVENT_JOINS_PER_HOUR: '4',
     OPEN_QUESTIONS_PER_ACCOUNT: '40',
     NOTIFY_MAX_ATTEMPTS: '3',
   });
@@ -51,7 +52,7 @@ vi.mock('../../../../server/src/notifications/push', async (original) => {
   };
 });
 
-const { pushSubscribe, pushUnsubscribe, questions, roles, tracker } = await import('../src/index');
+const { events, pushSubscribe, pushUnsubscribe, questions, roles, tracker } = await import('../src/index');
 const t = functionsTest();
 afterAll(() => t.cleanup());
 
@@ -93,7 +94,7 @@ beforeEach(() => {
 /** The SDK's own snapshot; an empty one stands for a document that does not exist. */
 const snap = (data: Record<string, unknown> | null, path: string) => t.firestore.makeDocumentSnapshot(data ?? {}, path);
 const pathOf = (p: Record<string, string>) =>
-  p.questionId ? `Questions/${p.questionId}` : p.recordId ? `users/${p.uid}/DocumentTracker/${p.trackerId}/${p.phase}/${p.recordId}` : `users/${p.uid}`;
+  p.questionId ? `Questions/${p.questionId}` : p.eventId ? `Events/${p.eventId}` : p.recordId ? `users/${p.uid}/DocumentTracker/${p.trackerId}/${p.phase}/${p.recordId}` : `users/${p.uid}`;
 let seq = 0;
 /** One change as the platform reports it; fire the returned event as often as the platform might. */
 function written(params: Record<string, string>, before: Record<string, unknown> | null, after: Record<string, unknown> | null, authId: string | null) {
@@ -252,6 +253,37 @@ describe('a new question', () => {
     await ask('new2', 'stuTr');
     expect(fakeDb.docs.has('Questions/new2')).toBe(true);
     expect(fakeDb.docs.get('WaitingQuestions/stuTr')).toEqual({ n: 40 });
+  });
+});
+
+// ------------------------------------------------------------------ events
+
+describe('joining an event', () => {
+  /** The student joins or cancels: the document is stored, then the trigger fires (twice). */
+  async function toggle(who: string, name: string) {
+    const before = structuredClone(fakeDb.docs.get('Events/e1')!);
+    const list = before.whoJoins as string[];
+    const after = { ...before, whoJoins: list.includes(name) ? list.filter((n) => n !== name) : [...list, name] };
+    fakeDb.docs.set('Events/e1', after);
+    const e = written({ eventId: 'e1' }, before, after, who);
+    await fire(events, e);
+    await fire(events, e);
+  }
+
+  it("spends the hourly budget, and undoes only the joiner's own change past it", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2027-01-04T09:00:00Z') });
+    fakeDb.docs.set('Events/e1', { eventId: 'e1', eventName: 'Tour', whoJoins: ['Can Demir'] });
+    for (let i = 0; i < 4; i++) await toggle('stu', 'Ayşe Yılmaz');
+    expect(fakeDb.docs.get('Events/e1')!.whoJoins).toEqual(['Can Demir']);
+    await toggle('stu', 'Ayşe Yılmaz');
+    expect(fakeDb.docs.get('Events/e1')!.whoJoins).toEqual(['Can Demir']);
+    // Another student's join is theirs to spend, and survives the first student's undone one.
+    await toggle('stuTr', 'Zoë Müller');
+    await toggle('stu', 'Ayşe Yılmaz');
+    expect(fakeDb.docs.get('Events/e1')!.whoJoins).toEqual(['Can Demir', 'Zoë Müller']);
+    vi.setSystemTime(Date.parse('2027-01-04T09:20:00Z'));
+    await toggle('stu', 'Ayşe Yılmaz');
+    expect(fakeDb.docs.get('Events/e1')!.whoJoins).toEqual(['Can Demir', 'Zoë Müller', 'Ayşe Yılmaz']);
   });
 });
 
