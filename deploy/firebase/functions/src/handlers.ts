@@ -125,7 +125,12 @@ export function trackerWritten(d: Deps, p: { uid: string; trackerId: string; pha
     const deliveries: Delivery[] = [];
     for (const a of notificationEvents([change(path, e)], uid, () => text(caller?.firstname))) deliveries.push(...(await addressed(d, tx, a.uid, a.event)));
     const after = e.after;
-    const changed = after !== null && p.trackerId === p.uid && (e.before === null || text(e.before.statue) !== text(after.statue) || text(e.before.note) !== text(after.note));
+    // As on the local back end: a change of status or note; a fresh "Pending" record (an acceptance)
+    // is where the history starts, not a change in it.
+    const changed =
+      after !== null &&
+      p.trackerId === p.uid &&
+      (e.before === null ? !(text(after.statue) === 'Pending' && text(after.note) === '') : text(e.before.statue) !== text(after.statue) || text(e.before.note) !== text(after.note));
     if (changed) {
       // Named by the event, so a second firing finds it written.
       tx.set(d.db.doc(`users/${p.uid}/TrackerHistory/${e.id}`), {

@@ -319,12 +319,12 @@ describe('a tracker change', () => {
     expect(outbox.pushes.map((p) => p.message.open)).toEqual(['tracker']);
   });
 
-  it('keeps the record’s creation, and nothing for a change of neither status nor note', async () => {
+  it('starts with no entry at acceptance, and adds none for a change of neither status nor note', async () => {
     await fire(tracker, written(params, null, record(), 'asst'));
     await fire(tracker, written(params, record(), record({ docName: 'Learning Agreement (new form)' }), 'asst'));
+    await fire(tracker, written(params, null, record({ statue: 'Approved' }), 'asst'));
     const history = [...fakeDb.docs].filter(([p]) => p.startsWith('users/stu/TrackerHistory/')).map(([, h]) => [h.statue, h.previous]);
-    expect(history).toEqual([['Pending', null]]);
-    expect(outbox.mails).toEqual([]);
+    expect(history).toEqual([['Approved', null]]);
   });
 });
 
