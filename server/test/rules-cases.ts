@@ -5,6 +5,7 @@
  * caller, their own user record, the stored document and the request.
  */
 import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { TREE_RULES } from '../src/rules/table';
 
 export type Fields = Record<string, unknown>;
 
@@ -489,6 +490,13 @@ export const TREE_CASES: Record<string, TreeCase[]> = {
     twrite('a student adds an announcement picture', student, 'Announcements/k1', PIC, false),
     twrite('unverified staff remove an announcement picture', unverifiedStaff, 'Announcements/k1', null, false, { stored: { 'Announcements/k1': PIC } }),
     twrite('staff add an announcement picture with an extra field', coordinator, 'Announcements/k1', { ...PIC, caption: 'x' }, false, { hostedOnly: true }),
+    // A text a picture may carry besides its address: as text, and not as anything else.
+    ...TREE_RULES.flatMap((r) =>
+      ((r as { childOptionalTextFields?: readonly string[] }).childOptionalTextFields ?? []).flatMap((f) => [
+        twrite(`staff add a ${r.node} picture with its ${f}`, assistant, `${r.node}/k1`, { ...PIC, [f]: 'Campus' }, true, { hostedOnly: true }),
+        twrite(`staff add a ${r.node} picture whose ${f} is a number`, assistant, `${r.node}/k1`, { ...PIC, [f]: 7 }, false, { hostedOnly: true }),
+      ]),
+    ),
   ],
   'tree roles/{uid} (hosted only)': [
     tread('the owner reads their level', student, `roles/${student.uid}`, true, { hostedOnly: true }),
