@@ -28,8 +28,12 @@ if (!existsSync(join(fnDir, 'node_modules', '.package-lock.json'))) {
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', fnDir], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-{
-  const r = spawnSync('npx', ['tsc', '-p', join(fnDir, 'tsconfig.json')], { cwd: root, stdio: 'inherit' });
+for (const [cmd, args] of [
+  ['npx', ['tsc', '-p', join(fnDir, 'tsconfig.json')]],
+  // The bundle the deploy uploads: it must build from the shared sources as they are now.
+  ['node', [join(fnDir, 'build.mjs')]],
+]) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
