@@ -9,11 +9,11 @@ import type { NotifyEvent } from '../../../../server/src/notifications/events';
 import { Permanent } from '../../../../server/src/notifications/queue';
 import { notificationMail, notificationPush, openLink, openTarget } from '../../../../server/src/notifications/texts';
 import { languageOf } from '../../../../server/src/i18n';
-import { ALERT_TARGET, alertMail, alertPush, type QuestionAlert } from './alertTexts';
+import { ALERT_TARGET, alertMail, alertPush, refusedMail, type QuestionAlert, type QuestionRefused } from './alertTexts';
 import type { Deps, PushTarget, Tx } from './ports';
 
-/** What one recipient is told: a student's notification, or a staff member's alert of a new question. */
-export type Message = NotifyEvent | QuestionAlert;
+/** What one recipient is told: a student's notification or refused question, or a staff member's alert of a new question. */
+export type Message = NotifyEvent | QuestionAlert | QuestionRefused;
 
 export interface Delivery {
   channel: 'mail' | 'push';
@@ -93,8 +93,13 @@ async function send(d: Deps, del: Delivery, name: string): Promise<void> {
   if (del.channel === 'mail') {
     const to = typeof user.email === 'string' ? user.email : '';
     if (!to) throw new Permanent('the user record has no address');
-    const link = m.kind === 'question' ? `${d.settings.publicUrl.replace(/\/+$/, '')}/?open=${ALERT_TARGET}` : openLink(d.settings.publicUrl, openTarget(m));
-    const text = m.kind === 'question' ? alertMail(m, link, lang) : notificationMail(m, link, lang);
+    const base = d.settings.publicUrl;
+    const text =
+      m.kind === 'question'
+        ? alertMail(m, `${base.replace(/\/+$/, '')}/?open=${ALERT_TARGET}`, lang)
+        : m.kind === 'refused'
+          ? refusedMail(m, openLink(base, 'my-questions'), lang)
+          : notificationMail(m, openLink(base, openTarget(m)), lang);
     try {
       await d.mail({ to, ...text, messageId: `<notification-${name}@${d.settings.mailDomain}>` });
     } catch (e) {
@@ -108,6 +113,7 @@ async function send(d: Deps, del: Delivery, name: string): Promise<void> {
   const sub = (await d.db.doc(`${SUBSCRIPTIONS}/${del.target}`).get()).data() as PushTarget | undefined;
   // Unsubscribed, or the device now belongs to another account, since the event was planned.
   if (!sub || sub.uid !== del.uid) return;
+  if (m.kind === 'refused') return;
   if (m.kind === 'question') {
     await d.push(sub, { ...alertPush(m, lang), open: ALERT_TARGET, questionId: m.questionId }, `n${name}`.slice(0, 32));
     return;

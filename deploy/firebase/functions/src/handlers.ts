@@ -74,21 +74,28 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
 
     // The bounds of a new question, judged as the local back end judges them.
     let refusal: string | null = null;
+    let refused: { reason: 'budget' | 'waiting'; waiting: number; max: number } | null = null;
     let tokens = 0;
     const t = d.now();
     if (bucket) {
       const budget = d.settings.questionsPerHour;
       const stored = bucket.data() as { tokens?: number; at?: number } | undefined;
       tokens = stored?.tokens === undefined || stored.at === undefined ? budget : Math.min(budget, stored.tokens + ((t - stored.at) * budget) / HOUR_MS);
-      if (tokens < 1) refusal = 'You have asked many questions in a short time. Please wait a while before asking another one.';
+      if (tokens < 1) {
+        refusal = 'You have asked many questions in a short time. Please wait a while before asking another one.';
+        refused = { reason: 'budget', waiting: 0, max: 0 };
+      }
     }
     if (!refusal && asked && uid && is) {
       const open = (waiting.get(is) ?? 0) + 1;
       const max = d.settings.openQuestionsPerAccount;
-      if (open > max) refusal = `You have ${open - 1} questions waiting for an answer, and one account may have at most ${max}. Please wait for answers, or delete a question you no longer need, before asking another.`;
+      if (open > max) {
+        refusal = `You have ${open - 1} questions waiting for an answer, and one account may have at most ${max}. Please wait for answers, or delete a question you no longer need, before asking another.`;
+        refused = { reason: 'waiting', waiting: open - 1, max };
+      }
     }
 
-    let deliveries: Delivery[] = [];
+    const deliveries: Delivery[] = [];
     if (!refusal && asked && is) {
       const group = text(e.after!.regType);
       const staff = group ? (await d.db.collection('users').where('regType', '==', group).where('isAdmin', 'in', STAFF_LEVELS).get()).docs : [];
@@ -103,8 +110,9 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
       tx.delete(d.db.doc(path));
       tx.set(d.db.doc(`${REFUSED}/${questionId}`), { uid, reason: refusal, question: e.after, at: d.serverTime() });
       d.log(`[bounds] question ${questionId} of ${uid} refused: ${refusal}`);
-      deliveries = [];
-      return deliveries;
+      // The asker is told, whatever their choices: it answers their own request, and gives their text back.
+      const message = { kind: 'refused' as const, questionId, question: text(e.after!.question), askerFirstname: firstWord(text(e.after!.firstname)), ...refused! };
+      return [{ channel: 'mail', uid: uid!, target: null, message }];
     }
     if (bucketRef) tx.set(bucketRef, { tokens: tokens - 1, at: t });
     // A refused question was never counted, so its removal uncounts nothing.

@@ -205,8 +205,14 @@ describe('a new question', () => {
     expect(fakeDb.docs.has('Questions/q31')).toBe(false);
     expect(fakeDb.docs.get('RefusedQuestions/q31')).toMatchObject({ uid: 'stu', reason: expect.stringMatching(/many questions in a short time/), question: { question: 'Where is room q31?' } });
     // Staff were alerted to the thirty, not to the refused one.
-    expect(outbox.mails.filter((m) => m.to === 'asst@kvu.edu.tr')).toHaveLength(30);
-    expect(outbox.mails.some((m) => m.text.includes('room q31?'))).toBe(false);
+    const toStaff = outbox.mails.filter((m) => m.to === 'asst@kvu.edu.tr');
+    expect(toStaff).toHaveLength(30);
+    expect(toStaff.some((m) => m.text.includes('room q31?'))).toBe(false);
+    // The asker gets the refusal, and the text back, by mail.
+    const toAsker = outbox.mails.filter((m) => m.to === 'stu@kvu.edu.tr');
+    expect(toAsker.map((m) => m.subject)).toEqual(['Your question was not sent']);
+    expect(toAsker[0]!.text).toContain('You have asked many questions in a short time.');
+    expect(toAsker[0]!.text).toContain('Where is room q31?');
     // Another student's budget is their own.
     await ask('other1', 'stuTr');
     expect(fakeDb.docs.has('Questions/other1')).toBe(true);
@@ -247,6 +253,8 @@ describe('a new question', () => {
     fakeDb.docs.set('Questions/done', question('done', 'stuTr', { isAnswered: true, answer: 'x' }));
     await ask('new1', 'stuTr');
     expect(fakeDb.docs.has('Questions/new1')).toBe(false);
+    expect(outbox.mails.filter((m) => m.to === 'stuTr@kvu.edu.tr').map((m) => m.subject)).toEqual(['Sorunuz gönderilemedi']);
+    expect(outbox.mails.find((m) => m.to === 'stuTr@kvu.edu.tr')!.text).toContain('Yanıt bekleyen 40 sorunuz var');
     const answered = answer('old1', 'Done.', 'stuTr');
     fakeDb.docs.set('Questions/old1', answered.data.after.data()!);
     await fire(questions, answered);
