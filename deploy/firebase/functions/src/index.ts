@@ -16,7 +16,8 @@ import nodemailer from 'nodemailer';
 import { sendPush, type SubscriptionStore } from '../../../../server/src/notifications/push';
 import { SUBSCRIPTIONS } from './deliveries';
 import { eventWritten, questionWritten, trackerWritten, type WriteEvent } from './handlers';
-import type { Db, Deps } from './ports';
+import type { Db, Deps, OutgoingMail } from './ports';
+import { collectionMailer } from './mailCollection';
 import { CallError, pushKey as key, pushSubscribe as subscribe, pushUnsubscribe as unsubscribe, subscriptionId, type Caller } from './pushSubscriptions';
 import { thumbnail } from './thumbnails';
 import { mirrorRole } from './roles';
@@ -24,6 +25,7 @@ import { mirrorRole } from './roles';
 const PUBLIC_URL = defineString('PUBLIC_URL', { description: 'The app\'s address, the base of the links in mails (https://…)' });
 const MAIL_FROM = defineString('MAIL_FROM', { default: 'KVU Exchange Office <no-reply@exchange.kvu.edu.tr>', description: 'Sender of the mails' });
 const SMTP_URL = defineSecret('SMTP_URL');
+const MAIL_COLLECTION = defineString('MAIL_COLLECTION', { default: '', description: "Empty: mail over SMTP_URL; else the collection of the office's mail extension (e.g. mail)" });
 const VAPID_PUBLIC_KEY = defineString('VAPID_PUBLIC_KEY', { description: 'Web Push public key (npx web-push generate-vapid-keys)' });
 const VAPID_PRIVATE_KEY = defineSecret('VAPID_PRIVATE_KEY');
 const VAPID_SUBJECT = defineString('VAPID_SUBJECT', { default: '', description: 'Contact the push services see; empty: mailto: and the address of MAIL_FROM' });
@@ -46,7 +48,13 @@ function deps(): Deps {
   const db = getFirestore() as unknown as Db;
   const from = MAIL_FROM.value();
   const address = /<([^>]+)>\s*$/.exec(from)?.[1] ?? from;
-  const transport = nodemailer.createTransport(SMTP_URL.value());
+  const collection = MAIL_COLLECTION.value();
+  // Made on the first mail, so an office that mails through its extension needs no SMTP address.
+  let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
+  const smtp = async (m: OutgoingMail) => {
+    transport ??= nodemailer.createTransport(SMTP_URL.value());
+    await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text, html: m.html, messageId: m.messageId });
+  };
   const keys = { publicKey: VAPID_PUBLIC_KEY.value(), privateKey: VAPID_PRIVATE_KEY.value() };
   const store = {
     // A subscription the push service calls gone is dropped; a failure to drop it is only logged.
@@ -54,7 +62,7 @@ function deps(): Deps {
   } as unknown as SubscriptionStore;
   bound = {
     db,
-    mail: async (m) => void (await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text, html: m.html, messageId: m.messageId })),
+    mail: collection ? collectionMailer(db, collection, from) : smtp,
     push: (target, message, topic) => sendPush(target, message, { keys, subject: VAPID_SUBJECT.value() || `mailto:${address}`, topic, store }),
     serverTime: () => FieldValue.serverTimestamp(),
     now: () => Date.now(),
