@@ -77,7 +77,7 @@ const hexColour = [
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'e2e/test-results/**', 'e2e/report/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'deploy/firebase/functions/lib/**', 'e2e/test-results/**', 'e2e/report/**'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

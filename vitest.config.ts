@@ -29,7 +29,7 @@ export default defineConfig({
       {
         test: {
           name: 'hosted',
-          include: ['deploy/firebase/test/**/*.test.ts'],
+          include: ['deploy/firebase/test/**/*.test.ts', 'deploy/firebase/functions/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           fileParallelism: false,

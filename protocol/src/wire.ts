@@ -133,3 +133,12 @@ export interface RuntimeConfig {
   /** The institution's e-mail domains, lower case. */
   emailDomains: string[];
 }
+
+// ---------------------------------------------------------------- hosted push through the office's functions
+
+export interface RuntimeConfig {
+  /** Hosted mode: the office deployed deploy/firebase/functions, so push goes through its callables. */
+  push?: boolean;
+  /** Hosted mode against the Functions emulator: its full URL, e.g. http://127.0.0.1:5001. */
+  functionsEmulator?: string;
+}

@@ -5,6 +5,7 @@
  * caller, their own user record, the stored document and the request.
  */
 import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { TREE_RULES } from '../src/rules/table';
 
 export type Fields = Record<string, unknown>;
 
@@ -445,5 +446,72 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('unverified staff write nothing', unverifiedStaff, 'FAQ/f1', faq(unverifiedStaff), false),
     update('an unverified account joins nothing', { ...student, verified: false }, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz'] }), false),
     create('an account without a record is no staff', newcomer, 'DocumentFolder/d1', folder, false),
+  ],
+};
+
+// ------------------------------------------------------------------ the picture tree (and the hosted level mirror)
+
+/**
+ * A request to the realtime tree. `value` null removes. Staff levels: the local back end reads the
+ * caller's user record, the hosted rules its mirror `roles/{uid}` (written from the same record).
+ * `hostedOnly` marks what only the hosted tree judges: the value's shape, and the mirror itself.
+ */
+export type TreeCase = { name: string; who: Person | null; path: string; allowed: boolean; hostedOnly?: boolean; stored?: Record<string, unknown> } & (
+  | { op: 'read' }
+  | { op: 'write'; value: unknown }
+);
+
+const tread = (name: string, who: Person | null, path: string, allowed: boolean, more: Partial<TreeCase> = {}): TreeCase => ({ name, who, op: 'read', path, allowed, ...more }) as TreeCase;
+const twrite = (name: string, who: Person | null, path: string, value: unknown, allowed: boolean, more: Partial<TreeCase> = {}): TreeCase =>
+  ({ name, who, op: 'write', path, value, allowed, ...more }) as TreeCase;
+const PIC = { imgUrl: 'https://pics.kvu.edu.tr/1.png' };
+
+export const TREE_CASES: Record<string, TreeCase[]> = {
+  'tree AboutUs, Announcements': [
+    tread('signed out reads the About Us pictures', null, 'AboutUs', true),
+    tread('signed out reads one announcement picture', null, 'Announcements/k1', true),
+    tread('a coordinator reads the whole tree', coordinator, '', false),
+    tread('a coordinator reads another node', coordinator, 'Secrets', false),
+    twrite('staff add a picture', assistant, 'AboutUs/k1', PIC, true),
+    twrite('a coordinator adds an announcement picture', coordinator, 'Announcements/k1', PIC, true),
+    twrite('staff remove a picture', assistant, 'Announcements/k1', null, true, { stored: { 'Announcements/k1': PIC } }),
+    twrite('a student adds a picture', student, 'AboutUs/k1', PIC, false),
+    twrite('a student removes a picture', student, 'AboutUs/k1', null, false, { stored: { 'AboutUs/k1': PIC } }),
+    twrite('Body (level 1) adds a picture', body, 'AboutUs/k1', PIC, false),
+    twrite('unverified staff add a picture', unverifiedStaff, 'AboutUs/k1', PIC, false),
+    twrite('signed out adds a picture', null, 'Announcements/k1', PIC, false),
+    twrite('an account without a record adds a picture', newcomer, 'AboutUs/k1', PIC, false),
+    twrite('staff write another node', coordinator, 'Secrets/k1', PIC, false),
+    twrite('staff add a picture with an extra field', assistant, 'AboutUs/k1', { ...PIC, caption: 'x' }, false, { hostedOnly: true }),
+    twrite('staff add a picture without its address', assistant, 'AboutUs/k1', { caption: 'x' }, false, { hostedOnly: true }),
+    twrite('staff add a picture whose address is a number', assistant, 'AboutUs/k1', { imgUrl: 42 }, false, { hostedOnly: true }),
+    twrite('staff add a bare text for a picture', assistant, 'AboutUs/k1', 'https://pics.kvu.edu.tr/1.png', false, { hostedOnly: true }),
+    // The two nodes have rules of their own: each is held to the same refusals.
+    twrite('a student adds an announcement picture', student, 'Announcements/k1', PIC, false),
+    twrite('unverified staff remove an announcement picture', unverifiedStaff, 'Announcements/k1', null, false, { stored: { 'Announcements/k1': PIC } }),
+    twrite('staff add an announcement picture with an extra field', coordinator, 'Announcements/k1', { ...PIC, caption: 'x' }, false, { hostedOnly: true }),
+    // A text a picture may carry besides its address: as text, and not as anything else.
+    ...TREE_RULES.flatMap((r) =>
+      ((r as { childOptionalTextFields?: readonly string[] }).childOptionalTextFields ?? []).flatMap((f) => [
+        twrite(`staff add a ${r.node} picture with its ${f}`, assistant, `${r.node}/k1`, { ...PIC, [f]: 'Campus' }, true, { hostedOnly: true }),
+        twrite(`staff add a ${r.node} picture whose ${f} is a number`, assistant, `${r.node}/k1`, { ...PIC, [f]: 7 }, false, { hostedOnly: true }),
+      ]),
+    ),
+  ],
+  'tree roles/{uid} (hosted only)': [
+    tread('the owner reads their level', student, `roles/${student.uid}`, true, { hostedOnly: true }),
+    tread("staff read a student's level", assistant, `roles/${student.uid}`, true, { hostedOnly: true }),
+    tread("a student reads another's level", student, `roles/${student2.uid}`, false, { hostedOnly: true }),
+    tread('signed out reads a level', null, `roles/${student.uid}`, false, { hostedOnly: true }),
+    tread('staff read every level at once', coordinator, 'roles', false, { hostedOnly: true }),
+    twrite('staff mirror a grant of Student Assistant', assistant, `roles/${student.uid}`, 2, true, { hostedOnly: true }),
+    twrite('staff mirror a withdrawn level', coordinator, `roles/${body.uid}`, 0, true, { hostedOnly: true, stored: { [`roles/${body.uid}`]: 1 } }),
+    twrite('staff remove a mirrored level', coordinator, `roles/${body.uid}`, null, true, { hostedOnly: true, stored: { [`roles/${body.uid}`]: 1 } }),
+    twrite('staff mirror a grant of coordinator', coordinator, `roles/${student.uid}`, 3, false, { hostedOnly: true }),
+    twrite("staff change a coordinator's level", assistant, `roles/${coordinator2.uid}`, 0, false, { hostedOnly: true, stored: { [`roles/${coordinator2.uid}`]: 3 } }),
+    twrite('a level written as text', assistant, `roles/${student.uid}`, '2', false, { hostedOnly: true }),
+    twrite('a student raises their own level', student, `roles/${student.uid}`, 2, false, { hostedOnly: true }),
+    twrite('Body (level 1) sets a level', body, `roles/${student.uid}`, 1, false, { hostedOnly: true }),
+    twrite('unverified staff set a level', unverifiedStaff, `roles/${student.uid}`, 1, false, { hostedOnly: true }),
   ],
 };
