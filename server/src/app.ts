@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyError } from 
 import fastifyStatic from '@fastify/static';
 import { MAX_MESSAGE_BYTES, type RuntimeConfig } from '@kvu/protocol';
 import { createAccounts } from './auth';
+import { markDataDirInUse, scheduleBackups, type BackupSchedule } from './backup/schedule';
 import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
@@ -31,6 +32,8 @@ export interface Server {
   exchangeUrl: string;
   settings: Settings;
   stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
+  /** The backup schedule, when BACKUP_DIR is set. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   // The access table's limits that are settings here (constants in the hosted rules).
   configureRules({ eventJoinLimit: settings.eventJoinLimit, emailDomains: settings.emailDomains });
   const { db } = openDatabase(settings.dataDir);
+  const releaseDataDir = markDataDirInUse(settings.dataDir);
+  let backups: BackupSchedule | null = null;
   const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
   let app: FastifyInstance | null = null;
   let exchange: FastifyInstance | null = null;
@@ -106,8 +111,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     if (db.open) documentsStore?.flushPending();
     await Promise.allSettled([app?.close(), exchange?.close()]);
     await notifications?.close();
+    await backups?.close();
     await closeServers();
     if (db.open) db.close();
+    releaseDataDir();
   };
 
   try {
@@ -175,6 +182,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
 
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
     notifications.start();
+    if (settings.backupDir) {
+      backups = scheduleBackups({
+        db,
+        dataDir: settings.dataDir,
+        backupDir: settings.backupDir,
+        everyMs: settings.backupEveryMs,
+        policy: { keepAllMs: settings.backupKeepHours * 3_600_000, keepDailyDays: settings.backupKeepDays },
+        log,
+      });
+    }
 
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
@@ -182,6 +199,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
       stores: { db, documents, tree, directory, hub, search },
+      backups,
       close: closeAll,
     };
   } catch (e) {

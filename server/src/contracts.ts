@@ -79,6 +79,11 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
   pushServices: string[];
+  /** Backups: their folder (null: none are made), how often, and how long each kind is kept. */
+  backupDir: string | null;
+  backupEveryMs: number;
+  backupKeepHours: number;
+  backupKeepDays: number;
 }
 
 /** An account as the directory last read it. */
