@@ -133,3 +133,24 @@ export interface RuntimeConfig {
   /** The institution's e-mail domains, lower case. */
   emailDomains: string[];
 }
+
+// ---------------------------------------------------------------- socket protocol version
+//
+// An app names the socket protocol it speaks on `/api/ws?protocol=N` (none named: 1, the release
+// before versions). The server's first message is its `hello`; an app whose version it no longer
+// (or not yet) speaks gets `reload` and the close code below, and loads the page again.
+
+/** The socket protocol this build speaks. */
+export const SOCKET_PROTOCOL = 2;
+/** The oldest one a server of this build still accepts: apps of the previous release keep working. */
+export const SOCKET_PROTOCOL_OLDEST = 1;
+/** Close code of a socket whose app must reload. */
+export const SOCKET_CLOSE_RELOAD = 4426;
+
+export interface ServerHello {
+  t: 'hello';
+  /** The server's own version. */
+  protocol: number;
+  /** The app speaks a version this server does not: reload the page (queued writes are kept). */
+  reload?: true;
+}

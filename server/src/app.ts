@@ -134,7 +134,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,
       socketsPerSession: settings.socketsPerSession,
-    });
+    }, settings.socketProtocols);
     sockets = ws;
 
     app = Fastify({

@@ -84,6 +84,8 @@ export interface Settings {
   backupEveryMs: number;
   backupKeepHours: number;
   backupKeepDays: number;
+  /** Tests: the socket protocols this server speaks, as a later release would (never from the environment). */
+  socketProtocols?: { current: number; oldest: number };
 }
 
 /** An account as the directory last read it. */

@@ -90,6 +90,8 @@ export interface LocalAdapterOptions {
   tabs?: TabLink;
   /** The browser's online/offline events. */
   network?: NetworkWatch;
+  /** The server speaks another socket protocol: load the page again (called once the queued writes are on the device). */
+  reloadPage?: () => void;
 }
 
 type Service = 'firestore' | 'database';
@@ -319,6 +321,7 @@ export class LocalAdapter implements BackendAdapter {
       onClose: () => this.onClose(),
       onPush: (m) => this.onPush(m),
       onUnreachable: () => this.setOnline('offline'),
+      onOutdated: () => void this.outdated(opts.reloadPage),
       heartbeatMs: opts.heartbeatMs,
       pingTimeoutMs: opts.pingTimeoutMs,
       backoffBaseMs: opts.backoffBaseMs,
@@ -554,6 +557,17 @@ export class LocalAdapter implements BackendAdapter {
     this.online = state;
     if (state === 'offline') this.wentOffline();
     if (was !== (state === 'offline')) for (const l of [...this.offlineListeners]) this.call(() => l(state === 'offline'));
+  }
+
+  /**
+   * An upgraded server: nothing more goes over the socket from this page. Writes still on their way
+   * into the device store are let in first; the reloaded page sends them.
+   */
+  private async outdated(reloadPage: (() => void) | undefined): Promise<void> {
+    this.setOnline('offline');
+    const until = Date.now() + 5000;
+    while (this.writes.some((w) => w.state === 'storing') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    if (!this.closed) (reloadPage ?? (() => (globalThis as { location?: { reload(): void } }).location?.reload()))();
   }
 
   private onNetwork(online: boolean): void {
