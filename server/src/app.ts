@@ -21,6 +21,7 @@ import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
+import { createPersonalData } from './personal-data';
 import { seedIfEmpty } from './seed';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
@@ -125,6 +126,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     documents.addWriteHook(writeBounds(settings, db));
     documentsStore = documents;
     const tree = createTreeStore(db);
+    const personal = createPersonalData({ db, settings, documents, directory, admin: accounts.admin });
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
@@ -155,6 +157,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    await app.register(personal.plugin);
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they

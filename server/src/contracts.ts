@@ -114,6 +114,16 @@ export interface AccountDirectory {
   createAccount(email: string, password: string, opts?: { verified?: boolean }): Account;
 }
 
+/** What the office and the account's owner do to a whole account. */
+export interface AccountAdmin {
+  /** Signs out every session of the account, at once on every socket. */
+  endSessions(uid: string): void;
+  /** Removes the account, its sessions and links, and what the sign-in limits keep of its address. */
+  removeAccount(uid: string): void;
+  /** Whether `password` is the account's (a confirmation before deleting it). */
+  checkPassword(uid: string, password: string): Promise<boolean>;
+}
+
 export type AccountEvent =
   /** One session was signed out. */
   | { kind: 'session-ended'; uid: string; session: string }

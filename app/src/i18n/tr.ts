@@ -120,7 +120,7 @@ export const tr: Catalogue = {
     'domain-not-allowed': 'Yalnızca kurum e-posta adresleriyle kayıt olunabilir.',
     'weak-password': 'Şifre yeterince uzun değil.',
     'invalid-credential': 'E-posta adresi veya şifre hatalı.',
-    'user-disabled': 'Bu hesap devre dışı bırakılmıştır.',
+    'user-disabled': 'Bu hesap değişim ofisi tarafından devre dışı bırakıldı. Yeniden etkinleştirilmesi için lütfen ofisle iletişime geçin.',
     'too-many-requests': 'Çok fazla deneme yapıldı. Lütfen daha sonra tekrar deneyin.',
     'user-not-found': 'Bu e-posta adresine kayıtlı bir hesap bulunmamaktadır.',
     'network-request-failed': 'Bir ağ hatası oluştu. Bağlantınızı kontrol edip tekrar deneyin.',
