@@ -154,3 +154,13 @@ export interface ServerHello {
   /** The app speaks a version this server does not: reload the page (queued writes are kept). */
   reload?: true;
 }
+
+// ---------------------------------------------------------------- session ended on the server
+
+/**
+ * The socket's session ended on the server (signed out elsewhere, the account deactivated or deleted,
+ * its password reset): the app checks its session and, if it is gone, signs this device out.
+ */
+export interface ServerSignedOut {
+  t: 'signedout';
+}

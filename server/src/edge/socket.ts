@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WireValue } from '@kvu/protocol';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type ServerSignedOut, type WireValue } from '@kvu/protocol';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { AccountEvent, Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
@@ -328,6 +328,8 @@ class Connection {
   private signedOut(): void {
     this.setSession(null, null);
     this.recheckSubs();
+    const told: ServerSignedOut = { t: 'signedout' };
+    this.write(Buffer.from(JSON.stringify(told), 'utf8'));
   }
 
   /** This socket's session was signed out elsewhere (another tab, another device). */

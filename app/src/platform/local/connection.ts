@@ -3,7 +3,7 @@
  * heartbeat so a socket that went silent (sleeping laptop, dropped Wi-Fi) is noticed and replaced.
  * What to send again after reconnecting is the engine's business (`onOpen`).
  */
-import { SOCKET_CLOSE_RELOAD, SOCKET_PROTOCOL, type ClientMessage, type ServerHello, type ServerMessage, type WireError } from '@kvu/protocol';
+import { SOCKET_CLOSE_RELOAD, SOCKET_PROTOCOL, type ClientMessage, type ServerHello, type ServerMessage, type ServerSignedOut, type WireError } from '@kvu/protocol';
 
 /** The part of a WebSocket we use; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -30,6 +30,8 @@ export interface ConnectionOptions {
   onUnreachable?(): void;
   /** The server no longer (or not yet) speaks this app's protocol: the page must be loaded again. */
   onOutdated?(): void;
+  /** The server ended the socket's session (elsewhere, or the account was deactivated). */
+  onSignedOut?(): void;
   heartbeatMs?: number;
   pingTimeoutMs?: number;
   backoffBaseMs?: number;
@@ -163,6 +165,8 @@ export class Connection {
       this.opts.onPush(m);
     } else if ((m as unknown as ServerHello).t === 'hello' && (m as unknown as ServerHello).reload) {
       this.outdated();
+    } else if ((m as unknown as ServerSignedOut).t === 'signedout') {
+      this.opts.onSignedOut?.();
     }
   }
 
