@@ -164,3 +164,11 @@ export interface ServerHello {
 export interface ServerSignedOut {
   t: 'signedout';
 }
+
+// ---------------------------------------------------------------- a person's own data
+//
+// HTTP (signed in, `Authorization: Bearer <token>`; errors are `{ error: WireError }`):
+//   GET  /api/account/data                      → application/zip (my-data.json and files/)
+//   POST /api/account/delete  { password }      → {}  (the session ends with the account)
+//   GET  /api/account/active?uid=…              → { active }   staff
+//   POST /api/account/active  { uid, active }   → {}           staff; a deactivated account is signed out everywhere

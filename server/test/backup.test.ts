@@ -67,6 +67,8 @@ describe('online backups', () => {
     server = await startTestServer({ backupDir });
     fs.mkdirSync(path.join(server.dataDir, 'files', 'tracker'), { recursive: true });
     fs.writeFileSync(path.join(server.dataDir, 'files', 'tracker', 'f1.pdf'), 'a learning agreement');
+    fs.mkdirSync(path.join(server.dataDir, 'files', 'incoming'), { recursive: true });
+    fs.writeFileSync(path.join(server.dataDir, 'files', 'incoming', 'half-sent'), 'still arriving');
     const staff = await createMember(server, 'staff@kvu.edu.tr', { isAdmin: 2, firstname: 'Ayse' });
     fillDatabase(server, 4000);
     const acked = new Map<string, number>();
@@ -91,6 +93,7 @@ describe('online backups', () => {
     expect(listBackups(backupDir).map((b) => b.name)).toContain(backup.name);
     const manifest = readManifest(backup.dir)!;
     expect(manifest.files.map((f) => f.path)).toEqual(expect.arrayContaining([DATABASE_FILE, 'files/tracker/f1.pdf']));
+    expect(manifest.files.map((f) => f.path)).not.toContain('files/incoming/half-sent');
 
     const r = await restoreCli([backup.dir, '--data-dir', fresh]);
     expect(r.out).toContain('Restored');
@@ -131,6 +134,12 @@ describe('online backups', () => {
     folders.push(aside);
     expect(fs.readFileSync(path.join(aside, 'notes.txt'), 'utf8')).toBe('the office keeps this');
   }, 120_000);
+
+  it('are refused a folder inside the data folder', async () => {
+    const dataDir = tmp('kvu-data-');
+    folders.push(dataDir);
+    await expect(startTestServer({ dataDir, backupDir: path.join(dataDir, 'backups') })).rejects.toThrow(/outside DATA_DIR/);
+  });
 
   it('refuses a backup whose files changed since it was made', async () => {
     const backupDir = tmp('kvu-backups-');

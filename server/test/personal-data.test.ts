@@ -52,6 +52,7 @@ async function studentWithData(s: TestServer) {
   const filesDir = path.join(s.dataDir, 'files', 'tracker');
   fs.mkdirSync(filesDir, { recursive: true });
   fs.writeFileSync(path.join(filesDir, 'f1'), '%PDF-1.7 ');
+  s.stores.documents.commitTrusted([{ kind: 'set', path: `users/${user.uid}/Settings/notifications`, data: { mail: false, push: true } }]);
   s.stores.db.prepare('INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)').run('https://push.example.org/s/1', user.uid, 'k', 'a', 1);
   return { user, staff, other, api };
 }
@@ -73,7 +74,8 @@ describe("a student's own data", () => {
     );
     expect(strFromU8(zip['files/f1-agreement.pdf']!)).toBe('%PDF-1.7 ');
     expect(data.eventsJoined).toEqual([{ path: 'Events/e1', eventName: 'Welcome dinner', eventDate: '2026-09-20' }]);
-    expect(data.notifications).toEqual({ pushSubscriptions: [{ service: 'push.example.org', since: new Date(1).toISOString() }] });
+    expect(data.notifications).toEqual({ choices: { mail: false, push: true }, pushSubscriptions: [{ service: 'push.example.org', since: new Date(1).toISOString() }] });
+    expect(data.otherRecords).toEqual([]);
 
     const anonymous = await fetch(`${server.url}/api/account/data`);
     expect(anonymous.status).toBe(401);

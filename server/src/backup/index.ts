@@ -149,7 +149,8 @@ export async function createBackup(db: Sqlite, dataDir: string, backupDir: strin
     const schemaVersion = db.pragma('user_version', { simple: true }) as number;
     // Files after the database: every file a copied record names was on disk before it.
     const copied = [DATABASE_FILE];
-    for (const rel of walk(path.join(dataDir, FILES_DIR))) {
+    // Uploads still arriving are not the office's files yet; their senders send them again.
+    for (const rel of walk(path.join(dataDir, FILES_DIR)).filter((r) => !r.startsWith('incoming/'))) {
       const to = path.join(temp, FILES_DIR, ...rel.split('/'));
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(path.join(dataDir, FILES_DIR, ...rel.split('/')), to);

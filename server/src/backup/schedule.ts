@@ -34,6 +34,10 @@ export function scheduleBackups(opts: {
   policy: RetentionPolicy;
   log: (line: string) => void;
 }): BackupSchedule {
+  const inside = path.relative(path.resolve(opts.dataDir), path.resolve(opts.backupDir));
+  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+    throw new Error('Setting BACKUP_DIR must be outside DATA_DIR: a backup on the same folder is lost with it, and would copy itself.');
+  }
   let chain: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
   let closed = false;

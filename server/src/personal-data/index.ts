@@ -46,6 +46,8 @@ function ownTree(db: Sqlite, uid: string): string[] {
     .map((r) => r.path);
 }
 
+const TRACKER = /^users\/[^/]+\/(DocumentTracker|TrackerHistory|TrackerFiles)\//;
+
 const text = (d: Data | null | undefined, field: string) => (typeof d?.[field] === 'string' ? (d[field] as string) : undefined);
 
 export function createPersonalData({ db, settings, documents, directory, admin }: Deps) {
@@ -95,10 +97,12 @@ export function createPersonalData({ db, settings, documents, directory, admin }
       account: { uid, email: account.email, emailVerified: account.emailVerified },
       userRecord: record,
       questions: questions.map((q) => ({ path: q.path, ...q.data })),
-      tracker: below.map((d) => ({ path: d.path, ...d.data })),
+      tracker: below.filter((d) => TRACKER.test(d.path)).map((d) => ({ path: d.path, ...d.data })),
       files: fileList,
       eventsJoined: eventsJoined(displayName(record)).map((e) => ({ path: e.path, eventName: e.data?.eventName, eventDate: e.data?.eventDate })),
-      notifications: { pushSubscriptions: pushSubscriptions(uid) },
+      notifications: { choices: documents.get(`users/${uid}/Settings/notifications`).data, pushSubscriptions: pushSubscriptions(uid) },
+      // Whatever else is kept under the record, so nothing of it is left out of the download.
+      otherRecords: below.filter((d) => !TRACKER.test(d.path) && d.path !== `users/${uid}/Settings/notifications`).map((d) => ({ path: d.path, ...d.data })),
     };
     return zipSync({ 'my-data.json': strToU8(JSON.stringify(data, null, 2)), ...files });
   }
