@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Sqlite } from '../contracts';
@@ -68,6 +69,22 @@ function sha256File(file: string): string {
     fs.closeSync(fd);
   }
   return hash.digest('hex');
+}
+
+/** Off the event loop: the server goes on answering while a large file is read. */
+async function sha256FileAsync(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function fsyncAsync(p: string): Promise<void> {
+  const fh = await fsp.open(p, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 function fsyncPath(p: string): void {
@@ -153,19 +170,20 @@ export async function createBackup(db: Sqlite, dataDir: string, backupDir: strin
     for (const rel of walk(path.join(dataDir, FILES_DIR)).filter((r) => !r.startsWith('incoming/'))) {
       const to = path.join(temp, FILES_DIR, ...rel.split('/'));
       fs.mkdirSync(path.dirname(to), { recursive: true });
-      fs.copyFileSync(path.join(dataDir, FILES_DIR, ...rel.split('/')), to);
+      await fsp.copyFile(path.join(dataDir, FILES_DIR, ...rel.split('/')), to);
       copied.push(`${FILES_DIR}/${rel}`);
     }
     for (const extra of EXTRA_FILES) {
       if (!fs.existsSync(path.join(dataDir, extra))) continue;
-      fs.copyFileSync(path.join(dataDir, extra), path.join(temp, extra));
+      await fsp.copyFile(path.join(dataDir, extra), path.join(temp, extra));
       copied.push(extra);
     }
-    const files = copied.map((rel): ManifestEntry => {
+    const files: ManifestEntry[] = [];
+    for (const rel of copied) {
       const file = path.join(temp, ...rel.split('/'));
-      fsyncPath(file);
-      return { path: rel, size: fs.statSync(file).size, sha256: sha256File(file) };
-    });
+      await fsyncAsync(file);
+      files.push({ path: rel, size: fs.statSync(file).size, sha256: await sha256FileAsync(file) });
+    }
     const manifest: Manifest = { format: 1, moment, finishedAt: Date.now(), schemaVersion, files };
     fs.writeFileSync(path.join(temp, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
     fsyncPath(path.join(temp, MANIFEST_FILE));
