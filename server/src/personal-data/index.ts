@@ -135,7 +135,8 @@ export function createPersonalData({ db, settings, documents, directory, admin }
 
     db.transaction(() => {
       if (tableExists(db, 'push_subscriptions')) db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
-      if (tableExists(db, 'notify_queue')) db.prepare('DELETE FROM notify_queue WHERE uid = ?').run(uid);
+      // Its own notifications, and those to others that name it (a staff alert of its question).
+      if (tableExists(db, 'notify_queue')) db.prepare('DELETE FROM notify_queue WHERE uid = ? OR instr(event, ?) > 0').run(uid, uid);
       if (tableExists(db, 'commit_ids')) db.prepare('DELETE FROM commit_ids WHERE uid = ?').run(uid);
       if (tableExists(db, 'write_budgets')) db.prepare("DELETE FROM write_budgets WHERE substr(key, -length(?) - 1) = ':' || ?").run(uid, uid);
       if (tableExists(db, 'waiting_questions')) db.prepare('DELETE FROM waiting_questions WHERE owner = ?').run(orderKey(uid));
