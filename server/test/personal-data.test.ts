@@ -4,7 +4,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_SENTENCES } from '@kvu/protocol';
 import { arrayUnion, doc, getFirestore } from '../../app/src/platform';
-import { closeClients, question, signedIn } from './client-kit';
+import { client, closeClients, question, signedIn, until } from './client-kit';
 import { createMember, http, SocketClient, startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from './helpers';
 
 const fs_ = getFirestore();
@@ -139,6 +139,18 @@ describe('deactivating an account', () => {
     expect((await http(server, 'GET', '/api/auth/me', undefined, student.token)).status).toBe(401);
     expect((await http(server, 'POST', '/api/auth/signIn', { email: student.email, password: TEST_PASSWORD })).status).toBe(200);
     await sock.close();
+  });
+
+  it("signs out the app on every device of the account, without its asking", async () => {
+    server = await startTestServer();
+    const staff = await createMember(server, 'assistant@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
+    const phone = await signedIn(server, 'student@stu.kvu.edu.tr', { regType: 'Outgoing' });
+    const laptop = client(server);
+    await laptop.signInWithEmailAndPassword('student@stu.kvu.edu.tr', TEST_PASSWORD);
+    // Both are connected before the office acts.
+    for (const api of [phone.api, laptop]) await api.getDoc(doc(fs_, 'users', phone.user.uid));
+    expect((await http(server, 'POST', '/api/account/active', { uid: phone.user.uid, active: false }, staff.token)).status).toBe(200);
+    await until('both signed out', () => phone.api.auth.currentUser === null && laptop.auth.currentUser === null);
   });
 
   it.each([
