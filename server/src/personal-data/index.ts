@@ -109,8 +109,10 @@ export function createPersonalData({ db, settings, documents, directory, admin }
 
   /** Deletes the account and its personal data; keeps, under the office's name, what it wrote for everyone. */
   function eraseAccount(uid: string, byStaff: boolean): void {
-    // No session can write while the rest goes.
+    // No session can write while the rest goes; commits it had already sent are made first, so
+    // none of them lands after the deletion.
     admin.endSessions(uid);
+    documents.flushPending();
     const tree = ownTree(db, uid);
     const record = documents.get(`users/${uid}`).data;
     const name = displayName(record);
