@@ -140,7 +140,11 @@ export interface RuntimeConfig {
 // before versions). The server's first message is its `hello`; an app whose version it no longer
 // (or not yet) speaks gets `reload` and the close code below, and loads the page again.
 
-/** The socket protocol this build speaks. */
+/**
+ * The socket protocol this build speaks. Raised by one when a release changes what either side
+ * sends in a way the other's previous release cannot read; SOCKET_PROTOCOL_OLDEST then becomes the
+ * previous value, so the tabs still open from that release go on working through the upgrade.
+ */
 export const SOCKET_PROTOCOL = 2;
 /** The oldest one a server of this build still accepts: apps of the previous release keep working. */
 export const SOCKET_PROTOCOL_OLDEST = 1;
