@@ -1,6 +1,6 @@
 /**
  * The app on a phone set to Turkish (390 × 844, touch): every screen family in Turkish, with no text
- * cut or running out of its box; the account's language reaches the user record and the mails.
+ * cut or running out of its box; the language chosen in the drawer reaches the user record and the mails.
  * E2E_SHOTS names a folder for the screenshots of each screen.
  */
 import { mkdirSync } from 'node:fs';
@@ -106,13 +106,16 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   await look(page, '03-landing');
   await page.getByTestId('contact-block').scrollIntoViewIfNeeded();
   await look(page, '04-landing-contact');
-  // The device's language went into the record, where the back end reads it.
-  await expect.poll(() => userRecord(server, STUDENT_OUT).data?.language).toBe('tr');
+  // Shown in the browser's language, which nobody chose: the record keeps none.
+  expect(userRecord(server, STUDENT_OUT).data?.language).toBeUndefined();
 
   await page.getByRole('button', { name: 'Gezinme menüsünü aç' }).click();
   await expect(page.getByRole('group', { name: 'Dil' }).getByRole('button', { name: 'Türkçe' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Giden Öğrenci')).toBeVisible();
   await look(page, '05-drawer');
+  // Chosen in the drawer: now the record holds it, and the back end writes to her in it.
+  await page.getByRole('group', { name: 'Dil' }).getByRole('button', { name: 'Türkçe' }).click();
+  await expect.poll(() => userRecord(server, STUDENT_OUT).data?.language).toBe('tr');
   await page.keyboard.press('Escape');
 
   await open(page, 'Sorular', 'Sorular');

@@ -116,5 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    backupDir: text(env, 'BACKUP_DIR', '') ? path.resolve(text(env, 'BACKUP_DIR', '')) : null,
+    backupEveryMs: int(env, 'BACKUP_EVERY_MINUTES', 60, 1) * 60_000,
+    backupKeepHours: int(env, 'BACKUP_KEEP_HOURS', 24, 0),
+    backupKeepDays: int(env, 'BACKUP_KEEP_DAYS', 30, 0),
   };
 }

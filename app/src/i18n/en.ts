@@ -411,6 +411,26 @@ export const en = {
     ready: 'A new version is ready',
     reload: 'Reload',
   },
+  // A person's own data: download, deletion, deactivation by staff
+  accountData: {
+    title: 'Your data',
+    intro: 'Everything the office keeps about your account, or your account itself.',
+    download: 'Download my data',
+    downloading: 'Preparing your data…',
+    downloadHint: 'One zip file: your account, your questions and their answers, your tracker with its history and files, the events you joined and your notification choices.',
+    delete: 'Delete my account',
+    deleteTitle: 'Delete your account?',
+    deleteText: 'Your account, your questions, your tracker and its files, and your name on event lists are removed for good. The office keeps only figures that name nobody. You cannot undo this.',
+    password: 'Your password',
+    confirmDelete: 'Delete for good',
+    deleted: 'Your account has been deleted.',
+    failed: 'That did not work: {{reason}}',
+    accountState: 'Account',
+    active: 'Active: can sign in',
+    inactive: 'Deactivated: cannot sign in',
+    deactivate: 'Deactivate',
+    reactivate: 'Reactivate',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

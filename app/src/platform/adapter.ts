@@ -24,6 +24,17 @@ export interface PushBackend {
   unsubscribe(endpoint: string): Promise<void>;
 }
 
+/** What a person does with their whole account, and staff with another's (the office's own back end). */
+export interface AccountBackend {
+  /** The signed-in account's data as one zip archive. */
+  downloadMyData(): Promise<Blob>;
+  /** Deletes the signed-in account once its password is confirmed; this device is signed out. */
+  deleteMyAccount(password: string): Promise<void>;
+  /** Staff: whether an account may sign in, and changing it (a deactivated one is signed out everywhere). */
+  accountActive(uid: string): Promise<boolean>;
+  setAccountActive(uid: string, active: boolean): Promise<void>;
+}
+
 /**
  * What a back end must provide. The screens never see this: they call the functions of `index.ts`,
  * which forward to the one installed adapter (local or hosted).
@@ -63,4 +74,6 @@ export interface BackendAdapter {
   onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
+  /** Absent where the back end offers none of it (hosted mode). */
+  readonly accountData?: AccountBackend;
 }

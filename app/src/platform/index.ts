@@ -2,7 +2,7 @@
  * The client API every screen imports. Shapes follow Firebase's modular web API; calls go to the
  * adapter chosen at start-up from the runtime configuration.
  */
-import type { BackendAdapter } from './adapter';
+import type { AccountBackend, BackendAdapter } from './adapter';
 import {
   CollectionReference,
   DataSnapshot,
@@ -212,4 +212,30 @@ export function set(r: DatabaseReference, value: unknown): Promise<void> {
 }
 export function remove(r: DatabaseReference): Promise<void> {
   return currentAdapter().treeRemove(r);
+}
+
+// ---------------------------------------------------------------- the account's own data
+
+function accountBackend(): AccountBackend {
+  const a = currentAdapter().accountData;
+  if (!a) throw new PlatformError('auth', 'operation-not-allowed', 'This is done by the exchange office here; please write to the office.');
+  return a;
+}
+/** The signed-in account's data as one zip archive. */
+export function downloadMyData(): Promise<Blob> {
+  return accountBackend().downloadMyData();
+}
+/** Deletes the signed-in account after its password; the device is signed out. */
+export function deleteMyAccount(password: string): Promise<void> {
+  return accountBackend().deleteMyAccount(password);
+}
+export function accountActive(uid: string): Promise<boolean> {
+  return accountBackend().accountActive(uid);
+}
+export function setAccountActive(uid: string, active: boolean): Promise<void> {
+  return accountBackend().setAccountActive(uid, active);
+}
+/** Whether this back end offers download, deletion and deactivation of accounts. */
+export function hasAccountData(): boolean {
+  return !!currentAdapter().accountData;
 }
