@@ -411,6 +411,30 @@ export const en = {
     ready: 'A new version is ready',
     reload: 'Reload',
   },
+  // The office's desk: answer dialog, queue, templates, editing, alerts, workload
+  desk: {
+    questionFrom: 'Question from {{name}}',
+    makeFaq: 'Make this an FAQ entry',
+    faqMade: 'Added to the FAQs',
+    notSaved: 'This could not be saved. Please try again.',
+    order: 'Order',
+    oldestFirst: 'Oldest first',
+    newestFirst: 'Newest first',
+    bothGroups: 'Both groups',
+    templates: 'Reply templates',
+    templatesIntro: 'Templates of the {{group}} group: staff put them into an answer and edit it before sending.',
+    newTemplate: 'New template',
+    editTemplate: 'Edit template',
+    templateTitle: 'Title',
+    templateText: 'Text',
+    noTemplates: 'No templates yet.',
+    useTemplate: 'Reply template',
+    insertFaq: 'Insert FAQ entry',
+    noFaqs: 'This group has no FAQ entries yet.',
+    edit: 'Edit',
+    save: 'Save',
+    cancel: 'Cancel',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

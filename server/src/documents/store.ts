@@ -44,6 +44,8 @@ export { queryableField };
 const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
   ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
+  // The coordinators' queue of both groups.
+  ['docs_questions_answered_created', 'Questions', ['isAnswered', 'created']],
   ['docs_announcements_regtype_created', 'Announcements', ['regType', 'created']],
   ['docs_faq_faqtype_created', 'FAQ', ['faqtype', 'created']],
   ['docs_users_regtype_status_firstname', 'users', ['regType', 'status', 'firstname']],
