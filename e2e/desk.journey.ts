@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, SPLASH_MS, STUDENT_OUT, test, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
@@ -147,5 +147,116 @@ test('the back end lets only a coordinator list both groups\' waiting questions'
   for (const [email, status] of [[ASSISTANT_OUT, 403], [COORDINATOR_OUT, 200]] as const) {
     const call = await apiAs(server, email);
     expect((await call(both)).status, email).toBe(status);
+  }
+});
+
+test('a coordinator keeps a template, it fills an answer, and an answered question becomes an FAQ entry', async ({ page, server }) => {
+  const stamp = Date.now();
+  const asked = `Do I need a visa for Greece? ${stamp}`;
+  const title = `Visa ${stamp}`;
+  const ids = [storeQuestion(server, { text: asked, regType: 'Outgoing', ageMs: 10_000 })];
+  try {
+    await logIn(page, COORDINATOR_OUT);
+    await openQueue(page);
+    await page.getByRole('button', { name: 'Reply templates' }).click();
+    await page.getByRole('button', { name: 'New template' }).click();
+    const form = page.getByRole('dialog', { name: 'New template' });
+    await form.getByLabel('Title').fill(title);
+    await form.getByLabel('Text').fill('EU citizens need no visa; others apply at the consulate.');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('listitem', { name: title })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const dialog = await answerOn(page, queue(page), asked);
+    await dialog.getByRole('combobox', { name: 'Reply template' }).click();
+    await page.getByRole('option', { name: title }).click();
+    const field = dialog.getByLabel('Type here');
+    await expect(field).toHaveValue('EU citizens need no visa; others apply at the consulate.');
+    await field.fill('EU citizens need no visa; others apply at the Greek consulate.');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.getByRole('list', { name: 'Answered questions' }).getByRole('listitem', { name: asked });
+    await card.getByRole('button', { name: 'Make this an FAQ entry' }).click();
+    const make = page.getByRole('dialog', { name: 'Make this an FAQ entry' });
+    await make.getByLabel('Please write an question').fill(`Do I need a visa? ${stamp}`);
+    await make.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByText('Added to the FAQs')).toBeVisible();
+    await page.getByRole('button', { name: 'FAQs' }).click();
+    await expect(topScreen(page).getByRole('listitem', { name: `Do I need a visa? ${stamp}` })).toBeVisible();
+  } finally {
+    dropQuestions(server, ids);
+    const made = server.stores.documents.query({ collection: 'FAQ', where: [{ field: 'faqQ', op: '==', value: `Do I need a visa? ${stamp}` }], orderBy: [] });
+    const templates = server.stores.documents.query({ collection: 'ReplyTemplates', where: [{ field: 'title', op: '==', value: title }], orderBy: [] });
+    const gone = [...made.map((d) => `FAQ/${d.id}`), ...templates.map((d) => `ReplyTemplates/${d.id}`)];
+    if (gone.length) server.stores.documents.commitTrusted(gone.map((path) => ({ kind: 'delete' as const, path })));
+  }
+});
+
+test('staff edit an FAQ entry and an announcement, which shows its date and author', async ({ page, server }) => {
+  const stamp = Date.now();
+  const faqId = `deskfaq${stamp}`.slice(0, 20);
+  const annId = `deskann${stamp}`.slice(0, 20);
+  const created = { __type__: 'timestamp', seconds: Date.UTC(2026, 2, 14, 12) / 1000, nanoseconds: 0 } as WireValue;
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `FAQ/${faqId}`, data: { faqQ: `How long is a semester? ${stamp}`, faqowner: 'x', answer: 'Fourteen weeks.', email: null, firstname: 'Elif', lastname: 'Kaya', faqid: faqId, created, faqtype: 'Outgoing' } },
+    {
+      kind: 'set',
+      path: `Announcements/${annId}`,
+      data: { announcement: `Office closed on Friday ${stamp}`, questionowner: 'x', email: null, firstname: 'Selma Nur', lastname: 'Ak', announcementId: annId, created, isAnswered: false, regType: 'Outgoing' },
+    },
+  ]);
+  try {
+    await logIn(page, ASSISTANT_OUT);
+    await openQuestions(page);
+    await page.getByRole('button', { name: 'FAQs' }).click();
+    const entry = topScreen(page).getByRole('listitem', { name: `How long is a semester? ${stamp}` });
+    await entry.getByRole('button', { name: 'Edit' }).click();
+    const faqForm = page.getByRole('dialog', { name: 'Edit FAQ entry' });
+    await expect(faqForm.getByLabel('Type answer')).toHaveValue('Fourteen weeks.');
+    await faqForm.getByLabel('Type answer').fill('Fifteen weeks.');
+    await faqForm.getByRole('button', { name: 'Save' }).click();
+    await expect(faqForm).toBeHidden();
+    await expect.poll(() => server.stores.documents.get(`FAQ/${faqId}`).data?.answer).toBe('Fifteen weeks.');
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Announcements' }).click();
+    const ann = page.getByRole('list', { name: 'Announcements' }).getByRole('listitem').filter({ hasText: `Office closed on Friday ${stamp}` });
+    await expect(ann.getByTestId('announcement-meta')).toHaveText('14 March 2026 · Selma');
+    await ann.getByRole('button', { name: 'Edit' }).click();
+    const annForm = page.getByRole('dialog', { name: 'Edit announcement' });
+    await annForm.getByLabel('Type here').fill(`Office open on Friday ${stamp}`);
+    await annForm.getByRole('button', { name: 'Send' }).click();
+    await expect(annForm).toBeHidden();
+    await expect(page.getByRole('list', { name: 'Announcements' }).getByText(`Office open on Friday ${stamp}`)).toBeVisible();
+
+  } finally {
+    server.stores.documents.commitTrusted([
+      { kind: 'delete', path: `FAQ/${faqId}` },
+      { kind: 'delete', path: `Announcements/${annId}` },
+    ]);
+  }
+});
+
+test('staff edit an event and its participants stay', async ({ page, server }) => {
+  const eventName = `Boat trip ${Date.now()}`;
+  const eventId = storeEvent(server, eventName, { whoJoins: ['Can Demir', 'Zoë Müller'] });
+  try {
+    await logIn(page, ASSISTANT_IN);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Events' }).click();
+    await topScreen(page).getByRole('article', { name: eventName, exact: true }).getByText(eventName).click();
+    await topScreen(page).getByRole('button', { name: 'Edit event' }).click();
+    const name = topScreen(page).getByRole('textbox', { name: 'Event Name' });
+    await expect(name).toHaveValue(eventName);
+    await name.fill(`${eventName} (moved)`);
+    await topScreen(page).getByRole('button', { name: 'Save' }).click();
+    await expect(topScreen(page).getByRole('article', { name: `${eventName} (moved)`, exact: true })).toBeVisible();
+    const stored = server.stores.documents.get(`Events/${eventId}`).data!;
+    expect(stored.eventName).toBe(`${eventName} (moved)`);
+    expect(stored.whoJoins).toEqual(['Can Demir', 'Zoë Müller']);
+  } finally {
+    server.stores.documents.commitTrusted([{ kind: 'delete', path: `Events/${eventId}` }]);
   }
 });

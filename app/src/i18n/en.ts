@@ -434,6 +434,9 @@ export const en = {
     edit: 'Edit',
     save: 'Save',
     cancel: 'Cancel',
+    editFaq: 'Edit FAQ entry',
+    editAnnouncement: 'Edit announcement',
+    editEvent: 'Edit event',
   },
 };
 

@@ -443,5 +443,8 @@ export const tr: Catalogue = {
     edit: 'Düzenle',
     save: 'Kaydet',
     cancel: 'İptal',
+    editFaq: 'SSS girdisini düzenle',
+    editAnnouncement: 'Duyuruyu düzenle',
+    editEvent: 'Etkinliği düzenle',
   },
 };
