@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
@@ -258,5 +258,46 @@ test('staff edit an event and its participants stay', async ({ page, server }) =
     expect(stored.whoJoins).toEqual(['Can Demir', 'Zoë Müller']);
   } finally {
     server.stores.documents.commitTrusted([{ kind: 'delete', path: `Events/${eventId}` }]);
+  }
+});
+
+test('staff choose mail alerts on the Notifications screen, and a new question of their group reaches them', async ({ page, browser, server }) => {
+  const tag = Date.now().toString(36);
+  const make = (email: string, isAdmin: number, firstname: string) => {
+    const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
+    server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin, regType: 'Incoming', status: false } }]);
+    return uid;
+  };
+  const staffEmail = `desk.${tag}@exchange.kvu.edu.tr`;
+  const studentEmail = `desk.${tag}@stu.kvu.edu.tr`;
+  const staffUid = make(staffEmail, 2, 'Nehir');
+  make(studentEmail, 0, 'Bora');
+  try {
+    await logIn(page, staffEmail);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Notifications' }).click();
+    const alerts = page.getByRole('list', { name: 'New questions of my group' });
+    const mail = alerts.getByRole('switch', { name: 'By e-mail' });
+    await expect(mail).not.toBeChecked();
+    await expect(alerts.getByRole('switch', { name: 'Push notification' })).not.toBeChecked();
+    await mail.click();
+    await expect(mail).toBeChecked();
+    await expect.poll(() => server.stores.documents.get(`users/${staffUid}/Settings/staffAlerts`).data).toEqual({ mail: true, push: false, digest: false });
+
+    const student = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url })).newPage();
+    await logIn(student, studentEmail);
+    await openQuestions(student);
+    const text = `Is there a buddy programme? ${tag}`;
+    await student.getByRole('button', { name: 'Ask' }).click();
+    await student.getByRole('dialog', { name: /^Ask your question / }).getByLabel('Type here').fill(text);
+    await student.getByRole('dialog', { name: /^Ask your question / }).getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await outbox(server)).filter((m) => m.to === staffEmail).map((m) => [m.subject, m.text.includes(text)])).toEqual([['New question from Bora (Incoming)', true]]);
+    await student.context().close();
+  } finally {
+    const asked = server.stores.documents.query({ collection: 'Questions', where: [{ field: 'email', op: '==', value: studentEmail }], orderBy: [] });
+    server.stores.documents.commitTrusted([
+      { kind: 'delete', path: `users/${staffUid}/Settings/staffAlerts` },
+      ...asked.map((d) => ({ kind: 'delete' as const, path: `Questions/${d.id}` })),
+    ]);
   }
 });

@@ -79,6 +79,8 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
   pushServices: string[];
+  /** One staff digest mail per this period (STAFF_ALERT_DIGEST_MINUTES). */
+  staffDigestMs: number;
 }
 
 /** An account as the directory last read it. */

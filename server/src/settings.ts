@@ -116,5 +116,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    staffDigestMs: int(env, 'STAFF_ALERT_DIGEST_MINUTES', 60, 1) * 60_000,
   };
 }

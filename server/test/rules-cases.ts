@@ -130,6 +130,7 @@ const note = (author: Person, over: Fields = {}): Fields => ({
 });
 const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
 const PREFS = `users/${student.uid}/Settings/notifications`;
+const ALERTS = (p: Person) => `users/${p.uid}/Settings/staffAlerts`;
 const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
 const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
@@ -244,6 +245,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('the owner changes their choices', student, PREFS, { mail: true, push: false }, { mail: true, push: true }, true),
     update("staff change a student's choices", assistant, PREFS, { mail: true, push: false }, { mail: false, push: false }, false),
     remove('the owner deletes their choices', student, PREFS, { mail: true, push: false }, false),
+    // Staff alerts of new questions: staff choose them for themselves.
+    create('staff choose staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    get('staff read their staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    update('a coordinator changes their staff alerts', coordinator, ALERTS(coordinator), { mail: true, push: false, digest: false }, { mail: true, push: true, digest: true }, true),
+    create('a student chooses staff alerts', student, ALERTS(student), { mail: true, push: false, digest: false }, false),
+    create('Body (level 1) chooses staff alerts', body, ALERTS(body), { mail: true, push: false, digest: false }, false),
+    create("staff choose another's staff alerts", coordinator, ALERTS(assistant), { mail: true, push: false, digest: false }, false),
+    create('staff alerts without the digest choice', assistant, ALERTS(assistant), { mail: true, push: false }, false),
+    create('staff alerts with a period for a digest', assistant, ALERTS(assistant), { mail: true, push: false, digest: 60 }, false),
   ],
   'users/{uid}/SeenAnswers/{questionId}': [
     get('the owner reads an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),

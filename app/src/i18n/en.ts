@@ -437,6 +437,14 @@ export const en = {
     editFaq: 'Edit FAQ entry',
     editAnnouncement: 'Edit announcement',
     editEvent: 'Edit event',
+    alertsTitle: 'New questions of my group',
+    alertsIntro: 'Staff can be told when a student of their current group asks a question. Nothing is sent until you choose it.',
+    alertMail: 'By e-mail',
+    alertMailHint: 'One e-mail per question.',
+    alertDigest: 'As a digest',
+    alertDigestHint: 'One e-mail per period, listing every question that came in.',
+    alertPush: 'Push notification',
+    alertPushHint: 'On this device, at once.',
   },
 };
 

@@ -446,5 +446,13 @@ export const tr: Catalogue = {
     editFaq: 'SSS girdisini düzenle',
     editAnnouncement: 'Duyuruyu düzenle',
     editEvent: 'Etkinliği düzenle',
+    alertsTitle: 'Grubumun yeni soruları',
+    alertsIntro: 'Personel, mevcut grubundan bir öğrenci soru sorduğunda bilgilendirilebilir. Siz seçmedikçe hiçbir şey gönderilmez.',
+    alertMail: 'E-posta ile',
+    alertMailHint: 'Her soru için bir e-posta.',
+    alertDigest: 'Özet olarak',
+    alertDigestHint: 'Her dönem için gelen tüm soruları listeleyen tek bir e-posta.',
+    alertPush: 'Anlık bildirim',
+    alertPushHint: 'Bu cihazda, hemen.',
   },
 };

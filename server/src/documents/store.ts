@@ -50,6 +50,8 @@ const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_faq_faqtype_created', 'FAQ', ['faqtype', 'created']],
   ['docs_users_regtype_status_firstname', 'users', ['regType', 'status', 'firstname']],
   ['docs_users_regtype_firstname', 'users', ['regType', 'firstname']],
+  // The staff of a group, told of its new questions.
+  ['docs_users_isadmin_regtype', 'users', ['isAdmin', 'regType']],
   ['docs_events_eventdate_eventtime', 'Events', ['eventDate', 'eventTime']],
 ];
 /** Indexes of earlier versions, over every collection at once. */

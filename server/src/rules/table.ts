@@ -132,6 +132,8 @@ const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
 const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
 
 const notificationChoices = [ownsPath('uid'), varIn('name', ['notifications']), exactFields(['mail', 'push']), ...types({ mail: 'bool', push: 'bool' })];
+/** Staff alerts of their group's new questions: staff only, each choice a boolean. */
+const staffAlertChoices = [ownsPath('uid'), varIn('name', ['staffAlerts']), staff, exactFields(['mail', 'push', 'digest']), ...types({ mail: 'bool', push: 'bool', digest: 'bool' })];
 const seenAnswer = [
   ownsPath('uid'),
   exactFields(['questionId', 'answerCreated']),
@@ -191,9 +193,9 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     // The account's own notification choices; the back end reads them with its own rights when it sends.
     path: 'users/{uid}/Settings/{name}',
-    read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications'])),
-    create: all(verified, ...notificationChoices),
-    update: all(verified, ...notificationChoices),
+    read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications', 'staffAlerts'])),
+    create: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
+    update: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
     delete: never,
   },
   {
