@@ -21,6 +21,7 @@ import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
 import { seedIfEmpty } from './seed';
+import { createWorkload, workloadRoutes, type Workload } from './workload';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
 
@@ -30,7 +31,7 @@ export interface Server {
   /** Base URL of the exchange-partner server. */
   exchangeUrl: string;
   settings: Settings;
-  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
+  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
   close(): Promise<void>;
 }
 
@@ -122,6 +123,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
+    const workload = createWorkload(db, documents, log);
     const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
@@ -148,6 +150,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    await app.register(workloadRoutes(workload, directory, documents));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they
@@ -181,7 +184,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       url: `http://${hostForUrl}:${port}`,
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
-      stores: { db, documents, tree, directory, hub, search },
+      stores: { db, documents, tree, directory, hub, search, workload },
       close: closeAll,
     };
   } catch (e) {

@@ -471,6 +471,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('a coordinator deletes a template', coordinator, 'ReplyTemplates/t1', template(), true),
     remove('an assistant deletes a template', assistant, 'ReplyTemplates/t1', template(), false),
   ],
+  'Workload/{group}': [
+    get('an assistant reads the workload', assistant, 'Workload/Outgoing', null, true),
+    get('a coordinator reads the other group\'s workload', coordinator, 'Workload/Incoming', null, true),
+    get('a student reads the workload', student, 'Workload/Outgoing', null, false),
+    get('Body (level 1) reads the workload', body, 'Workload/Outgoing', null, false),
+    create('staff write the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
+    update('staff change the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, { waiting: 1 }, false),
+    remove('staff delete the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
+  ],
   'Notes/{day}/SubNotes/{id}': [
     get('staff read a note', assistant, NOTE, note(assistant), true),
     get('a student reads a note', student, NOTE, note(assistant), false),

@@ -348,6 +348,14 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: all(verified, levelIn([3])),
   },
   {
+    // The workload figures of a group, served by the back end from its aggregates; nobody writes them.
+    path: 'Workload/{group}',
+    read: all(signedIn, staff),
+    create: never,
+    update: never,
+    delete: never,
+  },
+  {
     path: 'Notes/{day}/SubNotes/{id}',
     caps: capsOf(TEXTS.note),
     read: all(signedIn, staff),
