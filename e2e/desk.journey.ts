@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
+import { startServer } from '../server/src/app';
 import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
@@ -299,5 +303,66 @@ test('staff choose mail alerts on the Notifications screen, and a new question o
       { kind: 'delete', path: `users/${staffUid}/Settings/staffAlerts` },
       ...asked.map((d) => ({ kind: 'delete' as const, path: `Questions/${d.id}` })),
     ]);
+  }
+});
+
+test('the workload screen shows the figures of seeded times, and a chart of the weeks', async ({ browser }) => {
+  // A server of its own: the figures count every question, and the worker's server has other journeys' too.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-workload-'));
+  const own = await startServer({ host: '127.0.0.1', dataDir, port: 0, exchangePort: 0, seed: false, appDir: process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.resolve(import.meta.dirname, '..', 'app', 'dist'), logLevel: 'silent', mailTransport: 'outbox' });
+  try {
+    const email = 'workload.staff@exchange.kvu.edu.tr';
+    const { uid } = own.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
+    own.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Ada', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } }]);
+    const studentUid = own.stores.directory.createAccount('workload.student@stu.kvu.edu.tr', SEED_PASSWORD, { verified: true }).uid;
+    own.stores.documents.commitTrusted([{ kind: 'set', path: `users/${studentUid}`, data: { uid: studentUid, firstname: 'Bo', lastname: 'S', email: 'workload.student@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false } }]);
+    const now = Date.now();
+    const MIN = 60_000;
+    const HOUR = 60 * MIN;
+    const at = (ms: number) => ({ __type__: 'timestamp', seconds: Math.floor(ms / 1000), nanoseconds: 0 }) as WireValue;
+    let n = 0;
+    const put = (regType: string, askedAgo: number, answeredAgo?: number) => {
+      const id = `wl${String(n++).padStart(18, '0')}`;
+      own.stores.documents.commitTrusted([
+        {
+          kind: 'set',
+          path: `Questions/${id}`,
+          data: {
+            question: `Seeded ${id}`, questionowner: studentUid, answer: answeredAgo === undefined ? '' : 'Done.', email: 'workload.student@stu.kvu.edu.tr', firstname: 'Bo', lastname: 'S', [QID]: id,
+            created: at(now - askedAgo), isAnswered: answeredAgo !== undefined, regType,
+            ...(answeredAgo === undefined ? {} : { answerCreated: at(now - answeredAgo) }),
+          },
+        },
+      ]);
+    };
+    // Answered after 5 min, 2 h, 2 h and 3 d in the last week, after 5 d three weeks ago; three wait, the oldest for 2 d.
+    put('Outgoing', DAY + 5 * MIN, DAY);
+    put('Outgoing', 2 * DAY + 2 * HOUR, 2 * DAY);
+    put('Outgoing', 3 * DAY + 2 * HOUR, 3 * DAY);
+    put('Outgoing', 7 * DAY, 4 * DAY);
+    put('Outgoing', 25 * DAY, 20 * DAY);
+    put('Outgoing', HOUR);
+    put('Outgoing', 5 * HOUR);
+    put('Outgoing', 2 * DAY);
+    put('Incoming', 3 * HOUR);
+
+    const page = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: own.url })).newPage();
+    await logIn(page, email);
+    await openQueue(page);
+    await page.getByRole('button', { name: 'Workload' }).click();
+    const out = page.getByRole('region', { name: 'Outgoing' });
+    await expect(out.getByTestId('workload-waiting')).toHaveText('3 questions waiting');
+    await expect(out.getByTestId('workload-oldest')).toHaveText('The oldest has waited 2 d.');
+    const rows = out.getByRole('table').getByRole('row');
+    await expect(rows.nth(1)).toHaveText('Last 7 days2 h3 d4');
+    await expect(rows.nth(2)).toHaveText('Last 30 days2 h5 d5');
+    await expect(page.getByRole('region', { name: 'Incoming' }).getByTestId('workload-waiting')).toHaveText('1 question waiting');
+    const chart = out.getByRole('figure', { name: 'Questions asked and answered per week, Outgoing' });
+    await expect(chart.locator('svg').first()).toBeVisible();
+    await expect(chart.getByText('Asked')).toBeVisible();
+    await page.context().close();
+  } finally {
+    await own.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,3 +1,4 @@
+import type { WorkloadFigures } from '@kvu/protocol';
 import type {
   Auth,
   CollectionReference,
@@ -63,4 +64,6 @@ export interface BackendAdapter {
   onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
+  /** The office's workload figures, computed by the back end; absent where it keeps none (hosted mode). */
+  readonly workload?: () => Promise<WorkloadFigures>;
 }

@@ -3,6 +3,7 @@
  * adapter chosen at start-up from the runtime configuration.
  */
 import type { BackendAdapter } from './adapter';
+import type { WorkloadFigures } from '@kvu/protocol';
 import {
   CollectionReference,
   DataSnapshot,
@@ -212,4 +213,13 @@ export function set(r: DatabaseReference, value: unknown): Promise<void> {
 }
 export function remove(r: DatabaseReference): Promise<void> {
   return currentAdapter().treeRemove(r);
+}
+
+// ---------------------------------------------------------------- the office's workload
+
+/** The workload figures of both groups, as the back end computes them (one answer, not live). */
+export function getWorkload(): Promise<WorkloadFigures> {
+  const a = currentAdapter();
+  if (!a.workload) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This installation computes no workload figures.'));
+  return a.workload();
 }

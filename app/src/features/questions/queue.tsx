@@ -10,6 +10,7 @@ import { deviceStore } from '../../platform/deviceStore';
 import { useNavigator } from '../../navigation';
 import { useUserprovider } from '../../provider';
 import { TemplatesScreen } from './TemplatesScreen';
+import { WorkloadScreen } from '../workload';
 import { useT } from '../../i18n';
 import { questionCard } from './cards';
 import { questionFields } from './lists';
@@ -93,6 +94,9 @@ export function WaitingQueue() {
             label={t('desk.bothGroups')}
           />
         )}
+        <Button size="small" onClick={() => nav.push(<WorkloadScreen />)}>
+          {t('desk.workload')}
+        </Button>
         {coordinator && (
           <Button size="small" onClick={() => nav.push(<TemplatesScreen />)}>
             {t('desk.templates')}

@@ -38,6 +38,7 @@ import {
   type WireTimestamp,
   type WireValue,
   type WireWrite,
+  type WorkloadFigures,
 } from '@kvu/protocol';
 import type { BackendAdapter, PushBackend } from '../adapter';
 import { listChanges } from '../changes';
@@ -369,6 +370,8 @@ export class LocalAdapter implements BackendAdapter {
   }
 
   // ------------------------------------------------------------ push subscriptions
+
+  readonly workload = async (): Promise<WorkloadFigures> => (await this.authClient.signedInCall('GET', '/api/workload')) as WorkloadFigures;
 
   readonly push: PushBackend = {
     publicKey: async () => ((await this.authClient.signedInCall('GET', '/api/push/key')) as { publicKey: string }).publicKey,
