@@ -24,9 +24,12 @@ export const CHART_WEEKS = 12;
 const BUCKET_BASE_MS = 60_000;
 const BUCKET_RATIO = 1.1;
 
+/** The last bucket (about 15 months) also holds every longer wait. */
+export const LAST_BUCKET = 150;
+
 export function bucketOf(ms: number): number {
   if (!(ms > BUCKET_BASE_MS)) return 0;
-  return Math.ceil(Math.log(ms / BUCKET_BASE_MS) / Math.log(BUCKET_RATIO) - 1e-9);
+  return Math.min(LAST_BUCKET, Math.ceil(Math.log(ms / BUCKET_BASE_MS) / Math.log(BUCKET_RATIO) - 1e-9));
 }
 
 /** A bucket's value: the geometric middle of its bounds (so within ±5 % of every time in it). */
@@ -101,7 +104,7 @@ export function createWorkload(db: Sqlite, documents: DocumentStoreImpl, log: (l
       'SELECT bucket, sum(n) AS n FROM workload_day_hist WHERE reg_type = ? AND day > ? AND day <= ? GROUP BY bucket',
     ),
     windowHist: db.prepare<[string, number], { bucket: number; n: number }>(
-      'SELECT bucket, n FROM workload_window_hist WHERE reg_type = ? AND win = ? AND n > 0 ORDER BY bucket',
+      'SELECT bucket, n FROM workload_window_hist WHERE reg_type = ? AND win = ? ORDER BY bucket',
     ),
     clearWindow: db.prepare<[string, number]>('DELETE FROM workload_window_hist WHERE reg_type = ? AND win = ?'),
     waitingCount: db.prepare<[string], { waiting: number }>('SELECT waiting FROM workload_group WHERE reg_type = ?'),
@@ -118,8 +121,10 @@ export function createWorkload(db: Sqlite, documents: DocumentStoreImpl, log: (l
     const lo = today - win;
     const had = s.windowLo.get(group, win)?.lo_day;
     if (had === undefined) {
-      // First use: built from the days inside the window.
+      // First use: built from the days inside the window. Every bucket has its row, so a read costs
+      // the same whether few or many buckets hold answers.
       s.clearWindow.run(group, win);
+      for (let b = 0; b <= LAST_BUCKET; b++) s.windowAdd.run(group, win, b, 0);
       for (const r of s.daysBetween.all(group, lo, Number.MAX_SAFE_INTEGER)) s.windowAdd.run(group, win, r.bucket, r.n);
     } else if (lo > had) {
       for (const r of s.daysBetween.all(group, had, lo)) s.windowAdd.run(group, win, r.bucket, -r.n);
