@@ -38,7 +38,7 @@ describe('the workload screen', () => {
     expect(within(out).getByTestId('workload-waiting').textContent).toBe('3 questions waiting');
     expect(within(out).getByTestId('workload-oldest').textContent).toBe('The oldest has waited 2 d.');
     const rows = within(within(out).getByRole('table')).getAllByRole('row').map((r) => r.textContent);
-    expect(rows).toEqual(['Time to the first answerMedian90th percentileAnswered', 'Last 7 days2 h3 d4', 'Last 30 days20 min5 d5']);
+    expect(rows).toEqual(['PeriodMedian90th percentileAnswered', 'Last 7 days2 h3 d4', 'Last 30 days20 min5 d5']);
     expect(within(out).getByRole('figure', { name: 'Questions asked and answered per week, Outgoing' })).toBeTruthy();
     const inc = screen.getByRole('region', { name: 'Incoming' });
     expect(within(inc).getByTestId('workload-oldest').textContent).toBe('Nothing is waiting.');

@@ -464,6 +464,7 @@ export const en = {
     minutes: '{{n}} min',
     hours: '{{n}} h',
     days: '{{n}} d',
+    period: 'Period',
   },
 };
 

@@ -473,5 +473,6 @@ export const tr: Catalogue = {
     minutes: '{{n}} dk',
     hours: '{{n}} sa',
     days: '{{n}} gün',
+    period: 'Dönem',
   },
 };

@@ -57,10 +57,13 @@ function GroupFigures({ name, group, now }: { name: string; group: WorkloadGroup
       <Typography data-testid="workload-oldest" sx={{ color: 'text.secondary' }}>
         {group.oldestWaitingAt === null ? t('desk.noneWaiting') : t('desk.oldestWaiting', { age: durationText(now - group.oldestWaitingAt) })}
       </Typography>
-      <Table size="small" aria-label={t('desk.firstAnswer')} sx={{ mt: 1 }}>
+      <Typography component="h3" variant="subtitle2" sx={{ mt: 1.5, color: grey800 }}>
+        {t('desk.firstAnswer')}
+      </Typography>
+      <Table size="small" aria-label={t('desk.firstAnswer')}>
         <TableHead>
           <TableRow>
-            <TableCell>{t('desk.firstAnswer')}</TableCell>
+            <TableCell>{t('desk.period')}</TableCell>
             <TableCell align="right">{t('desk.median')}</TableCell>
             <TableCell align="right">{t('desk.p90')}</TableCell>
             <TableCell align="right">{t('desk.answeredCount')}</TableCell>
