@@ -296,6 +296,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     list('Body (level 1) lists both groups\' unanswered questions', body, 'Questions', [['isAnswered', false]], false),
     get('an assistant reads an unanswered question of the other group', assistantIn, 'Questions/q1', stored(question(student)), false),
     get('an assistant reads an unanswered question of the own group', assistant, 'Questions/q1', stored(question(student)), true),
+    get('an assistant reads an answered question of the other group', assistantIn, 'Questions/q1', answered(student), true),
+    list("an assistant lists the other group's answered questions", assistant, 'Questions', [['regType', 'Incoming'], ['isAnswered', true]], true),
     create('a student asks', student, 'Questions/q1', question(student), true),
     create('a student asks before the app read the record (empty group and names)', student, 'Questions/q1', question(student, { regType: '', firstname: '', lastname: '' }), true),
     create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),

@@ -209,12 +209,14 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     path: 'Questions/{id}',
     caps: capsOf(TEXTS.question),
-    // Assistants work on their current group (the drawer switches it); coordinators see both groups at once.
+    // Staff read every answer; assistants see the waiting questions of their current group (the drawer
+    // switches it), coordinators those of both groups at once.
     read: all(
       signedIn,
       any(
         fieldIsCaller('old', 'questionowner', 'uid'),
         all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')),
+        all(staff, fieldEquals('old', 'isAnswered', true)),
         all(levelIn([2]), fieldIsCaller('old', 'regType', 'group')),
         levelIn([3]),
       ),
