@@ -366,3 +366,37 @@ test('the workload screen shows the figures of seeded times, and a chart of the 
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test.describe('a staff alert tapped on the device', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('opens the waiting questions', async ({ page, server }) => {
+    await logIn(page, ASSISTANT_OUT);
+    const context = page.context();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const message = { title: 'New question from Bora (Outgoing)', body: 'Is there a buddy programme?', open: 'waiting-questions' };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(message) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
+    await expect.poll(shown).toEqual([message.title]);
+    const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/sw.js`) ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(async () => {
+      const sw = globalThis as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> };
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [n] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
+    });
+    await expect(page.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
+  });
+});

@@ -67,7 +67,6 @@ export function WaitingQueue() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 1.5, pt: 1 }}>
         <ToggleButtonGroup
-          size="small"
           exclusive
           value={order}
           aria-label={t('desk.order')}
