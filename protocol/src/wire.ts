@@ -185,3 +185,26 @@ export interface ServerSignedOut {
 //   POST /api/account/delete  { password }      → {}  (the session ends with the account)
 //   GET  /api/account/active?uid=…              → { active }   staff
 //   POST /api/account/active  { uid, active }   → {}           staff; a deactivated account is signed out everywhere
+// The office's workload figures (GET /api/workload), computed by the back end from stored aggregates.
+export interface WorkloadTimes {
+  /** Questions first answered in the period. */
+  count: number;
+  /** Time from asking to the first answer, in ms; null without answers in the period. */
+  medianMs: number | null;
+  p90Ms: number | null;
+}
+
+export interface WorkloadGroup {
+  waiting: number;
+  /** When the longest-waiting question was asked (ms since the epoch); null when none waits. */
+  oldestWaitingAt: number | null;
+  last7Days: WorkloadTimes;
+  last30Days: WorkloadTimes;
+  /** The last weeks, oldest first: questions asked and first answered in each (weeks start on Monday, UTC). */
+  weeks: { weekStart: number; asked: number; answered: number }[];
+}
+
+export interface WorkloadFigures {
+  computedAt: number;
+  groups: Record<string, WorkloadGroup>;
+}

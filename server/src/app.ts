@@ -23,6 +23,7 @@ import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
 import { createPersonalData } from './personal-data';
 import { seedIfEmpty } from './seed';
+import { createWorkload, workloadRoutes, type Workload } from './workload';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
 
@@ -32,7 +33,7 @@ export interface Server {
   /** Base URL of the exchange-partner server. */
   exchangeUrl: string;
   settings: Settings;
-  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
+  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
   /** The backup schedule, when BACKUP_DIR is set. */
   backups: BackupSchedule | null;
   close(): Promise<void>;
@@ -131,6 +132,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
+    const workload = createWorkload(db, documents, log);
     const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
@@ -158,6 +160,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
     await app.register(personal.plugin);
+    await app.register(workloadRoutes(workload, directory, documents));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they
@@ -201,7 +204,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       url: `http://${hostForUrl}:${port}`,
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
-      stores: { db, documents, tree, directory, hub, search },
+      stores: { db, documents, tree, directory, hub, search, workload },
       backups,
       close: closeAll,
     };

@@ -86,6 +86,8 @@ export interface Settings {
   backupKeepDays: number;
   /** Tests: the socket protocols this server speaks, as a later release would (never from the environment). */
   socketProtocols?: { current: number; oldest: number };
+  /** One staff digest mail per this period (STAFF_ALERT_DIGEST_MINUTES). */
+  staffDigestMs: number;
 }
 
 /** An account as the directory last read it. */

@@ -120,5 +120,6 @@ export function loadSettings(env: Env = process.env): Settings {
     backupEveryMs: int(env, 'BACKUP_EVERY_MINUTES', 60, 1) * 60_000,
     backupKeepHours: int(env, 'BACKUP_KEEP_HOURS', 24, 0),
     backupKeepDays: int(env, 'BACKUP_KEEP_DAYS', 30, 0),
+    staffDigestMs: int(env, 'STAFF_ALERT_DIGEST_MINUTES', 60, 1) * 60_000,
   };
 }

@@ -118,6 +118,7 @@ const event = (over: Fields = {}): Fields => ({
   whoJoins: [],
   ...over,
 });
+const template = (over: Fields = {}): Fields => ({ templateId: 't1', title: 'Documents', text: 'Please send the signed form to the office.', regType: 'Outgoing', ...over });
 const names = (n: number, prefix = 'Guest') => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
 const DAY = ' 2026, Dec 16,Wed';
 const NOTE = `Notes/${DAY}/SubNotes/n1`;
@@ -130,6 +131,7 @@ const note = (author: Person, over: Fields = {}): Fields => ({
 });
 const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
 const PREFS = `users/${student.uid}/Settings/notifications`;
+const ALERTS = (p: Person) => `users/${p.uid}/Settings/staffAlerts`;
 const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
 const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
@@ -244,6 +246,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('the owner changes their choices', student, PREFS, { mail: true, push: false }, { mail: true, push: true }, true),
     update("staff change a student's choices", assistant, PREFS, { mail: true, push: false }, { mail: false, push: false }, false),
     remove('the owner deletes their choices', student, PREFS, { mail: true, push: false }, false),
+    // Staff alerts of new questions: staff choose them for themselves.
+    create('staff choose staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    get('staff read their staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    update('a coordinator changes their staff alerts', coordinator, ALERTS(coordinator), { mail: true, push: false, digest: false }, { mail: true, push: true, digest: true }, true),
+    create('a student chooses staff alerts', student, ALERTS(student), { mail: true, push: false, digest: false }, false),
+    create('Body (level 1) chooses staff alerts', body, ALERTS(body), { mail: true, push: false, digest: false }, false),
+    create("staff choose another's staff alerts", coordinator, ALERTS(assistant), { mail: true, push: false, digest: false }, false),
+    create('staff alerts without the digest choice', assistant, ALERTS(assistant), { mail: true, push: false }, false),
+    create('staff alerts with a period for a digest', assistant, ALERTS(assistant), { mail: true, push: false, digest: 60 }, false),
   ],
   'users/{uid}/SeenAnswers/{questionId}': [
     get('the owner reads an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
@@ -279,6 +290,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     list('a student lists their own answered questions', student, 'Questions', [['questionowner', student.uid], ['isAnswered', true]], true),
     list('a student lists the whole collection', student, 'Questions', [], false),
     list('staff list the unanswered questions', assistant, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], true),
+    // The queue: assistants work on their current group, coordinators may see both groups together.
+    list('an assistant lists the other group\'s unanswered questions', assistant, 'Questions', [['regType', 'Incoming'], ['isAnswered', false]], false),
+    list('an assistant lists both groups\' unanswered questions', assistant, 'Questions', [['isAnswered', false]], false),
+    list('a coordinator lists both groups\' unanswered questions', coordinator, 'Questions', [['isAnswered', false]], true),
+    list('Body (level 1) lists both groups\' unanswered questions', body, 'Questions', [['isAnswered', false]], false),
+    get('an assistant reads an unanswered question of the other group', assistantIn, 'Questions/q1', stored(question(student)), false),
+    get('an assistant reads an unanswered question of the own group', assistant, 'Questions/q1', stored(question(student)), true),
+    get('an assistant reads an answered question of the other group', assistantIn, 'Questions/q1', answered(student), true),
+    list("an assistant lists the other group's answered questions", assistant, 'Questions', [['regType', 'Incoming'], ['isAnswered', true]], true),
     create('a student asks', student, 'Questions/q1', question(student), true),
     create('a student asks before the app read the record (empty group and names)', student, 'Questions/q1', question(student, { regType: '', firstname: '', lastname: '' }), true),
     create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
@@ -328,7 +348,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create("an entry under the coordinator's address", assistant, 'FAQ/f1', faq(assistant, { email: coordinator.email }), false),
     create("an entry under the coordinator's names", assistant, 'FAQ/f1', faq(assistant, { firstname: 'Elif', lastname: 'Kaya' }), false),
     create('an entry with a made-up time', assistant, 'FAQ/f1', faq(assistant, { created: MADE_UP_TIME }), false),
-    update('staff edit an entry', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('staff edit an entry', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, true),
+    update("a coordinator rewords another's entry", coordinator, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqQ: 'How long is a term?', answer: 'Fifteen weeks.' }, true),
+    update('a student edits an entry', student, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('Body (level 1) edits an entry', body, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('an edit that empties the answer', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: '' }, false),
+    update('an edit over the cap', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'x'.repeat(TEXT_LIMITS.long + 1) }, false),
+    update('an edit that moves the entry to the other group', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqtype: 'Incoming' }, false),
+    update('an edit that claims the entry', coordinator, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqowner: coordinator.uid }, false),
     remove('a coordinator deletes an entry', coordinator, 'FAQ/f1', stored(faq(assistant)), true),
     remove('Body (level 1) deletes an entry', body, 'FAQ/f1', stored(faq(assistant)), false),
     remove('a student deletes an entry', student, 'FAQ/f1', stored(faq(assistant)), false),
@@ -342,7 +369,12 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('an announcement with an extra field', coordinator, 'Announcements/a1', { ...announcement(coordinator), pinned: true }, false),
     create('an announcement marked answered', coordinator, 'Announcements/a1', announcement(coordinator, { isAnswered: true }), false),
     create("an announcement in the coordinator's name by an assistant", assistant, 'Announcements/a1', announcement(assistant, { firstname: 'Elif', email: coordinator.email }), false),
-    update('staff edit an announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, false),
+    update('staff edit an announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, true),
+    update("an assistant edits a coordinator's announcement", assistant, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'Office open on Friday.' }, true),
+    update('a student edits an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, false),
+    update('an edit that empties the announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: '' }, false),
+    update('an edit that moves the announcement to the other group', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), regType: 'Incoming' }, false),
+    update('an edit that changes the date', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), created: MADE_UP_TIME }, false),
     remove('staff delete an announcement', assistant, 'Announcements/a1', stored(announcement(coordinator)), true),
     remove('a student deletes an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), false),
   ],
@@ -402,7 +434,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('a cancel of a name not listed (nothing changes)', student, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir'] }), true),
     update('the join that fills the list', student, 'Events/e1', event({ whoJoins: names(1999) }), event({ whoJoins: [...names(1999), 'Ayşe Yılmaz'] }), true),
     update('a student renames the event', student, 'Events/e1', event(), event({ eventName: 'Mine now' }), false),
-    update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), false),
+    // Staff edit the texts; the participants are never part of an edit.
+    update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), true),
+    update('staff edit every text of an event with participants', assistant, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir'], eventName: 'Farewell', eventDescription: 'Dinner', eventDate: '2026-12-20', eventTime: '8:00 PM', eventPrice: '200', eventESNPrice: '150', eventAddress: 'Hall', eventImage: 'https://x.example/p.jpg' }), true),
+    update('an edit that drops the participants', coordinator, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: [], eventName: 'Farewell' }), false),
+    update('an edit that adds a participant field', coordinator, 'Events/e1', event(), event({ eventName: 'Farewell', joinedBy: ['coord'] }), false),
+    update('Body (level 1) renames an event', body, 'Events/e1', event(), event({ eventName: 'Farewell' }), false),
+    update('an edit over the cap', coordinator, 'Events/e1', event(), event({ eventDescription: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
+    update('an edit that makes a text a number', coordinator, 'Events/e1', event(), event({ eventPrice: 1 }), false),
     // A join adds the caller's own name and a cancel removes only that; the list is bounded.
     update('a join under someone else’s name', student, 'Events/e1', event(), event({ whoJoins: ['Can Demir'] }), false),
     update('a join under the whole first name (the app writes the first word)', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Nur Yılmaz'] }), false),
@@ -416,6 +455,33 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('a student deletes an event', student, 'Events/e1', event(), false),
     remove('Body (level 1) deletes an event', body, 'Events/e1', event(), true),
     remove('a coordinator deletes an event', coordinator, 'Events/e1', event(), true),
+  ],
+  'ReplyTemplates/{id}': [
+    get('staff read a template', assistant, 'ReplyTemplates/t1', template(), true),
+    get('a student reads a template', student, 'ReplyTemplates/t1', template(), false),
+    list('staff list a group\'s templates', assistantIn, 'ReplyTemplates', [['regType', 'Outgoing']], true),
+    list('Body (level 1) lists the templates', body, 'ReplyTemplates', [['regType', 'Outgoing']], false),
+    create('a coordinator adds a template', coordinator, 'ReplyTemplates/t1', template(), true),
+    create('an assistant adds a template', assistant, 'ReplyTemplates/t1', template(), false),
+    create('a template without a group', coordinator, 'ReplyTemplates/t1', template({ regType: '' }), false),
+    create('a template with an empty text', coordinator, 'ReplyTemplates/t1', template({ text: '' }), false),
+    create('a template whose id field is not its id', coordinator, 'ReplyTemplates/t1', template({ templateId: 't2' }), false),
+    create('a template with an extra field', coordinator, 'ReplyTemplates/t1', { ...template(), owner: 'coord' }, false),
+    create('a template over the cap', coordinator, 'ReplyTemplates/t1', template({ text: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
+    update('a coordinator edits a template', coordinator2, 'ReplyTemplates/t1', template(), template({ title: 'Welcome', text: 'Hello and welcome.' }), true),
+    update('an assistant edits a template', assistant, 'ReplyTemplates/t1', template(), template({ text: 'Changed.' }), false),
+    update('an edit that moves a template to the other group', coordinator, 'ReplyTemplates/t1', template(), template({ regType: 'Incoming' }), false),
+    remove('a coordinator deletes a template', coordinator, 'ReplyTemplates/t1', template(), true),
+    remove('an assistant deletes a template', assistant, 'ReplyTemplates/t1', template(), false),
+  ],
+  'Workload/{group}': [
+    get('an assistant reads the workload', assistant, 'Workload/Outgoing', null, true),
+    get('a coordinator reads the other group\'s workload', coordinator, 'Workload/Incoming', null, true),
+    get('a student reads the workload', student, 'Workload/Outgoing', null, false),
+    get('Body (level 1) reads the workload', body, 'Workload/Outgoing', null, false),
+    create('staff write the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
+    update('staff change the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, { waiting: 1 }, false),
+    remove('staff delete the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
   ],
   'Notes/{day}/SubNotes/{id}': [
     get('staff read a note', assistant, NOTE, note(assistant), true),

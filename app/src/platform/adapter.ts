@@ -1,3 +1,4 @@
+import type { WorkloadFigures } from '@kvu/protocol';
 import type {
   Auth,
   CollectionReference,
@@ -76,4 +77,6 @@ export interface BackendAdapter {
   close?(): Promise<void>;
   /** Absent where the back end offers none of it (hosted mode). */
   readonly accountData?: AccountBackend;
+  /** The office's workload figures, computed by the back end; absent where it keeps none (hosted mode). */
+  readonly workload?: () => Promise<WorkloadFigures>;
 }

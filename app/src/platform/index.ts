@@ -3,6 +3,7 @@
  * adapter chosen at start-up from the runtime configuration.
  */
 import type { AccountBackend, BackendAdapter } from './adapter';
+import type { WorkloadFigures } from '@kvu/protocol';
 import {
   CollectionReference,
   DataSnapshot,
@@ -238,4 +239,13 @@ export function setAccountActive(uid: string, active: boolean): Promise<void> {
 /** Whether this back end offers download, deletion and deactivation of accounts. */
 export function hasAccountData(): boolean {
   return !!currentAdapter().accountData;
+}
+
+// ---------------------------------------------------------------- the office's workload
+
+/** The workload figures of both groups, as the back end computes them (one answer, not live). */
+export function getWorkload(): Promise<WorkloadFigures> {
+  const a = currentAdapter();
+  if (!a.workload) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This installation computes no workload figures.'));
+  return a.workload();
 }

@@ -17,6 +17,7 @@ import { useScreen } from '../../navigation';
 import { t as tr, useT } from '../../i18n';
 import { errorRed, grey700 } from '../../components/colors';
 import { YourData } from './YourData';
+import { StaffAlerts } from './StaffAlerts';
 
 /** The account's choices, read by the back end when it sends; absent means mail on, push off. */
 export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
@@ -121,6 +122,7 @@ export function NotificationsScreen() {
         </Typography>
       )}
       <YourData />
+      <StaffAlerts pushUnavailable={unavailable !== null ? pushSentence(unavailable) : null} onPushSubscribed={() => screen.isAlive() && setSubscribed(true)} />
     </Scaffold>
   );
 }

@@ -39,6 +39,7 @@ import {
   type WireTimestamp,
   type WireValue,
   type WireWrite,
+  type WorkloadFigures,
 } from '@kvu/protocol';
 import type { AccountBackend, BackendAdapter, PushBackend } from '../adapter';
 import { listChanges } from '../changes';
@@ -404,6 +405,8 @@ export class LocalAdapter implements BackendAdapter {
   };
 
   // ------------------------------------------------------------ push subscriptions
+
+  readonly workload = async (): Promise<WorkloadFigures> => (await this.authClient.signedInCall('GET', '/api/workload')) as WorkloadFigures;
 
   readonly push: PushBackend = {
     publicKey: async () => ((await this.authClient.signedInCall('GET', '/api/push/key')) as { publicKey: string }).publicKey,
