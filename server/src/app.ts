@@ -99,6 +99,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let hub: LiveHub | null = null;
   let notifications: ReturnType<typeof createNotifications> | null = null;
   let documentsStore: DocumentStoreImpl | null = null;
+  let searchIndex: SearchIndex | null = null;
   const closeAll = async () => {
     sockets?.close();
     hub?.close();
@@ -107,6 +108,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await Promise.allSettled([app?.close(), exchange?.close()]);
     await notifications?.close();
     await closeServers();
+    await searchIndex?.close();
     if (db.open) db.close();
   };
 
@@ -122,6 +124,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
+    searchIndex = search;
     const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,

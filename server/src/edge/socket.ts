@@ -411,7 +411,13 @@ class Connection {
       });
       return;
     }
-    if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m) });
+    if (isOneShot(m)) {
+      const id = m.id;
+      const result = execute(this.stores, caller, m);
+      // A search is answered by the search thread.
+      if (result instanceof Promise) result.then((r) => this.send({ t: 'ok', id, result: r }), (e: unknown) => this.fail(e, id, null));
+      else this.send({ t: 'ok', id, result });
+    }
   }
 
   private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {
