@@ -114,7 +114,11 @@ export class ReadOnceSearch {
         const entry = {
           at,
           done: this.read(c, req.group).then(
-            (docs) => index.setEntries(c, docs),
+            (docs) => {
+              index.setEntries(c, docs);
+              // Read from the device's cache (offline): searched now, read again by the next search.
+              if (docs.some((d) => d.metadata.fromCache) && reads.get(c) === entry) reads.delete(c);
+            },
             (e: unknown) => {
               if (reads.get(c) === entry) reads.delete(c);
               throw e;
