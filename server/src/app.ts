@@ -121,7 +121,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
-    notifications = createNotifications({ db, settings, documents, directory, mailer, log });
+    const live = hub;
+    notifications = createNotifications({ db, settings, documents, directory, mailer, log, afterLive: (f) => live.whenIdle(f) });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
     searchIndex = search;

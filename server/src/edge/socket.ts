@@ -191,7 +191,8 @@ class Connection {
   }
 
   private send(m: ServerMessage): void {
-    this.write(Buffer.from(JSON.stringify(m), 'utf8'));
+    // Framed here as deliveries are: acknowledgements are most of what a busy writer's socket gets.
+    this.writeShared(Buffer.from(JSON.stringify(m), 'utf8'));
   }
 
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */

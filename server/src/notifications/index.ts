@@ -39,6 +39,8 @@ export function createNotifications(deps: {
   directory: AccountDirectory;
   mailer: Mailer;
   log: (line: string) => void;
+  /** Runs its argument once the live deliveries of the commits just made are out. */
+  afterLive?: (f: () => void) => void;
 }) {
   const { db, settings, documents, directory, mailer, log } = deps;
   const keys = loadVapidKeys(settings);
@@ -82,6 +84,7 @@ export function createNotifications(deps: {
     retryMaxMs: settings.notifyRetryMaxMs,
     deliver,
     log,
+    afterLive: deps.afterLive,
   });
 
   function deliveries(a: Addressed): NewDelivery[] {
