@@ -82,12 +82,20 @@ export function searchTerms(text: string, match: SearchMatch = 'all'): string[] 
   const words = [...new Set(searchWords(cut))];
   // "Where", "my", "için" would make nearly every entry half a match; without a word that carries
   // meaning there is nothing to suggest yet.
-  if (match === 'any') return words.filter((w) => w.length > 1 && !STOP_WORDS.has(w)).slice(0, MAX_ANY_WORDS);
+  if (match === 'any') {
+    const stop = stopWords();
+    return words.filter((w) => w.length > 1 && !stop.has(w)).slice(0, MAX_ANY_WORDS);
+  }
   return words.slice(0, MAX_SEARCH_WORDS);
 }
 
 /** English and Turkish words too common to tell entries apart, folded as everything else. */
-const STOP_WORDS = new Set([...eng, ...tur].flatMap(searchWords));
+let STOP_WORDS: Set<string> | null = null;
+// Made on first use, not on import: code that only needs the protocol's other parts (the login
+// page) then carries no word lists.
+function stopWords(): Set<string> {
+  return (STOP_WORDS ??= new Set([...eng, ...tur].flatMap(searchWords)));
+}
 
 /** Whether an entry's folded words hold enough of the terms, each as a word prefix (or whole when short), for `match`. */
 export function enoughTerms(terms: readonly string[], words: readonly string[], match: SearchMatch = 'all'): boolean {
