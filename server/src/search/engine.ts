@@ -4,7 +4,8 @@
  *
  * - each word's frequency is counted only up to CANDIDATES, and a common word's estimated from
  *   how far back its newest CANDIDATES reach;
- * - at most CANDIDATES entries with every word, the newest, are read and scored;
+ * - read and scored are the entries of the rare words (at most CANDIDATES each), else the newest
+ *   CANDIDATES with every word;
  * - "any words" adds at most CANDIDATES more from one query over the rarest words (an entry with
  *   none of the rarest `n - need + 1` of them cannot have `need` of the `n`), filtered by how many
  *   it holds: no more clauses for every way of picking half of the words.
@@ -52,9 +53,6 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
     .prepare<[string, number], { rowid: bigint }>('SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?')
     .safeIntegers(true);
   const newer = db.prepare<[bigint, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM search_entries WHERE rowid >= ? LIMIT ?)');
-  const textOf = db
-    .prepare<[bigint], { rowid: bigint; title: string; body: string }>('SELECT rowid, title, body FROM search_text WHERE rowid = ?')
-    .safeIntegers(true);
   const candidates = db
     .prepare<[string, number], { rowid: bigint; title: string; body: string }>(
       'SELECT rowid, title, body FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?',
@@ -87,14 +85,14 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
     const need = s.match === 'all' ? terms.length : Math.ceil(terms.length / 2);
 
     const df = new Map<string, number>();
-    /** Every entry holding a rare word (one with at most CANDIDATES entries), found whatever its age. */
-    const rare: bigint[] = [];
+    /** Words with at most CANDIDATES entries: every entry holding one can be read. */
+    const rare: string[] = [];
     if (terms.length > 1) {
       for (const t of terms) {
         const ids = newest.all(either(t), CANDIDATES + 1);
         if (ids.length <= CANDIDATES) {
           df.set(t, ids.length);
-          for (const r of ids) rare.push(r.rowid);
+          rare.push(t);
         } else {
           // A common word: its share of the entries from as far back as its newest CANDIDATES reach.
           const back = newer.get(ids[CANDIDATES - 1]!.rowid, COUNT_LIMIT)!.n;
@@ -102,21 +100,17 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
         }
       }
     }
-    // The newest entries with every word (the best there are, whatever their age unless there are
-    // very many); then every entry with a rare word; then for "any" the newest with one of the
-    // rarest words, which every entry with enough of the words has.
-    const rows = candidates.all(terms.map(either).join(' AND '), CANDIDATES);
-    const seen = new Set(rows.map((r) => r.rowid));
-    for (const id of rare) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const r = textOf.get(id);
-      if (r) rows.push(r);
-    }
+    // Every entry with a rare word, whatever its age (an entry with every word is among them); with
+    // none, the newest entries with every word. Then for "any" the newest with one of the rarest
+    // words, which every entry with enough of the words has, unless those were all rare.
+    const rows =
+      rare.length > 0
+        ? candidates.all(rare.map(either).join(' OR '), rare.length * CANDIDATES)
+        : candidates.all(terms.map(either).join(' AND '), CANDIDATES);
     if (s.match === 'any' && terms.length > 1) {
       const rarest = [...terms].sort((a, b) => df.get(a)! - df.get(b)!).slice(0, terms.length - need + 1);
-      // All of them rare: every candidate is already in.
-      if (rarest.some((t) => df.get(t)! > CANDIDATES)) {
+      if (rarest.some((t) => !rare.includes(t))) {
+        const seen = new Set(rows.map((r) => r.rowid));
         for (const r of candidates.all(rarest.map(either).join(' OR '), CANDIDATES)) if (!seen.has(r.rowid)) rows.push(r);
       }
     }
