@@ -208,7 +208,8 @@ async function overSocket(server: Server, token: string, searches: WireSearch[],
   const page: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < searches.length; i++) {
-      const q = { t: 'search', search: searches[i] };
+      // A limit of its own each round: the server's cache of repeated searches is not what this measures.
+      const q = { t: 'search', search: { ...searches[i]!, limit: searches[i]!.limit + r } };
       const pq = { t: 'query', query: answeredPage };
       if ((r + i) % 2 === 0) {
         s.push(await call(q));
