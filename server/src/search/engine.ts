@@ -42,8 +42,6 @@ export const TITLE_WEIGHT = 3;
 const BODY_WEIGHT = 1;
 const K1 = 1.2;
 const B = 0.75;
-/** Entries counted at most when a common word's frequency is estimated. */
-const COUNT_LIMIT = 20_000;
 /** How long the entry count used for the word weights is kept: it only shifts weights slightly. */
 const TOTAL_TTL_MS = 5000;
 
@@ -52,7 +50,8 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
   const newest = db
     .prepare<[string, number], { rowid: bigint }>('SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?')
     .safeIntegers(true);
-  const newer = db.prepare<[bigint, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM search_entries WHERE rowid >= ? LIMIT ?)');
+  const nth = db.prepare<[number], { rowid: bigint }>('SELECT rowid FROM search_entries ORDER BY rowid LIMIT 1 OFFSET ?').safeIntegers(true);
+  const nthLast = db.prepare<[number], { rowid: bigint }>('SELECT rowid FROM search_entries ORDER BY rowid DESC LIMIT 1 OFFSET ?').safeIntegers(true);
   const candidates = db
     .prepare<[string, number], { rowid: bigint; title: string; body: string }>(
       'SELECT rowid, title, body FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?',
@@ -62,13 +61,23 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
     .prepare<[bigint], EngineDoc>('SELECT d.path, d.id, d.data FROM search_entries e JOIN docs d ON d.path = e.path WHERE e.rowid = ?')
     .safeIntegers(true);
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM search_entries');
-  let total = { n: 0, at: -Infinity };
+  let total = { n: 0, lo: 0, hi: 0, at: -Infinity };
 
-  function entries(): number {
+  /**
+   * The entries, and the span of times that all but the oldest and newest hundredth of them
+   * cover (a few very old entries would stretch the span): a common word's frequency is read
+   * from how far back its newest CANDIDATES reach in it.
+   */
+  function stats() {
     const now = performance.now();
-    if (now - total.at > TOTAL_TTL_MS) total = { n: count.get()!.n, at: now };
-    return Math.max(1, total.n);
+    if (now - total.at > TOTAL_TTL_MS) {
+      const n = count.get()!.n;
+      const edge = Math.min(1000, Math.floor(n / 100));
+      total = { n, lo: Number(nth.get(edge)?.rowid ?? 0n), hi: Number(nthLast.get(edge)?.rowid ?? 0n), at: now };
+    }
+    return total;
   }
+  const entries = () => Math.max(1, stats().n);
 
   function run(s: EngineSearch): EngineDoc[] {
     const terms = [...new Set(s.terms)];
@@ -95,8 +104,9 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
           rare.push(t);
         } else {
           // A common word: its share of the entries from as far back as its newest CANDIDATES reach.
-          const back = newer.get(ids[CANDIDATES - 1]!.rowid, COUNT_LIMIT)!.n;
-          df.set(t, Math.max(ids.length, Math.round((CANDIDATES * entries()) / Math.max(CANDIDATES, back))));
+          const { n, lo, hi } = stats();
+          const reach = Math.min(1, Math.max(0, (hi - Number(ids[CANDIDATES - 1]!.rowid)) / Math.max(1, hi - lo)));
+          df.set(t, Math.max(ids.length, Math.round(Math.min(n, CANDIDATES / Math.max(reach, CANDIDATES / n)))));
         }
       }
     }
