@@ -55,6 +55,8 @@ export interface ServerProcessOptions {
   questionsPerHour?: number;
   /** An events list of this many events, made on a fresh database. */
   events?: number;
+  /** FAQ entries and answered questions of the search section's corpus, made on a fresh database. */
+  searchEntries?: number;
 }
 
 export interface ServerProcess {

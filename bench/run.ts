@@ -52,7 +52,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['faults', 'faults', async () => { const out = []; for (let r = 0; r < runs; r++) out.push(await faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 })); return out; }, 180_000 * runs],
   ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2, runs }), 600_000],
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
-  ['search', 'search', () => searchBenchmark({ runs }), 400_000],
+  ['search', 'search', () => searchBenchmark({ runs }), 900_000],
   ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
   ['backup', 'backups', () => backupBenchmark({ runs, notes: 40_000 }), 300_000],
   ['workload', 'workload figures', () => workloadBenchmark({ runs }), 300_000],

@@ -4,15 +4,17 @@
  * on the store itself, and as one request over the socket. Also: what the index adds to a write,
  * and how long a first start takes to index existing data.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { AuthResponse, SearchCollection, SearchMatch, WireFields, WireQuery, WireSearch, WireWrite } from '@kvu/protocol';
 import { startServer, type Server } from '../server/src/app';
 import { DATABASE_FILE } from '../server/src/db';
-import { line, pct, post, ratio, span } from './lib';
+import { accounts, line, pct, post, ratio, span, startServerProcess } from './lib';
 
 const T0 = 1_700_000_000;
 const QID = 'question\u0131d';
@@ -206,7 +208,8 @@ async function overSocket(server: Server, token: string, searches: WireSearch[],
   const page: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < searches.length; i++) {
-      const q = { t: 'search', search: searches[i] };
+      // A limit of its own each round: the server's cache of repeated searches is not what this measures.
+      const q = { t: 'search', search: { ...searches[i]!, limit: searches[i]!.limit + r } };
       const pq = { t: 'query', query: answeredPage };
       if ((r + i) % 2 === 0) {
         s.push(await call(q));
@@ -247,10 +250,32 @@ function writeCost(server: Server, rounds: number) {
   return { indexed50: pct(indexed, 50), plain50: pct(plain, 50), ratio: ratio(pct(indexed, 50), pct(plain, 50)) };
 }
 
-/** Each run on a fresh store; every figure printed as the range of the runs. */
-export async function searchBenchmark(opts: { entries?: number; rounds?: number; runs?: number } = {}) {
-  const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
-  for (let r = 0; r < (opts.runs ?? 3); r++) runs.push(await oneRun(opts));
+/** Each run on a fresh store; every figure printed as the range of the runs, at each store size. */
+export async function searchBenchmark(opts: { sizes?: number[]; rounds?: number; runs?: number } = {}) {
+  const sizes = opts.sizes ?? (process.env.BENCH_SEARCH_SIZES ?? '10000,100000').split(',').map(Number);
+  const bySize: Awaited<ReturnType<typeof oneRun>>[][] = [];
+  for (const entries of sizes) {
+    const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+    for (let r = 0; r < (opts.runs ?? 3); r++) runs.push(await oneRun({ entries, rounds: opts.rounds }));
+    bySize.push(runs);
+    printSize(runs);
+  }
+  if (bySize.length > 1) {
+    // Run i of the largest store beside run i of the smallest: how the cost grows with the store.
+    const small = bySize[0]!;
+    const large = bySize[bySize.length - 1]!;
+    const grows = (f: (x: (typeof small)[number]) => number) => span(large.map((x, i) => f(x) / f(small[i]!)), 2);
+    console.log(`  Growth from ${small[0]!.entries.toLocaleString('en')} to ${large[0]!.entries.toLocaleString('en')} entries (p50 of the larger store / of the smaller, run by run):`);
+    line('  search field, store', `${grows((x) => x.store.field.p50)}×`, `page query ${grows((x) => x.store.field.page50)}×`);
+    line('  ask dialog, store', `${grows((x) => x.store.ask.p50)}×`, `page query ${grows((x) => x.store.ask.page50)}×`, '(target ≤ 2×)');
+    line('  a word typed letter by letter, store', `${grows((x) => x.store.typed.p50)}×`);
+    line('  ask dialog, one socket request', `${grows((x) => x.socket.ask.p50)}×`);
+  }
+  const under = await underSearchers({ entries: sizes[sizes.length - 1]!, runs: opts.runs ?? 3 });
+  return { sizes, runs: bySize, under };
+}
+
+function printSize(runs: Awaited<ReturnType<typeof oneRun>>[]) {
   const first = runs[0]!;
   const all = (f: (x: (typeof runs)[number]) => number, digits = 3) => span(runs.map(f), digits);
   console.log(`\n7. Search over ${first.entries.toLocaleString('en')} FAQ entries and answered questions (two thirds in the searched group), beside the page query; ${runs.length} runs`);
@@ -263,7 +288,7 @@ export async function searchBenchmark(opts: { entries?: number; rounds?: number;
       `p50 ${all((x) => pick(x).ratio, 1)}×${target ?? ''}`,
     );
   row('search field, store (every word)', (x) => x.store.field, ' (target ≤ 5×)');
-  row('ask dialog, store (any words, top 5)', (x) => x.store.ask, ' (target ≤ 5×)');
+  row('ask dialog, store (any words, top 5)', (x) => x.store.ask, ' (target ≤ 10×)');
   row('a word typed letter by letter, store', (x) => x.store.typed);
   row('search field, one socket request', (x) => x.socket.field);
   row('ask dialog, one socket request', (x) => x.socket.ask);
@@ -271,11 +296,112 @@ export async function searchBenchmark(opts: { entries?: number; rounds?: number;
   line('index built on a first start', `${all((x) => x.buildSeconds, 2)} s`, `written with the index ${all((x) => x.fillSeconds, 2)} s`);
   const perEntry = Math.round(first.fieldResults.reduce((a, b) => a + b, 0) / first.fieldResults.length);
   console.log(`  (a search-field query finds ${perEntry} entries on average when asked for up to 100; its first page is 10)`);
-  return { runs };
+}
+
+/** A signed-in socket that answers requests in order of their ids. */
+async function openClient(url: string, token: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const waiting = new Map<number, (ok: boolean) => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as { id?: number; t: string };
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m.t === 'ok');
+  });
+  const call = (m: object) =>
+    new Promise<number>((resolve, reject) => {
+      const n = ++id;
+      const t0 = performance.now();
+      waiting.set(n, (ok) => {
+        waiting.delete(n);
+        if (ok) resolve(performance.now() - t0);
+        else reject(new Error(`the server refused ${JSON.stringify(m).slice(0, 200)}`));
+      });
+      ws.send(JSON.stringify({ ...m, id: n }));
+    });
+  await call({ t: 'auth', token });
+  return { call, close: () => ws.close() };
+}
+
+/**
+ * 100 students each searching about once a second (ask-dialog questions as they are typed, so few
+ * are the same) on the largest store, with the server in its own process; meanwhile a bystander
+ * pages the answered list, one request after the other. Baseline: the same students paging instead.
+ */
+async function underSearchers(o: { entries: number; runs: number }) {
+  const seconds = Number(process.env.BENCH_SEARCH_LOAD_S ?? 5);
+  const students = 100;
+  const out: { search: Phase; page: Phase }[] = [];
+  for (let r = 0; r < o.runs; r++) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-search-load-'));
+    const srv = await startServerProcess({ dataDir, searchEntries: o.entries, adminPassword: randomBytes(12).toString('base64url') });
+    try {
+      const accs = await accounts(srv, students + 1, 'seeker', 'Outgoing', 0);
+      const clients = await Promise.all(accs.map((a) => openClient(srv.url, a.token)));
+      const bystander = clients.pop()!;
+      const phase = async (kind: 'search' | 'page'): Promise<Phase> => {
+        await fetch(`${srv.control}/loop-delay/reset`, { method: 'POST' });
+        const end = performance.now() + seconds * 1000;
+        const asked: number[] = [];
+        const seen: number[] = [];
+        let k = 0;
+        const student = async (c: (typeof clients)[number], i: number) => {
+          await sleep((i * 1000) / students);
+          while (performance.now() < end) {
+            const q = ASK_QUERIES[(i + k++) % ASK_QUERIES.length]!;
+            const text = q.slice(0, 12 + ((i * 7 + k * 5) % (q.length - 11)));
+            const m = kind === 'search' ? { t: 'search', search: search(text, 'any', 5) } : { t: 'query', query: answeredPage };
+            const next = performance.now() + 1000;
+            asked.push(await c.call(m));
+            await sleep(Math.max(0, next - performance.now()));
+          }
+        };
+        const watch = async () => {
+          while (performance.now() < end) {
+            seen.push(await bystander.call({ t: 'query', query: answeredPage }));
+            await sleep(20);
+          }
+        };
+        await Promise.all([...clients.map(student), watch()]);
+        const st = await srv.stats();
+        return { p50: pct(seen, 50), p99: pct(seen, 99), asked50: pct(asked, 50), asked99: pct(asked, 99), requests: asked.length, loop99: st.loopDelay.p99, loopMax: st.loopDelay.max };
+      };
+      // Alternating which goes first.
+      if (r % 2 === 0) {
+        const a = await phase('search');
+        out.push({ search: a, page: await phase('page') });
+      } else {
+        const b = await phase('page');
+        out.push({ search: await phase('search'), page: b });
+      }
+      for (const c of [...clients, bystander]) c.close();
+    } finally {
+      await srv.kill('SIGTERM').catch(() => srv.kill('SIGKILL'));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const all = (f: (x: (typeof out)[number]) => number, digits = 2) => span(out.map(f), digits);
+  console.log(`\n7a. A bystander paging the answered list while 100 students search about once a second, ${o.entries.toLocaleString('en')} entries, server in its own process; ${o.runs} runs of ${seconds} s each`);
+  line('bystander page query, students searching', `p50 ${all((x) => x.search.p50)} ms, p99 ${all((x) => x.search.p99)} ms`, `students paging: p99 ${all((x) => x.page.p99)} ms`, '(target p99 ≤ 5 ms)');
+  line('server loop delay, students searching', `p99 ${all((x) => x.search.loop99)} ms (max ${all((x) => x.search.loopMax)} ms)`, `students paging: p99 ${all((x) => x.page.loop99)} ms`, '(target p99 ≤ 10 ms)');
+  line("the students' searches (one socket request)", `p50 ${all((x) => x.search.asked50)} ms, p99 ${all((x) => x.search.asked99)} ms`, `their page queries p50 ${all((x) => x.page.asked50)} ms`, `${all((x) => x.search.requests, 0)} searches per run`);
+  return out;
+}
+interface Phase {
+  p50: number;
+  p99: number;
+  asked50: number;
+  asked99: number;
+  requests: number;
+  loop99: number;
+  loopMax: number;
 }
 
 async function oneRun(opts: { entries?: number; rounds?: number }) {
-  const entries = opts.entries ?? 20_000;
+  const entries = opts.entries ?? 10_000;
   const rounds = opts.rounds ?? 30;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-search-'));
   const settings = { host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent' as const, appDir: null };

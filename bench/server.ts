@@ -13,6 +13,7 @@ import type { WireWrite } from '@kvu/protocol';
 import { startServer } from '../server/src/app';
 import { digest, newSecret, newUid } from '../server/src/auth/store';
 import { generatedEvents, generatedQuestions } from './data';
+import { corpus } from './search';
 
 const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   dataDir: string;
@@ -23,6 +24,7 @@ const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   questionsPerHour?: number;
   /** Generate an events list of this many events on a fresh database. */
   events?: number;
+  searchEntries?: number;
 };
 const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
 /** Levels are granted within one's own group: one coordinator for each. */
@@ -72,6 +74,10 @@ if (fresh) {
       }
     }
     if (batch.length) server.stores.documents.commitTrusted(batch);
+  }
+  if (opts.searchEntries) {
+    const docs = corpus(opts.searchEntries);
+    for (let i = 0; i < docs.length; i += 5000) server.stores.documents.commitTrusted(docs.slice(i, i + 5000).map((d) => ({ kind: 'set' as const, path: d.path, data: d.data })));
   }
   if (opts.events) server.stores.documents.commitTrusted([...generatedEvents(opts.events)].map((e) => ({ kind: 'set' as const, path: e.path, data: e.data })));
 }

@@ -18,7 +18,7 @@ import { fmt, line } from './lib';
 /** The slow profile: 400 ms round trip added to every request, 400 kbit/s each way. */
 export const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 export const CPU_SLOWDOWN = 4;
-const TARGET_GZIP = 180 * 1024;
+const TARGET_GZIP = 170 * 1024;
 
 interface Times {
   splash?: number;
@@ -208,7 +208,7 @@ export async function startupBenchmark(runs = 3) {
     line('navigation → splash shown', span(th.splashMs), `${span(un.splashMs)} unthrottled`);
     line('navigation → login page usable', span(th.loginUsableMs), `${span(un.loginUsableMs)} unthrottled`, `(splash ends at ${span(range(slow, (r) => r.splashGoneMs))})`);
     line('usable after the splash ends', span(th.afterSplashMs), `${span(un.afterSplashMs)} unthrottled`, '(target ≤ 1000 ms)');
-    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 180 KB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire; the same in every run)`);
+    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 170 KiB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire; the same in every run)`);
     for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB plain`);
     const rg = result.ranges;
     console.log(`   Without a network, from the kept app (service worker warm from a first visit), ${CPU_SLOWDOWN}× CPU; ranges of ${runs} runs beside the online cold start:`);

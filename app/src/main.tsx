@@ -36,6 +36,8 @@ async function start(): Promise<void> {
     mount(<MyApp />);
   } catch (e) {
     console.error(e);
+    // No splash will register it: kept now, the app can start offline next time.
+    registerAppWorker();
     mount(<StartFailed message={(e as Error).message || t('app.serviceUnreachable')} retry={() => void start()} />);
   }
 }
@@ -43,4 +45,3 @@ async function start(): Promise<void> {
 document.documentElement.lang = appLanguage();
 captureLaunchTarget();
 void start();
-registerAppWorker();

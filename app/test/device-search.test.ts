@@ -100,6 +100,30 @@ describe('entries read once', () => {
     expect(r.reads).toEqual(['FAQ/Outgoing', 'Questions/Outgoing', 'FAQ/Outgoing']);
   });
 
+  it("served from the device's cache (offline) are searched, marked so, and read again by the next search", async () => {
+    const reads: string[] = [];
+    let cached = true;
+    const search = new ReadOnceSearch(
+      async (c, group) => {
+        reads.push(`${c}/${group}`);
+        return CORPUS.filter((e) => e.collection === c && e.group === group).map((e) => {
+          const d = stored(e);
+          return new QueryDocumentSnapshot(d.ref, d.data(), { hasPendingWrites: false, fromCache: cached });
+        });
+      },
+      60_000,
+      () => 0,
+    );
+    const offline = await search.search(outgoing('erasmus', ['FAQ']));
+    expect(ids(offline)).toEqual(['erasmus']);
+    expect(offline[0]!.metadata.fromCache).toBe(true);
+    cached = false;
+    const online = await search.search(outgoing('erasmus', ['FAQ']));
+    expect(online[0]!.metadata.fromCache).toBe(false);
+    await search.search(outgoing('erasmus', ['FAQ']));
+    expect(reads).toEqual(['FAQ/Outgoing', 'FAQ/Outgoing']);
+  });
+
   it('are tried again after a failed read', async () => {
     const r = reader();
     const search = new ReadOnceSearch(r.read, 60_000, () => 0);

@@ -16,6 +16,8 @@ export const MAX_SEARCH_TEXT = 200;
 export const MAX_SEARCH_WORDS = 8;
 /** The same when any words may match: half of six is already a close match. */
 export const MAX_ANY_WORDS = 6;
+/** Terms shorter than this match whole words only: one letter is the start of nearly every entry. */
+export const MIN_PREFIX_LETTERS = 2;
 /** Results of one search, at most. */
 export const MAX_SEARCH_RESULTS = 100;
 /** The collections a search looks in: FAQ entries and answered questions. */
@@ -80,17 +82,25 @@ export function searchTerms(text: string, match: SearchMatch = 'all'): string[] 
   const words = [...new Set(searchWords(cut))];
   // "Where", "my", "için" would make nearly every entry half a match; without a word that carries
   // meaning there is nothing to suggest yet.
-  if (match === 'any') return words.filter((w) => w.length > 1 && !STOP_WORDS.has(w)).slice(0, MAX_ANY_WORDS);
+  if (match === 'any') {
+    const stop = stopWords();
+    return words.filter((w) => w.length > 1 && !stop.has(w)).slice(0, MAX_ANY_WORDS);
+  }
   return words.slice(0, MAX_SEARCH_WORDS);
 }
 
 /** English and Turkish words too common to tell entries apart, folded as everything else. */
-const STOP_WORDS = new Set([...eng, ...tur].flatMap(searchWords));
+let STOP_WORDS: Set<string> | null = null;
+// Made on first use, not on import: code that only needs the protocol's other parts (the login
+// page) then carries no word lists.
+function stopWords(): Set<string> {
+  return (STOP_WORDS ??= new Set([...eng, ...tur].flatMap(searchWords)));
+}
 
-/** Whether an entry's folded words hold enough of the terms, each as a word prefix, for `match`. */
+/** Whether an entry's folded words hold enough of the terms, each as a word prefix (or whole when short), for `match`. */
 export function enoughTerms(terms: readonly string[], words: readonly string[], match: SearchMatch = 'all'): boolean {
   let found = 0;
-  for (const t of terms) if (words.some((w) => w.startsWith(t))) found++;
+  for (const t of terms) if (words.some((w) => (t.length < MIN_PREFIX_LETTERS ? w === t : w.startsWith(t)))) found++;
   return match === 'all' ? found === terms.length : found * 2 >= terms.length;
 }
 

@@ -81,6 +81,8 @@ export const MATCHING: [text: string, ids: string[]][] = [
   // Beyond the first 200 characters and the first eight words nothing counts: "zzzz" would find nothing.
   [`accommodation${' '.repeat(400)}zzzz`, ['accom']],
   ['accommodation exchange students provided for is the host zzzz', ['accom']],
+  // One letter is a whole word, not the start of every word with it.
+  ['a', ['erasmus']],
 ];
 
 /** The same, matching any words: at least half of them, single letters and common words left out. */

@@ -106,6 +106,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let hub: LiveHub | null = null;
   let notifications: ReturnType<typeof createNotifications> | null = null;
   let documentsStore: DocumentStoreImpl | null = null;
+  let searchIndex: SearchIndex | null = null;
   const closeAll = async () => {
     sockets?.close();
     hub?.close();
@@ -115,6 +116,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await notifications?.close();
     await backups?.close();
     await closeServers();
+    await searchIndex?.close();
     if (db.open) db.close();
     releaseDataDir();
   };
@@ -129,10 +131,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const tree = createTreeStore(db);
     const personal = createPersonalData({ db, settings, documents, directory, admin: accounts.admin });
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
-    notifications = createNotifications({ db, settings, documents, directory, mailer, log });
+    const live = hub;
+    notifications = createNotifications({ db, settings, documents, directory, mailer, log, afterLive: (f) => live.whenIdle(f) });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
     const workload = createWorkload(db, documents, log);
+    searchIndex = search;
     const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,

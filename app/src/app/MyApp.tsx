@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation';
 import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
 import { SnackbarProvider } from '../components/snackbar';
-import { DialogHostRoot } from '../components/dialogHost';
+import { DialogHostRoot } from '../components/dialogHostRoot';
 import { OfflineBar, OfflineRefusals, UpdatePrompt } from '../components/offline';
 import { getAuth, onAuthStateChanged } from '../platform';
 import { onOpenRequest } from '../platform/notifications';

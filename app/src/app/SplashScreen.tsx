@@ -7,6 +7,7 @@ import { mainColorblue, white } from '../components/colors';
 import { StarterApp } from './StarterApp';
 import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from '../components/screenHeight';
+import { registerAppWorker } from '../platform/appUpdate';
 
 export const SPLASH_MS = 3000;
 
@@ -21,6 +22,8 @@ export function SplashScreen() {
     void getAnnouncementSliderData(slider);
     const t = setTimeout(() => {
       if (screen.isAlive()) nav.replaceAll(<StarterApp />);
+      // Only now: on a slow link its download would otherwise compete with the login page's.
+      registerAppWorker();
     }, SPLASH_MS);
     return () => clearTimeout(t);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per start: the screen info changes when a dialog covers it, which must not restart the loads or the timer

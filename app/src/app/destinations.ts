@@ -1,13 +1,16 @@
-import { registerDestinations, registerEagerDestinations } from '../components/destinations';
+import { registerDestinations, registerEagerDestinations, registerLoadingFrame } from '../components/destinations';
 import type { NavigatorStore } from '../navigation';
 import { LoginPage, RegisterPage } from '../features/accounts';
 import { StarterApp } from './StarterApp';
 import { createElement } from 'react';
 import { destination } from '../components/destinations';
+import { ScreenFrame } from './ScreenFrame';
 
 /** Each family's code loads on first use, so the login path carries none of it. */
 export function registerAppDestinations(): void {
   registerEagerDestinations({ LoginPage, StarterApp });
+  // A first visit shows the screen's bar at once, while its code loads.
+  registerLoadingFrame((name) => createElement(ScreenFrame, { name }));
   registerDestinations({
     ErasmusPage: () => import('../features/about-us').then((m) => m.ErasmusPage),
     MainNavbar: () => import('../features/questions').then((m) => m.MainNavbar),

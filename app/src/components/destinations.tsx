@@ -65,13 +65,19 @@ export function ScreenLoading() {
   );
 }
 
+let loadingFrame: ((name: DestinationName) => ReactElement) | null = null;
+/** What a screen shows while its code loads (its frame); a spinner on white when none is given. */
+export function registerLoadingFrame(frame: (name: DestinationName) => ReactElement): void {
+  loadingFrame = frame;
+}
+
 /** An element for the named screen, loaded lazily. */
 export function destination(name: DestinationName, props: Record<string, unknown> = {}): ReactElement {
   const E = eager.get(name);
   if (E) return <E {...props} />;
   const C = lazyFor(name);
   return (
-    <Suspense fallback={<ScreenLoading />}>
+    <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
       <C {...props} />
     </Suspense>
   );

@@ -1,4 +1,3 @@
-import { createContext, useContext, useMemo, useState, useCallback, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -6,71 +5,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { alpha } from '@mui/material/styles';
-import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
 import { deleteDoc, doc, getFirestore } from '../platform';
 import { AppDialog } from './AppDialog';
 import { t } from '../i18n';
 import { errorRed, grey800 } from './colors';
 
-export type CloseDialog = () => void;
-export type RenderDialog = (close: CloseDialog) => ReactNode;
-
-export interface DialogHost {
-  /** Shows what `render` returns (an `AppDialog` with `open`) until the returned function is called. */
-  open(render: RenderDialog): CloseDialog;
-}
-
-interface Entry {
-  key: number;
-  screen: ScreenId | null;
-  render: RenderDialog;
-  close: CloseDialog;
-}
-
-type Registry = { add(screen: ScreenId | null, render: RenderDialog): CloseDialog };
-const Ctx = createContext<Registry | null>(null);
-
-let nextKey = 1;
-
-/** Renders imperatively opened dialogs, each inside the screen that opened it. Mounted once at the root. */
-export function DialogHostRoot({ children }: { children?: ReactNode }) {
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const add = useCallback((screen: ScreenId | null, render: RenderDialog): CloseDialog => {
-    const key = nextKey++;
-    const close = () => setEntries((es) => es.filter((e) => e.key !== key));
-    setEntries((es) => [...es, { key, screen, render, close }]);
-    return close;
-  }, []);
-  const registry = useMemo(() => ({ add }), [add]);
-  return (
-    <Ctx.Provider value={registry}>
-      {children}
-      {entries.map((e) =>
-        e.screen === null ? (
-          <span key={e.key}>{e.render(e.close)}</span>
-        ) : (
-          <ScreenScope key={e.key} id={e.screen}>
-            {e.render(e.close)}
-          </ScreenScope>
-        ),
-      )}
-    </Ctx.Provider>
-  );
-}
-
-export function useDialogHost(): DialogHost {
-  const reg = useContext(Ctx);
-  const screen = useScreenId();
-  return useMemo(
-    () => ({
-      open(render: RenderDialog): CloseDialog {
-        if (!reg) throw new Error('useDialogHost outside DialogHostRoot');
-        return reg.add(screen, render);
-      },
-    }),
-    [reg, screen],
-  );
-}
+export { DialogHostRoot, useDialogHost, type CloseDialog, type DialogHost, type RenderDialog } from './dialogHostRoot';
+import type { CloseDialog, DialogHost } from './dialogHostRoot';
 
 export interface ErrorDialogProps {
   close: CloseDialog;

@@ -1,7 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { errorRed, snackbarGrey, white } from './colors';
+
+/** Should its code not arrive (offline before the app was kept), the message is still shown, plainly. */
+function PlainBar({ text, color, open }: { text: string; color: string; open: boolean }) {
+  if (!open) return <></>;
+  return (
+    <div role="status" style={{ position: 'fixed', left: 8, right: 8, bottom: 8, padding: '14px 16px', borderRadius: 4, background: color, color: white, whiteSpace: 'pre-wrap', zIndex: 1400 }}>
+      {text}
+    </div>
+  );
+}
+const SnackbarBar = lazy(() => import('./snackbarBar').catch(() => ({ default: PlainBar })));
 
 export interface SnackbarOptions {
   /** Background: `errorRed` for errors, `successGreen` for success (components/colors.ts). */
@@ -32,21 +41,9 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     <Ctx.Provider value={show}>
       {children}
       {bar && (
-        <Snackbar
-          key={bar.key}
-          open={open}
-          autoHideDuration={bar.durationMs}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            role="status"
-            message={bar.text}
-            sx={{ backgroundColor: bar.color, color: white, width: '100%', whiteSpace: 'pre-wrap' }}
-          />
-        </Snackbar>
+        <Suspense fallback={null}>
+          <SnackbarBar key={bar.key} text={bar.text} color={bar.color} durationMs={bar.durationMs} open={open} onClose={() => setOpen(false)} />
+        </Suspense>
       )}
     </Ctx.Provider>
   );

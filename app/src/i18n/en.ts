@@ -188,6 +188,9 @@ export const en = {
     addFaqLine2: 'FAQ',
     writeFaqQuestion: 'Please write an question',
     typeAnswer: 'Type answer',
+    // Searching offline
+    searchedHeld: 'Offline: only what this device holds was searched, so some answers may be missing.',
+    nothingHeld: 'Nothing found on this device. Searching every answer needs a connection.',
   },
   age: {
     now: 'now',

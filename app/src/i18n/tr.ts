@@ -198,6 +198,9 @@ export const tr: Catalogue = {
     addFaqLine2: 'Ekle',
     writeFaqQuestion: 'Lütfen soruyu yazın',
     typeAnswer: 'Yanıtı yazın',
+    // Çevrimdışı arama
+    searchedHeld: 'Çevrimdışı: yalnızca bu cihazdakiler arandı, bazı yanıtlar eksik olabilir.',
+    nothingHeld: 'Bu cihazda bulunamadı. Tüm yanıtlarda aramak için bağlantı gerekir.',
   },
   age: {
     now: 'şimdi',

@@ -18,9 +18,11 @@ function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined';
 }
 
-/** Registers the service worker of a production build after the page has loaded. */
+/** Registers the service worker of a production build after the page has loaded (once). */
+let registering = false;
 export function registerAppWorker(): void {
-  if (!supported() || !import.meta.env.PROD) return;
+  if (registering || !supported() || !import.meta.env.PROD) return;
+  registering = true;
   const go = () => void startWorker();
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });

@@ -4,7 +4,7 @@
  * it finds what the local back end's index finds. Loaded only with the hosted adapter.
  */
 import MiniSearch from 'minisearch';
-import { enoughTerms, MAX_SEARCH_RESULTS, searchTerms, searchWords, type SearchCollection } from '@kvu/protocol';
+import { enoughTerms, MAX_SEARCH_RESULTS, MIN_PREFIX_LETTERS, searchTerms, searchWords, type SearchCollection } from '@kvu/protocol';
 import { Timestamp, type QueryDocumentSnapshot, type SearchRequest } from './types';
 
 interface Entry {
@@ -58,14 +58,14 @@ export class DeviceSearch {
     this.index.addAll(fresh);
   }
 
-  /** Every word a prefix; the question's words count three times the answer's. */
+  /** Every word a prefix (a single letter a whole word); the question's words count three times the answer's. */
   search(req: SearchRequest): QueryDocumentSnapshot[] {
     const mode = req.match ?? 'all';
     const terms = searchTerms(req.text, mode);
     if (terms.length === 0) return [];
     const limit = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(req.limit ?? 10)));
     const hits = this.index.search(terms.join(' '), {
-      prefix: true,
+      prefix: (t) => t.length >= MIN_PREFIX_LETTERS,
       combineWith: mode === 'all' ? 'AND' : 'OR',
       boost: { title: 3 },
       tokenize: (s) => s.split(' '),
@@ -114,7 +114,11 @@ export class ReadOnceSearch {
         const entry = {
           at,
           done: this.read(c, req.group).then(
-            (docs) => index.setEntries(c, docs),
+            (docs) => {
+              index.setEntries(c, docs);
+              // Read from the device's cache (offline): searched now, read again by the next search.
+              if (docs.some((d) => d.metadata.fromCache) && reads.get(c) === entry) reads.delete(c);
+            },
             (e: unknown) => {
               if (reads.get(c) === entry) reads.delete(c);
               throw e;

@@ -394,6 +394,7 @@ export class LiveHub {
 
   close(): void {
     this.closed = true;
+    this.runIdle();
     this.off();
     for (const f of this.families.values()) f.release();
     for (const w of this.docWatches.values()) w.release();
@@ -613,6 +614,23 @@ export class LiveHub {
    * there is none): an answer that must follow them (a barrier ping) waits for it. Returns whether
    * `f` had to wait.
    */
+  /** Runs `f` once no live work is queued (at once when none is): work that can wait goes after the deliveries. */
+  whenIdle(f: () => void): void {
+    if (this.closed || (this.queue.length === 0 && !this.pumpScheduled)) return f();
+    this.idleWaiters.push(f);
+  }
+  private idleWaiters: (() => void)[] = [];
+
+  private runIdle(): void {
+    for (const f of this.idleWaiters.splice(0)) {
+      try {
+        f();
+      } catch (e) {
+        console.error('work after the live deliveries failed', e);
+      }
+    }
+  }
+
   afterDelivered(w: Watch, l: Listener, f: () => void): boolean {
     const item = w.kind === 'doc' ? w : w.family;
     let need = 0;
@@ -907,6 +925,7 @@ export class LiveHub {
       const ms = performance.now() - t0;
       this.stats.workMs += ms;
       if (ms > this.stats.longestSliceMs) this.stats.longestSliceMs = ms;
+      if (this.queue.length === 0 && !this.pumpScheduled && this.idleWaiters.length > 0) setImmediate(() => this.runIdle());
     }
   }
 

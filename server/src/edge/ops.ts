@@ -26,7 +26,7 @@ function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'w
 }
 
 /** The requests that HTTP and the socket answer alike; a commit's answer comes once its group is on disk. */
-export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] | Promise<ResultOf['commit']> {
+export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] | Promise<ResultOf['commit'] | ResultOf['search']> {
   switch (m.t) {
     case 'get':
       return { doc: stores.documents.read(caller, m.path) };
@@ -53,7 +53,7 @@ export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[On
     case 'ping':
       return {};
     case 'search':
-      return { docs: stores.search.search(caller, m.search) };
+      return stores.search.search(caller, m.search).then((docs) => ({ docs }));
   }
 }
 

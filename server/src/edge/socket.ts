@@ -192,7 +192,8 @@ class Connection {
   }
 
   private send(m: ServerMessage): void {
-    this.write(Buffer.from(JSON.stringify(m), 'utf8'));
+    // Framed here as deliveries are: acknowledgements are most of what a busy writer's socket gets.
+    this.writeShared(Buffer.from(JSON.stringify(m), 'utf8'));
   }
 
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
@@ -414,7 +415,13 @@ class Connection {
       });
       return;
     }
-    if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m) });
+    if (isOneShot(m)) {
+      const id = m.id;
+      const result = execute(this.stores, caller, m);
+      // A search is answered by the search thread.
+      if (result instanceof Promise) result.then((r) => this.send({ t: 'ok', id, result: r }), (e: unknown) => this.fail(e, id, null));
+      else this.send({ t: 'ok', id, result });
+    }
   }
 
   private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {

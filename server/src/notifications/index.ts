@@ -40,6 +40,8 @@ export function createNotifications(deps: {
   directory: AccountDirectory;
   mailer: Mailer;
   log: (line: string) => void;
+  /** Runs its argument once the live deliveries of the commits just made are out. */
+  afterLive?: (f: () => void) => void;
 }) {
   const { db, settings, documents, directory, mailer, log } = deps;
   const keys = loadVapidKeys(settings);
@@ -83,6 +85,7 @@ export function createNotifications(deps: {
     retryMaxMs: settings.notifyRetryMaxMs,
     deliver,
     log,
+    afterLive: deps.afterLive,
   });
 
   const staffAlerts = createStaffAlerts({

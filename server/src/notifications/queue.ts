@@ -49,6 +49,8 @@ export interface QueueOptions {
   concurrency?: number;
   deliver(d: Delivery): Promise<void>;
   log(line: string): void;
+  /** Runs its argument once the live deliveries of the commits just made are out. */
+  afterLive?: (f: () => void) => void;
 }
 
 export interface NotificationQueue {
@@ -126,10 +128,32 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
   function kick() {
     if (closed || kickPending) return;
     kickPending = true;
+    // After the commit that woke us has been delivered to live listeners: a notification can wait
+    // a millisecond, the lists on screen should not wait for its transaction.
     setImmediate(() => {
-      kickPending = false;
-      drain();
+      const go = () => {
+        kickPending = false;
+        drain();
+      };
+      if (opts.afterLive) opts.afterLive(go);
+      else go();
     });
+  }
+
+  /** What the sends that ended since the last drain found, written in the drain's own transaction. */
+  const settled: { d: Delivery; failure: unknown }[] = [];
+  function applySettled() {
+    for (const { d, failure } of settled.splice(0)) {
+      try {
+        if (failure === null) remove.run(d.id);
+        else if (failure instanceof Permanent) giveUp(d, failure.message);
+        else if (d.attempts >= opts.maxAttempts) giveUp(d, `try ${d.attempts} of ${opts.maxAttempts} failed: ${String((failure as Error)?.message ?? failure)}`);
+        else recordError.run(String((failure as Error)?.message ?? failure).slice(0, 500), d.id);
+      } catch (e) {
+        // The row stays due; the next try repeats what this one did.
+        opts.log(`[notify] the outcome of ${describe(d)} could not be stored: ${(e as Error).message}`);
+      }
+    }
   }
 
   function sleepUntilNext() {
@@ -157,10 +181,12 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
     running = true;
     try {
       const room = concurrency - inFlight.size;
-      if (room <= 0) return;
+      if (room <= 0 && settled.length === 0) return;
       const now = Date.now();
       const claimed: Delivery[] = [];
       db.transaction(() => {
+        applySettled();
+        if (room <= 0) return;
         for (const r of dueRows.all(now, room + inFlight.size)) {
           if (claimed.length >= room) break;
           if (inFlight.has(r.id)) continue;
@@ -198,15 +224,7 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
     }
     inFlight.delete(d.id);
     if (!db.open) return;
-    try {
-      if (failure === null) remove.run(d.id);
-      else if (failure instanceof Permanent) giveUp(d, failure.message);
-      else if (d.attempts >= opts.maxAttempts) giveUp(d, `try ${d.attempts} of ${opts.maxAttempts} failed: ${String((failure as Error)?.message ?? failure)}`);
-      else recordError.run(String((failure as Error)?.message ?? failure).slice(0, 500), d.id);
-    } catch (e) {
-      // The row stays due; the next try repeats what this one did.
-      opts.log(`[notify] the outcome of ${describe(d)} could not be stored: ${(e as Error).message}`);
-    }
+    settled.push({ d, failure });
     kick();
   }
 
@@ -223,10 +241,12 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
       closed = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      if (inFlight.size === 0) return;
-      let t: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([Promise.allSettled([...inFlight.values()]), new Promise((r) => (t = setTimeout(r, graceMs)))]);
-      clearTimeout(t);
+      if (inFlight.size > 0) {
+        let t: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([Promise.allSettled([...inFlight.values()]), new Promise((r) => (t = setTimeout(r, graceMs)))]);
+        clearTimeout(t);
+      }
+      if (settled.length > 0 && db.open && !db.inTransaction) db.transaction(applySettled)();
     },
   };
 }

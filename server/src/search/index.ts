@@ -20,18 +20,17 @@ import {
   type WireValue,
 } from '@kvu/protocol';
 import type { Caller, DocumentChange, Sqlite } from '../contracts';
-import type { DocumentStoreImpl, RawDoc } from '../documents/store';
+import type { DocumentStoreImpl } from '../documents/store';
+import { createSearchCache } from './cache';
+import { CODE_LENGTH, createEngine, PREFIX_INDEXED, type EngineDoc, type EngineSearch } from './engine';
+import { createSearchPool } from './pool';
 
 /** Raised when what is indexed, or how, changes: the index is then built again from the documents. */
-const INDEX_VERSION = '2';
-/** Words of the question count three times those of the answer. */
-const TITLE_WEIGHT = 3;
-const BODY_WEIGHT = 1;
+const INDEX_VERSION = '3';
 /**
- * Every indexed word carries the code of its collection and group in front (4 letters or digits),
- * so a search reads and ranks only the searched group's entries, never the rest of the index.
+ * Every indexed word carries the code of its collection and group in front (CODE_LENGTH letters or
+ * digits), so a search reads and ranks only the searched group's entries, never the rest of the index.
  */
-const CODE_LENGTH = 4;
 const MAX_CODE = 36 ** CODE_LENGTH;
 
 type Data = { [field: string]: WireValue };
@@ -66,14 +65,6 @@ function createdRowid(created: WireValue | undefined): bigint | null {
   return s * NS + BigInt(Math.trunc(created.nanoseconds));
 }
 
-/** All ways to pick `k` of `xs`, in order. */
-function choose<T>(xs: readonly T[], k: number): T[][] {
-  if (k === 0) return [[]];
-  if (xs.length < k) return [];
-  const [first, ...rest] = xs;
-  return [...choose(rest, k - 1).map((c) => [first!, ...c]), ...choose(rest, k)];
-}
-
 /** The queries whose results a search draws from: the rules judge a search as these. */
 export function searchScopeQueries(search: Pick<WireSearch, 'group' | 'collections'>): WireQuery[] {
   return search.collections.map((c) =>
@@ -91,13 +82,16 @@ export function searchScopeQueries(search: Pick<WireSearch, 'group' | 'collectio
 }
 
 export interface SearchIndex {
-  /** Best first; unchecked (the seam for benchmarks and tests of the index itself). */
-  searchRaw(search: WireSearch): RawDoc[];
-  /** Judged by the rules for `caller`: refused unless every query it draws from is allowed. */
-  search(caller: Caller, search: WireSearch): WireDoc[];
+  /** Best first; unchecked, on the calling thread (the seam for benchmarks and tests of the index itself). */
+  searchRaw(search: WireSearch): EngineDoc[];
+  /**
+   * Judged by the rules for `caller`: refused unless every query it draws from is allowed. Run on
+   * the search thread, and answered from a short cache when the same search was just made.
+   */
+  search(caller: Caller, search: WireSearch): Promise<WireDoc[]>;
   /** Entries in the index (tests). */
   size(): number;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): SearchIndex {
@@ -112,14 +106,6 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
   const dropText = db.prepare<[bigint]>('DELETE FROM search_text WHERE rowid = ?');
   const codeOf = db.prepare<[string, string], { code: number }>('SELECT code FROM search_scopes WHERE collection = ? AND grp = ?');
   const addCode = db.prepare<[string, string]>('INSERT INTO search_scopes (collection, grp) VALUES (?, ?)');
-  const find = db
-    .prepare<[string, number], { rowid: bigint }>(
-      `SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY bm25(search_text, ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`,
-    )
-    .safeIntegers(true);
-  const docOf = db
-    .prepare<[bigint], RawDoc>('SELECT d.path, d.id, d.data FROM search_entries e JOIN docs d ON d.path = e.path WHERE e.rowid = ?')
-    .safeIntegers(true);
 
   /** The scope's code as written in front of its words; made on first use when `make`. */
   function scopeCode(collection: SearchCollection, group: string, make: boolean): string | null {
@@ -159,9 +145,13 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     addText.run(rowid, coded(entry.title), coded(entry.body));
   }
 
+  const cache = createSearchCache();
   const onWrite = (changes: DocumentChange[]) => {
     for (const ch of changes) {
       if ((ch.collection !== 'FAQ' && ch.collection !== 'Questions') || ch.path.split('/').length !== 2) continue;
+      // Within the commit's own (synchronous) transaction: no search answered after it is on disk
+      // can come from the cache as it was before.
+      for (const e of [searchEntry(ch.collection, ch.before), searchEntry(ch.collection, ch.after)]) if (e) cache.invalidate(e.group);
       put(ch.path, ch.collection, ch.after);
     }
   };
@@ -189,37 +179,31 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     })();
   }
 
-  /** The FTS5 query: each word a quoted prefix after its scope's code; "any" as every half of the words. */
-  function matchOf(s: WireSearch, terms: string[]): string | null {
-    const codes = [...new Set(s.collections)].map((c) => scopeCode(c, s.group, false)).filter((c): c is string => c !== null);
-    if (codes.length === 0) return null;
-    // Folded words hold letters and digits only; the quote doubling is belt and braces.
-    const term = (code: string, t: string) => `"${code}${t.replace(/"/g, '""')}"*`;
-    const groups = s.match === 'any' ? choose(terms, Math.ceil(terms.length / 2)) : [terms];
-    const clauses = codes.flatMap((code) => groups.map((g) => `(${g.map((t) => term(code, t)).join(' AND ')})`));
-    return `{title body} : (${clauses.join(' OR ')})`;
+  const engine = createEngine(db);
+  const file = db.memory ? null : db.name;
+  const pool = createSearchPool(file, engine);
+
+  function engineSearch(s: WireSearch): EngineSearch | null {
+    const terms = searchTerms(s.text, s.match);
+    if (terms.length === 0 || s.collections.length === 0) return null;
+    const limit = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(s.limit)));
+    return { group: s.group, collections: [...new Set(s.collections)].sort(), terms, match: s.match ?? 'all', limit };
   }
 
-  function searchRaw(s: WireSearch): RawDoc[] {
-    const terms = searchTerms(s.text, s.match);
-    if (terms.length === 0 || s.collections.length === 0) return [];
-    const match = matchOf(s, terms);
-    if (match === null) return [];
-    const limit = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(s.limit)));
-    const out: RawDoc[] = [];
-    for (const { rowid } of find.all(match, limit)) {
-      const d = docOf.get(rowid);
-      if (d) out.push(d);
-    }
-    return out;
+  function searchRaw(s: WireSearch): EngineDoc[] {
+    const e = engineSearch(s);
+    return e ? engine(e) : [];
   }
 
   return {
     searchRaw,
-    search(caller, s) {
+    async search(caller, s) {
       for (const q of searchScopeQueries(s)) documents.checkQuery(caller, q);
+      const e = engineSearch(s);
+      if (!e) return [];
+      const raws = await cache.get(e, () => pool.run(e));
       const docs: WireDoc[] = [];
-      for (const raw of searchRaw(s)) {
+      for (const raw of raws) {
         const data = JSON.parse(raw.data) as Data;
         // The index decides what matches, never who may read it.
         if (documents.mayRead(caller, raw.path, data)) docs.push({ path: raw.path, id: raw.id, data });
@@ -229,15 +213,18 @@ export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): Sea
     size() {
       return (db.prepare('SELECT count(*) AS n FROM search_entries').get() as { n: number }).n;
     },
-    close() {
+    async close() {
       unhook();
+      await pool.close();
     },
   };
 }
 
 function migrate(db: Sqlite): void {
-  // Prefix indexes for word prefixes of one to three letters after the scope code.
-  const prefixes = [1, 2, 3].map((n) => n + CODE_LENGTH).join(' ');
+  // Prefix indexes for every word prefix up to PREFIX_INDEXED letters after the scope code: a
+  // prefix query FTS5 answers from one of them it reads lazily, newest first, and stops at the
+  // cap; any other it would first merge the doclists of every word it expands to.
+  const prefixes = Array.from({ length: PREFIX_INDEXED }, (_, i) => i + 1 + CODE_LENGTH).join(' ');
   db.exec(`
     CREATE TABLE IF NOT EXISTS search_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS search_entries (rowid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);

@@ -15,7 +15,9 @@ import { emailValidator, pwdValidator } from '../../components/validators';
 import { incomingOfficeEmail, outgoingOfficeEmail } from '../../settings';
 import { errorSentence } from '../../components/errorSentence';
 import { EmailField, PasswordField, useHidden } from './fields';
-import { ResetScreen } from './ResetScreen';
+import { lazyPage } from '../../components/lazyPage';
+
+const ResetScreen = lazyPage(() => import('./ResetScreen').then((m) => m.ResetScreen));
 import { useT } from '../../i18n';
 import { isOffline } from '../../platform/offline';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';

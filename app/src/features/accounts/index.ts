@@ -1,4 +1,7 @@
+import { lazyPage } from '../../components/lazyPage';
+
 export { LoginPage } from './LoginPage';
-export { ResetScreen } from './ResetScreen';
-export { RegisterPage, regBoxValidator } from './RegisterPage';
-export { VerificationPage } from './VerificationPage';
+// Off the login path: each loads when first opened.
+export const ResetScreen = lazyPage(() => import('./ResetScreen').then((m) => m.ResetScreen));
+export const RegisterPage = lazyPage(() => import('./RegisterPage').then((m) => m.RegisterPage));
+export const VerificationPage = lazyPage(() => import('./VerificationPage').then((m) => m.VerificationPage));

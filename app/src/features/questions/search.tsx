@@ -13,6 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { MAX_SEARCH_RESULTS, searchTerms, type SearchCollection, type SearchMatch } from '@kvu/protocol';
 import { useTextInputValue, type TextInputState } from '../../components/TextInputState';
 import { searchDocs, type QueryDocumentSnapshot } from '../../platform';
+import { isOffline, useOffline } from '../../platform/offline';
 import { useUserprovider } from '../../provider';
 import { AnswerContent, answerDialogBox, ShowAnswerLink } from './cards';
 import { questionFields } from './lists';
@@ -32,6 +33,8 @@ export const TYPING_PAUSE_MS = 250;
 export interface Found {
   /** undefined until the first answer for this text arrives. */
   hits: QueryDocumentSnapshot[] | undefined;
+  /** Searched on the device only (offline): the server may hold more. */
+  partial: boolean;
 }
 
 /**
@@ -43,18 +46,20 @@ export function useSearch(text: string, group: string, collections: readonly Sea
   const terms = searchTerms(text, match);
   // Keyed by the words: a typed space or comma is no new search.
   const key = JSON.stringify([terms, group, collections, limit, match]);
-  const [answer, setAnswer] = useState<{ key: string; hits: QueryDocumentSnapshot[] } | null>(null);
+  const [answer, setAnswer] = useState<{ key: string; hits: QueryDocumentSnapshot[]; partial: boolean } | null>(null);
   const active = terms.length > 0;
+  // Back online, the same words are searched again on the server.
+  const offline = useOffline();
 
   useEffect(() => {
     if (!active) return;
     let current = true;
     const timer = setTimeout(() => {
       searchDocs({ text, group, collections: [...collections], limit, match }).then(
-        (hits) => current && setAnswer({ key, hits }),
+        (hits) => current && setAnswer({ key, hits, partial: isOffline() || hits.some((h) => h.metadata.fromCache) }),
         (e) => {
           console.debug('Searching failed', e);
-          if (current) setAnswer({ key, hits: [] });
+          if (current) setAnswer({ key, hits: [], partial: isOffline() });
         },
       );
     }, TYPING_PAUSE_MS);
@@ -63,10 +68,10 @@ export function useSearch(text: string, group: string, collections: readonly Sea
       clearTimeout(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` stands for the text's words, the group, the collections and the limit
-  }, [key, active]);
+  }, [key, active, offline]);
 
   if (!active) return null;
-  return { hits: answer?.hits };
+  return { hits: answer?.hits, partial: answer?.partial ?? false };
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -213,9 +218,14 @@ export function SearchableList({
             {found.hits === undefined ? (
               <CentredProgress />
             ) : found.hits.length === 0 ? (
-              <CentredText>{t('questions.nothingFound')}</CentredText>
+              <CentredText>{found.partial ? t('questions.nothingHeld') : t('questions.nothingFound')}</CentredText>
             ) : (
               <>
+                {found.partial && (
+                  <Typography role="status" variant="body2" sx={{ color: 'text.secondary', px: 2, pt: 1 }}>
+                    {t('questions.searchedHeld')}
+                  </Typography>
+                )}
                 <Box role="list" aria-label={t('questions.searchResults')} sx={{ pt: 0.5 }}>
                   {renderHits(found.hits)}
                 </Box>

@@ -503,10 +503,41 @@ export class LocalAdapter implements BackendAdapter {
     // The server looks at no more than this; the rest need not travel.
     const text = Array.from(request.text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
     const search = { text, group: request.group, collections: request.collections, limit: request.limit ?? 10, ...(request.match ? { match: request.match } : {}) };
-    const r = (await this.read('firestore', { t: 'search', search }, () => undefined)).result as { docs: WireDoc[] };
+    let r: { docs: WireDoc[] };
+    try {
+      r = (await this.read('firestore', { t: 'search', search }, () => undefined)).result as { docs: WireDoc[] };
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'unavailable' && !this.closed) return this.searchHeld(request);
+      throw e;
+    }
     return (r.docs ?? []).map(
       (d) => new QueryDocumentSnapshot(new DocumentReference(searchFirestore, d.path), decodeData(d.data ?? {}), this.meta(false)),
     );
+  }
+
+  /**
+   * Without a connection: a search of the entries this device holds (live lists and kept results),
+   * marked as from the cache, since the server may hold more. The device index loads only now.
+   */
+  private async searchHeld(request: SearchRequest): Promise<QueryDocumentSnapshot[]> {
+    const { DeviceSearch } = await import('../deviceSearch');
+    const held = new Map<string, LocalDoc>();
+    for (const r of this.kept.values()) {
+      for (const d of r.docs ?? []) held.set(d.path, d);
+      if (r.key.startsWith('d:') && r.doc) held.set(r.key.slice(2), { path: r.key.slice(2), id: idOf(r.key.slice(2)), data: r.doc });
+    }
+    for (const t of this.targets) {
+      if (t.kind === 'query') for (const d of t.server ?? []) held.set(d.path, d);
+      else if (t.server) held.set(t.path, { path: t.path, id: idOf(t.path), data: t.server });
+    }
+    const index = new DeviceSearch();
+    for (const c of new Set(request.collections)) {
+      const docs = [...held.values()]
+        .filter((d) => parentOf(d.path) === c)
+        .map((d) => new QueryDocumentSnapshot(new DocumentReference(searchFirestore, d.path), decodeData(d.data), this.meta(false, true)));
+      index.setEntries(c, docs);
+    }
+    return index.search(request);
   }
 
   // ------------------------------------------------------------ tree
