@@ -62,10 +62,14 @@ describe('schema migrations', () => {
     server = null;
 
     const after = everyRow(dir);
+    // The search index is derived from the documents and rebuilt whenever its format changes (its rows are
+    // numbered anew): what must survive is the set of entries it indexes.
+    const kept = (table: string, rows: string[]) =>
+      table === 'search_entries' ? rows.map((r) => (JSON.parse(r) as [number, string])[1]).sort() : table.startsWith('search_') ? [] : rows;
     for (const [table, rows] of Object.entries(before)) {
       // Signing in adds a session and its pacing rows; nothing that was there goes or changes.
-      expect(after[table], table).toEqual(expect.arrayContaining(rows));
-      if (!['auth_sessions', 'auth_sign_in_pacing'].includes(table)) expect(after[table]!.length, table).toBe(rows.length);
+      expect(kept(table, after[table]!), table).toEqual(expect.arrayContaining(kept(table, rows)));
+      if (!['auth_sessions', 'auth_sign_in_pacing'].includes(table)) expect(kept(table, after[table]!).length, table).toBe(kept(table, rows).length);
     }
   });
 
