@@ -101,7 +101,8 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
         <Button color="primary" disabled={once.busy} onClick={() => once.run(onApproved)}>
           {tr('tracker.status.Approved')}
         </Button>
-        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
+        {/* A sent rejection closes this dialog too: its title would name a status the record no longer has. */}
+        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id, p.close)}>
           {tr('tracker.status.Rejected')}
         </Button>
       </DialogActions>
@@ -110,11 +111,11 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
 }
 
 /** Asks for the reason of a rejection; the note is stored before the status changes. */
-export function buildNotePopup(host: DialogHost, uid: string, phase: string, id: string) {
-  host.open((close) => <NoteDialog close={close} host={host} uid={uid} phase={phase} id={id} />);
+export function buildNotePopup(host: DialogHost, uid: string, phase: string, id: string, onSent?: () => void) {
+  host.open((close) => <NoteDialog close={close} host={host} uid={uid} phase={phase} id={id} onSent={onSent} />);
 }
 
-function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string }) {
+function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string; onSent?: () => void }) {
   const [text, setText] = useState('');
   const once = useOnce();
   const onSend = async () => {
@@ -126,6 +127,7 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
       await sendNote(p.uid, p.phase, p.id, text);
       await changeStatus(p.uid, p.phase, p.id, 'Rejected');
       p.close();
+      p.onSent?.();
     } catch (e) {
       report(e);
     }
