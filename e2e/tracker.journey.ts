@@ -92,7 +92,7 @@ test('cancelling and accepting again keeps every status and note', async ({ page
   const uid = uidOf(server, STUDENT_OUT);
   const tracker = await officeTracker(page);
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
-  const row = page.getByRole('listitem', { name: 'Consulate Letter' });
+  const row = page.getByRole('listitem', { name: 'SGK Letter (optional)' });
   await row.getByRole('button', { name: 'Pending' }).click();
   await page.getByRole('dialog', { name: 'Pending already' }).getByRole('button', { name: 'Rejected' }).click();
   const note = page.getByRole('dialog', { name: 'Rejected because' });
@@ -112,25 +112,41 @@ test('cancelling and accepting again keeps every status and note', async ({ page
   await expect(page.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
-  await expect(page.getByRole('listitem', { name: 'Consulate Letter' }).getByRole('button', { name: 'Rejected' })).toBeVisible();
+  await expect(page.getByRole('listitem', { name: 'SGK Letter (optional)' }).getByRole('button', { name: 'Rejected' })).toBeVisible();
   expect(storedStatuses(server, uid)).toEqual(before);
-  const [stored] = server.stores.documents.query({ collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`, where: [{ field: 'id', op: '==', value: '2' }], orderBy: [] });
+  const [stored] = server.stores.documents.query({ collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`, where: [{ field: 'id', op: '==', value: '3' }], orderBy: [] });
   expect(stored!.data).toMatchObject({ statue: 'Rejected', note: 'Stamp missing' });
 });
 
-test('Acceptance Settings lists students only, finds "cag" as Çağrı, and sorts names in Turkish order', async ({ page }) => {
+test('Acceptance Settings lists students only, finds "cag" as Çağrı, and sorts names in Turkish order', async ({ page, server }) => {
+  // Students of this journey alone (the seeded ones are accepted and promoted by other journeys on this server).
+  const tag = `Sort${Date.now().toString(36)}`;
+  const people = ['Çağrı', 'Cem', 'İlkay', 'Irmak', 'Zerrin', 'Şule', 'Sinan'];
+  server.stores.documents.commitTrusted([
+    ...people.map((firstname, i) => ({
+      kind: 'set' as const,
+      path: `users/${tag}${i}`,
+      data: { uid: `${tag}${i}`, firstname, lastname: tag, email: `${tag.toLowerCase()}${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: false },
+    })),
+    {
+      kind: 'set' as const,
+      path: `users/${tag}staff`,
+      data: { uid: `${tag}staff`, firstname: 'Cahit', lastname: tag, email: `${tag.toLowerCase()}s@exchange.kvu.edu.tr`, isAdmin: 2, regType: 'Outgoing', status: false },
+    },
+  ]);
   const tracker = await officeTracker(page);
   await tracker.getByRole('button', { name: 'Add User' }).click();
   const list = page.getByRole('list', { name: 'Students' });
-  await expect(list.getByRole('listitem', { name: 'Çağrı Demir' })).toBeVisible();
+  await expect(list.getByRole('listitem', { name: `Çağrı ${tag}` })).toBeVisible();
   // Staff and Body are not students to accept.
-  for (const name of ['Elif Kaya', 'Mert Aydın', 'Hakan Öztürk']) await expect(list.getByRole('listitem', { name })).toHaveCount(0);
-  const names = await list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
-  expect(names).toEqual([...names].sort(new Intl.Collator('tr').compare));
+  for (const name of ['Elif Kaya', 'Mert Aydın', 'Hakan Öztürk', `Cahit ${tag}`]) await expect(list.getByRole('listitem', { name })).toHaveCount(0);
+  const names = async () => (await list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
+  expect(await names()).toEqual(['Cem', 'Çağrı', 'Irmak', 'İlkay', 'Sinan', 'Şule', 'Zerrin'].map((n) => `${n} ${tag}`));
   const search = page.getByRole('textbox', { name: 'Search by name' });
-  for (const [text, name] of [['cag', 'Çağrı Demir'], ['gok', 'Gökçe Şahin'], ['ilk', 'İlker Koç']] as const) {
+  for (const [text, found] of [['cag', ['Çağrı']], ['ilk', ['İlkay']], ['sul', ['Şule']]] as const) {
     await search.fill(text);
-    await expect(list.getByRole('listitem')).toHaveText([name]);
+    await expect(list.getByRole('listitem', { name: `${found[0]} ${tag}` })).toBeVisible();
+    expect(await names()).toEqual(found.map((n) => `${n} ${tag}`));
   }
 });
 

@@ -18,6 +18,7 @@ import { createSocketServer } from './edge/socket';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
+import { trackerHistoryHook } from './tracker/history';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
 import { seedIfEmpty } from './seed';
@@ -116,6 +117,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings, db));
+    documents.addWriteHook(trackerHistoryHook(documents));
     documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
