@@ -19,6 +19,7 @@ import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { trackerHistoryHook } from './tracker/history';
+import { trackerRoutes } from './tracker/routes';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
 import { seedIfEmpty } from './seed';
@@ -150,6 +151,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    await app.register(trackerRoutes(documents, directory));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they

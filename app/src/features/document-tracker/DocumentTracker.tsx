@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, TextField, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import Send from '@mui/icons-material/Send';
+import HistoryIcon from '@mui/icons-material/History';
+import { historyDialog } from './HistoryDialog';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
@@ -59,6 +61,9 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
                   <NoteAltOutlined />
                 </IconButton>
               )}
+              <IconButton aria-label={t('trackerOffice.history')} onClick={() => historyDialog(host, uid, phase, id, docName)}>
+                <HistoryIcon />
+              </IconButton>
             </NoteCell>
           </Box>
         );
