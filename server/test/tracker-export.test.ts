@@ -15,7 +15,7 @@ async function download(server: TestServer, path: string, token: string | null) 
 /** The rows of the first sheet as text, the header row first, as a spreadsheet program reads them. */
 async function rowsOf(body: Buffer, format: 'csv' | 'xlsx'): Promise<string[][]> {
   const book = new ExcelJS.Workbook();
-  if (format === 'xlsx') await book.xlsx.load(body);
+  if (format === 'xlsx') await book.xlsx.load(body as unknown as ArrayBuffer);
   else await book.csv.read(Readable.from(body.toString('utf8').replace(/^\uFEFF/, '')), { parserOptions: { delimiter: ',' } } as never);
   const out: string[][] = [];
   book.worksheets[0]!.eachRow((row) => {
