@@ -12,6 +12,9 @@ import type {
   QuerySnapshot,
   SearchRequest,
   Unsubscribe,
+  ExportFile,
+  ExportRequest,
+  OfficeStudent,
   User,
   UserCredential,
 } from './types';
@@ -22,6 +25,12 @@ export interface PushBackend {
   /** `subscription` is PushSubscription.toJSON(). */
   subscribe(subscription: unknown): Promise<void>;
   unsubscribe(endpoint: string): Promise<void>;
+}
+
+/** The office's read-outs; the back end answers only verified staff of the group. */
+export interface OfficeBackend {
+  overview(group: string): Promise<OfficeStudent[]>;
+  exportFile(request: ExportRequest): Promise<ExportFile>;
 }
 
 /**
@@ -63,4 +72,6 @@ export interface BackendAdapter {
   onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
+  /** Absent where the back end has no office routes (hosted mode). */
+  readonly office?: OfficeBackend;
 }

@@ -31,6 +31,9 @@ import {
   type User,
   type UserCredential,
   type WhereConstraint,
+  type ExportFile,
+  type ExportRequest,
+  type OfficeStudent,
 } from './types';
 
 export * from './types';
@@ -212,4 +215,35 @@ export function set(r: DatabaseReference, value: unknown): Promise<void> {
 }
 export function remove(r: DatabaseReference): Promise<void> {
   return currentAdapter().treeRemove(r);
+}
+
+// ---------------------------------------------------------------- the office's read-outs
+
+function office() {
+  const o = currentAdapter().office;
+  if (!o) throw new PlatformError('firestore', 'unimplemented', 'The tracker overview and the exports need the office’s own back end; this installation does not have them.');
+  return o;
+}
+
+/** Every accepted student of the group with their twelve documents (verified staff of the group only). */
+export function officeOverview(group: string): Promise<OfficeStudent[]> {
+  return office().overview(group);
+}
+
+/** Makes an export on the back end and saves it on the device under the name the back end gave it. */
+export async function saveExport(request: ExportRequest): Promise<ExportFile> {
+  const file = await office().exportFile(request);
+  if (typeof document !== 'undefined' && typeof URL.createObjectURL === 'function') {
+    const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = file.name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // After the browser has taken the file.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return file;
 }

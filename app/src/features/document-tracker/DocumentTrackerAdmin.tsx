@@ -1,5 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, Link, Typography } from '@mui/material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import { TrackerOverview } from './TrackerOverview';
 import { useLiveQuery } from '../../platform/hooks';
 import { useNavigator } from '../../navigation';
 import { useUserprovider } from '../../provider';
@@ -19,7 +21,10 @@ export function DocumentTrackerAdmin() {
   const regType = useUserprovider().regType;
   return (
     <Box sx={{ background: white, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2 }}>{settings(regType)}</Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2 }}>
+        <OverviewButton />
+        {settings(regType)}
+      </Box>
       <Box sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
         <AcceptedUsersScreen />
       </Box>
@@ -41,6 +46,17 @@ function AddUserButton({ regType }: { regType: string }) {
       sx={{ color: grey800, fontWeight: 'bold' }}
     >
       {t('tracker.addUser')}
+    </Button>
+  );
+}
+
+/** The whole group at a glance: students against documents. */
+function OverviewButton() {
+  const nav = useNavigator();
+  const t = useT();
+  return (
+    <Button onClick={() => nav.push(<TrackerOverview />)} startIcon={<GridViewOutlined />} sx={{ color: grey800, fontWeight: 'bold' }}>
+      {t('trackerOffice.overview')}
     </Button>
   );
 }

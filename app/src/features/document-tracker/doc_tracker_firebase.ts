@@ -66,6 +66,11 @@ export function changeStatus(uid: string, phase: string, id: string, statue: str
   return updateDoc(recordRef(uid, phase, id), { statue });
 }
 
+/** Status and note in one write: a bulk change or its undo is one step in the record's history. */
+export function setStatus(uid: string, phase: string, id: string, statue: string, note: string): Promise<void> {
+  return updateDoc(recordRef(uid, phase, id), { statue, note });
+}
+
 export function sendNote(uid: string, phase: string, id: string, note: string): Promise<void> {
   return updateDoc(recordRef(uid, phase, id), { note });
 }
