@@ -17,7 +17,8 @@ import {
 import Search from '@mui/icons-material/Search';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { officeOverview, saveExport, type OfficeStudent } from '../../platform';
+import { officeOverview, type OfficeStudent } from '../../platform';
+import { saveExport } from '../../platform/exports';
 import { useUserprovider } from '../../provider';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
