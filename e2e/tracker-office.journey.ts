@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import { documentsOfPhase, mobilityList } from '@kvu/protocol';
-import { ASSISTANT_OUT, STUDENT_OUT, expect, logIn, test, type Server } from './fixtures';
+import { ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, logIn, outbox, test, type Server } from './fixtures';
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -169,4 +169,38 @@ test('staff export the tracker; the file opens in a spreadsheet library and matc
       expect([r[3], r[4], r[5]]).toEqual([rec.docName, rec.statue, rec.note]);
     }
   }
+});
+
+test('an accepted student is told by mail, and their open drawer offers the tracker at once, marked new', async ({ page, browser, server }) => {
+  const email = `accepted.${Date.now().toString(36)}@stu.kvu.edu.tr`;
+  const account = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: 'Nehir', lastname: 'Acar', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+  ]);
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  const student = await ctx.newPage();
+  await logIn(student, email);
+  await student.getByRole('button', { name: 'Open navigation menu' }).click();
+  const entries = student.getByRole('list', { name: 'Destinations' });
+  await expect(entries.getByRole('button', { name: 'Questions' })).toBeVisible();
+  await expect(entries.getByRole('button', { name: 'Document Tracker' })).toHaveCount(0);
+
+  await logIn(page, ASSISTANT_OUT);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Admin Control Panel', exact: true }).click();
+  await page.getByRole('tab', { name: 'Document tracker' }).click();
+  await page.getByRole('region', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' }).click();
+  await page.getByRole('listitem', { name: 'Nehir Acar' }).getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Approved' }).click();
+
+  // The drawer the student left open changes by itself.
+  const tracker = entries.getByRole('button', { name: 'Document Tracker' });
+  await expect(tracker).toBeVisible();
+  await expect(tracker.getByRole('status', { name: 'You have been accepted: your document tracker is new' })).toBeVisible();
+  await expect.poll(async () => (await outbox(server)).filter((m) => m.to === email).map((m) => m.subject)).toEqual(['Your application has been accepted']);
+  await tracker.click();
+  await expect(student.getByRole('heading', { name: 'My Documents Tracker' })).toBeVisible();
+  await student.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(entries.getByRole('button', { name: 'Document Tracker' }).getByRole('status')).toHaveCount(0);
+  await ctx.close();
 });

@@ -462,6 +462,8 @@ export const en = {
     csv: 'CSV file',
     xlsx: 'Excel file (XLSX)',
     exportFailed: 'The export could not be made.',
+    new: 'New',
+    newTracker: 'You have been accepted: your document tracker is new',
   },
 };
 

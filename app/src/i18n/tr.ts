@@ -471,5 +471,7 @@ export const tr: Catalogue = {
     csv: 'CSV dosyası',
     xlsx: 'Excel dosyası (XLSX)',
     exportFailed: 'Dışa aktarma yapılamadı.',
+    new: 'Yeni',
+    newTracker: 'Kabul edildiniz: belge takibiniz yeni',
   },
 };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, CircularProgress, DialogContent, IconButton, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import { getAuth } from '../../platform';
@@ -11,6 +11,7 @@ import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_fire
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
 import { DecisionDate, useDecisions, type Decisions } from './decisions';
+import { markTrackerSeen } from '../../components/trackerMark';
 
 /** The signed-in student's own tracker, read-only and live. */
 export function UserDocument() {
@@ -18,6 +19,9 @@ export function UserDocument() {
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const t = useT();
   const decisions = useDecisions(uid);
+  useEffect(() => {
+    if (uid) markTrackerSeen(uid);
+  }, [uid]);
   return (
     <Scaffold appBar={appBar2(t('tracker.title'))} drawer background={white}>
       <PhaseList records={(phase) => <MobilityForStudent uid={uid} phase={phase} decisions={decisions} />} />
