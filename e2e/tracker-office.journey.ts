@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import { documentsOfPhase, mobilityList } from '@kvu/protocol';
-import { ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, logIn, outbox, test, type Server } from './fixtures';
+import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, expect, logIn, outbox, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -202,5 +202,37 @@ test('an accepted student is told by mail, and their open drawer offers the trac
   await expect(student.getByRole('heading', { name: 'My Documents Tracker' })).toBeVisible();
   await student.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(entries.getByRole('button', { name: 'Document Tracker' }).getByRole('status')).toHaveCount(0);
+  await ctx.close();
+});
+
+test("staff export an event's participants as CSV; a student is offered no export", async ({ page, browser, server }) => {
+  const name = `Welcome Dinner ${Date.now().toString(36)}`;
+  storeEvent(server, name, { whoJoins: ['Çağrı Demir', 'Łukasz Wiśniewski', '=SUM(A1)'] });
+  await logIn(page, ASSISTANT_IN);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Events' }).click();
+  await topScreen(page).getByRole('article', { name, exact: true }).getByText(name).click();
+  await topScreen(page).getByRole('button', { name: 'Export participants' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'CSV file' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^participants-Welcome-Dinner-[a-z0-9]+-\d{4}-\d{2}-\d{2}\.csv$/);
+  const book = new ExcelJS.Workbook();
+  const text = readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '');
+  const { Readable } = await import('node:stream');
+  await book.csv.read(Readable.from(text));
+  const rows: string[][] = [];
+  book.worksheets[0]!.eachRow((r) => void rows.push((r.values as unknown[]).slice(1).map((v) => String(v ?? ''))));
+  // A name that looks like a formula is kept as text.
+  expect(rows).toEqual([['#', 'Participant'], ['1', 'Çağrı Demir'], ['2', 'Łukasz Wiśniewski'], ['3', "'=SUM(A1)"]]);
+
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  const student = await ctx.newPage();
+  await logIn(student, STUDENT_IN);
+  await student.getByRole('button', { name: 'Open navigation menu' }).click();
+  await student.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Events' }).click();
+  await topScreen(student).getByRole('article', { name, exact: true }).getByText(name).click();
+  await expect(topScreen(student).getByRole('list', { name: 'Participants' })).toBeVisible();
+  await expect(topScreen(student).getByRole('button', { name: 'Export participants' })).toHaveCount(0);
   await ctx.close();
 });
