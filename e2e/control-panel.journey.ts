@@ -47,6 +47,12 @@ test('promoting without a pick does nothing; a staff level is confirmed first; "
 });
 
 test('every promote dialog starts with nothing picked', async ({ page, server }) => {
+  // A user of this journey alone: the seeded students are accepted into the tracker by other journeys.
+  const uid = `journeyPromote${Date.now().toString(36)}`;
+  const email = `${uid.toLowerCase()}@stu.kvu.edu.tr`;
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Umut', lastname: 'Promote', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+  ]);
   const users = await openPanel(page, ASSISTANT_OUT, /outgoing@/);
   await users.getByRole('listitem', { name: 'İlker Koç' }).click();
   let dialog = page.getByRole('dialog', { name: /ilker\.koc@/ });
@@ -56,15 +62,15 @@ test('every promote dialog starts with nothing picked', async ({ page, server })
   await expect(dialog).toBeHidden();
   expect(levelOf(server, 'ilker.koc@stu.kvu.edu.tr')).toBe(0);
 
-  await users.getByRole('listitem', { name: 'Çağrı Demir' }).click();
-  dialog = page.getByRole('dialog', { name: /cagri\.demir@/ });
+  await users.getByRole('listitem', { name: 'Umut Promote' }).click();
+  dialog = page.getByRole('dialog', { name: new RegExp(email.replace(/\./g, '\\.')) });
   await expect(dialog.getByRole('button', { name: 'OK' })).toBeDisabled();
   await dialog.getByRole('button', { name: 'Choose status' }).click();
   await expect(page.getByRole('menuitem', { name: 'Body' }).getByLabel('chosen')).toHaveCount(0);
   await page.getByRole('menuitem', { name: 'Body' }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(users.getByRole('listitem', { name: 'Çağrı Demir' }).getByText('is Body')).toBeVisible();
-  expect(levelOf(server, 'cagri.demir@stu.kvu.edu.tr')).toBe(1);
+  await expect(users.getByRole('listitem', { name: 'Umut Promote' }).getByText('is Body')).toBeVisible();
+  expect(levelOf(server, email)).toBe(1);
 });
 
 test("a coordinator's row only shows the notice", async ({ page, server }) => {

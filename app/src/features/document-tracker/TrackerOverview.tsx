@@ -206,7 +206,21 @@ export function TrackerOverview() {
             <CircularProgress aria-label={t('common.loading')} />
           </Box>
         ) : (
-          <Box ref={scroller} role="grid" aria-label={t('trackerOffice.grid')} aria-rowcount={shown.length + 1} sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+          <Box
+            ref={scroller}
+            role="grid"
+            aria-label={t('trackerOffice.grid')}
+            aria-rowcount={shown.length + 1}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflow: 'auto',
+              position: 'relative',
+              '& .kvu-cell': { width: CELL_W, height: ROW, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 0, m: 0, border: 0, background: 'none', cursor: 'pointer', font: 'inherit' },
+              '& .kvu-cell:focus-visible': { outline: `2px solid ${chosenBlue}`, outlineOffset: -2 },
+              '& .kvu-cell > div': { width: 30, height: 30, borderRadius: '4px', color: white, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 'bold', outlineOffset: '1px' },
+            }}
+          >
             <Box sx={{ width, minWidth: '100%' }}>
               <Box role="row" aria-rowindex={1} sx={{ display: 'flex', position: 'sticky', top: 0, zIndex: 2, background: white, borderBottom: `1px solid ${grey300}`, height: ROW }}>
                 <Box role="columnheader" sx={{ width: NAME_W, flexShrink: 0, position: 'sticky', left: 0, background: white, zIndex: 3, display: 'flex', alignItems: 'center', px: 1, fontWeight: 'bold' }}>
@@ -248,7 +262,9 @@ export function TrackerOverview() {
                       role="row"
                       aria-rowindex={v.index + 2}
                       aria-label={name}
-                      sx={{ display: 'flex', position: 'absolute', top: 0, left: 0, height: ROW, transform: `translateY(${v.start}px)`, borderBottom: `1px solid ${grey200}` }}
+                      // The position as a plain style: one class per distinct offset would grow the stylesheet with every row scrolled past.
+                      style={{ transform: `translateY(${v.start}px)` }}
+                      sx={{ display: 'flex', position: 'absolute', top: 0, left: 0, height: ROW, borderBottom: `1px solid ${grey200}` }}
                     >
                       <Box role="rowheader" sx={{ width: NAME_W, flexShrink: 0, position: 'sticky', left: 0, zIndex: 1, background: white, display: 'flex', alignItems: 'center', px: 1, fontSize: 14, lineHeight: 1.2, overflow: 'hidden' }}>
                         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>
@@ -257,15 +273,18 @@ export function TrackerOverview() {
                       </Box>
                       <Box role="gridcell" aria-label={t('trackerOffice.progressLabel', p)} sx={{ width: PROGRESS_W, flexShrink: 0, px: 0.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
                         <Typography sx={{ fontSize: 12, textAlign: 'center' }}>{t('trackerOffice.progress', p)}</Typography>
-                        <LinearProgress variant="determinate" value={(100 * p.done) / Math.max(1, p.total)} sx={{ height: 4, borderRadius: 2 }} />
+                        <LinearProgress variant="determinate" value={(100 * p.done) / Math.max(1, p.total)} sx={{ height: 4, borderRadius: 2 }} aria-hidden />
                       </Box>
                       {s.docs.map((d) => {
                         const key = cellKey(s.uid, d.phase, d.docId);
                         const isSel = selected.has(key);
                         return (
-                          <ButtonBase
+                          // A plain button: a grid draws hundreds of these, and the toolkit's ripple costs a frame on a slow phone.
+                          <button
                             key={key}
+                            type="button"
                             role="gridcell"
+                            className="kvu-cell"
                             aria-label={t('trackerOffice.cell', { name, doc: d.docName, status: statusText(d.statue) })}
                             aria-selected={selecting ? isSel : undefined}
                             onClick={() => {
@@ -274,26 +293,9 @@ export function TrackerOverview() {
                               setWatched((ws) => (ws.includes(w) ? ws : [...ws, w]));
                               buildPopupDialog(host, s.uid, d.phase, d.docId, d.statue, d.docName);
                             }}
-                            sx={{ width: CELL_W, height: ROW, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
                           >
-                            <Box
-                              sx={{
-                                width: 30,
-                                height: 30,
-                                borderRadius: 1,
-                                background: statusColor(d.statue),
-                                color: white,
-                                display: 'flex',
-                                alignItems: 'center',
-                                justifyContent: 'center',
-                                fontWeight: 'bold',
-                                outline: isSel ? `3px solid ${chosenBlue}` : 'none',
-                                outlineOffset: 1,
-                              }}
-                            >
-                              {mark(d.statue)}
-                            </Box>
-                          </ButtonBase>
+                            <div style={{ background: statusColor(d.statue), outline: isSel ? `3px solid ${chosenBlue}` : 'none' }}>{mark(d.statue)}</div>
+                          </button>
                         );
                       })}
                     </Box>
