@@ -165,7 +165,8 @@ test('staff export the tracker; the file opens in a spreadsheet library and matc
     for (const r of mine) {
       const phase = r[2]!;
       const id = String(documentsOfPhase[phase as (typeof mobilityList)[number]].indexOf(r[3]!));
-      const rec = stored(server, u.id, phase, id)!;
+      // A record another journey never wrote is exported with an empty status.
+      const rec = stored(server, u.id, phase, id) ?? { docName: r[3], statue: '', note: '' };
       expect([r[3], r[4], r[5]]).toEqual([rec.docName, rec.statue, rec.note]);
     }
   }
