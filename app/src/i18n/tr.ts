@@ -448,7 +448,7 @@ export const tr: Catalogue = {
     selected_one: '{{count}} belge seçildi',
     selected_other: '{{count}} belge seçildi',
     selectColumn: 'Gösterilen her öğrencinin {{doc}} belgesini seç',
-    setTo: '{{status}} yap',
+    setTo: '{{status}} olarak işaretle',
     bulkTitle_one: '{{count}} belge değiştirilsin mi?',
     bulkTitle_other: '{{count}} belge değiştirilsin mi?',
     bulkLine: '{{name}} · {{doc}}: {{from}} → {{to}}',
