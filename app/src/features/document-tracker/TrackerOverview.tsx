@@ -95,7 +95,8 @@ export function TrackerOverview() {
   const columns = all?.[0]?.docs ?? [];
 
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW, overscan: 8 });
+  // A phone's screenful until the grid is measured, so the first frame already has rows.
+  const rows = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW, overscan: 8, initialRect: { width: 390, height: 700 } });
 
   const toggle = (key: string) =>
     setSelected((s) => {

@@ -52,7 +52,8 @@ import {
   type Database as FbDatabase,
 } from 'firebase/database';
 import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
-import type { BackendAdapter } from '../adapter';
+import type { BackendAdapter, OfficeBackend } from '../adapter';
+import { overviewOnDevice } from '../officeOnDevice';
 import {
   CollectionReference,
   DataSnapshot,
@@ -183,6 +184,13 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly firestoreEmulator: string | undefined;
   private readonly rtdb: FbDatabase;
   private userCache: { fb: FbUser; user: HostedUser } | null = null;
+  /** The overview from the reads the rules allow staff; files are made only by the office's own back end. */
+  readonly office: OfficeBackend = {
+    overview: (group) => overviewOnDevice((q) => this.getDocs(q), group),
+    exportFile: async () => {
+      throw new PlatformError('firestore', 'unimplemented', 'Exports are made by the office’s own back end; this installation does not have it.');
+    },
+  };
   private readonly deviceSearch = new ReadOnceSearch(async (c, group) => (await this.getDocs(searchSourceQuery(c, group))).docs);
 
   constructor(
