@@ -170,7 +170,8 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
           >
             {current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel')}
           </Button>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {/* Gone at once when closed: its fading backdrop would swallow the tap on "OK" that follows a pick. */}
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
             {[BODY, STUDENT_ASSISTANT].map((c) => (
               <MenuItem key={c} selected={current === c} onClick={() => pick(c)}>
                 <ListItemIcon>{current === c ? <Check fontSize="small" aria-label={t('controlPanel.chosen')} /> : null}</ListItemIcon>
