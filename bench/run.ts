@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
- *   BENCH_ONLY=live,page,faults,load,startup,search,attack,backup,workload   a subset
+ *   BENCH_ONLY=live,page,faults,load,startup,search,attack,backup,workload,overview   a subset
  *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
  *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
  *   BENCH_RUNS (3)                              runs of every live-query figure
@@ -19,9 +19,10 @@ import { loadBenchmark } from './load';
 import { pageQueryBenchmark } from './pagequery';
 import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
+import { overviewBenchmark } from './overview';
 import { workloadBenchmark } from './workload';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,backup,workload').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,backup,workload,overview').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
@@ -56,6 +57,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
   ['backup', 'backups', () => backupBenchmark({ runs, notes: 40_000 }), 300_000],
   ['workload', 'workload figures', () => workloadBenchmark({ runs }), 300_000],
+  ['overview', 'tracker overview', () => overviewBenchmark(runs), 600_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};

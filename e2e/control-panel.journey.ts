@@ -15,14 +15,23 @@ function levelOf(server: Server, email: string): unknown {
   return row?.data?.isAdmin;
 }
 
-test('promoting without a pick makes an assistant; "Yes" withdraws it again', async ({ page, server }) => {
+test('promoting without a pick does nothing; a staff level is confirmed first; "Yes" withdraws it again', async ({ page, server }) => {
   const users = await openPanel(page, ASSISTANT_OUT, /outgoing@/);
   const tile = users.getByRole('listitem', { name: 'Gökçe Şahin' });
   await expect(tile.getByText('Student', { exact: true })).toBeVisible();
   await tile.click();
   const promote = page.getByRole('dialog', { name: 'Change the setting for gokce.sahin@std.kvu.edu.tr' });
   await expect(promote.getByText('Status')).toBeVisible();
+  await expect(promote.getByRole('button', { name: 'Choose status' })).toHaveText('None');
+  await expect(promote.getByRole('button', { name: 'OK' })).toBeDisabled();
+  expect(levelOf(server, 'gokce.sahin@std.kvu.edu.tr')).toBe(0);
+  await promote.getByRole('button', { name: 'Choose status' }).click();
+  await page.getByRole('menuitem', { name: 'Student Assistant' }).click();
+  await expect(promote.getByRole('button', { name: 'Choose status' })).toHaveText('Student Assistant');
   await promote.getByRole('button', { name: 'OK' }).click();
+  await expect(promote.getByText(/Gökçe Şahin becomes staff/)).toBeVisible();
+  expect(levelOf(server, 'gokce.sahin@std.kvu.edu.tr')).toBe(0);
+  await promote.getByRole('button', { name: 'Make staff' }).click();
   await expect(promote).toBeHidden();
   await expect(page.getByRole('status').getByText('User Updated')).toBeVisible();
   await expect(tile.getByText('is Assistant Student')).toBeVisible();
@@ -37,7 +46,13 @@ test('promoting without a pick makes an assistant; "Yes" withdraws it again', as
   expect(levelOf(server, 'gokce.sahin@std.kvu.edu.tr')).toBe(0);
 });
 
-test('the pick of one promote dialog is kept for the next', async ({ page, server }) => {
+test('every promote dialog starts with nothing picked', async ({ page, server }) => {
+  // A user of this journey alone: the seeded students are accepted into the tracker by other journeys.
+  const uid = `journeyPromote${Date.now().toString(36)}`;
+  const email = `${uid.toLowerCase()}@stu.kvu.edu.tr`;
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Umut', lastname: 'Promote', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+  ]);
   const users = await openPanel(page, ASSISTANT_OUT, /outgoing@/);
   await users.getByRole('listitem', { name: 'İlker Koç' }).click();
   let dialog = page.getByRole('dialog', { name: /ilker\.koc@/ });
@@ -47,15 +62,15 @@ test('the pick of one promote dialog is kept for the next', async ({ page, serve
   await expect(dialog).toBeHidden();
   expect(levelOf(server, 'ilker.koc@stu.kvu.edu.tr')).toBe(0);
 
-  await users.getByRole('listitem', { name: 'Çağrı Demir' }).click();
-  dialog = page.getByRole('dialog', { name: /cagri\.demir@/ });
+  await users.getByRole('listitem', { name: 'Umut Promote' }).click();
+  dialog = page.getByRole('dialog', { name: new RegExp(email.replace(/\./g, '\\.')) });
+  await expect(dialog.getByRole('button', { name: 'OK' })).toBeDisabled();
   await dialog.getByRole('button', { name: 'Choose status' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Body' }).getByLabel('chosen')).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: 'Student Assistant' }).getByLabel('chosen')).toHaveCount(0);
-  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem', { name: 'Body' }).getByLabel('chosen')).toHaveCount(0);
+  await page.getByRole('menuitem', { name: 'Body' }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(users.getByRole('listitem', { name: 'Çağrı Demir' }).getByText('is Body')).toBeVisible();
-  expect(levelOf(server, 'cagri.demir@stu.kvu.edu.tr')).toBe(1);
+  await expect(users.getByRole('listitem', { name: 'Umut Promote' }).getByText('is Body')).toBeVisible();
+  expect(levelOf(server, email)).toBe(1);
 });
 
 test("a coordinator's row only shows the notice", async ({ page, server }) => {

@@ -516,7 +516,7 @@ test.describe('empty and hidden things are announced', () => {
     await expect(page.getByText('You have not asked a question yet.')).toHaveCount(0);
   });
 
-  test("the control panel shows its pages' dots; tapping and swiping move between them", async ({ page }) => {
+  test("the control panel shows its pages' tabs; tapping and swiping move between them", async ({ page }) => {
     await logIn(page, ASSISTANT_OUT);
     await openEntry(page, 'Admin Control Panel');
     const dots = page.getByRole('tablist', { name: 'Panel pages' });
@@ -527,7 +527,7 @@ test.describe('empty and hidden things are announced', () => {
     await page.touchscreen.tap(...(await centreOf(tracker)));
     await expect(tracker).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('region', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' })).toBeInViewport();
-    // Swiping back to the first page moves the dot with it.
+    // Swiping back to the first page moves the tab with it.
     await page.getByRole('region', { name: 'Users' }).evaluate((el) => el.parentElement!.scrollTo({ left: 0 }));
     await expect(users).toHaveAttribute('aria-selected', 'true');
   });

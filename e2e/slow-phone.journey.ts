@@ -410,7 +410,14 @@ test.describe('a double tap on a send icon or submit button acts once: outgoing 
         const email = member(server, text);
         await openEntry(page, 'Admin Control Panel');
         await page.getByRole('list', { name: 'Users' }).getByRole('listitem', { name: `${text} Journey` }).click();
-        return page.getByRole('dialog', { name: `Change the setting for ${email}` }).getByRole('button', { name: 'OK' });
+        const dialog = page.getByRole('dialog', { name: `Change the setting for ${email}` });
+        // Nothing is granted without a pick; "Body" is written without a second question.
+        await dialog.getByRole('button', { name: 'Choose status' }).click();
+        await page.getByRole('menuitem', { name: 'Body' }).click();
+        // The menu's backdrop takes taps until its closing fade has ended.
+        await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+        await expect(dialog.getByRole('button', { name: 'Choose status' })).toHaveText('Body');
+        return dialog.getByRole('button', { name: 'OK' });
       },
       count: (w, server, text) => writesTo(w, (x) => x.kind === 'update' && x.path === `users/${uidOf(server, address(text))}` && 'isAdmin' in x.data),
     },

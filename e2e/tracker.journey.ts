@@ -80,10 +80,74 @@ test('staff accept a student, who then follows twelve pending documents; cancell
   await student.context().close();
 
   await accepted.getByRole('button', { name: 'Delete' }).click();
-  const cancel = page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Cancel Application' });
+  const ask = page.getByRole('dialog', { name: 'Acceptance Status' });
+  await expect(ask.getByText('Cancel the application of Çağrı Demir?')).toBeVisible();
+  const cancel = ask.getByRole('button', { name: 'Cancel Application' });
   await expect(cancel).toHaveJSProperty('innerText', 'Cancel Application');
   await cancel.click();
   await expect(accepted).toHaveCount(0);
+});
+
+test('cancelling and accepting again keeps every status and note', async ({ page, server }) => {
+  const uid = uidOf(server, STUDENT_OUT);
+  const tracker = await officeTracker(page);
+  await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
+  const row = page.getByRole('listitem', { name: 'SGK Letter (optional)' });
+  await row.getByRole('button', { name: 'Pending' }).click();
+  await page.getByRole('dialog', { name: 'Pending already' }).getByRole('button', { name: 'Rejected' }).click();
+  const note = page.getByRole('dialog', { name: 'Rejected because' });
+  await note.getByRole('textbox', { name: 'Text' }).fill('Stamp missing');
+  await note.getByRole('button', { name: 'Send' }).click();
+  await expect(row.getByRole('button', { name: 'Rejected' })).toBeVisible();
+  const before = storedStatuses(server, uid);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Cancel Application' }).click();
+  await expect(tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' })).toHaveCount(0);
+
+  await tracker.getByRole('button', { name: 'Add User' }).click();
+  await page.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Approved' }).click();
+  await expect(page.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('listitem', { name: 'SGK Letter (optional)' }).getByRole('button', { name: 'Rejected' })).toBeVisible();
+  expect(storedStatuses(server, uid)).toEqual(before);
+  const [stored] = server.stores.documents.query({ collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`, where: [{ field: 'id', op: '==', value: '3' }], orderBy: [] });
+  expect(stored!.data).toMatchObject({ statue: 'Rejected', note: 'Stamp missing' });
+});
+
+test('Acceptance Settings lists students only, finds "cag" as Çağrı, and sorts names in Turkish order', async ({ page, server }) => {
+  // Students of this journey alone (the seeded ones are accepted and promoted by other journeys on this server).
+  const tag = `Sort${Date.now().toString(36)}`;
+  const people = ['Çağrı', 'Cem', 'İlkay', 'Irmak', 'Zerrin', 'Şule', 'Sinan'];
+  server.stores.documents.commitTrusted([
+    ...people.map((firstname, i) => ({
+      kind: 'set' as const,
+      path: `users/${tag}${i}`,
+      data: { uid: `${tag}${i}`, firstname, lastname: tag, email: `${tag.toLowerCase()}${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: false },
+    })),
+    {
+      kind: 'set' as const,
+      path: `users/${tag}staff`,
+      data: { uid: `${tag}staff`, firstname: 'Cahit', lastname: tag, email: `${tag.toLowerCase()}s@exchange.kvu.edu.tr`, isAdmin: 2, regType: 'Outgoing', status: false },
+    },
+  ]);
+  const tracker = await officeTracker(page);
+  await tracker.getByRole('button', { name: 'Add User' }).click();
+  const list = page.getByRole('list', { name: 'Students' });
+  await expect(list.getByRole('listitem', { name: `Çağrı ${tag}` })).toBeVisible();
+  // Staff and Body are not students to accept.
+  for (const name of ['Elif Kaya', 'Mert Aydın', 'Hakan Öztürk', `Cahit ${tag}`]) await expect(list.getByRole('listitem', { name })).toHaveCount(0);
+  const names = async () => (await list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
+  expect(await names()).toEqual(['Cem', 'Çağrı', 'Irmak', 'İlkay', 'Sinan', 'Şule', 'Zerrin'].map((n) => `${n} ${tag}`));
+  const search = page.getByRole('textbox', { name: 'Search by name' });
+  for (const [text, found] of [['cag', ['Çağrı']], ['ilk', ['İlkay']], ['sul', ['Şule']]] as const) {
+    await search.fill(text);
+    await expect(list.getByRole('listitem', { name: `${found[0]} ${tag}` })).toBeVisible();
+    expect(await names()).toEqual(found.map((n) => `${n} ${tag}`));
+  }
 });
 
 test('edit mode accepts the selected students at once', async ({ page, server }) => {
@@ -129,9 +193,9 @@ test('a rejection with a note reaches the student live, and "Approved" clears it
   await note.getByRole('textbox', { name: 'Text' }).fill('The grant agreement needs your signature on page 3.');
   await note.getByRole('button', { name: 'Send' }).click();
   await expect(note).toBeHidden();
-  await expect(status).toBeVisible();
-  await page.keyboard.press('Escape');
+  // The status dialog goes with it: its title would name the old status.
   await expect(status).toBeHidden();
+  await expect(row.getByRole('button', { name: 'Rejected' })).toBeVisible();
 
   // The student did nothing: the live query brings the change.
   await expect(box.getByText('Rejected', { exact: true })).toHaveCSS('color', RED);

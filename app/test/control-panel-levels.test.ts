@@ -17,8 +17,9 @@ describe('staff levels', () => {
   it.each([
     ['Body', 1],
     ['Student Assistant', 2],
-    ['student', 2],
-  ])('choice %s writes level %d', (choice, level) => {
+    ['student', null],
+    [null, null],
+  ])('choice %s writes level %s', (choice, level) => {
     expect(levelForChoice(choice)).toBe(level);
   });
 });

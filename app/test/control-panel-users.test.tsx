@@ -74,18 +74,29 @@ describe('UsersScreen', () => {
     }
   });
 
-  it('promotes to assistant when nothing was picked, and reports it', async () => {
+  it('grants nothing without a pick, and asks once more before a staff level', async () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Ayla Er')).getByRole('button'));
     const d = await screen.findByRole('dialog', { name: 'Change the setting for ayla@stu.kvu.edu.tr' });
+    const ok = within(d).getByRole('button', { name: 'OK' });
+    expect(ok).toHaveProperty('disabled', true);
+    fireEvent.click(ok);
+    expect(be.writes).toEqual([]);
+
+    fireEvent.click(within(d).getByRole('button', { name: 'Choose status' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Student Assistant' }));
+    // The pick is shown where it was made.
+    expect(within(d).getByRole('button', { name: 'Choose status' }).textContent).toContain('Student Assistant');
     fireEvent.click(within(d).getByRole('button', { name: 'OK' }));
+    expect(within(d).getByText(/Ayla Er becomes staff/)).toBeTruthy();
+    expect(be.writes).toEqual([]);
+    fireEvent.click(within(d).getByRole('button', { name: 'Make staff' }));
     await waitFor(() => expect(screen.getByText('User Updated')).toBeTruthy());
-    expect(level('a', be)).toBe(2);
     expect(be.writes).toEqual([{ kind: 'update', path: 'users/a', data: { isAdmin: 2 } }]);
     await waitFor(async () => expect(within(await tile('Ayla Er')).getByText('is Assistant Student')).toBeTruthy());
   });
 
-  it('keeps the pick from one promote dialog to the next', async () => {
+  it('starts every promote dialog with nothing picked; "Body" is written without a second question', async () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Ayla Er')).getByRole('button'));
     let d = await screen.findByRole('dialog', { name: /ayla@/ });
@@ -97,11 +108,10 @@ describe('UsersScreen', () => {
 
     fireEvent.click(within(await tile('Baran Ok')).getByRole('button'));
     d = await screen.findByRole('dialog', { name: /baran@/ });
+    expect(within(d).getByRole('button', { name: 'OK' })).toHaveProperty('disabled', true);
     fireEvent.click(within(d).getByRole('button', { name: 'Choose status' }));
-    const body = await screen.findByRole('menuitem', { name: 'Body' });
-    expect(within(body).queryByLabelText('chosen')).toBeTruthy();
-    expect(within(screen.getByRole('menuitem', { name: 'Student Assistant' })).queryByLabelText('chosen')).toBeNull();
-    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(within(await screen.findByRole('menuitem', { name: 'Body' })).queryByLabelText('chosen')).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Body' }));
     fireEvent.click(within(d).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(level('b', be)).toBe(1));
   });

@@ -32,15 +32,38 @@ describe('UserTrack', () => {
     be.addUser('done', { firstname: 'Deniz', lastname: 'Done', status: true });
   });
 
-  it('lists the group\'s students not accepted yet, by first name, and searches first names only', async () => {
+  it('lists the group\'s students (level 0) not accepted yet, by first name, and searches first names only', async () => {
+    be.addUser('body', { firstname: 'Burak', lastname: 'Body', isAdmin: 1 });
+    be.addUser('coord', { firstname: 'Elif', lastname: 'Kaya', isAdmin: 3 });
     renderScreen(<UserTrack regType="Outgoing" />);
     const list = await screen.findByRole('list', { name: 'Students' });
-    await waitFor(() => expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar', 'Selim Staff']));
+    await waitFor(() => expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar']));
     fireEvent.change(screen.getByRole('textbox', { name: 'Search by name' }), { target: { value: 'an' } });
     // "Cem Anlar" has "an" only in the last name.
     expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Baran Ok']);
     fireEvent.change(screen.getByRole('textbox', { name: 'Search by name' }), { target: { value: '' } });
-    expect(within(list).getAllByRole('listitem')).toHaveLength(4);
+    expect(within(list).getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('sorts names in Turkish order and finds them with Turkish letters folded', async () => {
+    be.addUser('c2', { firstname: 'Çağrı', lastname: 'Demir' });
+    be.addUser('i2', { firstname: 'İlker', lastname: 'Koç' });
+    be.addUser('g2', { firstname: 'Gökçe', lastname: 'Şahin' });
+    be.addUser('z2', { firstname: 'Zeynep', lastname: 'Ak' });
+    renderScreen(<UserTrack regType="Outgoing" />);
+    const list = await screen.findByRole('list', { name: 'Students' });
+    const shown = () => within(list).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+    // Code-point order would put Çağrı and İlker after Zeynep.
+    await waitFor(() => expect(shown()).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar', 'Çağrı Demir', 'Gökçe Şahin', 'İlker Koç', 'Zeynep Ak']));
+    for (const [text, names] of [
+      ['cag', ['Çağrı Demir']],
+      ['gok', ['Gökçe Şahin']],
+      ['ilk', ['İlker Koç']],
+      ['ÇAĞ', ['Çağrı Demir']],
+    ] as const) {
+      fireEvent.change(screen.getByRole('textbox', { name: 'Search by name' }), { target: { value: text } });
+      expect([text, shown()]).toEqual([text, names]);
+    }
   });
 
   it('accepts the selection once: accepted students leave it, so a later "Add" never resets them', async () => {
@@ -148,7 +171,7 @@ describe('DocumentTracker', () => {
     expect(screen.getByRole('heading', { name: 'Ayla Er' })).toBeTruthy();
   });
 
-  it('refuses an empty note, then stores the note before the status and leaves the status dialog open', async () => {
+  it('refuses an empty note, then stores the note before the status and closes the status dialog too', async () => {
     renderScreen(<DocumentTracker uid="s" title="Ayla Er" />);
     fireEvent.click(within(await letterRow()).getByRole('button', { name: 'Pending' }));
     const status = await screen.findByRole('dialog', { name: 'Pending already' });
@@ -166,11 +189,11 @@ describe('DocumentTracker', () => {
     fireEvent.click(within(note).getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Rejected because' })).toBeNull());
     expect(be.writes.map((w) => w.data)).toEqual([{ note: 'Unsigned' }, { statue: 'Rejected' }]);
-    expect(screen.getByRole('dialog', { name: 'Pending already' })).toBeTruthy();
-    // The row beneath the still open status dialog already shows the change.
-    const r = screen.getByRole('listitem', { name: 'Acceptance Letter', hidden: true });
-    await waitFor(() => expect(within(r).getByRole('button', { name: 'Rejected', hidden: true })).toBeTruthy());
-    expect(within(r).getByRole('button', { name: 'Read note', hidden: true })).toBeTruthy();
+    // No dialog is left titled with a status the record no longer has.
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Pending already' })).toBeNull());
+    const r = await letterRow();
+    await waitFor(() => expect(within(r).getByRole('button', { name: 'Rejected' })).toBeTruthy());
+    expect(within(r).getByRole('button', { name: 'Read note' })).toBeTruthy();
   });
 
   it('"Approved" clears the note of a rejected document', async () => {
@@ -244,16 +267,24 @@ describe('DocumentTrackerAdmin', () => {
     expect(within(row('Ayla Er')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Delete']);
   });
 
-  it('"Cancel Application" clears only the flag, and the student leaves the list', async () => {
+  it('"Cancel Application" names the student and asks; it clears only the flag, and the student leaves the list', async () => {
     be.docs.set('users/a/DocumentTracker/a/Before Mobility/1', { docName: 'Acceptance Letter', statue: 'Rejected', note: 'Unsigned', id: '1' });
     renderScreen(<DocumentTrackerAdmin />);
     fireEvent.click(within(await screen.findByRole('listitem', { name: 'Ayla Er' })).getByRole('button', { name: 'Delete' }));
-    const d = await screen.findByRole('dialog', { name: 'Acceptance Status' });
+    let d = await screen.findByRole('dialog', { name: 'Acceptance Status' });
+    expect(within(d).getByText('Cancel the application of Ayla Er?')).toBeTruthy();
+    expect(within(d).getByText(/keep their statuses and notes/)).toBeTruthy();
+    fireEvent.click(within(d).getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(be.writes).toEqual([]);
+
+    fireEvent.click(within(row('Ayla Er')).getByRole('button', { name: 'Delete' }));
+    d = await screen.findByRole('dialog', { name: 'Acceptance Status' });
     const cancel = within(d).getByRole('button', { name: 'Cancel Application' });
     expectAsWritten([cancel]);
     fireEvent.click(cancel);
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Ayla Er' })).toBeNull());
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(be.writes).toEqual([{ kind: 'update', path: 'users/a', data: { status: false } }]);
     expect(be.docs.get('users/a/DocumentTracker/a/Before Mobility/1')).toMatchObject({ statue: 'Rejected', note: 'Unsigned' });
     expect(screen.getByRole('listitem', { name: 'Zeynep Ak' })).toBeTruthy();

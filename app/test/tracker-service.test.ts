@@ -8,12 +8,16 @@ interface Deferred {
   reject(e: Error): void;
 }
 
-/** Records every write and lets the test decide when (and whether) each one is acknowledged. */
-function recordingAdapter() {
+/**
+ * Records every write and lets the test decide when (and whether) each one is acknowledged; reads
+ * of a phase answer with the record ids `held` has for it.
+ */
+function recordingAdapter(held: Record<string, string[]> = {}) {
   const log: { kind: 'set' | 'update'; path: string; data: DocumentData; ack: Deferred }[] = [];
   const write = (kind: 'set' | 'update') => (ref: DocumentReference, data: DocumentData) =>
     new Promise<void>((resolve, reject) => log.push({ kind, path: ref.path, data, ack: { resolve, reject } }));
-  const adapter = { setDoc: write('set'), updateDoc: write('update') } as unknown as BackendAdapter;
+  const getDocs = async (q: { path: string }) => ({ docs: (held[q.path.split('/').pop()!] ?? []).map((id) => ({ id })) });
+  const adapter = { setDoc: write('set'), updateDoc: write('update'), getDocs } as unknown as BackendAdapter;
   return { adapter, log };
 }
 
@@ -34,6 +38,7 @@ describe('acceptUser', () => {
     expect(rec.log[0]).toMatchObject({ kind: 'update', path: 'users/u1', data: { status: true } });
 
     rec.log[0]!.ack.resolve();
+    await settle();
     await settle();
     const records = rec.log.slice(1);
     expect(records.map((w) => [w.kind, w.path])).toEqual([
@@ -62,10 +67,26 @@ describe('acceptUser', () => {
     expect(rec.log).toHaveLength(1);
   });
 
+  it('keeps the records of a student accepted again and makes only the missing ones', async () => {
+    const again = recordingAdapter({ 'Before Mobility': ['0', '1', '2', '3', '4', '5'], 'During Mobility': ['0'], 'After Mobility': ['0', '1', '2', '3'] });
+    installAdapter(again.adapter);
+    const done = acceptUser('u1');
+    await settle();
+    again.log[0]!.ack.resolve();
+    await settle();
+    await settle();
+    expect(again.log.slice(1).map((w) => [w.kind, w.path, w.data])).toEqual([
+      ['set', 'users/u1/DocumentTracker/u1/During Mobility/1', { docName: duringmob[1], statue: 'Pending', note: '', id: '1' }],
+    ]);
+    again.log[1]!.ack.resolve();
+    await done;
+  });
+
   it('fails when one record write fails, after all of them settled', async () => {
     const done = acceptUser('u1');
     await settle();
     rec.log[0]!.ack.resolve();
+    await settle();
     await settle();
     const records = rec.log.slice(1);
     records[3]!.ack.reject(new Error('unavailable'));

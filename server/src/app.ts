@@ -19,6 +19,8 @@ import { createSocketServer } from './edge/socket';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
+import { trackerHistoryHook } from './tracker/history';
+import { trackerRoutes } from './tracker/routes';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
 import { createPersonalData } from './personal-data';
@@ -127,6 +129,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings, db));
+    documents.addWriteHook(trackerHistoryHook(documents));
     documentsStore = documents;
     const tree = createTreeStore(db);
     const personal = createPersonalData({ db, settings, documents, directory, admin: accounts.admin });
@@ -165,6 +168,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(notifications.plugin);
     await app.register(personal.plugin);
     await app.register(workloadRoutes(workload, directory, documents));
+    await app.register(trackerRoutes(documents, directory));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they

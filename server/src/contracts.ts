@@ -172,7 +172,18 @@ export interface DocumentStore {
   addWriteHook(hook: WriteHook): () => void;
 }
 
-export type WriteHook = (changes: DocumentChange[], ctx: { commitTime: { seconds: number; nanoseconds: number }; caller: Account | null }) => void;
+export type WriteHook = (
+  changes: DocumentChange[],
+  ctx: {
+    commitTime: { seconds: number; nanoseconds: number };
+    caller: Account | null;
+    /**
+     * Adds a document of the back end's own to this commit (a record of the change itself): stored
+     * in the same transaction, delivered with it, never judged by the rules, and not shown to hooks.
+     */
+    derive?: (path: string, data: Record<string, WireValue>) => void;
+  },
+) => void;
 
 export interface TreeStore {
   get(path: string): WireValue | undefined;

@@ -64,8 +64,8 @@ describe('schema migrations', () => {
     const after = everyRow(dir);
     // The search index is derived from the documents and rebuilt whenever its format changes (its rows are
     // numbered anew): what must survive is the set of entries it indexes.
-    const kept = (table: string, rows: string[]) =>
-      table === 'search_entries' ? rows.map((r) => (JSON.parse(r) as [number, string])[1]).sort() : table.startsWith('search_') ? [] : rows;
+    const kept = (table: string, rows: readonly unknown[]): unknown[] =>
+      table === 'search_entries' ? rows.map((r) => (JSON.parse(String(r)) as [number, string])[1]).sort() : table.startsWith('search_') ? [] : [...rows];
     for (const [table, rows] of Object.entries(before)) {
       // Signing in adds a session and its pacing rows; nothing that was there goes or changes.
       expect(kept(table, after[table]!), table).toEqual(expect.arrayContaining(kept(table, rows)));

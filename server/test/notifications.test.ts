@@ -120,6 +120,15 @@ describe('which committed changes notify whom', () => {
     ['the twelve records written at acceptance', change(TRACK, null, record()), 'asst', []],
     ['a record under mismatched ids', change('users/stu/DocumentTracker/x/Before Mobility/1', record(), record({ statue: 'Approved' })), 'asst', []],
     ['another collection', change('FAQ/f1', null, { answer: 'x', isAnswered: true, questionowner: 'stu' }), 'asst', []],
+    [
+      'a student accepted into the tracker',
+      change('users/stu', { firstname: 'Ayşe Nur', status: false }, { firstname: 'Ayşe Nur', status: true }),
+      'asst',
+      [{ uid: 'stu', event: { kind: 'accepted', firstname: 'Ayşe' } }],
+    ],
+    ['an accepted student written again', change('users/stu', { firstname: 'Ayşe', status: true }, { firstname: 'Ayşe', status: true, isAdmin: 0 }), 'asst', []],
+    ['an application cancelled', change('users/stu', { firstname: 'Ayşe', status: true }, { firstname: 'Ayşe', status: false }), 'asst', []],
+    ['a user record created accepted (seed)', change('users/stu', null, { firstname: 'Ayşe', status: true }), 'asst', []],
   ];
   it.each(cases)('%s', (_name, c, caller, expected) => {
     expect(notificationEvents([c], caller, () => 'Elif Su')).toEqual(expected);

@@ -132,6 +132,19 @@ const note = (author: Person, over: Fields = {}): Fields => ({
 const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
 const PREFS = `users/${student.uid}/Settings/notifications`;
 const ALERTS = (p: Person) => `users/${p.uid}/Settings/staffAlerts`;
+const HIST = `users/${student.uid}/TrackerHistory/00000000000042-000`;
+const history = (over: Fields = {}): Fields => ({
+  phase: 'Before Mobility',
+  docId: '1',
+  docName: 'Acceptance Letter',
+  statue: 'Approved',
+  previous: 'Pending',
+  note: '',
+  by: assistant.uid,
+  byName: 'Mert Aydın',
+  at: OLD_TIME,
+  ...over,
+});
 const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
 const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
@@ -233,6 +246,21 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('a student sets their own status', student, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
     update('Body (level 1) sets a status', body, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
     remove('a coordinator deletes a record', coordinator, TRACK, tracker(), false),
+  ],
+  'users/{uid}/TrackerHistory/{id}': [
+    get('the owner reads their tracker history', student, HIST, history(), true),
+    get("a student reads another's tracker history", student2, HIST, history(), false),
+    get('Body (level 1) reads a tracker history', body, HIST, history(), false),
+    get('staff read a tracker history', assistant, HIST, history(), true),
+    get('signed out reads a tracker history', null, HIST, history(), false),
+    list('the owner lists their tracker history', student, `users/${student.uid}/TrackerHistory`, [], true),
+    list('staff list a tracker history', coordinator, `users/${student.uid}/TrackerHistory`, [], true),
+    list("a student lists another's tracker history", student2, `users/${student.uid}/TrackerHistory`, [], false),
+    create('staff write a history entry of their own', assistant, HIST, history(), false),
+    create('the owner writes a history entry', student, HIST, history(), false),
+    update('staff rewrite a history entry', coordinator, HIST, history(), history({ byName: 'Someone else' }), false),
+    remove('staff delete a history entry', coordinator, HIST, history(), false),
+    remove('the owner deletes a history entry', student, HIST, history(), false),
   ],
   'users/{uid}/Settings/{name}': [
     get('the owner reads their notification choices', student, PREFS, { mail: true, push: false }, true),

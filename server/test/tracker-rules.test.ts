@@ -153,7 +153,7 @@ describe('tracker service against the server', () => {
     expect(me.data?.status).toBe(true);
   });
 
-  it('accept, reject with a note, cancel and accept again leaves the record pending with no note', async () => {
+  it('accept, reject with a note, cancel and accept again keeps the record and its note', async () => {
     const { staff, student } = await office();
     const uid = student.user.uid;
     as(staff);
@@ -169,7 +169,7 @@ describe('tracker service against the server', () => {
 
     await acceptUser(uid);
     stored = await phases(uid);
-    expect(stored['During Mobility']![1]).toMatchObject({ statue: 'Pending', note: '' });
+    expect(stored['During Mobility']![1]).toMatchObject({ statue: 'Rejected', note: 'Wrong dates' });
     expect(Object.values(stored).flat()).toHaveLength(12);
 
     await changeStatus(uid, 'After Mobility', '3', 'Archived');
@@ -216,13 +216,14 @@ describe('tracker service against the server', () => {
       changeStatus(uid, 'Before Mobility', '0', 'Approved'),
       deleteNote(uid, 'Before Mobility', '0'),
       cancelStatu(uid),
-      acceptUser(uid),
       updateDoc(doc(getFirestore(), 'users', uid), { isAdmin: 2 }),
     ];
     for (const e of await Promise.all(refusals.map((p) => p.then(() => null, (x: unknown) => x)))) {
       expect(e).toBeInstanceOf(PlatformError);
       expect((e as PlatformError).code).toBe('permission-denied');
     }
+    // Accepting oneself again while accepted writes nothing the rules would have to refuse.
+    await acceptUser(uid);
     // The student still reads its own tracker, unchanged, but not the office's list.
     expect((await phases(uid))['Before Mobility']![0]).toMatchObject({ statue: 'Pending' });
     const stored = server!.stores.documents.get(`users/${uid}`).data;

@@ -28,6 +28,7 @@ import Badge from '@mui/material/Badge';
 import { doc, getAuth, getDoc, getFirestore, signOut, updateDoc } from '../platform';
 import { launchInBrowser } from '../platform/outside';
 import { useUserprovider, type Userprovider } from '../provider';
+import { TrackerMark, useLiveAcceptance } from './trackerMark';
 import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
 import { chosenBlue, eventsEntryOrange, frameGold, grey400, grey700, grey800, white } from './colors';
@@ -165,7 +166,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   const staff = user.isStaff;
-  const entries = drawerEntries(user);
+  const accepted = useLiveAcceptance(authUser?.uid, user);
+  const entries = drawerEntries({ regType: user.regType, isAdmin: user.isAdmin, status: accepted });
   const store = useNavigatorStore();
   const screenId = useScreenId();
   const closeRef = useRef(onClose);
@@ -235,6 +237,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
               <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
+              {'screen' in e.action && e.action.screen === 'UserDocument' && <TrackerMark uid={authUser?.uid} accepted={accepted} />}
             </ListItemButton>
           ))}
         </List>

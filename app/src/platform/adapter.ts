@@ -13,6 +13,9 @@ import type {
   QuerySnapshot,
   SearchRequest,
   Unsubscribe,
+  ExportFile,
+  ExportRequest,
+  OfficeStudent,
   User,
   UserCredential,
 } from './types';
@@ -34,6 +37,12 @@ export interface AccountBackend {
   /** Staff: whether an account may sign in, and changing it (a deactivated one is signed out everywhere). */
   accountActive(uid: string): Promise<boolean>;
   setAccountActive(uid: string, active: boolean): Promise<void>;
+}
+
+/** The office's read-outs; the back end answers only verified staff of the group. */
+export interface OfficeBackend {
+  overview(group: string): Promise<OfficeStudent[]>;
+  exportFile(request: ExportRequest): Promise<ExportFile>;
 }
 
 /**
@@ -79,4 +88,6 @@ export interface BackendAdapter {
   readonly accountData?: AccountBackend;
   /** The office's workload figures, computed by the back end; absent where it keeps none (hosted mode). */
   readonly workload?: () => Promise<WorkloadFigures>;
+  /** Absent where the back end has no office routes (hosted mode). */
+  readonly office?: OfficeBackend;
 }

@@ -32,6 +32,9 @@ import {
   type User,
   type UserCredential,
   type WhereConstraint,
+  type ExportFile,
+  type ExportRequest,
+  type OfficeStudent,
 } from './types';
 
 export * from './types';
@@ -248,4 +251,22 @@ export function getWorkload(): Promise<WorkloadFigures> {
   const a = currentAdapter();
   if (!a.workload) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This installation computes no workload figures.'));
   return a.workload();
+}
+
+// ---------------------------------------------------------------- the office's read-outs
+
+function office() {
+  const o = currentAdapter().office;
+  if (!o) throw new PlatformError('firestore', 'unimplemented', 'The tracker overview and the exports need the office’s own back end; this installation does not have them.');
+  return o;
+}
+
+/** Every accepted student of the group with their twelve documents (verified staff of the group only). */
+export function officeOverview(group: string): Promise<OfficeStudent[]> {
+  return office().overview(group);
+}
+
+/** Makes an export on the back end (see `exports.ts` for saving it on the device). */
+export function exportFile(request: ExportRequest): Promise<ExportFile> {
+  return office().exportFile(request);
 }

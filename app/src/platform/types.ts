@@ -289,3 +289,36 @@ export function assertPath(path: string, kind: 'collection' | 'document'): void 
 }
 
 export { autoId };
+
+// The office's tracker overview and exports (read by the back end for staff of the group).
+export interface OfficeDocStatus {
+  phase: string;
+  docId: string;
+  docName: string;
+  statue: string;
+  note: string;
+  /** When the present "Approved"/"Rejected" was decided (ms since the epoch), if known. */
+  decidedAt: number | null;
+  changedAt: number | null;
+  changedBy: string;
+}
+
+export interface OfficeStudent {
+  uid: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  /** The twelve documents in display order. */
+  docs: OfficeDocStatus[];
+}
+
+export type ExportRequest =
+  | { kind: 'tracker'; group: string; format: 'csv' | 'xlsx' }
+  | { kind: 'participants'; eventId: string; format: 'csv' | 'xlsx' };
+
+/** A file the back end made, ready to be saved on the device. */
+export interface ExportFile {
+  name: string;
+  type: string;
+  bytes: ArrayBuffer;
+}

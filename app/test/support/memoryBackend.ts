@@ -27,6 +27,9 @@ import { compareDocuments } from '@kvu/protocol';
 import { ReadOnceSearch } from '../../src/platform/deviceSearch';
 import { compareValues, encodeValue, type LocalData } from '../../src/platform/local/values';
 import { listChanges } from '../../src/platform/changes';
+import { overviewOnDevice } from '../../src/platform/officeOnDevice';
+import type { OfficeBackend } from '../../src/platform/adapter';
+import type { ExportRequest } from '../../src/platform/types';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'delete';
@@ -80,6 +83,16 @@ export class MemoryBackend implements BackendAdapter {
   private readonly writeDelayMs: number | undefined;
   private tick = 0;
   private pushed = 0;
+
+  /** The overview as the hosted adapter reads it, from these documents; exports are asked for and logged. */
+  readonly exports: ExportRequest[] = [];
+  readonly office: OfficeBackend = {
+    overview: (group) => overviewOnDevice((q) => this.getDocs(q), group),
+    exportFile: async (r) => {
+      this.exports.push(r);
+      return { name: `export.${r.format}`, type: 'text/csv', bytes: new ArrayBuffer(0) };
+    },
+  };
 
   constructor(opts: MemoryBackendOptions = {}) {
     this.user = opts.user === undefined ? signedIn('u1', 'someone@kvu.edu.tr') : opts.user;

@@ -391,6 +391,16 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
     return { time, changes };
   }
 
+  /** The back end's own documents of a commit, with the commit's version: they stand or fall with it. */
+  function storeDerived(derived: { path: string; data: Data }[], version: number): DocumentChange[] {
+    return derived.map(({ path, data }) => {
+      const { collection, id } = splitDocPath(path);
+      const before = load(path);
+      upsert.run(path, collection, id, JSON.stringify(data), version);
+      return { path, collection, id, before, after: data, version };
+    });
+  }
+
   /** One commit's work, inside a transaction or a savepoint of one: the caller commits or rolls back. */
   function commitOne(rc: RuleCaller | null, writes: WireWrite[], checked: boolean, writeId?: string): { time: Timestamp; changes: DocumentChange[] } {
     // A replay of a commit whose acknowledgement was lost: it happened; say so again, change nothing.
@@ -402,7 +412,10 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
     if (r.changes.length > 0 && hooks.size > 0) {
       // The account as the rules just saw it (only an enabled account gets this far).
       const account = rc ? { uid: rc.uid, email: rc.email, emailVerified: rc.verified, disabled: false } : null;
-      for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account });
+      const derived: { path: string; data: Data }[] = [];
+      const derive = (path: string, data: Data) => void derived.push({ path, data });
+      for (const h of hooks) h(r.changes, { commitTime: r.time, caller: account, derive });
+      if (derived.length > 0) r.changes.push(...storeDerived(derived, r.changes[0]!.version ?? seq));
     }
     if (writeId && rc) {
       const now = Date.now();

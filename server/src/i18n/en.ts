@@ -32,6 +32,14 @@ export const en = {
     resetFollow: 'Follow this link to choose a new password for {{email}}:',
     resetIgnore: 'If you did not ask to reset your password, you can ignore this e-mail.',
   },
+  // A student accepted into the document tracker.
+  accepted: {
+    subject: 'Your application has been accepted',
+    body: 'The KVU Exchange Office has accepted your application. Your document tracker is open: it shows each of your mobility documents and what the office decided about it.',
+    open: 'Open your document tracker in the app: {{link}}',
+    openLink: 'Open your document tracker in the app',
+    push: 'Your document tracker is open in the app.',
+  },
   // The pages behind the mailed links.
   pages: {
     verifyTitle: 'Verify your e-mail address',

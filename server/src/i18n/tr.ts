@@ -33,6 +33,14 @@ export const tr: ServerCatalogue = {
     resetFollow: '{{email}} hesabı için yeni bir şifre belirlemek üzere bu bağlantıyı açın:',
     resetIgnore: 'Şifre sıfırlama isteğinde bulunmadıysanız bu e-postayı dikkate almayabilirsiniz.',
   },
+  // A student accepted into the document tracker.
+  accepted: {
+    subject: 'Başvurunuz kabul edildi',
+    body: 'KVU Değişim Ofisi başvurunuzu kabul etti. Belge takibiniz açıldı: her hareketlilik belgenizi ve ofisin onunla ilgili kararını gösterir.',
+    open: 'Belge takibinizi uygulamada açın: {{link}}',
+    openLink: 'Belge takibinizi uygulamada açın',
+    push: 'Belge takibiniz uygulamada açıldı.',
+  },
   pages: {
     verifyTitle: 'E-posta adresinizi doğrulayın',
     verifyPress: '{{email}} adresinin size ait olduğunu onaylamak için düğmeye basın.',

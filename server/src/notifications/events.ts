@@ -20,7 +20,8 @@ export type NotifyEvent =
     }
   | { kind: 'tracker'; status: 'Rejected' | 'Approved'; docName: string; note: string; phase: string; recordId: string }
   | NewQuestionEvent
-  | NewQuestionDigestEvent;
+  | NewQuestionDigestEvent
+  | { kind: 'accepted'; firstname: string };
 
 /** A question just asked, told to the staff of its group who chose staff alerts (staffAlerts.ts). */
 export interface NewQuestionEvent {
@@ -97,6 +98,12 @@ function trackerEvent(c: DocumentChange, path: string[]): Addressed | null {
   };
 }
 
+/** A student accepted into the tracker (its flag turns true): the student is told the tracker is open. */
+function acceptedEvent(c: DocumentChange, path: string[]): Addressed | null {
+  if (c.after?.status !== true || c.before?.status === true || !c.before) return null;
+  return { uid: path[1]!, event: { kind: 'accepted', firstname: firstWord(text(c.after.firstname)) } };
+}
+
 /**
  * The events of one commit. `staffName` reads the caller's first name, only when an answer needs
  * it. Nobody is told of their own write, and writes without a caller (the seed, migrations) tell
@@ -112,6 +119,7 @@ export function notificationEvents(changes: DocumentChange[], callerUid: string 
     let found: Addressed | null = null;
     if (path.length === 2 && path[0] === 'Questions') found = answerEvent(c, staffFirstname);
     else if (path.length === 6 && path[0] === 'users' && path[2] === 'DocumentTracker' && path[1] === path[3]) found = trackerEvent(c, path);
+    else if (path.length === 2 && path[0] === 'users') found = acceptedEvent(c, path);
     if (found && found.uid !== callerUid) out.push(found);
   }
   return out;

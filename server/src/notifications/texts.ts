@@ -80,6 +80,7 @@ export function notificationMail(e: NotifyEvent, link: string, lang: Language = 
       ].join('\n'),
     };
   }
+  if (e.kind === 'accepted') return acceptedMail(t, e.firstname, link);
   const approved = e.status === 'Approved';
   const line = approved ? t('tracker.approved', { doc: e.docName }) : t('tracker.rejected', { doc: e.docName });
   const reason = !approved && e.note.trim() !== '' ? e.note : '';
@@ -105,6 +106,15 @@ export function notificationMail(e: NotifyEvent, link: string, lang: Language = 
   };
 }
 
+function acceptedMail(t: Texts, firstname: string, link: string): MailText {
+  const office = t('office');
+  return {
+    subject: t('accepted.subject'),
+    text: [hello(t, firstname), '', t('accepted.body'), '', t('accepted.open', { link }), '', office].join('\n'),
+    html: [para(hello(t, firstname)), para(t('accepted.body')), `<p><a href="${escapeHtml(link)}">${escapeHtml(t('accepted.openLink'))}</a></p>`, para(office)].join('\n'),
+  };
+}
+
 function clip(s: string): string {
   // By code points, so a cut never splits a character in two.
   const chars = [...s.replace(/\s+/g, ' ').trim()];
@@ -115,6 +125,7 @@ export function notificationPush(e: NotifyEvent, lang: Language = 'en'): PushTex
   if (e.kind === 'newQuestion' || e.kind === 'newQuestionDigest') return staffAlertPush(e, lang);
   const t = textsOf(lang);
   if (e.kind === 'answer') return { title: t('answer.subject'), body: clip(e.answer) };
+  if (e.kind === 'accepted') return { title: t('accepted.subject'), body: t('accepted.push') };
   if (e.status === 'Approved') return { title: t('tracker.approvedSubject', { doc: e.docName }), body: t('tracker.pushApproved') };
   return {
     title: t('tracker.rejectedSubject', { doc: e.docName }),

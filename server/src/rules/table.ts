@@ -191,6 +191,15 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: never,
   },
   {
+    // Who changed which tracker status or note, and when: appended by the back end inside the change's
+    // commit; no client writes it. Read as the tracker itself is.
+    path: 'users/{uid}/TrackerHistory/{id}',
+    read: all(signedIn, any(ownsPath('uid'), staff)),
+    create: never,
+    update: never,
+    delete: never,
+  },
+  {
     // The account's own notification choices; the back end reads them with its own rights when it sends.
     path: 'users/{uid}/Settings/{name}',
     read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications', 'staffAlerts'])),

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Tab, Tabs, Typography } from '@mui/material';
 import { useUserprovider } from '../../provider';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
@@ -11,39 +11,28 @@ import { useT } from '../../i18n';
 const page = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' } as const;
 
 /**
- * Where the swipe stands: one dot a page, the current one filled. The pages are reached by swiping;
- * the dots also take a tap, each with a fingertip's room around it.
+ * The pages as labelled tabs above them, so the tracker is found without knowing to swipe; a
+ * swipe still moves between them and the tabs follow.
  */
-function PageDots({ current, onPick }: { current: number; onPick: (i: number) => void }) {
+function PageTabs({ current, onPick }: { current: number; onPick: (i: number) => void }) {
   const t = useT();
   const PAGES = [t('controlPanel.users'), t('controlPanel.tracker')];
   return (
-    <Box role="tablist" aria-label={t('controlPanel.pages')} sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-      {PAGES.map((name, i) => (
-        <ButtonBase
-          key={name}
-          role="tab"
-          aria-label={name}
-          aria-selected={current === i}
-          onClick={() => onPick(i)}
-          sx={{ width: 44, height: 44, borderRadius: '50%' }}
-        >
-          <Box
-            sx={{
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              border: `1px solid ${mainColorpoh}`,
-              backgroundColor: current === i ? mainColorpoh : 'transparent',
-            }}
-          />
-        </ButtonBase>
+    <Tabs
+      value={current}
+      onChange={(_, i: number) => onPick(i)}
+      variant="fullWidth"
+      aria-label={t('controlPanel.pages')}
+      sx={{ flexShrink: 0, borderBottom: `1px solid ${mainColorpoh}`, '& .MuiTabs-indicator': { backgroundColor: mainColorpoh } }}
+    >
+      {PAGES.map((name) => (
+        <Tab key={name} label={name} sx={{ textTransform: 'none', minHeight: 44, fontWeight: 'bold', '&.Mui-selected': { color: mainColorpoh } }} />
       ))}
-    </Box>
+    </Tabs>
   );
 }
 
-/** Staff levels of the own group, and for the outgoing office the tracker, on two swiped pages. */
+/** Staff levels of the own group, and for the outgoing office the tracker, on two pages under tabs. */
 export function AdminControlPanel() {
   const regType = useUserprovider().regType;
   const pages = useRef<HTMLDivElement>(null);
@@ -60,6 +49,7 @@ export function AdminControlPanel() {
   return (
     <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background={white}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <PageTabs current={current} onPick={pick} />
         <Box
           ref={pages}
           onScroll={onScroll}
@@ -79,7 +69,6 @@ export function AdminControlPanel() {
             )}
           </Box>
         </Box>
-        <PageDots current={current} onPick={pick} />
       </Box>
     </Scaffold>
   );

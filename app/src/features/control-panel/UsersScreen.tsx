@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -23,9 +23,10 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { errorRed, mainColorpoh, successGreen } from '../../components/colors';
-import { foldedIncludes } from '@kvu/protocol';
+import { foldedIncludes, isStaffLevel } from '@kvu/protocol';
 import { useOnce } from '../../components/once';
 import { searchByFirstName } from '../../models/searchByFirstName';
+import { byTurkishName } from '../../models/nameOrder';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
 import { AccountAccess } from './AccountAccess';
@@ -42,15 +43,13 @@ export function UsersScreen({ regType }: { regType: string }) {
   const [all, setAll] = useState<QueryDocumentSnapshot[]>([]);
   const [searchText, setSearchText] = useState('');
   const searchInput = useRef<HTMLInputElement | null>(null);
-  // Kept for the panel's lifetime, so the next promote dialog starts from the last pick.
-  const choice = useRef('student');
   const readSeq = useRef(0);
 
   const allUsersForMobility = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
       const snap = await getDocs(query(collection(getFirestore(), 'users'), where('regType', '==', regType), orderBy('firstname', 'asc')));
-      if (seq === readSeq.current) setAll(snap.docs);
+      if (seq === readSeq.current) setAll(byTurkishName(snap.docs));
     } catch (e) {
       console.debug('reading users failed', e);
     }
@@ -87,7 +86,7 @@ export function UsersScreen({ regType }: { regType: string }) {
       />
       <Box role="list" aria-label={t('controlPanel.users')} sx={{ mt: 1 }}>
         {shown.map((d) => (
-          <UserTile key={d.id} user={d} onTap={() => openFor(host, show, d, choice, allUsersForMobility)} />
+          <UserTile key={d.id} user={d} onTap={() => openFor(host, show, d, allUsersForMobility)} />
         ))}
       </Box>
     </Box>
@@ -108,11 +107,11 @@ function UserTile({ user, onTap }: { user: QueryDocumentSnapshot; onTap: () => v
   );
 }
 
-function openFor(host: DialogHost, show: Show, user: QueryDocumentSnapshot, choice: MutableRefObject<string>, reload: () => Promise<void>) {
+function openFor(host: DialogHost, show: Show, user: QueryDocumentSnapshot, reload: () => Promise<void>) {
   const level = user.get('isAdmin');
   if (level === 3) howDareYou(host);
   else if (level === 1 || level === 2) removeFromAdminDialog(host, show, user, reload);
-  else confirmForAdminDialog(host, show, user, choice, reload);
+  else confirmForAdminDialog(host, show, user, reload);
 }
 
 async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close: () => void, show: Show, reload: () => Promise<void>) {
@@ -128,47 +127,66 @@ async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close
   await reload();
 }
 
-export function confirmForAdminDialog(
-  host: DialogHost,
-  show: Show,
-  user: QueryDocumentSnapshot,
-  choice: MutableRefObject<string>,
-  reload: () => Promise<void>,
-) {
-  host.open((close) => <PromoteDialog close={close} show={show} user={user} choice={choice} reload={reload} />);
+/** Every promote dialog starts with nothing chosen: a level is granted only when picked. */
+export function confirmForAdminDialog(host: DialogHost, show: Show, user: QueryDocumentSnapshot, reload: () => Promise<void>) {
+  host.open((close) => <PromoteDialog close={close} show={show} user={user} reload={reload} />);
 }
 
-function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; choice: MutableRefObject<string>; reload: () => Promise<void> }) {
-  const [current, setCurrent] = useState(p.choice.current);
+function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
+  const [current, setCurrent] = useState<string | null>(null);
+  // A staff level is asked about once more before it is written.
+  const [confirming, setConfirming] = useState(false);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const once = useOnce();
   const t = useT();
+  const level = levelForChoice(current);
+  const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`.trim();
   const pick = (c: string) => {
-    p.choice.current = c;
     setCurrent(c);
     setAnchor(null);
   };
+  const write = () => {
+    if (level !== null) return writeLevel(p.user, level, p.close, p.show, p.reload);
+  };
+  const onOk = () => {
+    if (level === null) return;
+    if (isStaffLevel(level) && !confirming) setConfirming(true);
+    else return once.run(write);
+  };
   return (
     <AppDialog open onClose={p.close} title={t('controlPanel.changeFor', { email: String(p.user.get('email') ?? '') })}>
-      <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography>{t('controlPanel.status')}</Typography>
-        <IconButton aria-label={t('controlPanel.chooseStatus')} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-          <ArrowDropDown />
-        </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {[BODY, STUDENT_ASSISTANT].map((c) => (
-            <MenuItem key={c} selected={current === c} onClick={() => pick(c)}>
-              <ListItemIcon>{current === c ? <Check fontSize="small" aria-label={t('controlPanel.chosen')} /> : null}</ListItemIcon>
-              <ListItemText>{t(`controlPanel.choices.${c as 'Body'}`)}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
-      </DialogContent>
+      {confirming ? (
+        <DialogContent>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{t('trackerOffice.confirmStaff', { name: name || String(p.user.get('email') ?? '') })}</Typography>
+        </DialogContent>
+      ) : (
+        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Typography>{t('controlPanel.status')}</Typography>
+          <Button
+            aria-label={t('controlPanel.chooseStatus')}
+            aria-haspopup="menu"
+            endIcon={<ArrowDropDown />}
+            onClick={(e) => setAnchor(e.currentTarget)}
+            sx={{ color: 'text.primary' }}
+          >
+            {current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel')}
+          </Button>
+          {/* Gone at once when closed: its fading backdrop would swallow the tap on "OK" that follows a pick. */}
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
+            {[BODY, STUDENT_ASSISTANT].map((c) => (
+              <MenuItem key={c} selected={current === c} onClick={() => pick(c)}>
+                <ListItemIcon>{current === c ? <Check fontSize="small" aria-label={t('controlPanel.chosen')} /> : null}</ListItemIcon>
+                <ListItemText>{t(`controlPanel.choices.${c as 'Body'}`)}</ListItemText>
+              </MenuItem>
+            ))}
+          </Menu>
+        </DialogContent>
+      )}
       <AccountAccess uid={p.user.id} />
       <DialogActions>
-        <Button onClick={p.close}>{t('controlPanel.cancel')}</Button>
-        <Button disabled={once.busy} onClick={() => once.run(() => writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload))}>
-          {t('controlPanel.ok')}
+        <Button onClick={confirming ? () => setConfirming(false) : p.close}>{t('controlPanel.cancel')}</Button>
+        <Button disabled={once.busy || level === null} onClick={() => void onOk()}>
+          {confirming ? t('trackerOffice.makeStaff') : t('controlPanel.ok')}
         </Button>
       </DialogActions>
     </AppDialog>

@@ -11,7 +11,9 @@ export function levelLabel(isAdmin: unknown): string {
   return tr('controlPanel.levels.student');
 }
 
-/** No pick (or "Student Assistant") makes an assistant; only "Body" gives level 1. */
-export function levelForChoice(choice: string): 1 | 2 {
-  return choice === BODY ? 1 : 2;
+/** The level a pick grants; no pick grants nothing. */
+export function levelForChoice(choice: string | null): 1 | 2 | null {
+  if (choice === BODY) return 1;
+  if (choice === STUDENT_ASSISTANT) return 2;
+  return null;
 }

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, TextField, Typography } from '@mui/material';
 import NoteAltOutlined from '@mui/icons-material/NoteAltOutlined';
 import Send from '@mui/icons-material/Send';
+import HistoryIcon from '@mui/icons-material/History';
+import { historyDialog } from './HistoryDialog';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { useLiveQuery } from '../../platform/hooks';
 import { Scaffold } from '../../components/Scaffold';
@@ -59,6 +61,9 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
                   <NoteAltOutlined />
                 </IconButton>
               )}
+              <IconButton aria-label={t('trackerOffice.history')} onClick={() => historyDialog(host, uid, phase, id, docName)}>
+                <HistoryIcon />
+              </IconButton>
             </NoteCell>
           </Box>
         );
@@ -101,7 +106,8 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
         <Button color="primary" disabled={once.busy} onClick={() => once.run(onApproved)}>
           {tr('tracker.status.Approved')}
         </Button>
-        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id)}>
+        {/* A sent rejection closes this dialog too: its title would name a status the record no longer has. */}
+        <Button color="primary" onClick={() => buildNotePopup(p.host, p.uid, p.phase, p.id, p.close)}>
           {tr('tracker.status.Rejected')}
         </Button>
       </DialogActions>
@@ -110,11 +116,11 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
 }
 
 /** Asks for the reason of a rejection; the note is stored before the status changes. */
-export function buildNotePopup(host: DialogHost, uid: string, phase: string, id: string) {
-  host.open((close) => <NoteDialog close={close} host={host} uid={uid} phase={phase} id={id} />);
+export function buildNotePopup(host: DialogHost, uid: string, phase: string, id: string, onSent?: () => void) {
+  host.open((close) => <NoteDialog close={close} host={host} uid={uid} phase={phase} id={id} onSent={onSent} />);
 }
 
-function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string }) {
+function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase: string; id: string; onSent?: () => void }) {
   const [text, setText] = useState('');
   const once = useOnce();
   const onSend = async () => {
@@ -126,6 +132,7 @@ function NoteDialog(p: { close: () => void; host: DialogHost; uid: string; phase
       await sendNote(p.uid, p.phase, p.id, text);
       await changeStatus(p.uid, p.phase, p.id, 'Rejected');
       p.close();
+      p.onSent?.();
     } catch (e) {
       report(e);
     }

@@ -1,5 +1,7 @@
-import { Box, Button, DialogActions, Link, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, Link, Typography } from '@mui/material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import { TrackerOverview } from './TrackerOverview';
 import { useLiveQuery } from '../../platform/hooks';
 import { useNavigator } from '../../navigation';
 import { useUserprovider } from '../../provider';
@@ -11,13 +13,18 @@ import { textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
 import { t as tr, useT } from '../../i18n';
 import { errorRed, grey800, white } from '../../components/colors';
+import { useOnce } from '../../components/once';
+import { byTurkishName } from '../../models/nameOrder';
 
 /** The office's page of accepted students; the control panel gives it its app bar. */
 export function DocumentTrackerAdmin() {
   const regType = useUserprovider().regType;
   return (
     <Box sx={{ background: white, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2 }}>{settings(regType)}</Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2 }}>
+        <OverviewButton />
+        {settings(regType)}
+      </Box>
       <Box sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
         <AcceptedUsersScreen />
       </Box>
@@ -43,6 +50,17 @@ function AddUserButton({ regType }: { regType: string }) {
   );
 }
 
+/** The whole group at a glance: students against documents. */
+function OverviewButton() {
+  const nav = useNavigator();
+  const t = useT();
+  return (
+    <Button onClick={() => nav.push(<TrackerOverview />)} startIcon={<GridViewOutlined />} sx={{ color: grey800, fontWeight: 'bold' }}>
+      {t('trackerOffice.overview')}
+    </Button>
+  );
+}
+
 function AcceptedUsersScreen() {
   const regType = useUserprovider().regType;
   const { data } = useLiveQuery(acceptedUsers(regType));
@@ -52,7 +70,7 @@ function AcceptedUsersScreen() {
   if (!data) return <Typography>{t('common.connecting')}</Typography>;
   return (
     <Box role="list" aria-label={t('tracker.accepted')}>
-      {data.docs
+      {byTurkishName(data.docs)
         // Coordinators are never tracked, whatever their flag says.
         .filter((d) => d.get('isAdmin') !== 3)
         .map((d) => {
@@ -65,7 +83,7 @@ function AcceptedUsersScreen() {
                 {t('common.edit')}
               </Link>
               {/* The destructive link keeps its distance from "Edit". */}
-              <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => _buildPopupDialog(host, uid)}>
+              <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => _buildPopupDialog(host, uid, name)}>
                 {t('common.delete')}
               </Link>
             </Box>
@@ -75,21 +93,38 @@ function AcceptedUsersScreen() {
   );
 }
 
-/** Cancelling keeps the records; only the flag goes, so the student leaves the list. */
-export function _buildPopupDialog(host: DialogHost, uid: string) {
-  host.open((close) => (
+/**
+ * Cancelling keeps the records; only the flag goes, so the student leaves the list. The dialog
+ * names the student and says what follows before anything is written.
+ */
+export function _buildPopupDialog(host: DialogHost, uid: string, name: string) {
+  host.open((close) => <CancelDialog close={close} uid={uid} name={name} />);
+}
+
+function CancelDialog({ close, uid, name }: { close: () => void; uid: string; name: string }) {
+  const once = useOnce();
+  const t = useT();
+  const onCancel = async () => {
+    try {
+      await cancelStatu(uid);
+      close();
+    } catch (e) {
+      // The dialog stays, so the student is not taken for cancelled.
+      console.debug('cancel failed', e);
+    }
+  };
+  return (
     <AppDialog open onClose={close} title={tr('tracker.acceptanceStatus')}>
-      <DialogActions>
-        <Button
-          sx={{ color: errorRed, fontWeight: 'bold' }}
-          onClick={() => {
-            cancelStatu(uid).catch((e) => console.debug('cancel failed', e));
-            close();
-          }}
-        >
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{t('trackerOffice.cancelAsk', { name })}</Typography>
+        <Typography sx={{ mt: 1 }}>{t('trackerOffice.cancelLoses')}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
+        <Button onClick={close}>{t('trackerOffice.keep')}</Button>
+        <Button disabled={once.busy} sx={{ color: errorRed, fontWeight: 'bold' }} onClick={() => once.run(onCancel)}>
           {tr('tracker.cancelApplication')}
         </Button>
       </DialogActions>
     </AppDialog>
-  ));
+  );
 }

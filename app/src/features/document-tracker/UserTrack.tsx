@@ -13,6 +13,8 @@ import { errorRed, mainColorpoh, successGreen, white } from '../../components/co
 import { useOnce } from '../../components/once';
 import { acceptUser } from './doc_tracker_firebase';
 import { searchByFirstName } from '../../models/searchByFirstName';
+import { byTurkishName } from '../../models/nameOrder';
+import { foldedIncludes } from '@kvu/protocol';
 import { textLink } from './PhaseSection';
 import { useT } from '../../i18n';
 
@@ -38,7 +40,9 @@ export function UserTrack({ regType }: { regType: string }) {
       const snap = await getDocs(
         query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', false), orderBy('firstname', 'asc')),
       );
-      if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(snap.docs);
+      // Students only: staff and Body are never tracked, and accepting them would only list them nowhere.
+      const students = snap.docs.filter((d) => d.get('isAdmin') === 0);
+      if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(byTurkishName(students));
     } catch (e) {
       console.debug('reading students failed', e);
     }
@@ -48,7 +52,8 @@ export function UserTrack({ regType }: { regType: string }) {
     void allUsersForMobility();
   }, [allUsersForMobility]);
 
-  const shown = useMemo(() => searchByFirstName(allUsers, searchText), [allUsers, searchText]);
+  // Folded as every other search folds: "cag" finds "Çağrı", "ilk" finds "İlker".
+  const shown = useMemo(() => searchByFirstName(allUsers, searchText, foldedIncludes), [allUsers, searchText]);
 
   const onAdd = async () => {
     // Students still being accepted by an earlier "Add" are not accepted again: that would reset their records.

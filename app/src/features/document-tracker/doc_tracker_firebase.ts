@@ -6,6 +6,7 @@ import { documentsOfPhase, mobilityList, type MobilityPhase } from '@kvu/protoco
 import {
   collection,
   doc,
+  getDocs,
   getFirestore,
   orderBy,
   query,
@@ -65,6 +66,11 @@ export function changeStatus(uid: string, phase: string, id: string, statue: str
   return updateDoc(recordRef(uid, phase, id), { statue });
 }
 
+/** Status and note in one write: a bulk change or its undo is one step in the record's history. */
+export function setStatus(uid: string, phase: string, id: string, statue: string, note: string): Promise<void> {
+  return updateDoc(recordRef(uid, phase, id), { statue, note });
+}
+
 export function sendNote(uid: string, phase: string, id: string, note: string): Promise<void> {
   return updateDoc(recordRef(uid, phase, id), { note });
 }
@@ -85,13 +91,16 @@ export function initialRecords(): { phase: MobilityPhase; record: TrackerRecord 
 }
 
 /**
- * Sets the flag first, then (re)writes all twelve records whole, which returns a re-accepted
- * student to "Pending" everywhere. Completes only when every record write is acknowledged, so a
- * caller never treats a student with missing records as accepted.
+ * Sets the flag first, then writes the records the student does not have yet. A student accepted
+ * again after a cancellation keeps every status and note; only a missing record is made, as
+ * "Pending". Completes only when every record write is acknowledged, so a caller never treats a
+ * student with missing records as accepted.
  */
 export async function acceptUser(uid: string): Promise<void> {
   await updateDoc(userRef(uid), { status: true });
-  const writes = initialRecords().map(({ phase, record }) => setDoc(recordRef(uid, phase, record.id), { ...record }));
+  const held = await Promise.all(mobilityList.map(async (phase) => new Set((await getDocs(phaseRef(uid, phase))).docs.map((d) => d.id))));
+  const missing = initialRecords().filter(({ phase, record }) => !held[mobilityList.indexOf(phase)]!.has(record.id));
+  const writes = missing.map(({ phase, record }) => setDoc(recordRef(uid, phase, record.id), { ...record }));
   const results = await Promise.allSettled(writes);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;

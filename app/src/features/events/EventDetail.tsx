@@ -22,6 +22,7 @@ import { eventLongDate } from './eventTimes';
 import { EventPicture, PricePanel } from './parts';
 import { quietly } from './style';
 import { useT } from '../../i18n';
+import { ParticipantsExport } from './ParticipantsExport';
 
 /** Opens the map service's search for the address, when the launcher can open it. */
 export function launchMap(address: string): Promise<boolean> {
@@ -116,6 +117,7 @@ export function EventDetail({ event }: { event: EventRecord }) {
           </Typography>
           <Typography sx={{ color: white, whiteSpace: 'pre-wrap', mt: 0.5 }}>{event.eventDescription}</Typography>
           <AttendanceList names={event.whoJoins} />
+          <ParticipantsExport eventId={event.eventId} />
         </Box>
       </Box>
     </Scaffold>

@@ -52,7 +52,8 @@ import {
   type Database as FbDatabase,
 } from 'firebase/database';
 import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
-import type { BackendAdapter, PushBackend } from '../adapter';
+import type { BackendAdapter, OfficeBackend, PushBackend } from '../adapter';
+import { overviewOnDevice } from '../officeOnDevice';
 import { functionsPush } from './push';
 import {
   CollectionReference,
@@ -184,6 +185,13 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly firestoreEmulator: string | undefined;
   private readonly rtdb: FbDatabase;
   private userCache: { fb: FbUser; user: HostedUser } | null = null;
+  /** The overview from the reads the rules allow staff; files are made only by the office's own back end. */
+  readonly office: OfficeBackend = {
+    overview: (group) => overviewOnDevice((q) => this.getDocs(q), group),
+    exportFile: async () => {
+      throw new PlatformError('firestore', 'unimplemented', 'Exports are made by the office’s own back end; this installation does not have it.');
+    },
+  };
   private readonly deviceSearch = new ReadOnceSearch(async (c, group) => (await this.getDocs(searchSourceQuery(c, group))).docs);
 
   constructor(

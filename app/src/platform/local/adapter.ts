@@ -41,7 +41,7 @@ import {
   type WireWrite,
   type WorkloadFigures,
 } from '@kvu/protocol';
-import type { AccountBackend, BackendAdapter, PushBackend } from '../adapter';
+import type { AccountBackend, BackendAdapter, OfficeBackend, PushBackend } from '../adapter';
 import { listChanges } from '../changes';
 import {
   DataSnapshot,
@@ -61,6 +61,7 @@ import {
   type Unsubscribe,
   type User,
   type UserCredential,
+  type OfficeStudent,
 } from '../types';
 import { LocalAuth, memoryStorage, type FetchLike, type StorageLike } from './auth';
 import type { NetworkWatch, OfflineStore, StoredResult, StoredWrite, TabLink, TabMessage } from './offlineStore';
@@ -412,6 +413,19 @@ export class LocalAdapter implements BackendAdapter {
     publicKey: async () => ((await this.authClient.signedInCall('GET', '/api/push/key')) as { publicKey: string }).publicKey,
     subscribe: async (subscription) => void (await this.authClient.signedInCall('POST', '/api/push/subscribe', subscription)),
     unsubscribe: async (endpoint) => void (await this.authClient.signedInCall('POST', '/api/push/unsubscribe', { endpoint })),
+  };
+
+  // ------------------------------------------------------------ the office's read-outs
+
+  readonly office: OfficeBackend = {
+    overview: async (group) =>
+      ((await this.authClient.signedInCall('GET', `/api/tracker/overview?group=${encodeURIComponent(group)}`)) as { students: OfficeStudent[] }).students,
+    exportFile: (r) =>
+      this.authClient.signedInFile(
+        r.kind === 'tracker'
+          ? `/api/tracker/export?group=${encodeURIComponent(r.group)}&format=${r.format}`
+          : `/api/events/${encodeURIComponent(r.eventId)}/participants?format=${r.format}`,
+      ),
   };
 
   // ------------------------------------------------------------ documents

@@ -12,7 +12,7 @@ export interface StorageLike {
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+) => Promise<{ ok: boolean; status: number; text(): Promise<string>; headers?: { get(name: string): string | null }; arrayBuffer?(): Promise<ArrayBuffer> }>;
 
 export const SESSION_KEY = 'kvu.session';
 
@@ -154,6 +154,32 @@ export class LocalAuth {
     const token = this.token;
     if (!token) throw new PlatformError('auth', 'unauthenticated', AUTH_ERROR_SENTENCES.unauthenticated);
     return this.call(method, path, body, token);
+  }
+
+  /** A file from a signed-in GET route: its bytes, type and the name the server gave it. */
+  async signedInFile(path: string): Promise<{ bytes: ArrayBuffer; type: string; name: string }> {
+    const token = this.token;
+    if (!token) throw new PlatformError('auth', 'unauthenticated', AUTH_ERROR_SENTENCES.unauthenticated);
+    if (this.isOffline()) throw new PlatformError('firestore', 'unavailable', 'Exports need a connection, and this device is offline.');
+    let res: Awaited<ReturnType<FetchLike>>;
+    try {
+      res = await this.fetchFn(this.baseUrl + path, { method: 'GET', headers: { authorization: `Bearer ${token}` } });
+    } catch {
+      throw new PlatformError('firestore', 'unavailable', 'The server could not be reached.');
+    }
+    if (!res.ok) {
+      let err: { code?: unknown; message?: unknown } | undefined;
+      try {
+        err = (JSON.parse(await res.text()) as { error?: typeof err }).error;
+      } catch {
+        err = undefined;
+      }
+      throw new PlatformError('firestore', typeof err?.code === 'string' ? err.code : 'internal', typeof err?.message === 'string' ? err.message : `HTTP ${res.status}`);
+    }
+    const disposition = res.headers?.get('content-disposition') ?? '';
+    const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'export';
+    const bytes = res.arrayBuffer ? await res.arrayBuffer() : new TextEncoder().encode(await res.text()).buffer;
+    return { bytes, type: res.headers?.get('content-type') ?? 'application/octet-stream', name };
   }
 
   private tokenOf(user: User): string {
