@@ -69,9 +69,13 @@ describe("a student's own data", () => {
     expect(data.account).toEqual({ uid: user.uid, email: user.email, emailVerified: true });
     expect(data.userRecord).toMatchObject({ firstname: 'Zeynep', lastname: 'Karaca' });
     expect(data.questions).toEqual([expect.objectContaining({ question: 'Is the dormitory open in August?' })]);
-    expect((data.tracker as { path: string }[]).map((d) => d.path).sort()).toEqual(
-      [`users/${user.uid}/DocumentTracker/${user.uid}/Before Mobility/d1`, `users/${user.uid}/TrackerFiles/f1`, `users/${user.uid}/TrackerHistory/h1`].sort(),
-    );
+    // Besides the seeded history entry, the one the back end wrote for the seeded tracker change.
+    expect((data.tracker as { path: string }[]).map((d) => d.path).sort()).toEqual([
+      `users/${user.uid}/DocumentTracker/${user.uid}/Before Mobility/d1`,
+      `users/${user.uid}/TrackerFiles/f1`,
+      expect.stringMatching(new RegExp(`^users/${user.uid}/TrackerHistory/\\d{14}-\\d{3}$`)),
+      `users/${user.uid}/TrackerHistory/h1`,
+    ]);
     expect(strFromU8(zip['files/f1-agreement.pdf']!)).toBe('%PDF-1.7 ');
     expect(data.eventsJoined).toEqual([{ path: 'Events/e1', eventName: 'Welcome dinner', eventDate: '2026-09-20' }]);
     expect(data.notifications).toEqual({ choices: { mail: false, push: true }, pushSubscriptions: [{ service: 'push.example.org', since: new Date(1).toISOString() }] });
