@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -30,7 +31,7 @@ import { launchInBrowser } from '../platform/outside';
 import { useUserprovider, type Userprovider } from '../provider';
 import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
-import { chosenBlue, eventsEntryOrange, frameGold, grey400, grey700, grey800, white } from './colors';
+import { chosenBlue, eventsEntryOrange, frameGold, grey700, grey800, white } from './colors';
 import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
@@ -196,7 +197,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       <Button
         key={g}
         onClick={() => switching.run(() => switchGroup(user, authUser?.uid, g, redraw))}
-        sx={{ fontWeight: current ? 700 : 400, color: current ? chosenBlue : grey400, minWidth: 0, px: 1 }}
+        sx={{ fontWeight: current ? 700 : 400, color: current ? chosenBlue : grey700, minWidth: 0, px: 1 }}
         aria-pressed={current}
       >
         {groupName(g)}
@@ -209,7 +210,8 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       open={open}
       onClose={onClose}
       anchor="left"
-      slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } }}
+      // At 200 % zoom a phone is about 195 px wide: the panel leaves the page's edge in view and its labels wrap.
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': t('drawer.menu'), sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } as object }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
       <Box component="nav" aria-label={t('drawer.menu')} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -219,7 +221,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
           </Typography>
           <Box data-testid="drawer-group">
             {staff ? (
-              <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
             ) : (
               <Typography sx={{ color: grey700, fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
             )}
@@ -231,11 +233,13 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
-            <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
-              <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
-              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
-              {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
-            </ListItemButton>
+            <ListItem key={e.id} disablePadding>
+              <ListItemButton onClick={() => run(e)} aria-label={e.label}>
+                <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
+                <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800, overflowWrap: 'anywhere' } } }} />
+                {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <Divider sx={{ borderColor: frameGold }} />

@@ -5,7 +5,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { alpha } from '@mui/material/styles';
 import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
 import { deleteDoc, doc, getFirestore } from '../platform';
 import { AppDialog } from './AppDialog';
@@ -118,7 +117,7 @@ export function confirmDeleteDialog(host: DialogHost, message: string, onDelete:
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
           aria-label={t('common.delete')}
-          sx={{ color: alpha(errorRed, 0.6) }}
+          sx={{ color: errorRed }}
           onClick={() => {
             onDelete();
             close();

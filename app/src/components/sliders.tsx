@@ -14,7 +14,12 @@ import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 import { t, useT } from '../i18n';
-import { grey200 } from './colors';
+import { errorRed, grey200, grey800, white } from './colors';
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import DeleteIcon from '@mui/icons-material/Delete';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -196,12 +201,15 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
   const press = useLongPress(onLongPress);
   const t = useT();
   const [failed, setFailed] = useState(false);
+  const label = t('sliders.picture', { index: index + 1, count });
   return (
     <Box
       role="group"
       aria-roledescription="slide"
-      aria-label={t('sliders.picture', { index: index + 1, count })}
+      aria-label={picture.name ? `${label}: ${picture.name}` : label}
       aria-hidden={copy || undefined}
+      // A copy is drawn only to fill the loop; its delete button must not be reached twice.
+      inert={copy || undefined}
       data-key={picture.key}
       {...press}
       sx={{
@@ -215,11 +223,23 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         WebkitTouchCallout: 'none',
       }}
     >
-      <Box sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: grey200 }}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: grey200 }}>
+        {onLongPress && (
+          // The long press's action, for keyboards, screen readers and anyone who does not know to hold.
+          <IconButton
+            aria-label={t('sliders.deletePicture', { index: index + 1, count })}
+            onClick={onLongPress}
+            onPointerDown={(e) => e.stopPropagation()}
+            size="small"
+            sx={{ position: 'absolute', top: 6, right: 6, zIndex: 1, bgcolor: alpha(white, 0.85), color: errorRed, '&:hover': { bgcolor: white } }}
+          >
+            <DeleteIcon fontSize="small" />
+          </IconButton>
+        )}
         {!failed && (
           <img
             src={picture.imgUrl}
-            alt=""
+            alt={picture.name ?? ''}
             draggable={false}
             onError={() => setFailed(true)}
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
@@ -252,6 +272,7 @@ function useHeld(el: HTMLElement | null): boolean {
 
 function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: readonly SliderModel[]; radius: number; height: number | string; onLongPress: ((p: SliderModel) => void) | null; label: string }) {
   const { isTop } = useScreen();
+  const t = useT();
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const [emblaRef, embla] = useEmblaCarousel({ loop: true, align: 'center', duration: 30 });
   const setRoot = useCallback(
@@ -310,8 +331,14 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
     };
   }, [embla]);
 
-  // No advance while touched, while another screen or a dialog covers the slider, or with nothing to move to.
-  const running = !!embla && isTop && !held && pictures.length > 1;
+  // No advance while touched, hovered or focused, while another screen or a dialog covers the slider, with
+  // nothing to move to, when the reader paused it, or when the device asks for less motion (then it starts paused).
+  const reducedMotion = useReducedMotion();
+  const [paused, setPaused] = useState<boolean | null>(null);
+  const stopped = paused ?? reducedMotion;
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const running = !!embla && isTop && !held && !hovered && !focused && !stopped && pictures.length > 1;
   useEffect(() => {
     if (held) {
       glide.current?.();
@@ -321,7 +348,29 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
   }, [advance, running, held]);
 
   return (
-    <Box ref={setRoot} role="region" aria-roledescription="carousel" aria-label={label} sx={{ overflow: 'hidden', height, width: '100%' }}>
+    <Box
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={label}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && setFocused(false)}
+      sx={{ position: 'relative', height, width: '100%' }}
+    >
+      {pictures.length > 1 && (
+        <IconButton
+          aria-label={stopped ? t('sliders.play') : t('sliders.pause')}
+          data-testid="carousel-pause"
+          data-paused={stopped}
+          onClick={() => setPaused(!stopped)}
+          size="small"
+          sx={{ position: 'absolute', left: 'calc(10% + 10px)', bottom: 6, zIndex: 2, bgcolor: alpha(white, 0.85), color: grey800, '&:hover': { bgcolor: white } }}
+        >
+          {stopped ? <PlayArrowIcon fontSize="small" /> : <PauseIcon fontSize="small" />}
+        </IconButton>
+      )}
+      <Box ref={setRoot} sx={{ overflow: 'hidden', height: '100%', width: '100%' }}>
       <Box sx={{ display: 'flex', height: '100%' }}>
         {carouselPages(pictures).map(({ picture: p, index: i, copy }) => (
           <Slide
@@ -335,8 +384,23 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
           />
         ))}
       </Box>
+      </Box>
     </Box>
   );
+}
+
+/** The device's wish for less motion, followed live. */
+function useReducedMotion(): boolean {
+  const query = '(prefers-reduced-motion: reduce)';
+  const [reduce, setReduce] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const m = matchMedia(query);
+    const on = () => setReduce(m.matches);
+    m.addEventListener('change', on);
+    return () => m.removeEventListener('change', on);
+  }, []);
+  return reduce;
 }
 
 function useStaffDelete(kind: SliderKind): ((p: SliderModel) => void) | null {

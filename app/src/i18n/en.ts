@@ -147,6 +147,10 @@ export const en = {
     uploadPicture: 'Upload a Picture ',
     pictureName: 'Picture name',
     pictureUrl: 'Picture url from website',
+    // Carousel controls
+    pause: 'Pause the pictures',
+    play: 'Play the pictures',
+    deletePicture: 'Delete picture {{index}} of {{count}}',
     urlOrName: 'url or name',
   },
   questions: {

@@ -157,6 +157,10 @@ export const tr: Catalogue = {
     uploadPicture: 'Resim Yükle',
     pictureName: 'Resim adı',
     pictureUrl: 'Resmin web adresi',
+    // Carousel controls
+    pause: 'Resimleri duraklat',
+    play: 'Resimleri oynat',
+    deletePicture: '{{count}} resimden {{index}}. resmi sil',
     urlOrName: 'adres veya ad',
   },
   questions: {

@@ -142,7 +142,7 @@ function JoinButton({ event }: { event: EventRecord }) {
         height: 60,
         borderRadius: '50%',
         bgcolor: joined ? grey800 : eventsOrange,
-        color: joined ? white : black,
+        color: white,
         fontSize: 14,
         fontWeight: 600,
       }}

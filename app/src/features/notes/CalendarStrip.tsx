@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { grey500, grey800, mainColorblue, white } from '../../components/colors';
+import { hintGrey, grey800, mainColorblue, white } from '../../components/colors';
 import { shownDate } from '../../components/shownDate';
 import { useT } from '../../i18n';
 
@@ -31,7 +31,7 @@ export function daysBetween(first: Date, last: Date): Date[] {
 const monthKey = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 const monthSx = {
-  '& .month': { flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', padding: '4px 8px', fontSize: 15, fontFamily: 'inherit', color: grey500 },
+  '& .month': { flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', padding: '4px 8px', fontSize: 15, fontFamily: 'inherit', color: hintGrey },
   '& .month[aria-current="true"]': { fontWeight: 700, color: mainColorblue },
 } as const;
 
