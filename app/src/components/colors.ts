@@ -50,6 +50,8 @@ export const primaryBlueLight = '#2196F3';
 export const linkBlue = 'blue';
 /** The chosen option of a switch (language, mobility group). */
 export const chosenBlue = '#0D47A1';
+/** The ring around whatever has the keyboard's focus (8.63:1 on white), with a white halo for dark fills. */
+export const focusRing = chosenBlue;
 
 // The events screens.
 /** The events' buttons, white on it: the same hue as the office's orange #FF9800, dark enough for 4.68:1 (was 2.15:1). */
