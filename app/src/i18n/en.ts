@@ -40,6 +40,8 @@ export const en = {
     emptyThing: "You can't make an empty {{thing}}",
     writeTo: 'Write to {{email}}',
     couldNotLaunch: 'Could not launch {{url}}',
+    // Visible delete controls
+    deleteNamed: 'Delete: {{name}}',
   },
   groups: {
     Incoming: 'Incoming',

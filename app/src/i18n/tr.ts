@@ -17,6 +17,8 @@ export const tr: Catalogue = {
     reload: 'Yeniden Yükle',
   },
   common: {
+    // Visible delete controls
+    deleteNamed: 'Sil: {{name}}',
     close: 'Kapat',
     send: 'Gönder',
     delete: 'Sil',

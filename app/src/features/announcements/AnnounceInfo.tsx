@@ -14,6 +14,7 @@ import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { DeleteAction } from '../../components/DeleteAction';
 
 
 const visuallyHidden: CSSProperties = {
@@ -97,6 +98,11 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
         {announcement}
       </Typography>
       </Box>
+      {isStaffLevel(isAdmin) && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, mt: -1 }}>
+          <DeleteAction name={announcement} onDelete={() => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure'))} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWho
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
 import { useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { DeleteAction } from '../../components/DeleteAction';
 import { black, eventCaptionBlack, eventDateFrame, eventsOrange, grey300, grey800, passedYellow, white } from '../../components/colors';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
@@ -178,6 +179,11 @@ function OpenCard({ event }: { event: EventRecord }) {
         <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
           <DayBadge eventDate={event.eventDate} />
         </Box>
+        {canDelete(user.isAdmin) && (
+          <Box sx={{ position: 'absolute', right: 12, bottom: 12, bgcolor: white, borderRadius: '50%' }}>
+            <DeleteAction name={event.eventName} onDelete={() => delEvent(host, event.eventId)} />
+          </Box>
+        )}
       </Box>
       <LowerPanel event={event} />
     </Box>

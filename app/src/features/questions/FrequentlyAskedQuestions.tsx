@@ -25,6 +25,7 @@ import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
 import { SearchableList } from './search';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { DeleteAction } from '../../components/DeleteAction';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
@@ -60,6 +61,11 @@ export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: 
         <Typography sx={{ color: grey800, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
         <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title={t('questions.theAnswerIs')} answer={answer} />} />
       </Box>
+      {isStaffLevel(isAdmin) && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
+          <DeleteAction name={question} onDelete={() => deleteBox(host, faqid, FAQ, tr('common.areYouSure'))} />
+        </Box>
+      )}
       <Divider />
     </Box>
   );
