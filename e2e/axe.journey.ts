@@ -47,6 +47,11 @@ const LANGS: { lang: 'en' | 'tr'; locale: string; w: Words }[] = [
   { lang: 'tr', locale: 'tr-TR', w: tr },
 ];
 
+function englishAgain(server: Server): void {
+  const rows = server.stores.documents.query({ collection: 'users', where: [{ field: 'language', op: '==', value: 'tr' }], orderBy: [] });
+  if (rows.length) server.stores.documents.commitTrusted(rows.map((r) => ({ kind: 'update' as const, path: r.path, data: { language: 'en' } })));
+}
+
 async function phone(browser: Browser, server: Server, locale: string): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, baseURL: server.url });
   const page = await ctx.newPage();
@@ -66,7 +71,7 @@ async function signIn(page: Page, w: Words, email: string): Promise<void> {
 
 async function open(page: Page, w: Words, entry: string, heading: string): Promise<void> {
   await page.getByRole('button', { name: w.appBar.openMenu }).click();
-  await page.getByRole('list', { name: w.drawer.destinations }).getByRole('button', { name: entry, exact: true }).click();
+  await page.getByRole('list', { name: w.drawer.destinations }).getByRole('button', { name: entry }).first().click();
   await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible();
 }
 
@@ -74,6 +79,10 @@ for (const { lang, locale, w } of LANGS) {
   test.describe(`accessibility in ${lang === 'en' ? 'English' : 'Turkish'}`, () => {
     // Each check reads the whole page; a role's walk holds many of them.
     test.describe.configure({ timeout: 300_000 });
+    // A Turkish walk stores Turkish as the account's language; the worker's other journeys expect the seed's.
+    test.afterEach(({ server }) => {
+      if (lang === 'tr') englishAgain(server);
+    });
     test('signed out: login, register and password reset', async ({ browser, server }) => {
       const page = await phone(browser, server, locale);
       const a = new Audit(page, lang);

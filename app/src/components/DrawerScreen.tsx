@@ -38,6 +38,7 @@ import { forgetPushOnSignOut } from '../platform/notifications';
 import { joinRunning, useOnce } from './once';
 import { t, useT } from '../i18n';
 import { groupName } from './groupName';
+import { DESK_NAV_PX } from './desk';
 import { LanguageSwitch } from './LanguageSwitch';
 import { isStaffLevel } from '@kvu/protocol';
 
@@ -159,7 +160,7 @@ function QuestionsMark() {
   );
 }
 
-export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function DrawerScreen({ open, onClose, permanent = false }: { open: boolean; onClose: () => void; permanent?: boolean }) {
   const user = useUserprovider();
   const t = useT();
   const [authUser] = useState(() => getAuth().currentUser);
@@ -173,16 +174,16 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
   closeRef.current = onClose;
   // The back button closes the open drawer first, like a dialog.
   useEffect(() => {
-    if (!open || screenId === null) return;
+    if (!open || permanent || screenId === null) return;
     return store.openDialog(screenId, () => closeRef.current());
-  }, [open, screenId, store]);
-  const listHeight = typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
+  }, [open, permanent, screenId, store]);
+  const listHeight = permanent ? 0 : typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
   const switching = useOnce(open);
 
   const run = (entry: DrawerEntry) => {
     const a = entry.action;
     if ('screen' in a) {
-      onClose();
+      if (!permanent) onClose();
       openDestination(a.screen);
     } else if ('url' in a) {
       void _launchInBrowser(a.url);
@@ -210,8 +211,15 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       open={open}
       onClose={onClose}
       anchor="left"
+      variant={permanent ? 'permanent' : 'temporary'}
+      sx={permanent ? { width: DESK_NAV_PX, flexShrink: 0 } : undefined}
       // At 200 % zoom a phone is about 195 px wide: the panel leaves the page's edge in view and its labels wrap.
-      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': t('drawer.menu'), sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } as object }}
+      // On a desk it is part of the page, a plain navigation beside the screen.
+      slotProps={{
+        paper: permanent
+          ? { sx: { width: DESK_NAV_PX, position: 'relative', height: '100%', backgroundColor: white, borderRight: `1px solid ${frameGold}` } }
+          : ({ role: 'dialog', 'aria-modal': true, 'aria-label': t('drawer.menu'), sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } as object),
+      }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
       <Box component="nav" aria-label={t('drawer.menu')} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -232,9 +240,9 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
         <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
-            // Named by its label alone; a count beside it speaks for itself.
+            // Named by what it shows: the label, and the count of new answers beside "Questions".
             <ListItem key={e.id} disablePadding>
-              <ListItemButton onClick={() => run(e)} aria-label={e.label}>
+              <ListItemButton onClick={() => run(e)}>
                 <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
                 <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800, overflowWrap: 'anywhere' } } }} />
                 {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}

@@ -10,8 +10,9 @@ export const visuallyHidden: CSSProperties = {
   height: 1,
   padding: 0,
   margin: -1,
-  overflow: 'hidden',
+  // Clipped rather than overflow-hidden: the text is not "cut" for whoever measures the page, just not drawn.
   clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
   border: 0,
 };

@@ -10,6 +10,7 @@ import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
+import { useDesk } from './desk';
 import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
@@ -202,6 +203,7 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
   const t = useT();
   const [failed, setFailed] = useState(false);
   const label = t('sliders.picture', { index: index + 1, count });
+  const desk = useDesk();
   return (
     <Box
       role="group"
@@ -242,7 +244,8 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
             alt={picture.name ?? ''}
             draggable={false}
             onError={() => setFailed(true)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
+            // Whole on a desk, where the wide pages would crop a picture's own lettering.
+            style={{ width: '100%', height: '100%', objectFit: desk ? 'contain' : 'cover', display: 'block', pointerEvents: 'none' }}
           />
         )}
       </Box>
@@ -352,7 +355,8 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
-      onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
+      // Only where a pointer can hover: on a touch screen the finger's press is "held", not a hover.
+      onPointerEnter={(e) => e.pointerType === 'mouse' && canHover() && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onFocus={() => setFocused(true)}
       onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && setFocused(false)}
@@ -387,6 +391,10 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
       </Box>
     </Box>
   );
+}
+
+function canHover(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover)').matches;
 }
 
 /** The device's wish for less motion, followed live. */

@@ -107,7 +107,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
           <MyButton email={officeEmail} kind="erasmus" />
         </Box>
         <Heading>{t('about.staff')}</Heading>
-        <Box role="list" aria-label={t('about.staff')} sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
+        <Box role="list" tabIndex={0} aria-label={t('about.staff')} sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
           {cards.map((c, i) => (
             <Box role="listitem" key={`${i}-${c.name}`} sx={{ flex: '0 0 auto', minWidth: 250, height: '100%' }}>
               <ContactItem picture={c.picture} name={c.name} role={c.role} email={c.email} phone={c.phone} />

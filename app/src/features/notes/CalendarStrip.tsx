@@ -188,7 +188,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
                 onSelect(d);
               }}
             >
-              <span className="weekday">{shownDate(d, 'weekday')}</span>
+              <span className="weekday">{shownDate(d, 'weekday')}</span>{' '}
               <span className="number">{d.getDate()}</span>
             </button>
           </div>
