@@ -93,6 +93,7 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
   await page.keyboard.press('Enter');
   const answer = page.getByRole('dialog', { name: /answer/i });
   await expect(answer).toBeVisible();
+  await tabTo(page, answer.getByRole('textbox').first(), 10);
   await page.keyboard.type('Yes, there is a shelter by the library.');
   await tabTo(page, answer.getByRole('button', { name: 'Send' }), 20);
   await page.keyboard.press('Enter');
@@ -112,6 +113,7 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
   await page.keyboard.press('Enter');
   const take = page.getByRole('dialog', { name: 'Take Note', exact: true });
   await expect(take).toBeVisible();
+  await tabTo(page, take.getByRole('textbox', { name: 'Note' }), 10);
   await page.keyboard.type(note);
   await tabTo(page, take.getByRole('button', { name: 'Add' }), 10);
   await page.keyboard.press('Enter');

@@ -19,7 +19,8 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import GroupsIcon from '@mui/icons-material/Groups';
 import FolderIcon from '@mui/icons-material/Folder';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import EditNoteIcon from '@mui/icons-material/EditNote';
+// A sticky note, not the pen of "edit".
+import StickyNote2Icon from '@mui/icons-material/StickyNote2Outlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
@@ -77,7 +78,7 @@ export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'sta
     { id: 'academicCoordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
     { id: 'documents', icon: <FolderIcon />, action: { screen: out ? 'DocumentCategories' : 'IncomingDocuments' } },
     staff && { id: 'adminControlPanel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
-    staff && { id: 'notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
+    staff && { id: 'notes', icon: <StickyNote2Icon />, action: { screen: 'NotesScreen' } },
     { id: 'website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
     { id: 'instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
     { id: 'reportIssue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },

@@ -13,7 +13,7 @@ import { grey800, grey900, mainColorpoh, white } from './colors';
 import { useScaffold } from './Scaffold';
 import { useFittedFontSize } from './fitText';
 import { useScreenHeading } from './screenFocus';
-import { badgeText, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
+import { badgeText, useUnopenedAnswers, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
 import { groupName } from './groupName';
 import { useT } from '../i18n';
 
@@ -23,12 +23,25 @@ function Leading() {
   const t = useT();
   return hasDrawer ? (
     <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: grey900 }}>
-      <MenuIcon />
+      <MenuMark>
+        <MenuIcon />
+      </MenuMark>
     </IconButton>
   ) : (
     <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: grey900 }}>
       <ArrowBackIcon />
     </IconButton>
+  );
+}
+
+/** A dot on the menu button while answers wait unopened: the count itself is in the drawer, beside "Questions". */
+function MenuMark({ children }: { children: ReactElement }) {
+  const n = useUnopenedAnswers().size;
+  const t = useT();
+  return (
+    <Badge color="error" variant="dot" invisible={n === 0} data-testid="menu-new-answers" slotProps={{ badge: { 'aria-label': n ? t('drawer.newAnswers', { count: n }) : undefined, role: n ? 'status' : undefined } as object }}>
+      {children}
+    </Badge>
   );
 }
 

@@ -341,7 +341,8 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
   const stopped = paused ?? reducedMotion;
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  const running = !!embla && isTop && !held && !hovered && !focused && !stopped && pictures.length > 1;
+  // A press on "play" is the reader's own choice: it holds even while the focus or the pointer is on the carousel.
+  const running = !!embla && isTop && !held && !stopped && (paused === false || (!hovered && !focused)) && pictures.length > 1;
   useEffect(() => {
     if (held) {
       glide.current?.();

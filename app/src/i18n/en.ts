@@ -116,6 +116,11 @@ export const en = {
     verifyWait: 'Please wait 3 seconds after verifying your email',
     verifyWrong: 'If you enter wrong email please click it',
     wrongEmail: 'Wrong Email',
+    // Registration's refusals and the groups explained
+    passwordsDiffer: 'The two passwords are not the same.',
+    groupMissing: 'Please choose whether you are an outgoing or an incoming student.',
+    outgoingMeans: 'Outgoing: a KVU student going abroad.',
+    incomingMeans: 'Incoming: a student coming to KVU from a partner university.',
   },
   errors: {
     // The account errors' English sentences are the protocol's, which the back ends also send.

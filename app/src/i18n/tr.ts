@@ -115,6 +115,11 @@ export const tr: Catalogue = {
     verifyWait: 'Doğrulamadan sonra lütfen 3 saniye bekleyin',
     verifyWrong: 'E-posta adresinizi yanlış girdiyseniz aşağıdaki düğmeye dokunun',
     wrongEmail: 'Yanlış E-posta',
+    // Registration's refusals and the groups explained
+    passwordsDiffer: 'Girdiğiniz iki şifre aynı değil.',
+    groupMissing: 'Lütfen giden mi gelen mi öğrenci olduğunuzu seçin.',
+    outgoingMeans: 'Giden: yurt dışına giden KVU öğrencisi.',
+    incomingMeans: 'Gelen: anlaşmalı bir üniversiteden KVU’ya gelen öğrenci.',
   },
   errors: {
     'email-already-in-use': 'Bu e-posta adresi başka bir hesap tarafından kullanılıyor.',

@@ -38,6 +38,7 @@ interface Errors {
   email?: string;
   password?: string;
   confirm?: string;
+  group?: string;
 }
 
 export function RegisterPage() {
@@ -64,11 +65,13 @@ export function RegisterPage() {
       surname: regBoxValidator(surname, tr('accounts.surnameMissing')),
       email: emailValidator(email),
       password: pwdValidator(password),
-      confirm: pwdValidator(confirm),
+      // Each refusal says what is wrong, where it is wrong.
+      confirm: pwdValidator(confirm) ?? (password !== confirm ? tr('accounts.passwordsDiffer') : undefined),
+      group: group === null ? tr('accounts.groupMissing') : undefined,
     };
     setErrors(e);
     if (Object.values(e).some(Boolean)) return;
-    if (password !== confirm || group === null) return;
+    if (group === null) return;
     if (isOffline()) return showSnackBar1(show, t('offline.register'));
     let user: User;
     try {
@@ -114,10 +117,19 @@ export function RegisterPage() {
         <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? errorRed : hintGrey }}>
           {t('accounts.mobility')}
         </Typography>
-        <RadioGroup row aria-labelledby="mobility-label" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
+        <RadioGroup row aria-labelledby="mobility-label" aria-describedby="mobility-help" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
           <FormControlLabel value="Outgoing" control={<Radio />} label={t('groups.Outgoing')} />
           <FormControlLabel value="Incoming" control={<Radio />} label={t('groups.Incoming')} />
         </RadioGroup>
+        <Box id="mobility-help" sx={{ mt: -1.5 }}>
+          {errors.group && group === null && (
+            <Typography role="alert" sx={{ color: errorRed, fontSize: 12 }}>
+              {errors.group}
+            </Typography>
+          )}
+          <Typography sx={{ color: hintGrey, fontSize: 12 }}>{t('accounts.outgoingMeans')}</Typography>
+          <Typography sx={{ color: hintGrey, fontSize: 12 }}>{t('accounts.incomingMeans')}</Typography>
+        </Box>
         <Button type="submit" variant="contained" sx={mainButtonSx}>
           {t('accounts.register')}
         </Button>
