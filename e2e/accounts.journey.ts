@@ -23,9 +23,9 @@ test.describe('registration and verification', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'Register!' }).click();
     const label = page.getByTestId('mobility-label');
-    await expect(label).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(label).toHaveCSS('color', 'rgb(198, 40, 40)');
     await fillRegistration(page, { name: 'Ada Marie', surname: 'Lovelace King', email, password: 'analytical', group: 'Incoming' });
-    await expect(label).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(label).toHaveCSS('color', 'rgb(117, 117, 117)');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await expect(topScreen(page).getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
 
@@ -130,7 +130,7 @@ test.describe('login and reset', () => {
     await page.getByRole('button', { name: 'Log In' }).click();
     const bar = page.getByRole('status').filter({ hasText: 'The e-mail address or the password is wrong.' });
     await expect(bar).toBeVisible();
-    await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(bar).toHaveCSS('background-color', 'rgb(198, 40, 40)');
     await expect(topScreen(page).getByLabel('KVU Student E-mail')).toHaveValue(STUDENT_IN);
     await expect(topScreen(page).getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
   });

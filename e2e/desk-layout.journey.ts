@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, test, topScreen } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -35,8 +35,12 @@ async function go(page: Page, entry: string, heading: string): Promise<void> {
   await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
 }
 
-/** The open dialog's panel lies right of `item`, leaving it uncovered. */
-async function besideDialog(page: Page, item: Locator): Promise<void> {
+/**
+ * The open dialog's panel lies right of the list item named `name`, leaving its start uncovered. Found by
+ * attribute: an open dialog hides the page from the accessibility tree.
+ */
+async function besideDialog(page: Page, name: string): Promise<void> {
+  const item = topScreen(page).locator(`[role="listitem"][aria-label="${name}"]`);
   const panel = (await page.locator('.MuiDialog-paper').last().boundingBox())!;
   const box = (await item.boundingBox())!;
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -81,7 +85,7 @@ test('a question is answered and a tracker status set with the list still in vie
   await card.getByRole('button', { name: 'Answer', exact: true }).click();
   const answer = page.getByRole('dialog', { name: /answer/i });
   await expect(answer).toBeVisible();
-  await besideDialog(page, card);
+  await besideDialog(page, question);
   await shot(page, '07-answer');
   await answer.getByLabel('Type here').fill('Yes, from ten to six.');
   await answer.getByRole('button', { name: 'Send' }).click();
@@ -98,7 +102,7 @@ test('a question is answered and a tracker status set with the list still in vie
   await row.getByRole('button', { name: /^(Pending|Approved|Rejected)$/ }).click();
   const status = page.getByRole('dialog', { name: /already$/ });
   await expect(status).toBeVisible();
-  await besideDialog(page, row);
+  await besideDialog(page, 'Grant Agreement');
   await shot(page, '09-status');
   await status.getByRole('button', { name: 'Approved' }).click();
   await expect(row.getByRole('button', { name: 'Approved' })).toBeVisible();

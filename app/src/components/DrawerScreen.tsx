@@ -154,9 +154,10 @@ function QuestionsMark() {
   return (
     <Badge
       color="error"
-      badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
-      sx={{ mr: 1.5 }}
-      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false } as object }}
+      // The figure is drawn, not written: the entry's name is its label, and the count is the status's own name.
+      badgeContent={' '}
+      sx={{ mr: 1.5, '& .MuiBadge-badge::after': { content: 'attr(data-count)' } }}
+      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false, 'data-count': badgeText(n, MARKED_ANSWERS_LIMIT) } as object }}
     />
   );
 }
@@ -241,9 +242,9 @@ export function DrawerScreen({ open, onClose, permanent = false }: { open: boole
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
         <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
-            // Named by what it shows: the label, and the count of new answers beside "Questions".
+            // Named by its label alone; a count beside it speaks for itself.
             <ListItem key={e.id} disablePadding>
-              <ListItemButton onClick={() => run(e)}>
+              <ListItemButton onClick={() => run(e)} aria-label={e.label}>
                 <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
                 <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800, overflowWrap: 'anywhere' } } }} />
                 {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}

@@ -10,17 +10,19 @@ import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
-import { useDesk } from './desk';
 import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
-import { t, useT } from '../i18n';
-import { errorRed, grey200, grey800, white } from './colors';
+// The carousel's own controls: pause, and the long press's delete as a button.
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { errorRed, grey800, white } from './colors';
+import { useDesk } from './desk';
+import { t, useT } from '../i18n';
+import { grey200 } from './colors';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -241,7 +243,7 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         {!failed && (
           <img
             src={picture.imgUrl}
-            alt={picture.name ?? ''}
+            alt=""
             draggable={false}
             onError={() => setFailed(true)}
             // Whole on a desk, where the wide pages would crop a picture's own lettering.

@@ -1,9 +1,8 @@
-/** One picture of a slider: its address, the key of its child in the tree and, where stored, its name. */
+/** One picture of a slider: its address, the key of its child in the tree, and its name (its text alternative). */
 export class SliderModel {
   constructor(
     readonly imgUrl: string,
     readonly key: string,
-    /** What the picture shows, as the office named it (read aloud in place of the picture). */
-    readonly name: string | null = null,
+    readonly name = '',
   ) {}
 }

@@ -19,8 +19,7 @@ async function load(node: 'AboutUs' | 'Announcements', provider: SliderProvider)
   snap.forEach((c) => {
     const v = c.val() as { imgUrl?: unknown; name?: unknown } | null;
     const url = v && typeof v === 'object' && v.imgUrl !== undefined && v.imgUrl !== null ? String(v.imgUrl) : 'null';
-    const name = v && typeof v === 'object' && typeof v.name === 'string' && v.name.trim() !== '' ? v.name : null;
-    list.push(new SliderModel(url, String(c.key), name));
+    list.push(new SliderModel(url, String(c.key), v && typeof v === 'object' && typeof v.name === 'string' ? v.name : ''));
     if (node === 'AboutUs') provider.setAboutUsSlider(list);
     else provider.setAnnouncementSlider(list);
   });
