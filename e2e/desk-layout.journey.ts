@@ -14,6 +14,8 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 const shots = process.env.E2E_SHOTS;
 if (shots) mkdirSync(shots, { recursive: true });
 async function shot(page: Page, name: string): Promise<void> {
+  // Panels and shades finish sliding first.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   if (shots) await page.screenshot({ path: path.join(shots, `desk-${name}.png`) });
 }
 
@@ -98,12 +100,19 @@ test('a question is answered and a tracker status set with the list still in vie
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: 'Ayşe Nur Yılmaz' })).toBeVisible();
   await shot(page, '08-student-tracker');
-  const row = page.getByRole('listitem', { name: 'Grant Agreement', exact: true });
-  await row.getByRole('button', { name: /^(Pending|Approved|Rejected)$/ }).click();
-  const status = page.getByRole('dialog', { name: /already$/ });
+  // A document the other tracker journeys of this worker leave alone; its status is put back at the end.
+  const row = page.getByRole('listitem', { name: 'SGK Letter (optional)', exact: true });
+  const current = row.getByRole('button', { name: /^(Pending|Approved)$/ });
+  const was = (await current.innerText()).trim();
+  const next = was === 'Approved' ? 'Pending' : 'Approved';
+  await current.click();
+  const status = page.getByRole('dialog', { name: `${was} already` });
   await expect(status).toBeVisible();
-  await besideDialog(page, 'Grant Agreement');
+  await besideDialog(page, 'SGK Letter (optional)');
   await shot(page, '09-status');
-  await status.getByRole('button', { name: 'Approved' }).click();
-  await expect(row.getByRole('button', { name: 'Approved' })).toBeVisible();
+  await status.getByRole('button', { name: next }).click();
+  await expect(row.getByRole('button', { name: next })).toBeVisible();
+  await row.getByRole('button', { name: next }).click();
+  await page.getByRole('dialog', { name: `${next} already` }).getByRole('button', { name: was }).click();
+  await expect(row.getByRole('button', { name: was })).toBeVisible();
 });

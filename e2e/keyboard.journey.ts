@@ -197,3 +197,11 @@ function cutIn(root: Locator): Promise<string[]> {
     return out;
   });
 }
+
+test('offline, the bar takes its room from the screen: the page is no taller than the window', async ({ page }) => {
+  await logIn(page, STUDENT_IN);
+  await page.context().setOffline(true);
+  await expect(page.getByText('Offline — changes will be sent when you are back online')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBeLessThanOrEqual(0);
+  await page.context().setOffline(false);
+});

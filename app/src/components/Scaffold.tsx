@@ -7,6 +7,8 @@ import { DESK_CONTENT_PX, useDesk } from './desk';
 
 interface ScaffoldState {
   hasDrawer: boolean;
+  /** The drawer lies open beside the screen (a desk): the bar needs neither a menu nor a back button. */
+  drawerBeside?: boolean;
   openDrawer(): void;
 }
 const ScaffoldCtx = createContext<ScaffoldState>({ hasDrawer: false, openDrawer: () => {} });
@@ -30,7 +32,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
   const [open, setOpen] = useState(false);
   // On a desk the drawer stays open beside the screen, and the menu button is not needed.
   const desk = useDesk();
-  const state = useMemo(() => ({ hasDrawer: drawer && !desk, openDrawer: () => setOpen(true) }), [drawer, desk]);
+  const state = useMemo(() => ({ hasDrawer: drawer && !desk, drawerBeside: drawer && desk, openDrawer: () => setOpen(true) }), [drawer, desk]);
   const frame = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, background, overflow: 'hidden', flex: 1, minWidth: 0 }}>
       {appBar}

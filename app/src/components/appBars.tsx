@@ -18,9 +18,10 @@ import { groupName } from './groupName';
 import { useT } from '../i18n';
 
 function Leading() {
-  const { hasDrawer, openDrawer } = useScaffold();
+  const { hasDrawer, drawerBeside, openDrawer } = useScaffold();
   const nav = useNavigator();
   const t = useT();
+  if (drawerBeside) return null;
   return hasDrawer ? (
     <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: grey900 }}>
       <MenuMark>

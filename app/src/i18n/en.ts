@@ -403,6 +403,8 @@ export const en = {
     unsupported: 'This browser cannot receive push notifications.',
     blocked: 'Notifications are blocked for this app in the browser’s settings.',
     failed: 'This browser could not subscribe to push notifications.',
+    // Why the switches are greyed
+    notLoaded: 'Your choices have not been loaded on this device yet; they need a connection.',
   },
   issue: {
     title: 'Report Issue',

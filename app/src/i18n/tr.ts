@@ -412,6 +412,8 @@ export const tr: Catalogue = {
     unsupported: 'Bu tarayıcı anlık bildirim alamıyor.',
     blocked: 'Bu uygulamanın bildirimleri tarayıcı ayarlarında engellenmiş.',
     failed: 'Bu tarayıcı anlık bildirimlere abone olamadı.',
+    // Why the switches are greyed
+    notLoaded: 'Tercihleriniz bu cihazda henüz yüklenmedi; yüklenmeleri için internet bağlantısı gereklidir.',
   },
   issue: {
     title: 'Sorun Bildir',

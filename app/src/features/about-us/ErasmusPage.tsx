@@ -17,6 +17,7 @@ import { erasmusBlue, grey600, grey700, grey800, mainColorblue, white } from '..
 import { MyButton } from '../../components/MyButton';
 import { CircularButton } from '../../components/CircularButton';
 import { ContactItem } from '../../components/contactItem';
+import { officeDataLanguage } from '../../settings/contacts';
 import { officeAddressCity, officeAddressStreet, officeEmailFor, officeTelephone, staffCardsFor } from '../../settings';
 import { getUser } from './getUser';
 import { useT } from '../../i18n';
@@ -88,8 +89,8 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
         <Heading>{t('about.contactUs')}</Heading>
         <Box sx={{ px: 2 }} data-testid="contact-block">
           <Label>{t('about.address')}</Label>
-          <Typography>{officeAddressStreet}</Typography>
-          <Typography>{officeAddressCity}</Typography>
+          <Typography lang={officeDataLanguage}>{officeAddressStreet}</Typography>
+          <Typography lang={officeDataLanguage}>{officeAddressCity}</Typography>
           <Label>{t('about.telephone')}</Label>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Typography>{officeTelephone}</Typography>
