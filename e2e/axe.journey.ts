@@ -153,6 +153,10 @@ for (const { lang, locale, w } of LANGS) {
       await open(page, w, w.drawer.events, w.events.title);
       await expect(page.getByRole('button', { name: w.events.join }).first()).toBeVisible();
       await a.check('events');
+      await page.getByRole('article').filter({ has: page.getByRole('button', { name: w.events.join }) }).first().press('Enter');
+      await expect(page.getByRole('heading', { name: w.events.participants })).toBeVisible();
+      await a.check('event detail');
+      await page.goBack();
       await open(page, w, w.drawer.usefulLinks, w.links.title);
       await a.check('useful links');
       await page.getByRole('button', { name: w.links.accommodation }).click();
@@ -172,6 +176,12 @@ for (const { lang, locale, w } of LANGS) {
       const a = new Audit(page, lang);
       await signIn(page, w, COORDINATOR_OUT);
       await a.check('staff about us');
+      // The picture's own delete button (the only button on a slide).
+      await page.locator('[aria-roledescription="slide"]:not([aria-hidden]) button').first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await a.check('delete picture dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.getByRole('button', { name: w.appBar.openMenu }).click();
       await expect(page.getByRole('list', { name: w.drawer.destinations })).toBeVisible();
       await a.check('staff drawer');
@@ -184,12 +194,22 @@ for (const { lang, locale, w } of LANGS) {
       await page.getByRole('list', { name: w.tracker.accepted }).getByRole('button', { name: w.common.edit }).first().click();
       await expect(page.getByRole('heading', { name: w.tracker.phases['During Mobility'] })).toBeVisible();
       await a.check('student tracker');
+      await page.getByRole('button', { name: new RegExp(`^(${Object.values(w.tracker.status).join('|')})$`) }).first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await a.check('status dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.goBack();
       await open(page, w, w.drawer.questions, w.appBar.questions);
       await a.check('staff questions');
       await page.getByRole('button', { name: w.appBar.notAnswered }).click();
       await expect(page.getByRole('heading', { name: w.questions.notAnsweredTitle })).toBeVisible();
       await a.check('not answered');
+      await page.getByRole('button', { name: w.questions.answerAction, exact: true }).first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await a.check('answer dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.goBack();
       await open(page, w, w.drawer.notes, w.notes.title);
       await a.check('notes');
