@@ -71,8 +71,9 @@ function TileTitle({ first, second }: { first: string; second: string }) {
   const line = { color: white, fontWeight: 600, lineHeight: 1.3, fontSize: 'inherit', whiteSpace: 'nowrap' } as const;
   return (
     <Box ref={fit.ref} sx={{ fontSize: `${fit.fontSize}px`, maxWidth: '100%' }}>
+      <Typography sx={line}>{first}</Typography>
       {/* The space keeps the two lines two words for whoever reads the text rather than sees it. */}
-      <Typography sx={line}>{`${first} `}</Typography>
+      {' '}
       <Typography sx={line}>{second}</Typography>
     </Box>
   );
