@@ -47,9 +47,14 @@ const LANGS: { lang: 'en' | 'tr'; locale: string; w: Words }[] = [
   { lang: 'tr', locale: 'tr-TR', w: tr },
 ];
 
-function englishAgain(server: Server): void {
-  const rows = server.stores.documents.query({ collection: 'users', where: [{ field: 'language', op: '==', value: 'tr' }], orderBy: [] });
-  if (rows.length) server.stores.documents.commitTrusted(rows.map((r) => ({ kind: 'update' as const, path: r.path, data: { language: 'en' } })));
+function keepLanguages(server: Server) {
+  return server.stores.documents.query({ collection: 'users', where: [], orderBy: [] }).map((r) => ({ path: r.path, data: r.data!, language: r.data?.language }));
+}
+
+function restoreLanguages(server: Server, kept: ReturnType<typeof keepLanguages>): void {
+  const now = new Map(server.stores.documents.query({ collection: 'users', where: [], orderBy: [] }).map((r) => [r.path, r.data?.language]));
+  const changed = kept.filter((k) => now.get(k.path) !== k.language);
+  if (changed.length) server.stores.documents.commitTrusted(changed.map((k) => ({ kind: 'set' as const, path: k.path, data: k.data })));
 }
 
 async function phone(browser: Browser, server: Server, locale: string): Promise<Page> {
@@ -79,9 +84,13 @@ for (const { lang, locale, w } of LANGS) {
   test.describe(`accessibility in ${lang === 'en' ? 'English' : 'Turkish'}`, () => {
     // Each check reads the whole page; a role's walk holds many of them.
     test.describe.configure({ timeout: 300_000 });
-    // A Turkish walk stores Turkish as the account's language; the worker's other journeys expect the seed's.
+    // A walk stores its device's language as the account's; the worker's other journeys expect the seed's.
+    let kept: ReturnType<typeof keepLanguages> = [];
+    test.beforeEach(({ server }) => {
+      kept = keepLanguages(server);
+    });
     test.afterEach(({ server }) => {
-      if (lang === 'tr') englishAgain(server);
+      restoreLanguages(server, kept);
     });
     test('signed out: login, register and password reset', async ({ browser, server }) => {
       const page = await phone(browser, server, locale);
