@@ -242,3 +242,40 @@ for (const { lang, locale, w } of LANGS) {
     });
   });
 }
+
+test.describe('accessibility on a desk', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+  test.describe.configure({ timeout: 300_000 });
+  for (const { lang, locale, w } of LANGS) {
+    test(`office staff at 1280 × 800 in ${lang === 'en' ? 'English' : 'Turkish'}`, async ({ browser, server }) => {
+      const kept = keepLanguages(server);
+      try {
+        const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale, baseURL: server.url });
+        const page = await ctx.newPage();
+        await page.clock.install();
+        await page.goto('/');
+        await page.clock.runFor(SPLASH_MS + 100);
+        const a = new Audit(page, lang);
+        await signIn(page, w, ASSISTANT_IN);
+        await a.check('desk about us');
+        const nav = topScreen(page).getByRole('navigation', { name: w.drawer.menu });
+        for (const [entry, heading, screen] of [
+          [w.drawer.questions, w.appBar.questions, 'desk questions'],
+          [w.drawer.events, w.events.title, 'desk events'],
+          [w.drawer.adminControlPanel, w.controlPanel.title, 'desk control panel'],
+          [w.drawer.notes, w.notes.title, 'desk notes'],
+        ] as const) {
+          await nav.getByRole('button', { name: entry }).first().click();
+          await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+          await a.check(screen);
+        }
+        await page.getByRole('button', { name: w.notes.takeNote }).click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await a.check('desk take note');
+        a.done();
+      } finally {
+        restoreLanguages(server, kept);
+      }
+    });
+  }
+});

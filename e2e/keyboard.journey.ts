@@ -24,7 +24,9 @@ async function openByKeyboard(page: Page, entry: string, heading: string): Promi
   const list = page.getByRole('list', { name: 'Destinations' });
   await tabTo(page, list.getByRole('button', { name: entry }).first());
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+  // The new screen names the tab and takes the focus on its heading, so reading starts there.
+  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeFocused();
+  await expect(page).toHaveTitle(`${heading} · KVU Exchange Help Desk`);
 }
 
 /** Confirms the open "Are you sure?" dialog with its delete control, by keyboard. */
