@@ -240,15 +240,16 @@ export function DrawerScreen({ open, onClose, permanent = false }: { open: boole
         </Box>
         <Divider sx={{ borderColor: frameGold }} />
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
-        <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
+        {/* Labels wrap, breaking a long word if they must, rather than being cut on a zoomed phone. */}
+        <List sx={{ minHeight: listHeight, flexShrink: 0, '& .MuiListItemText-primary': { overflowWrap: 'anywhere' } }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
             <ListItem key={e.id} disablePadding>
-              <ListItemButton onClick={() => run(e)} aria-label={e.label}>
-                <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
-                <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800, overflowWrap: 'anywhere' } } }} />
-                {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
-              </ListItemButton>
+            <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
+              <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
+              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
+              {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
+            </ListItemButton>
             </ListItem>
           ))}
         </List>

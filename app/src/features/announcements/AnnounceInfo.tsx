@@ -1,4 +1,5 @@
 import { useId, useMemo, type CSSProperties } from 'react';
+import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,7 +15,6 @@ import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
-import { DeleteAction } from '../../components/DeleteAction';
 
 
 const visuallyHidden: CSSProperties = {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -25,7 +26,6 @@ import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
 import { SearchableList } from './search';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
-import { DeleteAction } from '../../components/DeleteAction';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
