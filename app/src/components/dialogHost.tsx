@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { alpha } from '@mui/material/styles';
 import { ScreenScope, useScreenId, type ScreenId } from '../navigation';
 import { deleteDoc, doc, getFirestore } from '../platform';
 import { AppDialog } from './AppDialog';
@@ -117,7 +118,8 @@ export function confirmDeleteDialog(host: DialogHost, message: string, onDelete:
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
           aria-label={t('common.delete')}
-          sx={{ color: errorRed }}
+          // Full strength: a faded red was the delete's only cue and fell below 3:1.
+          sx={{ color: errorRed, '&:hover': { backgroundColor: alpha(errorRed, 0.08) } }}
           onClick={() => {
             onDelete();
             close();

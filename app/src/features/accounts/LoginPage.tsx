@@ -35,13 +35,13 @@ export function LoginPage() {
   const slider = useSliderProvider();
   const show = useSnackbar();
   const t = useT();
+  const heading = useScreenHeading<HTMLHeadingElement>(t('accounts.logIn'));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, toggle] = useHidden();
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   // One sign-in at a time: a second tap while the first is under way would sign in twice.
   const once = useOnce();
-  const heading = useScreenHeading<HTMLHeadingElement>(t('accounts.logIn'));
 
   useEffect(() => {
     void getAboutUsSliderData(slider);
