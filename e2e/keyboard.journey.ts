@@ -66,6 +66,8 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
 
   // An event.
   await openByKeyboard(page, 'Events', 'Events');
+  // The card says when and where, not only the day.
+  await expect(page.getByRole('article', { name: eventName }).getByTestId('event-when-where')).toHaveText('6:00 PM · KVU Main Gate');
   await tabTo(page, page.getByRole('button', { name: `Delete: ${eventName}` }), 300);
   await page.keyboard.press('Enter');
   const cancel = page.getByRole('dialog', { name: 'Are you sure?' });

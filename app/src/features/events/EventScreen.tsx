@@ -110,6 +110,12 @@ function LowerPanel({ event }: { event: EventRecord }) {
   return (
     <Box sx={{ minHeight: '12.5dvh', bgcolor: eventCaptionBlack, borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
       <Typography sx={{ color: white, fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
+      {/* When and where, beside the day on the picture: the card alone says enough to decide. */}
+      {(event.eventTime || event.eventAddress) && (
+        <Typography data-testid="event-when-where" sx={{ color: white, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {[event.eventTime, event.eventAddress].filter(Boolean).join(' · ')}
+        </Typography>
+      )}
       <PricePanel event={event} />
     </Box>
   );
