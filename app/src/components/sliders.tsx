@@ -372,7 +372,7 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
           data-paused={stopped}
           onClick={() => setPaused(!stopped)}
           size="small"
-          sx={{ position: 'absolute', left: 'calc(10% + 10px)', bottom: 6, zIndex: 2, bgcolor: alpha(white, 0.85), color: grey800, '&:hover': { bgcolor: white } }}
+          sx={{ position: 'absolute', left: 'calc(10% + 10px)', top: 6, zIndex: 2, bgcolor: alpha(white, 0.85), color: grey800, '&:hover': { bgcolor: white } }}
         >
           {stopped ? <PlayArrowIcon fontSize="small" /> : <PauseIcon fontSize="small" />}
         </IconButton>
