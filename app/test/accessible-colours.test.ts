@@ -33,7 +33,6 @@ describe('the palette keeps its text readable', () => {
   ])('%s', (_name, fg, bg, least) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
   });
-
 });
 
 describe("the Notes strip's arrow keys", () => {
