@@ -82,8 +82,11 @@ async function open(page: Page, w: Words, entry: string, heading: string): Promi
 
 for (const { lang, locale, w } of LANGS) {
   test.describe(`accessibility in ${lang === 'en' ? 'English' : 'Turkish'}`, () => {
-    // Each check reads the whole page; a role's walk holds many of them.
+    // Each check reads the whole page; a role's walk holds many of them (and takes three times as long on the slow phone).
     test.describe.configure({ timeout: 300_000 });
+    test.beforeEach(({ profile }) => {
+      test.slow(profile === 'slow');
+    });
     // A walk stores its device's language as the account's; the worker's other journeys expect the seed's.
     let kept: ReturnType<typeof keepLanguages> = [];
     test.beforeEach(({ server }) => {
@@ -246,6 +249,9 @@ for (const { lang, locale, w } of LANGS) {
 test.describe('accessibility on a desk', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
   test.describe.configure({ timeout: 300_000 });
+  test.beforeEach(({ profile }) => {
+    test.slow(profile === 'slow');
+  });
   for (const { lang, locale, w } of LANGS) {
     test(`office staff at 1280 × 800 in ${lang === 'en' ? 'English' : 'Turkish'}`, async ({ browser, server }) => {
       const kept = keepLanguages(server);

@@ -28,6 +28,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await topScreen(page).getByLabel('Password', { exact: true }).fill(SEED_PASSWORD);
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  // The record has been read once the navigation offers the staff's own entries.
+  await expect(nav(page).getByRole('button', { name: 'Admin Control Panel' })).toBeVisible();
 }
 
 const nav = (page: Page) => topScreen(page).getByRole('navigation', { name: 'Navigation menu' });

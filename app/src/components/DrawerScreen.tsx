@@ -168,6 +168,13 @@ export function DrawerScreen({ open, onClose, permanent = false }: { open: boole
   const [authUser] = useState(() => getAuth().currentUser);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
+  // Beside the screen the drawer is drawn before the user's record may have arrived: it follows the record.
+  useEffect(() => {
+    if (!permanent) return;
+    const follow = () => setTick((t) => t + 1);
+    user.addListener(follow);
+    return () => user.removeListener(follow);
+  }, [permanent, user]);
   const staff = user.isStaff;
   const entries = drawerEntries(user);
   const store = useNavigatorStore();
