@@ -23,9 +23,9 @@ test.describe('registration and verification', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'Register!' }).click();
     const label = page.getByTestId('mobility-label');
-    await expect(label).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(label).toHaveCSS('color', 'rgb(198, 40, 40)');
     await fillRegistration(page, { name: 'Ada Marie', surname: 'Lovelace King', email, password: 'analytical', group: 'Incoming' });
-    await expect(label).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(label).toHaveCSS('color', 'rgb(117, 117, 117)');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await expect(topScreen(page).getByText(`An email has been sent to ${email} please verify`)).toBeVisible();
 
@@ -86,12 +86,19 @@ test.describe('registration and verification', () => {
     await expect(page.getByText('name.surname@kvu.edu.tr or @exchange.kvu.edu.tr')).toBeVisible();
     await expect(page.getByText('Password must be longer than 8 characters')).toHaveCount(2);
 
-    // Valid fields but no group: nothing happens.
+    // Valid fields but no group: no account, and one sentence says why.
     await fillRegistration(page, { name: 'Alan', surname: 'Turing', email: 'alan.turing@stu.kvu.edu.tr', password: 'enigma-42' });
     await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Please choose whether you are an outgoing or an incoming student.' })).toBeVisible();
     await expect(page.getByText('Please enter your name.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
     expect((await outbox(server)).some((m) => m.to === 'alan.turing@stu.kvu.edu.tr')).toBe(false);
+    // Two different passwords: said under the confirmation.
+    await page.getByRole('radio', { name: 'Outgoing' }).check();
+    await topScreen(page).getByLabel('Password Confirmation').fill('enigma-43');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await expect(page.getByText('The two passwords are not the same.')).toBeVisible();
+    await topScreen(page).getByLabel('Password Confirmation').fill('enigma-42');
 
     // A taken address: the service's message in the error dialog, no connection bar.
     await fillRegistration(page, { name: 'Alan', surname: 'Turing', email: STUDENT_OUT, password: 'enigma-42', group: 'Outgoing' });
@@ -123,7 +130,7 @@ test.describe('login and reset', () => {
     await page.getByRole('button', { name: 'Log In' }).click();
     const bar = page.getByRole('status').filter({ hasText: 'The e-mail address or the password is wrong.' });
     await expect(bar).toBeVisible();
-    await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(bar).toHaveCSS('background-color', 'rgb(198, 40, 40)');
     await expect(topScreen(page).getByLabel('KVU Student E-mail')).toHaveValue(STUDENT_IN);
     await expect(topScreen(page).getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
   });

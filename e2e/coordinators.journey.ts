@@ -23,8 +23,8 @@ test('"Graduate Programs" shows the coordinators of the "gp" array, each with a 
     await expect(cards.nth(i)).toContainText(c.name);
     const mail = cards.nth(i).getByRole('button', { name: `Write to ${c.email}` });
     await expect(mail).toBeVisible();
-    // Coordinators get the plain grey kind, not the help desk's blue.
-    await expect(mail.locator('..')).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+    // Coordinators get the office's solid dark blue (a grey read as switched off), not the Erasmus blue.
+    await expect(mail.locator('..')).toHaveCSS('background-color', 'rgb(38, 45, 61)');
   }
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,9 +1,9 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import { ASSISTANT_OUT, STUDENT_OUT, STUDENT_OUT_UNTRACKED, expect, logIn, test, type Server } from './fixtures';
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
-const BLUE_GREY = 'rgb(96, 125, 139)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
+const BLUE_GREY = 'rgb(84, 110, 122)';
 
 async function openDrawerEntry(page: Page, name: string) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

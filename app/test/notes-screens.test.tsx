@@ -22,7 +22,9 @@ function note(day: string, id: string, owner: string, text: string) {
 }
 
 /** The strip holds over a thousand days; role queries over all of them are too slow here. */
-const dayButton = (d: Date) => document.querySelector<HTMLButtonElement>(`[aria-label="${longDate(d)}"]`)!;
+// Named by what it shows first (weekday and day), then the month and year it does not.
+const dayName = (d: Date) => `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('en-US', { month: 'short' })} ${d.getFullYear()}`;
+const dayButton = (d: Date) => document.querySelector<HTMLButtonElement>(`[aria-label="${dayName(d)}"]`)!;
 
 const notesList = async () => within(await screen.findByRole('region', { name: 'Notes of the day' }));
 const takeNote = () => fireEvent.click(screen.getByLabelText('Take Note'));
@@ -75,14 +77,16 @@ describe('the day list', () => {
     await screen.findByText('There is no Notes Yet');
     const months = within(screen.getByRole('group', { name: 'Months' })).getAllByRole('button');
     const last = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365);
-    expect(months[0]!.getAttribute('aria-label')).toBe('September 2021');
-    expect(months[months.length - 1]!.getAttribute('aria-label')).toBe(`${last.toLocaleString('en-US', { month: 'long' })} ${last.getFullYear()}`);
+    // Each month is named by what it shows.
+    expect(months[0]!.textContent).toBe('Sep 2021');
+    expect(months[0]!.getAttribute('aria-label')).toBeNull();
+    expect(months[months.length - 1]!.textContent).toBe(`${last.toLocaleString('en-US', { month: 'short' })} ${last.getFullYear()}`);
 
     fireEvent.click(months[0]!);
     fireEvent.click(await waitFor(() => dayButton(new Date(2021, 8, 1))));
     expect(await screen.findByText('There is no Notes Yet')).toBeTruthy();
     expect(dayButton(new Date(2021, 8, 1)).getAttribute('aria-pressed')).toBe('true');
-    expect(document.querySelector(`[aria-label="${longDate(new Date(2021, 7, 31))}"]`)).toBeNull();
+    expect(document.querySelector(`[aria-label="${dayName(new Date(2021, 7, 31))}"]`)).toBeNull();
   });
 });
 

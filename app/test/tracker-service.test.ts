@@ -112,11 +112,11 @@ describe('tracker constants', () => {
   });
 
   it.each([
-    ['Pending', '#607D8B'],
-    ['Rejected', '#F44336'],
-    ['Approved', '#4CAF50'],
-    ['Something else', '#4CAF50'],
-    ['pending', '#4CAF50'],
+    ['Pending', '#546E7A'],
+    ['Rejected', '#C62828'],
+    ['Approved', '#2E7D32'],
+    ['Something else', '#2E7D32'],
+    ['pending', '#2E7D32'],
   ])('shows %s in %s', (statue, colour) => {
     expect(statusColor(statue)).toBe(colour);
   });

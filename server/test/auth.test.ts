@@ -338,7 +338,10 @@ describe('the pages behind mailed links', () => {
     const replay = await (await post(c, fields)).text();
     expect(replay).toContain('<h1>Bu bağlantı kullanılamıyor</h1>');
     expect(replay).toContain('Bu bağlantı geçersiz ya da daha önce kullanılmış. Lütfen uygulamadan yeni bir e-posta isteyin.');
-    expect(replay).toContain('auth/invalid-action-code');
+    // A sentence and a way back to the app, never the bare error code.
+    expect(replay).toContain('<!-- auth/invalid-action-code -->');
+    expect(replay).not.toMatch(/>[^<]*auth\/invalid-action-code/);
+    expect(replay).toContain('<a href="/">KVU Exchange Help Desk’e dön</a>');
 
     await c.call('POST', '/api/auth/sendPasswordResetEmail', { email: 'sayfa@stu.kvu.edu.tr' }, { headers: turkish });
     const reset = (await c.outbox()).find((m) => m.link.includes('resetPassword'))!;

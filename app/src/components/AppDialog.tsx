@@ -4,6 +4,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { alpha } from '@mui/material/styles';
 import { useNavigatorStore, useScreenId } from '../navigation';
 import { black, white } from './colors';
+import { useDesk } from './desk';
 
 export interface AppDialogProps extends Omit<DialogProps, 'open' | 'onClose' | 'title'> {
   open: boolean;
@@ -37,14 +38,18 @@ export function AppDialog({ open, onClose, title, backdropOpacity = 0.8, titleSx
     () => true,
   );
 
+  // On a desk a dialog is a panel at the window's right, over a light shade: the list it came from stays
+  // readable beside it, so the next item is in view when it closes.
+  const desk = useDesk();
   return (
     <Dialog
       open={open && screenOnTop}
       onClose={() => onClose()}
       slotProps={{
         ...slotProps,
-        backdrop: { style: { backgroundColor: alpha(black, backdropOpacity) } },
-        paper: { style: { borderRadius: 15, backgroundColor: white } },
+        backdrop: { style: { backgroundColor: alpha(black, desk ? Math.min(backdropOpacity, 0.25) : backdropOpacity) } },
+        paper: { style: { borderRadius: 15, backgroundColor: white, ...(desk && { width: 520, maxWidth: '40vw', minWidth: 360 }) } },
+        ...(desk && { container: { style: { justifyContent: 'flex-end', paddingRight: 16 } } }),
       }}
       {...rest}
     >

@@ -11,12 +11,14 @@ export interface CircularButtonProps {
   onClick: () => void;
   /** What pressing it does, for screen readers. */
   label: string;
+  /** Whether the menu this button opens is open (a menu's button only). */
+  expanded?: boolean;
 }
 
-export function CircularButton({ width, height, color, icon, onClick, label }: CircularButtonProps) {
+export function CircularButton({ width, height, color, icon, onClick, label, expanded }: CircularButtonProps) {
   return (
     <Box sx={{ width, height, borderRadius: '50%', backgroundColor: color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: white, '& svg': { fontSize: 24 } }}>
+      <IconButton aria-label={label} aria-expanded={expanded} onClick={onClick} sx={{ color: white, '& svg': { fontSize: 24 } }}>
         {icon}
       </IconButton>
     </Box>

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,7 +19,8 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import GroupsIcon from '@mui/icons-material/Groups';
 import FolderIcon from '@mui/icons-material/Folder';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import EditNoteIcon from '@mui/icons-material/EditNote';
+// A sticky note, not the pen of "edit".
+import StickyNote2Icon from '@mui/icons-material/StickyNote2Outlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
@@ -31,13 +33,14 @@ import { useUserprovider, type Userprovider } from '../provider';
 import { TrackerMark, useLiveAcceptance } from './trackerMark';
 import { useNavigatorStore, useScreenId } from '../navigation';
 import { exchangeWebsiteUrl, instagramUrl } from '../settings';
-import { chosenBlue, eventsEntryOrange, frameGold, grey400, grey700, grey800, white } from './colors';
+import { chosenBlue, eventsEntryOrange, frameGold, grey700, grey800, white } from './colors';
 import { openDestination, type DestinationName } from './destinations';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { forgetPushOnSignOut } from '../platform/notifications';
 import { joinRunning, useOnce } from './once';
 import { t, useT } from '../i18n';
 import { groupName } from './groupName';
+import { DESK_NAV_PX } from './desk';
 import { LanguageSwitch } from './LanguageSwitch';
 import { isStaffLevel } from '@kvu/protocol';
 
@@ -76,7 +79,7 @@ export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'sta
     { id: 'academicCoordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
     { id: 'documents', icon: <FolderIcon />, action: { screen: 'Documents' } },
     staff && { id: 'adminControlPanel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
-    staff && { id: 'notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
+    staff && { id: 'notes', icon: <StickyNote2Icon />, action: { screen: 'NotesScreen' } },
     { id: 'website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },
     { id: 'instagram', icon: <CameraAltIcon />, action: { url: instagramUrl } },
     { id: 'reportIssue', icon: <ReportProblemIcon />, action: { screen: 'IssueMainOption2' } },
@@ -152,19 +155,27 @@ function QuestionsMark() {
   return (
     <Badge
       color="error"
-      badgeContent={badgeText(n, MARKED_ANSWERS_LIMIT)}
-      sx={{ mr: 1.5 }}
-      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false } as object }}
+      // The figure is drawn, not written: the entry's name is its label, and the count is the status's own name.
+      badgeContent={' '}
+      sx={{ mr: 1.5, '& .MuiBadge-badge::after': { content: 'attr(data-count)' } }}
+      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false, 'data-count': badgeText(n, MARKED_ANSWERS_LIMIT) } as object }}
     />
   );
 }
 
-export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function DrawerScreen({ open, onClose, permanent = false }: { open: boolean; onClose: () => void; permanent?: boolean }) {
   const user = useUserprovider();
   const t = useT();
   const [authUser] = useState(() => getAuth().currentUser);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
+  // Beside the screen the drawer is drawn before the user's record may have arrived: it follows the record.
+  useEffect(() => {
+    if (!permanent) return;
+    const follow = () => setTick((t) => t + 1);
+    user.addListener(follow);
+    return () => user.removeListener(follow);
+  }, [permanent, user]);
   const staff = user.isStaff;
   const accepted = useLiveAcceptance(authUser?.uid, user);
   const entries = drawerEntries({ regType: user.regType, isAdmin: user.isAdmin, status: accepted });
@@ -174,16 +185,16 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
   closeRef.current = onClose;
   // The back button closes the open drawer first, like a dialog.
   useEffect(() => {
-    if (!open || screenId === null) return;
+    if (!open || permanent || screenId === null) return;
     return store.openDialog(screenId, () => closeRef.current());
-  }, [open, screenId, store]);
-  const listHeight = typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
+  }, [open, permanent, screenId, store]);
+  const listHeight = permanent ? 0 : typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
   const switching = useOnce(open);
 
   const run = (entry: DrawerEntry) => {
     const a = entry.action;
     if ('screen' in a) {
-      onClose();
+      if (!permanent) onClose();
       openDestination(a.screen);
     } else if ('url' in a) {
       void _launchInBrowser(a.url);
@@ -198,7 +209,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       <Button
         key={g}
         onClick={() => switching.run(() => switchGroup(user, authUser?.uid, g, redraw))}
-        sx={{ fontWeight: current ? 700 : 400, color: current ? chosenBlue : grey400, minWidth: 0, px: 1 }}
+        sx={{ fontWeight: current ? 700 : 400, color: current ? chosenBlue : grey700, minWidth: 0, px: 1 }}
         aria-pressed={current}
       >
         {groupName(g)}
@@ -211,7 +222,15 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
       open={open}
       onClose={onClose}
       anchor="left"
-      slotProps={{ paper: { sx: { width: 304, borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } }}
+      variant={permanent ? 'permanent' : 'temporary'}
+      sx={permanent ? { width: DESK_NAV_PX, flexShrink: 0 } : undefined}
+      // At 200 % zoom a phone is about 195 px wide: the panel leaves the page's edge in view and its labels wrap.
+      // On a desk it is part of the page, a plain navigation beside the screen.
+      slotProps={{
+        paper: permanent
+          ? { sx: { width: DESK_NAV_PX, position: 'relative', height: '100%', backgroundColor: white, borderRight: `1px solid ${frameGold}` } }
+          : ({ role: 'dialog', 'aria-modal': true, 'aria-label': t('drawer.menu'), sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } as object),
+      }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
       <Box component="nav" aria-label={t('drawer.menu')} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -221,7 +240,7 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
           </Typography>
           <Box data-testid="drawer-group">
             {staff ? (
-              <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
             ) : (
               <Typography sx={{ color: grey700, fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
             )}
@@ -230,15 +249,18 @@ export function DrawerScreen({ open, onClose }: { open: boolean; onClose: () => 
         </Box>
         <Divider sx={{ borderColor: frameGold }} />
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
-        <List sx={{ minHeight: listHeight, flexShrink: 0 }} aria-label={t('drawer.destinations')}>
+        {/* Labels wrap, breaking a long word if they must, rather than being cut on a zoomed phone. */}
+        <List sx={{ minHeight: listHeight, flexShrink: 0, '& .MuiListItemText-primary': { overflowWrap: 'anywhere' } }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
+            <ListItem key={e.id} disablePadding>
             <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
               <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
               {'screen' in e.action && e.action.screen === 'UserDocument' && <TrackerMark uid={authUser?.uid} accepted={accepted} />}
             </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <Divider sx={{ borderColor: frameGold }} />

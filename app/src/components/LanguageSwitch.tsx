@@ -18,7 +18,7 @@ export function LanguageSwitch() {
       <Typography id="drawer-language" sx={{ color: grey700, fontSize: 14 }}>
         {t('drawer.language')}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 0.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
         {LANGUAGES.map((lang) => (
           <Button
             key={lang}

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import MailIcon from '@mui/icons-material/Mail';
 import { canLaunch, canShare, devicePlatform, launch, share } from '../platform/outside';
 import { useT } from '../i18n';
-import { erasmusBlue, grey500, white } from './colors';
+import { erasmusBlue, mainColorblue, white } from './colors';
 
 /** The mail address with the fixed subject, spaces written as %20. */
 export function mailtoAddress(email: string): string {
@@ -38,7 +38,8 @@ export async function pressMail(email: string): Promise<void> {
 
 export function MyButton({ email, kind }: { email: string; kind?: string }) {
   const t = useT();
-  const color = kind === 'erasmus' ? erasmusBlue : grey500;
+  // A solid office blue: a grey button reads as switched off.
+  const color = kind === 'erasmus' ? erasmusBlue : mainColorblue;
   return (
     <Box sx={{ mt: '20px', borderRadius: '30px', backgroundColor: color, display: 'inline-flex', px: 2 }} data-kind={kind ?? ''}>
       <IconButton aria-label={t('common.writeTo', { email })} onClick={() => void pressMail(email)} sx={{ color: white }}>

@@ -3,9 +3,12 @@ import Box from '@mui/material/Box';
 import { DrawerScreen } from './DrawerScreen';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
+import { DESK_CONTENT_PX, useDesk } from './desk';
 
 interface ScaffoldState {
   hasDrawer: boolean;
+  /** The drawer lies open beside the screen (a desk): the bar needs neither a menu nor a back button. */
+  drawerBeside?: boolean;
   openDrawer(): void;
 }
 const ScaffoldCtx = createContext<ScaffoldState>({ hasDrawer: false, openDrawer: () => {} });
@@ -27,20 +30,35 @@ export interface ScaffoldProps {
 /** A screen frame: app bar, scrolling body, optional bottom bar, floating button and drawer. */
 export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = white, children }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
-  const state = useMemo(() => ({ hasDrawer: drawer, openDrawer: () => setOpen(true) }), [drawer]);
+  // On a desk the drawer stays open beside the screen, and the menu button is not needed.
+  const desk = useDesk();
+  const state = useMemo(() => ({ hasDrawer: drawer && !desk, drawerBeside: drawer && desk, openDrawer: () => setOpen(true) }), [drawer, desk]);
+  const frame = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, background, overflow: 'hidden', flex: 1, minWidth: 0 }}>
+      {appBar}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box component="main" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+          {desk ? <Box sx={{ maxWidth: DESK_CONTENT_PX, mx: 'auto' }}>{children}</Box> : children}
+        </Box>
+        {floatingActionButton && (
+          // Beside the content it acts on, not in the window's far corner.
+          <Box sx={{ position: 'absolute', right: desk ? `max(16px, calc((100% - ${DESK_CONTENT_PX}px) / 2 + 16px))` : 16, bottom: 16, zIndex: 5 }}>{floatingActionButton}</Box>
+        )}
+      </Box>
+      {bottomNavigationBar}
+    </Box>
+  );
   return (
     <ScaffoldCtx.Provider value={state}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, background, overflow: 'hidden' }}>
-        {appBar}
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <Box component="main" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
-            {children}
-          </Box>
-          {floatingActionButton && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>{floatingActionButton}</Box>}
+      {drawer && desk ? (
+        <Box sx={{ display: 'flex', height: SCREEN_HEIGHT }}>
+          <DrawerScreen open permanent onClose={() => {}} />
+          {frame}
         </Box>
-        {bottomNavigationBar}
-      </Box>
-      {drawer && <DrawerScreen open={open} onClose={() => setOpen(false)} />}
+      ) : (
+        frame
+      )}
+      {drawer && !desk && <DrawerScreen open={open} onClose={() => setOpen(false)} />}
     </ScaffoldCtx.Provider>
   );
 }

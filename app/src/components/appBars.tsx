@@ -12,22 +12,37 @@ import { useUserprovider } from '../provider';
 import { grey800, grey900, mainColorpoh, white } from './colors';
 import { useScaffold } from './Scaffold';
 import { useFittedFontSize } from './fitText';
-import { badgeText, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
+import { useScreenHeading } from './screenFocus';
+import { badgeText, useUnopenedAnswers, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
 import { groupName } from './groupName';
 import { useT } from '../i18n';
 
 function Leading() {
-  const { hasDrawer, openDrawer } = useScaffold();
+  const { hasDrawer, drawerBeside, openDrawer } = useScaffold();
   const nav = useNavigator();
   const t = useT();
+  if (drawerBeside) return null;
   return hasDrawer ? (
     <IconButton edge="start" aria-label={t('appBar.openMenu')} onClick={openDrawer} sx={{ color: grey900 }}>
-      <MenuIcon />
+      <MenuMark>
+        <MenuIcon />
+      </MenuMark>
     </IconButton>
   ) : (
     <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: grey900 }}>
       <ArrowBackIcon />
     </IconButton>
+  );
+}
+
+/** A dot on the menu button while answers wait unopened: the count itself is in the drawer, beside "Questions". */
+function MenuMark({ children }: { children: ReactElement }) {
+  const n = useUnopenedAnswers().size;
+  const t = useT();
+  return (
+    <Badge color="error" variant="dot" invisible={n === 0} data-testid="menu-new-answers" slotProps={{ badge: { 'aria-label': n ? t('drawer.newAnswers', { count: n }) : undefined, role: n ? 'status' : undefined } as object }}>
+      {children}
+    </Badge>
   );
 }
 
@@ -38,11 +53,18 @@ const TITLE_MIN_PX = 16;
 export function BaseAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
   // A long title beside the staff's group reminder is drawn a little smaller rather than cut.
   const fit = useFittedFontSize<HTMLHeadingElement>(TITLE_PX, TITLE_MIN_PX, title);
+  const heading = useScreenHeading<HTMLHeadingElement>(title);
+  const setRef = (el: HTMLHeadingElement | null) => {
+    fit.ref.current = el;
+    heading.current = el;
+  };
+  // At its smallest size a title still too long wraps (a phone at 200 % zoom) rather than being cut.
+  const wraps = fit.fontSize <= TITLE_MIN_PX;
   return (
     <AppBar position="static" elevation={0} sx={{ backgroundColor: white, color: grey800 }}>
       <Toolbar>
         <Leading />
-        <Typography ref={fit.ref} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize: fit.fontSize }} noWrap>
+        <Typography ref={setRef} tabIndex={-1} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize: fit.fontSize, outline: 'none', ...(wraps && { whiteSpace: 'normal', overflowWrap: 'anywhere' }) }} noWrap={!wraps}>
           {title}
         </Typography>
         {trailing}
@@ -58,7 +80,7 @@ function GroupReminder() {
   if (!user.isStaff) return null;
   return (
     // Clear of the title: a long title gives way (it ends in an ellipsis), the reminder keeps its room.
-    <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, opacity: 0.6, pl: 1.5, flexShrink: 0 }}>
+    <Typography data-testid="group-label" sx={{ fontSize: 12, fontWeight: 700, color: mainColorpoh, pl: 1.5, flexShrink: 0 }}>
       {groupName(user.regType)}
     </Typography>
   );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { grey800, mainColorpoh } from './colors';
+import { officeDataLanguage } from '../settings/contacts';
 
 export interface ContactItemProps {
   picture: string;
@@ -40,6 +41,7 @@ export function ContactItem({ picture, name, role, email, phone }: ContactItemPr
       </Avatar>
       <Typography sx={{ fontWeight: 700, color: grey800, fontSize: '3.5vw', mt: 1 }}>{name}</Typography>
       <Typography
+        lang={officeDataLanguage}
         sx={{ fontSize: 12, fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
       >
         {role}

@@ -59,7 +59,8 @@ export function confirmDeleteDialog(host: DialogHost, message: string, onDelete:
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
           aria-label={t('common.delete')}
-          sx={{ color: alpha(errorRed, 0.6) }}
+          // Full strength: a faded red was the delete's only cue and fell below 3:1.
+          sx={{ color: errorRed, '&:hover': { backgroundColor: alpha(errorRed, 0.08) } }}
           onClick={() => {
             onDelete();
             close();

@@ -19,9 +19,13 @@ export function useFittedFontSize<T extends HTMLElement>(maxPx: number, minPx: n
     if (!el) return;
     const fit = () => {
       const before = el.style.fontSize;
+      const wrap = el.style.whiteSpace;
+      // Measured on one line even where the caller lets the text wrap once it is at its smallest.
       el.style.fontSize = `${maxPx}px`;
+      el.style.whiteSpace = 'nowrap';
       const size = fittedFontSize(el.scrollWidth, el.clientWidth, maxPx, minPx);
       el.style.fontSize = before;
+      el.style.whiteSpace = wrap;
       setFontSize(size);
     };
     fit();

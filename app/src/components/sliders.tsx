@@ -13,6 +13,14 @@ import { SendDialog } from './SendDialog';
 import { isOffline } from '../platform/offline';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
+// The carousel's own controls: pause, and the long press's delete as a button.
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import DeleteIcon from '@mui/icons-material/Delete';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { errorRed, grey800, white } from './colors';
+import { useDesk } from './desk';
 import { t, useT } from '../i18n';
 import { grey200 } from './colors';
 
@@ -196,12 +204,16 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
   const press = useLongPress(onLongPress);
   const t = useT();
   const [failed, setFailed] = useState(false);
+  const label = t('sliders.picture', { index: index + 1, count });
+  const desk = useDesk();
   return (
     <Box
       role="group"
       aria-roledescription="slide"
-      aria-label={t('sliders.picture', { index: index + 1, count })}
+      aria-label={picture.name ? `${label}: ${picture.name}` : label}
       aria-hidden={copy || undefined}
+      // A copy is drawn only to fill the loop; its delete button must not be reached twice.
+      inert={copy || undefined}
       data-key={picture.key}
       {...press}
       sx={{
@@ -215,14 +227,27 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         WebkitTouchCallout: 'none',
       }}
     >
-      <Box sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: grey200 }}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden', backgroundColor: grey200 }}>
+        {onLongPress && (
+          // The long press's action, for keyboards, screen readers and anyone who does not know to hold.
+          <IconButton
+            aria-label={t('sliders.deletePicture', { index: index + 1, count })}
+            onClick={onLongPress}
+            onPointerDown={(e) => e.stopPropagation()}
+            size="small"
+            sx={{ position: 'absolute', top: 6, right: 6, zIndex: 1, bgcolor: alpha(white, 0.85), color: errorRed, '&:hover': { bgcolor: white } }}
+          >
+            <DeleteIcon fontSize="small" />
+          </IconButton>
+        )}
         {!failed && (
           <img
             src={picture.imgUrl}
             alt=""
             draggable={false}
             onError={() => setFailed(true)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
+            // Whole on a desk, where the wide pages would crop a picture's own lettering.
+            style={{ width: '100%', height: '100%', objectFit: desk ? 'contain' : 'cover', display: 'block', pointerEvents: 'none' }}
           />
         )}
       </Box>
@@ -252,6 +277,7 @@ function useHeld(el: HTMLElement | null): boolean {
 
 function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: readonly SliderModel[]; radius: number; height: number | string; onLongPress: ((p: SliderModel) => void) | null; label: string }) {
   const { isTop } = useScreen();
+  const t = useT();
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const [emblaRef, embla] = useEmblaCarousel({ loop: true, align: 'center', duration: 30 });
   const setRoot = useCallback(
@@ -310,8 +336,15 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
     };
   }, [embla]);
 
-  // No advance while touched, while another screen or a dialog covers the slider, or with nothing to move to.
-  const running = !!embla && isTop && !held && pictures.length > 1;
+  // No advance while touched, hovered or focused, while another screen or a dialog covers the slider, with
+  // nothing to move to, when the reader paused it, or when the device asks for less motion (then it starts paused).
+  const reducedMotion = useReducedMotion();
+  const [paused, setPaused] = useState<boolean | null>(null);
+  const stopped = paused ?? reducedMotion;
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // A press on "play" is the reader's own choice: it holds even while the focus or the pointer is on the carousel.
+  const running = !!embla && isTop && !held && !stopped && (paused === false || (!hovered && !focused)) && pictures.length > 1;
   useEffect(() => {
     if (held) {
       glide.current?.();
@@ -321,7 +354,30 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
   }, [advance, running, held]);
 
   return (
-    <Box ref={setRoot} role="region" aria-roledescription="carousel" aria-label={label} sx={{ overflow: 'hidden', height, width: '100%' }}>
+    <Box
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={label}
+      // Only where a pointer can hover: on a touch screen the finger's press is "held", not a hover.
+      onPointerEnter={(e) => e.pointerType === 'mouse' && canHover() && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && setFocused(false)}
+      sx={{ position: 'relative', height, width: '100%' }}
+    >
+      {pictures.length > 1 && (
+        <IconButton
+          aria-label={stopped ? t('sliders.play') : t('sliders.pause')}
+          data-testid="carousel-pause"
+          data-paused={stopped}
+          onClick={() => setPaused(!stopped)}
+          size="small"
+          sx={{ position: 'absolute', left: 'calc(10% + 10px)', top: 6, zIndex: 2, bgcolor: alpha(white, 0.85), color: grey800, '&:hover': { bgcolor: white } }}
+        >
+          {stopped ? <PlayArrowIcon fontSize="small" /> : <PauseIcon fontSize="small" />}
+        </IconButton>
+      )}
+      <Box ref={setRoot} sx={{ overflow: 'hidden', height: '100%', width: '100%' }}>
       <Box sx={{ display: 'flex', height: '100%' }}>
         {carouselPages(pictures).map(({ picture: p, index: i, copy }) => (
           <Slide
@@ -335,8 +391,27 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
           />
         ))}
       </Box>
+      </Box>
     </Box>
   );
+}
+
+function canHover(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover)').matches;
+}
+
+/** The device's wish for less motion, followed live. */
+function useReducedMotion(): boolean {
+  const query = '(prefers-reduced-motion: reduce)';
+  const [reduce, setReduce] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const m = matchMedia(query);
+    const on = () => setReduce(m.matches);
+    m.addEventListener('change', on);
+    return () => m.removeEventListener('change', on);
+  }, []);
+  return reduce;
 }
 
 function useStaffDelete(kind: SliderKind): ((p: SliderModel) => void) | null {

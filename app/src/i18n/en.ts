@@ -40,6 +40,8 @@ export const en = {
     emptyThing: "You can't make an empty {{thing}}",
     writeTo: 'Write to {{email}}',
     couldNotLaunch: 'Could not launch {{url}}',
+    // Visible delete controls
+    deleteNamed: 'Delete: {{name}}',
   },
   groups: {
     Incoming: 'Incoming',
@@ -114,6 +116,11 @@ export const en = {
     verifyWait: 'Please wait 3 seconds after verifying your email',
     verifyWrong: 'If you enter wrong email please click it',
     wrongEmail: 'Wrong Email',
+    // Registration's refusals and the groups explained
+    passwordsDiffer: 'The two passwords are not the same.',
+    groupMissing: 'Please choose whether you are an outgoing or an incoming student.',
+    outgoingMeans: 'Outgoing: a KVU student going abroad.',
+    incomingMeans: 'Incoming: a student coming to KVU from a partner university.',
   },
   errors: {
     // The account errors' English sentences are the protocol's, which the back ends also send.
@@ -147,6 +154,10 @@ export const en = {
     uploadPicture: 'Upload a Picture ',
     pictureName: 'Picture name',
     pictureUrl: 'Picture url from website',
+    // Carousel controls
+    pause: 'Pause the pictures',
+    play: 'Play the pictures',
+    deletePicture: 'Delete picture {{index}} of {{count}}',
     urlOrName: 'url or name',
   },
   questions: {
@@ -395,6 +406,8 @@ export const en = {
     unsupported: 'This browser cannot receive push notifications.',
     blocked: 'Notifications are blocked for this app in the browser’s settings.',
     failed: 'This browser could not subscribe to push notifications.',
+    // Why the switches are greyed
+    notLoaded: 'Your choices have not been loaded on this device yet; they need a connection.',
   },
   issue: {
     title: 'Report Issue',

@@ -17,6 +17,8 @@ export const tr: Catalogue = {
     reload: 'Yeniden Yükle',
   },
   common: {
+    // Visible delete controls
+    deleteNamed: 'Sil: {{name}}',
     close: 'Kapat',
     send: 'Gönder',
     delete: 'Sil',
@@ -113,6 +115,11 @@ export const tr: Catalogue = {
     verifyWait: 'Doğrulamadan sonra lütfen 3 saniye bekleyin',
     verifyWrong: 'E-posta adresinizi yanlış girdiyseniz aşağıdaki düğmeye dokunun',
     wrongEmail: 'Yanlış E-posta',
+    // Registration's refusals and the groups explained
+    passwordsDiffer: 'Girdiğiniz iki şifre aynı değil.',
+    groupMissing: 'Lütfen giden mi gelen mi öğrenci olduğunuzu seçin.',
+    outgoingMeans: 'Giden: yurt dışına giden KVU öğrencisi.',
+    incomingMeans: 'Gelen: anlaşmalı bir üniversiteden KVU’ya gelen öğrenci.',
   },
   errors: {
     'email-already-in-use': 'Bu e-posta adresi başka bir hesap tarafından kullanılıyor.',
@@ -157,6 +164,10 @@ export const tr: Catalogue = {
     uploadPicture: 'Resim Yükle',
     pictureName: 'Resim adı',
     pictureUrl: 'Resmin web adresi',
+    // Carousel controls
+    pause: 'Resimleri duraklat',
+    play: 'Resimleri oynat',
+    deletePicture: '{{count}} resimden {{index}}. resmi sil',
     urlOrName: 'adres veya ad',
   },
   questions: {
@@ -404,6 +415,8 @@ export const tr: Catalogue = {
     unsupported: 'Bu tarayıcı anlık bildirim alamıyor.',
     blocked: 'Bu uygulamanın bildirimleri tarayıcı ayarlarında engellenmiş.',
     failed: 'Bu tarayıcı anlık bildirimlere abone olamadı.',
+    // Why the switches are greyed
+    notLoaded: 'Tercihleriniz bu cihazda henüz yüklenmedi; yüklenmeleri için internet bağlantısı gereklidir.',
   },
   issue: {
     title: 'Sorun Bildir',

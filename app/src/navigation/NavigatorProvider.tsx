@@ -106,7 +106,9 @@ export function NavigatorStack() {
             key={e.id}
             data-screen={e.id}
             aria-hidden={top ? undefined : true}
-            style={{ display: top ? 'block' : 'none', height: '100%' }}
+            // The screen's height below the offline bar (which sets the inset): a full 100 % would push the
+            // page one bar taller than the window.
+            style={{ display: top ? 'block' : 'none', height: 'calc(100dvh - var(--kvu-top-inset, 0px))' }}
           >
             <ScreenContext.Provider value={e.id}>
               <ScreenBoundary>{e.node}</ScreenBoundary>

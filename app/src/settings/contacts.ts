@@ -61,3 +61,6 @@ export function staffCardsFor(regType: string): StaffCard[] {
 export function officeEmailFor(regType: string): string {
   return regType === 'Outgoing' ? outgoingOfficeEmail : incomingOfficeEmail;
 }
+
+/** The language the office writes the data above in (addresses, roles): marked on it wherever it is shown. */
+export const officeDataLanguage = 'en';

@@ -236,7 +236,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     const code = reason === 'expired' ? 'expired-action-code' : 'invalid-action-code';
     const t = textsOf(lang);
     const title = t(reason === 'expired' ? 'pages.expiredTitle' : 'pages.unusableTitle');
-    return sendPage(reply, 400, page(title, `<p>${escapeHtml(`${t(`pages.${code}`)} ${t('pages.askAgain')}`)}</p><p><small>auth/${code}</small></p>`, lang));
+    return sendPage(reply, 400, page(title, `<!-- auth/${code} --><p>${escapeHtml(`${t(`pages.${code}`)} ${t('pages.askAgain')}`)}</p>`, lang));
   }
 
   const plugin: FastifyPluginAsync = async (plain) => {

@@ -7,7 +7,7 @@ main{max-width:26rem;margin:12vh auto;padding:2rem;background:#fff;border-radius
 h1{font-size:1.3rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}
 input[type=password]{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem}
 button{margin-top:1.2rem;padding:.6rem 1.2rem;font-size:1rem;border:0;border-radius:6px;background:#1f3c88;color:#fff}
-.error{color:#c62828}`;
+.error{color:#c62828}a{color:#1f3c88}.back{margin-top:1.5rem}`;
 
 const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
 
@@ -27,7 +27,7 @@ export function page(title: string, body: string, lang: Language = 'en'): string
   return `<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+<body><main><h1>${escapeHtml(title)}</h1>${body}<p class="back"><a href="/">${escapeHtml(textsOf(lang)('pages.backToApp'))}</a></p></main></body></html>`;
 }
 
 export function messagePage(title: string, sentence: string, lang: Language = 'en'): string {

@@ -62,6 +62,8 @@ export const en = {
     askAgain: 'Ask the app for a new e-mail.',
     failedTitle: 'Something went wrong',
     failed: 'The request could not be handled. Please try again.',
+    // The way back from a mailed link's page
+    backToApp: 'Back to KVU Exchange Help Desk',
   },
   // Staff alerts of new questions.
   staffAlert: {

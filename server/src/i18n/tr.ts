@@ -62,6 +62,8 @@ export const tr: ServerCatalogue = {
     askAgain: 'Lütfen uygulamadan yeni bir e-posta isteyin.',
     failedTitle: 'Bir sorun oluştu',
     failed: 'İstek işlenemedi. Lütfen tekrar deneyin.',
+    // The way back from a mailed link's page
+    backToApp: 'KVU Exchange Help Desk’e dön',
   },
   // Staff alerts of new questions.
   staffAlert: {

@@ -17,6 +17,7 @@ import { erasmusBlue, grey600, grey700, grey800, mainColorblue, white } from '..
 import { MyButton } from '../../components/MyButton';
 import { CircularButton } from '../../components/CircularButton';
 import { ContactItem } from '../../components/contactItem';
+import { officeDataLanguage } from '../../settings/contacts';
 import { officeAddressCity, officeAddressStreet, officeEmailFor, officeTelephone, staffCardsFor } from '../../settings';
 import { getUser } from './getUser';
 import { useT } from '../../i18n';
@@ -88,8 +89,8 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
         <Heading>{t('about.contactUs')}</Heading>
         <Box sx={{ px: 2 }} data-testid="contact-block">
           <Label>{t('about.address')}</Label>
-          <Typography>{officeAddressStreet}</Typography>
-          <Typography>{officeAddressCity}</Typography>
+          <Typography lang={officeDataLanguage}>{officeAddressStreet}</Typography>
+          <Typography lang={officeDataLanguage}>{officeAddressCity}</Typography>
           <Label>{t('about.telephone')}</Label>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Typography>{officeTelephone}</Typography>
@@ -107,7 +108,7 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
           <MyButton email={officeEmail} kind="erasmus" />
         </Box>
         <Heading>{t('about.staff')}</Heading>
-        <Box role="list" aria-label={t('about.staff')} sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
+        <Box role="list" tabIndex={0} aria-label={t('about.staff')} sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, height: '35dvh', pb: 1 }}>
           {cards.map((c, i) => (
             <Box role="listitem" key={`${i}-${c.name}`} sx={{ flex: '0 0 auto', minWidth: 250, height: '100%' }}>
               <ContactItem picture={c.picture} name={c.name} role={c.role} email={c.email} phone={c.phone} />

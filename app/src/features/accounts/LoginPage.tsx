@@ -7,7 +7,8 @@ import { alpha } from '@mui/material/styles';
 import { doc, getAuth, getDoc, getFirestore, signInWithEmailAndPassword } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider } from '../../provider';
-import { grey500, grey800, loginTitleBrown, mainColorpoh, white } from '../../components/colors';
+import { grey700, grey800, loginTitleBrown, mainColorpoh, white } from '../../components/colors';
+import { useScreenHeading } from '../../components/screenFocus';
 import { useOnce } from '../../components/once';
 import { destination } from '../../components/destinations';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
@@ -36,6 +37,7 @@ export function LoginPage() {
   const slider = useSliderProvider();
   const show = useSnackbar();
   const t = useT();
+  const heading = useScreenHeading<HTMLHeadingElement>(t('accounts.logIn'));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, toggle] = useHidden();
@@ -64,12 +66,12 @@ export function LoginPage() {
   };
 
   return (
-    <Box sx={{ minHeight: SCREEN_HEIGHT, background: white, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <Box component="main" sx={{ minHeight: SCREEN_HEIGHT, background: white, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
       <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(logIn); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography component="h1" sx={{ color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+        <Typography ref={heading} tabIndex={-1} component="h1" sx={{ outline: 'none', color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           {t('app.name')}
         </Typography>
         <EmailField value={email} onChange={setEmail} error={errors.email} />
@@ -89,7 +91,7 @@ export function LoginPage() {
           </Link>
         </Box>
       </Box>
-      <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: grey500, textAlign: 'center' }}>
+      <Typography sx={{ mt: 'auto', p: 2, fontSize: 12, color: grey700, textAlign: 'center' }}>
         {t('accounts.contactBefore')}
         <Box component="span" sx={{ color: grey800 }}>
           {t('accounts.contactAddresses', { outgoing: outgoingOfficeEmail, incoming: incomingOfficeEmail })}

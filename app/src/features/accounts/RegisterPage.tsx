@@ -11,6 +11,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerification, type User } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { errorDialog, useDialogHost } from '../../components/dialogHost';
+import { useScreenHeading, visuallyHidden } from '../../components/screenFocus';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
@@ -22,7 +23,7 @@ import { isOffline } from '../../platform/offline';
 import { VerificationPage } from './VerificationPage';
 import { t as tr, useT } from '../../i18n';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
-import { errorRed, grey500, white } from '../../components/colors';
+import { errorRed, hintGrey, white } from '../../components/colors';
 
 type Group = 'Outgoing' | 'Incoming';
 
@@ -37,6 +38,7 @@ interface Errors {
   email?: string;
   password?: string;
   confirm?: string;
+  group?: string;
 }
 
 export function RegisterPage() {
@@ -55,6 +57,7 @@ export function RegisterPage() {
   const [errors, setErrors] = useState<Errors>({});
   // A second tap while the account is being made would try to make it again and report it as taken.
   const once = useOnce();
+  const heading = useScreenHeading<HTMLHeadingElement>(t('accounts.register'));
 
   const register = async () => {
     const e: Errors = {
@@ -62,11 +65,13 @@ export function RegisterPage() {
       surname: regBoxValidator(surname, tr('accounts.surnameMissing')),
       email: emailValidator(email),
       password: pwdValidator(password),
-      confirm: pwdValidator(confirm),
+      // Each refusal says what is wrong, where it is wrong.
+      confirm: pwdValidator(confirm) ?? (password !== confirm ? tr('accounts.passwordsDiffer') : undefined),
+      group: group === null ? tr('accounts.groupMissing') : undefined,
     };
     setErrors(e);
     if (Object.values(e).some(Boolean)) return;
-    if (password !== confirm || group === null) return;
+    if (group === null) return;
     if (isOffline()) return showSnackBar1(show, t('offline.register'));
     let user: User;
     try {
@@ -90,7 +95,8 @@ export function RegisterPage() {
   };
 
   return (
-    <Box sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: white }}>
+    <Box component="main" sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: white }}>
+      <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>{t('accounts.register')}</h1>
       <Box
         component="form"
         noValidate
@@ -108,13 +114,22 @@ export function RegisterPage() {
         <EmailField value={email} onChange={setEmail} error={errors.email} />
         <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
         <PasswordField label={t('accounts.passwordConfirmation')} value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
-        <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? errorRed : grey500 }}>
+        <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? errorRed : hintGrey }}>
           {t('accounts.mobility')}
         </Typography>
-        <RadioGroup row aria-labelledby="mobility-label" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
+        <RadioGroup row aria-labelledby="mobility-label" aria-describedby="mobility-help" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
           <FormControlLabel value="Outgoing" control={<Radio />} label={t('groups.Outgoing')} />
           <FormControlLabel value="Incoming" control={<Radio />} label={t('groups.Incoming')} />
         </RadioGroup>
+        <Box id="mobility-help" sx={{ mt: -1.5 }}>
+          {errors.group && group === null && (
+            <Typography role="alert" sx={{ color: errorRed, fontSize: 12 }}>
+              {errors.group}
+            </Typography>
+          )}
+          <Typography sx={{ color: hintGrey, fontSize: 12 }}>{t('accounts.outgoingMeans')}</Typography>
+          <Typography sx={{ color: hintGrey, fontSize: 12 }}>{t('accounts.incomingMeans')}</Typography>
+        </Box>
         <Button type="submit" variant="contained" sx={mainButtonSx}>
           {t('accounts.register')}
         </Button>

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import { getAuth, sendPasswordResetEmail } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
+import { useScreenHeading, visuallyHidden } from '../../components/screenFocus';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator } from '../../components/validators';
@@ -23,6 +24,7 @@ export function ResetScreen() {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
   const once = useOnce();
+  const heading = useScreenHeading<HTMLHeadingElement>(t('accounts.forgotPassword'));
 
   const resetPassword = async () => {
     const e = emailValidator(email);
@@ -39,7 +41,8 @@ export function ResetScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: SCREEN_HEIGHT, background: white, px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box component="main" sx={{ minHeight: SCREEN_HEIGHT, background: white, px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>{t('accounts.forgotPassword')}</h1>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>

@@ -1,4 +1,5 @@
 import { useId, useMemo, type CSSProperties } from 'react';
+import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
@@ -103,6 +104,11 @@ function AnnouncementCard({ announcementId, announcement, isAdmin, created, firs
         <AnnouncementMeta created={created} firstname={firstname ?? ''} />
       </Box>
       </Box>
+      {isStaffLevel(isAdmin) && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, mt: -1 }}>
+          <DeleteAction name={announcement} onDelete={() => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure'))} />
+        </Box>
+      )}
     </Box>
   );
 }

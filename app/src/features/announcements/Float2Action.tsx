@@ -115,6 +115,14 @@ export function Float2Action() {
   const t = useT();
   return (
     <Box sx={{ position: 'relative', width: MAIN, height: MAIN, mr: '14px', mb: '14px' }}>
+      {/* First in the Tab order, before the buttons it reveals; drawn above them as they fan out. */}
+      <Box
+        data-menu-status={status}
+        sx={{ position: 'absolute', inset: 0, zIndex: 1 }}
+        style={{ transform: `rotate(${poses.rotation}deg)` }}
+      >
+        <CircularButton width={MAIN} height={MAIN} color={mainColorpoh} icon={<MenuIcon />} label={t('announcements.staffMenu')} onClick={toggle} expanded={status === 'forward' || status === 'completed'} />
+      </Box>
       <SmallButton
         label={t('announcements.addPicture')}
         icon={<PhotoIcon />}
@@ -129,13 +137,6 @@ export function Float2Action() {
         rotation={poses.rotation}
         onPress={() => createAlertDialog(host, announcementText, user)}
       />
-      <Box
-        data-menu-status={status}
-        sx={{ position: 'absolute', inset: 0 }}
-        style={{ transform: `rotate(${poses.rotation}deg)` }}
-      >
-        <CircularButton width={MAIN} height={MAIN} color={mainColorpoh} icon={<MenuIcon />} label={t('announcements.staffMenu')} onClick={toggle} />
-      </Box>
     </Box>
   );
 }

@@ -40,6 +40,7 @@ function FilesCard({ fileId, fileName }: { fileId: string; fileName: string }) {
     <FolderTile
       name={fileName}
       onTap={() => nav.push(<SubDocumentCategories folderId={fileId} folderName={fileName} />)}
+      deletable={canDeleteFolder(user.isAdmin)}
       onLongPress={() => {
         if (canDeleteFolder(user.isAdmin)) folderDeleteBox(host, fileId);
       }}

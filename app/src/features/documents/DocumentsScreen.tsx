@@ -71,6 +71,7 @@ export function DocumentsScreen({ subId, folderId, subName }: { subId: string; f
             id: d.id,
             name: r.pdfName,
             url: r.pdfUrl,
+            deletable: canDeleteFile(user.isAdmin),
             onLongPress: () => {
               if (canDeleteFile(user.isAdmin)) pdfDeleteBox(host, r.SubFileId, folderId, subId);
             },

@@ -60,6 +60,7 @@ export function IncomingDocuments() {
             id: d.id,
             name: r.pdfName,
             url: r.pdfUrl,
+            deletable: canDeleteFile(user.isAdmin),
             onLongPress: () => {
               if (canDeleteFile(user.isAdmin)) incomingPdfDeleteBox(host, r.pdfId);
             },

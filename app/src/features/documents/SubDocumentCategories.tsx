@@ -39,6 +39,7 @@ function SubfilesCard({ folderId, subId, subName }: { folderId: string; subId: s
     <FolderTile
       name={subName}
       onTap={() => nav.push(<DocumentsScreen subId={subId} folderId={folderId} subName={subName} />)}
+      deletable={canDeleteFolder(user.isAdmin)}
       onLongPress={() => {
         if (canDeleteFolder(user.isAdmin)) subfileDeleteBox(host, folderId, subId);
       }}

@@ -1,3 +1,4 @@
+import { DeleteAction } from '../../components/DeleteAction';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
@@ -66,10 +67,15 @@ export function TileGrid({ children }: { children: ReactNode }) {
 }
 
 /** A framed square tile; a tap opens it, a long press is the staff's delete gesture. */
-export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: () => void; onLongPress: () => void }) {
+export function FolderTile({ name, onTap, onLongPress, deletable = false }: { name: string; onTap: () => void; onLongPress: () => void; deletable?: boolean }) {
   const press = useLongPress(onLongPress, onTap);
   return (
-    <Box role="listitem" sx={{ aspectRatio: '1 / 1' }}>
+    <Box role="listitem" sx={{ aspectRatio: '1 / 1', position: 'relative' }}>
+      {deletable && (
+        <Box sx={{ position: 'absolute', top: 2, right: 2, zIndex: 1 }}>
+          <DeleteAction name={name} onDelete={onLongPress} />
+        </Box>
+      )}
       <Box
         role="button"
         tabIndex={0}
@@ -107,7 +113,7 @@ export function FolderTile({ name, onTap, onLongPress }: { name: string; onTap: 
 }
 
 /** One file link: the eye opens it; elsewhere a tap does nothing and a long press may delete. */
-export function FileRow({ name, url, onLongPress }: { name: string; url: string; onLongPress: () => void }) {
+export function FileRow({ name, url, onLongPress, deletable = false }: { name: string; url: string; onLongPress: () => void; deletable?: boolean }) {
   const press = useLongPress(onLongPress);
   const t = useT();
   return (
@@ -128,6 +134,7 @@ export function FileRow({ name, url, onLongPress }: { name: string; url: string;
         >
           <VisibilityOutlinedIcon />
         </IconButton>
+        {deletable && <DeleteAction name={name} onDelete={onLongPress} />}
       </Box>
     </Box>
   );
@@ -143,6 +150,8 @@ export interface FileLink {
   name: string;
   url: string;
   onLongPress: () => void;
+  /** Shows the long press's delete as a button too. */
+  deletable?: boolean;
 }
 
 /** A screen's live list of file links: "Connecting..." until the first result, then one row a link. */
@@ -154,7 +163,7 @@ export function FileLinkList({ links }: { links: FileLink[] | undefined }) {
       ) : (
         <FileList>
           {byName(links).map((l) => (
-            <FileRow key={l.id} name={l.name} url={l.url} onLongPress={l.onLongPress} />
+            <FileRow key={l.id} name={l.name} url={l.url} onLongPress={l.onLongPress} deletable={l.deletable} />
           ))}
         </FileList>
       )}

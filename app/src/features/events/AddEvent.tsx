@@ -14,7 +14,7 @@ import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from 
 import { openDatePicker, openTimePicker } from './pickers';
 import { quietly } from './style';
 import { t as tr, useT } from '../../i18n';
-import { black, eventsOrange, eventsOrangeHover, grey500, white } from '../../components/colors';
+import { black, eventsOrange, eventsOrangeHover, hintGrey, white } from '../../components/colors';
 
 type FieldName = 'name' | 'price' | 'esnPrice' | 'address' | 'description' | 'image' | 'date' | 'time';
 type Form = Record<FieldName, string>;
@@ -123,7 +123,7 @@ export function AddEvent({ editing }: { editing?: EventRecord } = {}) {
     <Scaffold appBar={appBar(editing ? tx('desk.editEvent') : tx('events.addEvent'))}>
       <Box sx={{ px: 2.5, pb: 4 }}>
         <Box sx={{ pt: 2, pb: 1 }}>
-          <Typography sx={{ fontSize: 13, color: grey500 }}>{headerDate(new Date())}</Typography>
+          <Typography sx={{ fontSize: 13, color: hintGrey }}>{headerDate(new Date())}</Typography>
           <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: black }}>
             {editing ? tx('desk.editEvent') : tx('events.addEvent')}
           </Typography>

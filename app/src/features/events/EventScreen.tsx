@@ -20,6 +20,7 @@ import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWho
 import { dayBadge, headerDate, isEventPassed } from './eventTimes';
 import { useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { DeleteAction } from '../../components/DeleteAction';
 import { black, eventCaptionBlack, eventDateFrame, eventsOrange, grey300, grey800, passedYellow, white } from '../../components/colors';
 
 // The form carries the date and time pickers, which most visitors of the list never open.
@@ -109,6 +110,12 @@ function LowerPanel({ event }: { event: EventRecord }) {
   return (
     <Box sx={{ minHeight: '12.5dvh', bgcolor: eventCaptionBlack, borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
       <Typography sx={{ color: white, fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
+      {/* When and where, beside the day on the picture: the card alone says enough to decide. */}
+      {(event.eventTime || event.eventAddress) && (
+        <Typography data-testid="event-when-where" sx={{ color: white, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {[event.eventTime, event.eventAddress].filter(Boolean).join(' · ')}
+        </Typography>
+      )}
       <PricePanel event={event} />
     </Box>
   );
@@ -142,7 +149,7 @@ function JoinButton({ event }: { event: EventRecord }) {
         height: 60,
         borderRadius: '50%',
         bgcolor: joined ? grey800 : eventsOrange,
-        color: joined ? white : black,
+        color: white,
         fontSize: 14,
         fontWeight: 600,
       }}
@@ -178,6 +185,11 @@ function OpenCard({ event }: { event: EventRecord }) {
         <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
           <DayBadge eventDate={event.eventDate} />
         </Box>
+        {canDelete(user.isAdmin) && (
+          <Box sx={{ position: 'absolute', right: 12, bottom: 12, bgcolor: white, borderRadius: '50%' }}>
+            <DeleteAction name={event.eventName} onDelete={() => delEvent(host, event.eventId)} />
+          </Box>
+        )}
       </Box>
       <LowerPanel event={event} />
     </Box>

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
-import { grey500, grey800, mainColorblue, white } from '../../components/colors';
+import { hintGrey, grey800, mainColorblue, white } from '../../components/colors';
 import { shownDate } from '../../components/shownDate';
 import { useT } from '../../i18n';
 
@@ -31,7 +31,7 @@ export function daysBetween(first: Date, last: Date): Date[] {
 const monthKey = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 const monthSx = {
-  '& .month': { flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', padding: '4px 8px', fontSize: 15, fontFamily: 'inherit', color: grey500 },
+  '& .month': { flex: '0 0 auto', border: 0, background: 'none', cursor: 'pointer', padding: '4px 8px', fontSize: 15, fontFamily: 'inherit', color: hintGrey },
   '& .month[aria-current="true"]': { fontWeight: 700, color: mainColorblue },
 } as const;
 
@@ -65,6 +65,16 @@ export interface CalendarStripProps {
   marginLeft?: number;
 }
 
+/** The index an arrow key (or Home/End) moves the focus to in a row of `count`, or null for other keys. */
+export function rovingStep(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  if (key === 'ArrowRight') return Math.min(count - 1, at + 1);
+  if (key === 'ArrowLeft') return Math.max(0, at - 1);
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
 /** Days drawn on each side of the one in view; the rest of the row is empty space of the same width. */
 const WINDOW = 45;
 
@@ -82,6 +92,28 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
   const selectedIndex = Math.max(0, days.findIndex((d) => sameDay(d, selected)));
   const [shownMonth, setShownMonth] = useState(() => monthKey(selected));
   const [centre, setCentre] = useState(selectedIndex);
+  // One Tab stop per row (the day and month in focus); arrow keys, Home and End move within the row.
+  const [focusDay, setFocusDay] = useState(selectedIndex);
+  const [focusMonth, setFocusMonth] = useState(() => monthKey(selected));
+  const onDayKey = (e: KeyboardEvent) => {
+    const step = rovingStep(e.key, focusDay, days.length);
+    if (step === null) return;
+    e.preventDefault();
+    setFocusDay(step);
+    scrollDayRowTo(step);
+    const d = days[step];
+    if (d) setShownMonth(monthKey(d));
+    requestAnimationFrame(() => dayRow.current?.querySelector<HTMLElement>(`[data-day="${step}"]`)?.focus());
+  };
+  const onMonthKey = (e: KeyboardEvent) => {
+    const at = months.findIndex((m) => monthKey(m) === focusMonth);
+    const step = rovingStep(e.key, at, months.length);
+    if (step === null) return;
+    e.preventDefault();
+    const key = monthKey(months[step]!);
+    setFocusMonth(key);
+    requestAnimationFrame(() => monthRow.current?.querySelector<HTMLElement>(`[data-month="${key}"]`)?.focus());
+  };
 
   const scrollDayRowTo = (index: number) => {
     setCentre(index);
@@ -117,7 +149,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
 
   return (
     <Box sx={{ pt: 1 }}>
-      <Box ref={monthRow} role="group" aria-label={t('notes.months')} sx={{ ...rowSx, ...monthSx, gap: 1, pb: 1 }}>
+      <Box ref={monthRow} role="group" aria-label={t('notes.months')} onKeyDown={onMonthKey} sx={{ ...rowSx, ...monthSx, gap: 1, pb: 1 }}>
         {months.map((m) => {
           const key = monthKey(m);
           return (
@@ -126,9 +158,10 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
               className="month"
               key={key}
               data-month={key}
-              aria-label={shownDate(m, 'monthLong')}
+              tabIndex={key === focusMonth ? 0 : -1}
               aria-current={key === shownMonth ? 'true' : undefined}
               onClick={() => {
+                setFocusMonth(key);
                 setShownMonth(key);
                 scrollDayRowTo(days.findIndex((d) => monthKey(d) === key));
               }}
@@ -138,12 +171,24 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
           );
         })}
       </Box>
-      <Box ref={dayRow} role="group" aria-label={t('notes.days')} onScroll={onDayScroll} sx={{ ...rowSx, ...daySx, pr: 2 }}>
+      <Box ref={dayRow} role="group" aria-label={t('notes.days')} onScroll={onDayScroll} onKeyDown={onDayKey} sx={{ ...rowSx, ...daySx, pr: 2 }}>
         <div aria-hidden style={{ flex: `0 0 ${from * DAY_WIDTH}px` }} />
-        {days.slice(from, to).map((d) => (
+        {days.slice(from, to).map((d, k) => (
           <div className="day" key={d.getTime()}>
-            <button type="button" aria-label={shownDate(d, 'long')} aria-pressed={sameDay(d, selected)} onClick={() => onSelect(d)}>
-              <span className="weekday">{shownDate(d, 'weekday')}</span>
+            <button
+              type="button"
+              data-day={from + k}
+              // Begins with what the button shows, then says the month and year it does not.
+              aria-label={`${shownDate(d, 'weekday')} ${d.getDate()} ${shownDate(d, 'month')}`}
+              aria-pressed={sameDay(d, selected)}
+              // The row's Tab stop: the day in focus, or the first drawn one when that day is scrolled away.
+              tabIndex={from + k === (focusDay >= from && focusDay < to ? focusDay : from) ? 0 : -1}
+              onClick={() => {
+                setFocusDay(from + k);
+                onSelect(d);
+              }}
+            >
+              <span className="weekday">{shownDate(d, 'weekday')}</span>{' '}
               <span className="number">{d.getDate()}</span>
             </button>
           </div>

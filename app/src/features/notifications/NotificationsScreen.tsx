@@ -14,6 +14,7 @@ import { doc, getAuth, getFirestore, setDoc } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 import { disablePush, enablePush, isPushSubscribed, PUSH_BLOCKED, PUSH_FAILED, PUSH_NO_SERVICE, PUSH_UNSUPPORTED, pushUnavailableReason } from '../../platform/notifications';
 import { useScreen } from '../../navigation';
+import { useOffline } from '../../platform/offline';
 import { t as tr, useT } from '../../i18n';
 import { errorRed, grey700 } from '../../components/colors';
 import { YourData } from './YourData';
@@ -80,6 +81,7 @@ export function NotificationsScreen() {
 
   const pushOn = choices.push && subscribed === true;
   const loaded = stored.data !== undefined;
+  const offline = useOffline();
   return (
     <Scaffold appBar={appBar(t('notifications.title'))} drawer>
       <Box sx={{ px: 2, pt: 2 }}>
@@ -87,6 +89,12 @@ export function NotificationsScreen() {
           {t('notifications.intro')}
         </Typography>
       </Box>
+      {/* Greyed switches say why: offline, before the stored choices have ever been read. */}
+      {!loaded && offline && (
+        <Typography id="notify-not-loaded" role="status" sx={{ color: grey700, px: 2, pt: 1 }}>
+          {t('notifications.notLoaded')}
+        </Typography>
+      )}
       <List aria-label={t('notifications.choices')}>
         <ListItem
           secondaryAction={

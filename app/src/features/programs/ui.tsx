@@ -72,6 +72,8 @@ function TileTitle({ first, second }: { first: string; second: string }) {
   return (
     <Box ref={fit.ref} sx={{ fontSize: `${fit.fontSize}px`, maxWidth: '100%' }}>
       <Typography sx={line}>{first}</Typography>
+      {/* The space keeps the two lines two words for whoever reads the text rather than sees it. */}
+      {' '}
       <Typography sx={line}>{second}</Typography>
     </Box>
   );

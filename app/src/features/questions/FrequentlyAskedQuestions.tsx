@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -64,6 +65,11 @@ export function Faqs({ question, isAdmin, faqid, answer = '' }: { question: stri
           {isStaffLevel(isAdmin) && <FaqEditButton faqid={faqid} question={question} answer={answer} />}
         </Box>
       </Box>
+      {isStaffLevel(isAdmin) && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
+          <DeleteAction name={question} onDelete={() => deleteBox(host, faqid, FAQ, tr('common.areYouSure'))} />
+        </Box>
+      )}
       <Divider />
     </Box>
   );

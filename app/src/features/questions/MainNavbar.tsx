@@ -68,7 +68,7 @@ export function MainNavbar({ initialTab = 0, openQueue = false }: { initialTab?:
           sx={{ borderTop: `1px solid ${grey300}`, '& .Mui-selected': { color: mainColorblue } }}
         >
           <BottomNavigationAction label={TABS[0]} icon={<ForumIcon />} />
-          <BottomNavigationAction label={TABS[1]} icon={<MyQuestionsIcon />} aria-label={TABS[1]} />
+          <BottomNavigationAction label={TABS[1]} icon={<MyQuestionsIcon />} />
           <BottomNavigationAction label={TABS[2]} icon={<LiveHelpIcon />} />
         </BottomNavigation>
       }

@@ -145,7 +145,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontWeight: 600, color: grey800, flex: 1, minWidth: 0 }} noWrap>
+        <Typography sx={{ fontWeight: 600, color: grey800, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {t('questions.owner', { name: firstname })}
         </Typography>
         {isStaffLevel(isAdmin) && (

@@ -1,0 +1,120 @@
+/**
+ * Office staff on a 1280 × 800 laptop: the navigation stays beside the screen, content keeps a readable
+ * width, and a dialog opens as a panel beside the list it came from, so the list stays in view while a
+ * question is answered or a tracker status set. E2E_SHOTS names a folder for the screenshots.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, test, topScreen } from './fixtures';
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+const shots = process.env.E2E_SHOTS;
+if (shots) mkdirSync(shots, { recursive: true });
+async function shot(page: Page, name: string): Promise<void> {
+  // Panels and shades finish sliding first.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  if (shots) await page.screenshot({ path: path.join(shots, `desk-${name}.png`) });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS + 100);
+  await topScreen(page).getByLabel('KVU Student E-mail').fill(email);
+  await topScreen(page).getByLabel('Password', { exact: true }).fill(SEED_PASSWORD);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
+  // The record has been read once the navigation offers the staff's own entries.
+  await expect(nav(page).getByRole('button', { name: 'Admin Control Panel' })).toBeVisible();
+}
+
+const nav = (page: Page) => topScreen(page).getByRole('navigation', { name: 'Navigation menu' });
+
+async function go(page: Page, entry: string, heading: string): Promise<void> {
+  await nav(page).getByRole('button', { name: entry }).first().click();
+  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+}
+
+/**
+ * The open dialog's panel lies right of the list item named `name`, leaving its start uncovered. Found by
+ * attribute: an open dialog hides the page from the accessibility tree.
+ */
+async function besideDialog(page: Page, name: string): Promise<void> {
+  const item = topScreen(page).locator(`[role="listitem"][aria-label="${name}"]`);
+  const panel = (await page.locator('.MuiDialog-paper').last().boundingBox())!;
+  const box = (await item.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + 120).toBeLessThan(panel.x);
+  await expect(item).toBeInViewport();
+}
+
+test('the navigation stays beside the screen and the content keeps a readable width', async ({ page }) => {
+  await signIn(page, ASSISTANT_OUT);
+  await expect(nav(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveCount(0);
+  await shot(page, '01-about-us');
+  const text = topScreen(page).locator('main p').first();
+  expect((await text.boundingBox())!.width).toBeLessThanOrEqual(900);
+  await go(page, 'Announcements', 'Announcements');
+  await shot(page, '02-announcements');
+  await go(page, 'Documents', 'Documents');
+  await shot(page, '03-documents');
+  await go(page, 'Notes', 'Notes');
+  await shot(page, '04-notes');
+  await go(page, 'Admin Control Panel', 'Admin Control Panel');
+  await shot(page, '05-control-panel');
+});
+
+test('a question is answered and a tracker status set with the list still in view', async ({ page, server }) => {
+  const question = `Is the library open on Sundays? ${randomBytes(3).toString('hex')}`;
+  const [asker] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: 'student.out@stu.kvu.edu.tr' }], orderBy: [] });
+  const qid = `desk${randomBytes(6).toString('hex')}`;
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `Questions/${qid}`,
+      data: { question, questionowner: asker!.id, answer: '', email: 'student.out@stu.kvu.edu.tr', firstname: 'Desk', lastname: 'Asker', ['question\u0131d']: qid, created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 }, isAnswered: false, regType: 'Outgoing' },
+    },
+  ]);
+  await signIn(page, ASSISTANT_OUT);
+  await go(page, 'Questions', 'Questions');
+  await shot(page, '06-questions');
+  await page.getByRole('button', { name: 'Not Answered' }).click();
+  await expect(page.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
+  const card = topScreen(page).getByRole('listitem', { name: question });
+  await card.getByRole('button', { name: 'Answer', exact: true }).click();
+  const answer = page.getByRole('dialog', { name: /answer/i });
+  await expect(answer).toBeVisible();
+  await besideDialog(page, question);
+  await shot(page, '07-answer');
+  await answer.getByLabel('Type here').fill('Yes, from ten to six.');
+  await answer.getByRole('button', { name: 'Send' }).click();
+  await expect(answer).toBeHidden();
+  await expect(card).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await go(page, 'Admin Control Panel', 'Admin Control Panel');
+  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('heading', { name: 'Ayşe Nur Yılmaz' })).toBeVisible();
+  await shot(page, '08-student-tracker');
+  // A document the other tracker journeys of this worker leave alone; its status is put back at the end.
+  const row = page.getByRole('listitem', { name: 'SGK Letter (optional)', exact: true });
+  const current = row.getByRole('button', { name: /^(Pending|Approved)$/ });
+  const was = (await current.innerText()).trim();
+  const next = was === 'Approved' ? 'Pending' : 'Approved';
+  await current.click();
+  const status = page.getByRole('dialog', { name: `${was} already` });
+  await expect(status).toBeVisible();
+  await besideDialog(page, 'SGK Letter (optional)');
+  await shot(page, '09-status');
+  await status.getByRole('button', { name: next }).click();
+  await expect(row.getByRole('button', { name: next })).toBeVisible();
+  await row.getByRole('button', { name: next }).click();
+  await page.getByRole('dialog', { name: `${next} already` }).getByRole('button', { name: was }).click();
+  await expect(row.getByRole('button', { name: was })).toBeVisible();
+});
