@@ -16,6 +16,7 @@ import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer } from './edge/socket';
 import { createUpgradeGate } from './edge/upgrade-gate';
+import { createFiles } from './files';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
@@ -30,6 +31,8 @@ export interface Server {
   /** Base URL of the exchange-partner server. */
   exchangeUrl: string;
   settings: Settings;
+  /** Handed-in files: the sweep of unfinished uploads past their time. */
+  files: { sweep(): Promise<number> };
   stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
   close(): Promise<void>;
 }
@@ -99,7 +102,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let hub: LiveHub | null = null;
   let notifications: ReturnType<typeof createNotifications> | null = null;
   let documentsStore: DocumentStoreImpl | null = null;
+  let files: ReturnType<typeof createFiles> | null = null;
   const closeAll = async () => {
+    files?.close();
     sockets?.close();
     hub?.close();
     // Commits already accepted are made rather than dropped: a client that replays one is told it happened.
@@ -148,6 +153,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    files = createFiles({ db, settings, documents, tree, directory, log });
+    await app.register(files.plugin);
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they
@@ -175,12 +182,14 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
 
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
     notifications.start();
+    await files.start();
 
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
       url: `http://${hostForUrl}:${port}`,
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
+      files,
       stores: { db, documents, tree, directory, hub, search },
       close: closeAll,
     };

@@ -95,7 +95,7 @@ export function databaseRules(): string {
       $key: {
         '.write': treeRule(r.write),
         '.validate': `newData.hasChildren(${JSON.stringify(fields).replace(/"/g, "'")})`,
-        ...Object.fromEntries(fields.map((f) => [f, { '.validate': 'newData.isString()' }])),
+        ...Object.fromEntries([...fields, ...(r.childOptionalTextFields ?? [])].map((f) => [f, { '.validate': 'newData.isString()' }])),
         $other: { '.validate': false },
       },
     };
@@ -116,7 +116,7 @@ export function readmeTable(): string {
   }
   for (const r of TREE_RULES) {
     rows.push(`| tree \`${r.node}\` | read | ${cell(r.read.text())} (the pictures load before sign-in) |`);
-    rows.push(`| | write \`${r.node}/{key}\` | ${cell(r.write.text())}; the value has exactly ${r.childTextFields.map((f) => `\`${f}\``).join(', ')} as text (hosted check) |`);
+    rows.push(`| | write \`${r.node}/{key}\` | ${cell(r.write.text())}; the value has exactly ${r.childTextFields.map((f) => `\`${f}\``).join(', ')} as text${r.childOptionalTextFields ? `, and may have ${r.childOptionalTextFields.map((f) => `\`${f}\``).join(', ')}` : ''} (hosted check) |`);
   }
   for (const r of HOSTED_TREE_RULES) {
     rows.push(`| tree \`${r.node}/{${r.keyVar}}\` (hosted only) | read | ${cell(r.read.text())} |`);

@@ -3,7 +3,7 @@
  * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
-import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { mobilityList, TEXT_LIMITS, TRACKER_FILE_STATES } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
@@ -55,6 +55,8 @@ export interface TreeRule {
   write: Cond;
   /** The child's value: an object of exactly these text fields (checked by the hosted database). */
   childTextFields: readonly string[];
+  /** Text fields the child may also have (a picture's name, its text alternative). */
+  childOptionalTextFields?: readonly string[];
 }
 
 /** A tree node the hosted database alone needs (the local back end reads levels from the user record). */
@@ -184,6 +186,23 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       ...texts(TEXTS.tracker, 'docName', 'statue', 'note'),
     ]),
     update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...texts(TEXTS.tracker, 'statue', 'note')]),
+    delete: never,
+  },
+  {
+    // Files handed in for a tracker document: the back end writes the record with the bytes (never a
+    // client); the student and the staff of the student's group (copied into the record) read it, and
+    // those staff decide on it.
+    path: 'users/{uid}/TrackerFiles/{fileId}',
+    caps: { note: TEXT_LIMITS.note },
+    read: all(signedIn, any(ownsPath('uid'), all(staff, fieldIsCaller('old', 'regType', 'group')))),
+    create: never,
+    update: staffOnly([
+      fieldIsCaller('old', 'regType', 'group'),
+      onlyChanges(['state', 'note']),
+      fieldIn('new', 'state', TRACKER_FILE_STATES),
+      fieldType('new', 'note', 'string'),
+      fieldSize('new', 'note', { max: TEXT_LIMITS.note }),
+    ]),
     delete: never,
   },
   {
@@ -325,8 +344,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
 
 /** The picture lists load before sign-in, so anyone reads them; only verified staff change them. */
 export const TREE_RULES: readonly TreeRule[] = [
-  { node: 'AboutUs', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
-  { node: 'Announcements', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
+  { node: 'AboutUs', read: always, write: all(verified, staff), childTextFields: ['imgUrl'], childOptionalTextFields: ['name'] },
+  { node: 'Announcements', read: always, write: all(verified, staff), childTextFields: ['imgUrl'], childOptionalTextFields: ['name'] },
 ];
 
 export const HOSTED_TREE_RULES: readonly HostedTreeRule[] = [
