@@ -24,6 +24,43 @@ export interface PushBackend {
   unsubscribe(endpoint: string): Promise<void>;
 }
 
+/** One file to hand in: the bytes, the name shown, what it is for (the server judges all of it). */
+export interface UploadJob {
+  file: Blob;
+  name: string;
+  metadata: Record<string, string>;
+  /** Where an earlier start of this upload is, to go on from there (after a reload). */
+  uploadUrl?: string;
+  /** Hosted mode: the Storage path, named by the record id. */
+  storagePath?: string;
+}
+
+export interface UploadEvents {
+  progress(sent: number, total: number): void;
+  /** The upload's address is known: kept with the file so a reload goes on from it. */
+  url(url: string): void;
+  done(): void;
+  /** `retry`: no answer (a dropped line); otherwise a refusal with its sentence. */
+  error(e: PlatformError, retry: boolean): void;
+}
+
+export interface UploadHandle {
+  stop(): void;
+}
+
+/** Handed-in files: resumable uploads with their progress, and reads of stored files. */
+export interface FileBackend {
+  upload(job: UploadJob, on: UploadEvents): UploadHandle;
+  /** A tracker file's bytes, for those the access rules let read it. */
+  read(uid: string, fileId: string): Promise<Blob>;
+}
+
+/** One update of a commit of several documents (all or none). */
+export interface BatchUpdate {
+  ref: DocumentReference;
+  data: DocumentData;
+}
+
 /**
  * What a back end must provide. The screens never see this: they call the functions of `index.ts`,
  * which forward to the one installed adapter (local or hosted).
@@ -63,4 +100,8 @@ export interface BackendAdapter {
   onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
+  // handed-in files
+  readonly files?: FileBackend;
+  /** Updates of several documents in one commit: all are made or none. */
+  updateDocs?(updates: BatchUpdate[]): Promise<void>;
 }

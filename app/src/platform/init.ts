@@ -82,5 +82,7 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
     });
   }
   installAdapter(adapter);
+  // Files chosen before a reload or while offline go on by themselves.
+  if (adapter.files) void import('./uploads').then((m) => m.startUploads(), () => undefined);
   return adapter;
 }
