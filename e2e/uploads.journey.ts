@@ -173,16 +173,20 @@ test('a file chosen offline waits on the device, and goes on after a reload', as
 
   await context.setOffline(true);
   await fileInput(page, 'Choose a file', 'Grant Agreement').setInputFiles({ name: 'grant.pdf', mimeType: 'application/pdf', buffer: pdf(300 * 1024) });
-  await expect(grant.getByText('grant.pdf waits for the connection and is sent when it is back')).toBeVisible();
+  const waiting = grant.getByText('grant.pdf waits for the connection and is sent when it is back');
+  await expect(waiting).toBeVisible();
   expect(filesOf(server, uid)).toEqual([]);
 
-  // Still offline, the app is opened again: the file is still there, and it goes once the line is back.
+  // The app is opened again with the line still failing the uploads: the file is still on the device.
+  await page.route('**/api/files/tus**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
   await page.clock.runFor(3100);
   await openDrawerEntry(page, 'Document Tracker');
-  await expect(grant.getByText('grant.pdf waits for the connection and is sent when it is back')).toBeVisible();
+  await expect(waiting).toBeVisible();
+  expect(filesOf(server, uid)).toEqual([]);
   await context.setOffline(false);
+  await page.unroute('**/api/files/tus**');
   await expect(grant.getByText('Version 1 · grant.pdf · 300 KB')).toBeVisible();
   expect(filesOf(server, uid)).toHaveLength(1);
 });

@@ -36,7 +36,9 @@ interface Schema extends DBSchema {
   uploads: { key: string; value: Stored };
 }
 
-const RETRY_AFTER_MS = 5000;
+/** Waits before each further try of a file whose line dropped; the last repeats. */
+const RETRY_AFTER_MS = [500, 2000, 5000, 10_000, 20_000, 30_000];
+const failures = new Map<string, number>();
 
 let db: Promise<IDBPDatabase<Schema> | null> | null = null;
 function store(): Promise<IDBPDatabase<Schema> | null> {
@@ -113,6 +115,7 @@ function pump(): void {
       },
       done() {
         finish();
+        failures.delete(next.id);
         void drop(next.id).then(pump);
       },
       error(e, retry) {
@@ -120,11 +123,16 @@ function pump(): void {
         if (retry) {
           live.set(next.id, { sent: live.get(next.id)?.sent ?? 0, state: 'waiting' });
           publish();
+          const n = failures.get(next.id) ?? 0;
+          failures.set(next.id, n + 1);
           if (retryTimer) clearTimeout(retryTimer);
-          retryTimer = setTimeout(() => {
-            retryTimer = null;
-            pump();
-          }, RETRY_AFTER_MS);
+          retryTimer = setTimeout(
+            () => {
+              retryTimer = null;
+              pump();
+            },
+            RETRY_AFTER_MS[Math.min(n, RETRY_AFTER_MS.length - 1)],
+          );
           return;
         }
         next.refused = e.message.replace(/^\[[^\]]*\] /, '');
@@ -145,7 +153,10 @@ export function startUploads(): void {
       if (running) live.set(running.id, { sent: live.get(running.id)?.sent ?? 0, state: 'waiting' });
       running = null;
       publish();
-    } else pump();
+    } else {
+      failures.clear();
+      pump();
+    }
   });
   onAuthStateChanged(getAuth(), () => {
     // Another account's files wait for their own session.

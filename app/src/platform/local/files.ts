@@ -11,7 +11,6 @@ import { PlatformError } from '../types';
  * on a slow line one chunk's round trip costs a few per cent of its sending time.
  */
 const CHUNK_BYTES = 1024 * 1024;
-const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000];
 
 /** The server's refusal sentence from a tus answer's body, when it sent one. */
 function refusalOf(body: string | undefined): { code: string; message: string } | null {
@@ -42,7 +41,8 @@ export function localFiles(base: string, token: () => string | null, fetchFn: ty
           headers: { authorization: `Bearer ${auth}` },
           metadata: { ...job.metadata, filename: job.name },
           chunkSize: CHUNK_BYTES,
-          retryDelays: RETRY_DELAYS_MS,
+          // The device queue tries again (and shows the file as waiting meanwhile).
+          retryDelays: null,
           // The device queue keeps the upload's address itself, with the file.
           storeFingerprintForResuming: false,
           onUploadUrlAvailable: () => {
