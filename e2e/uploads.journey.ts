@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { devices, type Browser, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { aftermob, beforemob, duringmob, mobilityList } from '@kvu/protocol';
-import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, logIn, test, type Server } from './fixtures';
+import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, launchedUrls, logIn, test, type Server } from './fixtures';
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -164,12 +164,16 @@ test('a student hands in two documents over a line that drops; the office reject
   await office.context().close();
 });
 
-test('a file chosen offline waits on the device, and goes on after a reload', async ({ page, server, context }) => {
+test('a file chosen offline waits on the device, and goes on after a reload', async ({ page, server, context, launched: _ }) => {
   const { email, uid } = trackedStudent(server, 'Ece', 'Tan');
   await logIn(page, email);
   await openDrawerEntry(page, 'Document Tracker');
   const grant = page.getByRole('listitem', { name: 'Grant Agreement' });
   await expect(grant).toBeVisible();
+  // The blank form waits in the document library.
+  await grant.getByRole('button', { name: 'Form: Grant Agreement Guide' }).click();
+  await expect.poll(() => launchedUrls(page)).toEqual([expect.stringMatching(/grant-agreement-guide\.html$/)]);
+  await expect(page.getByRole('listitem', { name: 'EU Survey' }).getByRole('button', { name: /^Form:/ })).toHaveCount(0);
 
   await context.setOffline(true);
   await fileInput(page, 'Choose a file', 'Grant Agreement').setInputFiles({ name: 'grant.pdf', mimeType: 'application/pdf', buffer: pdf(300 * 1024) });

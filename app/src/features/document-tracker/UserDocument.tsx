@@ -14,6 +14,8 @@ import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } fro
 import { t as tr, useT } from '../../i18n';
 import { StudentDocumentFiles, TrackerProgress } from './TrackerFiles';
 import { myFiles, trackerFileOf, versionsOf, type TrackerFile } from './trackerFiles';
+import { formFor, openForm, useLibrary, type LibraryEntry } from './trackerForms';
+import { useUserprovider } from '../../provider';
 
 /** The status of each document the student last saw, kept on the device: a change since is marked. */
 function seenStatuses(uid: string): Record<string, string> | null {
@@ -54,6 +56,7 @@ export function UserDocument() {
     saveSeen(uid, next);
     setSeen(next);
   };
+  const library = useLibrary(useUserprovider().regType);
   const approved = all.filter((r) => r.statue === 'Approved').length;
   const waiting = all.filter((r) => r.statue !== 'Approved' && versionsOf(files, r.phase, r.id)[0]?.state === 'Pending').length;
   return (
@@ -61,7 +64,7 @@ export function UserDocument() {
       {loaded && all.length > 0 && <TrackerProgress approved={approved} waiting={waiting} total={all.length} />}
       <PhaseList
         records={(phase) => (
-          <MobilityForStudent uid={uid} phase={phase} data={byPhase[phase]} files={files} seen={seen} onSeen={markSeen} />
+          <MobilityForStudent uid={uid} phase={phase} data={byPhase[phase]} files={files} seen={seen} onSeen={markSeen} library={library} />
         )}
       />
     </Scaffold>
@@ -75,6 +78,7 @@ function MobilityForStudent({
   files,
   seen,
   onSeen,
+  library,
 }: {
   uid: string | null;
   phase: string;
@@ -82,6 +86,7 @@ function MobilityForStudent({
   files: TrackerFile[];
   seen: Record<string, string> | null;
   onSeen: (key: string, statue: string) => void;
+  library: LibraryEntry[];
 }) {
   const [openNote, setOpenNote] = useState<string | null>(null);
   const t = useT();
@@ -91,6 +96,7 @@ function MobilityForStudent({
       {data.docs.map((d) => {
         const { statue, note, docName, id } = trackerRecordOf(d);
         const key = `${phase}/${id}`;
+        const form = formFor(library, docName, phase);
         const changed = seen !== null && seen[key] !== undefined && seen[key] !== statue;
         return (
           <Box
@@ -119,6 +125,11 @@ function MobilityForStudent({
                   {t('files.seen')}
                 </Button>
               </Box>
+            )}
+            {form && (
+              <Button size="small" sx={{ flexBasis: '100%', justifyContent: 'flex-start' }} onClick={() => openForm(form.url)} aria-label={`${t('files.form')}: ${form.name}`}>
+                {t('files.form')}: {form.name}
+              </Button>
             )}
             {uid && <StudentDocumentFiles uid={uid} phase={phase} docId={id} docName={docName} files={files} />}
           </Box>
