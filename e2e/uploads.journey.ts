@@ -194,3 +194,23 @@ test('a file chosen offline waits on the device, and goes on after a reload', as
   await expect(grant.getByText('Version 1 · grant.pdf · 300 KB')).toBeVisible();
   expect(filesOf(server, uid)).toHaveLength(1);
 });
+
+test('staff add a picture from the phone: resized, named, confirmed and shown in the slider', async ({ page, server }) => {
+  await logIn(page, ASSISTANT_OUT);
+  await page.getByRole('button', { name: 'Add Picture' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Upload a Picture' });
+  await dialog.getByLabel('Picture name').fill('Spring fair on the campus lawn');
+  const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#aa5500' } }).png().toBuffer();
+  await dialog.locator('input[type=file]').setInputFiles({ name: 'IMG_2001.png', mimeType: 'image/png', buffer: big });
+  await expect(dialog.getByTestId('picture-file')).toHaveText('IMG_2001.png');
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('The picture was added to the slider.')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  const node = server.stores.tree.get('AboutUs') as Record<string, { imgUrl: string; name: string }>;
+  const added = Object.values(node).find((p) => p.name === 'Spring fair on the campus lawn')!;
+  expect(added.imgUrl).toMatch(/\/api\/files\/pictures\/[A-Za-z0-9]+$/);
+  const stored = await sharp(Buffer.from(await (await fetch(added.imgUrl)).arrayBuffer())).metadata();
+  expect([stored.format, stored.width]).toEqual(['jpeg', 1600]);
+  // The name is the picture's text alternative in the slider.
+  await expect(page.getByRole('img', { name: 'Spring fair on the campus lawn' })).toHaveJSProperty('naturalWidth', 1600);
+});

@@ -2,19 +2,24 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
-import { useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
+import { getAboutUsSliderData, getAnnouncementSliderData, useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
 import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
 import { isOffline } from '../platform/offline';
+import { uploadPicture } from '../platform/uploads';
+import { useSnackbar } from './snackbar';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 import { t, useT } from '../i18n';
-import { grey200 } from './colors';
+import { grey200, successGreen } from './colors';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -31,9 +36,13 @@ export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: 
 }
 
 function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: CloseDialog; host: DialogHost; nameInput: TextInputState; urlInput: TextInputState; listNode: DatabaseReference }) {
-  const send = () => {
+  const [file, setFile] = useState<File | null>(null);
+  const [sent, setSent] = useState<number | null>(null);
+  const show = useSnackbar();
+  const slider = useSliderProvider();
+  const send = async () => {
     // Only zero-length counts as empty; spaces are text.
-    if (nameInput.value.length === 0 || urlInput.value.length === 0) {
+    if (nameInput.value.length === 0 || (urlInput.value.length === 0 && !file)) {
       emptyDialog(host, t('sliders.urlOrName'));
       return;
     }
@@ -42,8 +51,22 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
       errorDialog(host, t('offline.picture'));
       return;
     }
-    const url = urlInput.value;
-    push(listNode, { imgUrl: url }).catch((e: unknown) => console.debug('Adding the picture failed', e));
+    const name = nameInput.value;
+    if (file) {
+      try {
+        setSent(0);
+        await uploadPicture(file, name, listNode.key === 'Announcements' ? 'Announcements' : 'AboutUs', (n) => setSent(n));
+      } catch (e) {
+        setSent(null);
+        errorDialog(host, e instanceof Error ? e.message.replace(/^\[[^\]]*\] /, '') : String(e));
+        return;
+      }
+      show(t('files.pictureSent'), { color: successGreen });
+      void (listNode.key === 'Announcements' ? getAnnouncementSliderData(slider) : getAboutUsSliderData(slider));
+    } else {
+      // The name is kept with the picture: it is the picture's text alternative.
+      push(listNode, { imgUrl: urlInput.value, name }).catch((e: unknown) => console.debug('Adding the picture failed', e));
+    }
     close();
     nameInput.clear();
     urlInput.clear();
@@ -57,6 +80,20 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
         { input: urlInput, label: t('sliders.pictureUrl'), maxLength: TEXT_LIMITS.link },
       ]}
       onSend={send}
+      extra={
+        <Box>
+          <Button component="label" variant="outlined" size="small">
+            {t('files.pictureFile')}
+            <input hidden type="file" accept="image/jpeg,image/png,image/webp" aria-label={t('files.pictureFile')} onChange={(e) => setFile(e.currentTarget.files?.[0] ?? null)} />
+          </Button>
+          {file && (
+            <Typography variant="body2" sx={{ mt: 1, overflowWrap: 'anywhere' }} data-testid="picture-file">
+              {file.name}
+            </Typography>
+          )}
+          {file && sent !== null && <LinearProgress variant="determinate" value={file.size > 0 ? (sent / file.size) * 100 : 0} aria-label={file.name} sx={{ mt: 1 }} />}
+        </Box>
+      }
     />
   );
 }
@@ -219,7 +256,7 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         {!failed && (
           <img
             src={picture.imgUrl}
-            alt=""
+            alt={picture.name}
             draggable={false}
             onError={() => setFailed(true)}
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}

@@ -1,7 +1,8 @@
-/** One picture of a slider: its address and the key of its child in the tree. */
+/** One picture of a slider: its address, the key of its child in the tree, and its name (its text alternative). */
 export class SliderModel {
   constructor(
     readonly imgUrl: string,
     readonly key: string,
+    readonly name = '',
   ) {}
 }

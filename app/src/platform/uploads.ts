@@ -215,3 +215,23 @@ export function readTrackerFile(uid: string, fileId: string): Promise<Blob> {
   if (!files) return Promise.reject(new PlatformError('http', 'unimplemented', 'Files cannot be read on this back end.'));
   return files.read(uid, fileId);
 }
+
+/**
+ * A slider picture, sent at once (staff, online): the server resizes it and adds it to the list under
+ * its name. Resolves when the picture is in the list.
+ */
+export function uploadPicture(file: Blob, name: string, list: 'AboutUs' | 'Announcements', onProgress?: (sent: number, total: number) => void): Promise<void> {
+  const files = currentAdapter().files;
+  if (!files) return Promise.reject(new PlatformError('http', 'unimplemented', 'Pictures cannot be uploaded on this back end.'));
+  return new Promise((resolve, reject) => {
+    files.upload(
+      { file, name, metadata: { kind: 'picture', list }, storagePath: `pictures/${autoId()}` },
+      {
+        progress: (sent, total) => onProgress?.(sent, total),
+        url: () => undefined,
+        done: resolve,
+        error: (e) => reject(e),
+      },
+    );
+  });
+}

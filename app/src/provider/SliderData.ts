@@ -17,9 +17,9 @@ async function load(node: 'AboutUs' | 'Announcements', provider: SliderProvider)
   if (!snap.exists()) return;
   const list: SliderModel[] = [];
   snap.forEach((c) => {
-    const v = c.val() as { imgUrl?: unknown } | null;
+    const v = c.val() as { imgUrl?: unknown; name?: unknown } | null;
     const url = v && typeof v === 'object' && v.imgUrl !== undefined && v.imgUrl !== null ? String(v.imgUrl) : 'null';
-    list.push(new SliderModel(url, String(c.key)));
+    list.push(new SliderModel(url, String(c.key), v && typeof v === 'object' && typeof v.name === 'string' ? v.name : ''));
     if (node === 'AboutUs') provider.setAboutUsSlider(list);
     else provider.setAnnouncementSlider(list);
   });
