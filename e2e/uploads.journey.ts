@@ -195,7 +195,10 @@ test('a file chosen offline waits on the device, and goes on after a reload', as
   expect(filesOf(server, uid)).toHaveLength(1);
 });
 
-test('staff add a picture from the phone: resized, named, confirmed and shown in the slider', async ({ page, server }) => {
+test('staff add a picture from the phone: resized, named, confirmed and shown in the slider', async ({ page, server, browser }) => {
+  // Someone else has the landing page open already.
+  const other = await secondPhone(browser, server);
+  await logIn(other, STUDENT_OUT);
   await logIn(page, ASSISTANT_OUT);
   await page.getByRole('button', { name: 'Add Picture' }).click();
   const dialog = page.getByRole('dialog', { name: 'Upload a Picture' });
@@ -213,4 +216,6 @@ test('staff add a picture from the phone: resized, named, confirmed and shown in
   expect([stored.format, stored.width]).toEqual(['jpeg', 1600]);
   // The name is the picture's text alternative in the slider.
   await expect(page.getByRole('img', { name: 'Spring fair on the campus lawn' })).toHaveJSProperty('naturalWidth', 1600);
+  await expect(other.getByRole('img', { name: 'Spring fair on the campus lawn' })).toHaveJSProperty('naturalWidth', 1600);
+  await other.context().close();
 });

@@ -303,6 +303,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('the owner deletes an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
     remove('staff delete an opened mark', coordinator, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
   ],
+  'Sliders/{node}': [
+    get('signed out reads the about-us mark', null, 'Sliders/AboutUs', { changed: OLD_TIME }, true),
+    get('a student reads the announcement mark', student, 'Sliders/Announcements', { changed: OLD_TIME }, true),
+    get('a mark of another node', coordinator, 'Sliders/Secrets', { changed: OLD_TIME }, false),
+    create('staff write a mark', coordinator, 'Sliders/AboutUs', { changed: SERVER_TIME }, false),
+    update('staff move a mark', coordinator, 'Sliders/AboutUs', { changed: OLD_TIME }, { changed: SERVER_TIME }, false),
+    remove('staff delete a mark', coordinator, 'Sliders/AboutUs', { changed: OLD_TIME }, false),
+  ],
   'Questions/{id}': [
     get('the owner reads their unanswered question', student, 'Questions/q1', stored(question(student)), true),
     get('the group reads an answered question', student2, 'Questions/q1', answered(student), true),

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
-import { getAboutUsSliderData, getAnnouncementSliderData, useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
+import { getAboutUsSliderData, getAnnouncementSliderData, useLiveSliderList, useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
 import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
@@ -388,6 +388,7 @@ function useStaffDelete(kind: SliderKind): ((p: SliderModel) => void) | null {
 /** The landing page's carousel. */
 export function AboutUsSlider() {
   const { aboutUs } = useSliderLists();
+  useLiveSliderList('AboutUs');
   const onLongPress = useStaffDelete('AboutUs');
   const t = useT();
   return (
@@ -400,6 +401,7 @@ export function AboutUsSlider() {
 /** The announcements screen's carousel; it fills the area its parent gives it. */
 export function SliderAnnounce() {
   const { announcement } = useSliderLists();
+  useLiveSliderList('Announcements');
   const onLongPress = useStaffDelete('Announcement');
   const t = useT();
   return <Carousel pictures={announcement} radius={10} height="100%" onLongPress={onLongPress} label={t('announcements.pictures')} />;

@@ -140,6 +140,7 @@ export function createFiles(deps: FilesDeps) {
         }
         await moveDurably(tmp, dest);
         tree.push(t.list, { imgUrl: `${settings.publicUrl}/api/files/pictures/${upload.id}`, name: t.name });
+        documents.commitTrusted([{ kind: 'set', path: `Sliders/${t.list}`, data: { changed: { __type__: 'serverTimestamp' } } }]);
         await fsp.rm(src, { force: true });
       }
       remember(upload.id, upload.size, upload.metadata);

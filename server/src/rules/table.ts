@@ -222,6 +222,14 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: all(verified, ownsPath('uid')),
   },
   {
+    // A mark the back end moves when a slider's pictures change, so every open slider reloads its list.
+    path: 'Sliders/{node}',
+    read: all(varIn('node', ['AboutUs', 'Announcements'])),
+    create: never,
+    update: never,
+    delete: never,
+  },
+  {
     path: 'Questions/{id}',
     caps: capsOf(TEXTS.question),
     read: all(signedIn, any(fieldIsCaller('old', 'questionowner', 'uid'), all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')), staff)),
