@@ -3,7 +3,7 @@
  * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
-import { mobilityList, TEXT_LIMITS, TRACKER_FILE_STATES } from '@kvu/protocol';
+import { mobilityList, PICTURE_TYPES, TEXT_LIMITS, TRACKER_FILE_STATES, TRACKER_FILE_TYPES } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
@@ -24,6 +24,7 @@ import {
   never,
   onlyChanges,
   ownsPath,
+  pathUserInCallerGroup,
   signedIn,
   staff,
   treeNewValueIn,
@@ -363,5 +364,36 @@ export const HOSTED_TREE_RULES: readonly HostedTreeRule[] = [
     read: all(signedIn, any(ownsPath('uid'), staff)),
     write: all(verified, staff, treeValueIsNot(3), treeNewValueIn([0, 1, 2])),
     why: "the tree's rules cannot read Firestore, so the hosted adapter mirrors each user's level here",
+  },
+];
+
+/**
+ * Files in hosted mode (Firebase Storage), under the same paths as the local back end's records. The
+ * local back end serves a file by its record (users/{uid}/TrackerFiles/{fileId}), judged by the row
+ * above; these rows say the same for the bytes. A file is written once and never replaced.
+ */
+export interface StorageRule {
+  path: string;
+  read: Cond;
+  create: Cond;
+  /** Content types the bytes may declare, and the most bytes (the local defaults). */
+  types: readonly string[];
+  maxBytes: number;
+}
+
+export const STORAGE_RULES: readonly StorageRule[] = [
+  {
+    path: 'tracker/{uid}/{fileId}',
+    read: all(signedIn, any(ownsPath('uid'), all(staff, pathUserInCallerGroup('uid')))),
+    create: all(verified, ownsPath('uid')),
+    types: Object.keys(TRACKER_FILE_TYPES),
+    maxBytes: 20 * 1024 * 1024,
+  },
+  {
+    path: 'pictures/{fileId}',
+    read: always,
+    create: all(verified, staff),
+    types: PICTURE_TYPES,
+    maxBytes: 20 * 1024 * 1024,
   },
 ];

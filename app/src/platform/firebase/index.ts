@@ -52,7 +52,8 @@ import {
   type Database as FbDatabase,
 } from 'firebase/database';
 import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
-import type { BackendAdapter } from '../adapter';
+import type { BackendAdapter, BatchUpdate, FileBackend } from '../adapter';
+import { hostedFiles, hostedUpdateDocs } from './files';
 import {
   CollectionReference,
   DataSnapshot,
@@ -353,6 +354,19 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (e) {
       throw toPlatformError(e);
     }
+  }
+  async updateDocs(updates: BatchUpdate[]): Promise<void> {
+    try {
+      await hostedUpdateDocs(this.fs, updates, toSdkData);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  /** Created on first use: the Storage SDK loads with it. */
+  private storageFiles: FileBackend | null = null;
+  get files(): FileBackend {
+    this.storageFiles ??= hostedFiles(this.app);
+    return this.storageFiles;
   }
   async deleteDoc(ref: DocumentReference): Promise<void> {
     try {
