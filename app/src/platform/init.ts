@@ -83,6 +83,6 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
   }
   installAdapter(adapter);
   // Files chosen before a reload or while offline go on by themselves.
-  if (adapter.files) void import('./uploads').then((m) => m.startUploads(), () => undefined);
+  if ('files' in adapter) void import('./uploads').then((m) => m.startUploads(), () => undefined);
   return adapter;
 }

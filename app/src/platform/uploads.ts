@@ -92,10 +92,10 @@ async function drop(id: string): Promise<void> {
 function pump(): void {
   if (running || isOffline()) return;
   const me = getAuth().currentUser?.uid;
-  const files = currentAdapter().files;
-  if (!me || !files) return;
+  if (!me) return;
   const next = [...jobs.values()].sort((a, b) => a.createdAt - b.createdAt).find((j) => j.account === me && j.refused === undefined);
-  if (!next) return;
+  const files = next && currentAdapter().files;
+  if (!next || !files) return;
   live.set(next.id, { sent: live.get(next.id)?.sent ?? 0, state: 'sending' });
   publish();
   const finish = () => {
