@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
- *   BENCH_ONLY=live,page,faults,load,startup,search,attack   a subset
+ *   BENCH_ONLY=live,page,faults,load,startup,search,attack,upload   a subset
+ *   BENCH_UPLOAD_MB (10)                        size of the upload over the slow line
  *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
  *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
  *   BENCH_RUNS (3)                              runs of every live-query figure
@@ -18,8 +19,9 @@ import { loadBenchmark } from './load';
 import { pageQueryBenchmark } from './pagequery';
 import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
+import { uploadBenchmark } from './upload';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,upload').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
@@ -52,6 +54,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
   ['search', 'search', () => searchBenchmark({ runs }), 400_000],
   ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
+  ['upload', 'uploads', () => uploadBenchmark({ runs, sizeMb: Number(process.env.BENCH_UPLOAD_MB ?? 10) }), 1_800_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};
