@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { dismissUpload, readTrackerFile, useUploads, type QueuedUpload } from '../../platform/uploads';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
-import { errorRed, grey700, pendingBlueGrey, successGreen } from '../../components/colors';
+import { errorRed, grey300, grey700, pendingBlueGrey, successGreen } from '../../components/colors';
 import { useOnce } from '../../components/once';
 import { useSnackbar } from '../../components/snackbar';
 import { t as tr, useT } from '../../i18n';
@@ -284,7 +284,7 @@ export function TrackerProgress({ approved, waiting, total }: { approved: number
         value={(approved / Math.max(1, total)) * 100}
         valueBuffer={((approved + waiting) / Math.max(1, total)) * 100}
         aria-label={t('files.progress', { approved, total })}
-        sx={{ height: 10, borderRadius: 5, my: 1, '& .MuiLinearProgress-dashed': { display: 'none' } }}
+        sx={{ height: 10, borderRadius: 5, my: 1, backgroundColor: grey300, '& .MuiLinearProgress-dashed': { display: 'none' } }}
       />
       {waiting > 0 && <Typography variant="body2">{t('files.waitingOffice', { n: waiting })}</Typography>}
     </Box>
