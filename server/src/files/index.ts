@@ -156,6 +156,8 @@ export function createFiles(deps: FilesDeps) {
     datastore: store as DataStore,
     relativeLocation: true,
     respectForwardedHeaders: settings.trustProxy,
+    // The app sends from its own origin; no other page's script is answered with the CORS headers.
+    allowedOrigins: (origin) => origin === new URL(settings.publicUrl).origin,
     maxSize: settings.fileMaxBytes,
     // The name is the server's, never the sender's.
     namingFunction: () => autoId(),
