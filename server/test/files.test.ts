@@ -143,6 +143,25 @@ describe('handing in a tracker document', () => {
   });
 });
 
+describe('uploads that finish together', () => {
+  it('get their own versions, and the quota holds across them', async () => {
+    const a = pdfBytes('a', 60 * 1024);
+    const b = pdfBytes('b', 60 * 1024);
+    // Both fit when they start; only one fits once the other is in.
+    const [ca, cb] = [await createUpload(server.url, student.token, a.length, trackerMeta('a.pdf')), await createUpload(server.url, student.token, b.length, trackerMeta('b.pdf'))];
+    const answers = await Promise.all([patch(ca.url!, student.token, 0, a), patch(cb.url!, student.token, 0, b)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([204, 413]);
+    expect(records(student.uid)).toHaveLength(1);
+    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'tracker'))).toEqual([records(student.uid)[0]!.id]);
+
+    const small = [pdfBytes('c'), pdfBytes('d'), pdfBytes('e')];
+    const made = await Promise.all(small.map((x, i) => createUpload(server.url, student.token, x.length, trackerMeta(`${i}.pdf`, PHASE, '2'))));
+    expect((await Promise.all(made.map((c, i) => patch(c.url!, student.token, 0, small[i]!)))).map((r) => r.status)).toEqual([204, 204, 204]);
+    const versions = records(student.uid).filter((d) => d.data?.docId === '2').map((d) => d.data?.version);
+    expect(versions.sort()).toEqual([1, 2, 3]);
+  });
+});
+
 describe('an interrupted upload', () => {
   it('resumes where it stopped and is never listed before its last byte', async () => {
     const bytes = pdfBytes('resume', 10_000);

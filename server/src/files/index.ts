@@ -117,7 +117,7 @@ export function createFiles(deps: FilesDeps) {
         const dest = path.join(dirs.tracker, upload.id);
         await moveDurably(src, dest);
         try {
-          records.commitUpload(t, upload.id, { type: mime!, size: upload.size, sha256 });
+          await records.commitUpload(t, upload.id, { type: mime!, size: upload.size, sha256 });
         } catch (e) {
           await fsp.rm(dest, { force: true });
           if (e instanceof DataError) throw refusal(e.httpStatus, e.message);

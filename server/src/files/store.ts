@@ -99,8 +99,11 @@ export interface TrackerFiles {
   usedBytes(uid: string): number;
   /** The tracker record the upload is for, or a refusal. */
   checkTarget(uid: string, phase: string, docId: string): void;
-  /** The record and the tracker change of a finished upload whose bytes are already in place; one transaction. */
-  commitUpload(t: Extract<UploadTarget, { kind: 'tracker' }>, fileId: string, facts: { type: string; size: number; sha256: string }): void;
+  /**
+   * The record and the tracker change of a finished upload whose bytes are already in place, in one
+   * transaction; resolves once it is on disk.
+   */
+  commitUpload(t: Extract<UploadTarget, { kind: 'tracker' }>, fileId: string, facts: { type: string; size: number; sha256: string }): Promise<void>;
   /** Ids of every file record, for the sweep of bytes that never got one. */
   allIds(): Set<string>;
 }
@@ -112,49 +115,93 @@ export function trackerFiles(db: Sqlite, documents: DocumentStoreImpl, settings:
   const ids = db.prepare<[], { id: string }>("SELECT id FROM docs WHERE collection GLOB 'users/*/TrackerFiles'");
   const usedBytes = (uid: string) => used.get(`users/${uid}/TrackerFiles`)?.n ?? 0;
 
+  function checkTarget(uid: string, phase: string, docId: string): void {
+    if (!trackerDocName(phase, docId)) throw new DataError('invalid-argument', 'There is no such tracker document.');
+    const doc = documents.get(trackerDocPath(uid, phase, docId));
+    const user = documents.get(`users/${uid}`).data;
+    if (!doc.data || user?.status !== true) throw new DataError('failed-precondition', 'Your tracker is not open: the office has not accepted your application yet.', 409);
+  }
+
+  interface Waiting {
+    t: Extract<UploadTarget, { kind: 'tracker' }>;
+    fileId: string;
+    facts: { type: string; size: number; sha256: string };
+    resolve(): void;
+    reject(e: unknown): void;
+  }
+  const waiting: Waiting[] = [];
+  /**
+   * Uploads that finish together are committed together: one transaction and one fsync for all of
+   * them, as the document store groups its commits. Each is checked on its own first (with what the
+   * group before it takes), so a refused one fails alone. All synchronous: no commit comes between.
+   */
+  function flush(): void {
+    const group = waiting.splice(0);
+    const writes: WireWrite[] = [];
+    const taken = new Map<string, number>();
+    const versions = new Map<string, number>();
+    const ok: Waiting[] = [];
+    for (const w of group) {
+      const { t, fileId, facts } = w;
+      try {
+        checkTarget(t.uid, t.phase, t.docId);
+        const already = taken.get(t.uid) ?? usedBytes(t.uid);
+        if (already + facts.size > settings.fileQuotaBytes) throw quotaError(settings);
+        taken.set(t.uid, already + facts.size);
+        const key = `${t.uid}/${t.phase}/${t.docId}`;
+        let last = versions.get(key);
+        if (last === undefined) {
+          const files = documents.query({ collection: `users/${t.uid}/TrackerFiles`, where: [], orderBy: [] });
+          last = Math.max(0, ...files.filter((f) => f.data?.phase === t.phase && f.data?.docId === t.docId).map((f) => Number(f.data?.version) || 0));
+        }
+        versions.set(key, last + 1);
+        const user = documents.get(`users/${t.uid}`).data;
+        const tracker = documents.get(trackerDocPath(t.uid, t.phase, t.docId)).data!;
+        writes.push({
+          kind: 'set',
+          path: trackerFilePath(t.uid, fileId),
+          data: {
+            phase: t.phase,
+            docId: t.docId,
+            docName: String(tracker.docName ?? trackerDocName(t.phase, t.docId)),
+            name: t.name,
+            type: facts.type,
+            size: facts.size,
+            sha256: facts.sha256,
+            version: last + 1,
+            state: 'Pending',
+            note: '',
+            at: { __type__: 'serverTimestamp' },
+            by: t.uid,
+            regType: typeof user?.regType === 'string' ? user.regType : '',
+          },
+        });
+        // A new version of a refused document waits on the office again.
+        if (tracker.statue === 'Rejected') writes.push({ kind: 'update', path: trackerDocPath(t.uid, t.phase, t.docId), data: { statue: 'Pending', note: '' } });
+        ok.push(w);
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+    if (ok.length === 0) return;
+    try {
+      documents.commitTrusted(writes);
+    } catch (e) {
+      for (const w of ok) w.reject(e);
+      return;
+    }
+    for (const w of ok) w.resolve();
+  }
+
   return {
     usedBytes,
     allIds: () => new Set(ids.all().map((r) => r.id)),
-    checkTarget(uid, phase, docId) {
-      if (!trackerDocName(phase, docId)) throw new DataError('invalid-argument', 'There is no such tracker document.');
-      const doc = documents.get(trackerDocPath(uid, phase, docId));
-      const user = documents.get(`users/${uid}`).data;
-      if (!doc.data || user?.status !== true) throw new DataError('failed-precondition', 'Your tracker is not open: the office has not accepted your application yet.', 409);
-    },
+    checkTarget,
     commitUpload(t, fileId, facts) {
-      // All synchronous: no commit can come between the checks and the write.
-      {
-        this.checkTarget(t.uid, t.phase, t.docId);
-        if (usedBytes(t.uid) + facts.size > settings.fileQuotaBytes) throw quotaError(settings);
-        const files = documents.query({ collection: `users/${t.uid}/TrackerFiles`, where: [], orderBy: [] });
-        const versions = files.filter((f) => f.data?.phase === t.phase && f.data?.docId === t.docId).map((f) => Number(f.data?.version) || 0);
-        const user = documents.get(`users/${t.uid}`).data;
-        const tracker = documents.get(trackerDocPath(t.uid, t.phase, t.docId)).data!;
-        const writes: WireWrite[] = [
-          {
-            kind: 'set',
-            path: trackerFilePath(t.uid, fileId),
-            data: {
-              phase: t.phase,
-              docId: t.docId,
-              docName: String(tracker.docName ?? trackerDocName(t.phase, t.docId)),
-              name: t.name,
-              type: facts.type,
-              size: facts.size,
-              sha256: facts.sha256,
-              version: Math.max(0, ...versions) + 1,
-              state: 'Pending',
-              note: '',
-              at: { __type__: 'serverTimestamp' },
-              by: t.uid,
-              regType: typeof user?.regType === 'string' ? user.regType : '',
-            },
-          },
-        ];
-        // A new version of a refused document waits on the office again.
-        if (tracker.statue === 'Rejected') writes.push({ kind: 'update', path: trackerDocPath(t.uid, t.phase, t.docId), data: { statue: 'Pending', note: '' } });
-        documents.commitTrusted(writes);
-      }
+      return new Promise((resolve, reject) => {
+        waiting.push({ t, fileId, facts, resolve, reject });
+        if (waiting.length === 1) setImmediate(flush);
+      });
     },
   };
 }
