@@ -9,7 +9,7 @@
  * The line is a loopback relay that holds the slow phone's rates (750 kbit/s up, 1.6 Mbit/s down,
  * shared by all its connections, as one radio link is) and 150 ms each way.
  */
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -235,11 +235,21 @@ export async function uploadBenchmark(o: { runs: number; sizeMb: number }) {
     // 3. A bystander's page query while 50 uploads run, beside the same with nothing else.
     console.log('A page query (answered questions, limit 10) of a bystander, while 50 uploads of 2 MB run');
     const runsP99: { idle: number; busy: number }[] = [];
-    const two = pdf(2 * 1000 * 1000);
     for (let r = 0; r < o.runs; r++) {
       const idle = await bystander(srv.url, srv.token, () => true, 300);
       let done = false;
-      const uploads = Promise.all(Array.from({ length: 50 }, (_, i) => tusUpload(srv.url, srv.token, two, `c${r}-${i}.pdf`))).finally(() => (done = true));
+      // The senders in a process of their own: the bystander's times are the server's, not this loop's.
+      const senders = fork(path.join(import.meta.dirname, 'upload-senders.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_SENDERS: JSON.stringify({ base: srv.url, token: srv.token, n: 50, size: 2 * 1000 * 1000, tag: `c${r}` }) },
+      });
+      const uploads = new Promise<void>((resolve, reject) => {
+        senders.once('message', () => resolve());
+        senders.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the senders exited with ${code}`))));
+      }).finally(() => {
+        done = true;
+        if (senders.exitCode === null) senders.kill();
+      });
       const busy = await bystander(srv.url, srv.token, () => done, 50);
       await uploads;
       runsP99.push({ idle: pct(idle, 99), busy: pct(busy, 99) });
