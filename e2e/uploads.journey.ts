@@ -219,3 +219,35 @@ test('staff add a picture from the phone: resized, named, confirmed and shown in
   await expect(other.getByRole('img', { name: 'Spring fair on the campus lawn' })).toHaveJSProperty('naturalWidth', 1600);
   await other.context().close();
 });
+
+test('a file cut off half-way goes on from where the server got to after the app is opened again', async ({ page, server }) => {
+  const { email, uid } = trackedStudent(server, 'Arda', 'Kurt');
+  await logIn(page, email);
+  await openDrawerEntry(page, 'Document Tracker');
+  // The first chunk arrives; the second never does before the page goes away.
+  let patches = 0;
+  await page.route('**/api/files/tus/**', async (route) => {
+    if (route.request().method() === 'PATCH' && ++patches >= 2) return; // held until the page is gone
+    await route.continue();
+  });
+  const letter = pdf(2.5 * 1024 * 1024);
+  await fileInput(page, 'Choose a file', 'Arrival Certificate').setInputFiles({ name: 'arrival.pdf', mimeType: 'application/pdf', buffer: letter });
+  const arrival = page.getByRole('listitem', { name: 'Arrival Certificate' });
+  await expect(arrival.getByText(/^Sending arrival\.pdf: 1\.0 MB of 2\.5 MB$/)).toBeVisible();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  const offsets: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().includes('/api/files/tus/')) offsets.push(r.headers()['upload-offset'] ?? '');
+  });
+  await page.reload();
+  await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
+  await page.clock.runFor(3100);
+  await openDrawerEntry(page, 'Document Tracker');
+  await expect(arrival.getByText('Version 1 · arrival.pdf · 2.5 MB')).toBeVisible();
+  // It went on from what the server had (one chunk, or two if the held one got through before the page
+  // went): nothing the server had was sent again.
+  expect([String(1024 * 1024), String(2 * 1024 * 1024)]).toContain(offsets[0]);
+  const [rec] = filesOf(server, uid);
+  expect(rec?.data?.size).toBe(letter.length);
+});
