@@ -77,7 +77,7 @@ const hexColour = [
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'e2e/test-results/**', 'e2e/report/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'deploy/firebase/functions/lib/**', 'e2e/test-results/**', 'e2e/report/**'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
@@ -137,7 +137,7 @@ export default defineConfig(
 
   // Node: the back end, the shared protocol, the journeys, the benchmarks and the scripts.
   {
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', 'deploy/**/*.{ts,mjs}', '*.{js,ts}'],
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', 'deploy/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -11,6 +11,9 @@ export default defineConfig({
           include: ['protocol/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['app/test/support/setup.ts'],
+          // The screen tests wait for states (waitFor, findBy) with their own deadline each; a test with a
+          // few of them on a busy machine outlasts vitest's 5 s default although every wait is met.
+          testTimeout: 30_000,
         },
       },
       {
@@ -26,7 +29,7 @@ export default defineConfig({
       {
         test: {
           name: 'hosted',
-          include: ['deploy/firebase/test/**/*.test.ts'],
+          include: ['deploy/firebase/test/**/*.test.ts', 'deploy/firebase/functions/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           fileParallelism: false,

@@ -1,8 +1,8 @@
 /**
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
- *   BENCH_ONLY=live,page,faults,load,startup,search,attack,upload   a subset
  *   BENCH_UPLOAD_MB (10)                        size of the upload over the slow line
+ *   BENCH_ONLY=live,page,faults,load,startup,search,attack,backup,workload,upload   a subset
  *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
  *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
  *   BENCH_RUNS (3)                              runs of every live-query figure
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { attackBenchmark } from './attack';
+import { backupBenchmark } from './backup';
 import { faultBenchmark } from './faults';
 import { BENCH_DIR, withTimeout } from './lib';
 import { liveBenchmarks } from './live';
@@ -21,7 +22,9 @@ import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
 import { uploadBenchmark } from './upload';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,upload').split(',').map((s) => s.trim()));
+import { workloadBenchmark } from './workload';
+
+const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,backup,workload,upload').split(',').map((s) => s.trim()));
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
@@ -55,6 +58,8 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['search', 'search', () => searchBenchmark({ runs }), 400_000],
   ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
   ['upload', 'uploads', () => uploadBenchmark({ runs, sizeMb: Number(process.env.BENCH_UPLOAD_MB ?? 10) }), 1_800_000],
+  ['backup', 'backups', () => backupBenchmark({ runs, notes: 40_000 }), 300_000],
+  ['workload', 'workload figures', () => workloadBenchmark({ runs }), 300_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};

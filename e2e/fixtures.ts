@@ -174,6 +174,71 @@ export async function apiAs(server: Server, email: string, password = SEED_PASSW
   };
 }
 
+/**
+ * Waits until the element and every box around it have finished their transitions and animations (a
+ * drawer sliding in, a dialog fading): geometry and hit tests judged before then race the motion, which
+ * takes longer the busier the machine.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          if (e.getAnimations().some((a) => a.pending || a.playState === 'running')) return false;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * The middle of the element once it is at rest and nothing covers it there (a backdrop still fading out,
+ * a drawer still sliding away): where a finger put down lands on it.
+ */
+export async function restingCentre(target: Locator): Promise<{ x: number; y: number }> {
+  await atRest(target);
+  await expect
+    .poll(
+      () =>
+        target.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && el.contains(hit);
+        }),
+      { message: 'nothing covers the middle of the element' },
+    )
+    .toBe(true);
+  const b = (await target.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/**
+ * Waits until nothing on the page moves: no transition or finite animation running, and every scroll
+ * position the same in two looks taken a poll apart (smooth scrolls run on the browser's own time, which
+ * the page's test clock does not drive).
+ */
+export async function pageAtRest(page: Page): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => {
+        const moving = document
+          .getAnimations()
+          .some((a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity);
+        const scrolled = [...document.querySelectorAll('*')]
+          .filter((e) => e.scrollTop || e.scrollLeft)
+          .map((e) => `${e.scrollTop},${e.scrollLeft}`)
+          .join(';');
+        return moving ? 'moving' : `${scrolled}|${window.scrollX},${window.scrollY}`;
+      });
+      const still = now !== 'moving' && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
-import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, expect, logIn, openApp, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, expect, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
 
 const BAR = 'Offline — changes will be sent when you are back online';
 
@@ -147,7 +147,7 @@ async function shot(page: Page, name: string) {
   if (!dir) return;
   // Let entering bars and dialogs finish their transitions (the page's clock may be a test clock).
   await page.clock.runFor(600).catch(() => undefined);
-  await page.waitForTimeout(400);
+  await pageAtRest(page);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 

@@ -13,9 +13,11 @@ import {
   SEED_PASSWORD,
   STUDENT_OUT,
   STUDENT_OUT_UNTRACKED,
+  atRest,
   expect,
   logIn,
   openApp,
+  restingCentre,
   storeEvent,
   test,
   topScreen,
@@ -60,9 +62,7 @@ async function officeTrackerOf(page: Page, student: string) {
 
 /** A finger put down on the middle of the element, held, then lifted: real touch input. */
 async function touchHold(page: Page, target: Locator, holdMs: number) {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const { x, y } = await restingCentre(target);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await page.waitForTimeout(holdMs);
@@ -176,8 +176,8 @@ test.describe('a long press by touch, held and lifted, leaves its dialog open', 
       await expect(box).toBeVisible();
       // The next tap is a gesture of its own and acts as usual.
       const button = box.getByRole('button', { name: confirm });
-      const b = (await button.boundingBox())!;
-      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+      const b = await restingCentre(button);
+      await page.touchscreen.tap(b.x, b.y);
       await expect(box).toHaveCount(0);
       await expect.poll(gone).toBeNull();
     });
@@ -192,8 +192,8 @@ test.describe('a long press by touch, held and lifted, leaves its dialog open', 
     await expect(dialog).toBeVisible();
     await page.touchscreen.tap(20, HEIGHT - 20);
     await expect(dialog).toHaveCount(0);
-    const b = (await folder.boundingBox())!;
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    const b = await restingCentre(folder);
+    await page.touchscreen.tap(b.x, b.y);
     await expect(page.getByRole('heading', { name: 'Erasmus+ Study' })).toBeVisible();
   });
 });
@@ -299,6 +299,8 @@ test.describe("the staff's drawer shows Logout without scrolling on an 844 px sc
       if (who !== 'a coordinator') await expect(list.getByRole('button', { name: 'Document Tracker' })).toBeVisible();
       const logout = list.getByRole('button', { name: 'Logout' });
       await expect(logout).toBeVisible();
+      // Judged where the drawer comes to rest, not on its way in.
+      await atRest(logout);
       const b = (await logout.boundingBox())!;
       expect(b.y + b.height).toBeLessThanOrEqual(HEIGHT);
       // Nothing covers it and nothing had to scroll to bring it there.
@@ -550,8 +552,8 @@ test.describe('empty and hidden things are announced', () => {
 });
 
 async function centreOf(l: Locator): Promise<[number, number]> {
-  const b = (await l.boundingBox())!;
-  return [b.x + b.width / 2, b.y + b.height / 2];
+  const { x, y } = await restingCentre(l);
+  return [x, y];
 }
 
 test('the new-announcement and add-picture dialogs look like the ask dialog: outlined fields, the blue send button', async ({ page }) => {

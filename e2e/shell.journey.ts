@@ -9,6 +9,7 @@ import {
   drawerEntryLabels,
   expect,
   logIn,
+  restingCentre,
   test,
 } from './fixtures';
 import type { Page } from '@playwright/test';
@@ -200,8 +201,8 @@ async function pauseClock(page: Page): Promise<void> {
 
 /** Presses on the middle of the carousel (and releases unless `hold`). */
 async function pressCarousel(page: Page, hold = false): Promise<void> {
-  const box = (await page.getByRole('region', { name: 'About us pictures' }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const { x, y } = await restingCentre(page.getByRole('region', { name: 'About us pictures' }));
+  await page.mouse.move(x, y);
   await page.mouse.down();
   if (!hold) await page.mouse.up();
 }

@@ -17,6 +17,7 @@ import {
   openApp,
   outbox,
   pickEventDateAndTime,
+  restingCentre,
   storeEvent,
   test,
   topScreen,
@@ -70,9 +71,7 @@ async function trackerOf(page: Page, firstname: string) {
 async function doubleTap(page: Page, control: Locator) {
   await expect(control).toBeEnabled();
   await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const { x, y } = await restingCentre(control);
   await page.touchscreen.tap(x, y);
   await page.touchscreen.tap(x, y);
 }

@@ -1,13 +1,13 @@
 /**
  * The app on a phone set to Turkish (390 × 844, touch): every screen family in Turkish, with no text
- * cut or running out of its box; the account's language reaches the user record and the mails.
+ * cut or running out of its box; the language chosen in the drawer reaches the user record and the mails.
  * E2E_SHOTS names a folder for the screenshots of each screen.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'tr-TR' } as const;
 test.use(PHONE);
@@ -51,8 +51,7 @@ async function cutTexts(page: Page): Promise<string[]> {
 async function look(page: Page, name: string): Promise<void> {
   // Let transitions settle before measuring.
   await page.clock.runFor(1500);
-  // Smooth scrolls run on the browser's own time.
-  await page.waitForTimeout(700);
+  await pageAtRest(page);
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
   expect(await cutTexts(page), name).toEqual([]);
 }
@@ -107,13 +106,16 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   await look(page, '03-landing');
   await page.getByTestId('contact-block').scrollIntoViewIfNeeded();
   await look(page, '04-landing-contact');
-  // The device's language went into the record, where the back end reads it.
-  await expect.poll(() => userRecord(server, STUDENT_OUT).data?.language).toBe('tr');
+  // Shown in the browser's language, which nobody chose: the record keeps none.
+  expect(userRecord(server, STUDENT_OUT).data?.language).toBeUndefined();
 
   await page.getByRole('button', { name: 'Gezinme menüsünü aç' }).click();
   await expect(page.getByRole('group', { name: 'Dil' }).getByRole('button', { name: 'Türkçe' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Giden Öğrenci')).toBeVisible();
   await look(page, '05-drawer');
+  // Chosen in the drawer: now the record holds it, and the back end writes to her in it.
+  await page.getByRole('group', { name: 'Dil' }).getByRole('button', { name: 'Türkçe' }).click();
+  await expect.poll(() => userRecord(server, STUDENT_OUT).data?.language).toBe('tr');
   await page.keyboard.press('Escape');
 
   await open(page, 'Sorular', 'Sorular');

@@ -40,7 +40,7 @@ interface PushData {
 }
 
 /** The screens a message may open; the app knows the same names. */
-const TARGETS = ['my-questions', 'tracker'];
+const TARGETS = ['my-questions', 'tracker', 'waiting-questions'];
 const APP_NAME = 'KVU Exchange Help Desk';
 
 function targetOf(v: unknown): string {

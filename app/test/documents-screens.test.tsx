@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { DocumentCategories, IncomingDocuments } from '../src/features/documents';
+import { DocumentCategories, GroupDocuments, IncomingDocuments } from '../src/features/documents';
 import { DocumentsScreen } from '../src/features/documents/DocumentsScreen';
 import { SubDocumentCategories } from '../src/features/documents/SubDocumentCategories';
 import { fakeBackend, renderScreen, userState } from './documents-fake';
@@ -224,6 +224,36 @@ describe('file links of a sub-folder', () => {
     expect(fake.docs.get(path)).toEqual({ pdfName: 'Visa guide', pdfUrl: 'https://example.org/visa.pdf', SubFileId: path.split('/').pop() });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('listitem', { name: 'Visa guide' })).toBeTruthy();
+  });
+});
+
+describe("the drawer's Documents", () => {
+  beforeEach(() => {
+    seedTree(fake);
+    fake.put('IncomingDocumentFolder/a', { pdfName: 'Arrival guide', pdfId: 'a', pdfUrl: 'https://example.org/arrival.pdf', regType: 'Incoming' });
+  });
+  const outgoingLibrary = () => screen.queryByRole('button', { name: 'Learning Agreement' });
+  const incomingList = () => screen.queryByRole('listitem', { name: 'Arrival guide' });
+
+  it.each([
+    ['Outgoing', true],
+    ['Incoming', false],
+    ['', false],
+  ])('group %j: the outgoing library %s, else the incoming list', async (regType, outgoing) => {
+    renderScreen(<GroupDocuments />, userState(0, regType));
+    await settle();
+    expect([!!outgoingLibrary(), !!incomingList()]).toEqual([outgoing, !outgoing]);
+  });
+
+  it('turns into the outgoing library when the record is read after the screen opened', async () => {
+    const user = userState(2, '');
+    renderScreen(<GroupDocuments />, user);
+    await settle();
+    expect(incomingList()).toBeTruthy();
+    act(() => user.setRegType('Outgoing'));
+    await settle();
+    expect([!!outgoingLibrary(), !!incomingList()]).toEqual([true, false]);
+    expect(screen.getByRole('button', { name: 'Create folder' })).toBeTruthy();
   });
 });
 

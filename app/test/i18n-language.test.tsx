@@ -148,7 +148,7 @@ describe('the offline texts', () => {
 describe('the account’s language', () => {
   const record = (extra: Record<string, unknown> = {}) => ({ uid: 'u1', firstname: 'Ayşe', lastname: 'Kaya', email: 'a@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false, ...extra });
 
-  it('follows the record on a device without a choice, and a device choice is written to the record', async () => {
+  it('follows the record on a device without a choice; a choice this device kept is shown, not written, at sign-in', async () => {
     const backend = new MemoryBackend().install();
     backend.put('users/u1', record({ language: 'tr' }));
     await syncAccountLanguage(record({ language: 'tr' }));
@@ -160,17 +160,19 @@ describe('the account’s language', () => {
     setAppLanguage('en');
     await syncAccountLanguage(record({ language: 'tr' }));
     expect(appLanguage()).toBe('en');
-    expect(backend.writes).toEqual([{ op: 'update', path: 'users/u1', data: { language: 'en' } }]);
+    expect(backend.writes).toEqual([]);
   });
 
-  it('writes nothing for an English reader whose record has no language, and Turkish when the app is shown in it', async () => {
+  it('writes nothing at sign-in, whatever the app is shown in: a Turkish browser leaves the record without a language', async () => {
     const backend = new MemoryBackend().install();
     backend.put('users/u1', record());
     await syncAccountLanguage(record());
     expect(backend.writes).toEqual([]);
+    // The browser's language, not chosen by anyone.
     await setAppLanguage('tr', { keep: false });
     await syncAccountLanguage(record());
-    expect(backend.writes).toEqual([{ op: 'update', path: 'users/u1', data: { language: 'tr' } }]);
+    expect(appLanguage()).toBe('tr');
+    expect(backend.writes).toEqual([]);
   });
 
   it('switches the drawer at once, keeps the choice and writes it to the record', async () => {

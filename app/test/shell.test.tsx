@@ -99,11 +99,10 @@ describe('drawer entries', () => {
     expect(labels(user)).toEqual(expected);
   });
 
-  it('"Documents" opens the outgoing library only for the Outgoing group', () => {
-    const docs = (regType: string) => drawerEntries({ regType, isAdmin: 0, status: false }).find((e) => e.label === 'Documents')!.action;
-    expect(docs('Outgoing')).toEqual({ screen: 'DocumentCategories' });
-    expect(docs('Incoming')).toEqual({ screen: 'IncomingDocuments' });
-    expect(docs('')).toEqual({ screen: 'IncomingDocuments' });
+  it('"Documents" opens the screen that picks the library by the group (documents-screens.test.tsx)', () => {
+    for (const regType of ['Outgoing', 'Incoming', '']) {
+      expect(drawerEntries({ regType, isAdmin: 0, status: false }).find((e) => e.label === 'Documents')!.action).toEqual({ screen: 'Documents' });
+    }
   });
 });
 

@@ -21,6 +21,22 @@ if (!existsSync(cli)) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The functions' own dependencies (and the rules evaluator the tree's cases run on), from their lock file,
+// then their type check: the functions are built from the same sources the tests import.
+const fnDir = join(here, 'functions');
+if (!existsSync(join(fnDir, 'node_modules', '.package-lock.json'))) {
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', fnDir], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+for (const [cmd, args] of [
+  ['npx', ['tsc', '-p', join(fnDir, 'tsconfig.json')]],
+  // The bundle the deploy uploads: it must build from the shared sources as they are now.
+  ['node', [join(fnDir, 'build.mjs')]],
+]) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 /** The major version of the `java` on PATH, or null. */
 function javaMajor() {
   const r = spawnSync('java', ['-version'], { encoding: 'utf8' });

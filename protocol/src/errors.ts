@@ -36,7 +36,7 @@ export const AUTH_ERROR_SENTENCES: Record<AuthErrorCode, string> = {
   'domain-not-allowed': 'Only institution e-mail addresses can register.',
   'weak-password': 'The password must be at least 6 characters long.',
   'invalid-credential': 'The e-mail address or the password is wrong.',
-  'user-disabled': 'This account has been disabled.',
+  'user-disabled': 'This account has been deactivated by the exchange office. Please contact the office to have it reactivated.',
   'too-many-requests': 'Too many attempts. Please try again later.',
   'user-not-found': 'There is no account with this e-mail address.',
   'network-request-failed': 'A network error occurred. Check the connection and try again.',

@@ -133,3 +133,78 @@ export interface RuntimeConfig {
   /** The institution's e-mail domains, lower case. */
   emailDomains: string[];
 }
+
+// ---------------------------------------------------------------- hosted push through the office's functions
+
+export interface RuntimeConfig {
+  /** Hosted mode: the office deployed deploy/firebase/functions, so push goes through its callables. */
+  push?: boolean;
+  /** Hosted mode against the Functions emulator: its full URL, e.g. http://127.0.0.1:5001. */
+  functionsEmulator?: string;
+}
+
+// ---------------------------------------------------------------- socket protocol version
+//
+// An app names the socket protocol it speaks on `/api/ws?protocol=N` (none named: 1, the release
+// before versions). The server's first message is its `hello`; an app whose version it no longer
+// (or not yet) speaks gets `reload` and the close code below, and loads the page again.
+
+/**
+ * The socket protocol this build speaks. Raised by one when a release changes what either side
+ * sends in a way the other's previous release cannot read; SOCKET_PROTOCOL_OLDEST then becomes the
+ * previous value, so the tabs still open from that release go on working through the upgrade.
+ */
+export const SOCKET_PROTOCOL = 2;
+/** The oldest one a server of this build still accepts: apps of the previous release keep working. */
+export const SOCKET_PROTOCOL_OLDEST = 1;
+/** Close code of a socket whose app must reload. */
+export const SOCKET_CLOSE_RELOAD = 4426;
+
+export interface ServerHello {
+  t: 'hello';
+  /** The server's own version. */
+  protocol: number;
+  /** The app speaks a version this server does not: reload the page (queued writes are kept). */
+  reload?: true;
+}
+
+// ---------------------------------------------------------------- session ended on the server
+
+/**
+ * The socket's session ended on the server (signed out elsewhere, the account deactivated or deleted,
+ * its password reset): the app checks its session and, if it is gone, signs this device out.
+ */
+export interface ServerSignedOut {
+  t: 'signedout';
+}
+
+// ---------------------------------------------------------------- a person's own data
+//
+// HTTP (signed in, `Authorization: Bearer <token>`; errors are `{ error: WireError }`):
+//   GET  /api/account/data                      → application/zip (my-data.json and files/)
+//   POST /api/account/delete  { password }      → {}  (the session ends with the account)
+//   GET  /api/account/active?uid=…              → { active }   staff
+//   POST /api/account/active  { uid, active }   → {}           staff; a deactivated account is signed out everywhere
+// The office's workload figures (GET /api/workload), computed by the back end from stored aggregates.
+export interface WorkloadTimes {
+  /** Questions first answered in the period. */
+  count: number;
+  /** Time from asking to the first answer, in ms; null without answers in the period. */
+  medianMs: number | null;
+  p90Ms: number | null;
+}
+
+export interface WorkloadGroup {
+  waiting: number;
+  /** When the longest-waiting question was asked (ms since the epoch); null when none waits. */
+  oldestWaitingAt: number | null;
+  last7Days: WorkloadTimes;
+  last30Days: WorkloadTimes;
+  /** The last weeks, oldest first: questions asked and first answered in each (weeks start on Monday, UTC). */
+  weeks: { weekStart: number; asked: number; answered: number }[];
+}
+
+export interface WorkloadFigures {
+  computedAt: number;
+  groups: Record<string, WorkloadGroup>;
+}

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyError } from 
 import fastifyStatic from '@fastify/static';
 import { MAX_MESSAGE_BYTES, type RuntimeConfig } from '@kvu/protocol';
 import { createAccounts } from './auth';
+import { markDataDirInUse, scheduleBackups, type BackupSchedule } from './backup/schedule';
 import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
@@ -21,7 +22,9 @@ import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { createSearchIndex, type SearchIndex } from './search';
 import { configureRules } from './rules';
+import { createPersonalData } from './personal-data';
 import { seedIfEmpty } from './seed';
+import { createWorkload, workloadRoutes, type Workload } from './workload';
 import { loadSettings, localUrl } from './settings';
 import { createTreeStore, type TreeStoreImpl } from './tree/store';
 
@@ -33,7 +36,9 @@ export interface Server {
   settings: Settings;
   /** Handed-in files: the sweep of unfinished uploads past their time. */
   files: { sweep(): Promise<number> };
-  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
+  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
+  /** The backup schedule, when BACKUP_DIR is set. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -95,6 +100,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   // The access table's limits that are settings here (constants in the hosted rules).
   configureRules({ eventJoinLimit: settings.eventJoinLimit, emailDomains: settings.emailDomains });
   const { db } = openDatabase(settings.dataDir);
+  const releaseDataDir = markDataDirInUse(settings.dataDir);
+  let backups: BackupSchedule | null = null;
   const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
   let app: FastifyInstance | null = null;
   let exchange: FastifyInstance | null = null;
@@ -111,8 +118,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     if (db.open) documentsStore?.flushPending();
     await Promise.allSettled([app?.close(), exchange?.close()]);
     await notifications?.close();
+    await backups?.close();
     await closeServers();
     if (db.open) db.close();
+    releaseDataDir();
   };
 
   try {
@@ -123,16 +132,18 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     documents.addWriteHook(writeBounds(settings, db));
     documentsStore = documents;
     const tree = createTreeStore(db);
+    const personal = createPersonalData({ db, settings, documents, directory, admin: accounts.admin });
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
+    const workload = createWorkload(db, documents, log);
     const stores = { documents, tree, directory, search };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,
       socketsPerSession: settings.socketsPerSession,
-    });
+    }, settings.socketProtocols);
     sockets = ws;
 
     app = Fastify({
@@ -155,6 +166,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(notifications.plugin);
     files = createFiles({ db, settings, documents, tree, directory, log });
     await app.register(files.plugin);
+    await app.register(personal.plugin);
+    await app.register(workloadRoutes(workload, directory, documents));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they
@@ -183,6 +196,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
     notifications.start();
     await files.start();
+    if (settings.backupDir) {
+      backups = scheduleBackups({
+        db,
+        dataDir: settings.dataDir,
+        backupDir: settings.backupDir,
+        everyMs: settings.backupEveryMs,
+        policy: { keepAllMs: settings.backupKeepHours * 3_600_000, keepDailyDays: settings.backupKeepDays },
+        log,
+      });
+    }
 
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
@@ -190,7 +213,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
       files,
-      stores: { db, documents, tree, directory, hub, search },
+      stores: { db, documents, tree, directory, hub, search, workload },
+      backups,
       close: closeAll,
     };
   } catch (e) {

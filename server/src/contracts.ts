@@ -85,6 +85,15 @@ export interface Settings {
   uploadExpiryMs: number;
   /** Slider pictures are resized to at most this width (pixels). */
   pictureMaxWidth: number;
+  /** Backups: their folder (null: none are made), how often, and how long each kind is kept. */
+  backupDir: string | null;
+  backupEveryMs: number;
+  backupKeepHours: number;
+  backupKeepDays: number;
+  /** Tests: the socket protocols this server speaks, as a later release would (never from the environment). */
+  socketProtocols?: { current: number; oldest: number };
+  /** One staff digest mail per this period (STAFF_ALERT_DIGEST_MINUTES). */
+  staffDigestMs: number;
 }
 
 /** An account as the directory last read it. */
@@ -111,6 +120,16 @@ export interface AccountDirectory {
   getAccount(uid: string): Account | null;
   /** Seed and tests: create an account directly. */
   createAccount(email: string, password: string, opts?: { verified?: boolean }): Account;
+}
+
+/** What the office and the account's owner do to a whole account. */
+export interface AccountAdmin {
+  /** Signs out every session of the account, at once on every socket. */
+  endSessions(uid: string): void;
+  /** Removes the account, its sessions and links, and what the sign-in limits keep of its address. */
+  removeAccount(uid: string): void;
+  /** Whether `password` is the account's (a confirmation before deleting it). */
+  checkPassword(uid: string, password: string): Promise<boolean>;
 }
 
 export type AccountEvent =

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Sqlite } from './contracts';
+import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'kvu.sqlite';
 
@@ -17,5 +18,11 @@ export function openDatabase(dataDir: string): { db: Sqlite; isNew: boolean } {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const { n } = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return { db, isNew: n === 0 };
 }

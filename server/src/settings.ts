@@ -120,5 +120,10 @@ export function loadSettings(env: Env = process.env): Settings {
     fileQuotaBytes: int(env, 'FILE_QUOTA_MIB', 200, 1) * MIB,
     uploadExpiryMs: int(env, 'UPLOAD_EXPIRY_MS', 24 * 60 * 60 * 1000, 1000),
     pictureMaxWidth: int(env, 'PICTURE_MAX_WIDTH', 1600, 64),
+    backupDir: text(env, 'BACKUP_DIR', '') ? path.resolve(text(env, 'BACKUP_DIR', '')) : null,
+    backupEveryMs: int(env, 'BACKUP_EVERY_MINUTES', 60, 1) * 60_000,
+    backupKeepHours: int(env, 'BACKUP_KEEP_HOURS', 24, 0),
+    backupKeepDays: int(env, 'BACKUP_KEEP_DAYS', 30, 0),
+    staffDigestMs: int(env, 'STAFF_ALERT_DIGEST_MINUTES', 60, 1) * 60_000,
   };
 }

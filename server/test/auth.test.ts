@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ERROR_SENTENCES } from '@kvu/protocol';
 import type { Settings } from '../src/contracts';
 import { DATABASE_FILE } from '../src/db';
@@ -74,7 +74,15 @@ function expectError(res: { status: number; json: Json }, status: number, code: 
   expect(res.json.error.message.length).toBeGreaterThan(0);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Moves the clock forward for this process, the server's included (it runs in it): an expiry is judged
+ * after its moment without waiting for it, and a busy machine cannot make a lifetime pass early.
+ */
+function skipAhead(ms: number): void {
+  const real = Date.now.bind(Date);
+  vi.spyOn(Date, 'now').mockImplementation(() => real() + ms);
+  cleanups.push(async () => void vi.restoreAllMocks());
+}
 
 describe('sign-up', () => {
   it('creates an unverified account that is signed in at once', async () => {
@@ -202,10 +210,10 @@ describe('sign-in and sign-out', () => {
   });
 
   it('ends sessions when they expire', async () => {
-    const c = client(await boot({ sessionTtlMs: 150 }));
+    const c = client(await boot({ sessionTtlMs: 60_000 }));
     const token = (await c.signUp('short@kvu.edu.tr', 'secret1')).json.token;
     expect((await c.me(token)).status).toBe(200);
-    await sleep(300);
+    skipAhead(60_001);
     expectError(await c.me(token), 401, 'unauthenticated');
   });
 
@@ -280,7 +288,7 @@ describe('verification mail', () => {
   });
 
   it('refuses expired, altered and mismatched links', async () => {
-    const c = client(await boot({ actionCodeTtlMs: 200 }));
+    const c = client(await boot({ actionCodeTtlMs: 60_000 }));
     const { token } = (await c.signUp('late@kvu.edu.tr', 'secret1')).json;
     await c.call('POST', '/api/auth/sendEmailVerification', {}, { token });
     const link = (await c.outbox())[0]!.link;
@@ -299,7 +307,7 @@ describe('verification mail', () => {
     }
     const forged = await submitVerification(c, `http://x/auth/action?mode=verifyEmail&oobCode=${code}x`);
     expect([forged.status, (await forged.text()).includes('invalid-action-code')]).toEqual([400, true]);
-    await sleep(400);
+    skipAhead(60_001);
     for (const expired of [await fetch(c.local(link)), await submitVerification(c, link)]) {
       expect(expired.status).toBe(400);
       expect(await expired.text()).toContain('expired-action-code');

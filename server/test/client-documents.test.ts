@@ -150,7 +150,8 @@ describe('writes and live queries', () => {
 
   it('refuses to update a missing document, and tells the listener nothing changed', async () => {
     const s = await boot();
-    const { api } = await signedIn(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 2 });
+    // A coordinator: a missing question names no group, so only level 3 may read (and update) it.
+    const { api } = await signedIn(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 3 });
     const missing = doc(fs, 'Questions', 'does-not-exist');
     const rec = new Recorder<DocumentSnapshot>();
     api.onDocSnapshot(missing, rec.next, rec.error);

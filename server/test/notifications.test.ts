@@ -341,7 +341,8 @@ describe('mail through the durable queue', () => {
     await write({ statue: 'Approved' });
     await write({ note: '' });
     await untilAsync('the approval mail', async () => (await outboxMails(server)).length === 2);
-    await new Promise((r) => setTimeout(r, 200));
+    // Nothing is left to send once the queue is empty.
+    await until('the queue to empty', () => queued(server) === 0);
     const [approval, rejection] = await outboxMails(server);
     expect(rejection).toMatchObject({ to: student.email, subject: 'Rejected: Acceptance Letter', link: `${server.settings.publicUrl}/?open=tracker` });
     expect(rejection!.text).toContain('Rejected because:\nThe <signature> is missing & the date too.');
@@ -359,7 +360,7 @@ describe('mail through the durable queue', () => {
     await askAndAnswer(server, student, staff, 'Yes.');
     await askAndAnswer(server, other, staff, 'Also yes.');
     await untilAsync('the other student’s mail', async () => (await outboxMails(server)).length > 0);
-    await new Promise((r) => setTimeout(r, 200));
+    await until('the queue to empty', () => queued(server) === 0);
     expect((await outboxMails(server)).map((m) => m.to)).toEqual([other.email]);
   });
 

@@ -121,7 +121,8 @@ describe('FAQ entries', () => {
     ['body (level 1) adds', body, null, entry(body), false],
     ['an assistant adds', assistant, null, entry(assistant), true],
     ['staff add in the name of someone else', assistant, null, entry(coordinator), false],
-    ['staff edit an entry', assistant, entry(assistant), { ...entry(assistant), answer: 'Fifteen weeks.' }, false],
+    ['staff edit an entry', assistant, entry(assistant), { ...entry(assistant), answer: 'Fifteen weeks.' }, true],
+    ['a student edits an entry', studentOut, entry(assistant), { ...entry(assistant), answer: 'Fifteen weeks.' }, false],
     ['a student deletes', studentOut, entry(assistant), null, false],
     ['a coordinator deletes', coordinator, entry(assistant), null, true],
   ] as const)('%s', (_name, who, before, after, allowed) => {
@@ -199,6 +200,8 @@ describe('through the API', () => {
     await staff.api.deleteDoc(faqRef);
 
     await asker.api.deleteDoc(ref);
-    expect((await staff.api.getDoc(ref)).exists()).toBe(false);
+    expect(server.stores.documents.get('Questions/q1').data).toBeNull();
+    // A missing question names no group: an assistant may not read it, nor learn whether it exists.
+    await expect(staff.api.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -277,7 +277,8 @@ describe('a commit sent again after its acknowledgement was lost', () => {
   it('is acknowledged again with the first commit time and applied once, for creates, updates and deletes', async () => {
     server = await startTestServer();
     const student = await createMember(server, 'replay.student@stu.kvu.edu.tr');
-    const staff = await createMember(server, 'replay.staff@exchange.kvu.edu.tr', { isAdmin: 2 });
+    // A coordinator, who may read the question also once it is gone (it then names no group).
+    const staff = await createMember(server, 'replay.staff@exchange.kvu.edu.tr', { isAdmin: 3 });
     const send = (token: string, wid: string, writes: unknown[]) => db<Commit>(server!, { t: 'commit', writes, wid }, token);
     const stored = async (id: string) => (await db<{ doc: { data: Record<string, unknown> | null } }>(server!, { t: 'get', path: `Questions/${id}` }, staff.token)).body.doc.data;
 

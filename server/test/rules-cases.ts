@@ -5,6 +5,7 @@
  * caller, their own user record, the stored document and the request.
  */
 import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { TREE_RULES } from '../src/rules/table';
 
 export type Fields = Record<string, unknown>;
 
@@ -117,6 +118,7 @@ const event = (over: Fields = {}): Fields => ({
   whoJoins: [],
   ...over,
 });
+const template = (over: Fields = {}): Fields => ({ templateId: 't1', title: 'Documents', text: 'Please send the signed form to the office.', regType: 'Outgoing', ...over });
 const names = (n: number, prefix = 'Guest') => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
 const DAY = ' 2026, Dec 16,Wed';
 const NOTE = `Notes/${DAY}/SubNotes/n1`;
@@ -129,6 +131,7 @@ const note = (author: Person, over: Fields = {}): Fields => ({
 });
 const TRACK = `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/1`;
 const PREFS = `users/${student.uid}/Settings/notifications`;
+const ALERTS = (p: Person) => `users/${p.uid}/Settings/staffAlerts`;
 const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
 const TFILE = `users/${student.uid}/TrackerFiles/f1`;
@@ -285,6 +288,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('the owner changes their choices', student, PREFS, { mail: true, push: false }, { mail: true, push: true }, true),
     update("staff change a student's choices", assistant, PREFS, { mail: true, push: false }, { mail: false, push: false }, false),
     remove('the owner deletes their choices', student, PREFS, { mail: true, push: false }, false),
+    // Staff alerts of new questions: staff choose them for themselves.
+    create('staff choose staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    get('staff read their staff alerts', assistant, ALERTS(assistant), { mail: true, push: false, digest: true }, true),
+    update('a coordinator changes their staff alerts', coordinator, ALERTS(coordinator), { mail: true, push: false, digest: false }, { mail: true, push: true, digest: true }, true),
+    create('a student chooses staff alerts', student, ALERTS(student), { mail: true, push: false, digest: false }, false),
+    create('Body (level 1) chooses staff alerts', body, ALERTS(body), { mail: true, push: false, digest: false }, false),
+    create("staff choose another's staff alerts", coordinator, ALERTS(assistant), { mail: true, push: false, digest: false }, false),
+    create('staff alerts without the digest choice', assistant, ALERTS(assistant), { mail: true, push: false }, false),
+    create('staff alerts with a period for a digest', assistant, ALERTS(assistant), { mail: true, push: false, digest: 60 }, false),
   ],
   'users/{uid}/SeenAnswers/{questionId}': [
     get('the owner reads an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
@@ -328,6 +340,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     list('a student lists their own answered questions', student, 'Questions', [['questionowner', student.uid], ['isAnswered', true]], true),
     list('a student lists the whole collection', student, 'Questions', [], false),
     list('staff list the unanswered questions', assistant, 'Questions', [['regType', 'Outgoing'], ['isAnswered', false]], true),
+    // The queue: assistants work on their current group, coordinators may see both groups together.
+    list('an assistant lists the other group\'s unanswered questions', assistant, 'Questions', [['regType', 'Incoming'], ['isAnswered', false]], false),
+    list('an assistant lists both groups\' unanswered questions', assistant, 'Questions', [['isAnswered', false]], false),
+    list('a coordinator lists both groups\' unanswered questions', coordinator, 'Questions', [['isAnswered', false]], true),
+    list('Body (level 1) lists both groups\' unanswered questions', body, 'Questions', [['isAnswered', false]], false),
+    get('an assistant reads an unanswered question of the other group', assistantIn, 'Questions/q1', stored(question(student)), false),
+    get('an assistant reads an unanswered question of the own group', assistant, 'Questions/q1', stored(question(student)), true),
+    get('an assistant reads an answered question of the other group', assistantIn, 'Questions/q1', answered(student), true),
+    list("an assistant lists the other group's answered questions", assistant, 'Questions', [['regType', 'Incoming'], ['isAnswered', true]], true),
     create('a student asks', student, 'Questions/q1', question(student), true),
     create('a student asks before the app read the record (empty group and names)', student, 'Questions/q1', question(student, { regType: '', firstname: '', lastname: '' }), true),
     create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
@@ -377,7 +398,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create("an entry under the coordinator's address", assistant, 'FAQ/f1', faq(assistant, { email: coordinator.email }), false),
     create("an entry under the coordinator's names", assistant, 'FAQ/f1', faq(assistant, { firstname: 'Elif', lastname: 'Kaya' }), false),
     create('an entry with a made-up time', assistant, 'FAQ/f1', faq(assistant, { created: MADE_UP_TIME }), false),
-    update('staff edit an entry', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('staff edit an entry', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, true),
+    update("a coordinator rewords another's entry", coordinator, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqQ: 'How long is a term?', answer: 'Fifteen weeks.' }, true),
+    update('a student edits an entry', student, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('Body (level 1) edits an entry', body, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'Fifteen weeks.' }, false),
+    update('an edit that empties the answer', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: '' }, false),
+    update('an edit over the cap', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), answer: 'x'.repeat(TEXT_LIMITS.long + 1) }, false),
+    update('an edit that moves the entry to the other group', assistant, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqtype: 'Incoming' }, false),
+    update('an edit that claims the entry', coordinator, 'FAQ/f1', stored(faq(assistant)), { ...stored(faq(assistant)), faqowner: coordinator.uid }, false),
     remove('a coordinator deletes an entry', coordinator, 'FAQ/f1', stored(faq(assistant)), true),
     remove('Body (level 1) deletes an entry', body, 'FAQ/f1', stored(faq(assistant)), false),
     remove('a student deletes an entry', student, 'FAQ/f1', stored(faq(assistant)), false),
@@ -391,7 +419,12 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('an announcement with an extra field', coordinator, 'Announcements/a1', { ...announcement(coordinator), pinned: true }, false),
     create('an announcement marked answered', coordinator, 'Announcements/a1', announcement(coordinator, { isAnswered: true }), false),
     create("an announcement in the coordinator's name by an assistant", assistant, 'Announcements/a1', announcement(assistant, { firstname: 'Elif', email: coordinator.email }), false),
-    update('staff edit an announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, false),
+    update('staff edit an announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, true),
+    update("an assistant edits a coordinator's announcement", assistant, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'Office open on Friday.' }, true),
+    update('a student edits an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: 'x' }, false),
+    update('an edit that empties the announcement', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), announcement: '' }, false),
+    update('an edit that moves the announcement to the other group', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), regType: 'Incoming' }, false),
+    update('an edit that changes the date', coordinator, 'Announcements/a1', stored(announcement(coordinator)), { ...stored(announcement(coordinator)), created: MADE_UP_TIME }, false),
     remove('staff delete an announcement', assistant, 'Announcements/a1', stored(announcement(coordinator)), true),
     remove('a student deletes an announcement', student, 'Announcements/a1', stored(announcement(coordinator)), false),
   ],
@@ -451,7 +484,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('a cancel of a name not listed (nothing changes)', student, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir'] }), true),
     update('the join that fills the list', student, 'Events/e1', event({ whoJoins: names(1999) }), event({ whoJoins: [...names(1999), 'Ayşe Yılmaz'] }), true),
     update('a student renames the event', student, 'Events/e1', event(), event({ eventName: 'Mine now' }), false),
-    update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), false),
+    // Staff edit the texts; the participants are never part of an edit.
+    update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), true),
+    update('staff edit every text of an event with participants', assistant, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: ['Can Demir'], eventName: 'Farewell', eventDescription: 'Dinner', eventDate: '2026-12-20', eventTime: '8:00 PM', eventPrice: '200', eventESNPrice: '150', eventAddress: 'Hall', eventImage: 'https://x.example/p.jpg' }), true),
+    update('an edit that drops the participants', coordinator, 'Events/e1', event({ whoJoins: ['Can Demir'] }), event({ whoJoins: [], eventName: 'Farewell' }), false),
+    update('an edit that adds a participant field', coordinator, 'Events/e1', event(), event({ eventName: 'Farewell', joinedBy: ['coord'] }), false),
+    update('Body (level 1) renames an event', body, 'Events/e1', event(), event({ eventName: 'Farewell' }), false),
+    update('an edit over the cap', coordinator, 'Events/e1', event(), event({ eventDescription: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
+    update('an edit that makes a text a number', coordinator, 'Events/e1', event(), event({ eventPrice: 1 }), false),
     // A join adds the caller's own name and a cancel removes only that; the list is bounded.
     update('a join under someone else’s name', student, 'Events/e1', event(), event({ whoJoins: ['Can Demir'] }), false),
     update('a join under the whole first name (the app writes the first word)', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Nur Yılmaz'] }), false),
@@ -465,6 +505,33 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('a student deletes an event', student, 'Events/e1', event(), false),
     remove('Body (level 1) deletes an event', body, 'Events/e1', event(), true),
     remove('a coordinator deletes an event', coordinator, 'Events/e1', event(), true),
+  ],
+  'ReplyTemplates/{id}': [
+    get('staff read a template', assistant, 'ReplyTemplates/t1', template(), true),
+    get('a student reads a template', student, 'ReplyTemplates/t1', template(), false),
+    list('staff list a group\'s templates', assistantIn, 'ReplyTemplates', [['regType', 'Outgoing']], true),
+    list('Body (level 1) lists the templates', body, 'ReplyTemplates', [['regType', 'Outgoing']], false),
+    create('a coordinator adds a template', coordinator, 'ReplyTemplates/t1', template(), true),
+    create('an assistant adds a template', assistant, 'ReplyTemplates/t1', template(), false),
+    create('a template without a group', coordinator, 'ReplyTemplates/t1', template({ regType: '' }), false),
+    create('a template with an empty text', coordinator, 'ReplyTemplates/t1', template({ text: '' }), false),
+    create('a template whose id field is not its id', coordinator, 'ReplyTemplates/t1', template({ templateId: 't2' }), false),
+    create('a template with an extra field', coordinator, 'ReplyTemplates/t1', { ...template(), owner: 'coord' }, false),
+    create('a template over the cap', coordinator, 'ReplyTemplates/t1', template({ text: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
+    update('a coordinator edits a template', coordinator2, 'ReplyTemplates/t1', template(), template({ title: 'Welcome', text: 'Hello and welcome.' }), true),
+    update('an assistant edits a template', assistant, 'ReplyTemplates/t1', template(), template({ text: 'Changed.' }), false),
+    update('an edit that moves a template to the other group', coordinator, 'ReplyTemplates/t1', template(), template({ regType: 'Incoming' }), false),
+    remove('a coordinator deletes a template', coordinator, 'ReplyTemplates/t1', template(), true),
+    remove('an assistant deletes a template', assistant, 'ReplyTemplates/t1', template(), false),
+  ],
+  'Workload/{group}': [
+    get('an assistant reads the workload', assistant, 'Workload/Outgoing', null, true),
+    get('a coordinator reads the other group\'s workload', coordinator, 'Workload/Incoming', null, true),
+    get('a student reads the workload', student, 'Workload/Outgoing', null, false),
+    get('Body (level 1) reads the workload', body, 'Workload/Outgoing', null, false),
+    create('staff write the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
+    update('staff change the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, { waiting: 1 }, false),
+    remove('staff delete the workload', coordinator, 'Workload/Outgoing', { waiting: 0 }, false),
   ],
   'Notes/{day}/SubNotes/{id}': [
     get('staff read a note', assistant, NOTE, note(assistant), true),
@@ -495,5 +562,72 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('unverified staff write nothing', unverifiedStaff, 'FAQ/f1', faq(unverifiedStaff), false),
     update('an unverified account joins nothing', { ...student, verified: false }, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz'] }), false),
     create('an account without a record is no staff', newcomer, 'DocumentFolder/d1', folder, false),
+  ],
+};
+
+// ------------------------------------------------------------------ the picture tree (and the hosted level mirror)
+
+/**
+ * A request to the realtime tree. `value` null removes. Staff levels: the local back end reads the
+ * caller's user record, the hosted rules its mirror `roles/{uid}` (written from the same record).
+ * `hostedOnly` marks what only the hosted tree judges: the value's shape, and the mirror itself.
+ */
+export type TreeCase = { name: string; who: Person | null; path: string; allowed: boolean; hostedOnly?: boolean; stored?: Record<string, unknown> } & (
+  | { op: 'read' }
+  | { op: 'write'; value: unknown }
+);
+
+const tread = (name: string, who: Person | null, path: string, allowed: boolean, more: Partial<TreeCase> = {}): TreeCase => ({ name, who, op: 'read', path, allowed, ...more }) as TreeCase;
+const twrite = (name: string, who: Person | null, path: string, value: unknown, allowed: boolean, more: Partial<TreeCase> = {}): TreeCase =>
+  ({ name, who, op: 'write', path, value, allowed, ...more }) as TreeCase;
+const PIC = { imgUrl: 'https://pics.kvu.edu.tr/1.png' };
+
+export const TREE_CASES: Record<string, TreeCase[]> = {
+  'tree AboutUs, Announcements': [
+    tread('signed out reads the About Us pictures', null, 'AboutUs', true),
+    tread('signed out reads one announcement picture', null, 'Announcements/k1', true),
+    tread('a coordinator reads the whole tree', coordinator, '', false),
+    tread('a coordinator reads another node', coordinator, 'Secrets', false),
+    twrite('staff add a picture', assistant, 'AboutUs/k1', PIC, true),
+    twrite('a coordinator adds an announcement picture', coordinator, 'Announcements/k1', PIC, true),
+    twrite('staff remove a picture', assistant, 'Announcements/k1', null, true, { stored: { 'Announcements/k1': PIC } }),
+    twrite('a student adds a picture', student, 'AboutUs/k1', PIC, false),
+    twrite('a student removes a picture', student, 'AboutUs/k1', null, false, { stored: { 'AboutUs/k1': PIC } }),
+    twrite('Body (level 1) adds a picture', body, 'AboutUs/k1', PIC, false),
+    twrite('unverified staff add a picture', unverifiedStaff, 'AboutUs/k1', PIC, false),
+    twrite('signed out adds a picture', null, 'Announcements/k1', PIC, false),
+    twrite('an account without a record adds a picture', newcomer, 'AboutUs/k1', PIC, false),
+    twrite('staff write another node', coordinator, 'Secrets/k1', PIC, false),
+    twrite('staff add a picture with an extra field', assistant, 'AboutUs/k1', { ...PIC, caption: 'x' }, false, { hostedOnly: true }),
+    twrite('staff add a picture without its address', assistant, 'AboutUs/k1', { caption: 'x' }, false, { hostedOnly: true }),
+    twrite('staff add a picture whose address is a number', assistant, 'AboutUs/k1', { imgUrl: 42 }, false, { hostedOnly: true }),
+    twrite('staff add a bare text for a picture', assistant, 'AboutUs/k1', 'https://pics.kvu.edu.tr/1.png', false, { hostedOnly: true }),
+    // The two nodes have rules of their own: each is held to the same refusals.
+    twrite('a student adds an announcement picture', student, 'Announcements/k1', PIC, false),
+    twrite('unverified staff remove an announcement picture', unverifiedStaff, 'Announcements/k1', null, false, { stored: { 'Announcements/k1': PIC } }),
+    twrite('staff add an announcement picture with an extra field', coordinator, 'Announcements/k1', { ...PIC, caption: 'x' }, false, { hostedOnly: true }),
+    // A text a picture may carry besides its address: as text, and not as anything else.
+    ...TREE_RULES.flatMap((r) =>
+      ((r as { childOptionalTextFields?: readonly string[] }).childOptionalTextFields ?? []).flatMap((f) => [
+        twrite(`staff add a ${r.node} picture with its ${f}`, assistant, `${r.node}/k1`, { ...PIC, [f]: 'Campus' }, true, { hostedOnly: true }),
+        twrite(`staff add a ${r.node} picture whose ${f} is a number`, assistant, `${r.node}/k1`, { ...PIC, [f]: 7 }, false, { hostedOnly: true }),
+      ]),
+    ),
+  ],
+  'tree roles/{uid} (hosted only)': [
+    tread('the owner reads their level', student, `roles/${student.uid}`, true, { hostedOnly: true }),
+    tread("staff read a student's level", assistant, `roles/${student.uid}`, true, { hostedOnly: true }),
+    tread("a student reads another's level", student, `roles/${student2.uid}`, false, { hostedOnly: true }),
+    tread('signed out reads a level', null, `roles/${student.uid}`, false, { hostedOnly: true }),
+    tread('staff read every level at once', coordinator, 'roles', false, { hostedOnly: true }),
+    twrite('staff mirror a grant of Student Assistant', assistant, `roles/${student.uid}`, 2, true, { hostedOnly: true }),
+    twrite('staff mirror a withdrawn level', coordinator, `roles/${body.uid}`, 0, true, { hostedOnly: true, stored: { [`roles/${body.uid}`]: 1 } }),
+    twrite('staff remove a mirrored level', coordinator, `roles/${body.uid}`, null, true, { hostedOnly: true, stored: { [`roles/${body.uid}`]: 1 } }),
+    twrite('staff mirror a grant of coordinator', coordinator, `roles/${student.uid}`, 3, false, { hostedOnly: true }),
+    twrite("staff change a coordinator's level", assistant, `roles/${coordinator2.uid}`, 0, false, { hostedOnly: true, stored: { [`roles/${coordinator2.uid}`]: 3 } }),
+    twrite('a level written as text', assistant, `roles/${student.uid}`, '2', false, { hostedOnly: true }),
+    twrite('a student raises their own level', student, `roles/${student.uid}`, 2, false, { hostedOnly: true }),
+    twrite('Body (level 1) sets a level', body, `roles/${student.uid}`, 1, false, { hostedOnly: true }),
+    twrite('unverified staff set a level', unverifiedStaff, `roles/${student.uid}`, 1, false, { hostedOnly: true }),
   ],
 };

@@ -4,10 +4,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireQuery, WireValue } from '@kvu/protocol';
-import { canQuery, canReadDoc, canWrite, configureRules, rowOf, type Data, type RuleCaller } from '../src/rules';
+import { canQuery, canReadDoc, canTree, canWrite, configureRules, rowOf, type Data, type RuleCaller } from '../src/rules';
 import { DOCUMENT_RULES } from '../src/rules/table';
 import { DEFAULT_EVENT_JOIN_LIMIT } from '../src/settings';
-import { RULE_CASES, SERVER_TIME, student, type Fields, type Person, type RuleCase } from './rules-cases';
+import { RULE_CASES, SERVER_TIME, student, TREE_CASES, type Fields, type Person, type RuleCase } from './rules-cases';
 import { createMember, db, startTestServer, type TestServer } from './helpers';
 
 /** The commit's time: what a server timestamp in a case resolves to. */
@@ -101,5 +101,14 @@ describe('the participant limit is a setting', () => {
     expect((await join(a.token, 'Ada Kaya')).status).toBe(200);
     expect((await join(b.token, 'Bora Can')).body.error?.code).toBe('permission-denied');
     expect(server.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Ada Kaya']);
+  });
+});
+
+// The tree's cases; the same table runs against database.rules.json in npm run test:hosted.
+describe.each(Object.entries(TREE_CASES).filter(([, cases]) => cases.some((c) => !c.hostedOnly)))('%s', (_row, cases) => {
+  it.each(cases.filter((c) => !c.hostedOnly).map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', (_title, c) => {
+    const v = canTree(callerOf(c.who), c.path === '' ? [] : c.path.split('/'), c.op);
+    if (c.allowed) expect(v).toBeNull();
+    else expect(v).toEqual(expect.any(String));
   });
 });

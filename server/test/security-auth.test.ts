@@ -37,7 +37,9 @@ describe('guessing at one account', () => {
   });
 
   it('keeps the owner out of the queue of clients that keep failing at their address', async () => {
-    server = await startTestServer({ signInAttemptsPerWindow: 8, signInDelayBaseMs: 500, signInDelayMaxMs: 1000, trustProxy: true });
+    // Turns seconds apart: the guessers' queue overflows however long each password check takes on a busy
+    // machine (with half-second turns a slow check let the queue drain as fast as it filled).
+    server = await startTestServer({ signInAttemptsPerWindow: 8, signInDelayBaseMs: 4000, signInDelayMaxMs: 4000, trustProxy: true });
     server.stores.directory.createAccount('coordinator.out@exchange.kvu.edu.tr', 'right-password', { verified: true });
     let full!: () => void;
     const queueFull = new Promise<void>((resolve) => (full = resolve));

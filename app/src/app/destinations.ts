@@ -16,6 +16,7 @@ export function registerAppDestinations(): void {
     AdminControlPanel: () => import('../features/control-panel').then((m) => m.AdminControlPanel),
     DocumentCategories: () => import('../features/documents').then((m) => m.DocumentCategories),
     IncomingDocuments: () => import('../features/documents').then((m) => m.IncomingDocuments),
+    Documents: () => import('../features/documents').then((m) => m.GroupDocuments),
     EventScreen: () => import('../features/events').then((m) => m.EventScreen),
     NotesScreen: () => import('../features/notes').then((m) => m.NotesScreen),
     ProgramsMain: () => import('../features/programs').then((m) => m.ProgramsMain),

@@ -8,6 +8,9 @@ export function openTarget(target: OpenTarget): void {
   const user = sharedUserprovider();
   if (target === 'my-questions') {
     openDestination('MainNavbar', { initialTab: 1 });
+  } else if (target === 'waiting-questions') {
+    // Staff alerts open the queue; anyone else (an old link, a changed level) gets the questions.
+    openDestination('MainNavbar', user.isStaff ? { openQueue: true } : {});
   } else if (user.status && user.regType === 'Outgoing' && user.isAdmin >= 0 && user.isAdmin <= 2) {
     openDestination('UserDocument');
   }

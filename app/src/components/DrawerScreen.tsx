@@ -73,7 +73,7 @@ export function drawerEntries(u: Pick<Userprovider, 'regType' | 'isAdmin' | 'sta
       action: { screen: 'UserDocument' },
     },
     { id: 'academicCoordinators', icon: <GroupsIcon />, action: { screen: 'Faculties' } },
-    { id: 'documents', icon: <FolderIcon />, action: { screen: out ? 'DocumentCategories' : 'IncomingDocuments' } },
+    { id: 'documents', icon: <FolderIcon />, action: { screen: 'Documents' } },
     staff && { id: 'adminControlPanel', icon: <AdminPanelSettingsIcon />, action: { screen: 'AdminControlPanel' } },
     staff && { id: 'notes', icon: <EditNoteIcon />, action: { screen: 'NotesScreen' } },
     { id: 'website', icon: <LanguageIcon />, action: { url: exchangeWebsiteUrl } },

@@ -17,6 +17,7 @@ export type DestinationName =
   | 'Faculties'
   | 'DocumentCategories'
   | 'IncomingDocuments'
+  | 'Documents'
   | 'AdminControlPanel'
   | 'NotesScreen'
   | 'IssueMainOption2'

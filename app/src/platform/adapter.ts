@@ -1,3 +1,4 @@
+import type { WorkloadFigures } from '@kvu/protocol';
 import type {
   Auth,
   CollectionReference,
@@ -61,6 +62,17 @@ export interface BatchUpdate {
   data: DocumentData;
 }
 
+/** What a person does with their whole account, and staff with another's (the office's own back end). */
+export interface AccountBackend {
+  /** The signed-in account's data as one zip archive. */
+  downloadMyData(): Promise<Blob>;
+  /** Deletes the signed-in account once its password is confirmed; this device is signed out. */
+  deleteMyAccount(password: string): Promise<void>;
+  /** Staff: whether an account may sign in, and changing it (a deactivated one is signed out everywhere). */
+  accountActive(uid: string): Promise<boolean>;
+  setAccountActive(uid: string, active: boolean): Promise<void>;
+}
+
 /**
  * What a back end must provide. The screens never see this: they call the functions of `index.ts`,
  * which forward to the one installed adapter (local or hosted).
@@ -104,4 +116,8 @@ export interface BackendAdapter {
   readonly files?: FileBackend;
   /** Updates of several documents in one commit: all are made or none. */
   updateDocs?(updates: BatchUpdate[]): Promise<void>;
+  /** Absent where the back end offers none of it (hosted mode). */
+  readonly accountData?: AccountBackend;
+  /** The office's workload figures, computed by the back end; absent where it keeps none (hosted mode). */
+  readonly workload?: () => Promise<WorkloadFigures>;
 }

@@ -60,3 +60,36 @@ export function applyUpdate(): void {
   w.addEventListener('controlling', () => location.reload());
   w.messageSkipWaiting();
 }
+
+/**
+ * Loads the page again in the newest version the server has: with a service worker, it first looks
+ * for a new version and lets it take over, or the kept old app would come back.
+ */
+export async function reloadIntoNewVersion(): Promise<void> {
+  const w = wb;
+  if (w) {
+    try {
+      await w.update();
+      const reg = await navigator.serviceWorker.getRegistration('/');
+      const next = reg?.installing ?? reg?.waiting ?? null;
+      if (next && (await installed(next))) return applyUpdate();
+    } catch {
+      /* reload as it is */
+    }
+  }
+  location.reload();
+}
+
+function installed(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'installed' || worker.state === 'activated') resolve(true);
+      else if (worker.state === 'redundant') resolve(false);
+      else return false;
+      return true;
+    };
+    if (check()) return;
+    worker.addEventListener('statechange', check);
+    setTimeout(() => resolve(false), 30_000);
+  });
+}

@@ -2,7 +2,8 @@
  * The client API every screen imports. Shapes follow Firebase's modular web API; calls go to the
  * adapter chosen at start-up from the runtime configuration.
  */
-import type { BackendAdapter } from './adapter';
+import type { AccountBackend, BackendAdapter } from './adapter';
+import type { WorkloadFigures } from '@kvu/protocol';
 import {
   CollectionReference,
   DataSnapshot,
@@ -221,4 +222,39 @@ export function updateDocs(updates: { ref: DocumentReference; data: DocumentData
   const a = currentAdapter();
   if (!a.updateDocs) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This back end cannot commit several documents at once.'));
   return a.updateDocs(updates);
+}
+
+// ---------------------------------------------------------------- the account's own data
+
+function accountBackend(): AccountBackend {
+  const a = currentAdapter().accountData;
+  if (!a) throw new PlatformError('auth', 'operation-not-allowed', 'This is done by the exchange office here; please write to the office.');
+  return a;
+}
+/** The signed-in account's data as one zip archive. */
+export function downloadMyData(): Promise<Blob> {
+  return accountBackend().downloadMyData();
+}
+/** Deletes the signed-in account after its password; the device is signed out. */
+export function deleteMyAccount(password: string): Promise<void> {
+  return accountBackend().deleteMyAccount(password);
+}
+export function accountActive(uid: string): Promise<boolean> {
+  return accountBackend().accountActive(uid);
+}
+export function setAccountActive(uid: string, active: boolean): Promise<void> {
+  return accountBackend().setAccountActive(uid, active);
+}
+/** Whether this back end offers download, deletion and deactivation of accounts. */
+export function hasAccountData(): boolean {
+  return !!currentAdapter().accountData;
+}
+
+// ---------------------------------------------------------------- the office's workload
+
+/** The workload figures of both groups, as the back end computes them (one answer, not live). */
+export function getWorkload(): Promise<WorkloadFigures> {
+  const a = currentAdapter();
+  if (!a.workload) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This installation computes no workload figures.'));
+  return a.workload();
 }

@@ -4,6 +4,7 @@
  */
 import type { RuntimeConfig } from '@kvu/protocol';
 import type { BackendAdapter } from './adapter';
+import { reloadIntoNewVersion } from './appUpdate';
 import { setRuntimeConfig } from './config';
 import { installAdapter } from './index';
 import { createLocalAdapter, type FetchLike, type StorageLike } from './local';
@@ -57,6 +58,17 @@ function browserNetwork(): NetworkWatch | undefined {
   };
 }
 
+const PROTOCOL_RELOAD_KEY = 'kvu.protocolReloadAt';
+
+/** Once a minute at most: a page that comes back just as old stays offline rather than reloading forever. */
+function reloadForNewProtocol(): void {
+  const store = (globalThis as { sessionStorage?: Storage }).sessionStorage;
+  const last = Number(store?.getItem(PROTOCOL_RELOAD_KEY) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  store?.setItem(PROTOCOL_RELOAD_KEY, String(Date.now()));
+  void reloadIntoNewVersion();
+}
+
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (!loc?.origin || loc.origin === 'null') throw new Error('The back end address is not configured (apiBase).');
@@ -79,6 +91,7 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
       offlineStore: deviceStore(),
       tabs: browserTabLink(),
       network: browserNetwork(),
+      reloadPage: reloadForNewProtocol,
     });
   }
   installAdapter(adapter);

@@ -7,8 +7,8 @@ import { currentAdapter } from './index';
 import type { Unsubscribe } from './types';
 
 /** Screens a link or a notification may open (the back end's links use the same names). */
-export type OpenTarget = 'my-questions' | 'tracker';
-const TARGETS: readonly string[] = ['my-questions', 'tracker'];
+export type OpenTarget = 'my-questions' | 'tracker' | 'waiting-questions';
+const TARGETS: readonly string[] = ['my-questions', 'tracker', 'waiting-questions'];
 const PENDING_KEY = 'kvu.open';
 const SW_URL = '/sw.js';
 const LOGOUT_WAIT_MS = 2000;

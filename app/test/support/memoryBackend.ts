@@ -4,6 +4,7 @@
  * write, and a small tree. Writes are logged when they are issued and can be made to fail, to be
  * slow, to wait for the test, or to show at once and then be taken back.
  */
+import type { WorkloadFigures } from '@kvu/protocol';
 import {
   DataSnapshot,
   DocumentReference,
@@ -56,6 +57,12 @@ const ordered = (path: string, d: DocumentData, fields: readonly string[]) => {
 
 export class MemoryBackend implements BackendAdapter {
   readonly kind = 'local' as const;
+  /** What the workload request answers; null: the request fails. */
+  workloadFigures: WorkloadFigures | null = null;
+  readonly workload = async (): Promise<WorkloadFigures> => {
+    if (!this.workloadFigures) throw new PlatformError('auth', 'permission-denied', 'Only the office’s staff see the workload.');
+    return this.workloadFigures;
+  };
   readonly docs = new Map<string, DocumentData>();
   /** Tree values by their full path, as written. */
   readonly tree = new Map<string, unknown>();

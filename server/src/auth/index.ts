@@ -5,7 +5,7 @@ import { isValidEmail, type AuthResponse, type AuthUserWire } from '@kvu/protoco
 import { Credentials, MAX_PASSWORD, PasswordResetRequest } from '@kvu/protocol/schemas';
 import { bearerToken } from '../edge/bearer';
 import { SchemaError, schemaValidator } from '../edge/schema';
-import type { Account, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
+import type { Account, AccountAdmin, AccountDirectory, AccountEvent, Mailer, Settings, Sqlite } from '../contracts';
 import { AuthError } from './errors';
 import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
@@ -41,7 +41,7 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; plugin: FastifyPluginAsync } {
+export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; admin: AccountAdmin; plugin: FastifyPluginAsync } {
   const store = createAccountStore(db);
   const limiter = createRateLimiter(db, settings.rateLimitWindowMs);
   // Every failure slows the address and the client, queueing later attempts up to a bounded wait.
@@ -210,6 +210,21 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
         if (e instanceof EmailTakenError) throw new Error(`An account for ${email} already exists.`, { cause: e });
         throw e;
       }
+    },
+  };
+
+  const admin: AccountAdmin = {
+    endSessions(uid) {
+      store.revokeAll(uid);
+      emit({ kind: 'sessions-ended', uid });
+    },
+    removeAccount(uid) {
+      store.remove(uid);
+      emit({ kind: 'sessions-ended', uid });
+    },
+    async checkPassword(uid, password) {
+      const a = store.byUid(uid);
+      return !!a && (await verifyPassword(password, a.password));
     },
   };
 
@@ -436,5 +451,5 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
   };
 
-  return { directory, plugin };
+  return { directory, admin, plugin };
 }

@@ -117,6 +117,9 @@ export function createAccountStore(db: Sqlite) {
     claimCode: db.prepare('UPDATE auth_action_codes SET used = 1 WHERE code_hash = ? AND kind = ? AND used = 0 AND expires > ?'),
     retireCodes: db.prepare('UPDATE auth_action_codes SET used = 1 WHERE uid = ? AND kind = ?'),
     pruneCodes: db.prepare('DELETE FROM auth_action_codes WHERE expires <= ?'),
+    removeCodes: db.prepare('DELETE FROM auth_action_codes WHERE uid = ?'),
+    removeSessions: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    removeAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
   };
 
   let lastPrune = 0;
@@ -156,6 +159,27 @@ export function createAccountStore(db: Sqlite) {
     },
     setDisabled(uid: string, disabled: boolean) {
       q.setDisabled.run(disabled ? 1 : 0, uid);
+    },
+    /** Signs out every session of the account. */
+    revokeAll(uid: string) {
+      q.revokeAll.run(uid);
+    },
+    /** Removes the account with its sessions and links, and what the limits keep of its address (a deleted account). */
+    remove(uid: string) {
+      const r = q.byUid.get(uid);
+      if (!r) return;
+      db.transaction(() => {
+        q.removeCodes.run(uid);
+        q.removeSessions.run(uid);
+        q.removeAccount.run(uid);
+        db.prepare('DELETE FROM auth_rate_limits WHERE key = ?').run(`mail:account:${uid}`);
+        db.prepare("DELETE FROM auth_sign_in_pacing WHERE key IN (?, ?) OR substr(key, 1, length(?) + 1) = ? || char(10)").run(
+          `email:${r.email_norm}`,
+          `email-fresh:${r.email_norm}`,
+          r.email_norm,
+          r.email_norm,
+        );
+      })();
     },
     openSession(uid: string, ttlMs: number, now = Date.now()): string {
       prune(now);

@@ -44,10 +44,14 @@ export { queryableField };
 const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
   ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
+  // The coordinators' queue of both groups.
+  ['docs_questions_answered_created', 'Questions', ['isAnswered', 'created']],
   ['docs_announcements_regtype_created', 'Announcements', ['regType', 'created']],
   ['docs_faq_faqtype_created', 'FAQ', ['faqtype', 'created']],
   ['docs_users_regtype_status_firstname', 'users', ['regType', 'status', 'firstname']],
   ['docs_users_regtype_firstname', 'users', ['regType', 'firstname']],
+  // The staff of a group, told of its new questions.
+  ['docs_users_isadmin_regtype', 'users', ['isAdmin', 'regType']],
   ['docs_events_eventdate_eventtime', 'Events', ['eventDate', 'eventTime']],
 ];
 /** Indexes of earlier versions, over every collection at once. */

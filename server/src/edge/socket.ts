@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WireValue } from '@kvu/protocol';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type ServerSignedOut, type WireValue } from '@kvu/protocol';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { AccountEvent, Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
@@ -9,6 +9,7 @@ import { canReadDoc, readDependsOnData, type RuleCaller } from '../rules';
 import { execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
 import type { UpgradeGate } from './upgrade-gate';
+import { greet, PROTOCOLS, type ProtocolRange } from './protocol-version';
 
 export const WS_PATH = '/api/ws';
 
@@ -327,6 +328,8 @@ class Connection {
   private signedOut(): void {
     this.setSession(null, null);
     this.recheckSubs();
+    const told: ServerSignedOut = { t: 'signedout' };
+    this.write(Buffer.from(JSON.stringify(told), 'utf8'));
   }
 
   /** This socket's session was signed out elsewhere (another tab, another device). */
@@ -534,11 +537,13 @@ function rightsChanged(c: DocumentChange): boolean {
 }
 
 /** The live-query socket: one per client, attached to the HTTP server's upgrade requests. */
-export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate, bounds: SocketBounds = UNBOUNDED) {
+export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate, bounds: SocketBounds = UNBOUNDED, protocols: ProtocolRange = PROTOCOLS) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const registry = new Registry();
-  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c))));
+  wss.on('connection', (ws, req: IncomingMessage | undefined) => {
+    if (greet(ws, req, protocols)) connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c)));
+  });
   // Sessions end by event, when they end: sign-out, password reset, a disabled account.
   const stopAccounts = stores.directory.onAccountEvent((e) => registry.onAccountEvent(e));
   // Rights follow the user record: a demoted staff member's open staff-only reads end at once.

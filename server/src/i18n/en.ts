@@ -55,6 +55,23 @@ export const en = {
     failedTitle: 'Something went wrong',
     failed: 'The request could not be handled. Please try again.',
   },
+  // Staff alerts of new questions.
+  staffAlert: {
+    subject: 'New question from {{name}} ({{group}})',
+    subjectNoName: 'New question ({{group}})',
+    asked: 'A student of the {{group}} group asked a new question:',
+    digestSubject_one: '{{count}} new question',
+    digestSubject_other: '{{count}} new questions',
+    digestIntro_one: '{{count}} new question came in:',
+    digestIntro_other: '{{count}} new questions came in:',
+    more_one: '… and {{count}} more.',
+    more_other: '… and {{count}} more.',
+    from: '{{name}} ({{group}}):',
+    open: 'Open the waiting questions in the app: {{link}}',
+    openLink: 'Open the waiting questions in the app',
+    groupIncoming: 'Incoming',
+    groupOutgoing: 'Outgoing',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

@@ -55,4 +55,21 @@ export const tr: ServerCatalogue = {
     failedTitle: 'Bir sorun oluştu',
     failed: 'İstek işlenemedi. Lütfen tekrar deneyin.',
   },
+  // Staff alerts of new questions.
+  staffAlert: {
+    subject: '{{name}} adlı öğrenciden yeni soru ({{group}})',
+    subjectNoName: 'Yeni soru ({{group}})',
+    asked: '{{group}} grubundan bir öğrenci yeni bir soru sordu:',
+    digestSubject_one: '{{count}} yeni soru',
+    digestSubject_other: '{{count}} yeni soru',
+    digestIntro_one: '{{count}} yeni soru geldi:',
+    digestIntro_other: '{{count}} yeni soru geldi:',
+    more_one: '… ve {{count}} soru daha.',
+    more_other: '… ve {{count}} soru daha.',
+    from: '{{name}} ({{group}}):',
+    open: 'Bekleyen soruları uygulamada açın: {{link}}',
+    openLink: 'Bekleyen soruları uygulamada açın',
+    groupIncoming: 'Gelen',
+    groupOutgoing: 'Giden',
+  },
 };

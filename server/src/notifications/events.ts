@@ -18,7 +18,26 @@ export type NotifyEvent =
       /** The answering staff member's first name. */
       staffFirstname: string;
     }
-  | { kind: 'tracker'; status: 'Rejected' | 'Approved'; docName: string; note: string; phase: string; recordId: string };
+  | { kind: 'tracker'; status: 'Rejected' | 'Approved'; docName: string; note: string; phase: string; recordId: string }
+  | NewQuestionEvent
+  | NewQuestionDigestEvent;
+
+/** A question just asked, told to the staff of its group who chose staff alerts (staffAlerts.ts). */
+export interface NewQuestionEvent {
+  kind: 'newQuestion';
+  questionId: string;
+  question: string;
+  askerFirstname: string;
+  regType: string;
+}
+
+/** The questions asked during one digest period, in one mail. */
+export interface NewQuestionDigestEvent {
+  kind: 'newQuestionDigest';
+  /** Every question of the period; `questions` lists the first of them. */
+  total: number;
+  questions: { question: string; askerFirstname: string; regType: string }[];
+}
 
 export interface Addressed {
   /** The account to tell. */

@@ -14,6 +14,7 @@ import { createNotificationQueue, Permanent, type Delivery, type NewDelivery } f
 import { createSubscriptionStore, loadVapidKeys, sendPush, subscriptionProblem } from './push';
 import { notificationMail, notificationPush, openLink, openTarget } from './texts';
 import { languageOf } from '../i18n';
+import { createStaffAlerts } from './staffAlerts';
 
 /** Where each account keeps its choices; absent means mail on, push off. */
 export function preferencesPath(uid: string): string {
@@ -84,6 +85,15 @@ export function createNotifications(deps: {
     log,
   });
 
+  const staffAlerts = createStaffAlerts({
+    db,
+    documents,
+    queue,
+    endpointsOf: (uid) => subscriptions.ofAccount(uid).map((s) => s.endpoint),
+    digestMs: settings.staffDigestMs,
+    log,
+  });
+
   function deliveries(a: Addressed): NewDelivery[] {
     const prefs = documents.get(preferencesPath(a.uid)).data;
     const out: NewDelivery[] = [];
@@ -101,6 +111,7 @@ export function createNotifications(deps: {
         return typeof first === 'string' ? first : '';
       });
       if (found.length > 0) queue.enqueue(found.flatMap(deliveries));
+      staffAlerts.onCommit(changes, caller?.uid ?? null);
     } catch (e) {
       // The write goes on; this notification is lost, and says so.
       log(`[notify] a notification could not be queued: ${(e as Error).message}`);
@@ -158,9 +169,13 @@ export function createNotifications(deps: {
 
   return {
     plugin,
-    start: () => queue.start(),
+    start: () => {
+      queue.start();
+      staffAlerts.start();
+    },
     async close() {
       removeHook();
+      staffAlerts.close();
       await queue.close();
     },
   };

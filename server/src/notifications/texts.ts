@@ -4,10 +4,10 @@
  */
 import { escapeHtml } from '../html';
 import { textsOf, type Language, type Texts } from '../i18n';
-import type { NotifyEvent } from './events';
+import type { NewQuestionDigestEvent, NewQuestionEvent, NotifyEvent } from './events';
 
 /** Where a tap or a link takes the recipient; the app knows these names. */
-export type OpenTarget = 'my-questions' | 'tracker';
+export type OpenTarget = 'my-questions' | 'tracker' | 'waiting-questions';
 
 export interface MailText {
   subject: string;
@@ -24,6 +24,7 @@ export interface PushText {
 const PUSH_BODY_CHARS = 240;
 
 export function openTarget(e: NotifyEvent): OpenTarget {
+  if (e.kind === 'newQuestion' || e.kind === 'newQuestionDigest') return 'waiting-questions';
   return e.kind === 'answer' ? 'my-questions' : 'tracker';
 }
 
@@ -45,6 +46,7 @@ function hello(t: Texts, name: string): string {
 }
 
 export function notificationMail(e: NotifyEvent, link: string, lang: Language = 'en'): MailText {
+  if (e.kind === 'newQuestion' || e.kind === 'newQuestionDigest') return staffAlertMail(e, link, lang);
   const t = textsOf(lang);
   const office = t('office');
   if (e.kind === 'answer') {
@@ -110,6 +112,7 @@ function clip(s: string): string {
 }
 
 export function notificationPush(e: NotifyEvent, lang: Language = 'en'): PushText {
+  if (e.kind === 'newQuestion' || e.kind === 'newQuestionDigest') return staffAlertPush(e, lang);
   const t = textsOf(lang);
   if (e.kind === 'answer') return { title: t('answer.subject'), body: clip(e.answer) };
   if (e.status === 'Approved') return { title: t('tracker.approvedSubject', { doc: e.docName }), body: t('tracker.pushApproved') };
@@ -117,4 +120,59 @@ export function notificationPush(e: NotifyEvent, lang: Language = 'en'): PushTex
     title: t('tracker.rejectedSubject', { doc: e.docName }),
     body: clip(e.note.trim() ? t('tracker.becauseInline', { note: e.note }) : t('tracker.pushRejected')),
   };
+}
+
+// ------------------------------------------------------------------ staff alerts of new questions
+
+function groupWord(t: Texts, regType: string): string {
+  return regType === 'Incoming' ? t('staffAlert.groupIncoming') : regType === 'Outgoing' ? t('staffAlert.groupOutgoing') : regType;
+}
+
+function staffAlertSubject(t: Texts, e: NewQuestionEvent): string {
+  const group = groupWord(t, e.regType);
+  return e.askerFirstname ? t('staffAlert.subject', { name: e.askerFirstname, group }) : t('staffAlert.subjectNoName', { group });
+}
+
+/** One new question, or the digest of a period's questions; the students' texts are quoted, escaped. */
+export function staffAlertMail(e: NewQuestionEvent | NewQuestionDigestEvent, link: string, lang: Language = 'en'): MailText {
+  const t = textsOf(lang);
+  const office = t('office');
+  if (e.kind === 'newQuestion') {
+    const asked = t('staffAlert.asked', { group: groupWord(t, e.regType) });
+    return {
+      subject: staffAlertSubject(t, e),
+      text: [hello(t, ''), '', asked, e.question, '', t('staffAlert.open', { link }), '', office].join('\n'),
+      html: [para(hello(t, '')), para(asked), quote(e.question), `<p><a href="${escapeHtml(link)}">${escapeHtml(t('staffAlert.openLink'))}</a></p>`, para(office)].join('\n'),
+    };
+  }
+  const more = e.total - e.questions.length;
+  const from = (q: { askerFirstname: string; regType: string }) => t('staffAlert.from', { name: q.askerFirstname || '—', group: groupWord(t, q.regType) });
+  return {
+    subject: t('staffAlert.digestSubject', { count: e.total }),
+    text: [
+      hello(t, ''),
+      '',
+      t('staffAlert.digestIntro', { count: e.total }),
+      '',
+      ...e.questions.flatMap((q) => [from(q), q.question, '']),
+      ...(more > 0 ? [t('staffAlert.more', { count: more }), ''] : []),
+      t('staffAlert.open', { link }),
+      '',
+      office,
+    ].join('\n'),
+    html: [
+      para(hello(t, '')),
+      para(t('staffAlert.digestIntro', { count: e.total })),
+      ...e.questions.flatMap((q) => [`<p><b>${escapeHtml(from(q))}</b></p>`, quote(q.question)]),
+      ...(more > 0 ? [para(t('staffAlert.more', { count: more }))] : []),
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(t('staffAlert.openLink'))}</a></p>`,
+      para(office),
+    ].join('\n'),
+  };
+}
+
+export function staffAlertPush(e: NewQuestionEvent | NewQuestionDigestEvent, lang: Language = 'en'): PushText {
+  const t = textsOf(lang);
+  if (e.kind === 'newQuestion') return { title: staffAlertSubject(t, e), body: clip(e.question) };
+  return { title: t('staffAlert.digestSubject', { count: e.total }), body: clip(e.questions.map((q) => q.question).join(' · ')) };
 }

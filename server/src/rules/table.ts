@@ -98,6 +98,7 @@ const TEXTS = {
     eventImage: 'link',
   },
   note: { note: 'note' },
+  template: { title: 'title', text: 'long', regType: 'short' },
 } satisfies Record<string, Record<string, TextKind>>;
 
 /** The named texts of a record: each a string within its cap. */
@@ -126,6 +127,7 @@ const ANNOUNCEMENT_FIELDS = ['announcement', 'questionowner', 'email', 'firstnam
 const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'] as const;
 const NOTE_FIELDS = ['noteID', 'noteDay', 'note', 'noteOwner'];
 const TRACKER_FIELDS = ['docName', 'statue', 'note', 'id'];
+const TEMPLATE_FIELDS = ['templateId', 'title', 'text', 'regType'];
 
 /** Staff act on a user of their own group who is not a coordinator (coordinators may still accept coordinators). */
 const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
@@ -133,6 +135,8 @@ const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
 const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
 
 const notificationChoices = [ownsPath('uid'), varIn('name', ['notifications']), exactFields(['mail', 'push']), ...types({ mail: 'bool', push: 'bool' })];
+/** Staff alerts of their group's new questions: staff only, each choice a boolean. */
+const staffAlertChoices = [ownsPath('uid'), varIn('name', ['staffAlerts']), staff, exactFields(['mail', 'push', 'digest']), ...types({ mail: 'bool', push: 'bool', digest: 'bool' })];
 const seenAnswer = [
   ownsPath('uid'),
   exactFields(['questionId', 'answerCreated']),
@@ -209,9 +213,9 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     // The account's own notification choices; the back end reads them with its own rights when it sends.
     path: 'users/{uid}/Settings/{name}',
-    read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications'])),
-    create: all(verified, ...notificationChoices),
-    update: all(verified, ...notificationChoices),
+    read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications', 'staffAlerts'])),
+    create: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
+    update: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
     delete: never,
   },
   {
@@ -233,7 +237,18 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     path: 'Questions/{id}',
     caps: capsOf(TEXTS.question),
-    read: all(signedIn, any(fieldIsCaller('old', 'questionowner', 'uid'), all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')), staff)),
+    // Staff read every answer; assistants see the waiting questions of their current group (the drawer
+    // switches it), coordinators those of both groups at once.
+    read: all(
+      signedIn,
+      any(
+        fieldIsCaller('old', 'questionowner', 'uid'),
+        all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')),
+        all(staff, fieldEquals('old', 'isAnswered', true)),
+        all(levelIn([2]), fieldIsCaller('old', 'regType', 'group')),
+        levelIn([3]),
+      ),
+    ),
     create: all(
       verified,
       exactFields(QUESTION_FIELDS),
@@ -267,7 +282,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldIsVar('new', 'faqid', 'id'),
       fieldIsRequestTime('created'),
     ]),
-    update: never,
+    // An edit rewords the entry; who wrote it, when and for which group stay.
+    update: staffOnly([onlyChanges(['faqQ', 'answer']), ...texts(TEXTS.faq, 'faqQ', 'answer'), fieldSize('new', 'faqQ', { min: 1 }), fieldSize('new', 'answer', { min: 1 })]),
     delete: staffOnly(),
   },
   {
@@ -282,7 +298,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldIsRequestTime('created'),
       fieldEquals('new', 'isAnswered', false),
     ]),
-    update: never,
+    update: staffOnly([onlyChanges(['announcement']), ...texts(TEXTS.announcement, 'announcement'), fieldSize('new', 'announcement', { min: 1 })]),
     delete: staffOnly(),
   },
   {
@@ -332,8 +348,42 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldEquals('new', 'whoJoins', []),
     ]),
     // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
-    update: all(verified, any(onlyChanges([]), all(onlyChanges(['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))))),
+    update: all(
+      verified,
+      any(
+        onlyChanges([]),
+        all(onlyChanges(['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))),
+        // Staff edit the event's texts; who joined is never part of an edit.
+        all(staff, onlyChanges(EVENT_TEXT_FIELDS), ...texts(TEXTS.event, ...EVENT_TEXT_FIELDS)),
+      ),
+    ),
     delete: all(verified, levelIn([1, 2, 3])),
+  },
+  {
+    // The coordinators keep each group's reply templates; the staff answering questions read them.
+    path: 'ReplyTemplates/{id}',
+    caps: capsOf(TEXTS.template),
+    read: all(signedIn, staff),
+    create: all(
+      verified,
+      levelIn([3]),
+      exactFields(TEMPLATE_FIELDS),
+      fieldIsVar('new', 'templateId', 'id'),
+      ...texts(TEXTS.template, 'title', 'text'),
+      fieldSize('new', 'title', { min: 1 }),
+      fieldSize('new', 'text', { min: 1 }),
+      fieldIn('new', 'regType', GROUPS),
+    ),
+    update: all(verified, levelIn([3]), onlyChanges(['title', 'text']), ...texts(TEXTS.template, 'title', 'text'), fieldSize('new', 'title', { min: 1 }), fieldSize('new', 'text', { min: 1 })),
+    delete: all(verified, levelIn([3])),
+  },
+  {
+    // The workload figures of a group, served by the back end from its aggregates; nobody writes them.
+    path: 'Workload/{group}',
+    read: all(signedIn, staff),
+    create: never,
+    update: never,
+    delete: never,
   },
   {
     path: 'Notes/{day}/SubNotes/{id}',

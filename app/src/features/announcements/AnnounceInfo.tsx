@@ -14,6 +14,7 @@ import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { AnnouncementEditButton, AnnouncementMeta } from './announcementEdit';
 
 
 const visuallyHidden: CSSProperties = {
@@ -58,7 +59,7 @@ function openFullAnnouncement(host: DialogHost, announcement: string): void {
   host.open((close) => <FullAnnouncementDialog announcement={announcement} close={close} />);
 }
 
-function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcementId: string; announcement: string; isAdmin: number }) {
+function AnnouncementCard({ announcementId, announcement, isAdmin, created, firstname }: { announcementId: string; announcement: string; isAdmin: number; created?: unknown; firstname?: string }) {
   const host = useDialogHost();
   const open = () => openFullAnnouncement(host, announcement);
   const press = useLongPress(
@@ -96,6 +97,11 @@ function AnnouncementCard({ announcementId, announcement, isAdmin }: { announcem
       >
         {announcement}
       </Typography>
+      {/* The edit control sits on the left: the staff's floating menu covers the right-hand corner. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+        {isStaffLevel(isAdmin) && <AnnouncementEditButton id={announcementId} text={announcement} />}
+        <AnnouncementMeta created={created} firstname={firstname ?? ''} />
+      </Box>
       </Box>
     </Box>
   );
@@ -123,7 +129,16 @@ export function AnnounceInfo() {
       {data.docs.map((d) => {
         const v = d.data();
         const id = typeof v.announcementId === 'string' && v.announcementId !== '' ? v.announcementId : d.id;
-        return <AnnouncementCard key={id} announcementId={id} announcement={String(v.announcement ?? '')} isAdmin={user.isAdmin} />;
+        return (
+          <AnnouncementCard
+            key={id}
+            announcementId={id}
+            announcement={String(v.announcement ?? '')}
+            isAdmin={user.isAdmin}
+            created={v.created}
+            firstname={typeof v.firstname === 'string' ? v.firstname : ''}
+          />
+        );
       })}
     </Box>
   );

@@ -28,6 +28,7 @@ import { useOnce } from '../../components/once';
 import { searchByFirstName } from '../../models/searchByFirstName';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
+import { AccountAccess } from './AccountAccess';
 
 type Show = ReturnType<typeof useSnackbar>;
 
@@ -163,6 +164,7 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
           ))}
         </Menu>
       </DialogContent>
+      <AccountAccess uid={p.user.id} />
       <DialogActions>
         <Button onClick={p.close}>{t('controlPanel.cancel')}</Button>
         <Button disabled={once.busy} onClick={() => once.run(() => writeLevel(p.user, levelForChoice(p.choice.current), p.close, p.show, p.reload))}>

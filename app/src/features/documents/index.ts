@@ -1,2 +1,3 @@
 export { DocumentCategories } from './DocumentCategories';
 export { IncomingDocuments } from './IncomingDocuments';
+export { GroupDocuments } from './GroupDocuments';

@@ -9,7 +9,7 @@ import { appBar } from '../../components/appBars';
 import { useDialogHost } from '../../components/dialogHost';
 import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
-import { addEvent } from './events_service';
+import { addEvent, editEvent, type EventRecord } from './events_service';
 import { deviceUses12HourClock, eventDateText, eventTimeText, headerDate } from './eventTimes';
 import { openDatePicker, openTimePicker } from './pickers';
 import { quietly } from './style';
@@ -76,12 +76,19 @@ function PickerField({ label, value, error, onOpen }: { label: string; value: st
   );
 }
 
-/** Staff's form for a new event. Messages are computed only when "Add Event" is pressed. */
-export function AddEvent() {
+function formOf(e: EventRecord): Form {
+  return { name: e.eventName, price: e.eventPrice, esnPrice: e.eventESNPrice, address: e.eventAddress, description: e.eventDescription, image: e.eventImage, date: e.eventDate, time: e.eventTime };
+}
+
+/**
+ * Staff's form for a new event, or for editing `editing` (its participants are left as they are).
+ * Messages are computed only when the form is submitted.
+ */
+export function AddEvent({ editing }: { editing?: EventRecord } = {}) {
   const nav = useNavigator();
   const host = useDialogHost();
   const tx = useT();
-  const [form, setForm] = useState<Form>(EMPTY);
+  const [form, setForm] = useState<Form>(() => (editing ? formOf(editing) : EMPTY));
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
   const set = (k: FieldName) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
   const once = useOnce();
@@ -90,17 +97,35 @@ export function AddEvent() {
     const found = validateEventForm(form);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    if (editing) {
+      quietly(
+        editEvent(editing.eventId, {
+          eventName: form.name,
+          eventDescription: form.description,
+          eventDate: form.date,
+          eventTime: form.time,
+          eventPrice: form.price,
+          eventESNPrice: form.esnPrice,
+          eventAddress: form.address,
+          eventImage: form.image,
+        }),
+      );
+      // The detail below showed the event as it was; the live list shows the edit.
+      nav.pop();
+      nav.pop();
+      return;
+    }
     quietly(addEvent(form.name, form.description, form.date, form.time, form.price, form.esnPrice, form.address, form.image));
     nav.pop();
   };
 
   return (
-    <Scaffold appBar={appBar(tx('events.addEvent'))}>
+    <Scaffold appBar={appBar(editing ? tx('desk.editEvent') : tx('events.addEvent'))}>
       <Box sx={{ px: 2.5, pb: 4 }}>
         <Box sx={{ pt: 2, pb: 1 }}>
           <Typography sx={{ fontSize: 13, color: grey500 }}>{headerDate(new Date())}</Typography>
           <Typography component="h2" sx={{ fontSize: 30, fontWeight: 700, color: black }}>
-            {tx('events.addEvent')}
+            {editing ? tx('desk.editEvent') : tx('events.addEvent')}
           </Typography>
         </Box>
         <Box>
@@ -119,7 +144,7 @@ export function AddEvent() {
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
             <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: eventsOrange, color: white, borderRadius: '12px', px: 5, py: 1.25, fontSize: 17, '&:hover': { bgcolor: eventsOrangeHover } }}>
-              {tx('events.addEvent')}
+              {editing ? tx('desk.save') : tx('events.addEvent')}
             </Button>
           </Box>
         </Box>

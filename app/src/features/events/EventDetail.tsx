@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EditIcon from '@mui/icons-material/Edit';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -12,6 +13,8 @@ import { CircularButton } from '../../components/CircularButton';
 import { black, eventsOrange, mainColorblue2, white } from '../../components/colors';
 import { Scaffold } from '../../components/Scaffold';
 import { useNavigator } from '../../navigation';
+import { useUserprovider } from '../../provider';
+import { AddEvent } from './AddEvent';
 import { launch } from '../../platform/outside';
 import { mapServiceBase } from '../../settings';
 import { mapSearchUrl, type EventRecord } from './events_service';
@@ -25,8 +28,9 @@ export function launchMap(address: string): Promise<boolean> {
   return launch(mapSearchUrl(mapServiceBase, address));
 }
 
-function BlackBar() {
+function BlackBar({ event }: { event: EventRecord }) {
   const nav = useNavigator();
+  const user = useUserprovider();
   const t = useT();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: black, color: white }}>
@@ -34,6 +38,12 @@ function BlackBar() {
         <IconButton edge="start" aria-label={t('common.back')} onClick={() => nav.pop()} sx={{ color: white }}>
           <ArrowBackIcon />
         </IconButton>
+        <Box sx={{ flex: 1 }} />
+        {user.isStaff && (
+          <IconButton aria-label={t('desk.editEvent')} onClick={() => nav.push(<AddEvent editing={event} />)} sx={{ color: white }}>
+            <EditIcon />
+          </IconButton>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -80,7 +90,7 @@ function AttendanceList({ names }: { names: string[] }) {
 export function EventDetail({ event }: { event: EventRecord }) {
   const t = useT();
   return (
-    <Scaffold appBar={<BlackBar />} background={black}>
+    <Scaffold appBar={<BlackBar event={event} />} background={black}>
       <Box sx={{ pb: 4 }}>
         <Box sx={{ position: 'relative', height: 400, width: '100%', borderRadius: '16px', overflow: 'hidden' }}>
           <EventPicture

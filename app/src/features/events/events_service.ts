@@ -77,6 +77,14 @@ export function addEvent(
   });
 }
 
+/** The event's texts, as the form edits them. */
+export type EventTexts = Pick<EventRecord, 'eventName' | 'eventDescription' | 'eventDate' | 'eventTime' | 'eventPrice' | 'eventESNPrice' | 'eventAddress' | 'eventImage'>;
+
+/** An edit writes the texts alone: the participants (and anything kept beside them) are never part of it. */
+export function editEvent(eventId: string, texts: EventTexts): Promise<void> {
+  return updateDoc(doc(getFirestore(), EVENTS, eventId), { ...texts });
+}
+
 export function deleteEvent(eventId: string): Promise<void> {
   return deleteDoc(doc(getFirestore(), EVENTS, eventId));
 }

@@ -16,6 +16,8 @@ import { disablePush, enablePush, isPushSubscribed, PUSH_BLOCKED, PUSH_FAILED, P
 import { useScreen } from '../../navigation';
 import { t as tr, useT } from '../../i18n';
 import { errorRed, grey700 } from '../../components/colors';
+import { YourData } from './YourData';
+import { StaffAlerts } from './StaffAlerts';
 
 /** The account's choices, read by the back end when it sends; absent means mail on, push off. */
 export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
@@ -119,6 +121,8 @@ export function NotificationsScreen() {
           {pushSentence(problem)}
         </Typography>
       )}
+      <YourData />
+      <StaffAlerts pushUnavailable={unavailable !== null ? pushSentence(unavailable) : null} onPushSubscribed={() => screen.isAlive() && setSubscribed(true)} />
     </Scaffold>
   );
 }

@@ -25,9 +25,10 @@ import { addFaq, FAQ, FAQ_PAGE, faqsFetch } from './questionStore';
 import { SearchableList } from './search';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
+import { FaqEditButton } from './faqEdit';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
-export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: number; faqid: string }) {
+export function Faqs({ question, isAdmin, faqid, answer = '' }: { question: string; isAdmin: number; faqid: string; answer?: string }) {
   const host = useDialogHost();
   const t = useT();
   // The click that ends a long press on "Show Answer" must not also open the answer.
@@ -58,7 +59,10 @@ export function Faqs({ question, isAdmin, faqid }: { question: string; isAdmin: 
       sx={{ backgroundColor: white, width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
       <Box sx={{ px: 2, pt: 1.5 }}>
         <Typography sx={{ color: grey800, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
-        <ShowAnswerLink collectionName={FAQ} id={faqid} content={(answer) => <AnswerContent title={t('questions.theAnswerIs')} answer={answer} />} />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <ShowAnswerLink collectionName={FAQ} id={faqid} content={(text) => <AnswerContent title={t('questions.theAnswerIs')} answer={text} />} />
+          {isStaffLevel(isAdmin) && <FaqEditButton faqid={faqid} question={question} answer={answer} />}
+        </Box>
       </Box>
       <Divider />
     </Box>
@@ -87,7 +91,7 @@ function faqRows(docs: readonly QueryDocumentSnapshot[], isAdmin: number) {
   return docs.map((d) => {
     const data = d.data();
     const faqid = typeof data.faqid === 'string' && data.faqid ? data.faqid : d.id;
-    return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} />;
+    return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} answer={typeof data.answer === 'string' ? data.answer : ''} />;
   });
 }
 

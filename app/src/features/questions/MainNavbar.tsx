@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -46,9 +46,14 @@ function MyQuestionsIcon() {
  * The question area: the three tabs under the question app bar. Leaving a tab discards it. It opens
  * on the first tab, or on `initialTab` when a mailed link or a notification asked for "My Questions".
  */
-export function MainNavbar({ initialTab = 0 }: { initialTab?: number }) {
+export function MainNavbar({ initialTab = 0, openQueue = false }: { initialTab?: number; openQueue?: boolean }) {
   const nav = useNavigator();
   const [tab, setTab] = useState(initialTab);
+  // A staff alert asks for the waiting questions: they open over the question area, once.
+  useEffect(() => {
+    if (openQueue) nav.push(<NotAnsweredQuestions />);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening
+  }, []);
   const t = useT();
   const TABS = [t('questions.tabQuestions'), t('questions.tabMine'), t('questions.tabFaqs')];
   return (

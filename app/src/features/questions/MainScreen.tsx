@@ -48,7 +48,6 @@ export function MainScreen() {
   const t = useT();
   // The typed question belongs to the tab, so closing the dialog keeps it.
   const questionInput = useTextInput();
-  const answerInput = useTextInput();
   const [asking, setAsking] = useState(false);
   const createAlertDialog = () => setAsking(true);
   // A second tap on Send while the dialog fades out must not send the emptied field.
@@ -92,7 +91,7 @@ export function MainScreen() {
         label={t('questions.searchQuestions')}
         live={<MainBody />}
         bottomSpace={88}
-        renderHits={(hits) => hits.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))}
+        renderHits={(hits) => hits.map((d) => questionCard({ ...questionFields(d), isAdmin: user.isAdmin }))}
       />
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 5 }}>
         <Fab onClick={createAlertDialog} sx={{ backgroundColor: mainColorblue, color: white, '&:hover': { backgroundColor: mainColorblue } }}>

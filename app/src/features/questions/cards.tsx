@@ -14,18 +14,16 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import ReplyIcon from '@mui/icons-material/Reply';
-import SendIcon from '@mui/icons-material/Send';
-import { TEXT_LIMITS } from '@kvu/protocol';
 import { AppDialog } from '../../components/AppDialog';
 import { grey800, kGradientBoxDecorationQ, kInnerDecorationQ } from '../../components/colors';
-import { errorDialog, useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
-import { useOnce } from '../../components/once';
+import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
-import { BoundTextField, type TextInputState } from '../../components/TextInputState';
 import { copyToClipboard } from '../../platform/outside';
 import { markAnswerOpened } from '../../components/questionMarks';
 import { relativeAge, timestampDate } from './relativeAge';
-import { answerQuestion, QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
+import { QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
+import { answerBox } from './answerDialog';
+import { CardDeskActions, GroupMark } from './deskCard';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 
@@ -165,57 +163,6 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
   );
 }
 
-/** The answer dialog, writing into the list's shared input. */
-export function AnswerBox({ close, answerInput, questionId }: { close: CloseDialog; answerInput: TextInputState; questionId: string }) {
-  const host = useDialogHost();
-  const once = useOnce();
-  const t = useT();
-  const send = async () => {
-    const text = answerInput.value;
-    if (text.length === 0) {
-      errorDialog(host, tr('questions.fieldEmpty'));
-      return;
-    }
-    try {
-      await answerQuestion(questionId, text);
-    } catch (e) {
-      // Stays open with its text; the office can try again.
-      console.debug('Answering failed', e);
-      return;
-    }
-    close();
-    answerInput.clear();
-  };
-  return (
-    <AppDialog open onClose={close} title={t('questions.giveAnswer')} fullWidth>
-      <DialogContent>
-        <BoundTextField
-          input={answerInput}
-          label={t('common.typeHere')}
-          multiline
-          maxRows={10}
-          fullWidth
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <IconButton aria-label={t('common.send')} onClick={() => once.run(send)} disabled={once.busy} color="primary">
-          <SendIcon />
-        </IconButton>
-      </DialogActions>
-    </AppDialog>
-  );
-}
-
-/**
- * Opens the answer dialog apart from the card: the live list drops the card as soon as the answer
- * is written locally, and a refused write must still find the dialog open with its text.
- */
-export function answerBox(host: DialogHost, answerInput: TextInputState, questionId: string): CloseDialog {
-  return host.open((close) => <AnswerBox close={close} answerInput={answerInput} questionId={questionId} />);
-}
-
 function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog }) {
   const [busy, setBusy] = useState(false);
   const t = useT();
@@ -280,11 +227,15 @@ export interface QuestionCardProps {
   created: unknown;
   firstname: string;
   question: string;
-  answerInput: TextInputState;
   questionId: string;
   isAdmin: number;
   isAnswered: boolean;
   email: string | null;
+  /** The stored answer, where editing starts from. */
+  answer: string;
+  regType: string;
+  /** Lists holding both groups mark each card with its own. */
+  showGroup?: boolean;
 }
 
 /** A card of the answered and not-answered lists; staff get reply, delete and mail. */
@@ -294,18 +245,20 @@ export function QuestionCard(p: QuestionCardProps) {
   const staff = isStaffLevel(p.isAdmin);
   return (
     <CardFrame label={p.question}>
+      {p.showGroup && <GroupMark regType={p.regType} />}
       <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
         <Box sx={{ flex: 1 }}>
           {staff && (
             <>
-              <IconButton aria-label={t('questions.answerAction')} size="small" onClick={() => answerBox(host, p.answerInput, p.questionId)}>
+              <IconButton aria-label={t('questions.answerAction')} size="small" onClick={() => answerBox(host, p)}>
                 <ReplyIcon fontSize="small" />
               </IconButton>
               {/* Kept apart from the reply button: a slip of the finger should not land on the bin. */}
               <IconButton aria-label={t('common.delete')} size="small" onClick={() => deleteQuestion(host, p.questionId)} sx={{ ml: 3 }}>
                 <DeleteIcon fontSize="small" />
               </IconButton>
+              <CardDeskActions card={p} />
             </>
           )}
         </Box>
@@ -319,7 +272,7 @@ export function questionCard(p: QuestionCardProps) {
   return <QuestionCard key={p.questionId} {...p} />;
 }
 
-type MyQuestionCardProps = Omit<QuestionCardProps, 'answerInput'> & { answerInput?: TextInputState; unopened?: boolean };
+type MyQuestionCardProps = Omit<QuestionCardProps, 'answer' | 'regType'> & { unopened?: boolean };
 
 /** The owner's card: deletes at once, without confirmation; no reply. An answer not opened yet is marked. */
 export function MyQuestionCard(p: MyQuestionCardProps) {

@@ -1,16 +1,16 @@
 import { useCallback, type ReactNode } from 'react';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
-import { useTextInput } from '../../components/TextInputState';
 import { getAuth } from '../../platform';
 import { useUnopenedAnswers } from '../../components/questionMarks';
 import { useUserprovider } from '../../provider';
 import { myQuestionCard, questionCard } from './cards';
-import { CentredProgress, CentredText, PagedListView } from './PagedListView';
+import { CentredText, PagedListView } from './PagedListView';
 import { usePagedQuery } from './paging';
 import { ANSWERED_PAGE, MY_QUESTIONS_PAGE, myquestionFetch, QUESTION_ID, questionFetch } from './questionStore';
 import type { QueryDocumentSnapshot } from '../../platform';
 import { useT } from '../../i18n';
+import { WaitingQueue } from './queue';
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
@@ -26,13 +26,14 @@ export function questionFields(d: QueryDocumentSnapshot) {
     email: typeof data.email === 'string' ? data.email : null,
     isAnswered: data.isAnswered === true,
     created: data.created,
+    answer: str(data.answer),
+    regType: str(data.regType),
   };
 }
 
 /** One group's answered or not-answered questions, with the list's shared answer input. */
 function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boolean; before: ReactNode; bottomSpace?: number }) {
   const user = useUserprovider();
-  const answerInput = useTextInput();
   const t = useT();
   // The group is read at each draw: a staff member's group switch shows on the next one.
   const regType = user.regType;
@@ -45,7 +46,7 @@ function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boole
       label={isAnswered ? t('questions.answered') : t('questions.notAnswered')}
       bottomSpace={bottomSpace}
       renderRows={(snap) =>
-        snap.docs.map((d) => questionCard({ ...questionFields(d), answerInput, isAdmin: user.isAdmin }))
+        snap.docs.map((d) => questionCard({ ...questionFields(d), isAdmin: user.isAdmin }))
       }
     />
   );
@@ -62,7 +63,7 @@ export function NotAnsweredQuestions() {
   const t = useT();
   return (
     <Scaffold appBar={appBar(t('questions.notAnsweredTitle'))}>
-      <GroupQuestions isAnswered={false} before={<CentredProgress />} />
+      <WaitingQueue />
     </Scaffold>
   );
 }

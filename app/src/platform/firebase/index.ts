@@ -52,8 +52,9 @@ import {
   type Database as FbDatabase,
 } from 'firebase/database';
 import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
-import type { BackendAdapter, BatchUpdate, FileBackend } from '../adapter';
+import type { BackendAdapter, BatchUpdate, FileBackend, PushBackend } from '../adapter';
 import { hostedFiles, hostedUpdateDocs } from './files';
+import { functionsPush } from './push';
 import {
   CollectionReference,
   DataSnapshot,
@@ -201,8 +202,11 @@ export class FirebaseAdapter implements BackendAdapter {
       connectDatabaseEmulator(this.rtdb, u.hostname, Number(u.port));
     }
     this.emailDomains = config.emailDomains.map((d) => d.toLowerCase());
+    this.push = config.push === true ? functionsPush(app, config.functionsEmulator) : undefined;
   }
   private readonly emailDomains: string[];
+  /** Push goes through the office's functions where config.json says they are deployed. */
+  readonly push: PushBackend | undefined;
 
   private wrap(fb: FbUser | null): User | null {
     if (!fb) return null;

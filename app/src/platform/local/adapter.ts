@@ -21,6 +21,7 @@
  * one-time reads are answered from it (`fromCache`), and after a reload a subscription resumes from it.
  */
 import {
+  AUTH_ERROR_SENTENCES,
   autoId,
   createPushIdGenerator,
   MAX_SEARCH_TEXT,
@@ -38,8 +39,9 @@ import {
   type WireTimestamp,
   type WireValue,
   type WireWrite,
+  type WorkloadFigures,
 } from '@kvu/protocol';
-import type { BackendAdapter, BatchUpdate, FileBackend, PushBackend } from '../adapter';
+import type { AccountBackend, BackendAdapter, BatchUpdate, FileBackend, PushBackend } from '../adapter';
 import { localFiles } from './files';
 import { listChanges } from '../changes';
 import {
@@ -91,6 +93,8 @@ export interface LocalAdapterOptions {
   tabs?: TabLink;
   /** The browser's online/offline events. */
   network?: NetworkWatch;
+  /** The server speaks another socket protocol: load the page again (called once the queued writes are on the device). */
+  reloadPage?: () => void;
 }
 
 type Service = 'firestore' | 'database';
@@ -296,9 +300,11 @@ export class LocalAdapter implements BackendAdapter {
   private readonly refusedListeners = new Set<(e: PlatformError) => void>();
   private unwatchNetwork: (() => void) | null = null;
   readonly files: FileBackend;
+  private readonly base: string;
 
   constructor(opts: LocalAdapterOptions) {
     const base = opts.baseUrl.replace(/\/+$/, '');
+    this.base = base;
     const fetchFn = opts.fetch ?? (globalThis as { fetch?: FetchLike }).fetch?.bind(globalThis);
     const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!fetchFn) throw new Error('No fetch implementation is available.');
@@ -322,6 +328,8 @@ export class LocalAdapter implements BackendAdapter {
       onClose: () => this.onClose(),
       onPush: (m) => this.onPush(m),
       onUnreachable: () => this.setOnline('offline'),
+      onOutdated: () => void this.outdated(opts.reloadPage),
+      onSignedOut: () => this.checkSessionSoon(),
       heartbeatMs: opts.heartbeatMs,
       pingTimeoutMs: opts.pingTimeoutMs,
       backoffBaseMs: opts.backoffBaseMs,
@@ -371,7 +379,37 @@ export class LocalAdapter implements BackendAdapter {
     return this.authClient.signOut();
   }
 
+  // ------------------------------------------------------------ the account's own data
+
+  readonly accountData: AccountBackend = {
+    downloadMyData: async () => {
+      const token = this.authClient.token;
+      if (!token) throw new PlatformError('auth', 'unauthenticated', AUTH_ERROR_SENTENCES.unauthenticated);
+      if (this.online === 'offline') throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
+      let res: Response;
+      try {
+        res = await fetch(`${this.base}/api/account/data`, { headers: { authorization: `Bearer ${token}` } });
+      } catch {
+        throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
+      }
+      if (!res.ok) {
+        const err = ((await res.json().catch(() => undefined)) as { error?: { code?: string; message?: string } } | undefined)?.error;
+        throw new PlatformError('auth', err?.code ?? 'internal', err?.message ?? `The server answered with HTTP ${res.status}.`);
+      }
+      return res.blob();
+    },
+    deleteMyAccount: async (password) => {
+      const token = this.authClient.token;
+      await this.authClient.signedInCall('POST', '/api/account/delete', { password });
+      if (token) this.authClient.sessionGone(token);
+    },
+    accountActive: async (uid) => ((await this.authClient.signedInCall('GET', `/api/account/active?uid=${encodeURIComponent(uid)}`)) as { active: boolean }).active,
+    setAccountActive: async (uid, active) => void (await this.authClient.signedInCall('POST', '/api/account/active', { uid, active })),
+  };
+
   // ------------------------------------------------------------ push subscriptions
+
+  readonly workload = async (): Promise<WorkloadFigures> => (await this.authClient.signedInCall('GET', '/api/workload')) as WorkloadFigures;
 
   readonly push: PushBackend = {
     publicKey: async () => ((await this.authClient.signedInCall('GET', '/api/push/key')) as { publicKey: string }).publicKey,
@@ -570,6 +608,17 @@ export class LocalAdapter implements BackendAdapter {
     this.online = state;
     if (state === 'offline') this.wentOffline();
     if (was !== (state === 'offline')) for (const l of [...this.offlineListeners]) this.call(() => l(state === 'offline'));
+  }
+
+  /**
+   * An upgraded server: nothing more goes over the socket from this page. Writes still on their way
+   * into the device store are let in first; the reloaded page sends them.
+   */
+  private async outdated(reloadPage: (() => void) | undefined): Promise<void> {
+    this.setOnline('offline');
+    const until = Date.now() + 5000;
+    while (this.writes.some((w) => w.state === 'storing') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    if (!this.closed) (reloadPage ?? (() => (globalThis as { location?: { reload(): void } }).location?.reload()))();
   }
 
   private onNetwork(online: boolean): void {
@@ -1283,10 +1332,24 @@ export class LocalAdapter implements BackendAdapter {
     }
   }
 
+  private sessionCheckedAt = 0;
+
+  /**
+   * A live read taken back may mean the session ended elsewhere (the account deactivated, its
+   * password reset): asked once, and a dead session signs this device out.
+   */
+  private checkSessionSoon(): void {
+    const user = this.authClient.currentUser;
+    if (!user || Date.now() - this.sessionCheckedAt < 2000) return;
+    this.sessionCheckedAt = Date.now();
+    user.reload().catch(() => undefined);
+  }
+
   private onPush(m: Extract<ServerMessage, { t: 'snap' | 'chg' | 'suberr' }>): void {
     if (m.t === 'suberr') {
       const t = this.subs.get(m.sub);
       if (t) this.failTarget(t, m.error);
+      if (m.error.code === 'permission-denied' || m.error.code === 'unauthenticated') this.checkSessionSoon();
       return;
     }
     const ws = this.watches.get(m.w);

@@ -3,7 +3,7 @@
  * heartbeat so a socket that went silent (sleeping laptop, dropped Wi-Fi) is noticed and replaced.
  * What to send again after reconnecting is the engine's business (`onOpen`).
  */
-import type { ClientMessage, ServerMessage, WireError } from '@kvu/protocol';
+import { SOCKET_CLOSE_RELOAD, SOCKET_PROTOCOL, type ClientMessage, type ServerHello, type ServerMessage, type ServerSignedOut, type WireError } from '@kvu/protocol';
 
 /** The part of a WebSocket we use; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -28,6 +28,10 @@ export interface ConnectionOptions {
   onPush(m: Extract<ServerMessage, { t: 'snap' | 'chg' | 'suberr' }>): void;
   /** A connection attempt ended without a socket: the server cannot be reached now. */
   onUnreachable?(): void;
+  /** The server no longer (or not yet) speaks this app's protocol: the page must be loaded again. */
+  onOutdated?(): void;
+  /** The server ended the socket's session (elsewhere, or the account was deactivated). */
+  onSignedOut?(): void;
   heartbeatMs?: number;
   pingTimeoutMs?: number;
   backoffBaseMs?: number;
@@ -105,7 +109,9 @@ export class Connection {
   private connect(): void {
     let s: SocketLike;
     try {
-      s = new this.opts.WebSocket(this.opts.url) as unknown as SocketLike;
+      const url = new URL(this.opts.url);
+      url.searchParams.set('protocol', String(SOCKET_PROTOCOL));
+      s = new this.opts.WebSocket(url.toString()) as unknown as SocketLike;
     } catch {
       this.opts.onUnreachable?.();
       this.scheduleReconnect();
@@ -130,8 +136,10 @@ export class Connection {
       this.attempt = 0;
       this.onMessage(ev.data);
     };
-    s.onclose = () => {
-      if (this.socket === s) this.lost();
+    s.onclose = (ev) => {
+      if (this.socket !== s) return;
+      if ((ev as { code?: number } | undefined)?.code === SOCKET_CLOSE_RELOAD) this.outdated();
+      else this.lost();
     };
     s.onerror = () => {
       // Always followed by close; a socket that never opened still needs the retry.
@@ -155,7 +163,18 @@ export class Connection {
       else cb(m.error ?? { code: 'internal', message: 'The request failed.' }, undefined);
     } else if (m.t === 'snap' || m.t === 'chg' || m.t === 'suberr') {
       this.opts.onPush(m);
+    } else if ((m as unknown as ServerHello).t === 'hello' && (m as unknown as ServerHello).reload) {
+      this.outdated();
+    } else if ((m as unknown as ServerSignedOut).t === 'signedout') {
+      this.opts.onSignedOut?.();
     }
+  }
+
+  /** No reconnecting: every new socket would be refused the same way until the page is reloaded. */
+  private outdated(): void {
+    if (this.closed) return;
+    this.close();
+    this.opts.onOutdated?.();
   }
 
   private startHeartbeat(): void {
