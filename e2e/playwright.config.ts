@@ -8,7 +8,7 @@ const TIMEOUT_MS = 60_000;
 const EXPECT_TIMEOUT_MS = 10_000;
 
 /** The journeys whose races a slow phone shows, run on it in every default run. */
-const SLOW_PHONE_JOURNEYS = ['accounts', 'questions', 'tracker', 'slow-phone'].map((n) => `**/${n}.journey.ts`);
+const SLOW_PHONE_JOURNEYS = ['accounts', 'questions', 'tracker', 'slow-phone', 'uploads'].map((n) => `**/${n}.journey.ts`);
 
 const profiles = profilesToRun();
 

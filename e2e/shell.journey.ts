@@ -119,7 +119,7 @@ test.describe('slider pictures', () => {
       .toBe(before.length + 1);
     const node = server.stores.tree.get('AboutUs') as Record<string, unknown>;
     const added = Object.keys(node).find((k) => !before.includes(k))!;
-    expect(node[added]).toEqual({ imgUrl: 'https://pictures.example/campus.jpg' });
+    expect(node[added]).toEqual({ imgUrl: 'https://pictures.example/campus.jpg', name: 'Campus' });
     // Reopened, the inputs are empty.
     await page.getByRole('button', { name: 'Add Picture' }).click();
     await expect(page.getByRole('dialog', { name: 'Upload a Picture' }).getByLabel('Picture name')).toHaveValue('');

@@ -203,6 +203,6 @@ describe('staff menu', () => {
     fireEvent.change(screen.getByLabelText('Picture url from website'), { target: { value: 'https://example.org/fair.png' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await settle();
-    expect([...fake.tree.entries()]).toEqual([[expect.stringMatching(/^Announcements\/.+/), { imgUrl: 'https://example.org/fair.png' }]]);
+    expect([...fake.tree.entries()]).toEqual([[expect.stringMatching(/^Announcements\/.+/), { imgUrl: 'https://example.org/fair.png', name: 'Fair' }]]);
   });
 });

@@ -7,3 +7,4 @@ export * from './search';
 export * from './limits';
 export * from './order';
 export * from './people';
+export * from './files';

@@ -17,6 +17,7 @@ import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer } from './edge/socket';
 import { createUpgradeGate } from './edge/upgrade-gate';
+import { createFiles } from './files';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
 import { trackerHistoryHook } from './tracker/history';
@@ -35,6 +36,8 @@ export interface Server {
   /** Base URL of the exchange-partner server. */
   exchangeUrl: string;
   settings: Settings;
+  /** Handed-in files: the sweep of unfinished uploads past their time. */
+  files: { sweep(): Promise<number> };
   stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
   /** The backup schedule, when BACKUP_DIR is set. */
   backups: BackupSchedule | null;
@@ -109,7 +112,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let notifications: ReturnType<typeof createNotifications> | null = null;
   let documentsStore: DocumentStoreImpl | null = null;
   let searchIndex: SearchIndex | null = null;
+  let files: ReturnType<typeof createFiles> | null = null;
   const closeAll = async () => {
+    files?.close();
     sockets?.close();
     hub?.close();
     // Commits already accepted are made rather than dropped: a client that replays one is told it happened.
@@ -166,6 +171,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     await app.register(dbRoutes(stores));
     await app.register(catalogueRoutes(settings));
     await app.register(notifications.plugin);
+    files = createFiles({ db, settings, documents, tree, directory, log });
+    await app.register(files.plugin);
     await app.register(personal.plugin);
     await app.register(workloadRoutes(workload, directory, documents));
     await app.register(trackerRoutes(documents, directory));
@@ -196,6 +203,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
 
     if (settings.seed) await seedIfEmpty({ settings, directory, documents, tree, log });
     notifications.start();
+    await files.start();
     if (settings.backupDir) {
       backups = scheduleBackups({
         db,
@@ -212,6 +220,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       url: `http://${hostForUrl}:${port}`,
       exchangeUrl: `http://${hostForUrl}:${exchangePort}`,
       settings,
+      files,
       stores: { db, documents, tree, directory, hub, search, workload },
       backups,
       close: closeAll,

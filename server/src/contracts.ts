@@ -79,6 +79,12 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
   pushServices: string[];
+  /** Files handed in: the most bytes of one file, of all of one student's files, and how long an unfinished upload is kept. */
+  fileMaxBytes: number;
+  fileQuotaBytes: number;
+  uploadExpiryMs: number;
+  /** Slider pictures are resized to at most this width (pixels). */
+  pictureMaxWidth: number;
   /** Backups: their folder (null: none are made), how often, and how long each kind is kept. */
   backupDir: string | null;
   backupEveryMs: number;

@@ -116,6 +116,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    fileMaxBytes: int(env, 'FILE_MAX_MIB', 20, 1) * MIB,
+    fileQuotaBytes: int(env, 'FILE_QUOTA_MIB', 200, 1) * MIB,
+    uploadExpiryMs: int(env, 'UPLOAD_EXPIRY_MS', 24 * 60 * 60 * 1000, 1000),
+    pictureMaxWidth: int(env, 'PICTURE_MAX_WIDTH', 1600, 64),
     backupDir: text(env, 'BACKUP_DIR', '') ? path.resolve(text(env, 'BACKUP_DIR', '')) : null,
     backupEveryMs: int(env, 'BACKUP_EVERY_MINUTES', 60, 1) * 60_000,
     backupKeepHours: int(env, 'BACKUP_KEEP_HOURS', 24, 0),

@@ -236,7 +236,10 @@ describe('sign-in and sign-out', () => {
     await c.call('POST', '/api/auth/sendEmailVerification', {}, { token });
     const code = new URL((await c.outbox())[0]!.link).searchParams.get('oobCode')!;
     // The database file and its write-ahead log together hold everything written so far.
-    const files = fs.readdirSync(s.dataDir).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1'));
+    const files = fs
+      .readdirSync(s.dataDir, { withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => fs.readFileSync(path.join(s.dataDir, f.name)).toString('latin1'));
     expect(files.some((f) => f.includes('secret.keeper@kvu.edu.tr'))).toBe(true);
     for (const secret of ['plain-text-password', token, code]) {
       expect(files.some((f) => f.includes(secret))).toBe(false);

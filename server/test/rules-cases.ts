@@ -147,6 +147,23 @@ const history = (over: Fields = {}): Fields => ({
 });
 const SEEN = `users/${student.uid}/SeenAnswers/q1`;
 const tracker = (over: Fields = {}): Fields => ({ docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1', ...over });
+const TFILE = `users/${student.uid}/TrackerFiles/f1`;
+const trackerFile = (over: Fields = {}): Fields => ({
+  phase: 'Before Mobility',
+  docId: '1',
+  docName: 'Acceptance Letter',
+  name: 'letter.pdf',
+  type: 'application/pdf',
+  size: 1000,
+  sha256: 'ab'.repeat(32),
+  version: 1,
+  state: 'Pending',
+  note: '',
+  at: OLD_TIME,
+  by: student.uid,
+  regType: 'Outgoing',
+  ...over,
+});
 const folder = { fileName: 'Learning Agreement', fileId: 'd1', regType: 'Outgoing' };
 const sub = { fileName: 'Before Mobility', fileId: 's1' };
 const PDF = 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs/p1';
@@ -262,6 +279,31 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('staff delete a history entry', coordinator, HIST, history(), false),
     remove('the owner deletes a history entry', student, HIST, history(), false),
   ],
+  'users/{uid}/TrackerFiles/{fileId}': [
+    get('the owner reads their file', student, TFILE, trackerFile(), true),
+    get('staff of the group read a file', assistant, TFILE, trackerFile(), true),
+    get('staff of the other group read a file', assistantIn, TFILE, trackerFile(), false),
+    get("a student reads another's file", student2, TFILE, trackerFile(), false),
+    get('Body (level 1) reads a file', body, TFILE, trackerFile(), false),
+    get('signed out reads a file', null, TFILE, trackerFile(), false),
+    list('the owner lists their files', student, `users/${student.uid}/TrackerFiles`, [], true),
+    list('staff list the files filtered by their group', coordinator, `users/${student.uid}/TrackerFiles`, [['regType', 'Outgoing']], true),
+    list('staff list the files without the group filter', coordinator, `users/${student.uid}/TrackerFiles`, [], false),
+    list('staff list the files filtered by the other group', assistantIn, `users/${student.uid}/TrackerFiles`, [['regType', 'Outgoing']], false),
+    list("a student lists another's files", student2, `users/${student.uid}/TrackerFiles`, [], false),
+    create('the owner writes a file record', student, TFILE, trackerFile(), false),
+    create('staff write a file record', coordinator, TFILE, trackerFile(), false),
+    update('staff of the group reject with a note', assistant, TFILE, trackerFile(), trackerFile({ state: 'Rejected', note: 'Unreadable' }), true),
+    update('staff of the group approve', coordinator, TFILE, trackerFile(), trackerFile({ state: 'Approved' }), true),
+    update('staff of the group supersede an earlier version', coordinator, TFILE, trackerFile(), trackerFile({ state: 'Superseded' }), true),
+    update('staff of the other group approve', assistantIn, TFILE, trackerFile(), trackerFile({ state: 'Approved' }), false),
+    update('staff set an unknown state', assistant, TFILE, trackerFile(), trackerFile({ state: 'Lost' }), false),
+    update('staff change the stored size', assistant, TFILE, trackerFile(), trackerFile({ state: 'Approved', size: 1 }), false),
+    update('staff move a file to another group', assistant, TFILE, trackerFile(), trackerFile({ regType: 'Incoming' }), false),
+    update('staff write a note past the cap', assistant, TFILE, trackerFile(), trackerFile({ state: 'Rejected', note: 'x'.repeat(TEXT_LIMITS.note + 1) }), false),
+    update('the owner approves their own file', student, TFILE, trackerFile(), trackerFile({ state: 'Approved' }), false),
+    remove('staff delete a file record', coordinator, TFILE, trackerFile(), false),
+  ],
   'users/{uid}/Settings/{name}': [
     get('the owner reads their notification choices', student, PREFS, { mail: true, push: false }, true),
     get("staff read a student's notification choices", coordinator, PREFS, { mail: true, push: false }, false),
@@ -300,6 +342,14 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     update('another student updates an opened mark', student2, SEEN, { questionId: 'q1', answerCreated: null }, { questionId: 'q1', answerCreated: OLD_TIME }, false),
     remove('the owner deletes an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
     remove('staff delete an opened mark', coordinator, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+  ],
+  'Sliders/{node}': [
+    get('signed out reads the about-us mark', null, 'Sliders/AboutUs', { changed: OLD_TIME }, true),
+    get('a student reads the announcement mark', student, 'Sliders/Announcements', { changed: OLD_TIME }, true),
+    get('a mark of another node', coordinator, 'Sliders/Secrets', { changed: OLD_TIME }, false),
+    create('staff write a mark', coordinator, 'Sliders/AboutUs', { changed: SERVER_TIME }, false),
+    update('staff move a mark', coordinator, 'Sliders/AboutUs', { changed: OLD_TIME }, { changed: SERVER_TIME }, false),
+    remove('staff delete a mark', coordinator, 'Sliders/AboutUs', { changed: OLD_TIME }, false),
   ],
   'Questions/{id}': [
     get('the owner reads their unanswered question', student, 'Questions/q1', stored(question(student)), true),

@@ -27,6 +27,7 @@ import {
   never,
   onlyChanges,
   ownsPath,
+  pathUserInCallerGroup,
   signedIn,
   staff,
   treeNewValueIn,
@@ -36,13 +37,14 @@ import {
   verified,
   type Cond,
 } from '../src/rules/conditions';
-import { databaseRules, firestoreRules, OUTPUTS, readmeTable, README_BEGIN, README_END } from '../src/rules/generate';
+import { databaseRules, firestoreRules, OUTPUTS, readmeTable, README_BEGIN, README_END, storageRules } from '../src/rules/generate';
 import { DOCUMENT_RULES, HOSTED_TREE_RULES, TREE_RULES } from '../src/rules/table';
 
 describe('the committed hosted rules are what the generator writes now (npm run rules:generate)', () => {
   it.each([
     ['deploy/firebase/firestore.rules', OUTPUTS.firestore, firestoreRules],
     ['deploy/firebase/database.rules.json', OUTPUTS.database, databaseRules],
+    ['deploy/firebase/storage.rules', OUTPUTS.storage, storageRules],
   ] as const)('%s', (_name, file, render) => {
     expect(readFileSync(file, 'utf8')).toBe(render());
   });
@@ -73,6 +75,7 @@ const RENDERINGS: [what: string, cond: Cond, firestore: string, database?: strin
   ['staff', staff, 'levelIn([2, 3])', "(root.child('roles').child(auth.uid).val() === 2 || root.child('roles').child(auth.uid).val() === 3)"],
   ['level 1 or 2', levelIn([1, 2]), 'levelIn([1, 2])', "(root.child('roles').child(auth.uid).val() === 1 || root.child('roles').child(auth.uid).val() === 2)"],
   ['the owner', ownsPath('uid'), 'request.auth.uid == uid', 'auth.uid === $uid'],
+  ["the path's user is of the caller's group (Storage)", pathUserInCallerGroup('uid'), '(hasRecord() && groupOf(uid) == me().regType)'],
   ['two path variables agree', varsEqual('trackerId', 'uid'), 'trackerId == uid'],
   ['a path variable from a list', varIn('phase', ['Before Mobility', 'After Mobility']), "phase in ['Before Mobility', 'After Mobility']"],
   ['a new field is empty text', fieldEquals('new', 'answer', ''), "request.resource.data.answer == ''"],

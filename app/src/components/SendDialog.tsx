@@ -28,6 +28,7 @@ export function SendDialog({
   fields,
   onSend,
   sending = false,
+  extra,
 }: {
   open?: boolean;
   onClose: () => void;
@@ -37,6 +38,8 @@ export function SendDialog({
   onSend: () => unknown;
   /** The send button rests while a send is under way. */
   sending?: boolean;
+  /** Shown below the fields (a file to send with them). */
+  extra?: React.ReactNode;
 }) {
   const t = useT();
   // One send per tap: repeats while it runs, or while the dialog fades out, do nothing.
@@ -57,6 +60,7 @@ export function SendDialog({
               slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: f.maxLength } }}
             />
           ))}
+          {extra}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -2,15 +2,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
-import { useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
+import { getAboutUsSliderData, getAnnouncementSliderData, useLiveSliderList, useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
 import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
 import { SendDialog } from './SendDialog';
 import { isOffline } from '../platform/offline';
+import { uploadPicture } from '../platform/uploads';
+import { useSnackbar } from './snackbar';
 import type { TextInputState } from './TextInputState';
 import { getDatabase, ref } from '../platform';
 // The carousel's own controls: pause, and the long press's delete as a button.
@@ -22,7 +27,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { errorRed, grey800, white } from './colors';
 import { useDesk } from './desk';
 import { t, useT } from '../i18n';
-import { grey200 } from './colors';
+import { grey200, successGreen } from './colors';
 
 export type SliderKind = 'AboutUs' | 'Announcement';
 
@@ -39,9 +44,13 @@ export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: 
 }
 
 function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: CloseDialog; host: DialogHost; nameInput: TextInputState; urlInput: TextInputState; listNode: DatabaseReference }) {
-  const send = () => {
+  const [file, setFile] = useState<File | null>(null);
+  const [sent, setSent] = useState<number | null>(null);
+  const show = useSnackbar();
+  const slider = useSliderProvider();
+  const send = async () => {
     // Only zero-length counts as empty; spaces are text.
-    if (nameInput.value.length === 0 || urlInput.value.length === 0) {
+    if (nameInput.value.length === 0 || (urlInput.value.length === 0 && !file)) {
       emptyDialog(host, t('sliders.urlOrName'));
       return;
     }
@@ -50,8 +59,22 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
       errorDialog(host, t('offline.picture'));
       return;
     }
-    const url = urlInput.value;
-    push(listNode, { imgUrl: url }).catch((e: unknown) => console.debug('Adding the picture failed', e));
+    const name = nameInput.value;
+    if (file) {
+      try {
+        setSent(0);
+        await uploadPicture(file, name, listNode.key === 'Announcements' ? 'Announcements' : 'AboutUs', (n) => setSent(n));
+      } catch (e) {
+        setSent(null);
+        errorDialog(host, e instanceof Error ? e.message.replace(/^\[[^\]]*\] /, '') : String(e));
+        return;
+      }
+      show(t('files.pictureSent'), { color: successGreen });
+      void (listNode.key === 'Announcements' ? getAnnouncementSliderData(slider) : getAboutUsSliderData(slider));
+    } else {
+      // The name is kept with the picture: it is the picture's text alternative.
+      push(listNode, { imgUrl: urlInput.value, name }).catch((e: unknown) => console.debug('Adding the picture failed', e));
+    }
     close();
     nameInput.clear();
     urlInput.clear();
@@ -65,6 +88,20 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
         { input: urlInput, label: t('sliders.pictureUrl'), maxLength: TEXT_LIMITS.link },
       ]}
       onSend={send}
+      extra={
+        <Box>
+          <Button component="label" variant="outlined" size="small">
+            {t('files.pictureFile')}
+            <input hidden type="file" accept="image/jpeg,image/png,image/webp" aria-label={t('files.pictureFile')} onChange={(e) => setFile(e.currentTarget.files?.[0] ?? null)} />
+          </Button>
+          {file && (
+            <Typography variant="body2" sx={{ mt: 1, overflowWrap: 'anywhere' }} data-testid="picture-file">
+              {file.name}
+            </Typography>
+          )}
+          {file && sent !== null && <LinearProgress variant="determinate" value={file.size > 0 ? (sent / file.size) * 100 : 0} aria-label={file.name} sx={{ mt: 1 }} />}
+        </Box>
+      }
     />
   );
 }
@@ -243,7 +280,7 @@ function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: 
         {!failed && (
           <img
             src={picture.imgUrl}
-            alt=""
+            alt={picture.name}
             draggable={false}
             onError={() => setFailed(true)}
             // Whole on a desk, where the wide pages would crop a picture's own lettering.
@@ -426,6 +463,7 @@ function useStaffDelete(kind: SliderKind): ((p: SliderModel) => void) | null {
 /** The landing page's carousel. */
 export function AboutUsSlider() {
   const { aboutUs } = useSliderLists();
+  useLiveSliderList('AboutUs');
   const onLongPress = useStaffDelete('AboutUs');
   const t = useT();
   return (
@@ -438,6 +476,7 @@ export function AboutUsSlider() {
 /** The announcements screen's carousel; it fills the area its parent gives it. */
 export function SliderAnnounce() {
   const { announcement } = useSliderLists();
+  useLiveSliderList('Announcements');
   const onLongPress = useStaffDelete('Announcement');
   const t = useT();
   return <Carousel pictures={announcement} radius={10} height="100%" onLongPress={onLongPress} label={t('announcements.pictures')} />;

@@ -28,6 +28,43 @@ export interface PushBackend {
   unsubscribe(endpoint: string): Promise<void>;
 }
 
+/** One file to hand in: the bytes, the name shown, what it is for (the server judges all of it). */
+export interface UploadJob {
+  file: Blob;
+  name: string;
+  metadata: Record<string, string>;
+  /** Where an earlier start of this upload is, to go on from there (after a reload). */
+  uploadUrl?: string;
+  /** Hosted mode: the Storage path, named by the record id. */
+  storagePath?: string;
+}
+
+export interface UploadEvents {
+  progress(sent: number, total: number): void;
+  /** The upload's address is known: kept with the file so a reload goes on from it. */
+  url(url: string): void;
+  done(): void;
+  /** `retry`: no answer (a dropped line); otherwise a refusal with its sentence. */
+  error(e: PlatformError, retry: boolean): void;
+}
+
+export interface UploadHandle {
+  stop(): void;
+}
+
+/** Handed-in files: resumable uploads with their progress, and reads of stored files. */
+export interface FileBackend {
+  upload(job: UploadJob, on: UploadEvents): UploadHandle;
+  /** A tracker file's bytes, for those the access rules let read it. */
+  read(uid: string, fileId: string): Promise<Blob>;
+}
+
+/** One update of a commit of several documents (all or none). */
+export interface BatchUpdate {
+  ref: DocumentReference;
+  data: DocumentData;
+}
+
 /** What a person does with their whole account, and staff with another's (the office's own back end). */
 export interface AccountBackend {
   /** The signed-in account's data as one zip archive. */
@@ -84,6 +121,10 @@ export interface BackendAdapter {
   onWriteRefused?(cb: (e: PlatformError) => void): Unsubscribe;
   /** Ends sockets and timers (tests, sign-out of a whole client). */
   close?(): Promise<void>;
+  // handed-in files
+  readonly files?: FileBackend;
+  /** Updates of several documents in one commit: all are made or none. */
+  updateDocs?(updates: BatchUpdate[]): Promise<void>;
   /** Absent where the back end offers none of it (hosted mode). */
   readonly accountData?: AccountBackend;
   /** The office's workload figures, computed by the back end; absent where it keeps none (hosted mode). */

@@ -218,6 +218,15 @@ export function remove(r: DatabaseReference): Promise<void> {
   return currentAdapter().treeRemove(r);
 }
 
+// ---------------------------------------------------------------- several documents at once
+
+/** Updates several documents in one commit: all are made or none (a decision and what follows from it). */
+export function updateDocs(updates: { ref: DocumentReference; data: DocumentData }[]): Promise<void> {
+  const a = currentAdapter();
+  if (!a.updateDocs) return Promise.reject(new PlatformError('firestore', 'unimplemented', 'This back end cannot commit several documents at once.'));
+  return a.updateDocs(updates);
+}
+
 // ---------------------------------------------------------------- the account's own data
 
 function accountBackend(): AccountBackend {

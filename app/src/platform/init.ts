@@ -95,5 +95,7 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
     });
   }
   installAdapter(adapter);
+  // Files chosen before a reload or while offline go on by themselves.
+  if ('files' in adapter) void import('./uploads').then((m) => m.startUploads(), () => undefined);
   return adapter;
 }

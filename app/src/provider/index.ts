@@ -12,3 +12,4 @@ export {
 export type { SliderLists } from './context';
 export { flushPendingRegistration, pendingRegistration, savePendingRegistration, userRecord } from './pendingRegistration';
 export type { RegistrationData } from './pendingRegistration';
+export { useLiveSliderList } from './liveSliders';

@@ -176,6 +176,18 @@ export function levelIn(levels: readonly number[]): Cond {
 /** Assistants and coordinators, levels 2 and 3. */
 export const staff = levelIn(STAFF_LEVELS);
 
+/**
+ * The user named by path variable `v` is of the caller's group. Only the hosted Storage rules judge
+ * it (the local back end serves a file by its record, whose group the record holds).
+ */
+export function pathUserInCallerGroup(v: string): Cond {
+  return callerCond({
+    holds: () => false,
+    firestore: () => `(hasRecord() && groupOf(${v}) == me().regType)`,
+    text: () => `the user \`{${v}}\` is of the caller's group`,
+  });
+}
+
 /** The path variable `v` is the caller's user id. */
 export function ownsPath(v: string): Cond {
   return {
@@ -559,4 +571,14 @@ export const FIRESTORE_HELPERS: readonly string[] = [
   'function hasExactly(fields) { return request.resource.data.keys().hasOnly(fields) && request.resource.data.keys().hasAll(fields); }',
   'function joinsAsMe(before, after, max) { return hasRecord() && !(myName() in before) && after == before.concat([myName()]) && after.size() <= max; }',
   'function leavesAsMe(before, after) { return hasRecord() && after == before.removeAll([myName()]); }',
+];
+
+/** The same helpers for the Storage rules, which read Cloud Firestore through `firestore.get`. */
+export const STORAGE_HELPERS: readonly string[] = [
+  'function signedIn() { return request.auth != null; }',
+  'function verified() { return signedIn() && request.auth.token.email_verified == true; }',
+  'function hasRecord() { return signedIn() && firestore.exists(/databases/(default)/documents/users/$(request.auth.uid)); }',
+  'function me() { return firestore.get(/databases/(default)/documents/users/$(request.auth.uid)).data; }',
+  'function levelIn(levels) { return hasRecord() && me().isAdmin in levels; }',
+  'function groupOf(uid) { return firestore.get(/databases/(default)/documents/users/$(uid)).data.regType; }',
 ];

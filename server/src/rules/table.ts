@@ -3,7 +3,7 @@
  * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
-import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { mobilityList, PICTURE_TYPES, TEXT_LIMITS, TRACKER_FILE_STATES, TRACKER_FILE_TYPES } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
@@ -24,6 +24,7 @@ import {
   never,
   onlyChanges,
   ownsPath,
+  pathUserInCallerGroup,
   signedIn,
   staff,
   treeNewValueIn,
@@ -55,6 +56,8 @@ export interface TreeRule {
   write: Cond;
   /** The child's value: an object of exactly these text fields (checked by the hosted database). */
   childTextFields: readonly string[];
+  /** Text fields the child may also have (a picture's name, its text alternative). */
+  childOptionalTextFields?: readonly string[];
 }
 
 /** A tree node the hosted database alone needs (the local back end reads levels from the user record). */
@@ -200,6 +203,23 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: never,
   },
   {
+    // Files handed in for a tracker document: the back end writes the record with the bytes (never a
+    // client); the student and the staff of the student's group (copied into the record) read it, and
+    // those staff decide on it.
+    path: 'users/{uid}/TrackerFiles/{fileId}',
+    caps: { note: TEXT_LIMITS.note },
+    read: all(signedIn, any(ownsPath('uid'), all(staff, fieldIsCaller('old', 'regType', 'group')))),
+    create: never,
+    update: staffOnly([
+      fieldIsCaller('old', 'regType', 'group'),
+      onlyChanges(['state', 'note']),
+      fieldIn('new', 'state', TRACKER_FILE_STATES),
+      fieldType('new', 'note', 'string'),
+      fieldSize('new', 'note', { max: TEXT_LIMITS.note }),
+    ]),
+    delete: never,
+  },
+  {
     // The account's own notification choices; the back end reads them with its own rights when it sends.
     path: 'users/{uid}/Settings/{name}',
     read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications', 'staffAlerts'])),
@@ -214,6 +234,14 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     create: all(verified, ...seenAnswer),
     update: all(verified, ...seenAnswer),
     delete: all(verified, ownsPath('uid')),
+  },
+  {
+    // A mark the back end moves when a slider's pictures change, so every open slider reloads its list.
+    path: 'Sliders/{node}',
+    read: all(varIn('node', ['AboutUs', 'Announcements'])),
+    create: never,
+    update: never,
+    delete: never,
   },
   {
     path: 'Questions/{id}',
@@ -384,8 +412,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
 
 /** The picture lists load before sign-in, so anyone reads them; only verified staff change them. */
 export const TREE_RULES: readonly TreeRule[] = [
-  { node: 'AboutUs', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
-  { node: 'Announcements', read: always, write: all(verified, staff), childTextFields: ['imgUrl'] },
+  { node: 'AboutUs', read: always, write: all(verified, staff), childTextFields: ['imgUrl'], childOptionalTextFields: ['name'] },
+  { node: 'Announcements', read: always, write: all(verified, staff), childTextFields: ['imgUrl'], childOptionalTextFields: ['name'] },
 ];
 
 export const HOSTED_TREE_RULES: readonly HostedTreeRule[] = [
@@ -395,5 +423,36 @@ export const HOSTED_TREE_RULES: readonly HostedTreeRule[] = [
     read: all(signedIn, any(ownsPath('uid'), staff)),
     write: all(verified, staff, treeValueIsNot(3), treeNewValueIn([0, 1, 2])),
     why: "the tree's rules cannot read Firestore, so the hosted adapter mirrors each user's level here",
+  },
+];
+
+/**
+ * Files in hosted mode (Firebase Storage), under the same paths as the local back end's records. The
+ * local back end serves a file by its record (users/{uid}/TrackerFiles/{fileId}), judged by the row
+ * above; these rows say the same for the bytes. A file is written once and never replaced.
+ */
+export interface StorageRule {
+  path: string;
+  read: Cond;
+  create: Cond;
+  /** Content types the bytes may declare, and the most bytes (the local defaults). */
+  types: readonly string[];
+  maxBytes: number;
+}
+
+export const STORAGE_RULES: readonly StorageRule[] = [
+  {
+    path: 'tracker/{uid}/{fileId}',
+    read: all(signedIn, any(ownsPath('uid'), all(staff, pathUserInCallerGroup('uid')))),
+    create: all(verified, ownsPath('uid')),
+    types: Object.keys(TRACKER_FILE_TYPES),
+    maxBytes: 20 * 1024 * 1024,
+  },
+  {
+    path: 'pictures/{fileId}',
+    read: always,
+    create: all(verified, staff),
+    types: PICTURE_TYPES,
+    maxBytes: 20 * 1024 * 1024,
   },
 ];

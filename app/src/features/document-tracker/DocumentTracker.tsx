@@ -15,6 +15,7 @@ import { useOnce } from '../../components/once';
 import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
+import { StaffFilesOf } from './TrackerFiles';
 
 function report(e: unknown): void {
   console.debug('tracker write failed', e);
@@ -44,7 +45,7 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
             role="listitem"
             aria-label={docName}
             // 100 high; a name too long for that grows the box rather than leaving it.
-            sx={{ minHeight: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, py: 1, mb: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+            sx={{ minHeight: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, py: 1, mb: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
           >
             <Typography sx={docNameText}>{docName}</Typography>
             <Box sx={{ flex: 2, minWidth: 0 }}>
@@ -65,6 +66,7 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
                 <HistoryIcon />
               </IconButton>
             </NoteCell>
+            <StaffFilesOf uid={uid} phase={phase} docId={id} docName={docName} />
           </Box>
         );
       })}

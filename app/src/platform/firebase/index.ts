@@ -52,8 +52,9 @@ import {
   type Database as FbDatabase,
 } from 'firebase/database';
 import type { RuntimeConfig, SearchCollection } from '@kvu/protocol';
-import type { BackendAdapter, OfficeBackend, PushBackend } from '../adapter';
+import type { BackendAdapter, BatchUpdate, FileBackend, OfficeBackend, PushBackend } from '../adapter';
 import { overviewOnDevice } from '../officeOnDevice';
+import { hostedFiles, hostedUpdateDocs } from './files';
 import { functionsPush } from './push';
 import {
   CollectionReference,
@@ -365,6 +366,19 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (e) {
       throw toPlatformError(e);
     }
+  }
+  async updateDocs(updates: BatchUpdate[]): Promise<void> {
+    try {
+      await hostedUpdateDocs(this.fs, updates, toSdkData);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+  /** Created on first use: the Storage SDK loads with it. */
+  private storageFiles: FileBackend | null = null;
+  get files(): FileBackend {
+    this.storageFiles ??= hostedFiles(this.app);
+    return this.storageFiles;
   }
   async deleteDoc(ref: DocumentReference): Promise<void> {
     try {

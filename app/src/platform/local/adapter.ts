@@ -41,7 +41,8 @@ import {
   type WireWrite,
   type WorkloadFigures,
 } from '@kvu/protocol';
-import type { AccountBackend, BackendAdapter, OfficeBackend, PushBackend } from '../adapter';
+import type { AccountBackend, BackendAdapter, BatchUpdate, FileBackend, OfficeBackend, PushBackend } from '../adapter';
+import { localFiles } from './files';
 import { listChanges } from '../changes';
 import {
   DataSnapshot,
@@ -299,6 +300,7 @@ export class LocalAdapter implements BackendAdapter {
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
   private readonly refusedListeners = new Set<(e: PlatformError) => void>();
   private unwatchNetwork: (() => void) | null = null;
+  readonly files: FileBackend;
   private readonly base: string;
 
   constructor(opts: LocalAdapterOptions) {
@@ -319,6 +321,7 @@ export class LocalAdapter implements BackendAdapter {
       () => this.online === 'offline',
       (token) => void this.revokeLater(token),
     );
+    this.files = localFiles(base, () => this.authClient.token, fetchFn as typeof fetch);
     this.conn = new Connection({
       url: opts.wsUrl ?? `${base.replace(/^http/, 'ws')}/api/ws`,
       WebSocket: WS,
@@ -510,6 +513,19 @@ export class LocalAdapter implements BackendAdapter {
   }
   deleteDoc(ref: DocumentReference): Promise<void> {
     return this.docWrite(() => ({ kind: 'delete', path: ref.path }));
+  }
+  updateDocs(updates: BatchUpdate[]): Promise<void> {
+    let writes: Extract<WireWrite, { kind: 'update' }>[];
+    try {
+      writes = updates.map((u) => ({ kind: 'update' as const, path: u.ref.path, data: encodeFields(u.data) }));
+      for (const w of writes) {
+        const err = validateWriteFields(w.data);
+        if (err) throw new PlatformError('firestore', 'invalid-argument', err);
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue('firestore', { t: 'commit', writes, wid: autoId() }, writes);
   }
 
   async search(request: SearchRequest): Promise<QueryDocumentSnapshot[]> {
