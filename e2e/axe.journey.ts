@@ -8,7 +8,7 @@ import type { Browser, Page } from '@playwright/test';
 import { en } from '../app/src/i18n/en';
 import { tr } from '../app/src/i18n/tr';
 import { ALLOWED_FINDINGS } from './axe-allow';
-import { ASSISTANT_IN, COORDINATOR_OUT, expect, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_IN, COORDINATOR_OUT, expect, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 type Words = typeof en;
@@ -22,6 +22,8 @@ class Audit {
     // Transitions settle first: half-faded text reads as low contrast.
     await this.page.clock.runFor(800);
     await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    // A screen whose code arrives after the first look fades in later still: judged once nothing moves.
+    await pageAtRest(this.page);
     const result = await new AxeBuilder({ page: this.page }).withTags(TAGS).analyze();
     const here: string[] = [];
     for (const v of result.violations) {

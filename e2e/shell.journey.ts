@@ -125,7 +125,7 @@ test.describe('slider pictures', () => {
     await expect(page.getByRole('dialog', { name: 'Upload a Picture' }).getByLabel('Picture name')).toHaveValue('');
     await page.keyboard.press('Escape');
 
-    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+$/ });
+    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+(: .+)?$/ });
     await expect(slides.first()).toBeAttached();
     const count = await slides.count();
     const key = await slides.first().getAttribute('data-key');
@@ -139,7 +139,7 @@ test.describe('slider pictures', () => {
     await logIn(page, STUDENT_IN);
     await expect(page.getByTestId('office-email')).toHaveText(/incoming@/);
     await expect(page.getByRole('button', { name: 'Add Picture' })).toHaveCount(0);
-    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+$/ });
+    const slides = page.getByRole('group', { name: /^Picture \d+ of \d+(: .+)?$/ });
     await expect(slides.first()).toBeAttached();
     await slides.first().dispatchEvent('contextmenu');
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -228,7 +228,7 @@ test.describe('about-us carousel', () => {
 
   test('advances every 3 s in an 800 ms glide with wrap-around, enlarges the centre, pauses while covered or held', async ({ page }) => {
     await logIn(page, STUDENT_IN);
-    const slides = page.getByRole('group', { name: /^Picture \d+ of 3$/ });
+    const slides = page.getByRole('group', { name: /^Picture \d+ of 3(: .+)?$/ });
     await expect(slides).toHaveCount(3);
     const keys = await slides.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key!));
 
@@ -276,7 +276,7 @@ test.describe('about-us carousel', () => {
 
   test('a long press that opens the delete dialog keeps the carousel still until the dialog closes', async ({ page }) => {
     await logIn(page, ASSISTANT_IN);
-    await expect(page.getByRole('group', { name: /^Picture \d+ of \d+$/ }).first()).toBeAttached();
+    await expect(page.getByRole('group', { name: /^Picture \d+ of \d+(: .+)?$/ }).first()).toBeAttached();
     await pressCarousel(page, true);
     await pauseClock(page);
     await page.clock.runFor(600);

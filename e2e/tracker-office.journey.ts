@@ -4,8 +4,8 @@ import { devices, type Page } from '@playwright/test';
 import { documentsOfPhase, mobilityList } from '@kvu/protocol';
 import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, expect, logIn, outbox, storeEvent, test, topScreen, type Server } from './fixtures';
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
 
 async function overview(page: Page) {
   await logIn(page, ASSISTANT_OUT);

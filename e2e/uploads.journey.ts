@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { aftermob, beforemob, duringmob, mobilityList } from '@kvu/protocol';
 import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, launchedUrls, logIn, test, type Server } from './fixtures';
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
 
 /** A student of their own, accepted into the tracker, so no other journey sees their files. */
 function trackedStudent(server: Server, first: string, last: string): { email: string; uid: string } {

@@ -253,12 +253,18 @@ export function DrawerScreen({ open, onClose, permanent = false }: { open: boole
         <List sx={{ minHeight: listHeight, flexShrink: 0, '& .MuiListItemText-primary': { overflowWrap: 'anywhere' } }} aria-label={t('drawer.destinations')}>
           {entries.map((e) => (
             // Named by its label alone; a count beside it speaks for itself.
-            <ListItem key={e.id} disablePadding>
+            // The tracker's "New" mark stands beside the button, not in it: a word inside would have to be part of
+            // the button's name; taps on it still reach the button.
+            <ListItem
+              key={e.id}
+              disablePadding
+              secondaryAction={'screen' in e.action && e.action.screen === 'UserDocument' ? <TrackerMark uid={authUser?.uid} accepted={accepted} /> : undefined}
+              sx={{ '& .MuiListItemSecondaryAction-root': { pointerEvents: 'none' } }}
+            >
             <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
               <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
               {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
-              {'screen' in e.action && e.action.screen === 'UserDocument' && <TrackerMark uid={authUser?.uid} accepted={accepted} />}
             </ListItemButton>
             </ListItem>
           ))}

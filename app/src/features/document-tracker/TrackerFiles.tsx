@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, DialogActions, DialogContent, LinearProgress, TextField, Typography } from '@mui/material';
 import AttachFile from '@mui/icons-material/AttachFile';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
@@ -95,34 +95,8 @@ export function StudentDocumentFiles({ uid, phase, docId, docName, files }: { ui
   return (
     <Box sx={{ flexBasis: '100%', minWidth: 0 }}>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button size="small" component="label" startIcon={<AttachFile />}>
-          {t('files.chooseFile')}
-          <input
-            hidden
-            type="file"
-            multiple
-            accept={ACCEPT}
-            aria-label={`${t('files.chooseFile')}: ${docName}`}
-            onChange={(e) => {
-              pick(e.currentTarget.files);
-              e.currentTarget.value = '';
-            }}
-          />
-        </Button>
-        <Button size="small" component="label" startIcon={<PhotoCamera />}>
-          {t('files.camera')}
-          <input
-            hidden
-            type="file"
-            accept="image/*"
-            capture="environment"
-            aria-label={`${t('files.camera')}: ${docName}`}
-            onChange={(e) => {
-              pick(e.currentTarget.files);
-              e.currentTarget.value = '';
-            }}
-          />
-        </Button>
+        <FilePickButton icon={<AttachFile />} text={t('files.chooseFile')} label={`${t('files.chooseFile')}: ${docName}`} accept={ACCEPT} multiple onPick={pick} />
+        <FilePickButton icon={<PhotoCamera />} text={t('files.camera')} label={`${t('files.camera')}: ${docName}`} accept="image/*" capture="environment" onPick={pick} />
       </Box>
       {uploads.map((u) => (
         <QueuedRow key={u.id} u={u} />
@@ -288,5 +262,33 @@ export function TrackerProgress({ approved, waiting, total }: { approved: number
       />
       {waiting > 0 && <Typography variant="body2">{t('files.waitingOffice', { n: waiting })}</Typography>}
     </Box>
+  );
+}
+
+/**
+ * A button that opens the device's file or camera picker. A real button beside a hidden input, not a label
+ * acting as one: a label may not take the button role, and keyboards and screen readers meet a button.
+ */
+function FilePickButton(p: { icon: ReactNode; text: string; label: string; accept: string; multiple?: boolean; capture?: 'environment'; onPick: (list: FileList | null) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <Button size="small" startIcon={p.icon} onClick={() => input.current?.click()}>
+        {p.text}
+      </Button>
+      <input
+        ref={input}
+        hidden
+        type="file"
+        multiple={p.multiple}
+        accept={p.accept}
+        capture={p.capture}
+        aria-label={p.label}
+        onChange={(e) => {
+          p.onPick(e.currentTarget.files);
+          e.currentTarget.value = '';
+        }}
+      />
+    </>
   );
 }

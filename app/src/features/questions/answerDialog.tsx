@@ -57,7 +57,7 @@ export function AnswerBox({ close, target }: { close: CloseDialog; target: Answe
     <AppDialog open onClose={close} title={t('questions.giveAnswer')} fullWidth>
       <DialogContent>
         <Box data-testid="answered-question" sx={{ mb: 1 }}>
-          <Typography variant="subtitle2" sx={{ color: grey800 }}>
+          <Typography variant="subtitle2" component="p" sx={{ color: grey800 }}>
             {t('desk.questionFrom', { name: target.firstname })}
           </Typography>
           <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxHeight: '20vh', overflowY: 'auto', color: grey800 }}>{target.question}</Typography>
