@@ -10,6 +10,7 @@ import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
 import { writeBounds } from './documents/bounds';
+import { storageQuota } from './documents/quota';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
@@ -116,6 +117,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const directory = accounts.directory;
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings, db));
+    documents.addWriteHook(storageQuota(settings, db));
     documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });

@@ -79,6 +79,10 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
   pushServices: string[];
+  // Cost bounds of one account
+  /** Documents and their bytes (path and encoded data) one account may own: its own subtree and its questions. */
+  storedDocsPerAccount: number;
+  storedBytesPerAccount: number;
 }
 
 /** An account as the directory last read it. */

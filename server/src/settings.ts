@@ -116,5 +116,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    // Cost bounds of one account
+    storedDocsPerAccount: int(env, 'STORED_DOCUMENTS_PER_ACCOUNT', 5000, 1),
+    storedBytesPerAccount: int(env, 'STORED_MIB_PER_ACCOUNT', 50, 1) * MIB,
   };
 }
