@@ -10,6 +10,7 @@ import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
 import { writeBounds } from './documents/bounds';
+import { createQueryBounds } from './documents/query-bounds';
 import { storageQuota } from './documents/quota';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
@@ -124,7 +125,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     notifications = createNotifications({ db, settings, documents, directory, mailer, log });
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
-    const stores = { documents, tree, directory, search };
+    const queries = createQueryBounds(db, { maxResults: settings.queryMaxResults, maxBytes: settings.queryMaxBytes, maxScan: settings.queryMaxScan });
+    const stores = { documents, tree, directory, search, queries };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,

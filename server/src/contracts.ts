@@ -83,6 +83,10 @@ export interface Settings {
   /** Documents and their bytes (path and encoded data) one account may own: its own subtree and its questions. */
   storedDocsPerAccount: number;
   storedBytesPerAccount: number;
+  /** One read of a query: most results and bytes it answers with, most documents an unindexed one may look at. */
+  queryMaxResults: number;
+  queryMaxBytes: number;
+  queryMaxScan: number;
 }
 
 /** An account as the directory last read it. */

@@ -119,5 +119,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // Cost bounds of one account
     storedDocsPerAccount: int(env, 'STORED_DOCUMENTS_PER_ACCOUNT', 5000, 1),
     storedBytesPerAccount: int(env, 'STORED_MIB_PER_ACCOUNT', 50, 1) * MIB,
+    queryMaxResults: int(env, 'QUERY_MAX_RESULTS', 5000, 1),
+    queryMaxBytes: int(env, 'QUERY_MAX_MIB', 16, 1) * MIB,
+    queryMaxScan: int(env, 'QUERY_MAX_SCAN', 5000, 1),
   };
 }

@@ -41,7 +41,7 @@ export { queryableField };
  * covers only its own collection: a write computes the keys of the indexes of its collection, not
  * of all of them (an index key costs a JSON extraction and an order key each).
  */
-const INDEXES: [name: string, collection: string, fields: string[]][] = [
+export const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
   ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
   ['docs_announcements_regtype_created', 'Announcements', ['regType', 'created']],

@@ -1,6 +1,7 @@
 import type { ClientMessage, ResultOf, WireError } from '@kvu/protocol';
 import type { AccountDirectory, Caller } from '../contracts';
 import { DataError } from '../contracts';
+import type { QueryBounds } from '../documents/query-bounds';
 import type { DocumentStoreImpl } from '../documents/store';
 import { canTree } from '../rules';
 import type { SearchIndex } from '../search';
@@ -12,6 +13,8 @@ export interface Stores {
   tree: TreeStoreImpl;
   directory: AccountDirectory;
   search: SearchIndex;
+  /** What one read of a query may cost; without it a query is read whole (tools, tests). */
+  queries?: QueryBounds;
 }
 
 type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' | 'search' }>;
@@ -31,7 +34,7 @@ export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[On
     case 'get':
       return { doc: stores.documents.read(caller, m.path) };
     case 'query':
-      return { docs: stores.documents.run(caller, m.query) };
+      return { docs: stores.queries ? stores.queries.run(stores.documents, caller, m.query) : stores.documents.run(caller, m.query) };
     case 'commit':
       return stores.documents.commit(caller, m.writes, m.wid).then((commitTime) => ({ commitTime }));
     case 'tree.get': {

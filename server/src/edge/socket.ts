@@ -423,6 +423,7 @@ class Connection {
     const target = m.target;
     if (target.kind === 'query') {
       docs.checkQuery(caller, target.query);
+      this.stores.queries?.checkScan(target.query);
     } else if (!docs.mayRead(caller, target.path, docs.get(target.path).data)) {
       throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
     }
