@@ -16,7 +16,7 @@ import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
-import { createSocketServer } from './edge/socket';
+import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
@@ -34,6 +34,8 @@ export interface Server {
   settings: Settings;
   stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex };
   close(): Promise<void>;
+  /** Bytes the live-query sockets hold unsent, counted as their bounds count them. */
+  socketQueuedBytes(): number;
 }
 
 /** Fastify's own refusals (bad JSON, too large, wrong content type) in the API's error shape. */
@@ -131,6 +133,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,
       socketsPerSession: settings.socketsPerSession,
+      queuePauseBytes: SOCKET_QUEUE_PAUSE_BYTES,
+      queueMaxBytes: settings.socketQueueMaxBytes,
+      queueTotalBytes: settings.socketQueueTotalBytes,
     });
     sockets = ws;
 
@@ -187,6 +192,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       settings,
       stores: { db, documents, tree, directory, hub, search },
       close: closeAll,
+      socketQueuedBytes: () => ws.queuedBytes(),
     };
   } catch (e) {
     await closeAll();

@@ -87,6 +87,9 @@ export interface Settings {
   queryMaxResults: number;
   queryMaxBytes: number;
   queryMaxScan: number;
+  /** Unsent bytes of one socket (framing and queuing counted) before it is closed, and of all sockets together. */
+  socketQueueMaxBytes: number;
+  socketQueueTotalBytes: number;
 }
 
 /** An account as the directory last read it. */

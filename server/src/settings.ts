@@ -122,5 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     queryMaxResults: int(env, 'QUERY_MAX_RESULTS', 5000, 1),
     queryMaxBytes: int(env, 'QUERY_MAX_MIB', 16, 1) * MIB,
     queryMaxScan: int(env, 'QUERY_MAX_SCAN', 5000, 1),
+    socketQueueMaxBytes: int(env, 'SOCKET_QUEUE_MAX_MIB', 16, 1) * MIB,
+    socketQueueTotalBytes: int(env, 'SOCKET_QUEUE_TOTAL_MIB', 256, 1) * MIB,
   };
 }

@@ -33,7 +33,7 @@ type Data = { [field: string]: WireValue };
  * read from); absent or busy, the ordinary send is used.
  */
 interface WsInternals {
-  _socket?: { write(chunk: Buffer): boolean } | null;
+  _socket?: { write(chunk: Buffer, cb?: () => void): boolean } | null;
   _sender?: { _state: number; _queue: unknown[] } | null;
 }
 
@@ -69,10 +69,10 @@ function frameOf(message: Buffer): Buffer {
  * holding frames back (compressing, reading a blob) keeps its order: then the ordinary send queues
  * the message behind them.
  */
-export function sendShared(ws: WebSocket, message: Buffer): void {
+export function sendShared(ws: WebSocket, message: Buffer, written?: () => void): void {
   const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
-  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
-  else ws.send(message, { binary: false });
+  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message), written);
+  else ws.send(message, { binary: false }, written);
 }
 
 /** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
@@ -115,8 +115,27 @@ export interface SocketBounds {
   subsPerAccount: number;
   /** Sockets signed in with one session at once (its tabs and windows). */
   socketsPerSession: number;
+  /** Unsent bytes (see `QueueMeter`) past which a socket's requests are not read until its replies go out. */
+  queuePauseBytes?: number;
+  /** Unsent bytes past which a socket is closed. */
+  queueMaxBytes?: number;
+  /** Unsent bytes of every socket together; past it, each socket holding more than its small share is closed. */
+  queueTotalBytes?: number;
 }
 const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Infinity, socketsPerSession: Infinity };
+/**
+ * What a message waiting to be sent costs beyond its bytes: the socket's write request, the
+ * frame's header buffer and the callback (measured: a 30-byte reply queued costs ~10 times that).
+ */
+export const QUEUED_MESSAGE_OVERHEAD = 400;
+/** Unsent bytes past which a socket's requests wait: a few screens' worth of replies. */
+export const SOCKET_QUEUE_PAUSE_BYTES = 64 * 1024;
+/** A socket holding no more than this is never closed for the process's total. */
+const QUEUE_SHARE_BYTES = 256 * 1024;
+/** The unsent bytes of every socket of one server, counted as each socket's are. */
+class QueueMeter {
+  total = 0;
+}
 const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
 
 /** Sockets by session and by account, so an event reaches exactly the sockets it concerns. */
@@ -173,6 +192,8 @@ class Connection {
   private gone = false;
   /** Why this socket may not use the session it named (too many sockets on it), until it signs in again. */
   private refused: string | null = null;
+  /** Bytes handed to the socket and not yet written out, each message with its overhead. */
+  private queued = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -181,6 +202,7 @@ class Connection {
     private readonly registry: Registry,
     private readonly bounds: SocketBounds,
     private readonly onGone: (c: Connection) => void,
+    private readonly meter: QueueMeter = new QueueMeter(),
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => {
@@ -197,17 +219,47 @@ class Connection {
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
   private write(data: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    this.ws.send(data, { binary: false });
+    this.ws.send(data, { binary: false }, this.queue(data.length));
   }
 
   private writeShared(message: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    sendShared(this.ws, message);
+    sendShared(this.ws, message, this.queue(message.length));
+  }
+
+  /**
+   * Counts a message until it is written out, as the memory it holds meanwhile: its frame and what
+   * queuing it costs. Replies piling up stop the reading of requests (which make them) until half
+   * of them have gone out.
+   */
+  private queue(bytes: number): () => void {
+    const cost = bytes + 10 + QUEUED_MESSAGE_OVERHEAD;
+    this.queued += cost;
+    this.meter.total += cost;
+    this.flow();
+    return () => {
+      // A closed socket gave back all it held at once.
+      if (this.gone) return;
+      this.queued -= cost;
+      this.meter.total -= cost;
+      this.flow();
+    };
+  }
+
+  /** Reads requests only while this socket's earlier ones are answered and its replies are going out. */
+  private flow(): void {
+    if (this.gone) return;
+    const pause = this.bounds.queuePauseBytes ?? Infinity;
+    if (!this.ws.isPaused) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.queued > pause) this.ws.pause();
+    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.queued <= pause / 2) {
+      this.ws.resume();
+    }
   }
 
   /** Data not yet taken by the client. */
   get backlog(): number {
-    return this.ws.bufferedAmount;
+    return Math.max(this.queued, this.ws.bufferedAmount);
   }
 
   /**
@@ -215,11 +267,17 @@ class Connection {
    * socket's own, or all the sockets of its account together.
    */
   private tooFarBehind(): boolean {
-    const own = this.ws.bufferedAmount;
+    const own = this.backlog;
+    if (own > QUEUE_SHARE_BYTES && this.meter.total > (this.bounds.queueTotalBytes ?? Infinity)) return this.cutOff();
     if (own <= BACKLOG_CHECK_BYTES) return false;
+    const max = this.bounds.queueMaxBytes ?? MAX_BUFFERED_BYTES;
     let total = 0;
-    if (own <= MAX_BUFFERED_BYTES) for (const c of this.registry.mates(this)) total += c.backlog;
-    if (own <= MAX_BUFFERED_BYTES && total <= this.bounds.bytesPerAccount) return false;
+    if (own <= max) for (const c of this.registry.mates(this)) total += c.backlog;
+    if (own <= max && total <= this.bounds.bytesPerAccount) return false;
+    return this.cutOff();
+  }
+
+  private cutOff(): true {
     // A close frame would queue behind the backlog it is meant to end.
     this.ws.terminate();
     this.dispose();
@@ -229,6 +287,8 @@ class Connection {
   private dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.meter.total -= this.queued;
+    this.queued = 0;
     for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
     this.listening.clear();
     this.subs.clear();
@@ -261,7 +321,8 @@ class Connection {
     if (this.inflight > 0 || this.waiting.length > 0) {
       // A client that sends faster than its commits are made waits for them instead of the server
       // reading (and holding) everything it sends.
-      if (this.waiting.push({ m, raw }) >= MAX_WAITING_REQUESTS) this.ws.pause();
+      this.waiting.push({ m, raw });
+      this.flow();
     } else {
       this.process(m, raw);
     }
@@ -289,7 +350,7 @@ class Connection {
       const { m, raw } = this.waiting.shift()!;
       this.process(m, raw);
     }
-    if (this.ws.isPaused && this.waiting.length < MAX_WAITING_REQUESTS / 2) this.ws.resume();
+    this.flow();
   }
 
   // ------------------------------------------------------------ the session
@@ -539,7 +600,8 @@ export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeG
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const registry = new Registry();
-  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c))));
+  const meter = new QueueMeter();
+  wss.on('connection', (ws) => connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c), meter)));
   // Sessions end by event, when they end: sign-out, password reset, a disabled account.
   const stopAccounts = stores.directory.onAccountEvent((e) => registry.onAccountEvent(e));
   // Rights follow the user record: a demoted staff member's open staff-only reads end at once.
@@ -556,6 +618,9 @@ export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeG
       if (gate && !gate.admit(req, socket)) return true;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
+    },
+    queuedBytes(): number {
+      return meter.total;
     },
     close(): void {
       stopAccounts();
