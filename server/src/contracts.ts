@@ -90,6 +90,9 @@ export interface Settings {
   /** Unsent bytes of one socket (framing and queuing counted) before it is closed, and of all sockets together. */
   socketQueueMaxBytes: number;
   socketQueueTotalBytes: number;
+  /** Threads that check passwords (none of the file-serving pool's), and checks each lane may queue. */
+  passwordThreads: number;
+  passwordQueue: number;
 }
 
 /** An account as the directory last read it. */

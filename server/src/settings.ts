@@ -124,5 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     queryMaxScan: int(env, 'QUERY_MAX_SCAN', 5000, 1),
     socketQueueMaxBytes: int(env, 'SOCKET_QUEUE_MAX_MIB', 16, 1) * MIB,
     socketQueueTotalBytes: int(env, 'SOCKET_QUEUE_TOTAL_MIB', 256, 1) * MIB,
+    passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1),
+    passwordQueue: int(env, 'PASSWORD_QUEUE', 32, 1),
   };
 }
