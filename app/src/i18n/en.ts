@@ -411,6 +411,11 @@ export const en = {
     ready: 'A new version is ready',
     reload: 'Reload',
   },
+  // Sign-in that waits its turn
+  signInWait: {
+    waiting: 'Signing in…',
+    retrying: 'Many sign-ins are being tried at this address. Trying again by itself in {{seconds}} s…',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

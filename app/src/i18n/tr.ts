@@ -420,4 +420,9 @@ export const tr: Catalogue = {
     ready: 'Yeni bir sürüm hazır',
     reload: 'Yeniden Yükle',
   },
+  // Sign-in that waits its turn
+  signInWait: {
+    waiting: 'Giriş yapılıyor…',
+    retrying: 'Bu adreste çok sayıda giriş deneniyor. {{seconds}} sn sonra kendiliğinden yeniden denenecek…',
+  },
 };

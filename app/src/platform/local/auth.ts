@@ -12,7 +12,7 @@ export interface StorageLike {
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+) => Promise<{ ok: boolean; status: number; text(): Promise<string>; headers?: { get(name: string): string | null } }>;
 
 export const SESSION_KEY = 'kvu.session';
 
@@ -226,6 +226,7 @@ export class LocalAuth {
     let status: number;
     let ok: boolean;
     let text: string;
+    let retryAfter: string | null;
     if (this.isOffline()) throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
     try {
       const res = await this.fetchFn(this.baseUrl + path, {
@@ -235,6 +236,7 @@ export class LocalAuth {
       });
       status = res.status;
       ok = res.ok;
+      retryAfter = res.headers?.get?.('retry-after') ?? null;
       text = await res.text();
     } catch {
       throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
@@ -252,7 +254,11 @@ export class LocalAuth {
           typeof err.message === 'string' && err.message !== ''
             ? err.message
             : ((AUTH_ERROR_SENTENCES as Record<string, string>)[err.code] ?? 'The request failed.');
-        throw new PlatformError('auth', err.code, sentence);
+        const e = new PlatformError('auth', err.code, sentence);
+        // How long the server asks to wait (a busy or guessed-at sign-in), for a screen that retries.
+        const seconds = Number(retryAfter);
+        if (retryAfter !== null && Number.isFinite(seconds) && seconds > 0) Object.assign(e, { retryAfterMs: seconds * 1000 });
+        throw e;
       }
       throw new PlatformError('auth', 'network-request-failed', `The server answered with HTTP ${status}.`);
     }
