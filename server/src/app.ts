@@ -17,6 +17,7 @@ import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
+import { createRequestRates } from './edge/rates';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
@@ -128,7 +129,13 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     // Before anything writes (the seed included): the index follows every commit from here on.
     const search = createSearchIndex(db, documents);
     const queries = createQueryBounds(db, { maxResults: settings.queryMaxResults, maxBytes: settings.queryMaxBytes, maxScan: settings.queryMaxScan });
-    const stores = { documents, tree, directory, search, queries };
+    const perSecond = (n: number) => ({ perSecond: n, burst: 10 * n });
+    const rates = createRequestRates({
+      search: perSecond(settings.searchesPerSecond),
+      query: perSecond(settings.queriesPerSecond),
+      sub: perSecond(settings.subscriptionsPerSecond),
+    });
+    const stores = { documents, tree, directory, search, queries, rates };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,

@@ -93,6 +93,12 @@ export interface Settings {
   /** Threads that check passwords (none of the file-serving pool's), and checks each lane may queue. */
   passwordThreads: number;
   passwordQueue: number;
+  /** Per account: searches, reads of queries and new live queries a second (each may save up ten seconds' worth). */
+  searchesPerSecond: number;
+  queriesPerSecond: number;
+  subscriptionsPerSecond: number;
+  /** Per account: writes to its own user record an hour. */
+  recordWritesPerHour: number;
 }
 
 /** An account as the directory last read it. */

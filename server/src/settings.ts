@@ -126,5 +126,9 @@ export function loadSettings(env: Env = process.env): Settings {
     socketQueueTotalBytes: int(env, 'SOCKET_QUEUE_TOTAL_MIB', 256, 1) * MIB,
     passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1),
     passwordQueue: int(env, 'PASSWORD_QUEUE', 32, 1),
+    searchesPerSecond: int(env, 'SEARCHES_PER_SECOND', 5, 1),
+    queriesPerSecond: int(env, 'QUERIES_PER_SECOND', 50, 1),
+    subscriptionsPerSecond: int(env, 'SUBSCRIPTIONS_PER_SECOND', 100, 1),
+    recordWritesPerHour: int(env, 'RECORD_WRITES_PER_HOUR', 120, 1),
   };
 }

@@ -1,6 +1,7 @@
 import {
   isTransform,
   queryableField,
+  valuesEqual,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -379,6 +380,8 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
     for (const [path, after] of current) {
       const before = originals.get(path)!;
       if (before === null && after === null) continue;
+      // A write that leaves the document as it was is acknowledged, and stores and delivers nothing.
+      if (before !== null && after !== null && valuesEqual(before, after)) continue;
       const { collection, id } = splitDocPath(path);
       if (after) upsert.run(path, collection, id, JSON.stringify(after), version);
       else remove.run(path);

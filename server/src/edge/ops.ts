@@ -2,6 +2,7 @@ import type { ClientMessage, ResultOf, WireError } from '@kvu/protocol';
 import type { AccountDirectory, Caller } from '../contracts';
 import { DataError } from '../contracts';
 import type { QueryBounds } from '../documents/query-bounds';
+import type { RequestRateLimiter } from './rates';
 import type { DocumentStoreImpl } from '../documents/store';
 import { canTree } from '../rules';
 import type { SearchIndex } from '../search';
@@ -15,6 +16,8 @@ export interface Stores {
   search: SearchIndex;
   /** What one read of a query may cost; without it a query is read whole (tools, tests). */
   queries?: QueryBounds;
+  /** Searches, reads of queries and live queries per account; without it, none. */
+  rates?: RequestRateLimiter;
 }
 
 type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' | 'search' }>;
@@ -29,7 +32,8 @@ function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'w
 }
 
 /** The requests that HTTP and the socket answer alike; a commit's answer comes once its group is on disk. */
-export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] | Promise<ResultOf['commit']> {
+export function execute(stores: Stores, caller: Caller, m: OneShot, from = ''): ResultOf[OneShot['t']] | Promise<ResultOf['commit']> {
+  if (m.t === 'query' || m.t === 'search') stores.rates?.take(caller, m.t, from);
   switch (m.t) {
     case 'get':
       return { doc: stores.documents.read(caller, m.path) };

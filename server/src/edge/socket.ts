@@ -132,6 +132,7 @@ export const QUEUED_MESSAGE_OVERHEAD = 400;
 export const SOCKET_QUEUE_PAUSE_BYTES = 64 * 1024;
 /** A socket holding no more than this is never closed for the process's total. */
 const QUEUE_SHARE_BYTES = 256 * 1024;
+let socketCount = 0;
 /** The unsent bytes of every socket of one server, counted as each socket's are. */
 class QueueMeter {
   total = 0;
@@ -194,6 +195,8 @@ class Connection {
   private refused: string | null = null;
   /** Bytes handed to the socket and not yet written out, each message with its overhead. */
   private queued = 0;
+  /** Whom a signed-out caller's request rates are charged to: this socket. */
+  private readonly anonKey = `socket:${++socketCount}`;
 
   constructor(
     private readonly ws: WebSocket,
@@ -472,10 +475,11 @@ class Connection {
       });
       return;
     }
-    if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m) });
+    if (isOneShot(m)) this.send({ t: 'ok', id: m.id, result: execute(this.stores, caller, m, this.anonKey) });
   }
 
   private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {
+    this.stores.rates?.take(caller, 'sub', this.anonKey);
     this.drop(m.sub);
     if (this.subs.size >= MAX_SUBS_PER_SOCKET) {
       throw new DataError('resource-exhausted', `This connection has ${MAX_SUBS_PER_SOCKET} live queries open, the most one may. Close some and try again.`, 429);
