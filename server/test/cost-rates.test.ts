@@ -23,7 +23,7 @@ describe('what one account may ask of the server’s time', () => {
     const s = (server = await startTestServer({ searchesPerSecond: 1, queriesPerSecond: 1, subscriptionsPerSecond: 1 }));
     const greedy = await createMember(s, 'greedy@stu.kvu.edu.tr');
     const other = await createMember(s, 'other@stu.kvu.edu.tr');
-    const search = { t: 'search' as const, search: { text: 'visa', group: 'Outgoing', collections: ['FAQ'], limit: 10 } };
+    const search = { t: 'search' as const, search: { text: 'visa', group: 'Outgoing', collections: ['FAQ' as const], limit: 10 } };
     const query = { t: 'query' as const, query: { collection: 'FAQ', where: [], orderBy: [], limit: 1 } };
     const sub = (i: number) => ({ t: 'sub' as const, sub: `s${i}`, target: { kind: 'doc' as const, path: `users/${greedy.uid}` } });
     const cases = [

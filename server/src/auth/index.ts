@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FormatRegistry } from '@sinclair/typebox';
-import { isValidEmail, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import { isValidEmail, unsafeEmailCharacters, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import { Credentials, MAX_PASSWORD, PasswordResetRequest } from '@kvu/protocol/schemas';
 import { bearerToken } from '../edge/bearer';
 import { SchemaError, schemaValidator } from '../edge/schema';
@@ -27,7 +27,15 @@ const APP_NAME = 'KVU Exchange Help Desk';
 const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 // The account routes' schemas name this format; the address is read trimmed.
-FormatRegistry.Set('account-email', (v) => isValidEmail(v.trim()));
+// Addresses refused for their characters pass the format, so the route can say which rule refused them.
+FormatRegistry.Set('account-email', (v) => isValidEmail(v.trim()) || unsafeEmailCharacters(v) !== null);
+
+/** An address with characters no address may hold is refused with the rule it breaks. */
+function safeAddress(email: string): string {
+  const why = unsafeEmailCharacters(email);
+  if (why) throw new AuthError('invalid-email', why);
+  return email.trim();
+}
 
 function wireUser(a: Account): AuthUserWire {
   return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
@@ -295,7 +303,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     const credentials = { ...json, schema: { body: Credentials } };
 
     app.post('/api/auth/signUp', credentials, async (req): Promise<AuthResponse> => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       const { password } = req.body;
       const domain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
       if (!domains.has(domain)) throw new AuthError('domain-not-allowed');
@@ -315,7 +323,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
 
     app.post('/api/auth/signIn', credentials, async (req, reply): Promise<AuthResponse> => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       const { password } = req.body;
       const client = clientAddress(req);
       const address = normalizeEmail(email);
@@ -404,7 +412,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
 
     app.post('/api/auth/sendPasswordResetEmail', { ...json, schema: { body: PasswordResetRequest } }, async (req) => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       // The client budget is spent before the lookup, so probing for addresses is limited too.
       const perClient = limited([`mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
       const account = store.byEmail(email);

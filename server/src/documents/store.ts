@@ -370,7 +370,8 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       }
       if (checked) {
         // Rules see the caller's user record as this transaction has it so far.
-        const verdict = canWrite(rc, w.path.split('/'), before, after, { __type__: 'timestamp', seconds: time.seconds, nanoseconds: time.nanoseconds });
+        const read = (p: string) => (current.has(p) ? current.get(p)! : load(p));
+        const verdict = canWrite(rc, w.path.split('/'), before, after, { __type__: 'timestamp', seconds: time.seconds, nanoseconds: time.nanoseconds }, read);
         if (verdict) deny(verdict);
       }
       current.set(w.path, after);
