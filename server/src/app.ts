@@ -11,6 +11,7 @@ import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
 import { writeBounds } from './documents/bounds';
 import { createQueryBounds } from './documents/query-bounds';
+import { eventJoins } from './documents/joins';
 import { storageQuota } from './documents/quota';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
@@ -122,6 +123,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings, db));
     documents.addWriteHook(storageQuota(settings, db));
+    documents.addWriteHook(eventJoins(db));
     documentsStore = documents;
     const tree = createTreeStore(db);
     hub = new LiveHub(documents, { maxBytes: settings.liveBytesMax, maxListeners: settings.liveQueriesMax });

@@ -104,3 +104,38 @@ describe('what one account may make the server store', () => {
     expect(s.stores.documents.get('Questions/d').data).toBeNull();
   });
 });
+
+describe('event joins belong to the account that made them', () => {
+  const event = {
+    eventId: 'e1', eventName: 'Welcome evening', eventDescription: 'Drinks', eventDate: '2026-06-01', eventTime: '19:00',
+    eventPrice: '0', eventESNPrice: '0', eventAddress: 'Campus', eventImage: '', whoJoins: ['Old Guest'],
+  };
+  const change = (op: 'arrayUnion' | 'arrayRemove', name: string): WireWrite => ({
+    kind: 'update',
+    path: 'Events/e1',
+    data: { whoJoins: { __type__: op, elements: [name] } },
+  });
+
+  it('lets a namesake neither take someone off nor claim their place, and keeps the list as names', async () => {
+    const s = (server = await startTestServer());
+    const ayse = await createMember(s, 'ayse.1@stu.kvu.edu.tr', { firstname: 'Ayşe', lastname: 'Yılmaz' });
+    const namesake = await createMember(s, 'ayse.2@stu.kvu.edu.tr', { firstname: 'Ayşe', lastname: 'Yılmaz' });
+    const oldGuest = await createMember(s, 'old.guest@stu.kvu.edu.tr', { firstname: 'Old', lastname: 'Guest' });
+    s.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
+    const list = () => s.stores.documents.get('Events/e1').data!.whoJoins;
+    expect((await commit(s, ayse, [change('arrayUnion', 'Ayşe Yılmaz')])).error).toBeUndefined();
+    const off = await commit(s, namesake, [change('arrayRemove', 'Ayşe Yılmaz')]);
+    expect(off.error).toEqual({ code: 'permission-denied', message: '“Ayşe Yılmaz” was added to this event by another account of the same name; only that account can take it off.' });
+    // A join over the listed name adds nothing (the name is listed once), and claims nothing.
+    await commit(s, namesake, [change('arrayUnion', 'Ayşe Yılmaz')]);
+    expect(list()).toEqual(['Old Guest', 'Ayşe Yılmaz']);
+    expect((await commit(s, namesake, [change('arrayRemove', 'Ayşe Yılmaz')])).error?.code).toBe('permission-denied');
+    // Its own account leaves; then the namesake may join, and is theirs to take off.
+    expect((await commit(s, ayse, [change('arrayRemove', 'Ayşe Yılmaz')])).error).toBeUndefined();
+    expect((await commit(s, namesake, [change('arrayUnion', 'Ayşe Yılmaz')])).error).toBeUndefined();
+    expect((await commit(s, ayse, [change('arrayRemove', 'Ayşe Yılmaz')])).error?.code).toBe('permission-denied');
+    // A name listed before joins were recorded is left by whoever of that name leaves.
+    expect((await commit(s, oldGuest, [change('arrayRemove', 'Old Guest')])).error).toBeUndefined();
+    expect(list()).toEqual(['Ayşe Yılmaz']);
+  });
+});
