@@ -19,6 +19,7 @@ import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
 import { createRequestRates } from './edge/rates';
+import { boundConnections } from './edge/connections';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
@@ -74,6 +75,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   // concern reads it (mailed links, config.json).
   const apiServer = http.createServer();
   const exchangeServer = http.createServer();
+  for (const srv of [apiServer, exchangeServer]) {
+    boundConnections(srv, { perClient: settings.connectionsPerClient, headersTimeoutMs: settings.headersTimeoutMs, requestTimeoutMs: 30_000 }, settings.trustProxy);
+  }
   const closeServers = async () => {
     for (const srv of [apiServer, exchangeServer]) {
       srv.closeAllConnections();
@@ -173,7 +177,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       // is not sent to its own "localhost" — but only a loopback or configured host: whatever else a
       // request names is its sender's word, and a cache could hand it on to everyone.
       const hostOk = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(req.host) && hosts.isKnownHost(req.hostname);
-      const origin = hosts.publicUrlSet ? new URL(settings.publicUrl) : hostOk ? new URL(`${req.protocol}://${req.host}`) : new URL(localUrl(port));
+      // A forwarded protocol is the proxy's word only when it names one of the two a browser uses.
+      const protocol = req.protocol === 'https' ? 'https' : 'http';
+      const origin = hosts.publicUrlSet ? new URL(settings.publicUrl) : hostOk ? new URL(`${protocol}://${req.host}`) : new URL(localUrl(port));
       const config: RuntimeConfig = {
         backend: 'local',
         apiBase: '',

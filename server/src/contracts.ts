@@ -99,6 +99,9 @@ export interface Settings {
   subscriptionsPerSecond: number;
   /** Per account: writes to its own user record an hour. */
   recordWritesPerHour: number;
+  /** Open connections one client address may hold (not behind a proxy), and the time it has to send a request's headers. */
+  connectionsPerClient: number;
+  headersTimeoutMs: number;
 }
 
 /** An account as the directory last read it. */

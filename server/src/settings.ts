@@ -130,5 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     queriesPerSecond: int(env, 'QUERIES_PER_SECOND', 50, 1),
     subscriptionsPerSecond: int(env, 'SUBSCRIPTIONS_PER_SECOND', 100, 1),
     recordWritesPerHour: int(env, 'RECORD_WRITES_PER_HOUR', 120, 1),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 512, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1),
   };
 }
