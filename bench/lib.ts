@@ -55,6 +55,8 @@ export interface ServerProcessOptions {
   questionsPerHour?: number;
   /** An events list of this many events, made on a fresh database. */
   events?: number;
+  /** The deployment's own sign-in bounds, behind a proxy that names each client, and this folder as the app. */
+  deployed?: { appDir: string };
 }
 
 export interface ServerProcess {
