@@ -279,6 +279,7 @@ async function costRun(): Promise<CostRun> {
       fileMs: Math.max(await file(), await file(), await file()),
     };
 
+    if (process.env.BENCH_TRACE) console.error('cost: pings');
     // 1. Twenty signed-out sockets that ping as fast as they can and never read.
     const stopPeak = sampler();
     const flooders = await Promise.all(
@@ -309,6 +310,7 @@ async function costRun(): Promise<CostRun> {
     await sleep(300);
     const pings = { peakRss: pingPeak, afterRss: rss(), readP99: pct(pingReads, 99) };
 
+    if (process.env.BENCH_TRACE) console.error('cost: marks');
     // 2. Marks of seen answers, eight commits of a hundred in flight at a time, for ids of nothing.
     const before = dbBytes(dataDir);
     const marker = await Client.open(wsUrl, attacker!.token);
@@ -340,6 +342,7 @@ async function costRun(): Promise<CostRun> {
     await marksFlood;
     const marks = { refused, stored, dbGrowth: dbBytes(dataDir) - before, readP99: pct(markReads, 99) };
 
+    if (process.env.BENCH_TRACE) console.error('cost: queries');
     // 3. One-shot queries: an unindexed order, and everything of a collection, four at a time.
     const staffSocket = await Client.open(wsUrl, (await accounts(srv, 1, 'cost-staff', 'Outgoing', 3))[0]!.token);
     open.push(staffSocket.ws);
@@ -360,6 +363,7 @@ async function costRun(): Promise<CostRun> {
     await queryFlood;
     const queries = { refused: qRefused, readP99: pct(queryReads, 99), peakRss: stopQueryPeak() };
 
+    if (process.env.BENCH_TRACE) console.error('cost: guessing');
     // 4. A thousand addresses guess the owner's password, sixteen times each, 200 at a time.
     const answered: Record<number, number> = {};
     let sent = 0;
@@ -384,6 +388,7 @@ async function costRun(): Promise<CostRun> {
     const guessing = { signInMs: Math.max(...ownerTimes), fileMs: Math.max(...fileTimes), readP99: pct(await guessReads, 99), answered };
     await guessers;
 
+    if (process.env.BENCH_TRACE) console.error('cost: rotating');
     // 5. A fresh address every 200 ms, each failing once; the owner tries every second.
     let rotating = true;
     const rotation = (async () => {

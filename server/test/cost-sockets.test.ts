@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SOCKET_QUEUE_PAUSE_BYTES } from '../src/edge/socket';
+import { SOCKET_MESSAGES_PER_SECOND } from '../src/edge/socket';
 import { createMember, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -28,34 +28,35 @@ async function raw(s: TestServer) {
 const tcp = (ws: WebSocket) => (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
 
 describe('memory of replies a client does not read', () => {
-  it('stops reading a socket whose replies pile up, within a bounded queue, and answers everything once it reads', async () => {
+  it('stops reading a socket that floods it or leaves its replies unread, within a bounded queue, and reads on later', async () => {
     const s = (server = await startTestServer());
     const flooders = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
     const bystander = await raw(s);
-    // The kernel's buffers take the first megabytes of replies; the server's own queue grows after.
-    let sent = 0;
     for (const f of flooders) tcp(f.ws).pause();
-    for (let round = 0; round < 40 && s.socketQueuedBytes() < flooders.length * SOCKET_QUEUE_PAUSE_BYTES; round++) {
-      for (const f of flooders) for (let i = 0; i < 20_000; i++) f.ws.send(`{"t":"ping","id":${sent + i}}`);
-      sent += 20_000;
+    // Pings as fast as the connection takes them, from sockets that never read their replies.
+    for (let round = 0; round < 5; round++) {
+      for (const f of flooders) for (let i = 0; i < 20_000; i++) f.ws.send(`{"t":"ping","id":${i}}`);
+      // A bystander is answered meanwhile, and the queue stays within the pause bound plus what one
+      // read of a socket already held: nowhere near 100,000 replies each.
       const before = bystander.answers;
       bystander.ws.send('{"t":"ping","id":0}');
-      await expect.poll(() => bystander.answers).toBe(before + 1);
-    }
-    // Every flooder is paused once its replies pass the bound (what it sent waits in its own buffers).
-    await expect.poll(() => s.socketQueuedBytes(), { timeout: 20_000 }).toBeGreaterThanOrEqual(flooders.length * SOCKET_QUEUE_PAUSE_BYTES);
-    // A bystander is answered meanwhile, and the queue stays within the pause bound plus what one
-    // read of the socket already held (a chunk of requests): nowhere near 20,000 replies each.
-    for (let i = 0; i < 20; i++) {
-      const before = bystander.answers;
-      bystander.ws.send(`{"t":"ping","id":${i}}`);
       await expect.poll(() => bystander.answers).toBe(before + 1);
       expect(s.socketQueuedBytes()).toBeLessThan(flooders.length * 2 * 1024 * 1024);
     }
     expect(flooders.every((f) => !f.closed)).toBe(true);
-    for (const f of flooders) tcp(f.ws).resume();
-    await expect.poll(() => flooders.map((f) => f.answers), { timeout: 60_000 }).toEqual(flooders.map(() => sent));
-    await expect.poll(() => s.socketQueuedBytes()).toBe(0);
+    // What they sent waits in their own connections; once one reads, it is answered again.
+    tcp(flooders[0]!.ws).resume();
+    await expect.poll(() => flooders[0]!.answers, { timeout: 20_000 }).toBeGreaterThan(2000);
+    expect(flooders[0]!.answers).toBeLessThan(100_000);
+  });
+
+  it('slows a socket past its message rate, and answers every message it sent', async () => {
+    const s = (server = await startTestServer());
+    const c = await raw(s);
+    // Past the burst the socket is read at its rate, a second's worth at a time.
+    const n = 2 * SOCKET_MESSAGES_PER_SECOND + 1500;
+    for (let i = 0; i < n; i++) c.ws.send(`{"t":"ping","id":${i}}`);
+    await expect.poll(() => c.answers, { timeout: 30_000 }).toBe(n);
   });
 
   it('closes the sockets holding the most once every socket together holds the process ceiling', async () => {

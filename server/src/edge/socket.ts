@@ -128,6 +128,9 @@ const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Inf
  * frame's header buffer and the callback (measured: a 30-byte reply queued costs ~10 times that).
  */
 export const QUEUED_MESSAGE_OVERHEAD = 400;
+/** Messages a socket may send a second, and at once; the app at start-up sends a few dozen. */
+export const SOCKET_MESSAGES_PER_SECOND = 1000;
+const SOCKET_MESSAGE_BURST = 2000;
 /** Unsent bytes past which a socket's requests wait: a few screens' worth of replies. */
 export const SOCKET_QUEUE_PAUSE_BYTES = 64 * 1024;
 /** A socket holding no more than this is never closed for the process's total. */
@@ -195,6 +198,12 @@ class Connection {
   private refused: string | null = null;
   /** Bytes handed to the socket and not yet written out, each message with its overhead. */
   private queued = 0;
+  /** Messages this socket may still send before reading pauses, and when that was counted. */
+  private tokens = SOCKET_MESSAGE_BURST;
+  private tokensAt = Date.now();
+  /** Until when reading waits because the socket sent faster than its rate. */
+  private throttledUntil = 0;
+  private throttle: ReturnType<typeof setTimeout> | null = null;
   /** Whom a signed-out caller's request rates are charged to: this socket. */
   private readonly anonKey = `socket:${++socketCount}`;
 
@@ -254,10 +263,32 @@ class Connection {
     if (this.gone) return;
     const pause = this.bounds.queuePauseBytes ?? Infinity;
     if (!this.ws.isPaused) {
-      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.queued > pause) this.ws.pause();
-    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.queued <= pause / 2) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.queued > pause || this.throttledUntil > Date.now()) this.ws.pause();
+    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.queued <= pause / 2 && this.throttledUntil <= Date.now()) {
       this.ws.resume();
     }
+  }
+
+  /**
+   * Each message costs the one thread some work, whatever it asks (a ping too): past its rate a
+   * socket is not read until its budget has refilled, so what it sends waits in its own connection,
+   * not in the server's time.
+   */
+  private spend(): void {
+    const t = Date.now();
+    this.tokens = Math.min(SOCKET_MESSAGE_BURST, this.tokens + ((t - this.tokensAt) * SOCKET_MESSAGES_PER_SECOND) / 1000);
+    this.tokensAt = t;
+    this.tokens -= 1;
+    if (this.tokens >= 0) return;
+    this.throttledUntil = t + Math.ceil((-this.tokens * 1000) / SOCKET_MESSAGES_PER_SECOND);
+    this.flow();
+    if (this.throttle) clearTimeout(this.throttle);
+    this.throttle = setTimeout(() => {
+      this.throttle = null;
+      // A timer may fire a millisecond before the clock says its time has come.
+      this.throttledUntil = 0;
+      this.flow();
+    }, this.throttledUntil - t);
   }
 
   /** Data not yet taken by the client. */
@@ -292,6 +323,7 @@ class Connection {
     this.gone = true;
     this.meter.total -= this.queued;
     this.queued = 0;
+    if (this.throttle) clearTimeout(this.throttle);
     for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
     this.listening.clear();
     this.subs.clear();
@@ -301,6 +333,7 @@ class Connection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    this.spend();
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let raw: unknown;
     try {
