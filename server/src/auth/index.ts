@@ -11,7 +11,7 @@ import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
 import { escapeHtml } from '../html';
 import { messagePage, page, PAGE_HEADERS, resetFormPage, verifyFormPage } from './pages';
-import { burnPasswordCheck, configurePasswordPool, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { burnPasswordCheck, configurePasswordPool, hashPassword, hashPasswordSync, passwordLaneFull, verifyPassword } from './passwords';
 import { createDeviceStore, deviceToken } from './devices';
 import { PoolFull } from './kdf-pool';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
@@ -362,6 +362,9 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
           attempting.delete(pair);
         }
       }
+      // While the password threads' queue is full, an attempt is refused before it costs a write.
+      const full = passwordLaneFull();
+      if (full !== null) throw refuse(full);
       const now = Date.now();
       const failedHereBefore = own.failures(pair, now) > 0;
       const mine = own.reserve([pair], now);

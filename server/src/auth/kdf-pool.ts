@@ -75,12 +75,17 @@ export class KdfPool {
     return { device: this.lanes.device.length, others: this.lanes.others.length };
   }
 
+  /** The wait to name when the lane is full, else null. */
+  full(lane: Lane): number | null {
+    if (this.lanes[lane].length < this.opts.queue) return null;
+    const ahead = this.lanes.device.length + this.lanes.others.length;
+    return Math.ceil((ahead / Math.max(1, this.opts.threads)) * this.checkMs) + 1000;
+  }
+
   run(lane: Lane, job: ScryptJob): Promise<Buffer> {
     const q = this.lanes[lane];
-    if (q.length >= this.opts.queue) {
-      const ahead = this.lanes.device.length + this.lanes.others.length;
-      throw new PoolFull(Math.ceil((ahead / Math.max(1, this.opts.threads)) * this.checkMs) + 1000);
-    }
+    const wait = this.full(lane);
+    if (wait !== null) throw new PoolFull(wait);
     return new Promise<Buffer>((resolve, reject) => {
       q.push({ job, resolve, reject });
       this.pump();

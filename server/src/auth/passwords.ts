@@ -23,6 +23,10 @@ export function configurePasswordPool(opts: PoolOptions): void {
 export function passwordChecksWaiting(): Record<Lane, number> {
   return pool.pending;
 }
+/** How long to ask a sign-in to wait while the common lane is full, else null. */
+export function passwordLaneFull(): number | null {
+  return pool.full('others');
+}
 
 function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions & { N: number; r: number; p: number; maxmem: number }, lane: Lane = 'others'): Promise<Buffer> {
   return pool.run(lane, { password, salt, keyLen, N: opts.N, r: opts.r, p: opts.p, maxmem: opts.maxmem });
