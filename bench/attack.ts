@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { TEXT_LIMITS, type WireQuery } from '@kvu/protocol';
-import { accounts, commit, line, procMemory, sleep, span, startServerProcess, type BenchAccount } from './lib';
+import { accounts, commit, line, pct, procMemory, sleep, span, startServerProcess, type BenchAccount } from './lib';
 
 export interface AttackOptions {
   runs: number;
@@ -188,4 +188,252 @@ export async function attackBenchmark(o: AttackOptions) {
   line('attack until every account was refused', `${span(runs.map((x) => x.seconds), 1)} s`);
   line('a bystander afterwards: own list, FAQ', [...new Set(runs.map((x) => x.bystander.join(', ')))].join(' | '));
   return { plan: PLAN, runs };
+}
+
+// ------------------------------------------------------------------ what no single feature owns
+
+/**
+ * The attacks on what each principal may make the server store, hold, compute and wait on, each
+ * against the server with the deployment's own bounds (sign-in pacing, a proxy naming each client)
+ * beside an idle baseline of the same run: server RSS, a bystander's reads, the owner's sign-in from
+ * the device they signed in on before, and a static file.
+ */
+interface CostRun {
+  idle: { rss: number; readP99: number; signInMs: number; fileMs: number };
+  pings: { peakRss: number; afterRss: number; readP99: number };
+  marks: { refused: number; stored: number; dbGrowth: number; readP99: number };
+  queries: { refused: number; readP99: number; peakRss: number };
+  guessing: { signInMs: number; fileMs: number; readP99: number; answered: Record<number, number> };
+  rotating: { signInMs: number; statuses: number[] };
+}
+
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+/** Sequential reads of the bystander's own record for `forMs`; their times. */
+async function reads(c: Client, uid: string, forMs: number): Promise<number[]> {
+  const out: number[] = [];
+  const end = Date.now() + forMs;
+  while (Date.now() < end) {
+    const t0 = process.hrtime.bigint();
+    await c.request({ t: 'get', path: `users/${uid}` });
+    out.push(ms(t0));
+  }
+  return out;
+}
+
+async function timed<T>(f: () => Promise<T>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await f();
+  return ms(t0);
+}
+
+function dbBytes(dataDir: string): number {
+  let n = 0;
+  for (const f of fs.readdirSync(dataDir)) if (f.startsWith('kvu.sqlite')) n += fs.statSync(path.join(dataDir, f)).size;
+  return n;
+}
+
+async function costRun(): Promise<CostRun> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-cost-'));
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'logo.txt'), 'x'.repeat(20_000));
+  const srv = await startServerProcess({ dataDir, adminPassword: randomBytes(12).toString('base64url'), deployed: { appDir } });
+  const open: WebSocket[] = [];
+  try {
+    const wsUrl = `${srv.url.replace(/^http/, 'ws')}/api/ws`;
+    const [attacker, bystander] = await accounts(srv, 2, 'cost', 'Outgoing', 0);
+    const watcher = await Client.open(wsUrl, bystander!.token);
+    open.push(watcher.ws);
+    const file = () => timed(async () => void (await (await fetch(`${srv.url}/logo.txt`)).arrayBuffer()));
+    const signInOnce = async (password: string, from: string, cookie?: string) => {
+      const res = await fetch(`${srv.url}/api/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from, ...(cookie ? { cookie } : {}) },
+        body: JSON.stringify({ email: srv.admin.email, password }),
+      });
+      await res.text();
+      return { status: res.status, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+    };
+    // The owner's phone signs in once and keeps its device cookie.
+    const first = await signInOnce(srv.admin.password, '198.51.100.7');
+    const phone = first.cookie;
+    const owner = async () => {
+      const t0 = process.hrtime.bigint();
+      const r = await signInOnce(srv.admin.password, '198.51.100.7', phone);
+      return { ms: ms(t0), status: r.status };
+    };
+    const rss = () => procMemory(srv.pid)!.rss;
+    const sampler = () => {
+      let peak = rss();
+      const t = setInterval(() => (peak = Math.max(peak, rss())), 25);
+      return () => (clearInterval(t), peak);
+    };
+
+    await fetch(`${srv.control}/gc`, { method: 'POST' });
+    await sleep(300);
+    const idle = {
+      rss: rss(),
+      readP99: pct(await reads(watcher, bystander!.uid, 2000), 99),
+      signInMs: Math.max(...(await Promise.all([0, 1, 2].map(async () => (await owner()).ms)))),
+      fileMs: Math.max(await file(), await file(), await file()),
+    };
+
+    if (process.env.BENCH_TRACE) console.error('cost: pings');
+    // 1. Twenty signed-out sockets that ping as fast as they can and never read.
+    const stopPeak = sampler();
+    const flooders = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const ws = new WebSocket(wsUrl);
+        ws.on('error', () => {});
+        await new Promise((r) => ws.once('open', r));
+        open.push(ws);
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        return ws;
+      }),
+    );
+    let flooding = true;
+    const flood = (async () => {
+      for (let round = 0; flooding && round < 400; round++) {
+        // Sent as fast as the connection takes them: what waits in this process is the attacker's own memory.
+        for (const ws of flooders) if (ws.bufferedAmount < 1024 * 1024) for (let i = 0; i < 2000; i++) ws.send('{"t":"ping","id":1}');
+        await sleep(20);
+      }
+    })();
+    const pingReads = await reads(watcher, bystander!.uid, 6000);
+    flooding = false;
+    await flood;
+    const pingPeak = stopPeak();
+    for (const ws of flooders) ws.terminate();
+    await sleep(500);
+    await fetch(`${srv.control}/gc`, { method: 'POST' });
+    await sleep(300);
+    const pings = { peakRss: pingPeak, afterRss: rss(), readP99: pct(pingReads, 99) };
+
+    if (process.env.BENCH_TRACE) console.error('cost: marks');
+    // 2. Marks of seen answers, eight commits of a hundred in flight at a time, for ids of nothing.
+    const before = dbBytes(dataDir);
+    const marker = await Client.open(wsUrl, attacker!.token);
+    open.push(marker.ws);
+    let refused = 0;
+    let stored = 0;
+    let marking = true;
+    const marksFlood = (async () => {
+      for (let k = 0; marking; k++) {
+        const batch = await Promise.all(
+          Array.from({ length: 8 }, (_, j) =>
+            marker.request({
+              t: 'commit',
+              writes: Array.from({ length: 100 }, (_, i) => {
+                const id = `${k}-${j}-${i}-${'m'.repeat(100)}`;
+                return { kind: 'set', path: `users/${attacker!.uid}/SeenAnswers/${id}`, data: { questionId: id, answerCreated: null } };
+              }),
+            }),
+          ),
+        );
+        for (const r of batch) {
+          if (r.t === 'ok') stored++;
+          else refused++;
+        }
+      }
+    })();
+    const markReads = await reads(watcher, bystander!.uid, 6000);
+    marking = false;
+    await marksFlood;
+    const marks = { refused, stored, dbGrowth: dbBytes(dataDir) - before, readP99: pct(markReads, 99) };
+
+    if (process.env.BENCH_TRACE) console.error('cost: queries');
+    // 3. One-shot queries: an unindexed order, and everything of a collection, four at a time.
+    const staffSocket = await Client.open(wsUrl, (await accounts(srv, 1, 'cost-staff', 'Outgoing', 3))[0]!.token);
+    open.push(staffSocket.ws);
+    const stopQueryPeak = sampler();
+    let qRefused = 0;
+    let querying = true;
+    const queryFlood = Promise.all(
+      [0, 1, 2, 3].map(async (j) => {
+        while (querying) {
+          const q = j % 2 ? { collection: 'Questions', where: [], orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 } : { collection: 'users', where: [], orderBy: [] };
+          const r = await staffSocket.request({ t: 'query', query: q });
+          if (r.t !== 'ok') qRefused++;
+        }
+      }),
+    );
+    const queryReads = await reads(watcher, bystander!.uid, 4000);
+    querying = false;
+    await queryFlood;
+    const queries = { refused: qRefused, readP99: pct(queryReads, 99), peakRss: stopQueryPeak() };
+
+    if (process.env.BENCH_TRACE) console.error('cost: guessing');
+    // 4. A thousand addresses guess the owner's password, sixteen times each, 200 at a time.
+    const answered: Record<number, number> = {};
+    let sent = 0;
+    const total = 16_000;
+    const guessers = Promise.all(
+      Array.from({ length: 200 }, async () => {
+        while (sent < total) {
+          const i = sent++;
+          const r = await signInOnce(`guess-${i}`, `10.${(i % 1000) >> 8}.${i % 256}.${(i >> 10) % 250}`).catch(() => ({ status: 0 }));
+          answered[r.status] = (answered[r.status] ?? 0) + 1;
+        }
+      }),
+    );
+    await sleep(1000);
+    const ownerTimes: number[] = [];
+    const fileTimes: number[] = [];
+    const guessReads = reads(watcher, bystander!.uid, 5000);
+    for (let i = 0; i < 5 && sent < total; i++) {
+      ownerTimes.push((await owner()).ms);
+      fileTimes.push(await file());
+    }
+    const guessing = { signInMs: Math.max(...ownerTimes), fileMs: Math.max(...fileTimes), readP99: pct(await guessReads, 99), answered };
+    await guessers;
+
+    if (process.env.BENCH_TRACE) console.error('cost: rotating');
+    // 5. A fresh address every 200 ms, each failing once; the owner tries every second.
+    let rotating = true;
+    const rotation = (async () => {
+      for (let i = 0; rotating; i++) {
+        void signInOnce(`fresh-${i}`, `192.0.2.${(i % 250) + 1}`).catch(() => null);
+        await sleep(200);
+      }
+    })();
+    const rotatingTimes: number[] = [];
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const r = await owner();
+      rotatingTimes.push(r.ms);
+      statuses.push(r.status);
+      await sleep(1000);
+    }
+    rotating = false;
+    await rotation;
+    return { idle, pings, marks, queries, guessing, rotating: { signInMs: Math.max(...rotatingTimes), statuses } };
+  } finally {
+    for (const ws of open) ws.terminate();
+    await srv.kill('SIGTERM').catch(() => srv.kill('SIGKILL'));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+export async function costBenchmark(o: { runs: number }) {
+  const runs: CostRun[] = [];
+  for (let r = 0; r < o.runs; r++) runs.push(await costRun());
+  const M = 1024 * 1024;
+  const s = (f: (x: CostRun) => number, d = 0) => span(runs.map(f), d);
+  console.log(`\n9. Costs no feature owns: attacks against the deployment's bounds (${o.runs} runs; baseline: the same server idle)`);
+  line('idle: server RSS / bystander read p99', `${s((x) => x.idle.rss / M)} MiB / ${s((x) => x.idle.readP99, 1)} ms`);
+  line('idle: owner sign-in (known device) / static file', `${s((x) => x.idle.signInMs)} ms / ${s((x) => x.idle.fileMs, 1)} ms`);
+  line('20 sockets pinging, never reading: RSS peak', `${s((x) => x.pings.peakRss / M)} MiB`, `idle ${s((x) => x.idle.rss / M)} MiB`, `after they close ${s((x) => x.pings.afterRss / M)} MiB`);
+  line('  bystander read p99 meanwhile', `${s((x) => x.pings.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`, 'target ≤ 50 ms');
+  line('marks for nothing, 8×100 in flight: stored / refused commits', `${s((x) => x.marks.stored)} / ${s((x) => x.marks.refused)}`, undefined, `database growth ${s((x) => x.marks.dbGrowth / 1024)} KiB`);
+  line('  bystander read p99 meanwhile', `${s((x) => x.marks.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
+  line('unindexed and whole-collection queries, 4 at a time: refused', s((x) => x.queries.refused), undefined, `RSS peak ${s((x) => x.queries.peakRss / M)} MiB`);
+  line('  bystander read p99 meanwhile', `${s((x) => x.queries.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
+  line('1,000 addresses guessing: owner sign-in, worst of 5', `${s((x) => x.guessing.signInMs)} ms`, `idle ${s((x) => x.idle.signInMs)} ms`, 'target ≤ 2,000 ms');
+  line('  static file, worst of 5', `${s((x) => x.guessing.fileMs, 1)} ms`, `idle ${s((x) => x.idle.fileMs, 1)} ms`, 'target ≤ 1,000 ms');
+  line('  bystander read p99 meanwhile', `${s((x) => x.guessing.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
+  line('  guesses answered (status: count)', [...new Set(runs.map((x) => JSON.stringify(x.guessing.answered)))].join(' | '));
+  line('fresh address every 200 ms: owner sign-in, worst of 8', `${s((x) => x.rotating.signInMs)} ms`, `idle ${s((x) => x.idle.signInMs)} ms`, `statuses ${[...new Set(runs.flatMap((x) => x.rotating.statuses))].join(', ')}`);
+  return { runs };
 }

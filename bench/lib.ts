@@ -57,6 +57,8 @@ export interface ServerProcessOptions {
   events?: number;
   /** FAQ entries and answered questions of the search section's corpus, made on a fresh database. */
   searchEntries?: number;
+  /** The deployment's own sign-in bounds, behind a proxy that names each client, and this folder as the app. */
+  deployed?: { appDir: string };
 }
 
 export interface ServerProcess {

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
-import { attackBenchmark } from './attack';
+import { attackBenchmark, costBenchmark } from './attack';
 import { backupBenchmark } from './backup';
 import { faultBenchmark } from './faults';
 import { BENCH_DIR, withTimeout } from './lib';
@@ -56,7 +56,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2, runs }), 600_000],
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
   ['search', 'search', () => searchBenchmark({ runs }), 900_000],
-  ['attack', 'memory attack', () => attackBenchmark({ runs, sockets: 4 }), 600_000],
+  ['attack', 'memory attack', async () => ({ memory: await attackBenchmark({ runs, sockets: 4 }), costs: await costBenchmark({ runs }) }), 1_200_000],
   ['upload', 'uploads', () => uploadBenchmark({ runs, sizeMb: Number(process.env.BENCH_UPLOAD_MB ?? 10) }), 1_800_000],
   ['backup', 'backups', () => backupBenchmark({ runs, notes: 40_000 }), 300_000],
   ['workload', 'workload figures', () => workloadBenchmark({ runs }), 300_000],

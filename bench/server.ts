@@ -25,6 +25,8 @@ const opts = JSON.parse(process.env.BENCH_SERVER ?? '{}') as {
   /** Generate an events list of this many events on a fresh database. */
   events?: number;
   searchEntries?: number;
+  /** The deployment's own sign-in bounds, behind a proxy that names each client, and this folder as the app. */
+  deployed?: { appDir: string };
 };
 const ADMIN = 'bench.coordinator@exchange.kvu.edu.tr';
 /** Levels are granted within one's own group: one coordinator for each. */
@@ -45,6 +47,8 @@ const server = await startServer({
   signUpsPerWindow: 1_000_000,
   mailsPerWindow: 1_000_000,
   socketsPerClient: 1_000_000,
+  connectionsPerClient: 1_000_000,
+  ...(opts.deployed ? { signInAttemptsPerWindow: 10, trustProxy: true, appDir: opts.deployed.appDir } : {}),
   // A flood of questions is what these sections measure: the hourly budget and the waiting-questions
   // bound would cut it.
   ...(opts.questionsPerHour ? { questionsPerHour: opts.questionsPerHour, openQuestionsPerAccount: opts.questionsPerHour } : {}),

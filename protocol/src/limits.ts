@@ -28,3 +28,11 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
  * the app sends one name at a time.
  */
 export const MAX_TRANSFORM_ELEMENTS = 1000;
+
+// Cost bounds
+/**
+ * The most characters a document id (every segment of a written path) may have. The app's ids are
+ * 20 to 28 characters; the hosted database's own 1,500 would let one account store a kilobyte and a
+ * half of key per mark.
+ */
+export const MAX_ID_LENGTH = 128;

@@ -17,5 +17,21 @@ const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9
 
 /** An address the accounts accept: the server refuses any other, so the app's form refuses it too. */
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && email.indexOf('@') <= 64 && EMAIL_RE.test(email);
+  return email.length <= 254 && email.indexOf('@') <= 64 && EMAIL_RE.test(email) && unsafeEmailCharacters(email) === null;
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what the check refuses
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Marks and embeddings that reorder how text is shown (an address could read as another one). */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * Why an address is refused for its characters, or null: control characters (a mailer may strip
+ * them, so one mailbox would verify many accounts) and text-direction formatting (it shows staff
+ * another address than the one stored).
+ */
+export function unsafeEmailCharacters(email: string): string | null {
+  if (CONTROL.test(email)) return 'An e-mail address may not contain control characters.';
+  if (BIDI.test(email)) return 'An e-mail address may not contain characters that change the direction of text.';
+  return null;
 }

@@ -11,11 +11,16 @@ import { catalogueRoutes, exchangeRoutes } from './catalogue';
 import type { AccountDirectory, Settings, Sqlite } from './contracts';
 import { openDatabase } from './db';
 import { writeBounds } from './documents/bounds';
+import { createQueryBounds } from './documents/query-bounds';
+import { eventJoins } from './documents/joins';
+import { storageQuota } from './documents/quota';
 import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
-import { createSocketServer } from './edge/socket';
+import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
+import { createRequestRates } from './edge/rates';
+import { boundConnections } from './edge/connections';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createFiles } from './files';
 import { createMailer } from './mail';
@@ -42,6 +47,8 @@ export interface Server {
   /** The backup schedule, when BACKUP_DIR is set. */
   backups: BackupSchedule | null;
   close(): Promise<void>;
+  /** Bytes the live-query sockets hold unsent, counted as their bounds count them. */
+  socketQueuedBytes(): number;
 }
 
 /** Fastify's own refusals (bad JSON, too large, wrong content type) in the API's error shape. */
@@ -78,6 +85,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   // concern reads it (mailed links, config.json).
   const apiServer = http.createServer();
   const exchangeServer = http.createServer();
+  for (const srv of [apiServer, exchangeServer]) {
+    boundConnections(srv, { perClient: settings.connectionsPerClient, headersTimeoutMs: settings.headersTimeoutMs, requestTimeoutMs: 30_000 }, settings.trustProxy);
+  }
   const closeServers = async () => {
     for (const srv of [apiServer, exchangeServer]) {
       srv.closeAllConnections();
@@ -135,6 +145,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const documents = createDocumentStore(db, directory);
     documents.addWriteHook(writeBounds(settings, db));
     documents.addWriteHook(trackerHistoryHook(documents));
+    documents.addWriteHook(storageQuota(settings, db));
+    documents.addWriteHook(eventJoins(db));
     documentsStore = documents;
     const tree = createTreeStore(db);
     const personal = createPersonalData({ db, settings, documents, directory, admin: accounts.admin });
@@ -145,11 +157,21 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const search = createSearchIndex(db, documents);
     const workload = createWorkload(db, documents, log);
     searchIndex = search;
-    const stores = { documents, tree, directory, search };
+    const queries = createQueryBounds(db, { maxResults: settings.queryMaxResults, maxBytes: settings.queryMaxBytes, maxScan: settings.queryMaxScan });
+    const perSecond = (n: number) => ({ perSecond: n, burst: 10 * n });
+    const rates = createRequestRates({
+      search: perSecond(settings.searchesPerSecond),
+      query: perSecond(settings.queriesPerSecond),
+      sub: perSecond(settings.subscriptionsPerSecond),
+    });
+    const stores = { documents, tree, directory, search, queries, rates };
     const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
       bytesPerAccount: settings.liveBytesPerAccount,
       subsPerAccount: settings.liveQueriesPerAccount,
       socketsPerSession: settings.socketsPerSession,
+      queuePauseBytes: SOCKET_QUEUE_PAUSE_BYTES,
+      queueMaxBytes: settings.socketQueueMaxBytes,
+      queueTotalBytes: settings.socketQueueTotalBytes,
     }, settings.socketProtocols);
     sockets = ws;
 
@@ -183,7 +205,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       // is not sent to its own "localhost" — but only a loopback or configured host: whatever else a
       // request names is its sender's word, and a cache could hand it on to everyone.
       const hostOk = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(req.host) && hosts.isKnownHost(req.hostname);
-      const origin = hosts.publicUrlSet ? new URL(settings.publicUrl) : hostOk ? new URL(`${req.protocol}://${req.host}`) : new URL(localUrl(port));
+      // A forwarded protocol is the proxy's word only when it names one of the two a browser uses.
+      const protocol = req.protocol === 'https' ? 'https' : 'http';
+      const origin = hosts.publicUrlSet ? new URL(settings.publicUrl) : hostOk ? new URL(`${protocol}://${req.host}`) : new URL(localUrl(port));
       const config: RuntimeConfig = {
         backend: 'local',
         apiBase: '',
@@ -224,6 +248,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       stores: { db, documents, tree, directory, hub, search, workload },
       backups,
       close: closeAll,
+      socketQueuedBytes: () => ws.queuedBytes(),
     };
   } catch (e) {
     await closeAll();

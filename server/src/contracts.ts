@@ -94,6 +94,29 @@ export interface Settings {
   socketProtocols?: { current: number; oldest: number };
   /** One staff digest mail per this period (STAFF_ALERT_DIGEST_MINUTES). */
   staffDigestMs: number;
+  // Cost bounds of one account
+  /** Documents and their bytes (path and encoded data) one account may own: its own subtree and its questions. */
+  storedDocsPerAccount: number;
+  storedBytesPerAccount: number;
+  /** One read of a query: most results and bytes it answers with, most documents an unindexed one may look at. */
+  queryMaxResults: number;
+  queryMaxBytes: number;
+  queryMaxScan: number;
+  /** Unsent bytes of one socket (framing and queuing counted) before it is closed, and of all sockets together. */
+  socketQueueMaxBytes: number;
+  socketQueueTotalBytes: number;
+  /** Threads that check passwords (none of the file-serving pool's), and checks each lane may queue. */
+  passwordThreads: number;
+  passwordQueue: number;
+  /** Per account: searches, reads of queries and new live queries a second (each may save up ten seconds' worth). */
+  searchesPerSecond: number;
+  queriesPerSecond: number;
+  subscriptionsPerSecond: number;
+  /** Per account: writes to its own user record an hour. */
+  recordWritesPerHour: number;
+  /** Open connections one client address may hold (not behind a proxy), and the time it has to send a request's headers. */
+  connectionsPerClient: number;
+  headersTimeoutMs: number;
 }
 
 /** An account as the directory last read it. */

@@ -125,5 +125,21 @@ export function loadSettings(env: Env = process.env): Settings {
     backupKeepHours: int(env, 'BACKUP_KEEP_HOURS', 24, 0),
     backupKeepDays: int(env, 'BACKUP_KEEP_DAYS', 30, 0),
     staffDigestMs: int(env, 'STAFF_ALERT_DIGEST_MINUTES', 60, 1) * 60_000,
+    // Cost bounds of one account
+    storedDocsPerAccount: int(env, 'STORED_DOCUMENTS_PER_ACCOUNT', 5000, 1),
+    storedBytesPerAccount: int(env, 'STORED_MIB_PER_ACCOUNT', 50, 1) * MIB,
+    queryMaxResults: int(env, 'QUERY_MAX_RESULTS', 5000, 1),
+    queryMaxBytes: int(env, 'QUERY_MAX_MIB', 16, 1) * MIB,
+    queryMaxScan: int(env, 'QUERY_MAX_SCAN', 5000, 1),
+    socketQueueMaxBytes: int(env, 'SOCKET_QUEUE_MAX_MIB', 16, 1) * MIB,
+    socketQueueTotalBytes: int(env, 'SOCKET_QUEUE_TOTAL_MIB', 256, 1) * MIB,
+    passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1),
+    passwordQueue: int(env, 'PASSWORD_QUEUE', 32, 1),
+    searchesPerSecond: int(env, 'SEARCHES_PER_SECOND', 5, 1),
+    queriesPerSecond: int(env, 'QUERIES_PER_SECOND', 50, 1),
+    subscriptionsPerSecond: int(env, 'SUBSCRIPTIONS_PER_SECOND', 100, 1),
+    recordWritesPerHour: int(env, 'RECORD_WRITES_PER_HOUR', 120, 1),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 512, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1),
   };
 }

@@ -111,6 +111,22 @@ describe('sign-up', () => {
     if (code === 'weak-password') expect((await c.signUp(email, 'secret1')).status).toBe(200);
   });
 
+  // A mailer strips some of these (one mailbox would verify many accounts); others show staff another address.
+  it.each([
+    ['a bell', 'ayse\u0007@kvu.edu.tr', 'control characters'],
+    ['a NUL', 'ay\u0000se@kvu.edu.tr', 'control characters'],
+    ['a next-line', 'ayse\u0085@kvu.edu.tr', 'control characters'],
+    ['a right-to-left override', 'ayse\u202e@kvu.edu.tr', 'characters that change the direction of text'],
+    ['a direction isolate', '\u2067ayse@kvu.edu.tr', 'characters that change the direction of text'],
+  ])('refuses an address with %s, naming the rule, at sign-up, sign-in and reset', async (_name, email, rule) => {
+    const c = client(await boot());
+    const sentence = `An e-mail address may not contain ${rule}.`;
+    for (const res of [await c.signUp(email, 'secret1'), await c.signIn(email, 'secret1'), await c.call('POST', '/api/auth/sendPasswordResetEmail', { email })]) {
+      expectError(res, 400, 'invalid-email');
+      expect(res.json.error.message).toBe(sentence);
+    }
+  });
+
   it('accepts every configured domain in any letter case, and an address only once in any case', async () => {
     const c = client(await boot());
     for (const d of ['kvu.edu.tr', 'EXCHANGE.kvu.edu.tr', 'stu.KVU.edu.tr', 'std.kvu.edu.tr']) {

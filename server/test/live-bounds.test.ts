@@ -329,6 +329,8 @@ describe('a client that sends faster than its commits are made', () => {
     const u = await createMember(s, 'hurried@stu.kvu.edu.tr');
     const c = await Lean.open(s, u.token);
     const seen = (i: number): WireWrite => ({ kind: 'set', path: `users/${u.uid}/SeenAnswers/q${i}`, data: { questionId: `q${i}`, answerCreated: null } });
+    // A mark names a question its owner may read.
+    s.stores.documents.commitTrusted(Array.from({ length: 300 }, (_, i) => ({ kind: 'set' as const, path: `Questions/q${i}`, data: { questionowner: u.uid, question: 'Hi?' } })));
     const ids: number[] = [];
     c.ws.on('message', (d: Buffer) => {
       const m = JSON.parse(d.toString()) as ServerMessage;

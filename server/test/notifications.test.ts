@@ -20,7 +20,7 @@ import type { WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../src/contracts';
 import { DATABASE_FILE } from '../src/db';
 import { notificationEvents } from '../src/notifications/events';
-import { VAPID_FILE } from '../src/notifications/push';
+import { fitPayload, MAX_PUSH_PAYLOAD_BYTES, VAPID_FILE, type PushMessage } from '../src/notifications/push';
 import { notificationMail, notificationPush } from '../src/notifications/texts';
 import { loadSettings } from '../src/settings';
 import { until } from './client-kit';
@@ -623,6 +623,43 @@ describe('the subscription routes', () => {
     expect((await post('/api/push/unsubscribe', { endpoint: good.endpoint }, student.token)).status).toBe(200);
     expect(count()).toBe(0);
     expect((await api(server, 'GET', '/api/push/key')).status).toBe(401);
+  });
+
+  it('keeps a device with the account that subscribed it, unless the device itself hands it on', async () => {
+    const server = await started({ pushServices: ['push.example.test'] });
+    const { student } = await people(server);
+    const intruder = await createMember(server, 'intruder@stu.kvu.edu.tr');
+    const phone = browserKeys().json;
+    const endpoint = 'https://eu.push.example.test/send/student-phone';
+    const owner = () => (server.stores.db.prepare('SELECT uid FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as { uid: string }).uid;
+    expect((await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: phone }, student.token)).status).toBe(200);
+    // The endpoint alone, with keys of the intruder's own: refused, and the student keeps the device.
+    const taken = await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: browserKeys().json }, intruder.token);
+    expect(taken.status).toBe(409);
+    expect(taken.body.error).toEqual({ code: 'already-exists', message: 'This push subscription belongs to another account. Subscribe again on this device to get a new one.' });
+    expect(owner()).toBe(student.uid);
+    // The same browser, signed in as someone else, brings the subscription's own keys.
+    expect((await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: phone }, intruder.token)).status).toBe(200);
+    expect(owner()).toBe(intruder.uid);
+  });
+});
+
+describe('push payloads', () => {
+  it('stay within what a push service takes, however long the texts and ids', () => {
+    const cases: [name: string, m: PushMessage][] = [
+      ['a long answer', { title: 'Your question was answered', body: 'ş'.repeat(20_000), open: '/questions/q1', questionId: 'q1' }],
+      ['a long id', { title: 'Your question was answered', body: 'Yes.', open: `/questions/${'q'.repeat(3000)}`, questionId: 'q'.repeat(3000) }],
+      ['a long title and answer', { title: 'T'.repeat(5000), body: 'b'.repeat(5000), open: '/' }],
+    ];
+    for (const [name, m] of cases) {
+      const sent = fitPayload(m);
+      expect(Buffer.byteLength(sent), name).toBeLessThanOrEqual(MAX_PUSH_PAYLOAD_BYTES);
+      const back = JSON.parse(sent) as PushMessage;
+      expect(back.body.length, name).toBeGreaterThan(0);
+      expect(back.title.length, name).toBeGreaterThan(0);
+    }
+    const short: PushMessage = { title: 'Answered', body: 'Yes.', open: '/questions/q1', questionId: 'q1' };
+    expect(JSON.parse(fitPayload(short))).toEqual(short);
   });
 });
 

@@ -50,6 +50,14 @@ export const unverifiedStaff: Person = { ...person('unv', 2, 'Outgoing', ['Ufuk'
 /** Signed up and verified, no user record written yet. */
 export const newcomer: Person = { uid: 'new', email: 'new@stu.kvu.edu.tr', verified: true, record: null };
 export const outsider: Person = { uid: 'out', email: 'out@example.com', verified: true, record: null };
+const CAST = [student, student2, studentIn, body, assistant, assistantIn, coordinator, coordinator2, unverifiedStaff];
+
+/** The stored record of the user a case's path lies under (`users/{uid}/...`), for rules that read it. */
+export function pathUserRecord(path: string): { path: string; record: Fields } | null {
+  const m = /^users\/([^/]+)\/./.exec(path);
+  const p = m ? CAST.find((c) => c.uid === m[1]) : undefined;
+  return p?.record ? { path: `users/${p.uid}`, record: p.record } : null;
+}
 
 // ------------------------------------------------------------------ records
 
@@ -258,6 +266,10 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     create('a record under mismatched ids', assistant, `users/${student.uid}/DocumentTracker/${student2.uid}/Before Mobility/1`, tracker(), false),
     create('a student creates their own record', student, TRACK, tracker(), false),
     update('staff set a status', coordinator, TRACK, tracker(), tracker({ statue: 'Approved' }), true),
+    // Staff act on their own group's students only, in both directions.
+    update("staff set the status of another group's student", assistantIn, TRACK, tracker(), tracker({ statue: 'Approved' }), false),
+    create("staff create a record for another group's student", assistantIn, TRACK, tracker(), false),
+    update("staff of the student's group set a status", assistantIn, `users/${studentIn.uid}/DocumentTracker/${studentIn.uid}/Before Mobility/1`, tracker(), tracker({ statue: 'Approved' }), true),
     update('staff reset a record by setting it whole', assistant, TRACK, tracker({ statue: 'Rejected', note: 'blurred' }), tracker(), true),
     update("staff rename a record's document", assistant, TRACK, tracker(), tracker({ docName: 'Something else' }), false),
     update('a student sets their own status', student, TRACK, tracker(), tracker({ statue: 'Approved' }), false),

@@ -7,7 +7,7 @@ import type { WireQuery, WireValue } from '@kvu/protocol';
 import { canQuery, canReadDoc, canTree, canWrite, configureRules, rowOf, type Data, type RuleCaller } from '../src/rules';
 import { DOCUMENT_RULES } from '../src/rules/table';
 import { DEFAULT_EVENT_JOIN_LIMIT } from '../src/settings';
-import { RULE_CASES, SERVER_TIME, student, TREE_CASES, type Fields, type Person, type RuleCase } from './rules-cases';
+import { pathUserRecord, RULE_CASES, SERVER_TIME, student, TREE_CASES, type Fields, type Person, type RuleCase } from './rules-cases';
 import { createMember, db, startTestServer, type TestServer } from './helpers';
 
 /** The commit's time: what a server timestamp in a case resolves to. */
@@ -31,8 +31,10 @@ function verdict(c: RuleCase): string | null {
       const q: WireQuery = { collection: c.collection, where: c.where.map(([field, value]) => ({ field, op: '==', value: wire(value) })), orderBy: [] };
       return canQuery(caller, c.collection.split('/'), q);
     }
-    case 'write':
-      return canWrite(caller, c.path.split('/'), data(c.before), data(c.after), NOW);
+    case 'write': {
+      const owner = pathUserRecord(c.path);
+      return canWrite(caller, c.path.split('/'), data(c.before), data(c.after), NOW, (p) => (owner && p === owner.path ? data(owner.record) : null));
+    }
   }
 }
 

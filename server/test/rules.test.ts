@@ -209,7 +209,8 @@ const writeCases: WriteCase[] = [
 
 describe('write rules', () => {
   it.each(writeCases)('%s', (_name, caller, path, before, after, allowed) => {
-    expect(canWrite(caller, P(path), before, after) === null).toBe(allowed);
+    // The tracker's group check reads the student's record: Outgoing, as every caller here.
+    expect(canWrite(caller, P(path), before, after, undefined, (p) => (p === 'users/stu' ? { regType: 'Outgoing' } : null)) === null).toBe(allowed);
   });
 });
 

@@ -39,6 +39,8 @@ const userRecord = (uid: string, over: Partial<Data> = {}): Data => ({
 });
 const recordPath = (uid: string, id = '1') => ['users', uid, 'DocumentTracker', uid, 'Before Mobility', id];
 const pending: Data = { docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1' };
+/** The students' stored records, which the tracker's group check reads: all of the Outgoing group. */
+const stored = (path: string) => (path.startsWith('users/') ? userRecord(path.slice(6)) : null);
 
 describe('user record updates', () => {
   const stu = ['users', 'stu'];
@@ -80,11 +82,11 @@ describe('tracker records', () => {
     ['a record with an extra field', assistant, null, { ...pending, extra: 1 }, false],
     ['a record without a note', assistant, null, { docName: 'x', statue: 'Pending', id: '1' }, false],
   ] as const)('%s → allowed: %s', (_name, who, before, after, allowed) => {
-    expect(canWrite(who, recordPath('stu'), before as Data | null, after as Data) === null).toBe(allowed);
+    expect(canWrite(who, recordPath('stu'), before as Data | null, after as Data, undefined, stored) === null).toBe(allowed);
   });
 
   it('nobody deletes a record', () => {
-    for (const who of [student, assistant, coordinator]) expect(canWrite(who, recordPath('stu'), pending, null)).not.toBeNull();
+    for (const who of [student, assistant, coordinator]) expect(canWrite(who, recordPath('stu'), pending, null, undefined, stored)).not.toBeNull();
   });
 
   const phase = (uid: string): WireQuery => ({ collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`, where: [], orderBy: [], limit: undefined });

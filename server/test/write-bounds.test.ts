@@ -152,8 +152,9 @@ describe('write rates per account', () => {
     const toggle = (u: TestUser, i: number) =>
       commit(u, [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: i % 2 ? 'arrayRemove' : 'arrayUnion', elements: [nameOf(u)] } } }]);
     const results = [];
-    for (let i = 0; i < 5; i++) results.push((await toggle(toggler, i)).error?.code ?? 'ok');
-    expect(results).toEqual(['ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
+    for (let i = 0; i < 6; i++) results.push((await toggle(toggler, i)).error?.code ?? 'ok');
+    // The fifth joins again while still joined: it changes nothing, so it is acknowledged and costs nothing.
+    expect(results).toEqual(['ok', 'ok', 'ok', 'resource-exhausted', 'ok', 'resource-exhausted']);
     expect((await toggle(other, 0)).error).toBeUndefined();
     expect((await stored(other, 'Events/e1'))?.whoJoins).toEqual(['Tom Toggle', 'Jo Joiner']);
   });

@@ -594,6 +594,11 @@ export const en = {
     new: 'New',
     newTracker: 'You have been accepted: your document tracker is new',
   },
+  // Sign-in that waits its turn
+  signInWait: {
+    waiting: 'Signing in…',
+    retrying: 'Many sign-ins are being tried at this address. Trying again by itself in {{seconds}} s…',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

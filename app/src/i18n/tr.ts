@@ -603,4 +603,9 @@ export const tr: Catalogue = {
     new: 'Yeni',
     newTracker: 'Kabul edildiniz: belge takibiniz yeni',
   },
+  // Sign-in that waits its turn
+  signInWait: {
+    waiting: 'Giriş yapılıyor…',
+    retrying: 'Bu adreste çok sayıda giriş deneniyor. {{seconds}} sn sonra kendiliğinden yeniden denenecek…',
+  },
 };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
-import { RULE_CASES, SERVER_TIME, type Fields, type RuleCase } from '../../../server/test/rules-cases';
+import { pathUserRecord, RULE_CASES, SERVER_TIME, type Fields, type RuleCase } from '../../../server/test/rules-cases';
 
 const emulator = process.env.FIRESTORE_EMULATOR;
 
@@ -56,6 +56,8 @@ describe.skipIf(!emulator)('the access table against the Firestore emulator', ()
       await env.withSecurityRulesDisabled(async (admin) => {
         const db = admin.firestore() as unknown as Firestore;
         if (c.who?.record) await setDoc(doc(db, 'users', c.who.uid), fields(c.who.record));
+        const owner = c.op === 'list' ? null : pathUserRecord(c.path);
+        if (owner && owner.path !== `users/${c.who?.uid}`) await setDoc(doc(db, owner.path), fields(owner.record));
         const stored = c.op === 'get' ? c.stored : c.op === 'write' ? c.before : null;
         if (c.op !== 'list' && stored) await setDoc(doc(db, c.path), fields(stored));
       });

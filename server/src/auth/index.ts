@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FormatRegistry } from '@sinclair/typebox';
-import { isValidEmail, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import { isValidEmail, unsafeEmailCharacters, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import { Credentials, MAX_PASSWORD, PasswordResetRequest } from '@kvu/protocol/schemas';
 import { bearerToken } from '../edge/bearer';
 import { SchemaError, schemaValidator } from '../edge/schema';
@@ -11,7 +11,9 @@ import { clientAddress as addressOf, clientKey } from '../edge/client';
 import { createRateLimiter, createSignInPacer } from './limits';
 import { escapeHtml } from '../html';
 import { messagePage, page, PAGE_HEADERS, resetFormPage, verifyFormPage } from './pages';
-import { burnPasswordCheck, hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { burnPasswordCheck, configurePasswordPool, hashPassword, hashPasswordSync, passwordLaneFull, verifyPassword } from './passwords';
+import { createDeviceStore, deviceToken } from './devices';
+import { PoolFull } from './kdf-pool';
 import { createAccountStore, EmailTakenError, normalizeEmail, publicAccount, type StoredAccount } from './store';
 import { languageOf, requestLanguage, textsOf, type Language } from '../i18n';
 
@@ -25,7 +27,15 @@ const APP_NAME = 'KVU Exchange Help Desk';
 const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 // The account routes' schemas name this format; the address is read trimmed.
-FormatRegistry.Set('account-email', (v) => isValidEmail(v.trim()));
+// Addresses refused for their characters pass the format, so the route can say which rule refused them.
+FormatRegistry.Set('account-email', (v) => isValidEmail(v.trim()) || unsafeEmailCharacters(v) !== null);
+
+/** An address with characters no address may hold is refused with the rule it breaks. */
+function safeAddress(email: string): string {
+  const why = unsafeEmailCharacters(email);
+  if (why) throw new AuthError('invalid-email', why);
+  return email.trim();
+}
 
 function wireUser(a: Account): AuthUserWire {
   return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
@@ -43,6 +53,8 @@ function stripSlash(url: string): string {
 
 export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): { directory: AccountDirectory; admin: AccountAdmin; plugin: FastifyPluginAsync } {
   const store = createAccountStore(db);
+  const devices = createDeviceStore(db);
+  configurePasswordPool({ threads: settings.passwordThreads, queue: settings.passwordQueue });
   const limiter = createRateLimiter(db, settings.rateLimitWindowMs);
   // Every failure slows the address and the client, queueing later attempts up to a bounded wait.
   // A client that keeps failing at one address is refused outright for a while, so one client holds
@@ -91,6 +103,15 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       const timer = setTimeout(done, ms);
       waiting.add(stop);
     });
+  }
+
+  /** A new password's hash; refused like a busy sign-in while the password threads are full. */
+  async function hashed(password: string) {
+    try {
+      return await hashPassword(password);
+    } catch (e) {
+      throw e instanceof PoolFull ? new AuthError('too-many-requests') : e;
+    }
   }
 
   function limited(keys: string[], limit: number) {
@@ -297,14 +318,14 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     const credentials = { ...json, schema: { body: Credentials } };
 
     app.post('/api/auth/signUp', credentials, async (req): Promise<AuthResponse> => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       const { password } = req.body;
       const domain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
       if (!domains.has(domain)) throw new AuthError('domain-not-allowed');
       if (password.length < SIGN_UP_MIN_PASSWORD) throw new AuthError('weak-password');
       limited([`signUp:client:${clientAddress(req)}`], settings.signUpsPerWindow);
       if (store.byEmail(email)) throw new AuthError('email-already-in-use');
-      const hash = await hashPassword(password);
+      const hash = await hashed(password);
       let account: StoredAccount;
       try {
         account = store.insert(email, hash, false);
@@ -317,7 +338,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
 
     app.post('/api/auth/signIn', credentials, async (req, reply): Promise<AuthResponse> => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       const { password } = req.body;
       const client = clientAddress(req);
       const address = normalizeEmail(email);
@@ -328,29 +349,62 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
         reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
         return new AuthError('too-many-requests');
       };
+      const session = (account: StoredAccount, device: string | null) => {
+        const kept = devices.signedIn(account.uid, device);
+        if (kept !== device) reply.header('set-cookie', devices.cookie(kept, settings.publicUrl.startsWith('https:')));
+        return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+      };
+      const busy = (e: unknown) => (e instanceof PoolFull ? refuse(e.retryAfterMs) : e);
+      // A device this account signed in from before skips the queues guessers fill.
+      const device = deviceToken(req.headers.cookie);
+      const known = store.byEmail(email);
+      if (device && known && devices.owner(device) === known.uid) {
+        attempting.add(pair);
+        try {
+          let ok: boolean;
+          try {
+            ok = await verifyPassword(password, known.password, 'device');
+          } catch (e) {
+            throw busy(e);
+          }
+          if (!ok) {
+            devices.failed(device);
+            throw new AuthError('invalid-credential');
+          }
+          if (known.disabled) throw new AuthError('user-disabled');
+          return session(known, device);
+        } finally {
+          attempting.delete(pair);
+        }
+      }
+      // While the password threads' queue is full, an attempt is refused before it costs a write.
+      const full = passwordLaneFull();
+      if (full !== null) throw refuse(full);
       const now = Date.now();
       const failedHereBefore = own.failures(pair, now) > 0;
       const mine = own.reserve([pair], now);
       if (!mine.allowed) throw refuse(mine.retryAfterMs);
+      // A refused attempt keeps what it reserved on this client's own queue: refusals are not free.
       const turn = shared.reserve([`client:${client}`, `${failedHereBefore ? 'email' : 'email-fresh'}:${address}`], now);
-      if (!turn.allowed) {
-        mine.refund();
-        throw refuse(turn.retryAfterMs);
-      }
+      if (!turn.allowed) throw refuse(turn.retryAfterMs);
       attempting.add(pair);
       try {
         await waitUntil(turn.startAt);
         const account = store.byEmail(email);
-        if (!account) {
-          await burnPasswordCheck(password);
-          throw new AuthError('invalid-credential');
+        try {
+          if (!account) {
+            await burnPasswordCheck(password);
+            throw new AuthError('invalid-credential');
+          }
+          if (!(await verifyPassword(password, account.password))) throw new AuthError('invalid-credential');
+        } catch (e) {
+          throw busy(e);
         }
-        if (!(await verifyPassword(password, account.password))) throw new AuthError('invalid-credential');
         // Only a correct password learns that the account is disabled.
         if (account.disabled) throw new AuthError('user-disabled');
         mine.refund();
         turn.refund();
-        return { token: store.openSession(account.uid, settings.sessionTtlMs), user: wireUser(account) };
+        return session(account, device);
       } finally {
         attempting.delete(pair);
       }
@@ -376,7 +430,7 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     });
 
     app.post('/api/auth/sendPasswordResetEmail', { ...json, schema: { body: PasswordResetRequest } }, async (req) => {
-      const email = req.body.email.trim();
+      const email = safeAddress(req.body.email);
       // The client budget is spent before the lookup, so probing for addresses is limited too.
       const perClient = limited([`mail:client:${clientAddress(req)}`], settings.mailsPerWindow);
       const account = store.byEmail(email);
@@ -442,10 +496,11 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
       if (newPassword.length > MAX_PASSWORD) {
         return sendPage(reply, 400, resetFormPage(oobCode, email, lang, RESET_MIN_PASSWORD, t('pages.tooLong')));
       }
-      const hash = await hashPassword(newPassword);
+      const hash = await hashed(newPassword);
       // Checked again inside the transaction: another submission may have used the code meanwhile.
       const r = store.applyReset(oobCode, hash);
       if (!r.ok) return codeFailurePage(reply, r.reason, lang);
+      devices.forgetAll(r.uid);
       emit({ kind: 'sessions-ended', uid: r.uid });
       return sendPage(reply, 200, messagePage(t('pages.changedTitle'), t('pages.changed'), lang));
     });

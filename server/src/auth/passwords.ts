@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { KdfPool, type Lane, type PoolOptions } from './kdf-pool';
 
 // Parameters are stored beside each hash so they can be raised later without breaking old accounts.
 const N = 16384;
@@ -14,10 +15,21 @@ export interface PasswordHash {
   hash: Buffer;
 }
 
-function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/** The password threads of the process (every server in it shares them; the last settings win). */
+const pool = new KdfPool({ threads: 2, queue: 64 });
+export function configurePasswordPool(opts: PoolOptions): void {
+  pool.configure(opts);
+}
+export function passwordChecksWaiting(): Record<Lane, number> {
+  return pool.pending;
+}
+/** How long to ask a sign-in to wait while the common lane is full, else null. */
+export function passwordLaneFull(): number | null {
+  return pool.full('others');
+}
+
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions & { N: number; r: number; p: number; maxmem: number }, lane: Lane = 'others'): Promise<Buffer> {
+  return pool.run(lane, { password, salt, keyLen, N: opts.N, r: opts.r, p: opts.p, maxmem: opts.maxmem });
 }
 
 function parseKdf(kdf: string): { n: number; r: number; p: number } | null {
@@ -39,16 +51,17 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { kdf: `scrypt:${N}:${R}:${P}`, salt, hash };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+/** Throws `PoolFull` when the lane's queue is full. */
+export async function verifyPassword(password: string, stored: PasswordHash, lane: Lane = 'others'): Promise<boolean> {
   const params = parseKdf(stored.kdf);
   if (!params) return false;
-  const key = await scryptAsync(password, stored.salt, stored.hash.length, { N: params.n, r: params.r, p: params.p, maxmem: MAXMEM });
+  const key = await scryptAsync(password, stored.salt, stored.hash.length, { N: params.n, r: params.r, p: params.p, maxmem: MAXMEM }, lane);
   return key.length === stored.hash.length && timingSafeEqual(key, stored.hash);
 }
 
 // Unknown addresses still cost one scrypt, so response time does not tell which addresses exist.
 let dummy: PasswordHash | null = null;
 export async function burnPasswordCheck(password: string): Promise<void> {
-  dummy ??= await hashPassword(randomBytes(16).toString('hex'));
+  dummy ??= hashPasswordSync(randomBytes(16).toString('hex'));
   await verifyPassword(password, dummy);
 }

@@ -4,12 +4,12 @@ import { DataError } from '../contracts';
 import { orderKey } from './order';
 import { keyExpr } from './store';
 
-type BoundSettings = Pick<Settings, 'questionsPerHour' | 'eventJoinsPerHour' | 'openQuestionsPerAccount'>;
+type BoundSettings = Pick<Settings, 'questionsPerHour' | 'eventJoinsPerHour' | 'openQuestionsPerAccount'> & Partial<Pick<Settings, 'recordWritesPerHour'>>;
 
 const asksQuestion = (ch: DocumentChange) => ch.collection === 'Questions' && ch.before === null && ch.after !== null;
 
 /** The writes one account may only make so often, each with its own hourly budget. */
-const RATED: { name: string; budget: (s: BoundSettings) => number; counts: (ch: DocumentChange) => boolean; sentence: string }[] = [
+const RATED: { name: string; budget: (s: BoundSettings) => number; counts: (ch: DocumentChange, uid: string) => boolean; sentence: string }[] = [
   {
     name: 'question',
     budget: (s) => s.questionsPerHour,
@@ -21,6 +21,13 @@ const RATED: { name: string; budget: (s: BoundSettings) => number; counts: (ch: 
     budget: (s) => s.eventJoinsPerHour,
     counts: (ch) => ch.collection === 'Events' && ch.before !== null && ch.after !== null,
     sentence: 'You have joined and left events many times in a short time. Please wait a while and try again.',
+  },
+  {
+    // Each change of a user record reaches every staff screen that lists users.
+    name: 'record',
+    budget: (s) => s.recordWritesPerHour ?? Infinity,
+    counts: (ch, uid) => ch.path === `users/${uid}`,
+    sentence: 'Your account details have been changed many times in a short time. Please wait a while and try again.',
   },
 ];
 
@@ -107,7 +114,7 @@ export function writeBounds(settings: BoundSettings, db: Sqlite, now: () => numb
     }
     const spend: { key: string; tokens: number }[] = [];
     for (const rated of RATED) {
-      const n = changes.filter(rated.counts).length;
+      const n = changes.filter((ch) => rated.counts(ch, caller.uid)).length;
       if (n === 0) continue;
       const key = `${rated.name}:${caller.uid}`;
       const tokens = level(key, rated.budget(settings), t);

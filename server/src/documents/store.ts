@@ -1,6 +1,7 @@
 import {
   isTransform,
   queryableField,
+  valuesEqual,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -41,7 +42,7 @@ export { queryableField };
  * covers only its own collection: a write computes the keys of the indexes of its collection, not
  * of all of them (an index key costs a JSON extraction and an order key each).
  */
-const INDEXES: [name: string, collection: string, fields: string[]][] = [
+export const INDEXES: [name: string, collection: string, fields: string[]][] = [
   ['docs_questions_regtype_answered_created', 'Questions', ['regType', 'isAnswered', 'created']],
   ['docs_questions_owner_created', 'Questions', ['questionowner', 'created']],
   // The coordinators' queue of both groups.
@@ -373,7 +374,8 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       }
       if (checked) {
         // Rules see the caller's user record as this transaction has it so far.
-        const verdict = canWrite(rc, w.path.split('/'), before, after, { __type__: 'timestamp', seconds: time.seconds, nanoseconds: time.nanoseconds });
+        const read = (p: string) => (current.has(p) ? current.get(p)! : load(p));
+        const verdict = canWrite(rc, w.path.split('/'), before, after, { __type__: 'timestamp', seconds: time.seconds, nanoseconds: time.nanoseconds }, read);
         if (verdict) deny(verdict);
       }
       current.set(w.path, after);
@@ -383,6 +385,8 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
     for (const [path, after] of current) {
       const before = originals.get(path)!;
       if (before === null && after === null) continue;
+      // A write that leaves the document as it was is acknowledged, and stores and delivers nothing.
+      if (before !== null && after !== null && valuesEqual(before, after)) continue;
       const { collection, id } = splitDocPath(path);
       if (after) upsert.run(path, collection, id, JSON.stringify(after), version);
       else remove.run(path);

@@ -28,7 +28,7 @@ export function dbRoutes(stores: Stores): FastifyPluginAsync {
         const m = req.body as ReturnType<typeof parseMessage>;
         if (!isOneShot(m)) throw new DataError('invalid-argument', `"${m.t}" is only available on the socket.`);
         const caller = callerOf(stores.directory, sessionToken(req));
-        return await execute(stores, caller, m);
+        return await execute(stores, caller, m, `address:${req.ip}`);
       } catch (e) {
         const { status, error } = toWireError(e);
         if (status >= 500) req.log.error(e);

@@ -1,6 +1,8 @@
 import type { ClientMessage, ResultOf, WireError } from '@kvu/protocol';
 import type { AccountDirectory, Caller } from '../contracts';
 import { DataError } from '../contracts';
+import type { QueryBounds } from '../documents/query-bounds';
+import type { RequestRateLimiter } from './rates';
 import type { DocumentStoreImpl } from '../documents/store';
 import { canTree } from '../rules';
 import type { SearchIndex } from '../search';
@@ -12,6 +14,10 @@ export interface Stores {
   tree: TreeStoreImpl;
   directory: AccountDirectory;
   search: SearchIndex;
+  /** What one read of a query may cost; without it a query is read whole (tools, tests). */
+  queries?: QueryBounds;
+  /** Searches, reads of queries and live queries per account; without it, none. */
+  rates?: RequestRateLimiter;
 }
 
 type OneShot = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' | 'tree.get' | 'tree.push' | 'tree.set' | 'tree.remove' | 'ping' | 'search' }>;
@@ -26,12 +32,13 @@ function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'w
 }
 
 /** The requests that HTTP and the socket answer alike; a commit's answer comes once its group is on disk. */
-export function execute(stores: Stores, caller: Caller, m: OneShot): ResultOf[OneShot['t']] | Promise<ResultOf['commit'] | ResultOf['search']> {
+export function execute(stores: Stores, caller: Caller, m: OneShot, from = ''): ResultOf[OneShot['t']] | Promise<ResultOf['commit'] | ResultOf['search']> {
+  if (m.t === 'query' || m.t === 'search') stores.rates?.take(caller, m.t, from);
   switch (m.t) {
     case 'get':
       return { doc: stores.documents.read(caller, m.path) };
     case 'query':
-      return { docs: stores.documents.run(caller, m.query) };
+      return { docs: stores.queries ? stores.queries.run(stores.documents, caller, m.query) : stores.documents.run(caller, m.query) };
     case 'commit':
       return stores.documents.commit(caller, m.writes, m.wid).then((commitTime) => ({ commitTime }));
     case 'tree.get': {

@@ -34,7 +34,7 @@ type Data = { [field: string]: WireValue };
  * read from); absent or busy, the ordinary send is used.
  */
 interface WsInternals {
-  _socket?: { write(chunk: Buffer): boolean } | null;
+  _socket?: { write(chunk: Buffer, cb?: () => void): boolean } | null;
   _sender?: { _state: number; _queue: unknown[] } | null;
 }
 
@@ -70,10 +70,10 @@ function frameOf(message: Buffer): Buffer {
  * holding frames back (compressing, reading a blob) keeps its order: then the ordinary send queues
  * the message behind them.
  */
-export function sendShared(ws: WebSocket, message: Buffer): void {
+export function sendShared(ws: WebSocket, message: Buffer, written?: () => void): void {
   const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
-  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message));
-  else ws.send(message, { binary: false });
+  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message), written);
+  else ws.send(message, { binary: false }, written);
 }
 
 /** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
@@ -116,8 +116,31 @@ export interface SocketBounds {
   subsPerAccount: number;
   /** Sockets signed in with one session at once (its tabs and windows). */
   socketsPerSession: number;
+  /** Unsent bytes (see `QueueMeter`) past which a socket's requests are not read until its replies go out. */
+  queuePauseBytes?: number;
+  /** Unsent bytes past which a socket is closed. */
+  queueMaxBytes?: number;
+  /** Unsent bytes of every socket together; past it, each socket holding more than its small share is closed. */
+  queueTotalBytes?: number;
 }
 const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Infinity, socketsPerSession: Infinity };
+/**
+ * What a message waiting to be sent costs beyond its bytes: the socket's write request, the
+ * frame's header buffer and the callback (measured: a 30-byte reply queued costs ~10 times that).
+ */
+export const QUEUED_MESSAGE_OVERHEAD = 400;
+/** Messages a socket may send a second, and at once; the app at start-up sends a few dozen. */
+export const SOCKET_MESSAGES_PER_SECOND = 1000;
+const SOCKET_MESSAGE_BURST = 2000;
+/** Unsent bytes past which a socket's requests wait: a few screens' worth of replies. */
+export const SOCKET_QUEUE_PAUSE_BYTES = 64 * 1024;
+/** A socket holding no more than this is never closed for the process's total. */
+const QUEUE_SHARE_BYTES = 256 * 1024;
+let socketCount = 0;
+/** The unsent bytes of every socket of one server, counted as each socket's are. */
+class QueueMeter {
+  total = 0;
+}
 const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
 
 /** Sockets by session and by account, so an event reaches exactly the sockets it concerns. */
@@ -174,6 +197,16 @@ class Connection {
   private gone = false;
   /** Why this socket may not use the session it named (too many sockets on it), until it signs in again. */
   private refused: string | null = null;
+  /** Bytes handed to the socket and not yet written out, each message with its overhead. */
+  private queued = 0;
+  /** Messages this socket may still send before reading pauses, and when that was counted. */
+  private tokens = SOCKET_MESSAGE_BURST;
+  private tokensAt = Date.now();
+  /** Until when reading waits because the socket sent faster than its rate. */
+  private throttledUntil = 0;
+  private throttle: ReturnType<typeof setTimeout> | null = null;
+  /** Whom a signed-out caller's request rates are charged to: this socket. */
+  private readonly anonKey = `socket:${++socketCount}`;
 
   constructor(
     private readonly ws: WebSocket,
@@ -182,6 +215,7 @@ class Connection {
     private readonly registry: Registry,
     private readonly bounds: SocketBounds,
     private readonly onGone: (c: Connection) => void,
+    private readonly meter: QueueMeter = new QueueMeter(),
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => {
@@ -199,17 +233,69 @@ class Connection {
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
   private write(data: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    this.ws.send(data, { binary: false });
+    this.ws.send(data, { binary: false }, this.queue(data.length));
   }
 
   private writeShared(message: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    sendShared(this.ws, message);
+    sendShared(this.ws, message, this.queue(message.length));
+  }
+
+  /**
+   * Counts a message until it is written out, as the memory it holds meanwhile: its frame and what
+   * queuing it costs. Replies piling up stop the reading of requests (which make them) until half
+   * of them have gone out.
+   */
+  private queue(bytes: number): () => void {
+    const cost = bytes + 10 + QUEUED_MESSAGE_OVERHEAD;
+    this.queued += cost;
+    this.meter.total += cost;
+    this.flow();
+    return () => {
+      // A closed socket gave back all it held at once.
+      if (this.gone) return;
+      this.queued -= cost;
+      this.meter.total -= cost;
+      this.flow();
+    };
+  }
+
+  /** Reads requests only while this socket's earlier ones are answered and its replies are going out. */
+  private flow(): void {
+    if (this.gone) return;
+    const pause = this.bounds.queuePauseBytes ?? Infinity;
+    if (!this.ws.isPaused) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.queued > pause || this.throttledUntil > Date.now()) this.ws.pause();
+    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.queued <= pause / 2 && this.throttledUntil <= Date.now()) {
+      this.ws.resume();
+    }
+  }
+
+  /**
+   * Each message costs the one thread some work, whatever it asks (a ping too): past its rate a
+   * socket is not read until its budget has refilled, so what it sends waits in its own connection,
+   * not in the server's time.
+   */
+  private spend(): void {
+    const t = Date.now();
+    this.tokens = Math.min(SOCKET_MESSAGE_BURST, this.tokens + ((t - this.tokensAt) * SOCKET_MESSAGES_PER_SECOND) / 1000);
+    this.tokensAt = t;
+    this.tokens -= 1;
+    if (this.tokens >= 0) return;
+    this.throttledUntil = t + Math.ceil((-this.tokens * 1000) / SOCKET_MESSAGES_PER_SECOND);
+    this.flow();
+    if (this.throttle) clearTimeout(this.throttle);
+    this.throttle = setTimeout(() => {
+      this.throttle = null;
+      // A timer may fire a millisecond before the clock says its time has come.
+      this.throttledUntil = 0;
+      this.flow();
+    }, this.throttledUntil - t);
   }
 
   /** Data not yet taken by the client. */
   get backlog(): number {
-    return this.ws.bufferedAmount;
+    return Math.max(this.queued, this.ws.bufferedAmount);
   }
 
   /**
@@ -217,11 +303,17 @@ class Connection {
    * socket's own, or all the sockets of its account together.
    */
   private tooFarBehind(): boolean {
-    const own = this.ws.bufferedAmount;
+    const own = this.backlog;
+    if (own > QUEUE_SHARE_BYTES && this.meter.total > (this.bounds.queueTotalBytes ?? Infinity)) return this.cutOff();
     if (own <= BACKLOG_CHECK_BYTES) return false;
+    const max = this.bounds.queueMaxBytes ?? MAX_BUFFERED_BYTES;
     let total = 0;
-    if (own <= MAX_BUFFERED_BYTES) for (const c of this.registry.mates(this)) total += c.backlog;
-    if (own <= MAX_BUFFERED_BYTES && total <= this.bounds.bytesPerAccount) return false;
+    if (own <= max) for (const c of this.registry.mates(this)) total += c.backlog;
+    if (own <= max && total <= this.bounds.bytesPerAccount) return false;
+    return this.cutOff();
+  }
+
+  private cutOff(): true {
     // A close frame would queue behind the backlog it is meant to end.
     this.ws.terminate();
     this.dispose();
@@ -231,6 +323,9 @@ class Connection {
   private dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.meter.total -= this.queued;
+    this.queued = 0;
+    if (this.throttle) clearTimeout(this.throttle);
     for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
     this.listening.clear();
     this.subs.clear();
@@ -240,6 +335,7 @@ class Connection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    this.spend();
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let raw: unknown;
     try {
@@ -263,7 +359,8 @@ class Connection {
     if (this.inflight > 0 || this.waiting.length > 0) {
       // A client that sends faster than its commits are made waits for them instead of the server
       // reading (and holding) everything it sends.
-      if (this.waiting.push({ m, raw }) >= MAX_WAITING_REQUESTS) this.ws.pause();
+      this.waiting.push({ m, raw });
+      this.flow();
     } else {
       this.process(m, raw);
     }
@@ -291,7 +388,7 @@ class Connection {
       const { m, raw } = this.waiting.shift()!;
       this.process(m, raw);
     }
-    if (this.ws.isPaused && this.waiting.length < MAX_WAITING_REQUESTS / 2) this.ws.resume();
+    this.flow();
   }
 
   // ------------------------------------------------------------ the session
@@ -417,7 +514,7 @@ class Connection {
     }
     if (isOneShot(m)) {
       const id = m.id;
-      const result = execute(this.stores, caller, m);
+      const result = execute(this.stores, caller, m, this.anonKey);
       // A search is answered by the search thread.
       if (result instanceof Promise) result.then((r) => this.send({ t: 'ok', id, result: r }), (e: unknown) => this.fail(e, id, null));
       else this.send({ t: 'ok', id, result });
@@ -425,6 +522,7 @@ class Connection {
   }
 
   private subscribe(caller: Caller, m: Extract<ClientMessage, { t: 'sub' }>): void {
+    this.stores.rates?.take(caller, 'sub', this.anonKey);
     this.drop(m.sub);
     if (this.subs.size >= MAX_SUBS_PER_SOCKET) {
       throw new DataError('resource-exhausted', `This connection has ${MAX_SUBS_PER_SOCKET} live queries open, the most one may. Close some and try again.`, 429);
@@ -433,6 +531,7 @@ class Connection {
     const target = m.target;
     if (target.kind === 'query') {
       docs.checkQuery(caller, target.query);
+      this.stores.queries?.checkScan(target.query);
     } else if (!docs.mayRead(caller, target.path, docs.get(target.path).data)) {
       throw new DataError('permission-denied', 'Missing or insufficient permissions.', 403);
     }
@@ -548,8 +647,9 @@ export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeG
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const registry = new Registry();
+  const meter = new QueueMeter();
   wss.on('connection', (ws, req: IncomingMessage | undefined) => {
-    if (greet(ws, req, protocols)) connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c)));
+    if (greet(ws, req, protocols)) connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c), meter));
   });
   // Sessions end by event, when they end: sign-out, password reset, a disabled account.
   const stopAccounts = stores.directory.onAccountEvent((e) => registry.onAccountEvent(e));
@@ -567,6 +667,9 @@ export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeG
       if (gate && !gate.admit(req, socket)) return true;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
+    },
+    queuedBytes(): number {
+      return meter.total;
     },
     close(): void {
       stopAccounts();

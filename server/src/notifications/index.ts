@@ -160,7 +160,9 @@ export function createNotifications(deps: {
       const problem = subscriptionProblem(req.body, settings.pushServices);
       if (problem) throw new RouteError(400, 'invalid-argument', problem);
       const { endpoint, keys: k } = req.body;
-      subscriptions.save({ endpoint, uid: a.uid, p256dh: k.p256dh, auth: k.auth });
+      if (!subscriptions.save({ endpoint, uid: a.uid, p256dh: k.p256dh, auth: k.auth })) {
+        throw new RouteError(409, 'already-exists', 'This push subscription belongs to another account. Subscribe again on this device to get a new one.');
+      }
       return {};
     });
     app.post('/api/push/unsubscribe', { ...route, schema: { body: PushUnsubscribeRequest } }, async (req) => {

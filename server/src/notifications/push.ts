@@ -135,10 +135,18 @@ export function createSubscriptionStore(db: Sqlite) {
     'DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, endpoint LIMIT ?)',
   );
   return {
-    /** A device belongs to whoever subscribed on it last: it no longer gets the previous account's news. */
-    save: db.transaction((s: Subscription) => {
+    /**
+     * A device belongs to whoever subscribed on it last (it no longer gets the previous account's
+     * news), but only the device itself can hand it on: another account naming a stored endpoint
+     * must bring that subscription's own keys, which the browser keeps. Naming the endpoint alone
+     * would take someone's notifications away. False when refused.
+     */
+    save: db.transaction((s: Subscription): boolean => {
+      const held = byEndpoint.get(s.endpoint);
+      if (held && held.uid !== s.uid && (held.p256dh !== s.p256dh || held.auth !== s.auth)) return false;
       upsert.run(s.endpoint, s.uid, s.p256dh, s.auth, Date.now());
       trim.run(s.uid, s.uid, MAX_SUBSCRIPTIONS_PER_ACCOUNT);
+      return true;
     }),
     ofAccount: (uid: string) => ofUid.all(uid),
     get: (endpoint: string) => byEndpoint.get(endpoint) ?? null,
@@ -157,6 +165,35 @@ export interface PushMessage {
   questionId?: string;
 }
 
+/** Push services take at most 4096 bytes of encrypted body; encryption adds 103 (header, tag, padding delimiter). */
+export const MAX_PUSH_PAYLOAD_BYTES = 4096 - 103;
+
+/**
+ * The message as sent, within what a push service takes: a long text is shortened (the app shows
+ * the whole of it once opened); an id too long for the rest is left out, and the message opens
+ * the app's start instead.
+ */
+export function fitPayload(message: PushMessage): string {
+  const fits = (m: PushMessage) => Buffer.byteLength(JSON.stringify(m)) <= MAX_PUSH_PAYLOAD_BYTES;
+  let m: PushMessage = { ...message };
+  if (fits(m)) return JSON.stringify(m);
+  if (!fits({ ...m, title: '', body: '' })) {
+    const { questionId: _dropped, ...rest } = m;
+    m = { ...rest, open: '/' };
+  }
+  if (!fits({ ...m, body: '' })) m = { ...m, title: `${[...m.title].slice(0, 100).join('')}…` };
+  const chars = [...m.body];
+  let lo = 0;
+  let hi = chars.length;
+  // The longest start of the text, in whole characters and then an ellipsis, that fits.
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits({ ...m, body: `${chars.slice(0, mid).join('')}…` })) lo = mid;
+    else hi = mid - 1;
+  }
+  return JSON.stringify({ ...m, body: `${chars.slice(0, lo).join('')}…` });
+}
+
 /**
  * One push message to one subscription. A 404 or 410 means the subscription is gone (dropped here);
  * other 4xx answers will not change on a retry; 429, 5xx and network failures are retried.
@@ -166,7 +203,7 @@ export async function sendPush(
   message: PushMessage,
   o: { keys: VapidKeys; subject: string; topic: string; store: SubscriptionStore },
 ): Promise<void> {
-  const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(message), {
+  const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, fitPayload(message), {
     vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
     TTL: PUSH_TTL_SECONDS,
     topic: o.topic,

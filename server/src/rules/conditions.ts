@@ -37,6 +37,8 @@ export interface EvalCtx {
   /** The commit's server time; absent when a check runs outside a commit (then any timestamp passes). */
   requestTime?: WireValue;
   limits: RuleLimits;
+  /** Another stored document (as the write's transaction has it so far), for a condition that reads one. */
+  read?: (path: string) => Data | null;
 }
 
 /** What a condition sees when it judges a query: the variables of the collection path and the filters. */
@@ -177,10 +179,11 @@ export function levelIn(levels: readonly number[]): Cond {
 export const staff = levelIn(STAFF_LEVELS);
 
 /**
- * The user named by path variable `v` is of the caller's group. Only the hosted Storage rules judge
- * it (the local back end serves a file by its record, whose group the record holds).
+ * The user named by path variable `v` is of the caller's group, as the Storage rules can read it. Only
+ * the hosted Storage rules judge it (the local back end serves a file by its record, whose group the
+ * record holds).
  */
-export function pathUserInCallerGroup(v: string): Cond {
+export function storageUserInCallerGroup(v: string): Cond {
   return callerCond({
     holds: () => false,
     firestore: () => `(hasRecord() && groupOf(${v}) == me().regType)`,
@@ -549,6 +552,26 @@ export function treeNewValueIn(values: readonly number[]): Cond {
   return {
     ...callerCond({ holds: () => false, firestore: missing('treeNewValueIn'), text: () => `removed, or set to ${values.join(', ')}` }),
     database: () => `(!newData.exists() || ${values.map((v) => `newData.val() === ${v}`).join(' || ')})`,
+  };
+}
+
+/**
+ * The user the path names (`users/{v}/...`) is of the caller's group: staff act only on their own
+ * group's students. Reads that user's record, so it judges writes only (never a query).
+ */
+export function pathUserInCallerGroup(v: string): Cond {
+  return {
+    holds: (ctx) => {
+      const group = ctx.caller?.user?.regType;
+      const uid = ctx.vars[v];
+      if (typeof group !== 'string' || uid === undefined || !ctx.read) return false;
+      return ctx.read(`users/${uid}`)?.regType === group;
+    },
+    holdsForQuery: () => false,
+    firestore: () => `(hasRecord() && get(/databases/$(database)/documents/users/$(${v})).data.regType == me().regType)`,
+    database: missing(`pathUserInCallerGroup(${v})`),
+    text: () => `the user \`{${v}}\` is of the caller's group`,
+    readsStored: false,
   };
 }
 

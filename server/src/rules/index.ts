@@ -90,6 +90,7 @@ export function canWrite(
   before: Data | null,
   after: Data | null,
   requestTime?: WireValue,
+  read?: EvalCtx['read'],
 ): Verdict {
   // Every write rule starts with a verified address (a test holds the table to that), so these two
   // reasons are exact, not guesses.
@@ -98,7 +99,7 @@ export function canWrite(
   const m = match(path);
   if (!m) return DENIED;
   const op = after === null ? 'delete' : before === null ? 'create' : 'update';
-  const ctx: EvalCtx = { caller, vars: m.vars, before, after, requestTime, limits };
+  const ctx: EvalCtx = { caller, vars: m.vars, before, after, requestTime, limits, read };
   return m.rule[op].holds(ctx) ? null : (tooLong(m.rule, after) ?? DENIED);
 }
 

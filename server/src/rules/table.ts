@@ -25,6 +25,7 @@ import {
   onlyChanges,
   ownsPath,
   pathUserInCallerGroup,
+  storageUserInCallerGroup,
   signedIn,
   staff,
   treeNewValueIn,
@@ -189,8 +190,15 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       exactFields(TRACKER_FIELDS),
       fieldIsVar('new', 'id', 'id'),
       ...texts(TEXTS.tracker, 'docName', 'statue', 'note'),
+      pathUserInCallerGroup('uid'),
     ]),
-    update: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), onlyChanges(['statue', 'note']), ...texts(TEXTS.tracker, 'statue', 'note')]),
+    update: staffOnly([
+      varsEqual('trackerId', 'uid'),
+      varIn('phase', mobilityList),
+      onlyChanges(['statue', 'note']),
+      ...texts(TEXTS.tracker, 'statue', 'note'),
+      pathUserInCallerGroup('uid'),
+    ]),
     delete: never,
   },
   {
@@ -443,7 +451,7 @@ export interface StorageRule {
 export const STORAGE_RULES: readonly StorageRule[] = [
   {
     path: 'tracker/{uid}/{fileId}',
-    read: all(signedIn, any(ownsPath('uid'), all(staff, pathUserInCallerGroup('uid')))),
+    read: all(signedIn, any(ownsPath('uid'), all(staff, storageUserInCallerGroup('uid')))),
     create: all(verified, ownsPath('uid')),
     types: Object.keys(TRACKER_FILE_TYPES),
     maxBytes: 20 * 1024 * 1024,

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -44,6 +45,23 @@ export function LoginPage() {
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   // One sign-in at a time: a second tap while the first is under way would sign in twice.
   const once = useOnce();
+  // When the server asks to wait its turn: the moment the sign-in is tried again by itself.
+  const [retryAt, setRetryAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopRetry = () => {
+    if (retry.current) clearTimeout(retry.current);
+    retry.current = null;
+    setRetryAt(null);
+  };
+  useEffect(() => () => {
+    if (retry.current) clearTimeout(retry.current);
+  }, []);
+  useEffect(() => {
+    if (retryAt === null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [retryAt]);
 
   useEffect(() => {
     void getAboutUsSliderData(slider);
@@ -61,8 +79,26 @@ export function LoginPage() {
       // A new gate in this page's own place; nothing happens if the page already left.
       nav.replace(screen.id, destination('StarterApp'));
     } catch (err) {
+      const wait = (err as { retryAfterMs?: unknown }).retryAfterMs;
+      if (typeof wait === 'number' && wait > 0 && wait <= 15 * 60 * 1000) {
+        const at = Date.now() + wait;
+        setNow(Date.now());
+        setRetryAt(at);
+        retry.current = setTimeout(() => {
+          retry.current = null;
+          setRetryAt(null);
+          once.run(logIn);
+        }, wait);
+        return;
+      }
       showSnackBar1(show, errorSentence(err));
     }
+  };
+  const waiting = once.busy || retryAt !== null;
+  const edit = <T,>(set: (v: T) => void) => (v: T) => {
+    // A changed address or password is not what the waiting retry was for.
+    stopRetry();
+    set(v);
   };
 
   return (
@@ -74,16 +110,28 @@ export function LoginPage() {
         <Typography ref={heading} tabIndex={-1} component="h1" sx={{ outline: 'none', color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           {t('app.name')}
         </Typography>
-        <EmailField value={email} onChange={setEmail} error={errors.email} />
-        <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
+        <EmailField value={email} onChange={edit(setEmail)} error={errors.email} />
+        <PasswordField label={t('accounts.password')} value={password} onChange={edit(setPassword)} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
         <Box sx={{ textAlign: 'right' }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.push(<ResetScreen />)}>
             {t('accounts.forgotPassword')}
           </Link>
         </Box>
-        <Button type="submit" variant="contained" sx={mainButtonSx}>
-          {t('accounts.logIn')}
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={waiting}
+          aria-busy={waiting}
+          startIcon={waiting ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+          sx={{ ...mainButtonSx, '&.Mui-disabled': { backgroundColor: mainColorpoh, color: white, opacity: 0.7 } }}
+        >
+          {waiting ? t('signInWait.waiting') : t('accounts.logIn')}
         </Button>
+        {retryAt !== null && (
+          <Typography role="status" sx={{ textAlign: 'center', fontSize: 14, color: grey800 }}>
+            {t('signInWait.retrying', { seconds: Math.max(1, Math.ceil((retryAt - now) / 1000)) })}
+          </Typography>
+        )}
         <Typography sx={{ textAlign: 'center', mt: 1 }}>{t('accounts.noAccount')}</Typography>
         <Box sx={{ alignSelf: 'center', backgroundColor: alpha(mainColorpoh, 0.12), borderRadius: 2, px: 2, py: 0.5 }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.pushNamed('/register')}>

@@ -252,6 +252,7 @@ export class LocalAuth {
     let status: number;
     let ok: boolean;
     let text: string;
+    let retryAfter: string | null;
     if (this.isOffline()) throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
     try {
       const res = await this.fetchFn(this.baseUrl + path, {
@@ -261,6 +262,7 @@ export class LocalAuth {
       });
       status = res.status;
       ok = res.ok;
+      retryAfter = res.headers?.get?.('retry-after') ?? null;
       text = await res.text();
     } catch {
       throw new PlatformError('auth', 'network-request-failed', AUTH_ERROR_SENTENCES['network-request-failed']);
@@ -278,7 +280,11 @@ export class LocalAuth {
           typeof err.message === 'string' && err.message !== ''
             ? err.message
             : ((AUTH_ERROR_SENTENCES as Record<string, string>)[err.code] ?? 'The request failed.');
-        throw new PlatformError('auth', err.code, sentence);
+        const e = new PlatformError('auth', err.code, sentence);
+        // How long the server asks to wait (a busy or guessed-at sign-in), for a screen that retries.
+        const seconds = Number(retryAfter);
+        if (retryAfter !== null && Number.isFinite(seconds) && seconds > 0) Object.assign(e, { retryAfterMs: seconds * 1000 });
+        throw e;
       }
       throw new PlatformError('auth', 'network-request-failed', `The server answered with HTTP ${status}.`);
     }
