@@ -54,7 +54,8 @@ describe('what one read of a query may cost', () => {
     const other = await createMember(s, 'crowd@stu.kvu.edu.tr');
     s.stores.documents.commitTrusted(questions(other.uid, 150, 0));
     s.stores.documents.commitTrusted(questions(student.uid, 20, 1000));
-    const staff = await createMember(s, 'office@kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
+    // A coordinator: the one level that may read every question, so only the cost can refuse it.
+    const staff = await createMember(s, 'office@kvu.edu.tr', { isAdmin: 3, regType: 'Outgoing' });
     const cases: [name: string, query: Partial<WireQuery> & { collection: string }, user: TestUser, ok: boolean][] = [
       ['an unindexed order over every question', { collection: 'Questions', orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 }, staff, false],
       ['an unindexed filter over every question', { collection: 'Questions', where: [{ field: 'answer', op: '==', value: '' }], limit: 1 }, staff, false],

@@ -241,6 +241,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
     },
     removeAccount(uid) {
       store.remove(uid);
+      // The devices it signed in from go with it: their rows name the account.
+      devices.forgetAll(uid);
       emit({ kind: 'sessions-ended', uid });
     },
     async checkPassword(uid, password) {
