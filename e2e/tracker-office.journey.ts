@@ -197,12 +197,14 @@ test('an accepted student is told by mail, and their open drawer offers the trac
   // The drawer the student left open changes by itself.
   const tracker = entries.getByRole('button', { name: 'Document Tracker' });
   await expect(tracker).toBeVisible();
-  await expect(tracker.getByRole('status', { name: 'You have been accepted: your document tracker is new' })).toBeVisible();
+  // The mark stands beside the entry's button, in its list item.
+  const entry = entries.getByRole('listitem').filter({ has: student.getByRole('button', { name: 'Document Tracker' }) });
+  await expect(entry.getByRole('status', { name: 'You have been accepted: your document tracker is new' })).toBeVisible();
   await expect.poll(async () => (await outbox(server)).filter((m) => m.to === email).map((m) => m.subject)).toEqual(['Your application has been accepted']);
   await tracker.click();
   await expect(student.getByRole('heading', { name: 'My Documents Tracker' })).toBeVisible();
   await student.getByRole('button', { name: 'Open navigation menu' }).click();
-  await expect(entries.getByRole('button', { name: 'Document Tracker' }).getByRole('status')).toHaveCount(0);
+  await expect(entry.getByRole('status')).toHaveCount(0);
   await ctx.close();
 });
 
