@@ -4,7 +4,8 @@
 // Nothing is downloaded here: without them those cases are skipped, and this says so.
 // The CLI is installed into deploy/firebase/emulator on first use (its own lock file).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +14,31 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const emuDir = join(here, 'emulator');
 const cli = join(emuDir, 'node_modules', '.bin', 'firebase');
-const authPort = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
-const firestorePort = 8085; // as in firebase.json
+/** A port nothing listens on now: the machine may run other suites (another CI run among them) at once. */
+async function freePort() {
+  const srv = createServer();
+  await new Promise((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address();
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+const authPort = Number(process.env.AUTH_EMULATOR_PORT ?? (await freePort()));
+const firestorePort = await freePort();
+// The emulators' ports of this run, in a copy of firebase.json beside it (its rule files are named relative
+// to it); the fixed ports of firebase.json stay for `firebase emulators:start` by hand.
+const runConfig = join(here, `.firebase.test-${process.pid}.json`);
+{
+  const base = JSON.parse(readFileSync(join(here, 'firebase.json'), 'utf8'));
+  base.emulators = {
+    ...base.emulators,
+    auth: { host: '127.0.0.1', port: authPort },
+    firestore: { host: '127.0.0.1', port: firestorePort, websocketPort: await freePort() },
+    hub: { host: '127.0.0.1', port: await freePort() },
+    logging: { host: '127.0.0.1', port: await freePort() },
+  };
+  writeFileSync(runConfig, JSON.stringify(base, null, 2));
+  process.on('exit', () => rmSync(runConfig, { force: true }));
+}
 
 if (!existsSync(cli)) {
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', emuDir], { stdio: 'inherit' });
@@ -87,7 +111,7 @@ async function up(url, emu, deadline) {
 
 /** Starts the emulators named; null (and its log) when they do not all answer in time. */
 async function start(only) {
-  const emu = spawn(cli, ['emulators:start', '--only', only.join(','), '--project', 'demo-kvu', '--config', join(here, 'firebase.json')], {
+  const emu = spawn(cli, ['emulators:start', '--only', only.join(','), '--project', 'demo-kvu', '--config', runConfig], {
     cwd: here,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
