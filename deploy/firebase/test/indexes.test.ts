@@ -118,7 +118,7 @@ describe("the app's queries and firestore.indexes.json", () => {
   );
 
   it('tells a missing index from a present one', () => {
-    const missing: AppQuery = { at: 'x', collection: 'Questions', equal: ['regType', 'isAnswered'], order: [['created', 'ASCENDING']] };
+    const missing: AppQuery = { at: 'x', collection: 'Questions', equal: ['regType', 'isAnswered'], order: [['answerCreated', 'ASCENDING']] };
     const present: AppQuery = { ...missing, equal: ['isAnswered', 'regType'], order: [['created', 'DESCENDING']] };
     expect([needsComposite(missing), INDEXES.indexes.some((i) => serves(i, missing)), INDEXES.indexes.some((i) => serves(i, present))]).toEqual([true, false, true]);
   });

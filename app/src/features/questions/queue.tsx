@@ -47,8 +47,15 @@ export function queueOrder(): QueueOrder {
  * refuses it to everyone else), in the chosen order of asking.
  */
 export function waitingFetch(regType: string | null, order: QueueOrder, pageLimit: number): Query {
-  const filters = regType === null ? [where('isAnswered', '==', false)] : [where('regType', '==', regType), where('isAnswered', '==', false)];
-  return query(collection(getFirestore(), QUESTIONS), ...filters, orderBy('created', order === 'oldest' ? 'asc' : 'desc'), limit(pageLimit));
+  // Each shape written out whole: the hosted indexes' check reads the app's queries from the code.
+  if (regType === null) {
+    return order === 'oldest'
+      ? query(collection(getFirestore(), QUESTIONS), where('isAnswered', '==', false), orderBy('created', 'asc'), limit(pageLimit))
+      : query(collection(getFirestore(), QUESTIONS), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(pageLimit));
+  }
+  return order === 'oldest'
+    ? query(collection(getFirestore(), QUESTIONS), where('regType', '==', regType), where('isAnswered', '==', false), orderBy('created', 'asc'), limit(pageLimit))
+    : query(collection(getFirestore(), QUESTIONS), where('regType', '==', regType), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(pageLimit));
 }
 
 /** The not-answered list with its order (kept on this device) and, for level 3, both groups at once. */
