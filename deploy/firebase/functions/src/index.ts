@@ -170,8 +170,9 @@ export const uploads = onObjectFinalized({ memory: '512MiB', retry: true }, asyn
         }
       },
       remove: (path) => bucket.file(path).delete({ ignoreNotFound: true }).then(() => undefined),
+      setType: (path, contentType) => bucket.file(path).setMetadata({ contentType }).then(() => undefined),
     },
     e.id,
-    { name: e.data.name, metadata: e.data.metadata ?? null },
+    { name: e.data.name, contentType: e.data.contentType, metadata: e.data.metadata ?? null },
   );
 });

@@ -18,10 +18,14 @@ export interface UploadBucket {
   /** The object's bytes; null when it is gone (removed on an earlier firing). */
   download(path: string): Promise<Buffer | null>;
   remove(path: string): Promise<void>;
+  /** Sets the type the object is served with. */
+  setType(path: string, contentType: string): Promise<void>;
 }
 
 export interface StoredObject {
   name: string;
+  /** The uploader's word for the type. */
+  contentType?: string;
   /** What the app set at upload: phase, docId, name. */
   metadata?: Record<string, string> | null;
 }
@@ -63,6 +67,8 @@ export async function trackerUploaded(d: Deps, bucket: UploadBucket, eventId: st
     if (wrong) throw new Refused(wrong);
     if (!trackerDocName(phase, docId)) throw new Refused('There is no such tracker document.');
     const sha256 = createHash('sha256').update(bytes).digest('hex');
+    // Served as what the content is, as the local back end serves it, not as the uploader called it.
+    if (object.contentType !== mime) await bucket.setType(object.name, mime!);
     const trackerRef = d.db.doc(trackerDocPath(uid, phase, docId));
     await onceThenSend(d, eventId, async (tx) => {
       const user = (await tx.get(d.db.doc(`users/${uid}`))).data();

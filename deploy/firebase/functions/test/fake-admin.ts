@@ -122,6 +122,7 @@ export const outbox = {
 /** An in-memory stand-in for the admin SDK's Storage bucket: objects by path, a missing one fails with 404 as the SDK's does. */
 export const fakeBucket = {
   objects: new Map<string, Buffer>(),
+  types: new Map<string, string>(),
   file(path: string) {
     const missing = () => Object.assign(new Error(`No such object: ${path}`), { code: 404 });
     return {
@@ -131,7 +132,13 @@ export const fakeBucket = {
         return [Buffer.from(b)];
       },
       delete: async (opts?: { ignoreNotFound?: boolean }): Promise<unknown[]> => {
+        fakeBucket.types.delete(path);
         if (!fakeBucket.objects.delete(path) && !opts?.ignoreNotFound) throw missing();
+        return [];
+      },
+      setMetadata: async (m: { contentType?: string }): Promise<unknown[]> => {
+        if (!fakeBucket.objects.has(path)) throw missing();
+        if (m.contentType) fakeBucket.types.set(path, m.contentType);
         return [];
       },
     };

@@ -55,6 +55,7 @@ const tracker = (uid: string, docId: string, statue: string) => [
 beforeEach(() => {
   fakeDb.docs.clear();
   fakeBucket.objects.clear();
+  fakeBucket.types.clear();
   for (const [p, d] of [
     ['users/stu', { uid: 'stu', isAdmin: 0, regType: 'Outgoing', status: true }],
     ['users/shut', { uid: 'shut', isAdmin: 0, regType: 'Outgoing', status: false }],
@@ -67,12 +68,13 @@ beforeEach(() => {
 
 let seq = 0;
 /** The app's upload finished: the object is stored, then the platform reports it (fire as often as it might). */
-function stored(path: string, bytes: Buffer, metadata: Record<string, string>) {
+function stored(path: string, bytes: Buffer, metadata: Record<string, string>, contentType = 'application/pdf') {
   fakeBucket.objects.set(path, bytes);
+  fakeBucket.types.set(path, contentType);
   return {
     id: `upload-${++seq}`,
     time: new Date().toISOString(),
-    data: { bucket: 'demo-kvu.appspot.com', name: path, size: String(bytes.length), contentType: 'application/pdf', metadata },
+    data: { bucket: 'demo-kvu.appspot.com', name: path, size: String(bytes.length), contentType, metadata },
   };
 }
 const fire = (e: ReturnType<typeof stored>) => (t.wrap(uploads as never) as unknown as (e: unknown) => Promise<void>)(e);
@@ -116,8 +118,10 @@ describe('a tracker file uploaded in hosted mode', () => {
     fakeDb.docs.set('users/stu/TrackerFiles/old1', { phase: 'Before Mobility', docId: '3', version: 1, size: 10, state: 'Rejected' });
     fakeDb.docs.set('users/stu/TrackerFiles/old2', { phase: 'Before Mobility', docId: '3', version: 2, size: 10, state: 'Superseded' });
     fakeDb.docs.set('users/stu/TrackerFiles/other', { phase: 'Before Mobility', docId: '0', version: 7, size: 10, state: 'Pending' });
-    await fire(stored('tracker/stu/f2', PNG, meta('3', 'agreement.png')));
+    // Called a PDF by the uploader, a PNG by its bytes: recorded and served as the PNG it is.
+    await fire(stored('tracker/stu/f2', PNG, meta('3', 'agreement.png'), 'application/pdf'));
     expect(fakeDb.docs.get('users/stu/TrackerFiles/f2')).toMatchObject({ version: 3, type: 'image/png', docName: 'Learning Agreement' });
+    expect(fakeBucket.types.get('tracker/stu/f2')).toBe('image/png');
     expect(fakeDb.docs.get('users/stu/DocumentTracker/stu/Before Mobility/3')).toMatchObject({ statue: 'Pending', note: '' });
     await fire(stored('tracker/stu/f3', PDF, meta('3', 'agreement-signed.pdf')));
     expect(fakeDb.docs.get('users/stu/TrackerFiles/f3')).toMatchObject({ version: 4 });
