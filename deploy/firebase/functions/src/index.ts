@@ -173,6 +173,6 @@ export const uploads = onObjectFinalized({ memory: '512MiB', retry: true }, asyn
       setType: (path, contentType) => bucket.file(path).setMetadata({ contentType }).then(() => undefined),
     },
     e.id,
-    { name: e.data.name, contentType: e.data.contentType, metadata: e.data.metadata ?? null },
+    { name: e.data.name, size: Number(e.data.size), contentType: e.data.contentType, metadata: e.data.metadata ?? null },
   );
 });

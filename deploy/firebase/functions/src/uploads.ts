@@ -24,6 +24,8 @@ export interface UploadBucket {
 
 export interface StoredObject {
   name: string;
+  /** Bytes, as the platform reports them. */
+  size?: number;
   /** The uploader's word for the type. */
   contentType?: string;
   /** What the app set at upload: phase, docId, name. */
@@ -50,14 +52,16 @@ export async function trackerUploaded(d: Deps, bucket: UploadBucket, eventId: st
   // Recorded already (a firing of the same event, or of a second finalize of the same object): the
   // bytes are the record's now and stay.
   if ((await recordRef.get()).exists) return null;
-  const bytes = await bucket.download(object.name);
-  if (!bytes) return null;
   const meta = object.metadata ?? {};
   const phase = meta.phase ?? '';
   const docId = meta.docId ?? '';
   const name = meta.name ?? '';
   const s = d.settings;
   try {
+    // Judged by the stored size first, so an oversized object is never read into memory.
+    if (object.size !== undefined && object.size > s.fileMaxBytes) throw new Refused(`The file is larger than ${mib(s.fileMaxBytes)}.`);
+    const bytes = await bucket.download(object.name);
+    if (!bytes) return null;
     if (bytes.length === 0) throw new Refused('The file is empty.');
     if (bytes.length > s.fileMaxBytes) throw new Refused(`The file is larger than ${mib(s.fileMaxBytes)}.`);
     const nameProblem = fileNameProblem(name);
