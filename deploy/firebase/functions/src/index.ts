@@ -20,6 +20,7 @@ import type { Db, Deps, OutgoingMail } from './ports';
 import { collectionMailer } from './mailCollection';
 import { CallError, pushKey as key, pushSubscribe as subscribe, pushUnsubscribe as unsubscribe, subscriptionId, type Caller } from './pushSubscriptions';
 import { thumbnail } from './thumbnails';
+import { trackerUploaded } from './uploads';
 import { mirrorRole } from './roles';
 
 const PUBLIC_URL = defineString('PUBLIC_URL', { description: 'The app\'s address, the base of the links in mails (https://…)' });
@@ -34,6 +35,8 @@ const QUESTIONS_PER_HOUR = defineInt('QUESTIONS_PER_HOUR', { default: 30 });
 const EVENT_JOINS_PER_HOUR = defineInt('EVENT_JOINS_PER_HOUR', { default: 60 });
 const OPEN_QUESTIONS_PER_ACCOUNT = defineInt('OPEN_QUESTIONS_PER_ACCOUNT', { default: 50 });
 const NOTIFY_MAX_ATTEMPTS = defineInt('NOTIFY_MAX_ATTEMPTS', { default: 10 });
+const FILE_MAX_MIB = defineInt('FILE_MAX_MIB', { default: 20, description: 'The largest tracker file (the Storage rules cap it at 20 MiB too)' });
+const FILE_QUOTA_MIB = defineInt('FILE_QUOTA_MIB', { default: 200, description: "What one student's tracker files may take together" });
 
 /** How long the platform keeps retrying one event before it is given up. */
 const MAX_EVENT_AGE_MS = 24 * 60 * 60 * 1000;
@@ -75,6 +78,8 @@ function deps(): Deps {
       pushServices: PUSH_SERVICES.value().split(',').map((s) => s.trim()).filter(Boolean),
       vapidPublicKey: keys.publicKey,
       maxAttempts: NOTIFY_MAX_ATTEMPTS.value(),
+      fileMaxBytes: FILE_MAX_MIB.value() * 2 ** 20,
+      fileQuotaBytes: FILE_QUOTA_MIB.value() * 2 ** 20,
     },
     log: (line) => logger.info(line),
   };
@@ -142,5 +147,32 @@ export const thumbnails = onObjectFinalized({ memory: '1GiB' }, async (e) => {
       upload: (path, bytes, contentType) => bucket.file(path).save(bytes, { contentType, resumable: false }),
     },
     { name: e.data.name, contentType: e.data.contentType },
+  );
+});
+
+export const uploads = onObjectFinalized({ memory: '512MiB', retry: true }, async (e) => {
+  if (!e.data.name.startsWith('tracker/')) return;
+  if (Date.now() - Date.parse(e.time) > MAX_EVENT_AGE_MS) {
+    logger.warn(`event ${e.id} given up after a day of retries`);
+    return;
+  }
+  const bucket = getStorage().bucket(e.data.bucket);
+  const gone = (err: unknown) => (err as { code?: number }).code === 404;
+  await trackerUploaded(
+    deps(),
+    {
+      download: async (path) => {
+        try {
+          return (await bucket.file(path).download())[0];
+        } catch (err) {
+          if (gone(err)) return null;
+          throw err;
+        }
+      },
+      remove: (path) => bucket.file(path).delete({ ignoreNotFound: true }).then(() => undefined),
+      setType: (path, contentType) => bucket.file(path).setMetadata({ contentType }).then(() => undefined),
+    },
+    e.id,
+    { name: e.data.name, size: Number(e.data.size), contentType: e.data.contentType, metadata: e.data.metadata ?? null },
   );
 });

@@ -34,6 +34,8 @@ export interface Query {
 
 export interface Tx {
   get(ref: DocRef): Promise<DocSnap>;
+  /** A query read inside the transaction: its documents are held as the single reads are. */
+  get(query: Query): Promise<QuerySnap>;
   create(ref: DocRef, data: Data): unknown;
   set(ref: DocRef, data: Data): unknown;
   update(ref: DocRef, data: Data): unknown;
@@ -68,6 +70,9 @@ export interface Settings {
   vapidPublicKey: string;
   /** Tries of one notification before it is given up (the platform retries the whole event). */
   maxAttempts: number;
+  /** The largest tracker file, and what one student's files may take together (every version counts). */
+  fileMaxBytes: number;
+  fileQuotaBytes: number;
 }
 
 export interface Deps {

@@ -64,10 +64,10 @@ export class FakeFirestore implements Db {
 
   async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const writes: (() => void)[] = [];
-    const tx: Tx = {
-      get: async (ref) => {
+    const tx = {
+      get: async (target: DocRef | Query) => {
         if (writes.length > 0) throw new Error('Firestore transactions require all reads to be executed before all writes.');
-        return this.snap(ref.path);
+        return 'where' in target ? target.get() : this.snap(target.path);
       },
       create: (ref, data) => {
         writes.push(() => {
@@ -79,7 +79,7 @@ export class FakeFirestore implements Db {
       set: (ref, data) => (writes.push(() => void this.docs.set(ref.path, clone(data))), tx),
       update: (ref, data) => (writes.push(() => this.update(ref.path, data)), tx),
       delete: (ref) => (writes.push(() => void this.docs.delete(ref.path)), tx),
-    };
+    } as Tx;
     const result = await fn(tx);
     const before = new Map([...this.docs].map(([k, v]) => [k, clone(v)]));
     try {
@@ -116,5 +116,31 @@ export const outbox = {
     this.pushes.length = 0;
     this.tree.clear();
     this.mailFailures.length = 0;
+  },
+};
+
+/** An in-memory stand-in for the admin SDK's Storage bucket: objects by path, a missing one fails with 404 as the SDK's does. */
+export const fakeBucket = {
+  objects: new Map<string, Buffer>(),
+  types: new Map<string, string>(),
+  file(path: string) {
+    const missing = () => Object.assign(new Error(`No such object: ${path}`), { code: 404 });
+    return {
+      download: async (): Promise<[Buffer]> => {
+        const b = fakeBucket.objects.get(path);
+        if (!b) throw missing();
+        return [Buffer.from(b)];
+      },
+      delete: async (opts?: { ignoreNotFound?: boolean }): Promise<unknown[]> => {
+        fakeBucket.types.delete(path);
+        if (!fakeBucket.objects.delete(path) && !opts?.ignoreNotFound) throw missing();
+        return [];
+      },
+      setMetadata: async (m: { contentType?: string }): Promise<unknown[]> => {
+        if (!fakeBucket.objects.has(path)) throw missing();
+        if (m.contentType) fakeBucket.types.set(path, m.contentType);
+        return [];
+      },
+    };
   },
 };
