@@ -188,6 +188,8 @@ describe('templates, FAQ entries and the answer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.change(within(dialog).getByLabelText('Text'), { target: { value: 'The deadline is 1 May.' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    // The list is hidden from the accessibility tree until the dialog has closed.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const row = await screen.findByRole('listitem', { name: 'Deadline' });
     const [path, stored] = [...backend.docs.entries()].find(([p]) => p.startsWith('ReplyTemplates/'))!;
     expect(stored).toEqual({ templateId: path.split('/')[1], title: 'Deadline', text: 'The deadline is 1 May.', regType: 'Outgoing' });

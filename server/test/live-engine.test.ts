@@ -234,11 +234,18 @@ describe('resubscribing', () => {
     const port = s.settings.port;
     await s.close({ keepData: true });
     server = null;
+    const before = received.length;
     s = server = await startTestServer({ dataDir: s.dataDir, port });
     s.stores.documents.commitTrusted([{ kind: 'update', path: `Questions/${qid(8)}`, data: { answer: 'after the restart' } }]);
     await live.waitFor('the change', (x) => x.docs.some((d) => d.data().answer === 'after the restart'));
-    const snap = received.filter((m) => m.t === 'snap').at(-1);
-    expect([stubs(snap), fullDocs(snap)]).toEqual([9, 1]);
+    // The client may resubscribe before the change or after it (its reconnect races the restart): either
+    // way the window comes back as stubs and only the changed document is sent whole, once.
+    const since = received.slice(before);
+    const snaps = since.filter((m) => m.t === 'snap');
+    const changed = since.flatMap((m) => (m.t === 'chg' ? m.changes : [])).filter((c) => c.type !== 'removed');
+    expect(snaps).toHaveLength(1);
+    expect(stubs(snaps[0]) + fullDocs(snaps[0])).toBe(10);
+    expect(fullDocs(snaps[0]) + changed.length).toBe(1);
     expect(live.errors).toEqual([]);
   });
 });
