@@ -53,6 +53,19 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
     },
   ]);
 
+  // Its own FAQ entry, the newest of the group: the seeded ones stay for the other journeys of this worker.
+  const faq = `Is there a bicycle shed? ${randomBytes(3).toString('hex')}`;
+  const fid = `kbf${randomBytes(6).toString('hex')}`;
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `FAQ/${fid}`,
+      data: { faqQ: faq, faqowner: asker!.id, answer: 'Yes, behind the library.', email: STUDENT_IN, firstname: 'Kim', lastname: 'Lee', faqid: fid, created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 }, faqtype: 'Incoming' },
+    },
+  ]);
+  // The carousel's pictures as seeded, put back once one has been deleted (other journeys count them).
+  const seededPictures = server.stores.tree.get('AboutUs');
+
   await logIn(page, ASSISTANT_IN);
 
   // A picture of the landing page's carousel.
@@ -63,6 +76,7 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
   await page.keyboard.press('Enter');
   await confirmByKeyboard(page, 'Delete');
   await expect(topScreen(page).locator('[aria-roledescription="slide"]:not([aria-hidden])')).toHaveCount(before - 1);
+  if (seededPictures !== undefined) server.stores.tree.set('AboutUs', seededPictures);
 
   // An event.
   await openByKeyboard(page, 'Events', 'Events');
@@ -80,13 +94,12 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
   await openByKeyboard(page, 'Questions', 'Questions');
   await tabTo(page, page.getByRole('button', { name: 'FAQs' }));
   await page.keyboard.press('Enter');
-  const firstDelete = page.getByRole('button', { name: /^Delete: / }).first();
-  await expect(firstDelete).toBeVisible();
-  const faqName = ((await firstDelete.getAttribute('aria-label')) ?? '').replace(/^Delete: /, '');
-  await tabTo(page, firstDelete);
+  const faqDelete = page.getByRole('button', { name: `Delete: ${faq}` });
+  await expect(faqDelete).toBeVisible();
+  await tabTo(page, faqDelete);
   await page.keyboard.press('Enter');
   await confirmByKeyboard(page, 'Delete');
-  await expect.poll(() => server.stores.documents.query({ collection: 'FAQ', where: [{ field: 'faqQ', op: '==', value: faqName }], orderBy: [] }).length).toBe(0);
+  await expect.poll(() => server.stores.documents.query({ collection: 'FAQ', where: [{ field: 'faqQ', op: '==', value: faq }], orderBy: [] }).length).toBe(0);
 
   // The waiting question, answered.
   await tabTo(page, page.getByRole('button', { name: 'Not Answered' }));
