@@ -164,6 +164,39 @@ test('a student hands in two documents over a line that drops; the office reject
   await office.context().close();
 });
 
+/**
+ * The device keeps the three lists of the tracker (what an offline reload shows): written to its store a
+ * moment after they are shown, later still on a busy machine.
+ */
+async function trackerKept(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        // Never open (and so create) the app's store before the app has.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'kvu-offline')) return 0;
+        return new Promise<number>((resolve) => {
+          const open = indexedDB.open('kvu-offline');
+          open.onerror = () => resolve(0);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('results')) {
+              db.close();
+              resolve(0);
+              return;
+            }
+            const all = db.transaction('results').objectStore('results').getAll();
+            all.onerror = () => (db.close(), resolve(0));
+            all.onsuccess = () => {
+              db.close();
+              resolve((all.result as { key: string; docs?: unknown[] }[]).filter((r) => r.key.includes('/DocumentTracker/') && (r.docs?.length ?? 0) > 0).length);
+            };
+          };
+        });
+      }),
+    )
+    .toBeGreaterThanOrEqual(3);
+}
+
 test('a file chosen offline waits on the device, and goes on after a reload', async ({ page, server, context, launched: _ }) => {
   const { email, uid } = trackedStudent(server, 'Ece', 'Tan');
   await logIn(page, email);
@@ -175,6 +208,8 @@ test('a file chosen offline waits on the device, and goes on after a reload', as
   await expect.poll(() => launchedUrls(page)).toEqual([expect.stringMatching(/grant-agreement-guide\.html$/)]);
   await expect(page.getByRole('listitem', { name: 'EU Survey' }).getByRole('button', { name: /^Form:/ })).toHaveCount(0);
 
+  // The reload below happens offline: the tracker's lists must be kept on the device by then.
+  await trackerKept(page);
   await context.setOffline(true);
   await fileInput(page, 'Choose a file', 'Grant Agreement').setInputFiles({ name: 'grant.pdf', mimeType: 'application/pdf', buffer: pdf(300 * 1024) });
   const waiting = grant.getByText('grant.pdf waits for the connection and is sent when it is back');
