@@ -239,6 +239,14 @@ export async function pageAtRest(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The service worker has kept the app and controls the page: from then on the app's code, the parts it
+ * loads only when needed included, is on the device for use without a network.
+ */
+export async function appKept(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+}
+
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');

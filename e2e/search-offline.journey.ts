@@ -3,7 +3,7 @@
  * screen among it) and says so, rather than "Nothing found" over a list that holds the answer.
  */
 import type { Page } from '@playwright/test';
-import { STUDENT_IN, expect, logIn, test, type Server } from './fixtures';
+import { STUDENT_IN, appKept, expect, logIn, test, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 
@@ -46,6 +46,8 @@ test('offline, the search field finds what the list on screen holds and says the
   const live = page.getByRole('list', { name: 'Answered questions' });
   await expect(live.getByRole('listitem', { name: text })).toBeVisible();
 
+  // The device search's code loads only when it is first needed: offline, from what the app keeps.
+  await appKept(page);
   await context.setOffline(true);
   await expect(page.getByText('Offline — changes will be sent when you are back online')).toBeVisible();
   const field = page.getByRole('textbox', { name: 'Search questions' });

@@ -280,9 +280,12 @@ test('a file cut off half-way goes on from where the server got to after the app
   await page.clock.runFor(3100);
   await openDrawerEntry(page, 'Document Tracker');
   await expect(arrival.getByText('Version 1 · arrival.pdf · 2.5 MB')).toBeVisible();
-  // It went on from what the server had (one chunk, or two if the held one got through before the page
-  // went): nothing the server had was sent again.
-  expect([String(1024 * 1024), String(2 * 1024 * 1024)]).toContain(offsets[0]);
+  // It went on from what the server had, not from the start: the bar counts bytes sent, and the server
+  // keeps what it received of a chunk cut off (a busy machine has been seen to keep 1,008 KiB of the first).
+  // Sending from any other offset would be refused by the server, so the whole file arriving shows that
+  // none was sent twice.
+  expect(Number(offsets[0])).toBeGreaterThan(0);
+  expect(Number(offsets[0])).toBeLessThanOrEqual(2 * 1024 * 1024);
   const [rec] = filesOf(server, uid);
   expect(rec?.data?.size).toBe(letter.length);
 });
