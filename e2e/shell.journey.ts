@@ -226,7 +226,11 @@ function carouselState(page: Page) {
 test.describe('about-us carousel', () => {
   const STEP_MS = 3000 + 800 + 100;
 
-  test('advances every 3 s in an 800 ms glide with wrap-around, enlarges the centre, pauses while covered or held', async ({ page }) => {
+  test('advances every 3 s in an 800 ms glide with wrap-around, enlarges the centre, pauses while covered or held', async ({ page, server }) => {
+    // Exactly three pictures, whatever the worker's earlier journeys added or deleted.
+    const urls = Object.values((server.stores.tree.get('AboutUs') ?? {}) as Record<string, { imgUrl: string }>).map((p) => p.imgUrl);
+    expect(urls.length).toBeGreaterThan(0);
+    server.stores.tree.set('AboutUs', Object.fromEntries([0, 1, 2].map((i) => [`carousel${i}`, { imgUrl: urls[i % urls.length]! }])));
     await logIn(page, STUDENT_IN);
     const slides = page.getByRole('group', { name: /^Picture \d+ of 3(: .+)?$/ });
     await expect(slides).toHaveCount(3);
