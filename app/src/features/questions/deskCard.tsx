@@ -1,19 +1,11 @@
-import { useMemo } from 'react';
 import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
-import SendIcon from '@mui/icons-material/Send';
-import { TEXT_LIMITS } from '@kvu/protocol';
-import { AppDialog } from '../../components/AppDialog';
-import { errorDialog, useDialogHost, type CloseDialog } from '../../components/dialogHost';
-import { useOnce } from '../../components/once';
-import { useSnackbar } from '../../components/snackbar';
-import { BoundTextField, TextInputState } from '../../components/TextInputState';
+import { useDialogHost, type CloseDialog } from '../../components/dialogHost';
 import { getAuth } from '../../platform';
 import { useUserprovider } from '../../provider';
 import { t as tr, useT } from '../../i18n';
+import { FaqTextsDialog } from './faqEdit';
 import { addFaq } from './questionStore';
 
 /** Which group a card belongs to, on lists that hold both. */
@@ -29,49 +21,13 @@ export function GroupMark({ regType }: { regType: string }) {
  */
 function MakeFaqDialog({ close, question, answer, regType }: { close: CloseDialog; question: string; answer: string; regType: string }) {
   const user = useUserprovider();
-  const host = useDialogHost();
-  const show = useSnackbar();
-  const once = useOnce();
   const t = useT();
-  const q = useMemo(() => new TextInputState(question), [question]);
-  const a = useMemo(() => new TextInputState(answer), [answer]);
-  const send = async () => {
-    if (q.value.length === 0 || a.value.length === 0) {
-      errorDialog(host, tr('questions.fillFields'));
-      return;
-    }
+  const save = async (faqQ: string, text: string) => {
     const account = getAuth().currentUser;
-    if (!account) return;
-    const { done } = addFaq(q.value, a.value, {
-      uid: account.uid,
-      email: account.email,
-      firstname: user.firstname,
-      lastname: user.lastname,
-      regType: regType || user.regType,
-    });
-    try {
-      await done;
-    } catch (e) {
-      console.debug('Adding the FAQ entry failed', e);
-      show(tr('desk.notSaved'));
-      return;
-    }
-    close();
-    show(tr('desk.faqMade'));
+    if (!account) return false;
+    await addFaq(faqQ, text, { uid: account.uid, email: account.email, firstname: user.firstname, lastname: user.lastname, regType: regType || user.regType }).done;
   };
-  return (
-    <AppDialog open onClose={close} title={t('desk.makeFaq')} fullWidth>
-      <DialogContent>
-        <BoundTextField input={q} label={t('questions.writeFaqQuestion')} multiline maxRows={4} fullWidth sx={{ mt: 1 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }} />
-        <BoundTextField input={a} label={t('questions.typeAnswer')} multiline maxRows={6} fullWidth sx={{ mt: 2 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }} />
-      </DialogContent>
-      <DialogActions>
-        <IconButton aria-label={t('common.send')} color="primary" onClick={() => once.run(send)} disabled={once.busy}>
-          <SendIcon />
-        </IconButton>
-      </DialogActions>
-    </AppDialog>
-  );
+  return <FaqTextsDialog close={close} title={t('desk.makeFaq')} sendLabel={t('common.send')} question={question} answer={answer} save={save} saved={tr('desk.faqMade')} />;
 }
 
 /** The staff's extra card actions: an answered question can become an FAQ entry. */
