@@ -208,3 +208,29 @@ export interface WorkloadFigures {
   computedAt: number;
   groups: Record<string, WorkloadGroup>;
 }
+
+// ---------------------------------------------------------------- the office's tracker overview
+//
+// GET /api/tracker/overview?group=G → { students: WireOfficeStudent[] } (verified staff of the group).
+
+export interface WireOfficeDoc {
+  phase: string;
+  docId: string;
+  docName: string;
+  statue: string;
+  note: string;
+  /** When the present "Approved"/"Rejected" was decided (ms since the epoch), if the history knows. */
+  decidedAt: number | null;
+  /** The last recorded change of status or note (ms), and who made it. */
+  changedAt: number | null;
+  changedBy: string;
+}
+
+export interface WireOfficeStudent {
+  uid: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  /** The twelve documents in display order. */
+  docs: WireOfficeDoc[];
+}

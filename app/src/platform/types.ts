@@ -291,26 +291,7 @@ export function assertPath(path: string, kind: 'collection' | 'document'): void 
 export { autoId };
 
 // The office's tracker overview and exports (read by the back end for staff of the group).
-export interface OfficeDocStatus {
-  phase: string;
-  docId: string;
-  docName: string;
-  statue: string;
-  note: string;
-  /** When the present "Approved"/"Rejected" was decided (ms since the epoch), if known. */
-  decidedAt: number | null;
-  changedAt: number | null;
-  changedBy: string;
-}
-
-export interface OfficeStudent {
-  uid: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  /** The twelve documents in display order. */
-  docs: OfficeDocStatus[];
-}
+export type { WireOfficeDoc as OfficeDocStatus, WireOfficeStudent as OfficeStudent } from '@kvu/protocol';
 
 export type ExportRequest =
   | { kind: 'tracker'; group: string; format: 'csv' | 'xlsx' }

@@ -9,26 +9,9 @@ import { DataError } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
 import { HISTORY } from './history';
 
-export interface OverviewDoc {
-  phase: string;
-  docId: string;
-  docName: string;
-  statue: string;
-  note: string;
-  /** When the present "Approved"/"Rejected" was decided (ms), if the history knows. */
-  decidedAt: number | null;
-  /** The last recorded change of status or note (ms), and who made it. */
-  changedAt: number | null;
-  changedBy: string;
-}
+import type { WireOfficeDoc as OverviewDoc, WireOfficeStudent as OverviewStudent } from '@kvu/protocol';
 
-export interface OverviewStudent {
-  uid: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  docs: OverviewDoc[];
-}
+export type { OverviewDoc, OverviewStudent };
 
 const text = (v: WireValue | undefined): string => (typeof v === 'string' ? v : '');
 const millis = (v: WireValue | undefined): number | null => {
