@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { startServer } from '../server/src/app';
-import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
@@ -309,7 +308,7 @@ test('staff choose mail alerts on the Notifications screen, and a new question o
 test('the workload screen shows the figures of seeded times, and a chart of the weeks', async ({ browser }) => {
   // A server of its own: the figures count every question, and the worker's server has other journeys' too.
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-workload-'));
-  const own = await startServer({ host: '127.0.0.1', dataDir, port: 0, exchangePort: 0, seed: false, appDir: process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.resolve(import.meta.dirname, '..', 'app', 'dist'), logLevel: 'silent', mailTransport: 'outbox' });
+  const own = await journeyServer(dataDir, { seed: false });
   try {
     const email = 'workload.staff@exchange.kvu.edu.tr';
     const { uid } = own.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });

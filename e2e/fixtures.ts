@@ -31,6 +31,28 @@ const appDir = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) :
 
 export const SPLASH_MS = 3000;
 
+/**
+ * A back end as the journeys run it, on a data folder of the caller's: the built app, the demo seed, the
+ * outbox, and sign-in and mail limits no journey reaches (they sign in many times from one address).
+ */
+export function journeyServer(dataDir: string, overrides: Parameters<typeof startServer>[0] = {}): Promise<Server> {
+  return startServer({
+    host: '127.0.0.1',
+    dataDir,
+    port: 0,
+    exchangePort: 0,
+    seed: true,
+    seedPassword: SEED_PASSWORD,
+    appDir,
+    logLevel: 'silent',
+    mailTransport: 'outbox',
+    signInAttemptsPerWindow: 10_000,
+    signUpsPerWindow: 10_000,
+    mailsPerWindow: 10_000,
+    ...overrides,
+  });
+}
+
 export interface OutboxMail {
   to: string;
   subject: string;
@@ -53,21 +75,7 @@ export const test = base.extend<{ launched: string[] }, { server: Server; profil
     // eslint-disable-next-line no-empty-pattern -- the test runner requires a destructured first argument, even when it uses no fixture
     async ({}, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-journey-'));
-      const server = await startServer({
-        host: '127.0.0.1',
-        dataDir,
-        port: 0,
-        exchangePort: 0,
-        seed: true,
-        seedPassword: SEED_PASSWORD,
-        appDir,
-        logLevel: 'silent',
-        mailTransport: 'outbox',
-        // Journeys sign in many times from one address.
-        signInAttemptsPerWindow: 10_000,
-        signUpsPerWindow: 10_000,
-        mailsPerWindow: 10_000,
-      });
+      const server = await journeyServer(dataDir);
       try {
         await use(server);
       } finally {

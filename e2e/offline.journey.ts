@@ -3,8 +3,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { startServer } from '../server/src/app';
-import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, expect, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, appKept, expect, journeyServer, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
 
 const BAR = 'Offline — changes will be sent when you are back online';
 
@@ -18,11 +17,6 @@ async function openNotes(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Notes' }).click();
   await expect(page.getByRole('heading', { name: 'Notes' })).toBeVisible();
-}
-
-/** The service worker has kept the app and controls the page. */
-async function appKept(page: Page) {
-  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
 }
 
 /** A reload that lands on the signed-in landing page again, splash first. */
@@ -251,7 +245,7 @@ test('a new version waits beside the running one until the user reloads, or the 
   cpSync(path.resolve(import.meta.dirname, '..', 'app', 'dist'), appDir, { recursive: true });
   // Only the plain file: the server would prefer a compressed twin that still holds the old bytes.
   for (const twin of ['sw.js.gz', 'sw.js.br']) rmSync(path.join(appDir, twin), { force: true });
-  const server = await startServer({ host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, appDir, seed: true, seedPassword: SEED_PASSWORD, logLevel: 'silent' });
+  const server = await journeyServer(dataDir, { appDir });
   const ctx = await browser.newContext({ ...phone, baseURL: server.url });
   try {
     const release = (n: number) => appendFileSync(path.join(appDir, 'sw.js'), `\n;self.kvuRelease=${n};\n`);

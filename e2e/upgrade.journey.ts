@@ -4,26 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import { SOCKET_PROTOCOL } from '@kvu/protocol';
-import { startServer, type Server } from '../server/src/app';
-import { SEED_PASSWORD, STUDENT_OUT, expect, logIn, test } from './fixtures';
+import { STUDENT_OUT, expect, journeyServer, logIn, test, type Server } from './fixtures';
 
 const BAR = 'Offline — changes will be sent when you are back online';
-const appDir = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.resolve(import.meta.dirname, '..', 'app', 'dist');
-
 function boot(dataDir: string, port: number, socketProtocols?: { current: number; oldest: number }): Promise<Server> {
-  return startServer({
-    host: '127.0.0.1',
-    dataDir,
-    port,
-    exchangePort: 0,
-    seed: true,
-    seedPassword: SEED_PASSWORD,
-    appDir,
-    logLevel: 'silent',
-    mailTransport: 'outbox',
-    signInAttemptsPerWindow: 10_000,
-    socketProtocols,
-  });
+  return journeyServer(dataDir, { port, socketProtocols });
 }
 
 /**
