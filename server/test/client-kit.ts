@@ -2,6 +2,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
+import type { NetworkWatch } from '../../app/src/platform/local/offlineStore';
 import { createLocalAdapter, memoryStorage, type LocalAdapterOptions, type StorageLike } from '../../app/src/platform/local';
 import { TEST_PASSWORD, createMember, startTestServer, type TestServer, type TestUser } from './helpers';
 import type { Server } from '../src/app';
@@ -163,4 +164,24 @@ export async function rejection(p: Promise<unknown>): Promise<PlatformError> {
   );
   expect(e).toBeInstanceOf(PlatformError);
   return e as PlatformError;
+}
+
+/** The device's network: a relay in front of the server that lets nothing through while it is off. */
+export class Network implements NetworkWatch {
+  private on = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  constructor(private readonly relay: Awaited<ReturnType<typeof startRelay>>) {}
+  onLine() {
+    return this.on;
+  }
+  subscribe(cb: (online: boolean) => void) {
+    this.listeners.add(cb);
+    return () => void this.listeners.delete(cb);
+  }
+  set(on: boolean) {
+    this.on = on;
+    this.relay.blackhole(!on);
+    if (!on) this.relay.cut();
+    for (const l of this.listeners) l(on);
+  }
 }

@@ -19,10 +19,10 @@ import {
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { SESSION_KEY, memoryStorage, type StorageLike } from '../../app/src/platform/local';
 import { openOfflineStore } from '../../app/src/platform/local/idbStore';
-import type { NetworkWatch, OfflineStore } from '../../app/src/platform/local/offlineStore';
+import type { OfflineStore } from '../../app/src/platform/local/offlineStore';
 import { tabLink, type LocksLike } from '../../app/src/platform/local/tabs';
 import { createMember, db, startTestServer, type TestServer, type TestUser } from './helpers';
-import { Recorder, TEST_PASSWORD, client, closeClients, question, startRelay } from './client-kit';
+import { Network, Recorder, TEST_PASSWORD, client, closeClients, question, startRelay } from './client-kit';
 
 let server: TestServer | null = null;
 const stores: OfflineStore[] = [];
@@ -49,26 +49,6 @@ class Locks implements LocksLike {
     const run = (this.tail.get(name) ?? Promise.resolve()).then(cb, cb);
     this.tail.set(name, run.catch(() => undefined));
     return run;
-  }
-}
-
-/** The device's network: a relay in front of the server that lets nothing through while it is off. */
-class Network implements NetworkWatch {
-  private on = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
-  constructor(private readonly relay: Awaited<ReturnType<typeof startRelay>>) {}
-  onLine() {
-    return this.on;
-  }
-  subscribe(cb: (online: boolean) => void) {
-    this.listeners.add(cb);
-    return () => void this.listeners.delete(cb);
-  }
-  set(on: boolean) {
-    this.on = on;
-    this.relay.blackhole(!on);
-    if (!on) this.relay.cut();
-    for (const l of this.listeners) l(on);
   }
 }
 

@@ -4,9 +4,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, getFirestore, limit, orderBy, query, where, type QuerySnapshot } from '../../app/src/platform';
-import type { NetworkWatch } from '../../app/src/platform/local/offlineStore';
 import { createMember, startTestServer, type TestServer } from './helpers';
-import { Recorder, TEST_PASSWORD, client, closeClients, startRelay, until } from './client-kit';
+import { Network, Recorder, TEST_PASSWORD, client, closeClients, startRelay, until } from './client-kit';
 
 const QID = 'question\u0131d';
 const ts = (seconds: number) => ({ __type__: 'timestamp' as const, seconds, nanoseconds: 0 });
@@ -19,26 +18,6 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-/** The device's network: a relay that lets nothing through while it is off. */
-class Network implements NetworkWatch {
-  private on = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
-  constructor(private readonly relay: Awaited<ReturnType<typeof startRelay>>) {}
-  onLine() {
-    return this.on;
-  }
-  subscribe(cb: (online: boolean) => void) {
-    this.listeners.add(cb);
-    return () => void this.listeners.delete(cb);
-  }
-  set(on: boolean) {
-    this.on = on;
-    this.relay.blackhole(!on);
-    if (!on) this.relay.cut();
-    for (const l of this.listeners) l(on);
-  }
-}
 
 const answered = (id: string, text: string, answer: string, seconds: number) => ({
   kind: 'set' as const,
