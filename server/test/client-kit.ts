@@ -139,15 +139,15 @@ export function question(id: string, owner: TestUser, text: string, extra: Recor
  * One fresh server per test: returns its starter; clients and server are closed after each test. A test
  * may close the server itself (to be unreachable); the second close is then a no-op.
  */
-export function serverPerTest(): () => Promise<TestServer> {
+export function serverPerTest(): (overrides?: Parameters<typeof startTestServer>[0]) => Promise<TestServer> {
   let server: TestServer | null = null;
   afterEach(async () => {
     await closeClients();
     await server?.close();
     server = null;
   });
-  return async () => {
-    const s = await startTestServer();
+  return async (overrides) => {
+    const s = await startTestServer(overrides);
     let closing: Promise<void> | null = null;
     server = { ...s, close: (opts) => (closing ??= s.close(opts)) };
     return server;

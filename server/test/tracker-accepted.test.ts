@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { doc, getFirestore, installAdapter, setDoc } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { acceptUser, cancelStatu } from '../../app/src/features/document-tracker/doc_tracker_firebase';
-import { http, startTestServer, type TestServer } from './helpers';
-import { closeClients, signedIn } from './client-kit';
+import { http, type TestServer } from './helpers';
+import { serverPerTest, signedIn } from './client-kit';
 
 type Mail = { to: string; subject: string; text: string; link: string };
 
@@ -19,16 +19,12 @@ async function outboxWhen(server: TestServer, what: string, pred: (mails: Mail[]
 }
 
 describe('the accepted student is told', () => {
+  const start = serverPerTest();
   let server: TestServer | null = null;
-  afterEach(async () => {
-    installAdapter(null as unknown as BackendAdapter);
-    await closeClients();
-    await server?.close();
-    server = null;
-  });
+  afterEach(() => installAdapter(null as unknown as BackendAdapter));
 
   it('by mail in their language, once per acceptance, with a link to the tracker', async () => {
-    server = await startTestServer({ notifyRetryBaseMs: 50 });
+    server = await start({ notifyRetryBaseMs: 50 });
     const s = server;
     const staff = await signedIn(s, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
     const ayla = await signedIn(s, 'ayla@stu.kvu.edu.tr', { firstname: 'Ayla Su', lastname: 'Er' });

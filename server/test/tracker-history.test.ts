@@ -2,20 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, getFirestore, installAdapter, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { acceptUser, changeStatus, deleteNote, sendNote } from '../../app/src/features/document-tracker/doc_tracker_firebase';
-import { startTestServer, type TestServer } from './helpers';
-import { Recorder, closeClients, rejection, signedIn } from './client-kit';
+import type { TestServer } from './helpers';
+import { Recorder, rejection, serverPerTest, signedIn } from './client-kit';
 
 describe('tracker history', () => {
+  const start = serverPerTest();
   let server: TestServer | null = null;
-  afterEach(async () => {
-    installAdapter(null as unknown as BackendAdapter);
-    await closeClients();
-    await server?.close();
-    server = null;
-  });
+  afterEach(() => installAdapter(null as unknown as BackendAdapter));
 
   async function office() {
-    server = await startTestServer();
+    server = await start();
     const staff = await signedIn(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2, firstname: 'Mert', lastname: 'Staff' });
     const coord = await signedIn(server, 'coord@exchange.kvu.edu.tr', { isAdmin: 3, firstname: 'Elif', lastname: 'Kaya' });
     const student = await signedIn(server, 'ayla@stu.kvu.edu.tr', { firstname: 'Ayla', lastname: 'Er' });
