@@ -2,17 +2,15 @@
  * Uploads across a crash: the server in a child process SIGKILLed in the middle of a PATCH, then
  * restarted on the same data; and an upload whose last byte landed just before a crash.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMember, startTestServer, type TestServer } from './helpers';
+import { createMember, spawnServer, startTestServer, type TestServer } from './helpers';
 import { createUpload, head, patch, pdfBytes, trackerMeta } from './tus-kit';
 
-const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 let server: TestServer | null = null;
@@ -25,23 +23,9 @@ afterEach(async () => {
 });
 
 async function startChild(dataDir: string, seedPassword: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', EXCHANGE_PORT: '0', DATA_DIR: dataDir, SEED: 'on', SEED_PASSWORD: seedPassword, APP_DIR: 'none', LOG_LEVEL: 'silent' },
-  });
-  children.push(proc);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server process did not start')), 30_000);
-    readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
-      const m = /^KVU Exchange Help Desk: (http:\/\/\S+)/.exec(l);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
-  });
-  return { url, proc };
+  const child = await spawnServer({ DATA_DIR: dataDir, SEED: 'on', SEED_PASSWORD: seedPassword });
+  children.push(child.proc);
+  return child;
 }
 
 async function signIn(url: string, email: string, password: string): Promise<{ token: string; uid: string }> {

@@ -2,9 +2,11 @@
  * The real server on ephemeral ports with a temporary data folder, and small clients for it.
  * Call `close()` in afterEach; it removes the folder unless asked to keep it for a restart.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { isSameDoc, type AuthResponse, type ClientMessage, type ServerMessage, type WireDoc } from '@kvu/protocol';
 import WebSocket from 'ws';
 import { startServer, type Server } from '../src/app';
@@ -302,4 +304,32 @@ export async function verifyThroughMail(server: Server, user: TestUser): Promise
     body: new URLSearchParams({ mode: 'verifyEmail', oobCode: new URL(mail.link).searchParams.get('oobCode') ?? '' }).toString(),
   });
   if (res.status !== 200) throw new Error(`verification failed with ${res.status}`);
+}
+
+const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+
+/**
+ * The production entry point in its own process (to be killed for real), with these settings over the
+ * loopback defaults; resolves with its address once it prints it.
+ */
+export async function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', EXCHANGE_PORT: '0', APP_DIR: 'none', LOG_LEVEL: 'silent', ...env },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error('the server process did not start'));
+    }, 30_000);
+    readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
+      const m = /^KVU Exchange Help Desk: (http:\/\/\S+)/.exec(l);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
+  });
+  return { url, proc };
 }

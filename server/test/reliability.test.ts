@@ -3,21 +3,19 @@
  * stream of writes and restarted on the same data; rate limits under parallel attempts, also
  * across a restart.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { collection, doc, getFirestore, orderBy, query, serverTimestamp, where, type Query, type QuerySnapshot } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { createLocalAdapter, memoryStorage } from '../../app/src/platform/local';
-import { createMember, db, http, SocketClient, startTestServer, type TestServer } from './helpers';
+import { createMember, db, http, SocketClient, spawnServer, startTestServer, type TestServer } from './helpers';
 import { until } from './client-kit';
 
-const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
 interface Child {
   url: string;
@@ -40,34 +38,15 @@ afterEach(async () => {
 
 /** The production entry point in its own process; resolves once it prints its address. */
 async function startChild(dataDir: string, seedPassword: string, port = 0): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      EXCHANGE_PORT: '0',
-      DATA_DIR: dataDir,
-      SEED: 'on',
-      SEED_PASSWORD: seedPassword,
-      APP_DIR: 'none',
-      LOG_LEVEL: 'silent',
-      MAIL_TRANSPORT: 'outbox',
-      SIGN_IN_ATTEMPTS_PER_WINDOW: '1000',
-    },
+  const { url, proc } = await spawnServer({
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    SEED: 'on',
+    SEED_PASSWORD: seedPassword,
+    MAIL_TRANSPORT: 'outbox',
+    SIGN_IN_ATTEMPTS_PER_WINDOW: '1000',
   });
   children.push(proc);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server process did not start')), 20_000);
-    readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
-      const m = /^KVU Exchange Help Desk: (http:\/\/\S+)/.exec(l);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
-  });
   return { url, port: Number(new URL(url).port), proc };
 }
 
