@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, deliverPush, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, tapNotification, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
@@ -371,31 +371,11 @@ test.describe('a staff alert tapped on the device', () => {
 
   test('opens the waiting questions', async ({ page, server }) => {
     await logIn(page, ASSISTANT_OUT);
-    const context = page.context();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const cdp = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-        const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
     const message = { title: 'New question from Bora (Outgoing)', body: 'Is there a buddy programme?', open: 'waiting-questions' };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(message) });
+    await deliverPush(page, server, message);
     const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
     await expect.poll(shown).toEqual([message.title]);
-    const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/sw.js`) ?? (await context.waitForEvent('serviceworker'));
-    await worker.evaluate(async () => {
-      const sw = globalThis as unknown as {
-        registration: { getNotifications(): Promise<Notification[]> };
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      };
-      const [n] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
-    });
+    await tapNotification(page, server);
     await expect(page.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
   });
 });

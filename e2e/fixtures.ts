@@ -255,6 +255,36 @@ export async function appKept(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
 }
 
+/** Delivers a push message to the page's service worker through the DevTools protocol, as a push service would. */
+export async function deliverPush(page: Page, server: Server, message: object): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registration, data: JSON.stringify(message) });
+}
+
+/** A tap on the first notification shown: the system's cannot be tapped from here, so the worker gets the same click event. */
+export async function tapNotification(page: Page, server: Server): Promise<void> {
+  const context = page.context();
+  const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/sw.js`) ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    // The worker's own globals, which the page's type library does not describe.
+    const sw = globalThis as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [n] = await sw.registration.getNotifications();
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
+  });
+}
+
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');

@@ -1,6 +1,6 @@
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_OUT, expect, logIn, openApp, outbox, SEED_PASSWORD, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_OUT, deliverPush, expect, logIn, openApp, outbox, SEED_PASSWORD, tapNotification, test, topScreen, type Server } from './fixtures';
 
 let seq = 0;
 /** A student of its own for each journey, so no answer of the demo data carries a mark. */
@@ -121,37 +121,14 @@ test.describe('the service worker', () => {
   test('shows a push message delivered through the DevTools protocol, and a tap on it opens "My Questions"', async ({ page, server }) => {
     const student = freshStudent(server, 'Selin');
     await logIn(page, student.email);
-    const context = page.context();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-
-    const cdp = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-        const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
     const message = { title: 'Your question has been answered', body: 'Yes, with your coordinator’s approval.', open: 'my-questions', questionId: 'q-from-devtools' };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(message) });
+    await deliverPush(page, server, message);
 
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })));
     await expect.poll(shown).toEqual([{ title: message.title, body: message.body, tag: 'question-q-from-devtools', data: { open: 'my-questions', questionId: 'q-from-devtools' } }]);
 
-    // The system's notification cannot be tapped from here; the worker gets the same click event.
-    const worker = context.serviceWorkers().find((w) => w.url() === `${server.url}/sw.js`) ?? (await context.waitForEvent('serviceworker'));
-    await worker.evaluate(async () => {
-      // The worker's own globals, which the page's type library does not describe.
-      const sw = globalThis as unknown as {
-        registration: { getNotifications(): Promise<Notification[]> };
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      };
-      const [n] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
-    });
+    await tapNotification(page, server);
     await expect(page.getByRole('heading', { name: 'Questions' })).toBeVisible();
     await expect(page.getByRole('list', { name: 'My questions' })).toBeVisible();
     await expect(myTab(page)).toHaveClass(/Mui-selected/);
