@@ -3,38 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, deliverPush, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, storeEvent, tapNotification, test, topScreen, type Server } from './fixtures';
+import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, deliverPush, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, storeEvent, storeQuestion, tapNotification, test, topScreen, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
-
-function uidOf(server: Server, email: string): string {
-  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  if (!u) throw new Error(`no user record for ${email}`);
-  return u.id;
-}
-
-let seq = 0;
-/** Stores a question past the rules, asked `ageMs` ago; answered `answerAfterMs` after asking when given. */
-function storeQuestion(server: Server, o: { text: string; regType: string; ageMs: number; answer?: string; firstname?: string }): string {
-  const id = `desk${String(Date.now()).slice(-8)}${String(seq++).padStart(6, '0')}`.slice(0, 20);
-  const ts = { __type__: 'timestamp', seconds: Math.floor((Date.now() - o.ageMs) / 1000), nanoseconds: 0 } as WireValue;
-  const data: { [k: string]: WireValue } = {
-    question: o.text,
-    questionowner: uidOf(server, STUDENT_OUT),
-    answer: o.answer ?? '',
-    email: STUDENT_OUT,
-    firstname: o.firstname ?? 'Journey',
-    lastname: 'Asker',
-    [QID]: id,
-    created: ts,
-    isAnswered: o.answer !== undefined,
-    regType: o.regType,
-  };
-  if (o.answer !== undefined) data.answerCreated = ts;
-  server.stores.documents.commitTrusted([{ kind: 'set', path: `Questions/${id}`, data }]);
-  return id;
-}
 
 function dropQuestions(server: Server, ids: string[]) {
   server.stores.documents.commitTrusted(ids.map((id) => ({ kind: 'delete' as const, path: `Questions/${id}` })));

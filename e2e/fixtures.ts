@@ -285,6 +285,42 @@ export async function tapNotification(page: Page, server: Server): Promise<void>
   });
 }
 
+/** The uid of the account with this address (its user record's id). */
+export function uidOf(server: Server, email: string): string {
+  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
+  if (!u) throw new Error(`no user record for ${email}`);
+  return u.id;
+}
+
+let storedQuestions = 0;
+/**
+ * Stores a question past the rules, asked `ageMs` ago (a negative age: later than now), by `owner`
+ * (STUDENT_OUT unless said); answered at the time of asking when `answer` is given.
+ */
+export function storeQuestion(
+  server: Server,
+  o: { text: string; regType: string; ageMs?: number; owner?: string; answer?: string; firstname?: string; id?: string },
+): string {
+  const id = o.id ?? `journey${String(Date.now()).slice(-7)}${String(storedQuestions++).padStart(6, '0')}`.slice(0, 20);
+  const owner = o.owner ?? STUDENT_OUT;
+  const ts = { __type__: 'timestamp', seconds: Math.floor((Date.now() - (o.ageMs ?? 0)) / 1000), nanoseconds: 0 } as WireValue;
+  const data: { [k: string]: WireValue } = {
+    question: o.text,
+    questionowner: uidOf(server, owner),
+    answer: o.answer ?? '',
+    email: owner,
+    firstname: o.firstname ?? 'Journey',
+    lastname: 'Asker',
+    ['question\u0131d']: id,
+    created: ts,
+    isAnswered: o.answer !== undefined,
+    regType: o.regType,
+  };
+  if (o.answer !== undefined) data.answerCreated = ts;
+  server.stores.documents.commitTrusted([{ kind: 'set', path: `Questions/${id}`, data }]);
+  return id;
+}
+
 /** The screen on top of the stack (screens below stay mounted, hidden). */
 export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"])');

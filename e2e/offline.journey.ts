@@ -3,7 +3,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, STUDENT_OUT, appKept, expect, journeyServer, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_OUT, SPLASH_MS, STUDENT_OUT, appKept, expect, journeyServer, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
 
 const BAR = 'Offline — changes will be sent when you are back online';
 

@@ -21,6 +21,7 @@ import {
   storeEvent,
   test,
   topScreen,
+  uidOf,
   type Server,
 } from './fixtures';
 
@@ -32,10 +33,6 @@ const tag = () => randomBytes(3).toString('hex');
 
 function trusted(server: Server, writes: WireWrite[]) {
   server.stores.documents.commitTrusted(writes);
-}
-function uidOf(server: Server, email: string): string {
-  const [row] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  return row!.id;
 }
 /** An account of the given level and group, made past the rules. */
 function member(server: Server, isAdmin: number, regType: 'Incoming' | 'Outgoing'): string {

@@ -1,8 +1,6 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_IN, ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, test, type Server } from './fixtures';
+import { ASSISTANT_IN, ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, storeQuestion, test, uidOf, type Server } from './fixtures';
 
-const QID = 'question\u0131d';
 const DAY = 86_400_000;
 
 /** A fresh phone (own context, own clock) signed in as `email`. */
@@ -17,35 +15,6 @@ async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Questions' }).click();
   await expect(page.getByRole('heading', { name: 'Questions' })).toBeVisible();
-}
-
-function uidOf(server: Server, email: string): string {
-  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  if (!u) throw new Error(`no user record for ${email}`);
-  return u.id;
-}
-
-let seq = 0;
-/** Stores a question directly (past the rules), `ageMs` old. */
-function storeQuestion(server: Server, o: { owner: string; text: string; regType: string; answer?: string; ageMs: number }): string {
-  const id = `journey${String(Date.now()).slice(-7)}${String(seq++).padStart(6, '0')}`.slice(0, 20);
-  const secs = Math.floor((Date.now() - o.ageMs) / 1000);
-  const ts = { __type__: 'timestamp', seconds: secs, nanoseconds: 0 } as WireValue;
-  const data: { [k: string]: WireValue } = {
-    question: o.text,
-    questionowner: uidOf(server, o.owner),
-    answer: o.answer ?? '',
-    email: o.owner,
-    firstname: 'Journey',
-    lastname: 'Asker',
-    [QID]: id,
-    created: ts,
-    isAnswered: o.answer !== undefined,
-    regType: o.regType,
-  };
-  if (o.answer !== undefined) data.answerCreated = ts;
-  server.stores.documents.commitTrusted([{ kind: 'set', path: `Questions/${id}`, data }]);
-  return id;
 }
 
 const answeredList = (page: Page) => page.getByRole('list', { name: 'Answered questions' });

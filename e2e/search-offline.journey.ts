@@ -3,14 +3,9 @@
  * screen among it) and says so, rather than "Nothing found" over a list that holds the answer.
  */
 import type { Page } from '@playwright/test';
-import { STUDENT_IN, appKept, expect, logIn, test, type Server } from './fixtures';
+import { STUDENT_IN, appKept, expect, logIn, test, uidOf } from './fixtures';
 
 const QID = 'question\u0131d';
-
-function uidOf(server: Server, email: string): string {
-  const [row] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  return row!.id;
-}
 
 async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -1,6 +1,6 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, test, type Server } from './fixtures';
+import { ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, test, uidOf, type Server } from './fixtures';
 
 const QID = 'question\u0131d';
 
@@ -15,12 +15,6 @@ async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name: 'Questions' }).click();
   await expect(page.getByRole('heading', { name: 'Questions' })).toBeVisible();
-}
-
-function uidOf(server: Server, email: string): string {
-  const [u] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  if (!u) throw new Error(`no user record for ${email}`);
-  return u.id;
 }
 
 /** Questions stored for `email`, by text. */

@@ -21,6 +21,7 @@ import {
   storeEvent,
   test,
   topScreen,
+  uidOf,
   type Server,
 } from './fixtures';
 
@@ -29,11 +30,6 @@ const tag = () => randomBytes(3).toString('hex');
 async function openEntry(page: Page, name: string) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('list', { name: 'Destinations' }).getByRole('button', { name, exact: true }).click();
-}
-
-function uidOf(server: Server, email: string): string {
-  const [row] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  return row!.id;
 }
 
 const address = (name: string) => `${name.replace(/\W+/g, '.')}@stu.kvu.edu.tr`.toLowerCase();

@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import { ASSISTANT_OUT, STUDENT_OUT, STUDENT_OUT_UNTRACKED, expect, logIn, test, type Server } from './fixtures';
+import { ASSISTANT_OUT, STUDENT_OUT, STUDENT_OUT_UNTRACKED, expect, logIn, test, uidOf, type Server } from './fixtures';
 
 const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(46, 125, 50)';
@@ -39,11 +39,6 @@ function storedStatuses(server: Server, uid: string): string[] {
       .query({ collection: `users/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] })
       .map((d) => String(d.data?.statue)),
   );
-}
-
-function uidOf(server: Server, email: string): string {
-  const [row] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] });
-  return row!.id;
 }
 
 test('staff accept a student, who then follows twelve pending documents; cancelling takes them off the list', async ({ page, browser, server }) => {
