@@ -3,9 +3,7 @@
  * screen among it) and says so, rather than "Nothing found" over a list that holds the answer.
  */
 import type { Page } from '@playwright/test';
-import { STUDENT_IN, appKept, expect, logIn, test, uidOf } from './fixtures';
-
-const QID = 'question\u0131d';
+import { STUDENT_IN, appKept, expect, logIn, storeQuestion, test } from './fixtures';
 
 async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -15,27 +13,9 @@ async function openQuestions(page: Page) {
 
 test('offline, the search field finds what the list on screen holds and says the search was on the device', async ({ page, context, server }) => {
   const stamp = Date.now();
-  const id = `offline${String(stamp).slice(-12)}`;
   const text = `Can I bring my bicycle to the Gent dormitory? (${stamp})`;
-  server.stores.documents.commitTrusted([
-    {
-      kind: 'set',
-      path: `Questions/${id}`,
-      data: {
-        question: text,
-        questionowner: uidOf(server, STUDENT_IN),
-        answer: 'Yes, there is a bicycle room in the basement.',
-        email: STUDENT_IN,
-        firstname: 'Ines',
-        lastname: 'Asker',
-        [QID]: id,
-        created: { __type__: 'timestamp', seconds: Math.floor(stamp / 1000) + 3600, nanoseconds: 0 },
-        isAnswered: true,
-        answerCreated: { __type__: 'timestamp', seconds: Math.floor(stamp / 1000) + 3600, nanoseconds: 0 },
-        regType: 'Incoming',
-      },
-    },
-  ]);
+  // An hour ahead: the newest of the answered list, on its first page.
+  storeQuestion(server, { text, owner: STUDENT_IN, firstname: 'Ines', regType: 'Incoming', answer: 'Yes, there is a bicycle room in the basement.', ageMs: -3600_000 });
   await logIn(page, STUDENT_IN);
   await openQuestions(page);
   const live = page.getByRole('list', { name: 'Answered questions' });

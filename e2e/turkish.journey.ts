@@ -169,8 +169,12 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   await page.getByRole('button', { name: 'Anlaşmalı Üniversiteler' }).click();
   await expect(page.getByRole('heading', { name: 'Fakülteler' })).toBeVisible();
   await look(page, '14-faculties');
+  // Each back press lands before the next: the app puts its guard entry back after handling one, and a
+  // second press before that would leave the app's history entry.
   await page.goBack();
+  await expect(page.getByRole('button', { name: 'Anlaşmalı Üniversiteler' })).toBeVisible();
   await page.goBack();
+  await expect(page.getByRole('button', { name: 'Erasmus+ Öğrenim' })).toBeVisible();
 
   await open(page, 'Duyurular', 'Duyurular');
   await look(page, '15-announcements');
