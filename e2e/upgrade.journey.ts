@@ -90,6 +90,9 @@ for (const upgrade of [
       await ask(page, later);
       await expect.poll(() => stored(server, later)).toBe(1);
       expect(stored(server, question)).toBe(1);
+      // The "Please wait for your answer" bar lies over the bottom bar for a few seconds; a click waiting for it
+      // to clear would hover it, which holds it open for as long as the pointer stays there.
+      await expect(page.getByRole('status').filter({ hasText: 'Please wait for your answer' })).toHaveCount(0);
       await page.getByRole('button', { name: 'My Questions' }).click();
       await expect(page.getByRole('list', { name: 'My questions' }).getByRole('listitem', { name: question })).toBeVisible();
     } finally {

@@ -1,8 +1,17 @@
-import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorRed, snackbarGrey, white } from './colors';
 
-/** Should its code not arrive (offline before the app was kept), the message is still shown, plainly. */
-function PlainBar({ text, color, open }: { text: string; color: string; open: boolean }) {
+/**
+ * Should its code not arrive (offline before the app was kept), the message is still shown, plainly, and goes
+ * away on its own as the real bar does: it stands in for that bar for the rest of the page's life, over the
+ * bottom bar.
+ */
+function PlainBar({ text, color, durationMs, open, onClose }: { text: string; color: string; durationMs: number; open: boolean; onClose(): void }) {
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(onClose, durationMs);
+    return () => clearTimeout(timer);
+  }, [open, durationMs, onClose]);
   if (!open) return <></>;
   return (
     <div role="status" style={{ position: 'fixed', left: 8, right: 8, bottom: 8, padding: '14px 16px', borderRadius: 4, background: color, color: white, whiteSpace: 'pre-wrap', zIndex: 1400 }}>
@@ -33,6 +42,7 @@ interface Bar {
 export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<Bar | null>(null);
   const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
   const show = useCallback<ShowSnackbar>((text, o) => {
     setBar({ key: Date.now() + Math.random(), text, color: o?.color ?? snackbarGrey, durationMs: o?.durationMs ?? DEFAULT_DURATION_MS });
     setOpen(true);
@@ -42,7 +52,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
       {children}
       {bar && (
         <Suspense fallback={null}>
-          <SnackbarBar key={bar.key} text={bar.text} color={bar.color} durationMs={bar.durationMs} open={open} onClose={() => setOpen(false)} />
+          <SnackbarBar key={bar.key} text={bar.text} color={bar.color} durationMs={bar.durationMs} open={open} onClose={close} />
         </Suspense>
       )}
     </Ctx.Provider>
