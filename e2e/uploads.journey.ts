@@ -260,21 +260,24 @@ test('a file cut off half-way goes on from where the server got to after the app
   await logIn(page, email);
   await openDrawerEntry(page, 'Document Tracker');
   // The first chunk arrives; the second never does before the page goes away.
+  // Held (never continued, not unrouted) until the reload: letting the held chunk through could finish the
+  // upload before the page goes away, leaving nothing to resume.
   let patches = 0;
+  let reloading = false;
   await page.route('**/api/files/tus/**', async (route) => {
-    if (route.request().method() === 'PATCH' && ++patches >= 2) return; // held until the page is gone
+    if (!reloading && route.request().method() === 'PATCH' && ++patches >= 2) return; // held until the page is gone
     await route.continue();
   });
   const letter = pdf(2.5 * 1024 * 1024);
   await fileInput(page, 'Choose a file', 'Arrival Certificate').setInputFiles({ name: 'arrival.pdf', mimeType: 'application/pdf', buffer: letter });
   const arrival = page.getByRole('listitem', { name: 'Arrival Certificate' });
   await expect(arrival.getByText(/^Sending arrival\.pdf: 1\.0 MB of 2\.5 MB$/)).toBeVisible();
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
 
   const offsets: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PATCH' && r.url().includes('/api/files/tus/')) offsets.push(r.headers()['upload-offset'] ?? '');
   });
+  reloading = true;
   await page.reload();
   await expect(page.getByText('KVU EXCHANGE HELP DESK')).toBeVisible();
   await page.clock.runFor(3100);
