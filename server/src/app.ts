@@ -20,7 +20,7 @@ import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
 import { createRequestRates } from './edge/rates';
-import { boundConnections } from './edge/connections';
+import { boundedServer } from './edge/connections';
 import { createUpgradeGate } from './edge/upgrade-gate';
 import { createFiles } from './files';
 import { createMailer } from './mail';
@@ -83,11 +83,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   const requestedExchangePort = settings.exchangePort;
   // Bind both ports first: with ephemeral ports every address in the settings is final before any
   // concern reads it (mailed links, config.json).
-  const apiServer = http.createServer();
-  const exchangeServer = http.createServer();
-  for (const srv of [apiServer, exchangeServer]) {
-    boundConnections(srv, { perClient: settings.connectionsPerClient, headersTimeoutMs: settings.headersTimeoutMs, requestTimeoutMs: 30_000 }, settings.trustProxy);
-  }
+  const bounds = { perClient: settings.connectionsPerClient, headersTimeoutMs: settings.headersTimeoutMs, requestTimeoutMs: 30_000 };
+  const apiServer = boundedServer(bounds, settings.trustProxy);
+  const exchangeServer = boundedServer(bounds, settings.trustProxy);
   const closeServers = async () => {
     for (const srv of [apiServer, exchangeServer]) {
       srv.closeAllConnections();

@@ -34,6 +34,28 @@ describe('connections one client address may hold', () => {
   });
 });
 
+describe('clients too slow to say what they want', () => {
+  it('are answered 408 and closed once the time for headers is up, whether they sent nothing or half a request', async () => {
+    // The default 30 s between Node's looks for overdue requests would hold each of these for half a minute.
+    const s = (server = await startTestServer({ headersTimeoutMs: 400 }));
+    const { port } = new URL(s.url);
+    const cases: [name: string, sent: string][] = [
+      ['nothing', ''],
+      ['headers that never end', 'GET /config.json HTTP/1.1\r\nHost: localhost\r\n'],
+    ];
+    for (const [name, sent] of cases) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      sockets.push(socket);
+      let answer = '';
+      socket.on('data', (d) => (answer += String(d)));
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write(sent));
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(answer, name).toMatch(/^HTTP\/1\.1 408 /);
+    }
+  }, 20_000);
+});
+
 describe('/config.json behind a proxy, without a public address', () => {
   it('reflects no forwarded protocol or host that is not a browser’s own', async () => {
     const s = (server = await startTestServer({ trustProxy: true }));

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionBounds {
@@ -16,7 +16,16 @@ export interface ConnectionBounds {
  * arrive in time is answered 408 and closed; kept-alive connections close after Node's idle time.
  * Behind a proxy every connection comes from the proxy, which bounds its own clients.
  */
-export function boundConnections(server: Server, bounds: ConnectionBounds, behindProxy: boolean): void {
+export function boundedServer(bounds: ConnectionBounds, behindProxy: boolean): Server {
+  // Node looks for overdue requests only every `connectionsCheckingInterval` (30 s by default), which made a
+  // 10 s bound on headers 10–40 s in practice; a tenth of the shorter bound keeps it close to what it says.
+  const every = Math.max(50, Math.min(1000, Math.floor(Math.min(bounds.headersTimeoutMs, bounds.requestTimeoutMs) / 10)));
+  const server = http.createServer({ connectionsCheckingInterval: every });
+  boundConnections(server, bounds, behindProxy);
+  return server;
+}
+
+function boundConnections(server: Server, bounds: ConnectionBounds, behindProxy: boolean): void {
   server.headersTimeout = bounds.headersTimeoutMs;
   server.requestTimeout = bounds.requestTimeoutMs;
   if (behindProxy) return;
