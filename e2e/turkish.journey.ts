@@ -16,8 +16,8 @@ const shots = process.env.E2E_SHOTS;
 if (shots) mkdirSync(shots, { recursive: true });
 
 /**
- * Texts that do not fit: a box whose text is wider than the box (cut, or ending in an ellipsis), or
- * text reaching past the screen's edge outside a sideways-scrolling row.
+ * Texts that do not fit: a box whose text is wider than the box (cut, or ending in an ellipsis), text
+ * reaching past the screen's edge outside a sideways-scrolling row, or a word broken over two lines.
  */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -42,6 +42,19 @@ async function cutTexts(page: Page): Promise<string[]> {
       if (style.webkitLineClamp && style.webkitLineClamp !== 'none') continue;
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`cut: ${text}`);
       else if ((r.right > window.innerWidth + 1 || r.left < -1) && !scrollsSideways(el)) out.push(`off screen: ${text}`);
+      else {
+        // A word of ordinary length split over two lines ("Reddedild" / "i"); addresses may break anywhere.
+        for (const n of el.childNodes) {
+          if (n.nodeType !== Node.TEXT_NODE) continue;
+          for (const m of n.textContent!.matchAll(/[\p{L}\p{N}]{2,20}/gu)) {
+            const range = document.createRange();
+            range.setStart(n, m.index);
+            range.setEnd(n, m.index + m[0].length);
+            const lines = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+            if (lines.size > 1) out.push(`broken word: ${m[0]} in ${text}`);
+          }
+        }
+      }
     }
     return out;
   });

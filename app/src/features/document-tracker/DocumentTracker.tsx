@@ -48,7 +48,8 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
             sx={{ minHeight: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, py: 1, mb: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
           >
             <Typography sx={docNameText}>{docName}</Typography>
-            <Box sx={{ flex: 2, minWidth: 0 }}>
+            {/* Never narrower than its longest word: a status such as "Reddedildi" broke mid-word. */}
+            <Box sx={{ flex: 2, minWidth: 'min-content' }}>
               <Button
                 sx={{ color: statusColor(statue), px: 0.5, minWidth: 44, maxWidth: '100%', overflowWrap: 'break-word' }}
                 onClick={() => buildPopupDialog(host, uid, phase, id, statue, docName)}

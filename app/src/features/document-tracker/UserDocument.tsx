@@ -114,7 +114,8 @@ function MobilityForStudent({
             sx={{ border: `1px solid ${mainColorpoh}`, borderRadius: 2, p: 1, mb: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
           >
             <Typography sx={docNameText}>{docName}</Typography>
-            <Box sx={{ flex: 2, minWidth: 0 }}>
+            {/* Never narrower than its longest word: a status such as "Reddedildi" broke mid-word. */}
+            <Box sx={{ flex: 2, minWidth: 'min-content' }}>
               <Typography sx={{ color: statusColor(statue), overflowWrap: 'break-word' }} data-testid="statue">
                 {statusText(statue)}
               </Typography>
