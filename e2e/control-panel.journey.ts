@@ -122,7 +122,7 @@ test('incoming staff see only incoming users and nothing on the second page', as
   await expect(users.getByRole('listitem', { name: 'Selin Çetin' })).toBeVisible();
   await expect(users.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' })).toHaveCount(0);
   await expect(users.getByRole('listitem', { name: 'Elif Kaya' })).toHaveCount(0);
-  const second = page.getByRole('region', { name: 'Document tracker' });
+  const second = page.getByRole('tabpanel', { name: 'Document tracker' });
   await second.scrollIntoViewIfNeeded();
   await expect(second.getByText('Nothing to see')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add User' })).toHaveCount(0);

@@ -98,7 +98,7 @@ test('a question is answered and a tracker status set with the list still in vie
   await page.getByRole('button', { name: 'Back' }).click();
 
   await go(page, 'Admin Control Panel', 'Admin Control Panel');
-  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: 'Ayşe Nur Yılmaz' })).toBeVisible();
   await shot(page, '08-student-tracker');

@@ -51,7 +51,7 @@ async function openEntry(page: Page, name: string) {
 async function officeTrackerOf(page: Page, student: string) {
   await logIn(page, ASSISTANT_OUT);
   await openEntry(page, 'Admin Control Panel');
-  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.scrollIntoViewIfNeeded();
   await tracker.getByRole('listitem', { name: student }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: student })).toBeVisible();
@@ -376,7 +376,7 @@ test.describe('every control is at least 44 px in both directions; destructive o
   test('the tracker page, Acceptance Settings and one student’s tracker', async ({ page }) => {
     await logIn(page, ASSISTANT_OUT);
     await openEntry(page, 'Admin Control Panel');
-    const tracker = page.getByRole('region', { name: 'Document tracker' });
+    const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
     const row = tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' });
     await expect(row).toBeAttached();
     await expect(page.getByRole('list', { name: 'Users' }).getByRole('listitem').first()).toBeVisible();
@@ -523,9 +523,9 @@ test.describe('empty and hidden things are announced', () => {
     await expect(tracker).toHaveAttribute('aria-selected', 'false');
     await page.touchscreen.tap(...(await centreOf(tracker)));
     await expect(tracker).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('region', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' })).toBeInViewport();
+    await expect(page.getByRole('tabpanel', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' })).toBeInViewport();
     // Swiping back to the first page moves the tab with it.
-    await page.getByRole('region', { name: 'Users' }).evaluate((el) => el.parentElement!.scrollTo({ left: 0 }));
+    await page.getByRole('tabpanel', { name: 'Users' }).evaluate((el) => el.parentElement!.scrollTo({ left: 0 }));
     await expect(users).toHaveAttribute('aria-selected', 'true');
   });
 

@@ -57,7 +57,7 @@ function tracked(server: Server, firstname: string): void {
 
 async function trackerOf(page: Page, firstname: string) {
   await openEntry(page, 'Admin Control Panel');
-  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.scrollIntoViewIfNeeded();
   await tracker.getByRole('listitem', { name: `${firstname} Journey` }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: `${firstname} Journey` })).toBeVisible();

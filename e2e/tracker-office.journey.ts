@@ -13,7 +13,7 @@ async function overview(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Admin Control Panel', exact: true }).click();
   await page.getByRole('tab', { name: 'Document tracker' }).click();
-  await page.getByRole('region', { name: 'Document tracker' }).getByRole('button', { name: 'Overview' }).click();
+  await page.getByRole('tabpanel', { name: 'Document tracker' }).getByRole('button', { name: 'Overview' }).click();
   await expect(page.getByRole('heading', { name: 'Tracker overview' })).toBeVisible();
   return page.getByRole('grid', { name: 'Students and documents' });
 }
@@ -126,7 +126,7 @@ test('the history shows who changed what, and the student sees when it was decid
   await expect(grid.getByRole('gridcell', { name: 'Ayşe Nur Yılmaz, EU Survey: Approved' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('region', { name: 'Document tracker' }).getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('tabpanel', { name: 'Document tracker' }).getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
   await page.getByRole('listitem', { name: 'EU Survey' }).getByRole('button', { name: 'History' }).click();
   const history = page.getByRole('dialog', { name: 'History: EU Survey' });
   await expect(history.getByRole('listitem').first()).toContainText('Approved · Mert Aydın');
@@ -190,7 +190,7 @@ test('an accepted student is told by mail, and their open drawer offers the trac
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Admin Control Panel', exact: true }).click();
   await page.getByRole('tab', { name: 'Document tracker' }).click();
-  await page.getByRole('region', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' }).click();
+  await page.getByRole('tabpanel', { name: 'Document tracker' }).getByRole('button', { name: 'Add User' }).click();
   await page.getByRole('listitem', { name: 'Nehir Acar' }).getByRole('button', { name: 'Add' }).click();
   await page.getByRole('dialog', { name: 'Acceptance Status' }).getByRole('button', { name: 'Approved' }).click();
 

@@ -16,7 +16,7 @@ async function officeTracker(page: Page) {
   await expect(page.getByTestId('office-email')).toHaveText(/outgoing@/);
   await openDrawerEntry(page, 'Admin Control Panel');
   await expect(page.getByRole('heading', { name: 'Admin Control Panel' })).toBeVisible();
-  const tracker = page.getByRole('region', { name: 'Document tracker' });
+  const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.scrollIntoViewIfNeeded();
   return tracker;
 }

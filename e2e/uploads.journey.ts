@@ -124,7 +124,7 @@ test('a student hands in two documents over a line that drops; the office reject
   const office = await secondPhone(browser, server);
   await logIn(office, ASSISTANT_OUT);
   await openDrawerEntry(office, 'Admin Control Panel');
-  const tracker = office.getByRole('region', { name: 'Document tracker' });
+  const tracker = office.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.scrollIntoViewIfNeeded();
   await tracker.getByRole('listitem', { name: 'Deniz Uysal' }).getByRole('button', { name: 'Edit' }).click();
   await expect(office.getByRole('heading', { name: 'Deniz Uysal' })).toBeVisible();
