@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import { apiAs, appKept, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'tr-TR' } as const;
 test.use(PHONE);
@@ -312,7 +312,7 @@ test('offline, the kept app opens in Turkish without a network; the bar and what
   await page.goto('/');
   await page.clock.runFor(SPLASH_MS + 100);
   await expect(page.getByRole('button', { name: 'Giriş Yap' })).toBeVisible();
-  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await appKept(page);
   await page.context().setOffline(true);
   // The Turkish words are a chunk of their own: offline they must come from the kept app too.
   await page.reload();

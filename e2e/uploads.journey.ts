@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { devices, type Browser, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { aftermob, beforemob, duringmob, mobilityList } from '@kvu/protocol';
-import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, expect, launchedUrls, logIn, test, type Server } from './fixtures';
+import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_OUT, appKept, expect, launchedUrls, logIn, test, type Server } from './fixtures';
 
 const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(46, 125, 50)';
@@ -208,7 +208,9 @@ test('a file chosen offline waits on the device, and goes on after a reload', as
   await expect.poll(() => launchedUrls(page)).toEqual([expect.stringMatching(/grant-agreement-guide\.html$/)]);
   await expect(page.getByRole('listitem', { name: 'EU Survey' }).getByRole('button', { name: /^Form:/ })).toHaveCount(0);
 
-  // The reload below happens offline: the tracker's lists must be kept on the device by then.
+  // The reload below happens offline: the app itself and the tracker's lists must be kept on the device by then
+  // (on a busy machine the service worker may not have taken over yet, and the reload finds no network).
+  await appKept(page);
   await trackerKept(page);
   await context.setOffline(true);
   await fileInput(page, 'Choose a file', 'Grant Agreement').setInputFiles({ name: 'grant.pdf', mimeType: 'application/pdf', buffer: pdf(300 * 1024) });
