@@ -8,18 +8,22 @@ import { ASSISTANT_OUT, expect, logIn, test, topScreen, type Server } from './fi
 const PASSWORD = 'a-student-password-1';
 
 /** A student of her own, so deleting her leaves the seeded accounts to the other journeys. */
-function newStudent(server: Server, first: string, last: string): string {
-  const email = `${first.toLowerCase()}.${randomBytes(3).toString('hex')}@stu.kvu.edu.tr`;
+function newStudent(server: Server, first: string, last: string): { email: string; questionId: string } {
+  const tag = randomBytes(3).toString('hex');
+  const email = `${first.toLowerCase()}.${tag}@stu.kvu.edu.tr`;
+  // Her own question id, asked just now: journeys run side by side on one server, and a shared id or a
+  // question from 1970 showed up in (or was deleted from under) the others' queues.
+  const questionId = `dq-${tag}`;
   const account = server.stores.directory.createAccount(email, PASSWORD, { verified: true });
   server.stores.documents.commitTrusted([
     { kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: first, lastname: last, email, isAdmin: 0, regType: 'Outgoing', status: false } },
     {
       kind: 'set',
-      path: 'Questions/dq1',
-      data: { question: 'Can I bring my bicycle?', questionowner: account.uid, answer: '', email, firstname: first, lastname: last, 'question\u0131d': 'dq1', created: 1, isAnswered: false, regType: 'Outgoing' },
+      path: `Questions/${questionId}`,
+      data: { question: 'Can I bring my bicycle?', questionowner: account.uid, answer: '', email, firstname: first, lastname: last, 'question\u0131d': questionId, created: Date.now(), isAnswered: false, regType: 'Outgoing' },
     },
   ]);
-  return email;
+  return { email, questionId };
 }
 
 async function openNotifications(page: Page) {
@@ -33,7 +37,7 @@ async function shot(page: Page, name: string) {
 }
 
 test('a student downloads her data as one archive, then deletes her account with her password', async ({ page, server }) => {
-  const email = newStudent(server, 'Elif', 'Yildiz');
+  const { email, questionId } = newStudent(server, 'Elif', 'Yildiz');
   await logIn(page, email, PASSWORD);
   await openNotifications(page);
   const yours = page.getByRole('region', { name: 'Your data' });
@@ -58,7 +62,7 @@ test('a student downloads her data as one archive, then deletes her account with
   await dialog.getByRole('button', { name: 'Delete for good' }).click();
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   expect(server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }], orderBy: [] })).toEqual([]);
-  expect(server.stores.documents.get('Questions/dq1').data).toBeNull();
+  expect(server.stores.documents.get(`Questions/${questionId}`).data).toBeNull();
 
   await topScreen(page).getByLabel('KVU Student E-mail').fill(email);
   await topScreen(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -67,7 +71,7 @@ test('a student downloads her data as one archive, then deletes her account with
 });
 
 test('staff deactivate a student, who is signed out and told why at sign-in, and reactivate her', async ({ page, browser, server }) => {
-  const email = newStudent(server, 'Deniz', 'Arslan');
+  const { email } = newStudent(server, 'Deniz', 'Arslan');
   const studentCtx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
   const student = await studentCtx.newPage();
   await logIn(student, email, PASSWORD);
