@@ -9,7 +9,7 @@ import {
 } from '@kvu/protocol';
 import type { AccountDirectory, Caller, DocumentChange, DocumentStore, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
-import { canQuery, canReadDoc, canWrite, type Data, type RuleCaller } from '../rules';
+import { createRules, type Data, type RuleCaller, type Rules } from '../rules';
 import { orderKey } from './order';
 import { migrate, querySqlText, registerSqlFunctions } from './sql';
 
@@ -78,10 +78,14 @@ export interface DocumentStoreImpl extends DocumentStore {
   flushPending(): void;
   /** Called as each group of commits begins, before any of its write hooks run. */
   onGroupStart(listener: () => void): () => void;
+  /** The access table with this server's limits: everything this store's server judges goes through it. */
+  readonly rules: Rules;
 }
 
-export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number } = {}): DocumentStoreImpl {
+export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number; rules?: Rules } = {}): DocumentStoreImpl {
   const groupBudgetMs = opts.groupBudgetMs ?? GROUP_BUDGET_MS;
+  const rules = opts.rules ?? createRules();
+  const { canQuery, canReadDoc, canWrite } = rules;
   registerSqlFunctions(db);
   migrate(db);
 
@@ -456,6 +460,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
       return seq;
     },
     ruleCaller,
+    rules,
     read(caller, path) {
       const doc = this.get(path);
       const verdict = canReadDoc(ruleCaller(caller), path.split('/'), doc.data);

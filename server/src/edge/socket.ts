@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
 import { LiveRefusal, type LiveHub, type Listener, type Watch } from '../documents/live';
-import { canReadDoc, readDependsOnData, type RuleCaller } from '../rules';
+import { readDependsOnData, type RuleCaller } from '../rules';
 import { execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
 import type { UpgradeGate } from './upgrade-gate';
@@ -465,7 +465,7 @@ class Connection {
   /** A shared message for one of this socket's watches. */
   deliver(l: SocketListener, bytes: Buffer, doc: Data | null | undefined): void {
     // A document whose data decides who may read it is judged again with every change.
-    if (l.judged && canReadDoc(this.ruleCaller(), l.judged, doc ?? null) !== null) return this.refuse(l);
+    if (l.judged && this.stores.documents.rules.canReadDoc(this.ruleCaller(), l.judged, doc ?? null) !== null) return this.refuse(l);
     this.writeShared(bytes);
   }
 
