@@ -18,7 +18,8 @@ import { LiveHub } from './documents/live';
 import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
-import { createSocketServer, SOCKET_QUEUE_PAUSE_BYTES } from './edge/socket';
+import { createSocketServer } from './edge/socket';
+import { SOCKET_QUEUE_PAUSE_BYTES } from './edge/send-queue';
 import { createRequestRates } from './edge/rates';
 import { boundedServer } from './edge/connections';
 import { createUpgradeGate } from './edge/upgrade-gate';
@@ -28,7 +29,7 @@ import { createNotifications } from './notifications';
 import { trackerHistoryHook } from './tracker/history';
 import { trackerRoutes } from './tracker/routes';
 import { createSearchIndex, type SearchIndex } from './search';
-import { configureRules } from './rules';
+import { createRules } from './rules';
 import { createPersonalData } from './personal-data';
 import { seedIfEmpty } from './seed';
 import { createWorkload, workloadRoutes, type Workload } from './workload';
@@ -107,8 +108,6 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   settings.port = port;
   settings.exchangePort = exchangePort;
 
-  // The access table's limits that are settings here (constants in the hosted rules).
-  configureRules({ eventJoinLimit: settings.eventJoinLimit, emailDomains: settings.emailDomains });
   const { db } = openDatabase(settings.dataDir);
   const releaseDataDir = markDataDirInUse(settings.dataDir);
   let backups: BackupSchedule | null = null;
@@ -140,10 +139,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     const mailer = createMailer(settings);
     const accounts = createAccounts(db, settings, mailer);
     const directory = accounts.directory;
-    const documents = createDocumentStore(db, directory);
+    // The access table's limits that are settings here (constants in the hosted rules).
+    const rules = createRules({ eventJoinLimit: settings.eventJoinLimit, emailDomains: settings.emailDomains });
+    const documents = createDocumentStore(db, directory, { rules });
     documents.addWriteHook(writeBounds(settings, db));
     documents.addWriteHook(trackerHistoryHook(documents));
-    documents.addWriteHook(storageQuota(settings, db));
+    documents.addWriteHook(storageQuota(settings, db, rules));
     documents.addWriteHook(eventJoins(db));
     documentsStore = documents;
     const tree = createTreeStore(db);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/db';
-import { registerSqlFunctions } from '../src/documents/store';
+import { registerSqlFunctions } from '../src/documents/sql';
 import { migrate, MIGRATIONS, NewerSchemaError, SCHEMA_VERSION, type Migration } from '../src/migrations';
 import { DEMO_SEED_PASSWORD } from '../src/settings';
 import { db, http, startTestServer, type TestServer } from './helpers';

@@ -4,9 +4,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireQuery, WireValue } from '@kvu/protocol';
-import { canQuery, canReadDoc, canTree, canWrite, configureRules, rowOf, type Data, type RuleCaller } from '../src/rules';
+import { canQuery, canReadDoc, canTree, canWrite, createRules, rowOf, type Data, type RuleCaller } from '../src/rules';
 import { DOCUMENT_RULES } from '../src/rules/table';
-import { DEFAULT_EVENT_JOIN_LIMIT } from '../src/settings';
 import { pathUserRecord, RULE_CASES, SERVER_TIME, student, TREE_CASES, type Fields, type Person, type RuleCase } from './rules-cases';
 import { createMember, db, startTestServer, type TestServer } from './helpers';
 
@@ -64,10 +63,11 @@ describe('the cases cover the table', () => {
 
 describe('the participant limit is a setting', () => {
   let server: TestServer | null = null;
+  const more: TestServer[] = [];
   afterEach(async () => {
-    configureRules({ eventJoinLimit: DEFAULT_EVENT_JOIN_LIMIT });
     await server?.close();
     server = null;
+    for (const s of more.splice(0)) await s.close();
   });
 
   const event = (whoJoins: string[]): Data => ({
@@ -84,12 +84,14 @@ describe('the participant limit is a setting', () => {
   });
 
   it('refuses the join past a lowered limit, and still lets people cancel', () => {
-    configureRules({ eventJoinLimit: 2 });
+    const rules = createRules({ eventJoinLimit: 2 });
     const caller = callerOf(student);
     const path = ['Events', 'e1'];
-    expect(canWrite(caller, path, event(['A B']), event(['A B', 'Ayşe Yılmaz']), NOW)).toBeNull();
-    expect(canWrite(caller, path, event(['A B', 'C D']), event(['A B', 'C D', 'Ayşe Yılmaz']), NOW)).toEqual(expect.any(String));
-    expect(canWrite(caller, path, event(['A B', 'C D', 'Ayşe Yılmaz']), event(['A B', 'C D']), NOW)).toBeNull();
+    expect(rules.canWrite(caller, path, event(['A B']), event(['A B', 'Ayşe Yılmaz']), NOW)).toBeNull();
+    expect(rules.canWrite(caller, path, event(['A B', 'C D']), event(['A B', 'C D', 'Ayşe Yılmaz']), NOW)).toEqual(expect.any(String));
+    expect(rules.canWrite(caller, path, event(['A B', 'C D', 'Ayşe Yılmaz']), event(['A B', 'C D']), NOW)).toBeNull();
+    // The table outside any server keeps the hosted rules' limit.
+    expect(canWrite(caller, path, event(['A B', 'C D']), event(['A B', 'C D', 'Ayşe Yılmaz']), NOW)).toBeNull();
   });
 
   it('is read from the server settings (EVENT_JOIN_LIMIT)', async () => {
@@ -103,6 +105,29 @@ describe('the participant limit is a setting', () => {
     expect((await join(a.token, 'Ada Kaya')).status).toBe(200);
     expect((await join(b.token, 'Bora Can')).body.error?.code).toBe('permission-denied');
     expect(server.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Ada Kaya']);
+  });
+  it('is each server’s own when two run in one process', async () => {
+    // Started in this order, a limit shared by the process would be the later server's for both.
+    const one = await startTestServer({ eventJoinLimit: 1 });
+    more.push(one);
+    const three = await startTestServer({ eventJoinLimit: 3 });
+    more.push(three);
+    /** Whether each of three students in turn gets in. */
+    const joins = async (s: TestServer) => {
+      const staff = await createMember(s, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+      expect((await db(s, { t: 'commit', writes: [{ kind: 'set', path: 'Events/e1', data: event([]) }] }, staff.token)).status).toBe(200);
+      const codes: (string | null)[] = [];
+      for (const [i, name] of ['Ada', 'Bora', 'Cem'].entries()) {
+        const m = await createMember(s, `s${i}@stu.kvu.edu.tr`, { firstname: name, lastname: 'Kaya' });
+        const r = await db(s, { t: 'commit', writes: [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: [`${name} Kaya`] } } }] }, m.token);
+        codes.push(r.status === 200 ? null : (r.body.error?.code ?? String(r.status)));
+      }
+      return codes;
+    };
+    expect(await joins(one)).toEqual([null, 'permission-denied', 'permission-denied']);
+    expect(await joins(three)).toEqual([null, null, null]);
+    expect(one.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Ada Kaya']);
+    expect(three.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Ada Kaya', 'Bora Kaya', 'Cem Kaya']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { sendShared, textFrame } from '../src/edge/socket';
+import { sendShared, textFrame } from '../src/edge/frames';
 
 // `ws` ships its frame parser but its type declarations leave it out.
 interface FrameReceiver {

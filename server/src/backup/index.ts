@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Sqlite } from '../contracts';
 import { DATABASE_FILE } from '../db';
-import { registerSqlFunctions } from '../documents/store';
+import { registerSqlFunctions } from '../documents/sql';
 
 export const MANIFEST_FILE = 'manifest.json';
 /** Uploaded files, beside the database. */

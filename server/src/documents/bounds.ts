@@ -2,7 +2,7 @@ import { MAX_DOCUMENT_BYTES } from '@kvu/protocol';
 import type { DocumentChange, Settings, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
 import { orderKey } from './order';
-import { keyExpr } from './store';
+import { keyExpr } from './sql';
 
 type BoundSettings = Pick<Settings, 'questionsPerHour' | 'eventJoinsPerHour' | 'openQuestionsPerAccount'> & Partial<Pick<Settings, 'recordWritesPerHour'>>;
 

@@ -4,7 +4,8 @@ import { DataError } from '../contracts';
 import type { Data } from '../rules';
 import type { Statement } from 'better-sqlite3';
 import { orderKey } from './order';
-import { INDEXES, keyExpr, type DocumentStoreImpl } from './store';
+import { INDEXES, keyExpr } from './sql';
+import type { DocumentStoreImpl } from './store';
 
 export interface QueryLimits {
   /** Documents one read of a query may answer with, whatever limit it names (none: this many). */

@@ -1,7 +1,7 @@
 import { MAX_ID_LENGTH } from '@kvu/protocol';
 import type { Settings, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
-import { canReadDoc, type Data } from '../rules';
+import type { Data, Rules } from '../rules';
 
 type QuotaSettings = Pick<Settings, 'storedDocsPerAccount' | 'storedBytesPerAccount'>;
 
@@ -34,7 +34,7 @@ const size = (n: number) => (n < 1024 * 1024 ? `${Math.round(n / 1024)} KiB` : `
  * that frees space always passes. Also: ids are bounded in length, and a mark of a seen answer names
  * a question that exists and that its owner may read (a mark for nothing is disk for nothing).
  */
-export function storageQuota(settings: QuotaSettings, db: Sqlite): WriteHook {
+export function storageQuota(settings: QuotaSettings, db: Sqlite, rules: Rules): WriteHook {
   const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stored_usage'").get() !== undefined;
   db.exec('CREATE TABLE IF NOT EXISTS stored_usage (owner TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID');
   const add = db.prepare<[string, number, number]>(
@@ -118,7 +118,7 @@ export function storageQuota(settings: QuotaSettings, db: Sqlite): WriteHook {
     const q = load.get(`Questions/${questionId}`);
     const record = load.get(`users/${uid}`);
     const rc = { uid: caller.uid, email: caller.email, verified: caller.emailVerified, user: record ? (JSON.parse(record.data) as Data) : null };
-    if (!q || canReadDoc(rc, ['Questions', questionId], JSON.parse(q.data) as Data) !== null) {
+    if (!q || rules.canReadDoc(rc, ['Questions', questionId], JSON.parse(q.data) as Data) !== null) {
       throw new DataError('not-found', 'There is no question of that id this account may read, so it cannot be marked as seen.', 404);
     }
   }

@@ -4,7 +4,6 @@ import { DataError } from '../contracts';
 import type { QueryBounds } from '../documents/query-bounds';
 import type { RequestRateLimiter } from './rates';
 import type { DocumentStoreImpl } from '../documents/store';
-import { canTree } from '../rules';
 import type { SearchIndex } from '../search';
 import type { TreeStoreImpl } from '../tree/store';
 import { SchemaError } from './schema';
@@ -27,7 +26,7 @@ export function isOneShot(m: ClientMessage): m is OneShot {
 }
 
 function treeCheck(stores: Stores, caller: Caller, path: string, op: 'read' | 'write'): void {
-  const verdict = canTree(stores.documents.ruleCaller(caller), path === '' ? [] : path.split('/'), op);
+  const verdict = stores.documents.rules.canTree(stores.documents.ruleCaller(caller), path === '' ? [] : path.split('/'), op);
   if (verdict) throw new DataError('permission-denied', verdict, 403);
 }
 

@@ -2,13 +2,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type ServerSignedOut, type WireValue } from '@kvu/protocol';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { AccountEvent, Caller, DocumentChange } from '../contracts';
+import type { Caller, DocumentChange } from '../contracts';
 import { DataError } from '../contracts';
 import { LiveRefusal, type LiveHub, type Listener, type Watch } from '../documents/live';
-import { canReadDoc, readDependsOnData, type RuleCaller } from '../rules';
+import { readDependsOnData, type RuleCaller } from '../rules';
 import { execute, isOneShot, toWireError, type Stores } from './ops';
 import { parseMessage, SchemaError } from './schema';
 import type { UpgradeGate } from './upgrade-gate';
+import { sendShared } from './frames';
+import { Registry } from './registry';
+import { QueueMeter, SendQueue } from './send-queue';
 import { greet, PROTOCOLS, type ProtocolRange } from './protocol-version';
 
 export const WS_PATH = '/api/ws';
@@ -16,10 +19,6 @@ export const WS_PATH = '/api/ws';
 // Bounds of one socket. Those of an account and of the process are settings (`SocketBounds`).
 /** Frames above this close the socket; between the message limit and this they get an error. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
-/** A client that stops reading is dropped before its queue eats the server's memory. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-/** Past this much unsent, the socket's account is asked whether its sockets together hold too much. */
-const BACKLOG_CHECK_BYTES = 1024 * 1024;
 /** One screen of the app listens to a handful; every screen of it open at once, to a few dozen. */
 export const MAX_SUBS_PER_SOCKET = 500;
 /** Requests read ahead while the socket's earlier commits are being made; beyond them reading pauses. */
@@ -28,53 +27,6 @@ const MAX_WAITING_REQUESTS = 64;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Data = { [field: string]: WireValue };
-
-/**
- * The parts of a `ws` socket a pre-framed write needs (`ws` is pinned to the version these were
- * read from); absent or busy, the ordinary send is used.
- */
-interface WsInternals {
-  _socket?: { write(chunk: Buffer, cb?: () => void): boolean } | null;
-  _sender?: { _state: number; _queue: unknown[] } | null;
-}
-
-/** A text frame's header (final, unmasked: a server never masks) followed by the payload. */
-export function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + n);
-  frame[0] = 0x81;
-  if (n < 126) {
-    frame[1] = n;
-  } else if (n < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(n), 2);
-  }
-  payload.copy(frame, head);
-  return frame;
-}
-const frames = new WeakMap<Buffer, Buffer>();
-function frameOf(message: Buffer): Buffer {
-  let f = frames.get(message);
-  if (!f) frames.set(message, (f = textFrame(message)));
-  return f;
-}
-
-/**
- * Sends a message shared by many sockets. Framed once per message, it goes to each socket in one
- * plain write, instead of each `send` building its own header and writing two buffers: in a large
- * fan-out that difference is what separates the live side from a bare broadcast. A sender that is
- * holding frames back (compressing, reading a blob) keeps its order: then the ordinary send queues
- * the message behind them.
- */
-export function sendShared(ws: WebSocket, message: Buffer, written?: () => void): void {
-  const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
-  if (socket && sender && sender._state === 0 && sender._queue.length === 0) socket.write(frameOf(message), written);
-  else ws.send(message, { binary: false }, written);
-}
 
 /** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
 class SocketListener implements Listener {
@@ -116,7 +68,7 @@ export interface SocketBounds {
   subsPerAccount: number;
   /** Sockets signed in with one session at once (its tabs and windows). */
   socketsPerSession: number;
-  /** Unsent bytes (see `QueueMeter`) past which a socket's requests are not read until its replies go out. */
+  /** Unsent bytes (see `SendQueue`) past which a socket's requests are not read until its replies go out. */
   queuePauseBytes?: number;
   /** Unsent bytes past which a socket is closed. */
   queueMaxBytes?: number;
@@ -124,63 +76,11 @@ export interface SocketBounds {
   queueTotalBytes?: number;
 }
 const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Infinity, socketsPerSession: Infinity };
-/**
- * What a message waiting to be sent costs beyond its bytes: the socket's write request, the
- * frame's header buffer and the callback (measured: a 30-byte reply queued costs ~10 times that).
- */
-export const QUEUED_MESSAGE_OVERHEAD = 400;
 /** Messages a socket may send a second, and at once; the app at start-up sends a few dozen. */
 export const SOCKET_MESSAGES_PER_SECOND = 1000;
 const SOCKET_MESSAGE_BURST = 2000;
-/** Unsent bytes past which a socket's requests wait: a few screens' worth of replies. */
-export const SOCKET_QUEUE_PAUSE_BYTES = 64 * 1024;
-/** A socket holding no more than this is never closed for the process's total. */
-const QUEUE_SHARE_BYTES = 256 * 1024;
 let socketCount = 0;
-/** The unsent bytes of every socket of one server, counted as each socket's are. */
-class QueueMeter {
-  total = 0;
-}
 const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
-
-/** Sockets by session and by account, so an event reaches exactly the sockets it concerns. */
-class Registry {
-  readonly bySession = new Map<string, Set<Connection>>();
-  readonly byUid = new Map<string, Set<Connection>>();
-  /** The sockets charged together with `c`: its account's, or only itself while signed out. */
-  mates(c: Connection): Iterable<Connection> {
-    return (c.uid !== null && this.byUid.get(c.uid)) || [c];
-  }
-  move(c: Connection, from: { uid: string | null; session: string | null }, to: { uid: string | null; session: string | null }): void {
-    remove(this.byUid, from.uid, c);
-    remove(this.bySession, from.session, c);
-    add(this.byUid, to.uid, c);
-    add(this.bySession, to.session, c);
-  }
-  onAccountEvent(e: AccountEvent): void {
-    if (e.kind === 'session-ended') {
-      for (const c of [...(this.bySession.get(e.session) ?? [])]) c.sessionEnded();
-    } else {
-      for (const c of [...(this.byUid.get(e.uid) ?? [])]) c.checkSession();
-    }
-  }
-  onRecordChanged(uid: string, rightsChanged: boolean): void {
-    for (const c of [...(this.byUid.get(uid) ?? [])]) c.recordChanged(rightsChanged);
-  }
-}
-function add(m: Map<string, Set<Connection>>, k: string | null, c: Connection): void {
-  if (k === null) return;
-  let s = m.get(k);
-  if (!s) m.set(k, (s = new Set()));
-  s.add(c);
-}
-function remove(m: Map<string, Set<Connection>>, k: string | null, c: Connection): void {
-  if (k === null) return;
-  const s = m.get(k);
-  if (!s) return;
-  s.delete(c);
-  if (s.size === 0) m.delete(k);
-}
 
 class Connection {
   private caller: Caller = { account: null };
@@ -197,8 +97,7 @@ class Connection {
   private gone = false;
   /** Why this socket may not use the session it named (too many sockets on it), until it signs in again. */
   private refused: string | null = null;
-  /** Bytes handed to the socket and not yet written out, each message with its overhead. */
-  private queued = 0;
+  private readonly out: SendQueue;
   /** Messages this socket may still send before reading pauses, and when that was counted. */
   private tokens = SOCKET_MESSAGE_BURST;
   private tokensAt = Date.now();
@@ -212,11 +111,12 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly stores: Stores,
     private readonly hub: LiveHub,
-    private readonly registry: Registry,
+    private readonly registry: Registry<Connection>,
     private readonly bounds: SocketBounds,
     private readonly onGone: (c: Connection) => void,
-    private readonly meter: QueueMeter = new QueueMeter(),
+    meter: QueueMeter = new QueueMeter(),
   ) {
+    this.out = new SendQueue(ws, meter, bounds, () => this.flow());
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => {
       this.dispose();
@@ -233,40 +133,24 @@ class Connection {
   /** Always a text frame: browsers hand binary frames over as Blobs, which the client does not read. */
   private write(data: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    this.ws.send(data, { binary: false }, this.queue(data.length));
+    this.ws.send(data, { binary: false }, this.out.charge(data.length));
   }
 
   private writeShared(message: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.tooFarBehind()) return;
-    sendShared(this.ws, message, this.queue(message.length));
+    sendShared(this.ws, message, this.out.charge(message.length));
   }
 
   /**
-   * Counts a message until it is written out, as the memory it holds meanwhile: its frame and what
-   * queuing it costs. Replies piling up stop the reading of requests (which make them) until half
-   * of them have gone out.
+   * Reads requests only while this socket's earlier ones are answered and its replies are going out:
+   * replies piling up stop the reading of requests (which make them) until half of them have gone out.
    */
-  private queue(bytes: number): () => void {
-    const cost = bytes + 10 + QUEUED_MESSAGE_OVERHEAD;
-    this.queued += cost;
-    this.meter.total += cost;
-    this.flow();
-    return () => {
-      // A closed socket gave back all it held at once.
-      if (this.gone) return;
-      this.queued -= cost;
-      this.meter.total -= cost;
-      this.flow();
-    };
-  }
-
-  /** Reads requests only while this socket's earlier ones are answered and its replies are going out. */
   private flow(): void {
     if (this.gone) return;
     const pause = this.bounds.queuePauseBytes ?? Infinity;
     if (!this.ws.isPaused) {
-      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.queued > pause || this.throttledUntil > Date.now()) this.ws.pause();
-    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.queued <= pause / 2 && this.throttledUntil <= Date.now()) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.out.queued > pause || this.throttledUntil > Date.now()) this.ws.pause();
+    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.out.queued <= pause / 2 && this.throttledUntil <= Date.now()) {
       this.ws.resume();
     }
   }
@@ -295,7 +179,7 @@ class Connection {
 
   /** Data not yet taken by the client. */
   get backlog(): number {
-    return Math.max(this.queued, this.ws.bufferedAmount);
+    return this.out.backlog;
   }
 
   /**
@@ -303,14 +187,7 @@ class Connection {
    * socket's own, or all the sockets of its account together.
    */
   private tooFarBehind(): boolean {
-    const own = this.backlog;
-    if (own > QUEUE_SHARE_BYTES && this.meter.total > (this.bounds.queueTotalBytes ?? Infinity)) return this.cutOff();
-    if (own <= BACKLOG_CHECK_BYTES) return false;
-    const max = this.bounds.queueMaxBytes ?? MAX_BUFFERED_BYTES;
-    let total = 0;
-    if (own <= max) for (const c of this.registry.mates(this)) total += c.backlog;
-    if (own <= max && total <= this.bounds.bytesPerAccount) return false;
-    return this.cutOff();
+    return this.out.tooFarBehind(() => this.registry.mates(this)) && this.cutOff();
   }
 
   private cutOff(): true {
@@ -323,8 +200,7 @@ class Connection {
   private dispose(): void {
     if (this.gone) return;
     this.gone = true;
-    this.meter.total -= this.queued;
-    this.queued = 0;
+    this.out.close();
     if (this.throttle) clearTimeout(this.throttle);
     for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
     this.listening.clear();
@@ -589,7 +465,7 @@ class Connection {
   /** A shared message for one of this socket's watches. */
   deliver(l: SocketListener, bytes: Buffer, doc: Data | null | undefined): void {
     // A document whose data decides who may read it is judged again with every change.
-    if (l.judged && canReadDoc(this.ruleCaller(), l.judged, doc ?? null) !== null) return this.refuse(l);
+    if (l.judged && this.stores.documents.rules.canReadDoc(this.ruleCaller(), l.judged, doc ?? null) !== null) return this.refuse(l);
     this.writeShared(bytes);
   }
 
@@ -646,7 +522,7 @@ function rightsChanged(c: DocumentChange): boolean {
 export function createSocketServer(stores: Stores, hub: LiveHub, gate?: UpgradeGate, bounds: SocketBounds = UNBOUNDED, protocols: ProtocolRange = PROTOCOLS) {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
-  const registry = new Registry();
+  const registry = new Registry<Connection>();
   const meter = new QueueMeter();
   wss.on('connection', (ws, req: IncomingMessage | undefined) => {
     if (greet(ws, req, protocols)) connections.add(new Connection(ws, stores, hub, registry, bounds, (c) => connections.delete(c), meter));

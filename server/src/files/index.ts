@@ -19,7 +19,6 @@ import { DataError } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
 import { bearerToken, MALFORMED } from '../edge/bearer';
 import { callerOf, toWireError } from '../edge/ops';
-import { canReadDoc, canTree } from '../rules';
 import type { TreeStoreImpl } from '../tree/store';
 import { fileDirs, moveDurably, quotaError, refusedType, sha256Of, sniff, trackerFilePath, trackerFiles, type UploadTarget } from './store';
 
@@ -92,7 +91,7 @@ export function createFiles(deps: FilesDeps) {
     if (!rc.verified) throw refusal(403, 'Verify your e-mail address to hand in files.');
     const t = targetOf(meta, rc.uid);
     if (t.kind === 'picture') {
-      const verdict = canTree(rc, [t.list, 'new'], 'write');
+      const verdict = documents.rules.canTree(rc, [t.list, 'new'], 'write');
       if (verdict) throw refusal(403, verdict);
     } else {
       try {
@@ -251,7 +250,7 @@ export function createFiles(deps: FilesDeps) {
         const docPath = trackerFilePath(req.params.uid, req.params.fileId);
         const doc = documents.get(docPath).data;
         // The access table decides; a file one may not read and a missing one look the same.
-        if (canReadDoc(documents.ruleCaller(caller), docPath.split('/'), doc) || !doc) throw new DataError('not-found', 'No such file.', 404);
+        if (documents.rules.canReadDoc(documents.ruleCaller(caller), docPath.split('/'), doc) || !doc) throw new DataError('not-found', 'No such file.', 404);
         const file = path.join(dirs.tracker, req.params.fileId);
         const stat = await fsp.stat(file).catch(() => null);
         if (!stat || path.basename(file) !== req.params.fileId) throw new DataError('not-found', 'No such file.', 404);

@@ -19,16 +19,40 @@ const DENIED = 'Missing or insufficient permissions.';
 const SIGN_IN = 'Sign in to change data.';
 const VERIFY = 'Verify your e-mail address to change data.';
 
-let limits: RuleLimits = { eventJoinLimit: DEFAULT_EVENT_JOIN_LIMIT, emailDomains: DEFAULT_EMAIL_DOMAINS };
-
-/** The server's settings for the table's limits; until called, the defaults the hosted rules carry. */
-export function configureRules(l: Partial<RuleLimits>): void {
-  limits = { ...limits, ...l };
+/** The access table judged with one server's limits. */
+export interface Rules {
+  isStaff(c: RuleCaller | null): boolean;
+  /** Reading one document; `data` is null when it does not exist. */
+  canReadDoc(caller: RuleCaller | null, path: string[], data: Data | null): Verdict;
+  /**
+   * A query is judged by its own filters, as the hosted database judges it: the read rule must hold
+   * for every document the query could return, so a condition on the stored data holds only when a
+   * filter pins it. The document id is unknown.
+   */
+  canQuery(caller: RuleCaller | null, collection: string[], q: WireQuery): Verdict;
+  /** A write of one document: create (before null), update (both present) or delete (after null). */
+  canWrite(caller: RuleCaller | null, path: string[], before: Data | null, after: Data | null, requestTime?: WireValue, read?: EvalCtx['read']): Verdict;
+  /** The picture tree. A push names the list, so a write at the list itself is judged like a write of one of its children. */
+  canTree(caller: RuleCaller | null, path: string[], op: 'read' | 'write'): Verdict;
 }
 
-export function isStaff(c: RuleCaller | null): boolean {
-  return c !== null && staff.holds({ caller: c, vars: {}, before: null, after: null, limits });
+/**
+ * The table with the limits that are a server's settings; what is not given is the constant the
+ * hosted rules carry. Each server makes its own, so two in one process never share their limits.
+ */
+export function createRules(options: Partial<RuleLimits> = {}): Rules {
+  const limits: RuleLimits = { eventJoinLimit: DEFAULT_EVENT_JOIN_LIMIT, emailDomains: DEFAULT_EMAIL_DOMAINS, ...options };
+  return {
+    isStaff: (c) => c !== null && staff.holds({ caller: c, vars: {}, before: null, after: null, limits }),
+    canReadDoc: (caller, path, data) => canReadDocWith(limits, caller, path, data),
+    canQuery: (caller, collection, q) => canQueryWith(limits, caller, collection, q),
+    canWrite: (caller, path, before, after, requestTime, read) => canWriteWith(limits, caller, path, before, after, requestTime, read),
+    canTree: (caller, path, op) => canTreeWith(limits, caller, path, op),
+  };
 }
+
+/** The table as the hosted rules have it, for judging outside a server (the case tables, tools). */
+export const { isStaff, canReadDoc, canQuery, canWrite, canTree } = createRules();
 
 interface Match {
   rule: DocumentRule;
@@ -58,8 +82,7 @@ export function rowOf(path: string[]): string | null {
   return match(path)?.rule.path ?? null;
 }
 
-/** Reading one document; `data` is null when it does not exist. */
-export function canReadDoc(caller: RuleCaller | null, path: string[], data: Data | null): Verdict {
+function canReadDocWith(limits: RuleLimits, caller: RuleCaller | null, path: string[], data: Data | null): Verdict {
   const m = match(path);
   if (!m) return DENIED;
   return m.rule.read.holds({ caller, vars: m.vars, before: data, after: null, limits }) ? null : DENIED;
@@ -70,12 +93,7 @@ export function readDependsOnData(path: string[]): boolean {
   return match(path)?.rule.read.readsStored ?? false;
 }
 
-/**
- * A query is judged by its own filters, as the hosted database judges it: the read rule must hold for
- * every document the query could return, so a condition on the stored data holds only when a filter
- * pins it. The document id is unknown.
- */
-export function canQuery(caller: RuleCaller | null, collection: string[], q: WireQuery): Verdict {
+function canQueryWith(limits: RuleLimits, caller: RuleCaller | null, collection: string[], q: WireQuery): Verdict {
   const m = match([...collection, '\u0000']);
   if (!m) return DENIED;
   const docVar = m.rule.path.split('/').at(-1)!.slice(1, -1);
@@ -83,8 +101,8 @@ export function canQuery(caller: RuleCaller | null, collection: string[], q: Wir
   return m.rule.read.holdsForQuery({ caller, vars, filters: q.where, limits }) ? null : DENIED;
 }
 
-/** A write of one document: create (before null), update (both present) or delete (after null). */
-export function canWrite(
+function canWriteWith(
+  limits: RuleLimits,
   caller: RuleCaller | null,
   path: string[],
   before: Data | null,
@@ -113,11 +131,7 @@ function tooLong(rule: DocumentRule, after: Data | null): string | null {
   return null;
 }
 
-/**
- * The picture tree. A push names the list, so a write at the list itself is judged like a write of one
- * of its children.
- */
-export function canTree(caller: RuleCaller | null, path: string[], op: 'read' | 'write'): Verdict {
+function canTreeWith(limits: RuleLimits, caller: RuleCaller | null, path: string[], op: 'read' | 'write'): Verdict {
   const rule = TREE_RULES.find((r) => r.node === path[0]);
   if (!rule) return DENIED;
   const ctx: EvalCtx = { caller, vars: path[1] === undefined ? {} : { key: path[1] }, before: null, after: null, limits };
