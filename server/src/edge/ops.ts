@@ -7,7 +7,7 @@ import type { DocumentStoreImpl } from '../documents/store';
 import { canTree } from '../rules';
 import type { SearchIndex } from '../search';
 import type { TreeStoreImpl } from '../tree/store';
-import { SchemaError } from './schema';
+import { apiErrorOf } from './errors';
 
 export interface Stores {
   documents: DocumentStoreImpl;
@@ -72,8 +72,8 @@ export function callerOf(directory: AccountDirectory, token: string | null): Cal
   return { account };
 }
 
+/** A failure as the socket sends it, read as the HTTP routes read theirs. */
 export function toWireError(e: unknown): { status: number; error: WireError } {
-  if (e instanceof SchemaError) return { status: 400, error: { code: 'invalid-argument', message: e.message } };
-  if (e instanceof DataError) return { status: e.httpStatus, error: { code: e.code, message: e.message } };
-  return { status: 500, error: { code: 'internal', message: 'The server could not complete the request.' } };
+  const { status, code, message } = apiErrorOf(e);
+  return { status, error: { code, message } };
 }
