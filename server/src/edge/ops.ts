@@ -64,14 +64,6 @@ export function execute(stores: Stores, caller: Caller, m: OneShot, from = ''): 
   }
 }
 
-/** Resolves a session token; an unknown, expired or revoked one is an error, not a silent sign-out. */
-export function callerOf(directory: AccountDirectory, token: string | null): Caller {
-  if (token === null || token === '') return { account: null };
-  const account = directory.resolveToken(token);
-  if (!account) throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
-  return { account };
-}
-
 /** A failure as the socket sends it, read as the HTTP routes read theirs. */
 export function toWireError(e: unknown): { status: number; error: WireError } {
   const { status, code, message } = apiErrorOf(e);

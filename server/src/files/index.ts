@@ -260,10 +260,10 @@ export function createFiles(deps: FilesDeps) {
     });
 
     app.get<{ Params: { id: string } }>('/api/files/pictures/:id', async (req, reply) => {
-      if (!/^[A-Za-z0-9]{1,40}$/.test(req.params.id)) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture.' } });
+      if (!/^[A-Za-z0-9]{1,40}$/.test(req.params.id)) throw new DataError('not-found', 'No such picture.', 404);
       const file = path.join(dirs.pictures, `${req.params.id}.jpg`);
       const stat = await fsp.stat(file).catch(() => null);
-      if (!stat) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture.' } });
+      if (!stat) throw new DataError('not-found', 'No such picture.', 404);
       return reply
         .header('content-type', PICTURE_TYPES[0]!)
         .header('content-length', stat.size)
