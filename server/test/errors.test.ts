@@ -99,3 +99,40 @@ describe('the error handler', () => {
     expect(res.error).toBeUndefined();
   });
 });
+
+describe('who asks, as every route reads it', () => {
+  let server: TestServer;
+  let disabled: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    disabled = await createMember(server, 'errors.disabled@stu.kvu.edu.tr');
+    server.stores.directory.setDisabled(disabled.uid, true);
+  });
+  afterAll(() => server.close());
+
+  const AGAIN = 'The session is missing, expired or no longer valid. Please sign in again.';
+  const EXPIRED = 'The session has expired or is not valid. Please sign in again.';
+  const BEARER = 'The Authorization header must read "Bearer <token>".';
+  const refused = (message: string, status = 401, code = 'unauthenticated') => ({ status, error: { code, message } });
+  type Answer = { status: number; error?: { code: string; message: string } };
+  // Per route: signed out, a header that is no bearer token, a token naming no session, a disabled account's session.
+  type Case = [route: string, body: string | undefined, answers: [none: Answer, malformed: Answer, forged: Answer, disabled: Answer]];
+  const cases: Case[] = [
+    ['/api/auth/me', undefined, [refused(AGAIN), refused(AGAIN), refused(AGAIN), refused('This account has been deactivated by the exchange office. Please contact the office to have it reactivated.', 403, 'user-disabled')]],
+    ['/api/account/data', undefined, [refused(AGAIN), refused(AGAIN), refused(AGAIN), refused(AGAIN)]],
+    ['/api/push/key', undefined, Array(4).fill(refused('Sign in to manage notifications.')) as Case[2]],
+    ['/api/workload', undefined, Array(4).fill(refused('Sign in to see the workload.')) as Case[2]],
+    ['/api/tracker/overview?group=Incoming', undefined, [refused('Sign in to read the office’s records.'), refused(BEARER), refused(EXPIRED), refused(EXPIRED)]],
+    ['/api/db', '{"t":"ping"}', [{ status: 200 }, refused(BEARER), refused(EXPIRED), refused(EXPIRED)]],
+  ];
+  it.each(cases)('%s', async (route, body, answers) => {
+    const headers = [undefined, 'Basic Zm9vOmJhcg==', `Bearer ${'A'.repeat(43)}`, `Bearer ${disabled.token}`];
+    const got = await Promise.all(
+      headers.map(async (authorization) => {
+        const res = await ask(server, route, { method: body === undefined ? 'GET' : 'POST', body, authorization });
+        return res.error === undefined ? { status: res.status } : { status: res.status, error: res.error };
+      }),
+    );
+    expect(got).toEqual(answers);
+  });
+});
