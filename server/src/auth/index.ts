@@ -13,8 +13,6 @@ import { createSignIn } from './sign-in';
 import { createSignUp } from './sign-up';
 import { createAccountStore } from './store';
 
-export { authError } from './errors';
-
 export interface Accounts {
   directory: AccountDirectory;
   admin: AccountAdmin;
