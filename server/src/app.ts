@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { MAX_MESSAGE_BYTES, type RuntimeConfig } from '@kvu/protocol';
 import { createAccounts } from './auth';
@@ -23,6 +23,8 @@ import { SOCKET_QUEUE_PAUSE_BYTES } from './edge/send-queue';
 import { createRequestRates } from './edge/rates';
 import { boundedServer } from './edge/connections';
 import { createUpgradeGate } from './edge/upgrade-gate';
+import { errorHandler } from './edge/errors';
+import { decorateSession } from './edge/session';
 import { createFiles } from './files';
 import { createMailer } from './mail';
 import { createNotifications } from './notifications';
@@ -50,21 +52,6 @@ export interface Server {
   close(): Promise<void>;
   /** Bytes the live-query sockets hold unsent, counted as their bounds count them. */
   socketQueuedBytes(): number;
-}
-
-/** Fastify's own refusals (bad JSON, too large, wrong content type) in the API's error shape. */
-function errorHandler(err: FastifyError, _req: unknown, reply: import('fastify').FastifyReply) {
-  const status = err.statusCode ?? 500;
-  if (status >= 500) {
-    reply.log.error(err);
-    return reply.code(500).send({ error: { code: 'internal', message: 'The server could not complete the request.' } });
-  }
-  let message = err.message;
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is larger than 1 MiB.';
-  else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON.';
-  else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty.';
-  else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The request body is not valid JSON.';
-  return reply.code(status).send({ error: { code: status === 429 ? 'resource-exhausted' : 'invalid-argument', message } });
 }
 
 /**
@@ -182,7 +169,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       trustProxy: settings.trustProxy,
       serverFactory: (handler) => apiServer.on('request', handler),
     });
+    // One way to fail and one reading of who asks, for every route below.
     app.setErrorHandler(errorHandler);
+    decorateSession(app, accounts.sessionHolder);
     apiServer.on('upgrade', (req, socket, head) => {
       if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
     });
@@ -195,8 +184,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
     files = createFiles({ db, settings, documents, tree, directory, log });
     await app.register(files.plugin);
     await app.register(personal.plugin);
-    await app.register(workloadRoutes(workload, directory, documents));
-    await app.register(trackerRoutes(documents, directory));
+    await app.register(workloadRoutes(workload, documents));
+    await app.register(trackerRoutes(documents));
     const hosts = appHosts(settings);
     app.get('/config.json', async (req, reply) => {
       // Left at their defaults, the addresses follow the public URL when one is set. Otherwise they

@@ -220,16 +220,8 @@ export interface TreeStore {
   remove(path: string): void;
 }
 
-/** Errors thrown by stores and rules; the edges turn them into `{ error: { code, message } }`. */
-export class DataError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly httpStatus = 400,
-  ) {
-    super(message);
-  }
-}
+/** Errors thrown by stores and rules: the server's one refusal, under the name the stores know it by. */
+export { ApiError as DataError } from './edge/errors';
 
 export interface Mail {
   to: string;

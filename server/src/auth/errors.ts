@@ -1,4 +1,5 @@
 import { AUTH_ERROR_SENTENCES, type AuthErrorCode } from '@kvu/protocol';
+import { ApiError } from '../edge/errors';
 
 const STATUS: Partial<Record<string, number>> = {
   'email-already-in-use': 409,
@@ -11,14 +12,9 @@ const STATUS: Partial<Record<string, number>> = {
   internal: 500,
 };
 
-/** An account failure the edge turns into `{ error: { code, message } }`. */
-export class AuthError extends Error {
-  readonly httpStatus: number;
-  constructor(
-    readonly code: AuthErrorCode | 'invalid-argument' | 'unavailable' | 'internal',
-    message?: string,
-  ) {
-    super(message ?? (AUTH_ERROR_SENTENCES as Record<string, string>)[code] ?? 'The request failed.');
-    this.httpStatus = STATUS[code] ?? 400;
-  }
+export type AuthCode = AuthErrorCode | 'invalid-argument' | 'unavailable' | 'internal';
+
+/** An account refusal: the status its code is known by, and the code's own sentence unless another is given. */
+export function authError(code: AuthCode, message?: string): ApiError {
+  return new ApiError(code, message ?? (AUTH_ERROR_SENTENCES as Record<string, string>)[code] ?? 'The request failed.', STATUS[code] ?? 400);
 }

@@ -6,7 +6,7 @@ import type { RequestRateLimiter } from './rates';
 import type { DocumentStoreImpl } from '../documents/store';
 import type { SearchIndex } from '../search';
 import type { TreeStoreImpl } from '../tree/store';
-import { SchemaError } from './schema';
+import { apiErrorOf } from './errors';
 
 export interface Stores {
   documents: DocumentStoreImpl;
@@ -63,16 +63,8 @@ export function execute(stores: Stores, caller: Caller, m: OneShot, from = ''): 
   }
 }
 
-/** Resolves a session token; an unknown, expired or revoked one is an error, not a silent sign-out. */
-export function callerOf(directory: AccountDirectory, token: string | null): Caller {
-  if (token === null || token === '') return { account: null };
-  const account = directory.resolveToken(token);
-  if (!account) throw new DataError('unauthenticated', 'The session has expired or is not valid. Please sign in again.', 401);
-  return { account };
-}
-
+/** A failure as the socket sends it, read as the HTTP routes read theirs. */
 export function toWireError(e: unknown): { status: number; error: WireError } {
-  if (e instanceof SchemaError) return { status: 400, error: { code: 'invalid-argument', message: e.message } };
-  if (e instanceof DataError) return { status: e.httpStatus, error: { code: e.code, message: e.message } };
-  return { status: 500, error: { code: 'internal', message: 'The server could not complete the request.' } };
+  const { status, code, message } = apiErrorOf(e);
+  return { status, error: { code, message } };
 }

@@ -17,8 +17,6 @@ import { autoId, fileNameProblem, PICTURE_TYPES, UPLOAD_PATH } from '@kvu/protoc
 import type { AccountDirectory, Caller, Settings, Sqlite } from '../contracts';
 import { DataError } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
-import { bearerToken, MALFORMED } from '../edge/bearer';
-import { callerOf, toWireError } from '../edge/ops';
 import type { TreeStoreImpl } from '../tree/store';
 import { fileDirs, moveDurably, quotaError, refusedType, sha256Of, sniff, trackerFilePath, trackerFiles, type UploadTarget } from './store';
 
@@ -97,7 +95,7 @@ export function createFiles(deps: FilesDeps) {
       try {
         records.checkTarget(rc.uid, t.phase, t.docId);
       } catch (e) {
-        throw refusal(e instanceof DataError ? e.httpStatus : 400, (e as Error).message);
+        throw refusal(e instanceof DataError ? e.status : 400, (e as Error).message);
       }
     }
     return t;
@@ -119,7 +117,7 @@ export function createFiles(deps: FilesDeps) {
           await records.commitUpload(t, upload.id, { type: mime!, size: upload.size, sha256 });
         } catch (e) {
           await fsp.rm(dest, { force: true });
-          if (e instanceof DataError) throw refusal(e.httpStatus, e.message);
+          if (e instanceof DataError) throw refusal(e.status, e.message);
           throw e;
         }
       } else {
@@ -226,12 +224,11 @@ export function createFiles(deps: FilesDeps) {
       const handle = async (req: FastifyRequest, reply: FastifyReply) => {
         let caller: Caller;
         try {
-          const token = bearerToken(req.headers.authorization);
-          if (token === MALFORMED) throw new DataError('unauthenticated', 'The Authorization header must read "Bearer <token>".', 401);
-          caller = callerOf(directory, token);
+          caller = req.session.caller();
         } catch (e) {
-          const { status, error } = toWireError(e);
-          return reply.code(status).header('tus-resumable', '1.0.0').send({ error });
+          // A tus client reads the refusal only with the protocol's header.
+          reply.header('tus-resumable', '1.0.0');
+          throw e;
         }
         callers.set(req.raw, caller);
         reply.hijack();
@@ -243,36 +240,29 @@ export function createFiles(deps: FilesDeps) {
     });
 
     app.get<{ Params: { uid: string; fileId: string } }>('/api/files/tracker/:uid/:fileId', async (req, reply) => {
-      try {
-        const token = bearerToken(req.headers.authorization);
-        if (token === MALFORMED) throw new DataError('unauthenticated', 'The Authorization header must read "Bearer <token>".', 401);
-        const caller = callerOf(directory, token);
-        const docPath = trackerFilePath(req.params.uid, req.params.fileId);
-        const doc = documents.get(docPath).data;
-        // The access table decides; a file one may not read and a missing one look the same.
-        if (documents.rules.canReadDoc(documents.ruleCaller(caller), docPath.split('/'), doc) || !doc) throw new DataError('not-found', 'No such file.', 404);
-        const file = path.join(dirs.tracker, req.params.fileId);
-        const stat = await fsp.stat(file).catch(() => null);
-        if (!stat || path.basename(file) !== req.params.fileId) throw new DataError('not-found', 'No such file.', 404);
-        return reply
-          .header('content-type', String(doc.type))
-          .header('content-length', stat.size)
-          .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(String(doc.name))}`)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'private, no-store')
-          .header('content-security-policy', "default-src 'none'; sandbox")
-          .send(createReadStream(file));
-      } catch (e) {
-        const { status, error } = toWireError(e);
-        return reply.code(status).send({ error });
-      }
+      const caller = req.session.caller();
+      const docPath = trackerFilePath(req.params.uid, req.params.fileId);
+      const doc = documents.get(docPath).data;
+      // The access table decides; a file one may not read and a missing one look the same.
+      if (documents.rules.canReadDoc(documents.ruleCaller(caller), docPath.split('/'), doc) || !doc) throw new DataError('not-found', 'No such file.', 404);
+      const file = path.join(dirs.tracker, req.params.fileId);
+      const stat = await fsp.stat(file).catch(() => null);
+      if (!stat || path.basename(file) !== req.params.fileId) throw new DataError('not-found', 'No such file.', 404);
+      return reply
+        .header('content-type', String(doc.type))
+        .header('content-length', stat.size)
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(String(doc.name))}`)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-store')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(createReadStream(file));
     });
 
     app.get<{ Params: { id: string } }>('/api/files/pictures/:id', async (req, reply) => {
-      if (!/^[A-Za-z0-9]{1,40}$/.test(req.params.id)) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture.' } });
+      if (!/^[A-Za-z0-9]{1,40}$/.test(req.params.id)) throw new DataError('not-found', 'No such picture.', 404);
       const file = path.join(dirs.pictures, `${req.params.id}.jpg`);
       const stat = await fsp.stat(file).catch(() => null);
-      if (!stat) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture.' } });
+      if (!stat) throw new DataError('not-found', 'No such picture.', 404);
       return reply
         .header('content-type', PICTURE_TYPES[0]!)
         .header('content-length', stat.size)

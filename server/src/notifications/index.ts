@@ -3,11 +3,11 @@
  * and by Web Push, through the durable queue of queue.ts. The write hook only adds rows to that
  * queue inside the commit; nothing here can block or refuse a write.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PushSubscribeRequest, PushUnsubscribeRequest } from '@kvu/protocol/schemas';
-import { SchemaError, schemaValidator } from '../edge/schema';
-import { bearerToken } from '../edge/bearer';
+import { schemaValidator } from '../edge/schema';
+import { ApiError } from '../edge/errors';
 import type { AccountDirectory, DocumentStore, Mailer, Settings, Sqlite } from '../contracts';
 import { notificationEvents, type Addressed } from './events';
 import { createNotificationQueue, Permanent, type Delivery, type NewDelivery } from './queue';
@@ -22,16 +22,6 @@ export function preferencesPath(uid: string): string {
 }
 
 const BODY_LIMIT = 8 * 1024;
-
-class RouteError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export function createNotifications(deps: {
   db: Sqlite;
@@ -122,10 +112,8 @@ export function createNotifications(deps: {
   });
 
   function account(req: FastifyRequest) {
-    const token = bearerToken(req.headers.authorization);
-    const a = typeof token === 'string' ? directory.resolveToken(token) : null;
-    if (!a) throw new RouteError(401, 'unauthenticated', 'Sign in to manage notifications.');
-    if (!a.emailVerified) throw new RouteError(403, 'permission-denied', 'Verify your e-mail address to receive notifications.');
+    const a = req.session.signedIn('Sign in to manage notifications.');
+    if (!a.emailVerified) throw new ApiError('permission-denied', 'Verify your e-mail address to receive notifications.', 403);
     return a;
   }
 
@@ -136,20 +124,12 @@ export function createNotifications(deps: {
   async function signedInWithJson(req: FastifyRequest) {
     asking.set(req, account(req));
     const type = String(req.headers['content-type'] ?? '');
-    if (!/^application\/json\s*(;|$)/i.test(type)) throw new RouteError(415, 'invalid-argument', 'The request body must be JSON.');
+    if (!/^application\/json\s*(;|$)/i.test(type)) throw new ApiError('invalid-argument', 'The request body must be JSON.', 415);
   }
 
   const plugin: FastifyPluginAsync = async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.setValidatorCompiler(schemaValidator);
-    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply: FastifyReply) => {
-      if (err instanceof RouteError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-      if (err instanceof SchemaError) return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) req.log.error(err);
-      const message = status === 415 ? 'The request body must be JSON.' : status === 500 ? 'The server could not complete the request.' : 'The request body is not valid JSON.';
-      return reply.code(status).send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
-    });
     const route = { bodyLimit: BODY_LIMIT, preValidation: signedInWithJson };
     app.get('/api/push/key', async (req) => {
       account(req);
@@ -158,10 +138,10 @@ export function createNotifications(deps: {
     app.post('/api/push/subscribe', { ...route, schema: { body: PushSubscribeRequest } }, async (req) => {
       const a = asking.get(req)!;
       const problem = subscriptionProblem(req.body, settings.pushServices);
-      if (problem) throw new RouteError(400, 'invalid-argument', problem);
+      if (problem) throw new ApiError('invalid-argument', problem);
       const { endpoint, keys: k } = req.body;
       if (!subscriptions.save({ endpoint, uid: a.uid, p256dh: k.p256dh, auth: k.auth })) {
-        throw new RouteError(409, 'already-exists', 'This push subscription belongs to another account. Subscribe again on this device to get a new one.');
+        throw new ApiError('already-exists', 'This push subscription belongs to another account. Subscribe again on this device to get a new one.', 409);
       }
       return {};
     });

@@ -11,10 +11,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { strToU8, zipSync } from 'fflate';
 import type { WireDoc, WireValue, WireWrite } from '@kvu/protocol';
-import { bearerToken } from '../edge/bearer';
 import { DataError, type Account, type AccountAdmin, type AccountDirectory, type Settings, type Sqlite } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
 import { orderKey } from '../documents/order';
@@ -154,13 +153,6 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     for (const id of fileIds) fs.rmSync(path.join(filesDir, path.basename(id)), { force: true });
   }
 
-  function signedIn(req: FastifyRequest): Account {
-    const token = bearerToken(req.headers.authorization);
-    const account = typeof token === 'string' ? directory.resolveToken(token) : null;
-    if (!account) throw new DataError('unauthenticated', 'The session is missing, expired or no longer valid. Please sign in again.', 401);
-    return account;
-  }
-
   /** Staff act on accounts of their own group (coordinators on both), never on their own, and only coordinators on coordinators. */
   function mayManage(caller: Account, target: string): void {
     const me = documents.get(`users/${caller.uid}`).data;
@@ -174,15 +166,8 @@ export function createPersonalData({ db, settings, documents, directory, admin }
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
-    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-      if (err instanceof DataError) return reply.code(err.httpStatus).send({ error: { code: err.code, message: err.message } });
-      if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });
-      req.log.error(err);
-      return reply.code(500).send({ error: { code: 'internal', message: 'The server could not complete the request.' } });
-    });
-
     app.get('/api/account/data', async (req, reply) => {
-      const account = signedIn(req);
+      const account = req.session.signedIn();
       const zip = exportArchive(account);
       return reply
         .header('content-type', 'application/zip')
@@ -192,7 +177,7 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     });
 
     app.post('/api/account/delete', { bodyLimit: 4096 }, async (req) => {
-      const account = signedIn(req);
+      const account = req.session.signedIn();
       const password = (req.body as { password?: unknown } | undefined)?.password;
       if (typeof password !== 'string' || password.length === 0 || password.length > 4096) throw new DataError('invalid-argument', 'Type your password to delete your account.');
       if (!(await admin.checkPassword(account.uid, password))) throw new DataError('permission-denied', 'The password is not right; the account was not deleted.', 403);
@@ -201,7 +186,7 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     });
 
     app.get('/api/account/active', async (req) => {
-      const caller = signedIn(req);
+      const caller = req.session.signedIn();
       const uid = (req.query as { uid?: unknown }).uid;
       if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) throw new DataError('invalid-argument', 'Name the account by its uid.');
       mayManage(caller, uid);
@@ -209,7 +194,7 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     });
 
     app.post('/api/account/active', { bodyLimit: 4096 }, async (req) => {
-      const caller = signedIn(req);
+      const caller = req.session.signedIn();
       const body = (req.body ?? {}) as { uid?: unknown; active?: unknown };
       if (typeof body.uid !== 'string' || body.uid.length === 0 || body.uid.length > 128 || typeof body.active !== 'boolean') {
         throw new DataError('invalid-argument', 'The body must be { uid, active }.');

@@ -7,9 +7,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isStaffLevel } from '@kvu/protocol';
 import { DataError, type Caller } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
-import type { AccountDirectory } from '../contracts';
-import { bearerToken, MALFORMED } from '../edge/bearer';
-import { callerOf, toWireError } from '../edge/ops';
 import { readOverview } from './overview';
 import { CONTENT_TYPES, participantsSheet, renderSheet, trackerSheet, type ExportFormat } from './export';
 
@@ -17,10 +14,8 @@ const GROUPS = ['Incoming', 'Outgoing'];
 /** Document ids as the clients make them; nothing that could name another path. */
 const EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-function caller(directory: AccountDirectory, req: FastifyRequest): Caller {
-  const token = bearerToken(req.headers.authorization);
-  if (token === MALFORMED) throw new DataError('unauthenticated', 'The Authorization header must read "Bearer <token>".', 401);
-  const c = callerOf(directory, token);
+function caller(req: FastifyRequest): Caller {
+  const c = req.session.caller();
   if (!c.account) throw new DataError('unauthenticated', 'Sign in to read the office’s records.', 401);
   return c;
 }
@@ -51,22 +46,21 @@ async function sendFile(reply: FastifyReply, body: Buffer, format: ExportFormat,
     .send(body);
 }
 
-export function trackerRoutes(documents: DocumentStoreImpl, directory: AccountDirectory): FastifyPluginAsync {
+export function trackerRoutes(documents: DocumentStoreImpl): FastifyPluginAsync {
   return async (app) => {
-    app.setErrorHandler((err, req, reply) => {
-      const { status, error } = toWireError(err);
-      if (status >= 500) req.log.error(err);
-      return reply.code(status).header('cache-control', 'no-store').send({ error });
+    // The office's records are never kept by a cache, refusals included.
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
     });
 
     app.get('/api/tracker/overview', async (req, reply) => {
-      const c = caller(directory, req);
+      const c = caller(req);
       const students = readOverview(documents, c, groupOf(req.query));
       return reply.header('cache-control', 'no-store').send({ students });
     });
 
     app.get('/api/tracker/export', async (req, reply) => {
-      const c = caller(directory, req);
+      const c = caller(req);
       const group = groupOf(req.query);
       const format = formatOf(req.query);
       const body = await renderSheet(trackerSheet(group, readOverview(documents, c, group)), format);
@@ -74,7 +68,7 @@ export function trackerRoutes(documents: DocumentStoreImpl, directory: AccountDi
     });
 
     app.get('/api/events/:id/participants', async (req, reply) => {
-      const c = caller(directory, req);
+      const c = caller(req);
       const format = formatOf(req.query);
       const id = (req.params as { id: string }).id;
       if (!EVENT_ID.test(id)) throw new DataError('invalid-argument', 'Not an event id.');

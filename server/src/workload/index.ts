@@ -11,8 +11,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { isWireTimestamp, type WireValue, type WorkloadFigures, type WorkloadGroup, type WorkloadTimes } from '@kvu/protocol';
-import type { AccountDirectory, DocumentChange, Sqlite } from '../contracts';
-import { bearerToken } from '../edge/bearer';
+import type { DocumentChange, Sqlite } from '../contracts';
+import { ApiError } from '../edge/errors';
 import type { DocumentStoreImpl } from '../documents/store';
 import { GROUPS } from '../rules/table';
 
@@ -220,16 +220,12 @@ export function createWorkload(db: Sqlite, documents: DocumentStoreImpl, log: (l
 export type Workload = ReturnType<typeof createWorkload>;
 
 /** GET /api/workload: the figures, for whom the access table lets read `Workload/{group}` (staff). */
-export function workloadRoutes(workload: ReturnType<typeof createWorkload>, directory: AccountDirectory, documents: Pick<DocumentStoreImpl, 'ruleCaller' | 'rules'>): FastifyPluginAsync {
+export function workloadRoutes(workload: ReturnType<typeof createWorkload>, documents: Pick<DocumentStoreImpl, 'ruleCaller' | 'rules'>): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/workload', async (req, reply) => {
-      const token = bearerToken(req.headers.authorization);
-      const account = typeof token === 'string' ? directory.resolveToken(token) : null;
-      if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in to see the workload.' } });
+      const account = req.session.signedIn('Sign in to see the workload.');
       const rc = documents.ruleCaller({ account });
-      if (GROUPS.some((g) => documents.rules.canReadDoc(rc, ['Workload', g], null) !== null)) {
-        return reply.code(403).send({ error: { code: 'permission-denied', message: 'Only the office’s staff see the workload.' } });
-      }
+      if (GROUPS.some((g) => documents.rules.canReadDoc(rc, ['Workload', g], null) !== null)) throw new ApiError('permission-denied', 'Only the office’s staff see the workload.', 403);
       return reply.header('cache-control', 'no-store').send(workload.figures());
     });
   };
