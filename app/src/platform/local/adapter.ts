@@ -15,8 +15,8 @@
  * After reconnecting the queued writes go first, each under the session it was made in, then every
  * live query subscribes again, then the waiting reads.
  */
-import { createPushIdGenerator, MAX_SEARCH_TEXT, searchTerms, type WireDoc, type WireQuery, type WireValue } from '@kvu/protocol';
-import type { BackendAdapter, BatchUpdate, FileBackend } from '../adapter';
+import { createPushIdGenerator, MAX_SEARCH_TEXT, searchTerms, type WireDoc, type WireQuery, type WireValue, type WorkloadFigures } from '@kvu/protocol';
+import type { AccountBackend, BackendAdapter, BatchUpdate, FileBackend, OfficeBackend, PushBackend } from '../adapter';
 import { localFiles } from './files';
 import {
   DataSnapshot,
@@ -243,10 +243,10 @@ export class LocalAdapter implements BackendAdapter {
     return this.authClient.signOut();
   }
 
-  readonly accountData: BackendAdapter['accountData'];
-  readonly workload: BackendAdapter['workload'];
-  readonly push: BackendAdapter['push'];
-  readonly office: BackendAdapter['office'];
+  readonly accountData: AccountBackend;
+  readonly workload: () => Promise<WorkloadFigures>;
+  readonly push: PushBackend;
+  readonly office: OfficeBackend;
 
   // ------------------------------------------------------------ documents
 
