@@ -17,7 +17,7 @@ export type FetchLike = (
 export const SESSION_KEY = 'kvu.session';
 
 /** Codes after which the stored session is dead and the client signs out. */
-const SESSION_GONE = new Set(['unauthenticated', 'user-disabled', 'user-not-found']);
+export const SESSION_GONE = new Set(['unauthenticated', 'user-disabled', 'user-not-found']);
 
 interface StoredSession {
   token: string;
