@@ -11,7 +11,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { errorRed, mainColorpoh, successGreen, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
-import { acceptUser } from './doc_tracker_firebase';
+import { acceptUser } from './trackerRecords';
 import { searchByFirstName } from '../../models/searchByFirstName';
 import { byTurkishName } from '../../models/nameOrder';
 import { foldedIncludes } from '@kvu/protocol';
@@ -114,7 +114,7 @@ export function UserTrack({ regType }: { regType: string }) {
               isEdit={isEdit}
               selection={selection}
               onToggle={(uid) => setSelection((sel) => (sel.includes(uid) ? sel.filter((x) => x !== uid) : [...sel, uid]))}
-              onAdd={(uid) => _buildPopupDialog(host, uid, allUsersForMobility)}
+              onAdd={(uid) => openAcceptDialog(host, uid, allUsersForMobility)}
             />
           ))}
         </Box>
@@ -155,7 +155,7 @@ function UserCard(p: {
 }
 
 /** Single acceptance; the dialog stays open when the acceptance fails. */
-export function _buildPopupDialog(host: DialogHost, uid: string, reload: () => Promise<void>) {
+export function openAcceptDialog(host: DialogHost, uid: string, reload: () => Promise<void>) {
   host.open((close) => <AcceptDialog close={close} uid={uid} reload={reload} />);
 }
 

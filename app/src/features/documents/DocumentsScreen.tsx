@@ -9,7 +9,7 @@ import { useUserprovider } from '../../provider';
 import { pdfDeleteBox } from './deleteBoxes';
 import { pdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
-import { pdfPath, savePdf } from './storage-firebase';
+import { pdfPath, savePdf } from './libraryWrites';
 import { AddButton, FileLinkList, InputDialog } from './ui';
 import { t as tr, useT } from '../../i18n';
 

@@ -9,7 +9,7 @@ import { useUserprovider } from '../../provider';
 import { incomingPdfDeleteBox } from './deleteBoxes';
 import { incomingPdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
-import { createIncomingPdf, INCOMING } from './storage-firebase';
+import { createIncomingPdf, INCOMING } from './libraryWrites';
 import { AddButton, FileLinkList, InputDialog } from './ui';
 import { t as tr, useT } from '../../i18n';
 

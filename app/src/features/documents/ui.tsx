@@ -16,7 +16,7 @@ import { grey800, kGradientBoxDecoration, kGradientBoxDecorationQ, kInnerDecorat
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
-import { _launchInBrowser } from './launch';
+import { openFileLink } from './launch';
 import { byName } from './records';
 import { useT } from '../../i18n';
 
@@ -42,7 +42,7 @@ export function gridColumns(width: number, maxTile = TILE_MAX_WIDTH, gap = TILE_
   return Math.max(1, Math.ceil((width + gap) / (maxTile + gap)));
 }
 
-export function TileGrid({ children }: { children: ReactNode }) {
+export function SquareTileGrid({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth * 0.88));
   useLayoutEffect(() => {
@@ -128,7 +128,7 @@ export function FileRow({ name, url, onLongPress, deletable = false }: { name: s
         <Typography sx={{ flex: 1, fontWeight: 700, color: grey800, wordBreak: 'break-word' }}>{name}</Typography>
         <IconButton
           aria-label={t('documents.open', { name })}
-          onClick={() => void _launchInBrowser(url)}
+          onClick={() => void openFileLink(url)}
           onPointerDown={(e) => e.stopPropagation()}
           sx={{ color: grey800 }}
         >

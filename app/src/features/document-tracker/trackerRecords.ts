@@ -58,7 +58,7 @@ export function acceptedUsers(regType: string): Query {
 }
 
 /** One phase's records in document-id order, which for "0".."5" is the list order. */
-export function chooseMobility(uid: string, phase: string): CollectionReference {
+export function phaseRecords(uid: string, phase: string): CollectionReference {
   return phaseRef(uid, phase);
 }
 
