@@ -1,5 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -22,7 +23,6 @@ const darkTheme = (outer: Partial<Theme>) =>
   createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography?.fontFamily, button: { textTransform: 'none' } } });
 
 // The picker shows its own heading; the title only names the dialog for assistive technology.
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function DarkPickerDialog({ close, label, children }: { close: () => void; label: string; children: ReactNode }) {
   return (
