@@ -18,7 +18,8 @@ import {
 import Search from '@mui/icons-material/Search';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
-import { collection, doc, getDocs, getFirestore, orderBy, query, updateDoc, where, type QueryDocumentSnapshot } from '../../platform';
+import { doc, getDocs, getFirestore, updateDoc, type QueryDocumentSnapshot } from '../../platform';
+import { usersOfGroup } from '../../models/usersOfGroup';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
@@ -48,7 +49,7 @@ export function UsersScreen({ regType }: { regType: string }) {
   const allUsersForMobility = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
-      const snap = await getDocs(query(collection(getFirestore(), 'users'), where('regType', '==', regType), orderBy('firstname', 'asc')));
+      const snap = await getDocs(usersOfGroup(regType));
       if (seq === readSeq.current) setAll(byTurkishName(snap.docs));
     } catch (e) {
       console.debug('reading users failed', e);

@@ -3,7 +3,8 @@ import { Box, Button, DialogActions, DialogContent, IconButton, InputAdornment, 
 import Search from '@mui/icons-material/Search';
 import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
-import { collection, getDocs, getFirestore, orderBy, query, where, type QueryDocumentSnapshot } from '../../platform';
+import { getDocs, type QueryDocumentSnapshot } from '../../platform';
+import { usersOfGroup } from '../../models/usersOfGroup';
 import { useNavigator, useScreen } from '../../navigation';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
@@ -37,9 +38,7 @@ export function UserTrack({ regType }: { regType: string }) {
   const allUsersForMobility = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
-      const snap = await getDocs(
-        query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', false), orderBy('firstname', 'asc')),
-      );
+      const snap = await getDocs(usersOfGroup(regType, false));
       // Students only: staff and Body are never tracked, and accepting them would only list them nowhere.
       const students = snap.docs.filter((d) => d.get('isAdmin') === 0);
       if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(byTurkishName(students));

@@ -8,17 +8,15 @@ import {
   doc,
   getDocs,
   getFirestore,
-  orderBy,
-  query,
   setDoc,
   updateDoc,
-  where,
   type CollectionReference,
   type DocumentReference,
   type Query,
   type QueryDocumentSnapshot,
 } from '../../platform';
 import { errorRed, pendingBlueGrey, successGreen } from '../../components/colors';
+import { usersOfGroup } from '../../models/usersOfGroup';
 
 export type Statue = 'Pending' | 'Approved' | 'Rejected';
 
@@ -54,7 +52,7 @@ function recordRef(uid: string, phase: string, id: string): DocumentReference {
 
 /** Accepted students of one group, by first name; bind with `useLiveQuery`. */
 export function acceptedUsers(regType: string): Query {
-  return query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', true), orderBy('firstname', 'asc'));
+  return usersOfGroup(regType, true);
 }
 
 /** One phase's records in document-id order, which for "0".."5" is the list order. */
