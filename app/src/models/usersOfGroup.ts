@@ -1,3 +1,4 @@
+import { USERS } from '@kvu/protocol';
 import { collection, getFirestore, orderBy, query, where, type Query, type QueryConstraint } from '../platform';
 
 /**
@@ -6,5 +7,5 @@ import { collection, getFirestore, orderBy, query, where, type Query, type Query
  */
 export function usersOfGroup(regType: string, accepted?: boolean): Query {
   const status: QueryConstraint[] = accepted === undefined ? [] : [where('status', '==', accepted)];
-  return query(collection(getFirestore(), 'users'), where('regType', '==', regType), ...status, orderBy('firstname', 'asc'));
+  return query(collection(getFirestore(), USERS), where('regType', '==', regType), ...status, orderBy('firstname', 'asc'));
 }

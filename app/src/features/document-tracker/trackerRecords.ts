@@ -2,7 +2,7 @@
  * The tracker's database operations. Screens call only these, so the record layout
  * (users/{uid}/DocumentTracker/{uid}/{phase}/{id}) lives in one place.
  */
-import { documentsOfPhase, mobilityList, type MobilityPhase } from '@kvu/protocol';
+import { documentsOfPhase, mobilityList, USERS, type MobilityPhase } from '@kvu/protocol';
 import {
   collection,
   doc,
@@ -39,11 +39,11 @@ export function trackerRecordOf(d: QueryDocumentSnapshot): TrackerRecord {
 }
 
 function userRef(uid: string): DocumentReference {
-  return doc(getFirestore(), 'users', uid);
+  return doc(getFirestore(), USERS, uid);
 }
 
 function phaseRef(uid: string, phase: string): CollectionReference {
-  return collection(getFirestore(), 'users', uid, 'DocumentTracker', uid, phase);
+  return collection(getFirestore(), USERS, uid, 'DocumentTracker', uid, phase);
 }
 
 function recordRef(uid: string, phase: string, id: string): DocumentReference {
