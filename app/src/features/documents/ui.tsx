@@ -16,6 +16,7 @@ import { grey800, kGradientBoxDecoration, kGradientBoxDecorationQ, kInnerDecorat
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
+import type { QueryDocumentSnapshot } from '../../platform';
 import { openFileLink } from './launch';
 import { byName } from './records';
 import { useT } from '../../i18n';
@@ -155,6 +156,22 @@ export interface FileLink {
 }
 
 /** A screen's live list of file links: "Connecting..." until the first result, then one row a link. */
+/** One link per stored file record; the long press deletes, for those allowed to. */
+export function fileLinks<R extends { pdfName: string; pdfUrl: string }>(
+  docs: QueryDocumentSnapshot[] | undefined,
+  read: (d: QueryDocumentSnapshot) => R,
+  mayDelete: boolean,
+  remove: (record: R) => void,
+): FileLink[] | undefined {
+  return docs?.map((d) => {
+    const r = read(d);
+    const onLongPress = () => {
+      if (mayDelete) remove(r);
+    };
+    return { id: d.id, name: r.pdfName, url: r.pdfUrl, deletable: mayDelete, onLongPress };
+  });
+}
+
 export function FileLinkList({ links }: { links: FileLink[] | undefined }) {
   return (
     <LibraryBody>
