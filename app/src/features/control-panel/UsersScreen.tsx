@@ -31,6 +31,7 @@ import { byTurkishName } from '../../models/nameOrder';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
 import { AccountAccess } from './AccountAccess';
+import { USERS } from '@kvu/protocol';
 
 type Show = ReturnType<typeof useSnackbar>;
 
@@ -117,7 +118,7 @@ function openFor(host: DialogHost, show: Show, user: QueryDocumentSnapshot, relo
 
 async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close: () => void, show: Show, reload: () => Promise<void>) {
   try {
-    await updateDoc(doc(getFirestore(), 'users', user.id), { isAdmin });
+    await updateDoc(doc(getFirestore(), USERS, user.id), { isAdmin });
     close();
     show(tr('controlPanel.updated'), { color: successGreen });
   } catch (e) {
