@@ -1,6 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import visuallyHidden from '@mui/utils/visuallyHidden';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -8,6 +7,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
+import { hiddenHeading } from '../../components/screenFocus';
 import { appLanguage, dateLocale, loadedTurkish, t as tr } from '../../i18n';
 import { pickerBlack, white } from '../../components/colors';
 
@@ -26,7 +26,7 @@ const darkTheme = (outer: Partial<Theme>) =>
 
 function DarkPickerDialog({ close, label, children }: { close: () => void; label: string; children: ReactNode }) {
   return (
-    <AppDialog open onClose={close} title={label} titleSx={visuallyHidden}>
+    <AppDialog open onClose={close} title={label} titleSx={hiddenHeading}>
       <ThemeProvider theme={darkTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateLocale()} localeText={pickerTexts()}>
           <Box sx={{ bgcolor: pickerBlack, color: white }}>{children}</Box>
