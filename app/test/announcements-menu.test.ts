@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { easeOut, menuPoses, nextDirection, pictureScale, rotationDeg, textScale } from '../src/features/announcements/menuAnimation';
+import { menuPoses, nextDirection, pictureScale, rotationDeg, textScale } from '../src/features/announcements/menuAnimation';
+import { easeOut } from '../src/components/easing';
 
 describe('staff menu expansion curves', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _launchInBrowser, isWebAddress } from '../src/features/documents/launch';
+import { openFileLink, isWebAddress } from '../src/features/documents/launch';
 
 describe('opening a file link', () => {
   const opened: string[] = [];
@@ -24,7 +24,7 @@ describe('opening a file link', () => {
   });
 
   it('opens a web address', async () => {
-    await _launchInBrowser('https://example.org/form.pdf');
+    await openFileLink('https://example.org/form.pdf');
     expect(opened).toEqual(['https://example.org/form.pdf']);
   });
 
@@ -32,7 +32,7 @@ describe('opening a file link', () => {
     'does nothing for %j and only logs it',
     async (url) => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-      await expect(_launchInBrowser(url)).resolves.toBeUndefined();
+      await expect(openFileLink(url)).resolves.toBeUndefined();
       expect(opened).toEqual([]);
       expect(String(debug.mock.calls[0]?.[0])).toContain(`Could not launch ${url}`);
     },

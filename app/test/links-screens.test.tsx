@@ -70,9 +70,9 @@ describe('useful links', () => {
   });
 
   it('an address the launcher refuses opens nothing and shows nothing', async () => {
-    const { _launchInBrowser } = await import('../src/features/useful-links/launch');
+    const { openInAppPage } = await import('../src/features/useful-links/launch');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await _launchInBrowser('javascript:alert(1)');
+    await openInAppPage('javascript:alert(1)');
     expect(opened).toEqual([]);
     expect(String(debug.mock.calls[0][0])).toContain('Could not launch javascript:alert(1)');
   });

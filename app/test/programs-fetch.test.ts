@@ -7,8 +7,8 @@ import {
   getExchangeUniversities,
   getPartners,
   getStudyDepartments,
-} from '../src/features/programs/http_fetch';
-import { getPartners as getCoordinators } from '../src/features/coordinators/coordinators_fetch';
+} from '../src/features/programs/catalogue';
+import { getCoordinators } from '../src/features/coordinators/coordinators_fetch';
 import { ExchangePartnerModel } from '../src/models/ExchangePartnerModel';
 import { PartnerUniversity } from '../src/models/PartnerUniversity';
 import { Coordinators } from '../src/models/Coordinator';

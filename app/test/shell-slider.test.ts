@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoAdvance, easeOut, fastOutSlowIn, pageScale } from '../src/components/sliders';
+import { AutoAdvance, pageScale } from '../src/components/sliders';
+import { easeOut, fastOutSlowIn } from '../src/components/easing';
 
 describe('carousel curves', () => {
   it.each([

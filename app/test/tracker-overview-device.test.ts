@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, installAdapter, type BackendAdapter } from '../src/platform';
-import { initialRecords } from '../src/features/document-tracker/doc_tracker_firebase';
+import { initialRecords } from '../src/features/document-tracker/trackerRecords';
 import { overviewOnDevice } from '../src/platform/officeOnDevice';
 import { fakeBackend } from './tracker-fake';
 

@@ -5,7 +5,7 @@ import { installAdapter, type BackendAdapter } from '../src/platform';
 import { UserTrack } from '../src/features/document-tracker/UserTrack';
 import { DocumentTracker } from '../src/features/document-tracker/DocumentTracker';
 import { DocumentTrackerAdmin } from '../src/features/document-tracker/DocumentTrackerAdmin';
-import { initialRecords } from '../src/features/document-tracker/doc_tracker_firebase';
+import { initialRecords } from '../src/features/document-tracker/trackerRecords';
 import { fakeBackend, renderScreen } from './tracker-fake';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installAdapter, type BackendAdapter, type DocumentData, type DocumentReference } from '../src/platform';
-import { acceptUser, initialRecords, statusColor } from '../src/features/document-tracker/doc_tracker_firebase';
+import { acceptUser, initialRecords, statusColor } from '../src/features/document-tracker/trackerRecords';
 import { aftermob, beforemob, duringmob } from '@kvu/protocol';
 
 interface Deferred {

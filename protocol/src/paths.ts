@@ -120,3 +120,12 @@ export function compareTreeKeys(a: string, b: string): number {
   if (!Number.isNaN(ib)) return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+// The user records
+/** The one collection named in lower case; stored data and the hosted rules know it by this name. */
+export const USERS = 'users';
+
+/** The path of one user's record. */
+export function userPath(uid: string): string {
+  return `${USERS}/${uid}`;
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { doc, getFirestore, installAdapter, setDoc } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
-import { acceptUser, cancelStatu } from '../../app/src/features/document-tracker/doc_tracker_firebase';
+import { acceptUser, cancelStatu } from '../../app/src/features/document-tracker/trackerRecords';
 import { http, type TestServer } from './helpers';
 import { serverPerTest, signedIn } from './client-kit';
 

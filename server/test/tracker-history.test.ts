@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, getFirestore, installAdapter, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
-import { acceptUser, changeStatus, deleteNote, sendNote } from '../../app/src/features/document-tracker/doc_tracker_firebase';
+import { acceptUser, changeStatus, deleteNote, sendNote } from '../../app/src/features/document-tracker/trackerRecords';
 import type { TestServer } from './helpers';
 import { Recorder, rejection, serverPerTest, signedIn } from './client-kit';
 

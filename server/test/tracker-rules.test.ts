@@ -8,10 +8,10 @@ import {
   acceptedUsers,
   cancelStatu,
   changeStatus,
-  chooseMobility,
+  phaseRecords,
   deleteNote,
   sendNote,
-} from '../../app/src/features/document-tracker/doc_tracker_firebase';
+} from '../../app/src/features/document-tracker/trackerRecords';
 import { startTestServer, type TestServer } from './helpers';
 import { Recorder, closeClients, signedIn } from './client-kit';
 
@@ -136,7 +136,7 @@ describe('tracker service against the server', () => {
 
   async function phases(uid: string) {
     const out: Record<string, Record<string, unknown>[]> = {};
-    for (const phase of mobilityList) out[phase] = (await getDocs(chooseMobility(uid, phase))).docs.map((d) => ({ docId: d.id, ...d.data() }));
+    for (const phase of mobilityList) out[phase] = (await getDocs(phaseRecords(uid, phase))).docs.map((d) => ({ docId: d.id, ...d.data() }));
     return out;
   }
 

@@ -20,7 +20,7 @@ function encodeQuery(q: string): string {
     .join('&');
 }
 
-async function _launchInBrowser(email: string): Promise<void> {
+async function composeMail(email: string): Promise<void> {
   const url = mailtoAddress(email);
   if (!(await canLaunch(url))) throw new Error(`Could not launch ${url}`);
   await launch(url, 'externalApplication');
@@ -29,7 +29,7 @@ async function _launchInBrowser(email: string): Promise<void> {
 /** Android writes a mail; elsewhere the share sheet offers the address (mail where there is none). */
 export async function pressMail(email: string): Promise<void> {
   try {
-    if (devicePlatform() === 'android' || !canShare()) await _launchInBrowser(email);
+    if (devicePlatform() === 'android' || !canShare()) await composeMail(email);
     else await share({ title: email });
   } catch (e) {
     console.debug(e);

@@ -2,19 +2,13 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { useScreenId, useNavigatorStore } from '../navigation';
 import { useSyncExternalStore } from 'react';
 import { t } from '../i18n';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 
 /** Hidden from the eye, read by screen readers (a screen's heading where the design shows none). */
-export const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
+export const hiddenHeading: CSSProperties = {
+  ...visuallyHidden,
   // Clipped rather than overflow-hidden: the text is not "cut" for whoever measures the page, just not drawn.
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
+  overflow: 'visible',
 };
 
 // The element last focused in each screen, so that coming back to a screen returns focus to what opened

@@ -5,6 +5,7 @@
  */
 import { documentsOfPhase, mobilityList } from '@kvu/protocol';
 import { CollectionReference, Query, type Firestore, type OfficeStudent, type QuerySnapshot } from './types';
+import { USERS } from '@kvu/protocol';
 
 const fs: Firestore = { type: 'firestore' };
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -16,7 +17,7 @@ const millis = (v: unknown): number | null => {
 export async function overviewOnDevice(getDocs: (q: Query | CollectionReference) => Promise<QuerySnapshot>, group: string): Promise<OfficeStudent[]> {
   const users = await getDocs(
     new Query(
-      new CollectionReference(fs, 'users'),
+      new CollectionReference(fs, USERS),
       [
         { type: 'where', field: 'regType', op: '==', value: group },
         { type: 'where', field: 'status', op: '==', value: true },

@@ -13,9 +13,10 @@ import { documentsOfPhase, mobilityList, PICTURE_TYPES, TRACKER_FILE_TYPES, type
 import type { Settings, Sqlite } from '../contracts';
 import { DataError } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
+import { USERS, userPath } from '@kvu/protocol';
 
-export const trackerFilePath = (uid: string, fileId: string) => `users/${uid}/TrackerFiles/${fileId}`;
-export const trackerDocPath = (uid: string, phase: string, docId: string) => `users/${uid}/DocumentTracker/${uid}/${phase}/${docId}`;
+export const trackerFilePath = (uid: string, fileId: string) => `${USERS}/${uid}/TrackerFiles/${fileId}`;
+export const trackerDocPath = (uid: string, phase: string, docId: string) => `${USERS}/${uid}/DocumentTracker/${uid}/${phase}/${docId}`;
 
 /** What a finished upload must be: a tracker document of the sender's, or a slider picture. */
 export type UploadTarget =
@@ -112,13 +113,13 @@ export function trackerFiles(db: Sqlite, documents: DocumentStoreImpl, settings:
   const used = db.prepare<[string], { n: number | null }>(
     "SELECT sum(data ->> '$.size') AS n FROM docs WHERE collection = ?",
   );
-  const ids = db.prepare<[], { id: string }>("SELECT id FROM docs WHERE collection GLOB 'users/*/TrackerFiles'");
-  const usedBytes = (uid: string) => used.get(`users/${uid}/TrackerFiles`)?.n ?? 0;
+  const ids = db.prepare<[], { id: string }>(`SELECT id FROM docs WHERE collection GLOB '${USERS}/*/TrackerFiles'`);
+  const usedBytes = (uid: string) => used.get(`${USERS}/${uid}/TrackerFiles`)?.n ?? 0;
 
   function checkTarget(uid: string, phase: string, docId: string): void {
     if (!trackerDocName(phase, docId)) throw new DataError('invalid-argument', 'There is no such tracker document.');
     const doc = documents.get(trackerDocPath(uid, phase, docId));
-    const user = documents.get(`users/${uid}`).data;
+    const user = documents.get(userPath(uid)).data;
     if (!doc.data || user?.status !== true) throw new DataError('failed-precondition', 'Your tracker is not open: the office has not accepted your application yet.', 409);
   }
 
@@ -151,11 +152,11 @@ export function trackerFiles(db: Sqlite, documents: DocumentStoreImpl, settings:
         const key = `${t.uid}/${t.phase}/${t.docId}`;
         let last = versions.get(key);
         if (last === undefined) {
-          const files = documents.query({ collection: `users/${t.uid}/TrackerFiles`, where: [], orderBy: [] });
+          const files = documents.query({ collection: `${USERS}/${t.uid}/TrackerFiles`, where: [], orderBy: [] });
           last = Math.max(0, ...files.filter((f) => f.data?.phase === t.phase && f.data?.docId === t.docId).map((f) => Number(f.data?.version) || 0));
         }
         versions.set(key, last + 1);
-        const user = documents.get(`users/${t.uid}`).data;
+        const user = documents.get(userPath(t.uid)).data;
         const tracker = documents.get(trackerDocPath(t.uid, t.phase, t.docId)).data!;
         writes.push({
           kind: 'set',

@@ -4,6 +4,7 @@
  */
 import type { WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../contracts';
+import { USERS } from '@kvu/protocol';
 
 
 
@@ -118,8 +119,8 @@ export function notificationEvents(changes: DocumentChange[], callerUid: string 
     const path = c.path.split('/');
     let found: Addressed | null = null;
     if (path.length === 2 && path[0] === 'Questions') found = answerEvent(c, staffFirstname);
-    else if (path.length === 6 && path[0] === 'users' && path[2] === 'DocumentTracker' && path[1] === path[3]) found = trackerEvent(c, path);
-    else if (path.length === 2 && path[0] === 'users') found = acceptedEvent(c, path);
+    else if (path.length === 6 && path[0] === USERS && path[2] === 'DocumentTracker' && path[1] === path[3]) found = trackerEvent(c, path);
+    else if (path.length === 2 && path[0] === USERS) found = acceptedEvent(c, path);
     if (found && found.uid !== callerUid) out.push(found);
   }
   return out;

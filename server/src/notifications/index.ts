@@ -15,10 +15,11 @@ import { createSubscriptionStore, loadVapidKeys, sendPush, subscriptionProblem }
 import { notificationMail, notificationPush, openLink, openTarget } from './texts';
 import { languageOf } from '../i18n';
 import { createStaffAlerts } from './staffAlerts';
+import { USERS, userPath } from '@kvu/protocol';
 
 /** Where each account keeps its choices; absent means mail on, push off. */
 export function preferencesPath(uid: string): string {
-  return `users/${uid}/Settings/notifications`;
+  return `${USERS}/${uid}/Settings/notifications`;
 }
 
 const BODY_LIMIT = 8 * 1024;
@@ -45,7 +46,7 @@ export function createNotifications(deps: {
     const account = directory.getAccount(d.uid);
     if (!account || account.disabled) throw new Permanent('the account is gone or disabled');
     // Read when sent, so a language chosen after the event still counts.
-    const lang = languageOf(documents.get(`users/${d.uid}`).data?.language);
+    const lang = languageOf(documents.get(userPath(d.uid)).data?.language);
     if (d.channel === 'mail') {
       const link = openLink(settings.publicUrl, openTarget(d.event));
       try {
@@ -100,7 +101,7 @@ export function createNotifications(deps: {
   const removeHook = documents.addWriteHook((changes, { caller }) => {
     try {
       const found = notificationEvents(changes, caller?.uid ?? null, () => {
-        const first = caller ? documents.get(`users/${caller.uid}`).data?.firstname : undefined;
+        const first = caller ? documents.get(userPath(caller.uid)).data?.firstname : undefined;
         return typeof first === 'string' ? first : '';
       });
       if (found.length > 0) queue.enqueue(found.flatMap(deliveries));

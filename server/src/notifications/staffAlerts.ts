@@ -9,11 +9,12 @@ import { GROUPS } from '../rules/table';
 import type { DocumentChange, DocumentStore, Sqlite } from '../contracts';
 import type { NewDelivery, NotificationQueue } from './queue';
 import type { NewQuestionEvent } from './events';
+import { USERS } from '@kvu/protocol';
 
 export const STAFF_ALERTS_SETTING = 'staffAlerts';
 
 export function staffAlertsPath(uid: string): string {
-  return `users/${uid}/Settings/${STAFF_ALERTS_SETTING}`;
+  return `${USERS}/${uid}/Settings/${STAFF_ALERTS_SETTING}`;
 }
 
 /** The stored choices; absent or malformed means nothing is sent. */
@@ -77,7 +78,7 @@ export function createStaffAlerts(deps: {
     const uids: string[] = [];
     for (const level of [2, 3]) {
       const rows = documents.query({
-        collection: 'users',
+        collection: USERS,
         where: [
           { field: 'isAdmin', op: '==', value: level },
           { field: 'regType', op: '==', value: regType },

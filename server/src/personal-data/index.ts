@@ -17,6 +17,7 @@ import type { WireDoc, WireValue, WireWrite } from '@kvu/protocol';
 import { DataError, type Account, type AccountAdmin, type AccountDirectory, type Settings, type Sqlite } from '../contracts';
 import type { DocumentStoreImpl } from '../documents/store';
 import { orderKey } from '../documents/order';
+import { USERS, userPath } from '@kvu/protocol';
 
 /** How a kept record names whoever wrote it once its writer's account is gone. */
 export const OFFICE_NAME = { firstname: 'KVU Exchange', lastname: 'Office' };
@@ -41,11 +42,11 @@ function ownTree(db: Sqlite, uid: string): string[] {
   // '0' follows '/': the range holds exactly the paths that start with `users/<uid>/`.
   return db
     .prepare<[string, string, string], { path: string }>('SELECT path FROM docs WHERE path = ? OR (path > ? AND path < ?) ORDER BY path')
-    .all(`users/${uid}`, `users/${uid}/`, `users/${uid}0`)
+    .all(userPath(uid), `${USERS}/${uid}/`, `${USERS}/${uid}0`)
     .map((r) => r.path);
 }
 
-const TRACKER = /^users\/[^/]+\/(DocumentTracker|TrackerHistory|TrackerFiles)\//;
+const TRACKER = new RegExp(`^${USERS}/[^/]+/(DocumentTracker|TrackerHistory|TrackerFiles)/`);
 
 const text = (d: Data | null | undefined, field: string) => (typeof d?.[field] === 'string' ? (d[field] as string) : undefined);
 
@@ -79,11 +80,11 @@ export function createPersonalData({ db, settings, documents, directory, admin }
   function exportArchive(account: Account): Uint8Array {
     const { uid } = account;
     const tree = ownTree(db, uid).map((p) => documents.get(p));
-    const record = tree.find((d) => d.path === `users/${uid}`)?.data ?? null;
-    const below = tree.filter((d) => d.path !== `users/${uid}`);
+    const record = tree.find((d) => d.path === userPath(uid))?.data ?? null;
+    const below = tree.filter((d) => d.path !== userPath(uid));
     const files: Record<string, Uint8Array> = {};
     const fileList: { id: string; name: string; inArchive: string | null }[] = [];
-    for (const d of below.filter((x) => x.path.startsWith(`users/${uid}/TrackerFiles/`))) {
+    for (const d of below.filter((x) => x.path.startsWith(`${USERS}/${uid}/TrackerFiles/`))) {
       const name = (text(d.data, 'name') ?? d.id).replace(/[^\p{L}\p{N}._ -]+/gu, '_').slice(0, 100);
       const bytesAt = path.join(filesDir, d.id);
       const inArchive = fs.existsSync(bytesAt) && path.basename(bytesAt) === d.id ? `files/${d.id}-${name}` : null;
@@ -99,9 +100,9 @@ export function createPersonalData({ db, settings, documents, directory, admin }
       tracker: below.filter((d) => TRACKER.test(d.path)).map((d) => ({ path: d.path, ...d.data })),
       files: fileList,
       eventsJoined: eventsJoined(displayName(record)).map((e) => ({ path: e.path, eventName: e.data?.eventName, eventDate: e.data?.eventDate })),
-      notifications: { choices: documents.get(`users/${uid}/Settings/notifications`).data, pushSubscriptions: pushSubscriptions(uid) },
+      notifications: { choices: documents.get(`${USERS}/${uid}/Settings/notifications`).data, pushSubscriptions: pushSubscriptions(uid) },
       // Whatever else is kept under the record, so nothing of it is left out of the download.
-      otherRecords: below.filter((d) => !TRACKER.test(d.path) && d.path !== `users/${uid}/Settings/notifications`).map((d) => ({ path: d.path, ...d.data })),
+      otherRecords: below.filter((d) => !TRACKER.test(d.path) && d.path !== `${USERS}/${uid}/Settings/notifications`).map((d) => ({ path: d.path, ...d.data })),
     };
     return zipSync({ 'my-data.json': strToU8(JSON.stringify(data, null, 2)), ...files });
   }
@@ -113,9 +114,9 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     admin.endSessions(uid);
     documents.flushPending();
     const tree = ownTree(db, uid);
-    const record = documents.get(`users/${uid}`).data;
+    const record = documents.get(userPath(uid)).data;
     const name = displayName(record);
-    const fileIds = tree.filter((p) => p.startsWith(`users/${uid}/TrackerFiles/`)).map((p) => p.slice(p.lastIndexOf('/') + 1));
+    const fileIds = tree.filter((p) => p.startsWith(`${USERS}/${uid}/TrackerFiles/`)).map((p) => p.slice(p.lastIndexOf('/') + 1));
     const writes: WireWrite[] = tree.map((p) => ({ kind: 'delete', path: p }));
     for (const q of questionsOf(uid)) writes.push({ kind: 'delete', path: q.path });
     for (const e of eventsJoined(name)) {
@@ -129,9 +130,9 @@ export function createPersonalData({ db, settings, documents, directory, admin }
       writes.push({ kind: 'update', path: a.path, data: { questionowner: '', ...office } });
     }
     const decisions = db
-      .prepare<[string], { path: string }>("SELECT path FROM docs WHERE collection LIKE 'users/%/TrackerHistory' AND json_extract(data, '$.by') = ?")
+      .prepare<[string], { path: string }>(`SELECT path FROM docs WHERE collection LIKE '${USERS}/%/TrackerHistory' AND json_extract(data, '$.by') = ?`)
       .all(uid);
-    for (const h of decisions) if (!h.path.startsWith(`users/${uid}/`)) writes.push({ kind: 'update', path: h.path, data: { by: '', byName: OFFICE_BY_NAME } });
+    for (const h of decisions) if (!h.path.startsWith(`${USERS}/${uid}/`)) writes.push({ kind: 'update', path: h.path, data: { by: '', byName: OFFICE_BY_NAME } });
     if (writes.length > 0) documents.commitTrusted(writes);
 
     db.transaction(() => {
@@ -155,8 +156,8 @@ export function createPersonalData({ db, settings, documents, directory, admin }
 
   /** Staff act on accounts of their own group (coordinators on both), never on their own, and only coordinators on coordinators. */
   function mayManage(caller: Account, target: string): void {
-    const me = documents.get(`users/${caller.uid}`).data;
-    const them = documents.get(`users/${target}`).data;
+    const me = documents.get(userPath(caller.uid)).data;
+    const them = documents.get(userPath(target)).data;
     const level = typeof me?.isAdmin === 'number' ? me.isAdmin : 0;
     if (!caller.emailVerified || (level !== 2 && level !== 3)) throw new DataError('permission-denied', 'Only the office\'s staff may deactivate or reactivate accounts.', 403);
     if (!them || !directory.getAccount(target)) throw new DataError('not-found', 'There is no such account.', 404);

@@ -5,13 +5,14 @@
  */
 import type { WireValue } from '@kvu/protocol';
 import type { DocumentChange, DocumentStore, WriteHook } from '../contracts';
+import { USERS, userPath } from '@kvu/protocol';
 
 export const HISTORY = 'TrackerHistory';
 
 /** users/{uid}/DocumentTracker/{uid}/{phase}/{id} → its parts, or null for any other path. */
 export function trackerPath(path: string): { uid: string; phase: string; docId: string } | null {
   const p = path.split('/');
-  if (p.length !== 6 || p[0] !== 'users' || p[2] !== 'DocumentTracker' || p[1] !== p[3]) return null;
+  if (p.length !== 6 || p[0] !== USERS || p[2] !== 'DocumentTracker' || p[1] !== p[3]) return null;
   return { uid: p[1]!, phase: p[4]!, docId: p[5]! };
 }
 
@@ -58,7 +59,7 @@ export function trackerHistoryHook(documents: Pick<DocumentStore, 'get'>): Write
     let name: string | undefined;
     const byName = () => {
       if (name !== undefined) return name;
-      const rec = caller ? documents.get(`users/${caller.uid}`).data : null;
+      const rec = caller ? documents.get(userPath(caller.uid)).data : null;
       name = rec ? `${text(rec.firstname)} ${text(rec.lastname)}`.trim() : '';
       return name;
     };
@@ -68,7 +69,7 @@ export function trackerHistoryHook(documents: Pick<DocumentStore, 'get'>): Write
       const entry = historyEntry(c, { uid: caller?.uid ?? null, name: '' }, commitTime);
       if (!entry) continue;
       entry.byName = byName();
-      derive(`users/${trackerPath(c.path)!.uid}/${HISTORY}/${historyId(c.version ?? 0, index++)}`, entry);
+      derive(`${USERS}/${trackerPath(c.path)!.uid}/${HISTORY}/${historyId(c.version ?? 0, index++)}`, entry);
     }
   };
 }

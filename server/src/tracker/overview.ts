@@ -10,6 +10,7 @@ import type { DocumentStoreImpl } from '../documents/store';
 import { HISTORY } from './history';
 
 import type { WireOfficeDoc as OverviewDoc, WireOfficeStudent as OverviewStudent } from '@kvu/protocol';
+import { USERS } from '@kvu/protocol';
 
 export type { OverviewDoc, OverviewStudent };
 
@@ -56,7 +57,7 @@ function decided(history: WireDoc[], docId: string, phase: string, statue: strin
 export function readOverview(documents: DocumentStoreImpl, caller: Caller, group: string): OverviewStudent[] {
   checkOfficeCaller(documents, caller, group);
   const users = documents.run(caller, {
-    collection: 'users',
+    collection: USERS,
     where: [
       { field: 'regType', op: '==', value: group },
       { field: 'status', op: '==', value: true },
@@ -69,9 +70,9 @@ export function readOverview(documents: DocumentStoreImpl, caller: Caller, group
       const uid = u.id;
       const records = new Map<string, WireDoc>();
       for (const phase of mobilityList) {
-        for (const r of documents.run(caller, { collection: `users/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] })) records.set(`${phase}/${r.id}`, r);
+        for (const r of documents.run(caller, { collection: `${USERS}/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] })) records.set(`${phase}/${r.id}`, r);
       }
-      const history = documents.run(caller, { collection: `users/${uid}/${HISTORY}`, where: [], orderBy: [{ field: 'at', direction: 'asc' }] });
+      const history = documents.run(caller, { collection: `${USERS}/${uid}/${HISTORY}`, where: [], orderBy: [{ field: 'at', direction: 'asc' }] });
       const docs = TRACKED_DOCUMENTS.map(({ phase, docId, docName }) => {
         const r = records.get(`${phase}/${docId}`)?.data;
         const statue = r ? text(r.statue) : '';

@@ -1,6 +1,7 @@
 import { doc, getAuth, getDoc, getFirestore } from '../../platform';
 import { fillUserprovider, flushPendingRegistration, type Userprovider } from '../../provider';
 import { syncAccountLanguage } from '../../components/accountLanguage';
+import { USERS } from '@kvu/protocol';
 
 /**
  * Reads the signed-in user's record once and fills the current-user state. A registration left on
@@ -11,7 +12,7 @@ export async function getUser(user: Userprovider): Promise<void> {
   if (!authUser) return;
   await flushPendingRegistration(authUser.uid);
   try {
-    const snap = await getDoc(doc(getFirestore(), 'users', authUser.uid));
+    const snap = await getDoc(doc(getFirestore(), USERS, authUser.uid));
     // A user who signed out meanwhile must not fill the state with the old record.
     if (getAuth().currentUser?.uid !== authUser.uid) return;
     fillUserprovider(user, snap.data());

@@ -23,6 +23,7 @@ const ResetScreen = lazyPage(() => import('./ResetScreen').then((m) => m.ResetSc
 import { useT } from '../../i18n';
 import { isOffline } from '../../platform/offline';
 import { SCREEN_HEIGHT } from '../../components/screenHeight';
+import { USERS } from '@kvu/protocol';
 
 export const mainButtonSx = {
   backgroundColor: mainColorpoh,
@@ -75,7 +76,7 @@ export function LoginPage() {
     if (isOffline()) return showSnackBar1(show, t('offline.signIn'));
     try {
       const cred = await signInWithEmailAndPassword(getAuth(), email, password);
-      await getDoc(doc(getFirestore(), 'users', cred.user.uid));
+      await getDoc(doc(getFirestore(), USERS, cred.user.uid));
       // A new gate in this page's own place; nothing happens if the page already left.
       nav.replace(screen.id, destination('StarterApp'));
     } catch (err) {

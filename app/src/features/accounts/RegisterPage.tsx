@@ -11,7 +11,7 @@ import { TEXT_LIMITS } from '@kvu/protocol';
 import { createUserWithEmailAndPassword, getAuth, PlatformError, sendEmailVerification, type User } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
 import { errorDialog, useDialogHost } from '../../components/dialogHost';
-import { useScreenHeading, visuallyHidden } from '../../components/screenFocus';
+import { useScreenHeading, hiddenHeading } from '../../components/screenFocus';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator, pwdValidator } from '../../components/validators';
@@ -96,7 +96,7 @@ export function RegisterPage() {
 
   return (
     <Box component="main" sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: white }}>
-      <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>{t('accounts.register')}</h1>
+      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>{t('accounts.register')}</h1>
       <Box
         component="form"
         noValidate

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import { getAuth, sendPasswordResetEmail } from '../../platform';
 import { useNavigator, useScreen } from '../../navigation';
-import { useScreenHeading, visuallyHidden } from '../../components/screenFocus';
+import { useScreenHeading, hiddenHeading } from '../../components/screenFocus';
 import { useOnce } from '../../components/once';
 import { showSnackBar1, useSnackbar } from '../../components/snackbar';
 import { emailValidator } from '../../components/validators';
@@ -42,7 +42,7 @@ export function ResetScreen() {
 
   return (
     <Box component="main" sx={{ minHeight: SCREEN_HEIGHT, background: white, px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>{t('accounts.forgotPassword')}</h1>
+      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>{t('accounts.forgotPassword')}</h1>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>

@@ -1,6 +1,7 @@
-import { useId, useMemo, type CSSProperties } from 'react';
+import { useId, useMemo } from 'react';
 import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
@@ -16,19 +17,6 @@ import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 import { AnnouncementEditButton, AnnouncementMeta } from './announcementEdit';
-
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 /** The full text of one announcement: a divider and the text, scrolling; no title, no buttons. */
 export function showFullAnnouncement(announcement: string) {

@@ -1,4 +1,5 @@
 /** The staff menu's expansion: one controller value t in 0..1, from which every button's pose follows. */
+import { easeOut } from '../../components/easing';
 
 export const MENU_DURATION_MS = 250;
 /** Distance of a small button from the main one, per unit of its scale factor. */
@@ -39,21 +40,6 @@ export const textScale = tweenSequence([
   { from: 0, to: 1.75, weight: 35 },
   { from: 1.75, to: 1, weight: 65 },
 ]);
-
-/** cubic-bezier(0, 0, 0.58, 1), the usual ease-out, solved for x by bisection. */
-export function easeOut(t: number): number {
-  const x = Math.min(1, Math.max(0, t));
-  if (x === 0 || x === 1) return x;
-  const x1 = 0, y1 = 0, x2 = 0.58, y2 = 1;
-  const bez = (p1: number, p2: number, s: number) => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  let lo = 0, hi = 1, s = x;
-  for (let i = 0; i < 40; i++) {
-    s = (lo + hi) / 2;
-    if (bez(x1, x2, s) < x) lo = s;
-    else hi = s;
-  }
-  return bez(y1, y2, s);
-}
 
 /** All three buttons turn from 180° to 0° while expanding. */
 export function rotationDeg(t: number): number {

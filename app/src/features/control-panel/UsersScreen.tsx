@@ -18,7 +18,8 @@ import {
 import Search from '@mui/icons-material/Search';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
-import { collection, doc, getDocs, getFirestore, orderBy, query, updateDoc, where, type QueryDocumentSnapshot } from '../../platform';
+import { doc, getDocs, getFirestore, updateDoc, type QueryDocumentSnapshot } from '../../platform';
+import { usersOfGroup } from '../../models/usersOfGroup';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
@@ -30,6 +31,7 @@ import { byTurkishName } from '../../models/nameOrder';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
 import { AccountAccess } from './AccountAccess';
+import { USERS } from '@kvu/protocol';
 
 type Show = ReturnType<typeof useSnackbar>;
 
@@ -48,7 +50,7 @@ export function UsersScreen({ regType }: { regType: string }) {
   const allUsersForMobility = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
-      const snap = await getDocs(query(collection(getFirestore(), 'users'), where('regType', '==', regType), orderBy('firstname', 'asc')));
+      const snap = await getDocs(usersOfGroup(regType));
       if (seq === readSeq.current) setAll(byTurkishName(snap.docs));
     } catch (e) {
       console.debug('reading users failed', e);
@@ -116,7 +118,7 @@ function openFor(host: DialogHost, show: Show, user: QueryDocumentSnapshot, relo
 
 async function writeLevel(user: QueryDocumentSnapshot, isAdmin: 0 | 1 | 2, close: () => void, show: Show, reload: () => Promise<void>) {
   try {
-    await updateDoc(doc(getFirestore(), 'users', user.id), { isAdmin });
+    await updateDoc(doc(getFirestore(), USERS, user.id), { isAdmin });
     close();
     show(tr('controlPanel.updated'), { color: successGreen });
   } catch (e) {

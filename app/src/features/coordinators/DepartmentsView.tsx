@@ -9,7 +9,7 @@ import { mainColorpoh, white } from '../../components/colors';
 import type { Coordinators } from '../../models/Coordinator';
 import { NotLoadedOffline } from '../../components/offline';
 import { isNotLoadedOffline } from '../../platform/outside';
-import { getPartners } from './coordinators_fetch';
+import { getCoordinators } from './coordinators_fetch';
 import { t as tr } from '../../i18n';
 
 /** One coordinator; a value the file lacks is left out (and without an address, the mail button). */
@@ -34,7 +34,7 @@ function DepartmentBody({ code }: { code: string }) {
   const [offline, setOffline] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    getPartners(code).then(
+    getCoordinators(code).then(
       (items) => {
         if (live) setList({ code, items });
       },

@@ -3,7 +3,7 @@ import { getRuntimeConfig } from '../../platform/config';
 import { httpGet } from '../../platform/outside';
 
 /** The coordinators of one faculty, in file order; fails on anything but an array of objects. */
-export async function getPartners(facultyCode: string): Promise<Coordinators[]> {
+export async function getCoordinators(facultyCode: string): Promise<Coordinators[]> {
   const res = await httpGet(`${getRuntimeConfig().catalogueBase.replace(/\/+$/, '')}/coordinators.json`);
   const root = JSON.parse(res.body) as unknown;
   if (typeof root !== 'object' || root === null || Array.isArray(root)) throw new TypeError('The coordinators file must be a JSON object.');

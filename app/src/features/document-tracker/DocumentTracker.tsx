@@ -12,7 +12,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { errorDialog, useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { mainColorpoh, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
-import { changeStatus, chooseMobility, deleteNote, sendNote, statusColor, trackerRecordOf } from './doc_tracker_firebase';
+import { changeStatus, phaseRecords, deleteNote, sendNote, statusColor, trackerRecordOf } from './trackerRecords';
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
 import { StaffFilesOf } from './TrackerFiles';
@@ -31,7 +31,7 @@ export function DocumentTracker({ uid, title }: { uid: string; title: string }) 
 }
 
 function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
-  const { data } = useLiveQuery(chooseMobility(uid, phase));
+  const { data } = useLiveQuery(phaseRecords(uid, phase));
   const host = useDialogHost();
   const t = useT();
   if (!data) return <CircularProgress aria-label={t('tracker.loadingPhase', { phase: phaseText(phase) })} />;

@@ -7,7 +7,7 @@ import { useNavigator } from '../../navigation';
 import { useUserprovider } from '../../provider';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
-import { acceptedUsers, cancelStatu } from './doc_tracker_firebase';
+import { acceptedUsers, cancelStatu } from './trackerRecords';
 import { DocumentTracker } from './DocumentTracker';
 import { textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
@@ -83,7 +83,7 @@ function AcceptedUsersScreen() {
                 {t('common.edit')}
               </Link>
               {/* The destructive link keeps its distance from "Edit". */}
-              <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => _buildPopupDialog(host, uid, name)}>
+              <Link component="button" underline="none" sx={{ ...textLink, ml: 3 }} onClick={() => openCancelDialog(host, uid, name)}>
                 {t('common.delete')}
               </Link>
             </Box>
@@ -97,7 +97,7 @@ function AcceptedUsersScreen() {
  * Cancelling keeps the records; only the flag goes, so the student leaves the list. The dialog
  * names the student and says what follows before anything is written.
  */
-export function _buildPopupDialog(host: DialogHost, uid: string, name: string) {
+export function openCancelDialog(host: DialogHost, uid: string, name: string) {
   host.open((close) => <CancelDialog close={close} uid={uid} name={name} />);
 }
 

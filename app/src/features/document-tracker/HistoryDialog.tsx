@@ -3,7 +3,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
 import { grey700 } from '../../components/colors';
-import { statusColor } from './doc_tracker_firebase';
+import { statusColor } from './trackerRecords';
 import { noteText, statusText } from './PhaseSection';
 import { dateTimeText, entriesOf, historyEntryOf, trackerHistory } from './history';
 import { useT } from '../../i18n';

@@ -28,7 +28,7 @@ import { useSnackbar } from '../../components/snackbar';
 import { useOnce } from '../../components/once';
 import { chosenBlue, errorRed, grey200, grey300, grey700, mainColorpoh, successGreen, white } from '../../components/colors';
 import { errorSentence } from '../../components/errorSentence';
-import { chooseMobility, setStatus, statusColor, trackerRecordOf } from './doc_tracker_firebase';
+import { phaseRecords, setStatus, statusColor, trackerRecordOf } from './trackerRecords';
 import { useLiveQuery } from '../../platform/hooks';
 import { buildPopupDialog } from './DocumentTracker';
 import { phaseText, statusText } from './PhaseSection';
@@ -341,7 +341,7 @@ export function TrackerOverview() {
 
 /** Follows one phase of one student live and hands its records to the grid. */
 function PhaseWatch({ uid, phase, onRecords }: { uid: string; phase: string; onRecords: (uid: string, phase: string, r: Map<string, { statue: string; note: string }>) => void }) {
-  const { data } = useLiveQuery(chooseMobility(uid, phase));
+  const { data } = useLiveQuery(phaseRecords(uid, phase));
   useEffect(() => {
     if (!data) return;
     const m = new Map<string, { statue: string; note: string }>();

@@ -9,7 +9,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
 import { mainColorpoh, white } from '../../components/colors';
-import { chooseMobility, statusColor, trackerRecordOf } from './doc_tracker_firebase';
+import { phaseRecords, statusColor, trackerRecordOf } from './trackerRecords';
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
 import { DecisionDate, useDecisions, type Decisions } from './decisions';
@@ -41,9 +41,9 @@ export function UserDocument() {
   useEffect(() => {
     if (uid) markTrackerSeen(uid);
   }, [uid]);
-  const before = useLiveQuery(uid ? chooseMobility(uid, mobilityList[0]) : null).data;
-  const during = useLiveQuery(uid ? chooseMobility(uid, mobilityList[1]) : null).data;
-  const after = useLiveQuery(uid ? chooseMobility(uid, mobilityList[2]) : null).data;
+  const before = useLiveQuery(uid ? phaseRecords(uid, mobilityList[0]) : null).data;
+  const during = useLiveQuery(uid ? phaseRecords(uid, mobilityList[1]) : null).data;
+  const after = useLiveQuery(uid ? phaseRecords(uid, mobilityList[2]) : null).data;
   const filesSnap = useLiveQuery(uid ? myFiles(uid) : null).data;
   const files = filesSnap?.docs.map(trackerFileOf) ?? [];
   const byPhase: Record<string, QuerySnapshot | undefined> = { [mobilityList[0]]: before, [mobilityList[1]]: during, [mobilityList[2]]: after };

@@ -3,7 +3,8 @@ import { Box, Button, DialogActions, DialogContent, IconButton, InputAdornment, 
 import Search from '@mui/icons-material/Search';
 import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
-import { collection, getDocs, getFirestore, orderBy, query, where, type QueryDocumentSnapshot } from '../../platform';
+import { getDocs, type QueryDocumentSnapshot } from '../../platform';
+import { usersOfGroup } from '../../models/usersOfGroup';
 import { useNavigator, useScreen } from '../../navigation';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
@@ -11,7 +12,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { errorRed, mainColorpoh, successGreen, white } from '../../components/colors';
 import { useOnce } from '../../components/once';
-import { acceptUser } from './doc_tracker_firebase';
+import { acceptUser } from './trackerRecords';
 import { searchByFirstName } from '../../models/searchByFirstName';
 import { byTurkishName } from '../../models/nameOrder';
 import { foldedIncludes } from '@kvu/protocol';
@@ -37,9 +38,7 @@ export function UserTrack({ regType }: { regType: string }) {
   const allUsersForMobility = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
-      const snap = await getDocs(
-        query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', false), orderBy('firstname', 'asc')),
-      );
+      const snap = await getDocs(usersOfGroup(regType, false));
       // Students only: staff and Body are never tracked, and accepting them would only list them nowhere.
       const students = snap.docs.filter((d) => d.get('isAdmin') === 0);
       if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(byTurkishName(students));
@@ -114,7 +113,7 @@ export function UserTrack({ regType }: { regType: string }) {
               isEdit={isEdit}
               selection={selection}
               onToggle={(uid) => setSelection((sel) => (sel.includes(uid) ? sel.filter((x) => x !== uid) : [...sel, uid]))}
-              onAdd={(uid) => _buildPopupDialog(host, uid, allUsersForMobility)}
+              onAdd={(uid) => openAcceptDialog(host, uid, allUsersForMobility)}
             />
           ))}
         </Box>
@@ -155,7 +154,7 @@ function UserCard(p: {
 }
 
 /** Single acceptance; the dialog stays open when the acceptance fails. */
-export function _buildPopupDialog(host: DialogHost, uid: string, reload: () => Promise<void>) {
+export function openAcceptDialog(host: DialogHost, uid: string, reload: () => Promise<void>) {
   host.open((close) => <AcceptDialog close={close} uid={uid} reload={reload} />);
 }
 

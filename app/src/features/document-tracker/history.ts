@@ -5,6 +5,7 @@
 import { format } from 'date-fns';
 import { collection, getFirestore, orderBy, query, type Query, type QueryDocumentSnapshot } from '../../platform';
 import { dateLocale } from '../../i18n';
+import { USERS } from '@kvu/protocol';
 
 export interface HistoryEntry {
   id: string;
@@ -22,7 +23,7 @@ export interface HistoryEntry {
 
 /** One student's history, oldest first; bind with `useLiveQuery`. */
 export function trackerHistory(uid: string): Query {
-  return query(collection(getFirestore(), 'users', uid, 'TrackerHistory'), orderBy('at', 'asc'));
+  return query(collection(getFirestore(), USERS, uid, 'TrackerHistory'), orderBy('at', 'asc'));
 }
 
 function str(v: unknown): string {

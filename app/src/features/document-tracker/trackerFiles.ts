@@ -6,6 +6,7 @@
 import { TRACKER_FILE_TYPES, type TrackerFileState } from '@kvu/protocol';
 import { collection, doc, getFirestore, query, updateDocs, where, type Query, type CollectionReference, type QueryDocumentSnapshot } from '../../platform';
 import { queueUpload } from '../../platform/uploads';
+import { USERS } from '@kvu/protocol';
 
 export interface TrackerFile {
   id: string;
@@ -36,12 +37,12 @@ export function trackerFileOf(d: QueryDocumentSnapshot): TrackerFile {
 
 /** The student's own files. */
 export function myFiles(uid: string): CollectionReference {
-  return collection(getFirestore(), 'users', uid, 'TrackerFiles');
+  return collection(getFirestore(), USERS, uid, 'TrackerFiles');
 }
 
 /** A student's files as the office lists them: staff read only those of their own group. */
 export function studentFiles(uid: string, group: string): Query {
-  return query(collection(getFirestore(), 'users', uid, 'TrackerFiles'), where('regType', '==', group));
+  return query(collection(getFirestore(), USERS, uid, 'TrackerFiles'), where('regType', '==', group));
 }
 
 /** One document's versions, newest first. */
@@ -66,8 +67,8 @@ export function decide(uid: string, file: TrackerFile, all: TrackerFile[], state
   const db = getFirestore();
   const earlier = versionsOf(all, file.phase, file.docId).filter((f) => f.version < file.version && f.state === 'Pending');
   return updateDocs([
-    { ref: doc(db, 'users', uid, 'TrackerFiles', file.id), data: { state, note } },
-    ...earlier.map((f) => ({ ref: doc(db, 'users', uid, 'TrackerFiles', f.id), data: { state: 'Superseded', note: '' } })),
-    { ref: doc(db, 'users', uid, 'DocumentTracker', uid, file.phase, file.docId), data: { statue: state, note } },
+    { ref: doc(db, USERS, uid, 'TrackerFiles', file.id), data: { state, note } },
+    ...earlier.map((f) => ({ ref: doc(db, USERS, uid, 'TrackerFiles', f.id), data: { state: 'Superseded', note: '' } })),
+    { ref: doc(db, USERS, uid, 'DocumentTracker', uid, file.phase, file.docId), data: { statue: state, note } },
   ]);
 }

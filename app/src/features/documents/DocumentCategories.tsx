@@ -10,9 +10,9 @@ import { useUserprovider } from '../../provider';
 import { folderDeleteBox } from './deleteBoxes';
 import { byName, folderFromSnapshot } from './records';
 import { canCreate, canDeleteFolder } from './rights';
-import { createFolder, FOLDERS } from './storage-firebase';
+import { createFolder, FOLDERS } from './libraryWrites';
 import { SubDocumentCategories } from './SubDocumentCategories';
-import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, SquareTileGrid } from './ui';
 import { t as tr, useT } from '../../i18n';
 
 /** The create dialog of the folder grid: an empty name is ignored and the dialog stays. */
@@ -76,7 +76,7 @@ export function DocumentCategories() {
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{byName(data.docs.map(folderEntry)).map((f) => <FilesCard key={f.fileId} fileId={f.fileId} fileName={f.fileName} />)}</TileGrid>
+          <SquareTileGrid>{byName(data.docs.map(folderEntry)).map((f) => <FilesCard key={f.fileId} fileId={f.fileId} fileName={f.fileName} />)}</SquareTileGrid>
         )}
       </LibraryBody>
     </Scaffold>

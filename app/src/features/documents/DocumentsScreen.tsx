@@ -9,8 +9,8 @@ import { useUserprovider } from '../../provider';
 import { pdfDeleteBox } from './deleteBoxes';
 import { pdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
-import { pdfPath, savePdf } from './storage-firebase';
-import { AddButton, FileLinkList, InputDialog } from './ui';
+import { pdfPath, savePdf } from './libraryWrites';
+import { AddButton, FileLinkList, InputDialog, fileLinks } from './ui';
 import { t as tr, useT } from '../../i18n';
 
 /**
@@ -64,20 +64,7 @@ export function DocumentsScreen({ subId, folderId, subName }: { subId: string; f
         ) : undefined
       }
     >
-      <FileLinkList
-        links={data?.docs.map((d) => {
-          const r = pdfFromSnapshot(d);
-          return {
-            id: d.id,
-            name: r.pdfName,
-            url: r.pdfUrl,
-            deletable: canDeleteFile(user.isAdmin),
-            onLongPress: () => {
-              if (canDeleteFile(user.isAdmin)) pdfDeleteBox(host, r.SubFileId, folderId, subId);
-            },
-          };
-        })}
-      />
+      <FileLinkList links={fileLinks(data?.docs, pdfFromSnapshot, canDeleteFile(user.isAdmin), (r) => pdfDeleteBox(host, r.SubFileId, folderId, subId))} />
     </Scaffold>
   );
 }

@@ -9,8 +9,8 @@ import { useUserprovider } from '../../provider';
 import { incomingPdfDeleteBox } from './deleteBoxes';
 import { incomingPdfFromSnapshot } from './records';
 import { canCreate, canDeleteFile } from './rights';
-import { createIncomingPdf, INCOMING } from './storage-firebase';
-import { AddButton, FileLinkList, InputDialog } from './ui';
+import { createIncomingPdf, INCOMING } from './libraryWrites';
+import { AddButton, FileLinkList, InputDialog, fileLinks } from './ui';
 import { t as tr, useT } from '../../i18n';
 
 /** The add dialog: only the name is required; an empty name leaves the dialog and both texts as they are. */
@@ -53,20 +53,7 @@ export function IncomingDocuments() {
         ) : undefined
       }
     >
-      <FileLinkList
-        links={data?.docs.map((d) => {
-          const r = incomingPdfFromSnapshot(d);
-          return {
-            id: d.id,
-            name: r.pdfName,
-            url: r.pdfUrl,
-            deletable: canDeleteFile(user.isAdmin),
-            onLongPress: () => {
-              if (canDeleteFile(user.isAdmin)) incomingPdfDeleteBox(host, r.pdfId);
-            },
-          };
-        })}
-      />
+      <FileLinkList links={fileLinks(data?.docs, incomingPdfFromSnapshot, canDeleteFile(user.isAdmin), (r) => incomingPdfDeleteBox(host, r.pdfId))} />
     </Scaffold>
   );
 }

@@ -11,8 +11,8 @@ import { subfileDeleteBox } from './deleteBoxes';
 import { DocumentsScreen } from './DocumentsScreen';
 import { byName, subFolderFromSnapshot } from './records';
 import { canCreate, canDeleteFolder } from './rights';
-import { createSubFolder, subFolderPath } from './storage-firebase';
-import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, TileGrid } from './ui';
+import { createSubFolder, subFolderPath } from './libraryWrites';
+import { AddButton, Connecting, FolderTile, InputDialog, LibraryBody, SquareTileGrid } from './ui';
 import { t as tr, useT } from '../../i18n';
 
 export function createAlertDialog(host: DialogHost, name: TextInputState, folderId: string): void {
@@ -73,7 +73,7 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
         {data === undefined ? (
           <Connecting />
         ) : (
-          <TileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => <SubfilesCard key={s.fileId} folderId={folderId} subId={s.fileId} subName={s.fileName} />)}</TileGrid>
+          <SquareTileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => <SubfilesCard key={s.fileId} folderId={folderId} subId={s.fileId} subName={s.fileName} />)}</SquareTileGrid>
         )}
       </LibraryBody>
     </Scaffold>

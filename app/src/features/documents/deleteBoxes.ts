@@ -1,7 +1,7 @@
 /** The library's delete confirmations: one document each, never what lies below it. */
 import { confirmDeleteDialog, deleteBox, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { deleteDoc, doc, getFirestore } from '../../platform';
-import { FOLDERS, INCOMING, pdfPath, subFolderPath } from './storage-firebase';
+import { FOLDERS, INCOMING, pdfPath, subFolderPath } from './libraryWrites';
 import { t } from '../../i18n';
 
 function remove(path: string): void {

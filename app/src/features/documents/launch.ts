@@ -12,7 +12,7 @@ export function isWebAddress(url: string): boolean {
 }
 
 /** Opens a file link; an address that cannot be opened only reaches the debug console. */
-export async function _launchInBrowser(url: string): Promise<void> {
+export async function openFileLink(url: string): Promise<void> {
   try {
     if (!isWebAddress(url)) throw new Error(`Could not launch ${url}`);
     await launchInBrowser(url, devicePlatform() === 'android' ? 'externalApplication' : 'inAppWebView');

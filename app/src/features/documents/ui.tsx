@@ -16,7 +16,8 @@ import { grey800, kGradientBoxDecoration, kGradientBoxDecorationQ, kInnerDecorat
 import type { CloseDialog } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
-import { _launchInBrowser } from './launch';
+import type { QueryDocumentSnapshot } from '../../platform';
+import { openFileLink } from './launch';
 import { byName } from './records';
 import { useT } from '../../i18n';
 
@@ -42,7 +43,7 @@ export function gridColumns(width: number, maxTile = TILE_MAX_WIDTH, gap = TILE_
   return Math.max(1, Math.ceil((width + gap) / (maxTile + gap)));
 }
 
-export function TileGrid({ children }: { children: ReactNode }) {
+export function SquareTileGrid({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth * 0.88));
   useLayoutEffect(() => {
@@ -128,7 +129,7 @@ export function FileRow({ name, url, onLongPress, deletable = false }: { name: s
         <Typography sx={{ flex: 1, fontWeight: 700, color: grey800, wordBreak: 'break-word' }}>{name}</Typography>
         <IconButton
           aria-label={t('documents.open', { name })}
-          onClick={() => void _launchInBrowser(url)}
+          onClick={() => void openFileLink(url)}
           onPointerDown={(e) => e.stopPropagation()}
           sx={{ color: grey800 }}
         >
@@ -155,6 +156,22 @@ export interface FileLink {
 }
 
 /** A screen's live list of file links: "Connecting..." until the first result, then one row a link. */
+/** One link per stored file record; the long press deletes, for those allowed to. */
+export function fileLinks<R extends { pdfName: string; pdfUrl: string }>(
+  docs: QueryDocumentSnapshot[] | undefined,
+  read: (d: QueryDocumentSnapshot) => R,
+  mayDelete: boolean,
+  remove: (record: R) => void,
+): FileLink[] | undefined {
+  return docs?.map((d) => {
+    const r = read(d);
+    const onLongPress = () => {
+      if (mayDelete) remove(r);
+    };
+    return { id: d.id, name: r.pdfName, url: r.pdfUrl, deletable: mayDelete, onLongPress };
+  });
+}
+
 export function FileLinkList({ links }: { links: FileLink[] | undefined }) {
   return (
     <LibraryBody>

@@ -7,6 +7,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { AppDialog } from '../../components/AppDialog';
 import type { DialogHost } from '../../components/dialogHost';
+import { hiddenHeading } from '../../components/screenFocus';
 import { appLanguage, dateLocale, loadedTurkish, t as tr } from '../../i18n';
 import { pickerBlack, white } from '../../components/colors';
 
@@ -22,11 +23,10 @@ const darkTheme = (outer: Partial<Theme>) =>
   createTheme({ palette: { mode: 'dark' }, typography: { fontFamily: outer.typography?.fontFamily, button: { textTransform: 'none' } } });
 
 // The picker shows its own heading; the title only names the dialog for assistive technology.
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function DarkPickerDialog({ close, label, children }: { close: () => void; label: string; children: ReactNode }) {
   return (
-    <AppDialog open onClose={close} title={label} titleSx={visuallyHidden}>
+    <AppDialog open onClose={close} title={label} titleSx={hiddenHeading}>
       <ThemeProvider theme={darkTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateLocale()} localeText={pickerTexts()}>
           <Box sx={{ bgcolor: pickerBlack, color: white }}>{children}</Box>

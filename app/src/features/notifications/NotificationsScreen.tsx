@@ -19,6 +19,7 @@ import { t as tr, useT } from '../../i18n';
 import { errorRed, grey700 } from '../../components/colors';
 import { YourData } from './YourData';
 import { StaffAlerts } from './StaffAlerts';
+import { USERS } from '@kvu/protocol';
 
 /** The account's choices, read by the back end when it sends; absent means mail on, push off. */
 export function notificationChoices(data: Record<string, unknown> | undefined): { mail: boolean; push: boolean } {
@@ -39,7 +40,7 @@ export function NotificationsScreen() {
   const screen = useScreen();
   const t = useT();
   const user = getAuth().currentUser;
-  const ref = useMemo(() => (user ? doc(getFirestore(), 'users', user.uid, 'Settings', 'notifications') : null), [user]);
+  const ref = useMemo(() => (user ? doc(getFirestore(), USERS, user.uid, 'Settings', 'notifications') : null), [user]);
   const stored = useLiveQuery(ref);
   const choices = notificationChoices(stored.data?.data());
   const [subscribed, setSubscribed] = useState<boolean | null>(null);

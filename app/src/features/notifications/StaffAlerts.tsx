@@ -11,6 +11,7 @@ import { enablePush } from '../../platform/notifications';
 import { useUserprovider } from '../../provider';
 import { errorRed, grey700 } from '../../components/colors';
 import { t as tr, useT } from '../../i18n';
+import { USERS } from '@kvu/protocol';
 
 export interface StaffAlertChoices {
   mail: boolean;
@@ -28,7 +29,7 @@ export function StaffAlerts({ pushUnavailable, onPushSubscribed }: { pushUnavail
   const user = useUserprovider();
   const t = useT();
   const account = getAuth().currentUser;
-  const ref = useMemo(() => (account ? doc(getFirestore(), 'users', account.uid, 'Settings', 'staffAlerts') : null), [account]);
+  const ref = useMemo(() => (account ? doc(getFirestore(), USERS, account.uid, 'Settings', 'staffAlerts') : null), [account]);
   const stored = useLiveQuery(ref);
   const choices = staffAlertChoices(stored.data?.data());
   const [busy, setBusy] = useState(false);

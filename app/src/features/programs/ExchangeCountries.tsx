@@ -1,6 +1,6 @@
 import { useNavigator } from '../../navigation';
 import { ExchangeUniversities } from './ExchangeUniversities';
-import { getExchangeCountries } from './http_fetch';
+import { getExchangeCountries } from './catalogue';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';
 import { useT } from '../../i18n';

@@ -6,7 +6,7 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { grey700, mainColorpoh } from '../../components/colors';
 import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
-import { getExchangeUniversities } from './http_fetch';
+import { getExchangeUniversities } from './catalogue';
 import { Progress, lines } from './ui';
 import { useFetched } from './useFetched';
 import { t as tr } from '../../i18n';

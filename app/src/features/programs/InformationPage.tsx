@@ -6,7 +6,7 @@ import { appBar2 } from '../../components/appBars';
 import { mainColorpoh, white } from '../../components/colors';
 import { ErasmusStudy } from './ErasmusStudy';
 import { ExchangeCountries } from './ExchangeCountries';
-import { fetchPrograms } from './http_fetch';
+import { fetchPrograms } from './catalogue';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';
 import { t as tr } from '../../i18n';

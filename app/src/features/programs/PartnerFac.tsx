@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
-import { getPartners } from './http_fetch';
+import { getPartners } from './catalogue';
 import { UniCard } from './UniCard';
 import { Progress } from './ui';
 import { useFetched } from './useFetched';

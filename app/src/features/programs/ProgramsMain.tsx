@@ -3,7 +3,7 @@ import { appBar } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
 import { StudyMain } from './StudyMain';
 import { entryTitle, programs } from './tables';
-import { TileGrid, programsContainer } from './ui';
+import { WindowTileGrid, programsContainer } from './ui';
 import { useT } from '../../i18n';
 
 export function ProgramsMain() {
@@ -11,9 +11,9 @@ export function ProgramsMain() {
   const t = useT();
   return (
     <Scaffold appBar={appBar(t('programs.title'))} drawer>
-      <TileGrid>
+      <WindowTileGrid>
         {programs.map((p) => programsContainer(entryTitle(p), () => nav.push(<StudyMain programKey={p.key} programTitle={entryTitle(p)} />)))}
-      </TileGrid>
+      </WindowTileGrid>
     </Scaffold>
   );
 }

@@ -1,7 +1,7 @@
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
-import { getStudyDepartments } from './http_fetch';
+import { getStudyDepartments } from './catalogue';
 import { PartnerFac } from './PartnerFac';
 import { FlatCard, FlatList, Progress } from './ui';
 import { useFetched } from './useFetched';

@@ -3,7 +3,7 @@ import { appBar2 } from '../../components/appBars';
 import { useNavigator } from '../../navigation';
 import { InformationPage } from './InformationPage';
 import { entryTitle, sections, withoutPartnerList } from './tables';
-import { TileGrid, emptyCell, programsContainer } from './ui';
+import { WindowTileGrid, emptyCell, programsContainer } from './ui';
 import { useT } from '../../i18n';
 
 export function StudyMain({ programKey, programTitle }: { programKey: string; programTitle: string }) {
@@ -11,7 +11,7 @@ export function StudyMain({ programKey, programTitle }: { programKey: string; pr
   useT();
   return (
     <Scaffold appBar={appBar2(programTitle)}>
-      <TileGrid>
+      <WindowTileGrid>
         {sections.map((s) =>
           s.key === 'partner' && withoutPartnerList.has(programKey)
             ? emptyCell(s.key)
@@ -19,7 +19,7 @@ export function StudyMain({ programKey, programTitle }: { programKey: string; pr
                 nav.push(<InformationPage programKey={programKey} sectionKey={s.key} sectionTitle={entryTitle(s)} />),
               ),
         )}
-      </TileGrid>
+      </WindowTileGrid>
     </Scaffold>
   );
 }

@@ -38,7 +38,7 @@ const MAX_TILE_EXTENT = 200;
 const SIDE_MARGIN = 20;
 
 /** A grid of at most 200 px per column, cells 1.5 times as wide as high, spaced by a twentieth of the height. */
-export function TileGrid({ children }: { children: ReactNode }) {
+export function WindowTileGrid({ children }: { children: ReactNode }) {
   const { width, height } = useWindowSize();
   const spacing = height / 20;
   const usable = Math.max(0, width - 2 * SIDE_MARGIN);

@@ -27,6 +27,7 @@ import { SearchableList } from './search';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 import { FaqEditButton } from './faqEdit';
+import { USERS } from '@kvu/protocol';
 
 /** One entry: the question, "Show Answer", a divider; staff delete it with a long press. */
 export function Faqs({ question, isAdmin, faqid, answer = '' }: { question: string; isAdmin: number; faqid: string; answer?: string }) {
@@ -164,7 +165,7 @@ export function FrequentlyAskedQuestions() {
       const uid = getAuth().currentUser?.uid;
       if (!uid) return;
       try {
-        const snap = await getDoc(doc(getFirestore(), 'users', uid));
+        const snap = await getDoc(doc(getFirestore(), USERS, uid));
         const regType = snap.get('regType');
         if (gone || !screen.isAlive() || typeof regType !== 'string') return;
         user.setRegType(regType);

@@ -5,7 +5,7 @@ import { alpha } from '@mui/material/styles';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { housingLinks, type HousingLink } from '../../settings/links';
-import { _launchInBrowser } from './launch';
+import { openInAppPage } from './launch';
 import { useT } from '../../i18n';
 import { black, mainColorpoh } from '../../components/colors';
 
@@ -14,7 +14,7 @@ function AccomBody({ card }: { card: HousingLink }) {
   return (
     <Box component="li" sx={{ listStyle: 'none', display: 'flex', justifyContent: 'center' }}>
       <ButtonBase
-        onClick={() => void _launchInBrowser(card.link)}
+        onClick={() => void openInAppPage(card.link)}
         sx={{
           width: 'calc(100% - 20px)',
           minHeight: 280,

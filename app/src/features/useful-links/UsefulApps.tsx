@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { usefulApps, type UsefulAppLink } from '../../settings/links';
-import { _launchInBrowser, storeLink } from './launch';
+import { openInAppPage, storeLink } from './launch';
 import { useT } from '../../i18n';
 import { grey700 } from '../../components/colors';
 
@@ -14,7 +14,7 @@ function AccomBody({ app }: { app: UsefulAppLink }) {
     <Box role="listitem" sx={{ display: 'flex', justifyContent: 'center' }}>
       <ButtonBase
         aria-label={app.name}
-        onClick={() => void _launchInBrowser(storeLink(app))}
+        onClick={() => void openInAppPage(storeLink(app))}
         sx={{ flexDirection: 'column', alignItems: 'center', gap: '10px', borderRadius: '15px' }}
       >
         <Typography sx={{ fontSize: 20, fontWeight: 700, color: grey700 }}>{app.name}</Typography>

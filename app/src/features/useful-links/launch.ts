@@ -1,7 +1,7 @@
 import { devicePlatform, launchInBrowser } from '../../platform/outside';
 
 /** Opens an outside page in the in-app view; an address that cannot be opened only reaches the debug console. */
-export async function _launchInBrowser(url: string): Promise<void> {
+export async function openInAppPage(url: string): Promise<void> {
   try {
     await launchInBrowser(url, 'inAppWebView');
   } catch (e) {

@@ -2,23 +2,21 @@
  * The tracker's database operations. Screens call only these, so the record layout
  * (users/{uid}/DocumentTracker/{uid}/{phase}/{id}) lives in one place.
  */
-import { documentsOfPhase, mobilityList, type MobilityPhase } from '@kvu/protocol';
+import { documentsOfPhase, mobilityList, USERS, type MobilityPhase } from '@kvu/protocol';
 import {
   collection,
   doc,
   getDocs,
   getFirestore,
-  orderBy,
-  query,
   setDoc,
   updateDoc,
-  where,
   type CollectionReference,
   type DocumentReference,
   type Query,
   type QueryDocumentSnapshot,
 } from '../../platform';
 import { errorRed, pendingBlueGrey, successGreen } from '../../components/colors';
+import { usersOfGroup } from '../../models/usersOfGroup';
 
 export type Statue = 'Pending' | 'Approved' | 'Rejected';
 
@@ -41,11 +39,11 @@ export function trackerRecordOf(d: QueryDocumentSnapshot): TrackerRecord {
 }
 
 function userRef(uid: string): DocumentReference {
-  return doc(getFirestore(), 'users', uid);
+  return doc(getFirestore(), USERS, uid);
 }
 
 function phaseRef(uid: string, phase: string): CollectionReference {
-  return collection(getFirestore(), 'users', uid, 'DocumentTracker', uid, phase);
+  return collection(getFirestore(), USERS, uid, 'DocumentTracker', uid, phase);
 }
 
 function recordRef(uid: string, phase: string, id: string): DocumentReference {
@@ -54,11 +52,11 @@ function recordRef(uid: string, phase: string, id: string): DocumentReference {
 
 /** Accepted students of one group, by first name; bind with `useLiveQuery`. */
 export function acceptedUsers(regType: string): Query {
-  return query(collection(getFirestore(), 'users'), where('regType', '==', regType), where('status', '==', true), orderBy('firstname', 'asc'));
+  return usersOfGroup(regType, true);
 }
 
 /** One phase's records in document-id order, which for "0".."5" is the list order. */
-export function chooseMobility(uid: string, phase: string): CollectionReference {
+export function phaseRecords(uid: string, phase: string): CollectionReference {
   return phaseRef(uid, phase);
 }
 
