@@ -8,3 +8,5 @@ export * from './limits';
 export * from './order';
 export * from './people';
 export * from './files';
+// Record definitions
+export * from './records';
