@@ -10,3 +10,5 @@ export * from './people';
 export * from './files';
 // Record definitions
 export * from './records';
+// Names the back end, the app and the service worker share
+export * from './product';

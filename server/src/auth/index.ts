@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FormatRegistry } from '@sinclair/typebox';
-import { isValidEmail, unsafeEmailCharacters, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
+import { APP_NAME, isValidEmail, unsafeEmailCharacters, type AuthResponse, type AuthUserWire } from '@kvu/protocol';
 import { Credentials, MAX_PASSWORD, PasswordResetRequest } from '@kvu/protocol/schemas';
 import { bearerToken } from '../edge/bearer';
 import { SchemaError, schemaValidator } from '../edge/schema';
@@ -22,7 +22,6 @@ export { AuthError } from './errors';
 const SIGN_UP_MIN_PASSWORD = 6;
 const RESET_MIN_PASSWORD = 8;
 const BODY_LIMIT = 16 * 1024;
-const APP_NAME = 'KVU Exchange Help Desk';
 /** How long a client's failures at one address are remembered (its free ones are forgiven over this). */
 const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 

@@ -11,6 +11,7 @@ import {
   FaqRecord,
   FolderRecord,
   IncomingPdfRecord,
+  LANGUAGES,
   mobilityList,
   NoteRecord,
   PdfRecord,
@@ -157,7 +158,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
         // The tracker's acceptance and cancellation.
         all(staff, ...changeShape(UserRecord, ['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
         // The owner's language, which their mails and push messages follow.
-        all(ownsPath('uid'), ...changeShape(UserRecord, ['language']), fieldIn('new', 'language', ['en', 'tr'])),
+        all(ownsPath('uid'), ...changeShape(UserRecord, ['language']), fieldIn('new', 'language', LANGUAGES)),
       ),
     ),
     delete: never,

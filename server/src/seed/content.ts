@@ -12,6 +12,7 @@ import {
   FolderRecord,
   IncomingPdfRecord,
   mobilityList,
+  nameAsKnown,
   NoteRecord,
   PdfRecord,
   QuestionRecord,
@@ -61,9 +62,6 @@ export interface DemoContent {
   tree: SeedTreeEntry[];
 }
 
-/** The first word, as the current-user state keeps names. */
-const firstWord = (s: string) => s.split(' ')[0]!;
-
 /**
  * @param uids account id of every person, by e-mail address
  * @param baseUrl where the back end serves the demo pictures and documents
@@ -76,7 +74,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
     const p = DEMO_PEOPLE.find((x) => x.email === email);
     const uid = uids.get(email);
     if (!p || !uid) throw new Error(`No demo account for ${email}.`);
-    return { ...p, uid, first: firstWord(p.firstname), last: firstWord(p.lastname) };
+    return { ...p, uid, first: nameAsKnown(p.firstname), last: nameAsKnown(p.lastname) };
   };
   const ago = (ms: number) => timestamp(now.getTime() - ms);
   const MIN = 60_000;

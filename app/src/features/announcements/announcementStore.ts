@@ -1,6 +1,10 @@
-import { collection, doc, getAuth, getFirestore, serverTimestamp, setDoc, type DocumentData } from '../../platform';
+import { AnnouncementRecord, type NewRecord } from '@kvu/protocol';
+import { collection, doc, getAuth, getFirestore, serverTimestamp, setDoc, type FieldValue } from '../../platform';
 
 export const ANNOUNCEMENTS = 'Announcements';
+
+/** What the creating write sends: the definition's fields, the time left to the server. */
+export type NewAnnouncement = NewRecord<typeof AnnouncementRecord, FieldValue>;
 
 export interface Author {
   uid: string;
@@ -11,11 +15,12 @@ export interface Author {
 }
 
 /** The whole announcement document; it is written once and never changed. */
-export function announcementRecord(id: string, announcement: string, a: Author): DocumentData {
+export function announcementRecord(id: string, announcement: string, a: Author): NewAnnouncement {
   return {
     announcement,
     questionowner: a.uid,
-    email: a.email,
+    // Without a sign-in address the rules refuse the write either way.
+    email: a.email ?? '',
     firstname: a.firstname,
     lastname: a.lastname,
     announcementId: id,
