@@ -3,8 +3,11 @@ import { collection, doc, getAuth, getFirestore, serverTimestamp, setDoc, type F
 
 export const ANNOUNCEMENTS = 'Announcements';
 
-/** What the creating write sends: the definition's fields, the time left to the server. */
-export type NewAnnouncement = NewRecord<typeof AnnouncementRecord, FieldValue>;
+/**
+ * What the creating write sends: the definition's fields, the time left to the server. Without a
+ * sign-in address the address is null, and the rules refuse the write.
+ */
+export type NewAnnouncement = Omit<NewRecord<typeof AnnouncementRecord, FieldValue>, 'email'> & { email: string | null };
 
 export interface Author {
   uid: string;
@@ -19,8 +22,7 @@ export function announcementRecord(id: string, announcement: string, a: Author):
   return {
     announcement,
     questionowner: a.uid,
-    // Without a sign-in address the rules refuse the write either way.
-    email: a.email ?? '',
+    email: a.email,
     firstname: a.firstname,
     lastname: a.lastname,
     announcementId: id,
