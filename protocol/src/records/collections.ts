@@ -139,7 +139,7 @@ export const EventRecord = defineRecord({
     eventAddress: { type: 'string', cap: 'short' },
     eventImage: { type: 'string', cap: 'link' },
     /** Display names of who joined. */
-    whoJoins: { type: 'list' },
+    whoJoins: { type: 'list', of: 'string' },
   },
 });
 

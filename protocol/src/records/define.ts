@@ -13,7 +13,8 @@ export type FieldDef =
   | { type: 'string'; cap?: TextKind; later?: true }
   | { type: 'bool'; later?: true }
   | { type: 'int'; later?: true }
-  | { type: 'list'; later?: true }
+  /** A list; `of: 'string'` when every entry is a text. */
+  | { type: 'list'; of?: 'string'; later?: true }
   | { type: 'timestamp'; later?: true };
 // `later`: not part of the record when it is created; a later update adds it (an answer's time, a language).
 
@@ -38,9 +39,11 @@ type ValueOf<D extends FieldDef, TS> = D['type'] extends 'string'
     ? boolean
     : D['type'] extends 'int'
       ? number
-      : D['type'] extends 'list'
-        ? WireValue[]
-        : TS;
+      : D extends { type: 'list'; of: 'string' }
+        ? string[]
+        : D['type'] extends 'list'
+          ? WireValue[]
+          : TS;
 
 type Fields<R> = R extends RecordDef<infer F> ? F : never;
 type CreateKeys<F> = { [K in keyof F]: F[K] extends { later: true } ? never : K }[keyof F];
@@ -92,6 +95,7 @@ export function recordMismatch(def: RecordDef, data: { [field: string]: unknown 
     const f = def.fields[name];
     if (!f) return `The field ${name} is not part of the record.`;
     if (!TYPE_CHECKS[f.type](v)) return `The field ${name} is not a ${f.type}.`;
+    if (f.type === 'list' && f.of === 'string' && !(v as unknown[]).every((x) => typeof x === 'string')) return `The field ${name} holds more than texts.`;
     if (f.type === 'string' && f.cap && [...(v as string)].length > TEXT_LIMITS[f.cap]) return `The field ${name} is too long.`;
   }
   return null;
