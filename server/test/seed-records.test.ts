@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordMismatch, type RecordDef, type WireValue } from '@kvu/protocol';
 import type { Data } from '../src/rules/conditions';
 import { createShape } from '../src/rules/records';
-import { DOCUMENT_RULES, type DocumentRule } from '../src/rules/table';
+import { DOCUMENT_RULES, TREE_RULES, type DocumentRule } from '../src/rules/table';
 import { buildDemoContent, DEMO_PEOPLE } from '../src/seed/content';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../src/settings';
 
@@ -56,6 +56,18 @@ describe('the seeded documents', () => {
     const rows = new Set(seeded.map((d) => rowFor(d.path)?.rule.path));
     const defined = DOCUMENT_RULES.filter((r) => r.record).map((r) => r.path);
     expect(defined.filter((p) => !rows.has(p))).toEqual(['ReplyTemplates/{id}']);
+  });
+
+  it('in the realtime tree are pictures of exactly the fields their node allows', () => {
+    const wrong = content.tree.filter(({ path, value }) => {
+      const rule = TREE_RULES.find((r) => path.startsWith(`${r.node}/`) && path.split('/').length === 2);
+      if (!rule || typeof value !== 'object' || value === null || Array.isArray(value)) return true;
+      const fields = Object.entries(value);
+      const allowed = [...rule.childTextFields, ...(rule.childOptionalTextFields ?? [])];
+      return !rule.childTextFields.every((f) => Object.hasOwn(value, f)) || fields.some(([f, v]) => !allowed.includes(f) || typeof v !== 'string');
+    });
+    expect(content.tree.length).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
   });
 
   const announcement = seeded.find((d) => d.path.startsWith('Announcements/'))!;
