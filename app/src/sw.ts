@@ -9,6 +9,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { APP_NAME, isOpenTarget, type PushPayload } from '@kvu/protocol/product';
 
 declare global {
   interface WorkerGlobalScope {
@@ -32,19 +33,11 @@ sw.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
 
-interface PushData {
-  title?: string;
-  body?: string;
-  open?: string;
-  questionId?: string;
-}
-
-/** The screens a message may open; the app knows the same names. */
-const TARGETS = ['my-questions', 'tracker', 'waiting-questions'];
-const APP_NAME = 'KVU Exchange Help Desk';
+/** What arrives may be from an older back end, or not JSON at all: every field is checked. */
+type PushData = { [K in keyof PushPayload]?: unknown };
 
 function targetOf(v: unknown): string {
-  return typeof v === 'string' && TARGETS.includes(v) ? v : 'my-questions';
+  return isOpenTarget(v) ? v : 'my-questions';
 }
 
 // The first version takes the open page over at once (it has nothing to mix with); later ones wait.

@@ -35,3 +35,19 @@ export function unsafeEmailCharacters(email: string): string | null {
   if (BIDI.test(email)) return 'An e-mail address may not contain characters that change the direction of text.';
   return null;
 }
+
+// How a person is named by first word: two rules, for two jobs.
+
+/**
+ * The text before the first space: how the app knows a person (the current-user state, an event's
+ * list, a record's author) and what the hosted rules compare (`split(' ')[0]`), so it must stay exact.
+ */
+export function nameAsKnown(s: string): string {
+  const i = s.indexOf(' ');
+  return i < 0 ? s : s.slice(0, i);
+}
+
+/** The first word of a name in a text someone reads (a mail, a push message): blanks around it do not count. */
+export function nameForMessages(s: string): string {
+  return s.trim().split(/\s+/)[0] ?? '';
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStaffLevel, isValidEmail } from '../src/people';
+import { isStaffLevel, isValidEmail, nameAsKnown, nameForMessages } from '../src/people';
 
 describe('staff', () => {
   it.each([
@@ -45,5 +45,19 @@ describe('the e-mail addresses accounts accept', () => {
     [`a@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(63)}.tr`, false],
   ])('%j → %s', (email, ok) => {
     expect(isValidEmail(email)).toBe(ok);
+  });
+});
+
+describe('a first name by its first word', () => {
+  // The known name must equal what the hosted rules compute (split on one space); a message's may be lenient.
+  it.each([
+    ['Ayşe Nur', 'Ayşe', 'Ayşe'],
+    ['Zoë', 'Zoë', 'Zoë'],
+    [' Ayşe', '', 'Ayşe'],
+    ['Ayşe\tNur', 'Ayşe\tNur', 'Ayşe'],
+    ['', '', ''],
+  ])('%j is known as %j and greeted as %j', (name, known, greeted) => {
+    expect(nameAsKnown(name)).toBe(known);
+    expect(nameForMessages(name)).toBe(greeted);
   });
 });

@@ -10,17 +10,13 @@ import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import type { Locale } from 'date-fns';
 import { deviceLanguage, setRequestLanguage, storedLanguage, storeLanguage } from '../platform/preferences';
+import { isLanguage, LANGUAGES, type Language } from '@kvu/protocol';
 import { en } from './en';
 
-export const LANGUAGES = ['en', 'tr'] as const;
-export type Language = (typeof LANGUAGES)[number];
+export { isLanguage, LANGUAGES, type Language };
 
 /** Each language's name as its readers write it: the drawer offers these. */
 export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', tr: 'Türkçe' };
-
-export function isLanguage(v: unknown): v is Language {
-  return typeof v === 'string' && (LANGUAGES as readonly string[]).includes(v);
-}
 
 /** Turkish for a device set to Turkish ("tr", "tr-TR", any case), English for anything else. */
 export function languageOfDevice(tag: string): Language {

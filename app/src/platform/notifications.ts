@@ -3,19 +3,14 @@
  * `appUpdate.ts`), and the screen that a mailed link or a tapped notification asks the app to open.
  * With `appUpdate.ts`, the only module that touches the service worker or the PushManager.
  */
+import { isOpenTarget, type OpenTarget } from '@kvu/protocol';
 import { currentAdapter } from './index';
 import type { Unsubscribe } from './types';
 
-/** Screens a link or a notification may open (the back end's links use the same names). */
-export type OpenTarget = 'my-questions' | 'tracker' | 'waiting-questions';
-const TARGETS: readonly string[] = ['my-questions', 'tracker', 'waiting-questions'];
+export { isOpenTarget, type OpenTarget };
 const PENDING_KEY = 'kvu.open';
 const SW_URL = '/sw.js';
 const LOGOUT_WAIT_MS = 2000;
-
-export function isOpenTarget(v: unknown): v is OpenTarget {
-  return typeof v === 'string' && TARGETS.includes(v);
-}
 
 let pending: OpenTarget | null = null;
 

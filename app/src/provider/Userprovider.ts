@@ -1,4 +1,4 @@
-import { isStaffLevel } from '@kvu/protocol';
+import { isStaffLevel, nameAsKnown } from '@kvu/protocol';
 type Listener = () => void;
 
 /** The signed-in user's record as the screens see it. Screens read it when drawn; they do not subscribe. */
@@ -66,11 +66,6 @@ export class Userprovider {
   }
 }
 
-function firstWord(s: string): string {
-  const i = s.indexOf(' ');
-  return i < 0 ? s : s.slice(0, i);
-}
-
 /**
  * Fills the state from a user record, in the record order; stops at the first missing or mistyped
  * field, leaving the later fields as they were.
@@ -79,9 +74,9 @@ export function fillUserprovider(p: Userprovider, record: Record<string, unknown
   if (!record) return;
   const { firstname, lastname, isAdmin, regType, status, email } = record;
   if (typeof firstname !== 'string') return;
-  p.setFirstName(firstWord(firstname));
+  p.setFirstName(nameAsKnown(firstname));
   if (typeof lastname !== 'string') return;
-  p.setLastName(firstWord(lastname));
+  p.setLastName(nameAsKnown(lastname));
   if (typeof isAdmin !== 'number' || !Number.isInteger(isAdmin)) return;
   p.setIsAdmin(isAdmin);
   if (typeof regType !== 'string') return;

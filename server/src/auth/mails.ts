@@ -1,10 +1,9 @@
 /** The two account mails (verify the address, reset the password), each with a one-time link. */
+import { APP_NAME } from '@kvu/protocol';
 import type { Account, Mailer, Settings } from '../contracts';
 import { escapeHtml } from '../html';
 import { textsOf, type Language } from '../i18n';
 import { authError } from './errors';
-
-const APP_NAME = 'KVU Exchange Help Desk';
 
 export function createAccountMails(mailer: Mailer, settings: Settings) {
   const base = settings.publicUrl.replace(/\/+$/, '');

@@ -3,11 +3,11 @@
  * is the `language` field of their user record; a request's is its Accept-Language header.
  */
 import i18next from 'i18next';
+import { LANGUAGES, type Language } from '@kvu/protocol';
 import { en } from './en';
 import { tr } from './tr';
 
-export const LANGUAGES = ['en', 'tr'] as const;
-export type Language = (typeof LANGUAGES)[number];
+export { LANGUAGES, type Language };
 
 const i18n = i18next.createInstance();
 void i18n.init({

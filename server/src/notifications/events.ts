@@ -2,7 +2,7 @@
  * Which committed changes someone should hear about. Pure: the write hook hands in a commit's
  * changes and gets back one event per recipient, or nothing (most commits notify nobody).
  */
-import type { WireValue } from '@kvu/protocol';
+import { nameForMessages, type WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../contracts';
 import { USERS } from '@kvu/protocol';
 
@@ -51,10 +51,6 @@ function text(v: WireValue | undefined): string {
   return typeof v === 'string' ? v : '';
 }
 
-function firstWord(s: string): string {
-  return s.trim().split(/\s+/)[0] ?? '';
-}
-
 /** A question answered (it turns answered, or its answer text changes): its asker is told. */
 function answerEvent(c: DocumentChange, staffFirstname: () => string): Addressed | null {
   const { before, after } = c;
@@ -72,7 +68,7 @@ function answerEvent(c: DocumentChange, staffFirstname: () => string): Addressed
       questionId: c.id,
       question: text(after.question),
       answer,
-      askerFirstname: firstWord(text(after.firstname)),
+      askerFirstname: nameForMessages(text(after.firstname)),
       staffFirstname: staffFirstname(),
     },
   };
@@ -102,7 +98,7 @@ function trackerEvent(c: DocumentChange, path: string[]): Addressed | null {
 /** A student accepted into the tracker (its flag turns true): the student is told the tracker is open. */
 function acceptedEvent(c: DocumentChange, path: string[]): Addressed | null {
   if (c.after?.status !== true || c.before?.status === true || !c.before) return null;
-  return { uid: path[1]!, event: { kind: 'accepted', firstname: firstWord(text(c.after.firstname)) } };
+  return { uid: path[1]!, event: { kind: 'accepted', firstname: nameForMessages(text(c.after.firstname)) } };
 }
 
 /**
@@ -114,7 +110,7 @@ export function notificationEvents(changes: DocumentChange[], callerUid: string 
   const out: Addressed[] = [];
   if (callerUid === null) return out;
   let name: string | undefined;
-  const staffFirstname = () => (name ??= firstWord(staffName()));
+  const staffFirstname = () => (name ??= nameForMessages(staffName()));
   for (const c of changes) {
     const path = c.path.split('/');
     let found: Addressed | null = null;

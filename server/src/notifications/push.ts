@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Settings, Sqlite } from '../contracts';
-import type { PushSubscribeRequest } from '@kvu/protocol';
+import type { PushPayload, PushSubscribeRequest } from '@kvu/protocol';
 import { Permanent } from './queue';
 
 export interface VapidKeys {
@@ -158,12 +158,7 @@ export function createSubscriptionStore(db: Sqlite) {
 
 export type SubscriptionStore = ReturnType<typeof createSubscriptionStore>;
 
-export interface PushMessage {
-  title: string;
-  body: string;
-  open: string;
-  questionId?: string;
-}
+export type PushMessage = PushPayload;
 
 /** Push services take at most 4096 bytes of encrypted body; encryption adds 103 (header, tag, padding delimiter). */
 export const MAX_PUSH_PAYLOAD_BYTES = 4096 - 103;

@@ -4,10 +4,10 @@
  */
 import { escapeHtml } from '../html';
 import { textsOf, type Language, type Texts } from '../i18n';
+import type { OpenTarget } from '@kvu/protocol';
 import type { NewQuestionDigestEvent, NewQuestionEvent, NotifyEvent } from './events';
 
-/** Where a tap or a link takes the recipient; the app knows these names. */
-export type OpenTarget = 'my-questions' | 'tracker' | 'waiting-questions';
+export type { OpenTarget };
 
 export interface MailText {
   subject: string;

@@ -4,7 +4,7 @@
  * Database's rule expressions), so the one table means the same on both. A rendering is a short text
  * over the helper functions of FIRESTORE_HELPERS; keep each one small enough to review at a glance.
  */
-import { isWireTimestamp, STAFF_LEVELS, valuesEqual, type WireQuery, type WireValue } from '@kvu/protocol';
+import { isWireTimestamp, nameAsKnown, STAFF_LEVELS, valuesEqual, type WireQuery, type WireValue } from '@kvu/protocol';
 
 export type Data = { [field: string]: WireValue };
 
@@ -123,12 +123,6 @@ function eq(a: WireValue | undefined, b: WireValue | undefined): boolean {
 /** Whether a filter pins `field` to `value`. */
 function pinned(filters: WireQuery['where'], field: string, value: WireValue | undefined): boolean {
   return value !== undefined && filters.some((w) => w.op === '==' && w.field === field && valuesEqual(w.value, value));
-}
-
-/** Text before the first space: how the app knows a person by name (the user record may hold several words). */
-export function firstWord(s: string): string {
-  const i = s.indexOf(' ');
-  return i < 0 ? s : s.slice(0, i);
 }
 
 const code = (s: string) => `\`${s}\``;
@@ -263,7 +257,7 @@ function callerValue(c: RuleCaller | null, what: CallerFact): string | undefined
   if (what === 'email') return c.email;
   const v = c.user?.[what === 'group' ? 'regType' : what];
   if (typeof v !== 'string') return undefined;
-  return what === 'group' ? v : firstWord(v);
+  return what === 'group' ? v : nameAsKnown(v);
 }
 
 const FACT_WORDS: Record<CallerFact, string> = {
@@ -579,7 +573,7 @@ export function pathUserInCallerGroup(v: string): Cond {
 
 /**
  * The functions every rendering above may call, written once at the top of firestore.rules. Their
- * local counterparts are the checks of the matching conditions (levelOf, callerValue, firstWord,
+ * local counterparts are the checks of the matching conditions (levelOf, callerValue, nameAsKnown,
  * affectedKeys, exactFields, joinsAsCaller, leavesAsCaller).
  */
 export const FIRESTORE_HELPERS: readonly string[] = [

@@ -3,7 +3,29 @@
  * `npm run rules:generate` writes the hosted rules and the README's table from it (generate.ts).
  * Deny by default: a path no row matches, and an operation a row leaves out, are refused.
  */
-import { mobilityList, PICTURE_TYPES, TEXT_LIMITS, TRACKER_FILE_STATES, TRACKER_FILE_TYPES } from '@kvu/protocol';
+import {
+  AnnouncementRecord,
+  capsOf,
+  EVENT_TEXT_FIELDS,
+  EventRecord,
+  FaqRecord,
+  FolderRecord,
+  IncomingPdfRecord,
+  LANGUAGES,
+  mobilityList,
+  NoteRecord,
+  PdfRecord,
+  PICTURE_TYPES,
+  QuestionRecord,
+  type RecordDef,
+  SubFolderRecord,
+  TemplateRecord,
+  TEXT_LIMITS,
+  TRACKER_FILE_STATES,
+  TRACKER_FILE_TYPES,
+  TrackerRecord,
+  UserRecord,
+} from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import {
   all,
@@ -37,12 +59,15 @@ import {
   type FieldType,
   type Limit,
 } from './conditions';
+import { changeShape, createShape } from './records';
 
 export interface DocumentRule {
   /** Slash-separated; `{name}` binds a variable; the last segment is the document id. */
   path: string;
   /** The record's capped texts and their caps, so a refusal can name the text that is too long. */
   caps?: Readonly<Record<string, number>>;
+  /** The definition the row's shape conditions are built from (the seed's records are judged by it too). */
+  record?: RecordDef;
   read: Cond;
   create: Cond;
   update: Cond;
@@ -78,38 +103,6 @@ function types(spec: Record<string, FieldType>): Cond[] {
   return Object.entries(spec).map(([f, t]) => fieldType('new', f, t));
 }
 
-type TextKind = keyof typeof TEXT_LIMITS;
-/** The texts of each record and the kind of their cap (protocol/src/limits.ts; the app's fields stop there too). */
-const TEXTS = {
-  user: { firstname: 'name', lastname: 'name' },
-  tracker: { docName: 'title', statue: 'short', note: 'note' },
-  question: { question: 'long', answer: 'long' },
-  faq: { faqQ: 'long', answer: 'long', faqtype: 'short' },
-  announcement: { announcement: 'long', regType: 'short' },
-  folder: { fileName: 'title', regType: 'short' },
-  pdf: { pdfName: 'title', pdfUrl: 'link', regType: 'short' },
-  event: {
-    eventName: 'title',
-    eventDescription: 'long',
-    eventDate: 'short',
-    eventTime: 'short',
-    eventPrice: 'short',
-    eventESNPrice: 'short',
-    eventAddress: 'short',
-    eventImage: 'link',
-  },
-  note: { note: 'note' },
-  template: { title: 'title', text: 'long', regType: 'short' },
-} satisfies Record<string, Record<string, TextKind>>;
-
-/** The named texts of a record: each a string within its cap. */
-function texts<R extends Record<string, TextKind>>(record: R, ...fields: (keyof R & string)[]): Cond[] {
-  return fields.flatMap((f) => [fieldType('new', f, 'string'), fieldSize('new', f, { max: TEXT_LIMITS[record[f]!] })]);
-}
-function capsOf(record: Record<string, TextKind>): Record<string, number> {
-  return Object.fromEntries(Object.entries(record).map(([f, k]) => [f, TEXT_LIMITS[k]]));
-}
-
 /** A name the app copies from the current-user state: the caller's own, or empty before the app has read the record. */
 const ownNameOrEmpty = (field: 'firstname' | 'lastname') => any(fieldIsCaller('new', field, field), fieldEquals('new', field, ''));
 
@@ -120,15 +113,6 @@ const authoredBy = (ownerField: string) => [
   ownNameOrEmpty('firstname'),
   ownNameOrEmpty('lastname'),
 ];
-
-const USER_FIELDS = ['uid', 'firstname', 'lastname', 'email', 'isAdmin', 'regType', 'status'];
-const QUESTION_FIELDS = ['question', 'questionowner', 'answer', 'email', 'firstname', 'lastname', 'question\u0131d', 'created', 'isAnswered', 'regType'];
-const FAQ_FIELDS = ['faqQ', 'faqowner', 'answer', 'email', 'firstname', 'lastname', 'faqid', 'created', 'faqtype'];
-const ANNOUNCEMENT_FIELDS = ['announcement', 'questionowner', 'email', 'firstname', 'lastname', 'announcementId', 'created', 'isAnswered', 'regType'];
-const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'] as const;
-const NOTE_FIELDS = ['noteID', 'noteDay', 'note', 'noteOwner'];
-const TRACKER_FIELDS = ['docName', 'statue', 'note', 'id'];
-const TEMPLATE_FIELDS = ['templateId', 'title', 'text', 'regType'];
 
 /** Staff act on a user of their own group who is not a coordinator (coordinators may still accept coordinators). */
 const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
@@ -148,17 +132,16 @@ const seenAnswer = [
 
 export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
-    path: 'users/{uid}',
-    caps: capsOf(TEXTS.user),
+    path: UserRecord.path,
+    record: UserRecord,
+    caps: capsOf(UserRecord),
     read: all(signedIn, any(ownsPath('uid'), fieldIsCaller('old', 'uid', 'uid'), staff)),
     create: all(
       verified,
       ownsPath('uid'),
-      exactFields(USER_FIELDS),
-      fieldIsVar('new', 'uid', 'uid'),
+      ...createShape(UserRecord),
       fieldIsCaller('new', 'email', 'email'),
       institutionAddress(DEFAULT_EMAIL_DOMAINS),
-      ...texts(TEXTS.user, 'firstname', 'lastname'),
       fieldEquals('new', 'isAdmin', 0),
       fieldIn('new', 'regType', GROUPS),
       fieldEquals('new', 'status', false),
@@ -169,34 +152,32 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
         // A registration written again over an unchanged record.
         all(onlyChanges([]), any(ownsPath('uid'), staff)),
         // Staff switch their own group in the drawer.
-        all(ownsPath('uid'), staff, onlyChanges(['regType']), fieldIn('new', 'regType', GROUPS)),
+        all(ownsPath('uid'), staff, ...changeShape(UserRecord, ['regType']), fieldIn('new', 'regType', GROUPS)),
         // The admin panel: levels 0–2, for users of the caller's group who are not coordinators.
-        all(staff, onlyChanges(['isAdmin']), ...ownGroupTarget, fieldIn('old', 'isAdmin', [0, 1, 2]), fieldIn('new', 'isAdmin', [0, 1, 2])),
+        all(staff, ...changeShape(UserRecord, ['isAdmin']), ...ownGroupTarget, fieldIn('old', 'isAdmin', [0, 1, 2]), fieldIn('new', 'isAdmin', [0, 1, 2])),
         // The tracker's acceptance and cancellation.
-        all(staff, onlyChanges(['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
+        all(staff, ...changeShape(UserRecord, ['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
         // The owner's language, which their mails and push messages follow.
-        all(ownsPath('uid'), onlyChanges(['language']), fieldIn('new', 'language', ['en', 'tr'])),
+        all(ownsPath('uid'), ...changeShape(UserRecord, ['language']), fieldIn('new', 'language', LANGUAGES)),
       ),
     ),
     delete: never,
   },
   {
-    path: 'users/{uid}/DocumentTracker/{trackerId}/{phase}/{id}',
-    caps: capsOf(TEXTS.tracker),
+    path: TrackerRecord.path,
+    record: TrackerRecord,
+    caps: capsOf(TrackerRecord),
     read: all(signedIn, varsEqual('trackerId', 'uid'), any(ownsPath('uid'), staff)),
     create: staffOnly([
       varsEqual('trackerId', 'uid'),
       varIn('phase', mobilityList),
-      exactFields(TRACKER_FIELDS),
-      fieldIsVar('new', 'id', 'id'),
-      ...texts(TEXTS.tracker, 'docName', 'statue', 'note'),
+      ...createShape(TrackerRecord),
       pathUserInCallerGroup('uid'),
     ]),
     update: staffOnly([
       varsEqual('trackerId', 'uid'),
       varIn('phase', mobilityList),
-      onlyChanges(['statue', 'note']),
-      ...texts(TEXTS.tracker, 'statue', 'note'),
+      ...changeShape(TrackerRecord, ['statue', 'note']),
       pathUserInCallerGroup('uid'),
     ]),
     delete: never,
@@ -252,8 +233,9 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: never,
   },
   {
-    path: 'Questions/{id}',
-    caps: capsOf(TEXTS.question),
+    path: QuestionRecord.path,
+    record: QuestionRecord,
+    caps: capsOf(QuestionRecord),
     // Staff read every answer; assistants see the waiting questions of their current group (the drawer
     // switches it), coordinators those of both groups at once.
     read: all(
@@ -268,12 +250,10 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     ),
     create: all(
       verified,
-      exactFields(QUESTION_FIELDS),
-      ...texts(TEXTS.question, 'question'),
+      ...createShape(QuestionRecord, { pinned: ['answer'] }),
       fieldSize('new', 'question', { min: 1 }),
       ...authoredBy('questionowner'),
       fieldEquals('new', 'answer', ''),
-      fieldIsVar('new', 'question\u0131d', 'id'),
       fieldIsRequestTime('created'),
       fieldEquals('new', 'isAnswered', false),
       // Empty while the app has not read the asker's record yet; such a question is listed to no group.
@@ -281,87 +261,83 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     ),
     // There is no way back from answered to asked; the answer's time is the server's.
     update: staffOnly([
-      onlyChanges(['answer', 'isAnswered', 'answerCreated']),
-      ...texts(TEXTS.question, 'answer'),
+      ...changeShape(QuestionRecord, ['answer', 'isAnswered', 'answerCreated']),
       fieldEquals('new', 'isAnswered', true),
       fieldIsRequestTime('answerCreated'),
     ]),
     delete: all(verified, any(fieldIsCaller('old', 'questionowner', 'uid'), staff)),
   },
   {
-    path: 'FAQ/{id}',
-    caps: capsOf(TEXTS.faq),
+    path: FaqRecord.path,
+    record: FaqRecord,
+    caps: capsOf(FaqRecord),
     read: signedIn,
     create: staffOnly([
-      exactFields(FAQ_FIELDS),
-      ...texts(TEXTS.faq, 'faqQ', 'answer', 'faqtype'),
+      ...createShape(FaqRecord),
       ...authoredBy('faqowner'),
-      fieldIsVar('new', 'faqid', 'id'),
       fieldIsRequestTime('created'),
     ]),
     // An edit rewords the entry; who wrote it, when and for which group stay.
-    update: staffOnly([onlyChanges(['faqQ', 'answer']), ...texts(TEXTS.faq, 'faqQ', 'answer'), fieldSize('new', 'faqQ', { min: 1 }), fieldSize('new', 'answer', { min: 1 })]),
+    update: staffOnly([...changeShape(FaqRecord, ['faqQ', 'answer']), fieldSize('new', 'faqQ', { min: 1 }), fieldSize('new', 'answer', { min: 1 })]),
     delete: staffOnly(),
   },
   {
-    path: 'Announcements/{id}',
-    caps: capsOf(TEXTS.announcement),
+    path: AnnouncementRecord.path,
+    record: AnnouncementRecord,
+    caps: capsOf(AnnouncementRecord),
     read: signedIn,
     create: staffOnly([
-      exactFields(ANNOUNCEMENT_FIELDS),
-      ...texts(TEXTS.announcement, 'announcement', 'regType'),
+      ...createShape(AnnouncementRecord),
       ...authoredBy('questionowner'),
-      fieldIsVar('new', 'announcementId', 'id'),
       fieldIsRequestTime('created'),
       fieldEquals('new', 'isAnswered', false),
     ]),
-    update: staffOnly([onlyChanges(['announcement']), ...texts(TEXTS.announcement, 'announcement'), fieldSize('new', 'announcement', { min: 1 })]),
+    update: staffOnly([...changeShape(AnnouncementRecord, ['announcement']), fieldSize('new', 'announcement', { min: 1 })]),
     delete: staffOnly(),
   },
   {
-    path: 'DocumentFolder/{folderId}',
-    caps: capsOf(TEXTS.folder),
+    path: FolderRecord.path,
+    record: FolderRecord,
+    caps: capsOf(FolderRecord),
     read: signedIn,
-    create: staffOnly([exactFields(['fileName', 'fileId', 'regType']), ...texts(TEXTS.folder, 'fileName', 'regType'), fieldIsVar('new', 'fileId', 'folderId')]),
+    create: staffOnly(createShape(FolderRecord)),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
   {
-    path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}',
-    caps: capsOf(TEXTS.folder),
+    path: SubFolderRecord.path,
+    record: SubFolderRecord,
+    caps: capsOf(SubFolderRecord),
     read: signedIn,
-    create: staffOnly([exactFields(['fileName', 'fileId']), ...texts(TEXTS.folder, 'fileName'), fieldIsVar('new', 'fileId', 'subId')]),
+    create: staffOnly(createShape(SubFolderRecord)),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
   {
-    path: 'DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{fileId}',
-    caps: capsOf(TEXTS.pdf),
+    path: PdfRecord.path,
+    record: PdfRecord,
+    caps: capsOf(PdfRecord),
     read: signedIn,
-    create: staffOnly([exactFields(['pdfName', 'pdfUrl', 'SubFileId']), ...texts(TEXTS.pdf, 'pdfName', 'pdfUrl'), fieldIsVar('new', 'SubFileId', 'fileId')]),
+    create: staffOnly(createShape(PdfRecord)),
     update: never,
     delete: staffOnly(),
   },
   {
-    path: 'IncomingDocumentFolder/{id}',
-    caps: capsOf(TEXTS.pdf),
+    path: IncomingPdfRecord.path,
+    record: IncomingPdfRecord,
+    caps: capsOf(IncomingPdfRecord),
     read: signedIn,
-    create: staffOnly([
-      exactFields(['pdfName', 'pdfId', 'pdfUrl', 'regType']),
-      ...texts(TEXTS.pdf, 'pdfName', 'pdfUrl', 'regType'),
-      fieldIsVar('new', 'pdfId', 'id'),
-    ]),
+    create: staffOnly(createShape(IncomingPdfRecord)),
     update: never,
     delete: staffOnly(),
   },
   {
-    path: 'Events/{id}',
-    caps: capsOf(TEXTS.event),
+    path: EventRecord.path,
+    record: EventRecord,
+    caps: capsOf(EventRecord),
     read: signedIn,
     create: staffOnly([
-      exactFields(['eventId', ...EVENT_TEXT_FIELDS, 'whoJoins']),
-      fieldIsVar('new', 'eventId', 'id'),
-      ...texts(TEXTS.event, ...EVENT_TEXT_FIELDS),
+      ...createShape(EventRecord),
       fieldEquals('new', 'whoJoins', []),
     ]),
     // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
@@ -369,29 +345,28 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       verified,
       any(
         onlyChanges([]),
-        all(onlyChanges(['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))),
+        all(...changeShape(EventRecord, ['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))),
         // Staff edit the event's texts; who joined is never part of an edit.
-        all(staff, onlyChanges(EVENT_TEXT_FIELDS), ...texts(TEXTS.event, ...EVENT_TEXT_FIELDS)),
+        all(staff, ...changeShape(EventRecord, EVENT_TEXT_FIELDS)),
       ),
     ),
     delete: all(verified, levelIn([1, 2, 3])),
   },
   {
     // The coordinators keep each group's reply templates; the staff answering questions read them.
-    path: 'ReplyTemplates/{id}',
-    caps: capsOf(TEXTS.template),
+    path: TemplateRecord.path,
+    record: TemplateRecord,
+    caps: capsOf(TemplateRecord),
     read: all(signedIn, staff),
     create: all(
       verified,
       levelIn([3]),
-      exactFields(TEMPLATE_FIELDS),
-      fieldIsVar('new', 'templateId', 'id'),
-      ...texts(TEXTS.template, 'title', 'text'),
+      ...createShape(TemplateRecord, { pinned: ['regType'] }),
       fieldSize('new', 'title', { min: 1 }),
       fieldSize('new', 'text', { min: 1 }),
       fieldIn('new', 'regType', GROUPS),
     ),
-    update: all(verified, levelIn([3]), onlyChanges(['title', 'text']), ...texts(TEXTS.template, 'title', 'text'), fieldSize('new', 'title', { min: 1 }), fieldSize('new', 'text', { min: 1 })),
+    update: all(verified, levelIn([3]), ...changeShape(TemplateRecord, ['title', 'text']), fieldSize('new', 'title', { min: 1 }), fieldSize('new', 'text', { min: 1 })),
     delete: all(verified, levelIn([3])),
   },
   {
@@ -403,17 +378,15 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: never,
   },
   {
-    path: 'Notes/{day}/SubNotes/{id}',
-    caps: capsOf(TEXTS.note),
+    path: NoteRecord.path,
+    record: NoteRecord,
+    caps: capsOf(NoteRecord),
     read: all(signedIn, staff),
     create: staffOnly([
-      exactFields(NOTE_FIELDS),
-      fieldIsVar('new', 'noteID', 'id'),
-      fieldIsVar('new', 'noteDay', 'day'),
-      ...texts(TEXTS.note, 'note'),
+      ...createShape(NoteRecord),
       fieldIsCaller('new', 'noteOwner', 'firstname'),
     ]),
-    update: staffOnly([onlyChanges(['note']), ...texts(TEXTS.note, 'note')]),
+    update: staffOnly(changeShape(NoteRecord, ['note'])),
     delete: never,
   },
 ];

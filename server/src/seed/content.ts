@@ -2,8 +2,25 @@
  * The demo content: people of both groups and staff levels, and a few records of every kind so each
  * screen has something to show. Pure data; index.ts creates the accounts and writes it.
  */
-import { autoId, createPushIdGenerator, documentsOfPhase, mobilityList } from '@kvu/protocol';
-import type { WireValue, WireWrite } from '@kvu/protocol';
+import {
+  AnnouncementRecord,
+  autoId,
+  createPushIdGenerator,
+  documentsOfPhase,
+  EventRecord,
+  FaqRecord,
+  FolderRecord,
+  IncomingPdfRecord,
+  mobilityList,
+  nameAsKnown,
+  NoteRecord,
+  PdfRecord,
+  QuestionRecord,
+  SubFolderRecord,
+  TrackerRecord,
+  UserRecord,
+} from '@kvu/protocol';
+import type { RecordDef, RecordOf, WireValue, WireWrite } from '@kvu/protocol';
 import { addDays, dayKey, isoDay, timestamp } from './dates';
 
 export type RegType = 'Incoming' | 'Outgoing';
@@ -45,21 +62,19 @@ export interface DemoContent {
   tree: SeedTreeEntry[];
 }
 
-/** The first word, as the current-user state keeps names. */
-const firstWord = (s: string) => s.split(' ')[0]!;
-
 /**
  * @param uids account id of every person, by e-mail address
  * @param baseUrl where the back end serves the demo pictures and documents
  */
 export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: string, now: Date): DemoContent {
   const writes: WireWrite[] = [];
-  const set = (path: string, data: { [field: string]: WireValue }) => writes.push({ kind: 'set', path, data });
+  // Each record typed by its collection's definition: a field added there fails here until the seed has it.
+  const set = <R extends RecordDef>(_def: R, path: string, data: RecordOf<R>) => writes.push({ kind: 'set', path, data: data as { [field: string]: WireValue } });
   const person = (email: string) => {
     const p = DEMO_PEOPLE.find((x) => x.email === email);
     const uid = uids.get(email);
     if (!p || !uid) throw new Error(`No demo account for ${email}.`);
-    return { ...p, uid, first: firstWord(p.firstname), last: firstWord(p.lastname) };
+    return { ...p, uid, first: nameAsKnown(p.firstname), last: nameAsKnown(p.lastname) };
   };
   const ago = (ms: number) => timestamp(now.getTime() - ms);
   const MIN = 60_000;
@@ -71,7 +86,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   // Users: exactly the seven fields.
   for (const p of DEMO_PEOPLE) {
     const uid = uids.get(p.email)!;
-    set(`users/${uid}`, {
+    set(UserRecord, `users/${uid}`, {
       uid,
       firstname: p.firstname,
       lastname: p.lastname,
@@ -94,7 +109,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
       documentsOfPhase[phase].forEach((docName, i) => {
         const id = String(i);
         const d = decided[`${phase}/${id}`] ?? { statue: 'Pending', note: '' };
-        set(`users/${uid}/DocumentTracker/${uid}/${phase}/${id}`, { docName, statue: d.statue, note: d.note, id });
+        set(TrackerRecord, `users/${uid}/DocumentTracker/${uid}/${phase}/${id}`, { docName, statue: d.statue, note: d.note, id });
       });
     }
   }
@@ -114,7 +129,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   for (const x of questions) {
     const p = person(x.by);
     const id = autoId();
-    const data: { [field: string]: WireValue } = {
+    const data: RecordOf<typeof QuestionRecord> = {
       question: x.q,
       questionowner: p.uid,
       answer: x.answer ?? '',
@@ -127,7 +142,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
       regType: p.regType,
     };
     if (x.answer !== undefined) data.answerCreated = ago(x.answeredAgo!);
-    set(`Questions/${id}`, data);
+    set(QuestionRecord, `Questions/${id}`, data);
   }
 
   // FAQ, per group.
@@ -141,7 +156,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   for (const x of faqs) {
     const p = person(x.by);
     const id = autoId();
-    set(`FAQ/${id}`, {
+    set(FaqRecord, `FAQ/${id}`, {
       faqQ: x.q,
       faqowner: p.uid,
       answer: x.a,
@@ -165,7 +180,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   for (const x of announcements) {
     const p = person(x.by);
     const id = autoId();
-    set(`Announcements/${id}`, {
+    set(AnnouncementRecord, `Announcements/${id}`, {
       announcement: x.text,
       questionowner: p.uid,
       email: p.email,
@@ -195,13 +210,13 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   ];
   for (const f of library) {
     const folderId = autoId();
-    set(`DocumentFolder/${folderId}`, { fileName: f.folder, fileId: folderId, regType: 'Outgoing' });
+    set(FolderRecord, `DocumentFolder/${folderId}`, { fileName: f.folder, fileId: folderId, regType: 'Outgoing' });
     for (const s of f.subs) {
       const subId = autoId();
-      set(`DocumentFolder/${folderId}/SubDocumentFolder/${subId}`, { fileName: s.name, fileId: subId });
+      set(SubFolderRecord, `DocumentFolder/${folderId}/SubDocumentFolder/${subId}`, { fileName: s.name, fileId: subId });
       for (const [pdfName, pdfUrl] of s.files) {
         const fileId = autoId();
-        set(`DocumentFolder/${folderId}/SubDocumentFolder/${subId}/Pdfs/${fileId}`, { pdfName, pdfUrl, SubFileId: fileId });
+        set(PdfRecord, `DocumentFolder/${folderId}/SubDocumentFolder/${subId}/Pdfs/${fileId}`, { pdfName, pdfUrl, SubFileId: fileId });
       }
     }
   }
@@ -214,7 +229,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   ];
   for (const [pdfName, pdfUrl] of incoming) {
     const pdfId = autoId();
-    set(`IncomingDocumentFolder/${pdfId}`, { pdfName, pdfId, pdfUrl, regType: 'Incoming' });
+    set(IncomingPdfRecord, `IncomingDocumentFolder/${pdfId}`, { pdfName, pdfId, pdfUrl, regType: 'Incoming' });
   }
 
   // Events: whole days away from today, so none changes between passed and open during a demo day.
@@ -227,7 +242,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   ];
   for (const e of events) {
     const eventId = autoId();
-    set(`Events/${eventId}`, {
+    set(EventRecord, `Events/${eventId}`, {
       eventId,
       eventName: e.name,
       eventDescription: e.desc,
@@ -250,7 +265,7 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
   for (const n of notes) {
     const day = dayKey(addDays(now, n.days));
     const noteID = autoId();
-    set(`Notes/${day}/SubNotes/${noteID}`, { noteID, noteDay: day, note: n.text, noteOwner: person(n.by).first });
+    set(NoteRecord, `Notes/${day}/SubNotes/${noteID}`, { noteID, noteDay: day, note: n.text, noteOwner: person(n.by).first });
   }
 
   // Picture lists of the realtime tree.

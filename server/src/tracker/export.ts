@@ -4,6 +4,7 @@
  */
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
+import { APP_NAME } from '@kvu/protocol';
 import type { OverviewStudent } from './overview';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -81,7 +82,7 @@ export async function renderSheet(sheet: Sheet, format: ExportFormat): Promise<B
     return Buffer.from(text, 'utf8');
   }
   const book = new ExcelJS.Workbook();
-  book.creator = 'KVU Exchange Help Desk';
+  book.creator = APP_NAME;
   const ws = book.addWorksheet(sheet.name);
   ws.columns = sheet.columns.map((c) => ({ header: c.header, key: c.key, width: c.width ?? 16 }));
   ws.getRow(1).font = { bold: true };

@@ -15,7 +15,7 @@ import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
 import { ANNOUNCEMENTS } from './announcementStore';
 import { t as tr, useT } from '../../i18n';
-import { isStaffLevel } from '@kvu/protocol';
+import { isStaffLevel, type AnnouncementRecord, type StoredRecord } from '@kvu/protocol';
 import { AnnouncementEditButton, AnnouncementMeta } from './announcementEdit';
 
 /** The full text of one announcement: a divider and the text, scrolling; no title, no buttons. */
@@ -121,7 +121,8 @@ export function AnnounceInfo() {
   return (
     <Box role="list" aria-label={t('announcements.title')}>
       {data.docs.map((d) => {
-        const v = d.data();
+        // A stored record may predate a field or miss one: every field is read with a fallback.
+        const v: StoredRecord<typeof AnnouncementRecord> = d.data();
         const id = typeof v.announcementId === 'string' && v.announcementId !== '' ? v.announcementId : d.id;
         return (
           <AnnouncementCard

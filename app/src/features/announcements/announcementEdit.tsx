@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { TEXT_LIMITS } from '@kvu/protocol';
+import { nameAsKnown, TEXT_LIMITS, type Announcement } from '@kvu/protocol';
 import { emptyDialog, useDialogHost, type CloseDialog } from '../../components/dialogHost';
 import { SendDialog } from '../../components/SendDialog';
 import { useSnackbar } from '../../components/snackbar';
@@ -14,7 +14,7 @@ import { ANNOUNCEMENTS } from './announcementStore';
 
 /** Only the text changes: the date, the author and the group stay those of the announcement as published. */
 export function editAnnouncement(id: string, announcement: string): Promise<void> {
-  return updateDoc(doc(getFirestore(), ANNOUNCEMENTS, id), { announcement });
+  return updateDoc(doc(getFirestore(), ANNOUNCEMENTS, id), { announcement } satisfies Partial<Announcement>);
 }
 
 function dateOf(v: unknown): Date | null {
@@ -28,7 +28,7 @@ export function AnnouncementMeta({ created, firstname }: { created: unknown; fir
   const lang = useLanguage();
   const when = dateOf(created);
   const date = when ? when.toLocaleDateString(lang === 'tr' ? 'tr-TR' : 'en-GB', { day: 'numeric', month: 'long', year: 'numeric' }) : '';
-  const name = firstname.split(' ')[0] ?? '';
+  const name = nameAsKnown(firstname);
   const text = [date, name].filter((s) => s !== '').join(' · ');
   if (text === '') return null;
   return (

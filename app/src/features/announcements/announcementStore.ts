@@ -1,6 +1,13 @@
-import { collection, doc, getAuth, getFirestore, serverTimestamp, setDoc, type DocumentData } from '../../platform';
+import { AnnouncementRecord, type NewRecord } from '@kvu/protocol';
+import { collection, doc, getAuth, getFirestore, serverTimestamp, setDoc, type FieldValue } from '../../platform';
 
 export const ANNOUNCEMENTS = 'Announcements';
+
+/**
+ * What the creating write sends: the definition's fields, the time left to the server. Without a
+ * sign-in address the address is null, and the rules refuse the write.
+ */
+export type NewAnnouncement = Omit<NewRecord<typeof AnnouncementRecord, FieldValue>, 'email'> & { email: string | null };
 
 export interface Author {
   uid: string;
@@ -11,7 +18,7 @@ export interface Author {
 }
 
 /** The whole announcement document; it is written once and never changed. */
-export function announcementRecord(id: string, announcement: string, a: Author): DocumentData {
+export function announcementRecord(id: string, announcement: string, a: Author): NewAnnouncement {
   return {
     announcement,
     questionowner: a.uid,

@@ -17,15 +17,11 @@ import {
 } from '../../platform';
 import { errorRed, pendingBlueGrey, successGreen } from '../../components/colors';
 import { usersOfGroup } from '../../models/usersOfGroup';
+import type { Tracker } from '@kvu/protocol';
 
 export type Statue = 'Pending' | 'Approved' | 'Rejected';
 
-export interface TrackerRecord {
-  docName: string;
-  statue: string;
-  note: string;
-  id: string;
-}
+export type TrackerRecord = Tracker;
 
 /** A stored record as both views read it: a missing or mistyped field shows as empty, never crashes. */
 export function trackerRecordOf(d: QueryDocumentSnapshot): TrackerRecord {

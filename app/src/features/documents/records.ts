@@ -1,29 +1,11 @@
+import type { Folder, IncomingPdf, Pdf, SubFolder } from '@kvu/protocol';
 import type { DocumentSnapshot } from '../../platform';
 
-/** DocumentFolder/{fileId} */
-export interface FolderRecord {
-  fileName: string;
-  fileId: string;
-  regType: string;
-}
-/** DocumentFolder/{folderId}/SubDocumentFolder/{fileId} */
-export interface SubFolderRecord {
-  fileName: string;
-  fileId: string;
-}
-/** DocumentFolder/{folderId}/SubDocumentFolder/{subId}/Pdfs/{SubFileId} */
-export interface PdfRecord {
-  pdfName: string;
-  pdfUrl: string;
-  SubFileId: string;
-}
-/** IncomingDocumentFolder/{pdfId} */
-export interface IncomingPdfRecord {
-  pdfName: string;
-  pdfId: string;
-  pdfUrl: string;
-  regType: string;
-}
+// The library's records, as their definitions (protocol/src/records) have them.
+export type FolderRecord = Folder;
+export type SubFolderRecord = SubFolder;
+export type PdfRecord = Pdf;
+export type IncomingPdfRecord = IncomingPdf;
 
 const text = (s: DocumentSnapshot, field: string): string => {
   const v = s.get(field);

@@ -12,21 +12,11 @@ import {
   type DocumentSnapshot,
   type Query,
 } from '../../platform';
+import { EVENT_TEXT_FIELDS, EventRecord as EventDefinition, type NewRecord, type RecordOf } from '@kvu/protocol';
 
 export const EVENTS = 'Events';
 
-export interface EventRecord {
-  eventId: string;
-  eventName: string;
-  eventDescription: string;
-  eventDate: string;
-  eventTime: string;
-  eventPrice: string;
-  eventESNPrice: string;
-  eventAddress: string;
-  eventImage: string;
-  whoJoins: string[];
-}
+export type EventRecord = RecordOf<typeof EventDefinition>;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -63,7 +53,7 @@ export function addEvent(
   image: string,
 ): Promise<void> {
   const ref = doc(collection(getFirestore(), EVENTS));
-  return setDoc(ref, {
+  const record: NewRecord<typeof EventDefinition> = {
     eventId: ref.id,
     eventName: name,
     eventDescription: description,
@@ -74,11 +64,12 @@ export function addEvent(
     eventImage: image,
     eventTime: time,
     whoJoins: [],
-  });
+  };
+  return setDoc(ref, record);
 }
 
 /** The event's texts, as the form edits them. */
-export type EventTexts = Pick<EventRecord, 'eventName' | 'eventDescription' | 'eventDate' | 'eventTime' | 'eventPrice' | 'eventESNPrice' | 'eventAddress' | 'eventImage'>;
+export type EventTexts = Pick<EventRecord, (typeof EVENT_TEXT_FIELDS)[number]>;
 
 /** An edit writes the texts alone: the participants (and anything kept beside them) are never part of it. */
 export function editEvent(eventId: string, texts: EventTexts): Promise<void> {

@@ -1,6 +1,7 @@
 import { collection, doc, getFirestore, setDoc, updateDoc, type CollectionReference, type DocumentSnapshot } from '../../platform';
 import { longDate } from '../../components/longDate';
 import { shownDate } from '../../components/shownDate';
+import { NoteRecord as NoteDefinition, type NewRecord, type RecordOf } from '@kvu/protocol';
 
 export const NOTES = 'Notes';
 export const SUB_NOTES = 'SubNotes';
@@ -20,12 +21,7 @@ export function dayAndMonth(d: Date): string {
   return shownDate(d, 'dayMonth');
 }
 
-export interface NoteRecord {
-  noteID: string;
-  noteDay: string;
-  note: string;
-  noteOwner: string;
-}
+export type NoteRecord = RecordOf<typeof NoteDefinition>;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -46,7 +42,7 @@ export function fetchSubhNotes(day: string): CollectionReference {
 
 export function addNote(day: string, note: string, owner: string): Promise<void> {
   const ref = doc(fetchSubhNotes(day));
-  return setDoc(ref, { noteID: ref.id, noteDay: day, note, noteOwner: owner });
+  return setDoc(ref, { noteID: ref.id, noteDay: day, note, noteOwner: owner } satisfies NewRecord<typeof NoteDefinition>);
 }
 
 export function editNotes(noteID: string, day: string, note: string): Promise<void> {

@@ -12,8 +12,15 @@ import {
   updateDoc,
   where,
   type DocumentData,
+  type FieldValue,
   type Query,
 } from '../../platform';
+import { FaqRecord, QuestionRecord, type NewRecord } from '@kvu/protocol';
+
+/** The creating writes, typed by the definitions; without a sign-in address it is null and the rules refuse the write. */
+type Sent<R> = Omit<NewRecord<R, FieldValue>, 'email'> & { email: string | null };
+export type NewQuestion = Sent<typeof QuestionRecord>;
+export type NewFaq = Sent<typeof FaqRecord>;
 
 export const QUESTIONS = 'Questions';
 export const FAQ = 'FAQ';
@@ -52,7 +59,7 @@ export interface Asker {
 }
 
 /** The whole new question, fields in their stored order; `created` is the server's time of the write. */
-export function newQuestionRecord(id: string, text: string, asker: Asker): DocumentData {
+export function newQuestionRecord(id: string, text: string, asker: Asker): NewQuestion {
   return {
     question: text,
     questionowner: asker.uid,
@@ -100,7 +107,7 @@ export async function readAnswer(
 
 export type FaqAuthor = Asker;
 
-export function newFaqRecord(id: string, faqQ: string, answer: string, author: FaqAuthor): DocumentData {
+export function newFaqRecord(id: string, faqQ: string, answer: string, author: FaqAuthor): NewFaq {
   return {
     faqQ,
     faqowner: author.uid,

@@ -1,4 +1,5 @@
 import { collection, deleteDoc, doc, getFirestore, limit, query, setDoc, updateDoc, where, type Query } from '../../platform';
+import { TemplateRecord, type NewRecord } from '@kvu/protocol';
 
 export const TEMPLATES = 'ReplyTemplates';
 /** A group keeps a handful of templates; the list shows them all. */
@@ -26,7 +27,7 @@ export function templatesOf(docs: readonly { id: string; data(): Record<string, 
 
 export function addTemplate(regType: string, title: string, text: string): Promise<void> {
   const ref = doc(collection(getFirestore(), TEMPLATES));
-  return setDoc(ref, { templateId: ref.id, title, text, regType });
+  return setDoc(ref, { templateId: ref.id, title, text, regType } satisfies NewRecord<typeof TemplateRecord>);
 }
 
 export function editTemplate(id: string, title: string, text: string): Promise<void> {

@@ -8,7 +8,7 @@
  * is stored as the local back end refuses it: it is removed again at once and kept, with the reason,
  * in `RefusedQuestions/{id}` (readable by no client), and no staff member is alerted to it.
  */
-import type { WireValue } from '@kvu/protocol';
+import { nameForMessages, type WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../../../../server/src/contracts';
 import { notificationEvents } from '../../../../server/src/notifications/events';
 import { addressed, onceThenSend, type Delivery } from './deliveries';
@@ -30,7 +30,6 @@ export const budgetPath = (uid: string) => `Budgets/question:${uid}`;
 export const waitingPath = (uid: string) => `WaitingQuestions/${uid}`;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const firstWord = (s: string) => s.trim().split(/\s+/)[0] ?? '';
 /** The owner of a question that waits for an answer, or null. */
 const waitingOwner = (q: Data | null) => (q && q.isAnswered === false && text(q.questionowner) ? text(q.questionowner) : null);
 
@@ -99,7 +98,7 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
     if (!refusal && asked && is) {
       const group = text(e.after!.regType);
       const staff = group ? (await d.db.collection('users').where('regType', '==', group).where('isAdmin', 'in', STAFF_LEVELS).get()).docs : [];
-      const alert = { kind: 'question' as const, questionId, question: text(e.after!.question), askerFirstname: firstWord(text(e.after!.firstname)), group };
+      const alert = { kind: 'question' as const, questionId, question: text(e.after!.question), askerFirstname: nameForMessages(text(e.after!.firstname)), group };
       for (const s of staff) if (s.id !== uid) deliveries.push(...(await addressed(d, tx, s.id, alert)));
     } else if (!refusal) {
       for (const a of notificationEvents([change(path, e)], uid, () => text(caller?.firstname))) deliveries.push(...(await addressed(d, tx, a.uid, a.event)));
@@ -111,7 +110,7 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
       tx.set(d.db.doc(`${REFUSED}/${questionId}`), { uid, reason: refusal, question: e.after, at: d.serverTime() });
       d.log(`[bounds] question ${questionId} of ${uid} refused: ${refusal}`);
       // The asker is told, whatever their choices: it answers their own request, and gives their text back.
-      const message = { kind: 'refused' as const, questionId, question: text(e.after!.question), askerFirstname: firstWord(text(e.after!.firstname)), ...refused! };
+      const message = { kind: 'refused' as const, questionId, question: text(e.after!.question), askerFirstname: nameForMessages(text(e.after!.firstname)), ...refused! };
       return [{ channel: 'mail', uid: uid!, target: null, message }];
     }
     if (bucketRef) tx.set(bucketRef, { tokens: tokens - 1, at: t });
