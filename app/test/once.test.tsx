@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { joinRunning, useOnce } from '../src/components/once';
-import { logout } from '../src/components/DrawerScreen';
+import { logout } from '../src/features/shell';
 import { registerEagerDestinations } from '../src/components/destinations';
 import { NavigatorStore, setNavigator } from '../src/navigation';
 import { installAdapter, type BackendAdapter, type User } from '../src/platform';

@@ -4,6 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation';
 import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
 import { SnackbarProvider } from '../components/snackbar';
+import { ShellSlot } from '../components/drawerSlot';
+import { shellSlots } from '../features/shell';
 import { DialogHostRoot } from '../components/dialogHostRoot';
 import { OfflineBar, OfflineRefusals, UpdatePrompt } from '../components/offline';
 import { getAuth, onAuthStateChanged } from '../platform';
@@ -47,14 +49,16 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
       <CssBaseline />
       <AppStateProvider user={sharedUserprovider()} slider={sharedSliderProvider()}>
         <OfflineBar />
-        <SnackbarProvider>
-          <NavigatorProvider store={store} bindHistory={bindHistory}>
-            <DialogHostRoot>
-              <NavigatorStack />
-            </DialogHostRoot>
-            <OfflineRefusals />
-          </NavigatorProvider>
-        </SnackbarProvider>
+        <ShellSlot.Provider value={shellSlots}>
+          <SnackbarProvider>
+            <NavigatorProvider store={store} bindHistory={bindHistory}>
+              <DialogHostRoot>
+                <NavigatorStack />
+              </DialogHostRoot>
+              <OfflineRefusals />
+            </NavigatorProvider>
+          </SnackbarProvider>
+        </ShellSlot.Provider>
         <UpdatePrompt />
       </AppStateProvider>
     </ThemeProvider>

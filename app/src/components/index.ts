@@ -6,7 +6,6 @@ export * from './dialogHost';
 export * from './TextInputState';
 export * from './Scaffold';
 export * from './appBars';
-export * from './DrawerScreen';
 export * from './destinations';
 export * from './MyButton';
 export * from './CircularButton';

@@ -1,4 +1,5 @@
 export { Userprovider, fillUserprovider } from './Userprovider';
+export type { UserFields, UserState } from './Userprovider';
 export { SliderProvider, SliderModel } from './SliderProvider';
 export { getAboutUsSliderData, getAnnouncementSliderData } from './SliderData';
 export {
@@ -7,6 +8,7 @@ export {
   sharedUserprovider,
   useSliderLists,
   useSliderProvider,
+  useUser,
   useUserprovider,
 } from './context';
 export type { SliderLists } from './context';

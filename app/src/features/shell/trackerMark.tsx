@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Badge } from '@mui/material';
-import { doc, getFirestore } from '../platform';
-import { useLiveQuery } from '../platform/hooks';
-import { deviceStore } from '../platform/deviceStore';
-import type { Userprovider } from '../provider';
-import { useT } from '../i18n';
+import { doc, getFirestore } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { deviceStore } from '../../platform/deviceStore';
+import type { Userprovider } from '../../provider';
+import { useT } from '../../i18n';
 
 const seenKey = (uid: string) => `kvu.trackerSeen.${uid}`;
 const seenListeners = new Set<() => void>();
