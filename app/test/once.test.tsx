@@ -134,7 +134,7 @@ describe('logout shows one login page', () => {
       },
       signOut: () => signOut(),
     } as unknown as BackendAdapter);
-    registerEagerDestinations({ LoginPage });
+    registerEagerDestinations({ LoginPage, StarterApp: () => null });
     store = new NavigatorStore(createElement('div'));
     setNavigator(store);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
