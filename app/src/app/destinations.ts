@@ -21,7 +21,7 @@ const DESTINATIONS: LazyDestinations = {
   Faculties: { load: () => import('../features/coordinators').then((m) => m.Faculties), title: 'coordinators.title' },
   DocumentCategories: { load: () => import('../features/documents').then((m) => m.DocumentCategories), title: 'documents.title' },
   IncomingDocuments: { load: () => import('../features/documents').then((m) => m.IncomingDocuments), title: 'documents.title' },
-  Documents: { load: () => import('../features/documents').then((m) => m.GroupDocuments) },
+  Documents: { load: () => import('../features/documents').then((m) => m.GroupDocuments), title: null },
   AdminControlPanel: { load: () => import('../features/control-panel').then((m) => m.AdminControlPanel), title: 'controlPanel.title' },
   NotesScreen: { load: () => import('../features/notes').then((m) => m.NotesScreen), title: 'notes.title' },
   IssueMainOption2: { load: () => import('../features/issue-report').then((m) => m.IssueMainOption2), title: 'issue.title' },

@@ -40,8 +40,8 @@ export type DestinationScreen<N extends DestinationName> = ComponentType<Destina
 
 export interface LazyDestination<N extends LazyDestinationName> {
   load: () => Promise<DestinationScreen<N>>;
-  /** The catalogue key of the title its own bar shows, drawn while the code loads; none for a screen whose title depends on its data. */
-  title?: string;
+  /** The catalogue key of the title its own bar shows, drawn while the code loads; null for a screen whose title depends on its data. */
+  title: string | null;
 }
 
 export type LazyDestinations = { [N in LazyDestinationName]: LazyDestination<N> };
@@ -64,7 +64,7 @@ export function registerDestinations(map: LazyDestinations): void {
 /** The title key a lazily loaded screen's frame shows while it loads. */
 export function destinationTitle(name: DestinationName): string | undefined {
   const entry = registry.get(name);
-  return entry && 'load' in entry ? entry.title : undefined;
+  return entry && 'load' in entry ? (entry.title ?? undefined) : undefined;
 }
 
 function lazyFor(name: DestinationName): LazyExoticComponent<AnyScreen> {
