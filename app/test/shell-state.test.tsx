@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, screen } from '@testing-library/react';
 import { useLatestRead } from '../src/components/latestRead';
 import { PlatformError } from '../src/platform';
-import { Userprovider, fillUserprovider } from '../src/provider';
-import { DrawerScreen, canUseTracker } from '../src/features/shell';
+import { Userprovider, canUseTracker, fillUserprovider } from '../src/provider';
+import { DrawerScreen } from '../src/features/shell';
 import { MemoryBackend } from './support/memoryBackend';
 import { renderScreen, userState } from './support/render';
 

@@ -4,6 +4,7 @@ import { LoginPage, RegisterPage } from '../features/accounts';
 import { StarterApp } from './StarterApp';
 import { createElement } from 'react';
 import { ScreenFrame } from './ScreenFrame';
+import { withShell } from './shellSlots';
 
 /**
  * Every screen reached by name: its code (each family's loads on first use, so the login path carries
@@ -32,7 +33,7 @@ export function registerAppDestinations(): void {
   registerEagerDestinations({ LoginPage, StarterApp });
   // A first visit shows the screen's bar at once, while its code loads.
   registerLoadingFrame((name) => createElement(ScreenFrame, { name }));
-  registerDestinations(DESTINATIONS);
+  registerDestinations(withShell(DESTINATIONS));
 }
 
 /** The only named routes. */

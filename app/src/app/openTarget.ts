@@ -1,8 +1,7 @@
 import { openDestination } from '../components/destinations';
 import { getAuth } from '../platform';
 import type { OpenTarget } from '../platform/notifications';
-import { sharedUserprovider } from '../provider';
-import { canUseTracker } from '../features/shell';
+import { canUseTracker, sharedUserprovider } from '../provider';
 
 /** Shows the screen a mailed link or a tapped notification asked for; the tracker only to whom the drawer offers it. */
 export function openTarget(target: OpenTarget): void {

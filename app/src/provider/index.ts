@@ -15,3 +15,4 @@ export type { SliderLists } from './context';
 export { flushPendingRegistration, pendingRegistration, savePendingRegistration, userRecord } from './pendingRegistration';
 export type { RegistrationData } from './pendingRegistration';
 export { useLiveSliderList } from './liveSliders';
+export { canUseTracker } from './canUseTracker';

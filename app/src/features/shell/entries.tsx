@@ -17,12 +17,11 @@ import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { isStaffLevel } from '@kvu/protocol';
-import type { UserState } from '../../provider';
+import { canUseTracker, type UserState } from '../../provider';
 import type { DestinationName } from '../../components/destinations';
 import { eventsEntryOrange } from '../../components/colors';
 import { exchangeWebsiteUrl, instagramUrl } from '../../settings';
 import { t } from '../../i18n';
-import { canUseTracker } from './canUseTracker';
 
 export interface DrawerEntry {
   /** Names the entry in every language (its key in the catalogue's drawer block). */

@@ -1,4 +1,4 @@
-import type { UserState } from '../../provider';
+import type { UserState } from './Userprovider';
 
 /**
  * Who is offered the document tracker: an accepted outgoing student (or a student assistant, level 2,
