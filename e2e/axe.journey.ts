@@ -145,8 +145,12 @@ for (const { lang, locale, w } of LANGS) {
       await page.getByRole('button', { name: w.programs.partner }).click();
       await expect(page.getByRole('heading', { name: w.programs.faculties })).toBeVisible();
       await a.check('faculties');
+      // Each back press lands before the next: a second press before the app put its guard entry back
+      // would leave the app's history entry.
       await page.goBack();
+      await expect(page.getByRole('button', { name: w.programs.partner })).toBeVisible();
       await page.goBack();
+      await expect(page.getByRole('button', { name: w.programs.Study })).toBeVisible();
       await open(page, w, w.drawer.announcements, w.announcements.title);
       await a.check('announcements');
       await open(page, w, w.drawer.academicCoordinators, w.coordinators.title);
