@@ -54,6 +54,12 @@ const zones = [
     except: [FAMILY_INDEX],
     message: 'Import a family only through its index.ts.',
   },
+  // components/ draws; a live query (and what it counts or marks) belongs to the family that owns it.
+  {
+    target: `./${SRC}/components/**/*`,
+    from: [`./${SRC}/platform/hooks.ts`],
+    message: 'components/ holds presentation: keep live queries in the family that owns them (features/shell for the frame).',
+  },
 ];
 
 /** What only platform/ may touch: the network, storage on the device, service workers and push. */

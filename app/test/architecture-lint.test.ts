@@ -21,6 +21,7 @@ describe('lint keeps the app to its architecture', () => {
     ['a family importing the app wiring', 'app/src/features/notes/probe.ts', "import { makeTheme } from '../../app/theme';\nvoid makeTheme;"],
     ['the app wiring reaching inside a family', 'app/src/app/probe.ts', "import { LoginPage } from '../features/accounts/LoginPage';\nvoid LoginPage;"],
     ['a lazy import inside a family', 'app/src/app/probe.ts', "export const load = () => import('../features/events/EventScreen');"],
+    ['a live query in the presentation components', 'app/src/components/probe.ts', "import { useLiveQuery } from '../platform/hooks';\nvoid useLiveQuery;"],
   ])('refuses %s', async (_, file, code) => {
     expect(await rulesFired(file, code)).toContain('import-x/no-restricted-paths');
   });

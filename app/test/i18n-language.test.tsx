@@ -5,7 +5,7 @@ import { appLanguage, languageOfDevice, setAppLanguage, startLanguage } from '..
 import { longDate } from '../src/components/longDate';
 import { shownDate } from '../src/components/shownDate';
 import { syncAccountLanguage } from '../src/components/accountLanguage';
-import { DrawerScreen } from '../src/components/DrawerScreen';
+import { DrawerScreen } from '../src/features/shell';
 import { errorSentence } from '../src/components/errorSentence';
 import { askedTooOften } from '../src/features/questions/MainScreen';
 import { dayKey, dayAndMonth } from '../src/features/notes/notes_service';

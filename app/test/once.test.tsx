@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { joinRunning, useOnce } from '../src/components/once';
-import { logout } from '../src/components/DrawerScreen';
+import { logout } from '../src/features/shell';
 import { registerEagerDestinations } from '../src/components/destinations';
 import { NavigatorStore, setNavigator } from '../src/navigation';
 import { installAdapter, type BackendAdapter, type User } from '../src/platform';
@@ -134,7 +134,7 @@ describe('logout shows one login page', () => {
       },
       signOut: () => signOut(),
     } as unknown as BackendAdapter);
-    registerEagerDestinations({ LoginPage });
+    registerEagerDestinations({ LoginPage, StarterApp: () => null });
     store = new NavigatorStore(createElement('div'));
     setNavigator(store);
     vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, unopenedAnswers } from '../src/components/questionMarks';
+import { badgeText, unopenedAnswers } from '../src/features/shell';
 import { Timestamp } from '../src/platform';
 
 const t = (s: number) => new Timestamp(s, 0);

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { NavigatorStore, useScreen } from '../src/navigation';
-import { drawerEntries } from '../src/components/DrawerScreen';
+import { drawerEntries } from '../src/features/shell';
 import { mailtoAddress } from '../src/components/MyButton';
 import { errorSentence } from '../src/components/errorSentence';
 import { PlatformError } from '../src/platform';

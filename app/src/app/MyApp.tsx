@@ -4,6 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../navigation';
 import { AppStateProvider, sharedSliderProvider, sharedUserprovider } from '../provider';
 import { SnackbarProvider } from '../components/snackbar';
+import { ShellSlot } from '../components/drawerSlot';
+import { useShellSlots } from './shellSlots';
 import { DialogHostRoot } from '../components/dialogHostRoot';
 import { OfflineBar, OfflineRefusals, UpdatePrompt } from '../components/offline';
 import { getAuth, onAuthStateChanged } from '../platform';
@@ -39,6 +41,7 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
   const lang = useLanguage();
   const theme = useMemo(() => makeTheme(lang), [lang]);
   const [store] = useState(createStore);
+  const shellSlots = useShellSlots();
   useEffect(() => resetOnAccountChange(), []);
   // A notification tapped while the app is open: its screen replaces the stack, for a signed-in user.
   useEffect(() => onOpenRequest((t) => getAuth().currentUser?.emailVerified === true && openTarget(t)), []);
@@ -47,14 +50,16 @@ export function MyApp({ bindHistory = true }: { bindHistory?: boolean }) {
       <CssBaseline />
       <AppStateProvider user={sharedUserprovider()} slider={sharedSliderProvider()}>
         <OfflineBar />
-        <SnackbarProvider>
-          <NavigatorProvider store={store} bindHistory={bindHistory}>
-            <DialogHostRoot>
-              <NavigatorStack />
-            </DialogHostRoot>
-            <OfflineRefusals />
-          </NavigatorProvider>
-        </SnackbarProvider>
+        <ShellSlot.Provider value={shellSlots}>
+          <SnackbarProvider>
+            <NavigatorProvider store={store} bindHistory={bindHistory}>
+              <DialogHostRoot>
+                <NavigatorStack />
+              </DialogHostRoot>
+              <OfflineRefusals />
+            </NavigatorProvider>
+          </SnackbarProvider>
+        </ShellSlot.Provider>
         <UpdatePrompt />
       </AppStateProvider>
     </ThemeProvider>

@@ -9,29 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { SCREEN_HEIGHT } from '../components/screenHeight';
 import { grey800, white } from '../components/colors';
 import { useT } from '../i18n';
-import type { DestinationName } from '../components/destinations';
-
-/** Each screen's title as its own bar shows it (the same catalogue keys). */
-const TITLES: Partial<Record<DestinationName, string>> = {
-  ErasmusPage: 'about.title',
-  ProgramsMain: 'programs.title',
-  Announc: 'announcements.title',
-  MainNavbar: 'appBar.questions',
-  EventScreen: 'events.title',
-  UsefullLinksMain: 'links.title',
-  UserDocument: 'tracker.title',
-  Faculties: 'coordinators.title',
-  DocumentCategories: 'documents.title',
-  IncomingDocuments: 'documents.title',
-  AdminControlPanel: 'controlPanel.title',
-  NotesScreen: 'notes.title',
-  IssueMainOption2: 'issue.title',
-  NotificationsScreen: 'notifications.title',
-};
+import { destinationTitle, type DestinationName } from '../components/destinations';
 
 export function ScreenFrame({ name }: { name?: DestinationName }) {
   const t = useT();
-  const key = name ? TITLES[name] : undefined;
+  const key = name ? destinationTitle(name) : undefined;
   return (
     <div data-testid="screen-frame" style={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, background: white }}>
       {key && (

@@ -7,17 +7,12 @@ import { openAfterSignIn } from './openTarget';
 
 /** The sign-in gate: draws the login, verification or landing page from the latest sign-in state. */
 export function StarterApp() {
-  const [user, setUser] = useState<User | null>(null);
-  const [, setTick] = useState(0);
+  // A new value per report: the same account reported again (its address just verified) still redraws.
+  const [{ user, verified }, setSignIn] = useState<{ user: User | null; verified: boolean }>({ user: null, verified: false });
   useEffect(
-    () =>
-      onAuthStateChanged(getAuth(), (u) => {
-        setUser(u);
-        setTick((t) => t + 1);
-      }),
+    () => onAuthStateChanged(getAuth(), (u) => setSignIn({ user: u, verified: !!u && getAuth().currentUser?.emailVerified === true })),
     [],
   );
-  const verified = !!user && getAuth().currentUser?.emailVerified === true;
   // A mailed link or a notification asked for a screen: it opens once the user is in.
   useEffect(() => {
     if (!verified) return;

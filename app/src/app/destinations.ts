@@ -1,33 +1,39 @@
-import { registerDestinations, registerEagerDestinations, registerLoadingFrame } from '../components/destinations';
+import { destination, registerDestinations, registerEagerDestinations, registerLoadingFrame, type LazyDestinations } from '../components/destinations';
 import type { NavigatorStore } from '../navigation';
 import { LoginPage, RegisterPage } from '../features/accounts';
 import { StarterApp } from './StarterApp';
 import { createElement } from 'react';
-import { destination } from '../components/destinations';
 import { ScreenFrame } from './ScreenFrame';
+import { withShell } from './shellSlots';
 
-/** Each family's code loads on first use, so the login path carries none of it. */
+/**
+ * Every screen reached by name: its code (each family's loads on first use, so the login path carries
+ * none of it) and the title its frame shows meanwhile. Keyed by the destination names, so a name
+ * without an entry, or a screen that does not take the name's props, is a type error.
+ */
+const DESTINATIONS: LazyDestinations = {
+  ErasmusPage: { load: () => import('../features/about-us').then((m) => m.ErasmusPage), title: 'about.title' },
+  ProgramsMain: { load: () => import('../features/programs').then((m) => m.ProgramsMain), title: 'programs.title' },
+  Announc: { load: () => import('../features/announcements').then((m) => m.Announc), title: 'announcements.title' },
+  MainNavbar: { load: () => import('../features/questions').then((m) => m.MainNavbar), title: 'appBar.questions' },
+  EventScreen: { load: () => import('../features/events').then((m) => m.EventScreen), title: 'events.title' },
+  UsefullLinksMain: { load: () => import('../features/useful-links').then((m) => m.UsefullLinksMain), title: 'links.title' },
+  UserDocument: { load: () => import('../features/document-tracker').then((m) => m.UserDocument), title: 'tracker.title' },
+  Faculties: { load: () => import('../features/coordinators').then((m) => m.Faculties), title: 'coordinators.title' },
+  DocumentCategories: { load: () => import('../features/documents').then((m) => m.DocumentCategories), title: 'documents.title' },
+  IncomingDocuments: { load: () => import('../features/documents').then((m) => m.IncomingDocuments), title: 'documents.title' },
+  Documents: { load: () => import('../features/documents').then((m) => m.GroupDocuments), title: null },
+  AdminControlPanel: { load: () => import('../features/control-panel').then((m) => m.AdminControlPanel), title: 'controlPanel.title' },
+  NotesScreen: { load: () => import('../features/notes').then((m) => m.NotesScreen), title: 'notes.title' },
+  IssueMainOption2: { load: () => import('../features/issue-report').then((m) => m.IssueMainOption2), title: 'issue.title' },
+  NotificationsScreen: { load: () => import('../features/notifications').then((m) => m.NotificationsScreen), title: 'notifications.title' },
+};
+
 export function registerAppDestinations(): void {
   registerEagerDestinations({ LoginPage, StarterApp });
   // A first visit shows the screen's bar at once, while its code loads.
   registerLoadingFrame((name) => createElement(ScreenFrame, { name }));
-  registerDestinations({
-    ErasmusPage: () => import('../features/about-us').then((m) => m.ErasmusPage),
-    MainNavbar: () => import('../features/questions').then((m) => m.MainNavbar),
-    Announc: () => import('../features/announcements').then((m) => m.Announc),
-    UserDocument: () => import('../features/document-tracker').then((m) => m.UserDocument),
-    AdminControlPanel: () => import('../features/control-panel').then((m) => m.AdminControlPanel),
-    DocumentCategories: () => import('../features/documents').then((m) => m.DocumentCategories),
-    IncomingDocuments: () => import('../features/documents').then((m) => m.IncomingDocuments),
-    Documents: () => import('../features/documents').then((m) => m.GroupDocuments),
-    EventScreen: () => import('../features/events').then((m) => m.EventScreen),
-    NotesScreen: () => import('../features/notes').then((m) => m.NotesScreen),
-    ProgramsMain: () => import('../features/programs').then((m) => m.ProgramsMain),
-    Faculties: () => import('../features/coordinators').then((m) => m.Faculties),
-    UsefullLinksMain: () => import('../features/useful-links').then((m) => m.UsefullLinksMain),
-    IssueMainOption2: () => import('../features/issue-report').then((m) => m.IssueMainOption2),
-    NotificationsScreen: () => import('../features/notifications').then((m) => m.NotificationsScreen),
-  });
+  registerDestinations(withShell(DESTINATIONS));
 }
 
 /** The only named routes. */

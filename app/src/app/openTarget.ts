@@ -1,7 +1,7 @@
 import { openDestination } from '../components/destinations';
 import { getAuth } from '../platform';
 import type { OpenTarget } from '../platform/notifications';
-import { sharedUserprovider } from '../provider';
+import { canUseTracker, sharedUserprovider } from '../provider';
 
 /** Shows the screen a mailed link or a tapped notification asked for; the tracker only to whom the drawer offers it. */
 export function openTarget(target: OpenTarget): void {
@@ -11,7 +11,7 @@ export function openTarget(target: OpenTarget): void {
   } else if (target === 'waiting-questions') {
     // Staff alerts open the queue; anyone else (an old link, a changed level) gets the questions.
     openDestination('MainNavbar', user.isStaff ? { openQueue: true } : {});
-  } else if (user.status && user.regType === 'Outgoing' && user.isAdmin >= 0 && user.isAdmin <= 2) {
+  } else if (canUseTracker(user)) {
     openDestination('UserDocument');
   }
 }

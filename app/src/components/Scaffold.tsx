@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { DrawerScreen } from './DrawerScreen';
+import { ShellSlot } from './drawerSlot';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
 import { DESK_CONTENT_PX, useDesk } from './desk';
@@ -30,6 +30,7 @@ export interface ScaffoldProps {
 /** A screen frame: app bar, scrolling body, optional bottom bar, floating button and drawer. */
 export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = white, children }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
+  const DrawerScreen = useContext(ShellSlot)?.Drawer;
   // On a desk the drawer stays open beside the screen, and the menu button is not needed.
   const desk = useDesk();
   const state = useMemo(() => ({ hasDrawer: drawer && !desk, drawerBeside: drawer && desk, openDrawer: () => setOpen(true) }), [drawer, desk]);
@@ -50,7 +51,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
   );
   return (
     <ScaffoldCtx.Provider value={state}>
-      {drawer && desk ? (
+      {drawer && desk && DrawerScreen ? (
         <Box sx={{ display: 'flex', height: SCREEN_HEIGHT }}>
           <DrawerScreen open permanent onClose={() => {}} />
           {frame}
@@ -58,7 +59,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
       ) : (
         frame
       )}
-      {drawer && !desk && <DrawerScreen open={open} onClose={() => setOpen(false)} />}
+      {drawer && !desk && DrawerScreen && <DrawerScreen open={open} onClose={() => setOpen(false)} />}
     </ScaffoldCtx.Provider>
   );
 }

@@ -5,55 +5,72 @@ import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
 
-/** The screens the drawer and the account pages open by name; `app/` fills the registry. */
-export type DestinationName =
-  | 'ErasmusPage'
-  | 'ProgramsMain'
-  | 'Announc'
-  | 'MainNavbar'
-  | 'EventScreen'
-  | 'UsefullLinksMain'
-  | 'UserDocument'
-  | 'Faculties'
-  | 'DocumentCategories'
-  | 'IncomingDocuments'
-  | 'Documents'
-  | 'AdminControlPanel'
-  | 'NotesScreen'
-  | 'IssueMainOption2'
-  | 'NotificationsScreen'
-  | 'LoginPage'
-  | 'StarterApp';
+type NoProps = Record<string, never>;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens take different props; the registry hands on what the caller gave
-export type AnyScreen = ComponentType<any>;
-export type DestinationLoader = () => Promise<AnyScreen>;
-
-const loaders = new Map<DestinationName, DestinationLoader>();
-const lazies = new Map<DestinationName, LazyExoticComponent<AnyScreen>>();
-const eager = new Map<DestinationName, AnyScreen>();
-
-/** Screens already in the start-up bundle (the gate, the account pages): drawn without a loading step. */
-export function registerEagerDestinations(map: Partial<Record<DestinationName, AnyScreen>>): void {
-  for (const [name, c] of Object.entries(map) as [DestinationName, AnyScreen][]) eager.set(name, c);
+/**
+ * The screens the drawer, the account pages and opened links reach by name, each with the props it
+ * takes. `app/` registers a loader for every one of them (a name without one does not compile).
+ */
+export interface DestinationProps {
+  ErasmusPage: { origin?: 'starter' | 'register' };
+  ProgramsMain: NoProps;
+  Announc: NoProps;
+  MainNavbar: { initialTab?: number; openQueue?: boolean };
+  EventScreen: NoProps;
+  UsefullLinksMain: NoProps;
+  UserDocument: NoProps;
+  Faculties: NoProps;
+  DocumentCategories: NoProps;
+  IncomingDocuments: NoProps;
+  Documents: NoProps;
+  AdminControlPanel: NoProps;
+  NotesScreen: NoProps;
+  IssueMainOption2: NoProps;
+  NotificationsScreen: NoProps;
+  LoginPage: NoProps;
+  StarterApp: NoProps;
 }
 
-export function registerDestinations(map: Partial<Record<DestinationName, DestinationLoader>>): void {
-  for (const [name, loader] of Object.entries(map) as [DestinationName, DestinationLoader][]) {
-    loaders.set(name, loader);
-    lazies.delete(name);
-  }
+export type DestinationName = keyof DestinationProps;
+/** Already in the start-up bundle (the gate, the login page): drawn without a loading step. */
+export type EagerDestinationName = 'LoginPage' | 'StarterApp';
+export type LazyDestinationName = Exclude<DestinationName, EagerDestinationName>;
+
+export type DestinationScreen<N extends DestinationName> = ComponentType<DestinationProps[N]>;
+
+export interface LazyDestination<N extends LazyDestinationName> {
+  load: () => Promise<DestinationScreen<N>>;
+  /** The catalogue key of the title its own bar shows, drawn while the code loads; null for a screen whose title depends on its data. */
+  title: string | null;
+}
+
+export type LazyDestinations = { [N in LazyDestinationName]: LazyDestination<N> };
+export type EagerDestinations = { [N in EagerDestinationName]: DestinationScreen<N> };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- past the typed entry points each screen's props are its own
+type AnyScreen = ComponentType<any>;
+
+const registry = new Map<DestinationName, { eager: AnyScreen } | (LazyDestination<LazyDestinationName> & { lazy?: LazyExoticComponent<AnyScreen> })>();
+
+/** Screens already in the start-up bundle. */
+export function registerEagerDestinations(map: EagerDestinations): void {
+  for (const [name, c] of Object.entries(map) as [EagerDestinationName, AnyScreen][]) registry.set(name, { eager: c });
+}
+
+export function registerDestinations(map: LazyDestinations): void {
+  for (const [name, entry] of Object.entries(map) as [LazyDestinationName, LazyDestination<LazyDestinationName>][]) registry.set(name, { ...entry });
+}
+
+/** The title key a lazily loaded screen's frame shows while it loads. */
+export function destinationTitle(name: DestinationName): string | undefined {
+  const entry = registry.get(name);
+  return entry && 'load' in entry ? (entry.title ?? undefined) : undefined;
 }
 
 function lazyFor(name: DestinationName): LazyExoticComponent<AnyScreen> {
-  let c = lazies.get(name);
-  if (!c) {
-    const loader = loaders.get(name);
-    if (!loader) throw new Error(`No screen registered as ${name}`);
-    c = lazy(() => loader().then((m) => ({ default: m })));
-    lazies.set(name, c);
-  }
-  return c;
+  const entry = registry.get(name);
+  if (!entry || !('load' in entry)) throw new Error(`No screen registered as ${name}`);
+  return (entry.lazy ??= lazy(() => entry.load().then((m) => ({ default: m as AnyScreen }))));
 }
 
 export function ScreenLoading() {
@@ -72,9 +89,12 @@ export function registerLoadingFrame(frame: (name: DestinationName) => ReactElem
 }
 
 /** An element for the named screen, loaded lazily. */
-export function destination(name: DestinationName, props: Record<string, unknown> = {}): ReactElement {
-  const E = eager.get(name);
-  if (E) return <E {...props} />;
+export function destination<N extends DestinationName>(name: N, props: DestinationProps[N] = {} as DestinationProps[N]): ReactElement {
+  const entry = registry.get(name);
+  if (entry && 'eager' in entry) {
+    const E = entry.eager;
+    return <E {...props} />;
+  }
   const C = lazyFor(name);
   return (
     <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
@@ -84,6 +104,6 @@ export function destination(name: DestinationName, props: Record<string, unknown
 }
 
 /** Replaces the whole stack with the named screen, so the back action on it leaves the app. */
-export function openDestination(name: DestinationName, props: Record<string, unknown> = {}): ScreenId {
+export function openDestination<N extends DestinationName>(name: N, props: DestinationProps[N] = {} as DestinationProps[N]): ScreenId {
   return navigator().replaceAll(destination(name, props));
 }

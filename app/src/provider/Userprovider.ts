@@ -1,50 +1,97 @@
 import { isStaffLevel, nameAsKnown } from '@kvu/protocol';
 type Listener = () => void;
 
-/** The signed-in user's record as the screens see it. Screens read it when drawn; they do not subscribe. */
+/** The signed-in user's record as the screens see it: one immutable value per change. */
+export interface UserState {
+  readonly email: string;
+  readonly firstname: string;
+  readonly lastname: string;
+  readonly isAdmin: number;
+  readonly regType: string;
+  readonly status: boolean;
+  /** Levels 2 and 3. */
+  readonly isStaff: boolean;
+}
+
+export type UserFields = Omit<UserState, 'isStaff'>;
+
+const INITIAL: UserFields = { email: '', firstname: '', lastname: '', isAdmin: 0, regType: '', status: false };
+
+function snapshot(fields: UserFields): UserState {
+  return Object.freeze({ ...fields, isStaff: isStaffLevel(fields.isAdmin) });
+}
+
+/**
+ * The current-user store. Its state changes only through the setters, each of which replaces the
+ * snapshot and notifies, so a component reading it through `useUserprovider()`/`useUser()` redraws on
+ * every change and never sees a half-applied one.
+ */
 export class Userprovider {
-  email = '';
-  firstname = '';
-  lastname = '';
-  isAdmin = 0;
-  regType = '';
-  status = false;
-  private listeners: Listener[] = [];
+  private state: UserState;
+  private listeners = new Set<Listener>();
+
+  constructor(initial: Partial<UserFields> = {}) {
+    this.state = snapshot({ ...INITIAL, ...initial });
+  }
+
+  get email(): string {
+    return this.state.email;
+  }
+  get firstname(): string {
+    return this.state.firstname;
+  }
+  get lastname(): string {
+    return this.state.lastname;
+  }
+  get isAdmin(): number {
+    return this.state.isAdmin;
+  }
+  get regType(): string {
+    return this.state.regType;
+  }
+  get status(): boolean {
+    return this.state.status;
+  }
+  get isStaff(): boolean {
+    return this.state.isStaff;
+  }
+
+  /** For `useSyncExternalStore`: bound, so they can be handed on as they are. */
+  readonly subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+  readonly getSnapshot = (): UserState => this.state;
 
   addListener(l: Listener): void {
-    this.listeners.push(l);
+    this.listeners.add(l);
   }
   removeListener(l: Listener): void {
-    const i = this.listeners.indexOf(l);
-    if (i >= 0) this.listeners.splice(i, 1);
+    this.listeners.delete(l);
   }
-  protected notifyListeners(): void {
+
+  private update(patch: Partial<UserFields>): void {
+    this.state = snapshot({ ...this.state, ...patch });
     for (const l of [...this.listeners]) l();
   }
 
   setEmail(v: string): void {
-    this.email = v;
-    this.notifyListeners();
+    this.update({ email: v });
   }
   setFirstName(v: string): void {
-    this.firstname = v;
-    this.notifyListeners();
+    this.update({ firstname: v });
   }
   setLastName(v: string): void {
-    this.lastname = v;
-    this.notifyListeners();
+    this.update({ lastname: v });
   }
   setIsAdmin(v: number): void {
-    this.isAdmin = v;
-    this.notifyListeners();
+    this.update({ isAdmin: v });
   }
   setRegType(v: string): void {
-    this.regType = v;
-    this.notifyListeners();
+    this.update({ regType: v });
   }
   setStatus(v: boolean): void {
-    this.status = v;
-    this.notifyListeners();
+    this.update({ status: v });
   }
 
   /**
@@ -52,17 +99,7 @@ export class Userprovider {
    * next person on the device never acts under the previous one's name, level or group.
    */
   reset(): void {
-    this.email = '';
-    this.firstname = '';
-    this.lastname = '';
-    this.isAdmin = 0;
-    this.regType = '';
-    this.status = false;
-    this.notifyListeners();
-  }
-
-  get isStaff(): boolean {
-    return isStaffLevel(this.isAdmin);
+    this.update(INITIAL);
   }
 }
 

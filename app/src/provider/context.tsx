@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Userprovider } from './Userprovider';
+import { Userprovider, type UserState } from './Userprovider';
 import { SliderProvider } from './SliderProvider';
 import type { SliderModel } from '../models/SliderModel';
 
@@ -33,9 +33,24 @@ export function AppStateProvider({
   );
 }
 
-/** The shared current-user state, without subscribing: read it when drawing. */
-export function useUserprovider(): Userprovider {
+function useUserStore(): Userprovider {
   return useContext(UserCtx) ?? sharedUserprovider();
+}
+
+/** The current-user state, subscribed: the caller redraws whenever it changes. */
+export function useUser(): UserState {
+  const p = useUserStore();
+  return useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
+}
+
+/**
+ * The current-user store itself (for its setters and for loaders that fill it), subscribed like
+ * `useUser()`: its fields read during drawing are the snapshot this render was drawn from.
+ */
+export function useUserprovider(): Userprovider {
+  const p = useUserStore();
+  useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
+  return p;
 }
 
 export function useSliderProvider(): SliderProvider {

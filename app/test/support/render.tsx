@@ -5,14 +5,16 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { DialogHostRoot } from '../../src/components/dialogHost';
 import { SnackbarProvider } from '../../src/components/snackbar';
+import { ShellSlot } from '../../src/components/drawerSlot';
+import { shellSlots } from '../../src/features/shell';
 import { NavigatorProvider, NavigatorStack, NavigatorStore } from '../../src/navigation';
-import { AppStateProvider, SliderProvider, Userprovider } from '../../src/provider';
+import { AppStateProvider, SliderProvider, Userprovider, type UserFields as StoredUserFields } from '../../src/provider';
 
-export type UserFields = Partial<Pick<Userprovider, 'email' | 'firstname' | 'lastname' | 'isAdmin' | 'regType' | 'status'>>;
+export type UserFields = Partial<StoredUserFields>;
 
 /** The current-user state of a signed-in viewer. */
 export function userState(fields: UserFields = {}): Userprovider {
-  return Object.assign(new Userprovider(), fields);
+  return new Userprovider(fields);
 }
 
 export interface RenderOptions {
@@ -29,13 +31,15 @@ export function renderScreen(screen: ReactNode, opts: RenderOptions = {}) {
   const store = new NavigatorStore(screen);
   const app = (
     <AppStateProvider user={user} slider={slider}>
-      <SnackbarProvider>
-        <NavigatorProvider store={store} bindHistory={false}>
-          <DialogHostRoot>
-            <NavigatorStack />
-          </DialogHostRoot>
-        </NavigatorProvider>
-      </SnackbarProvider>
+      <ShellSlot.Provider value={shellSlots}>
+        <SnackbarProvider>
+          <NavigatorProvider store={store} bindHistory={false}>
+            <DialogHostRoot>
+              <NavigatorStack />
+            </DialogHostRoot>
+          </NavigatorProvider>
+        </SnackbarProvider>
+      </ShellSlot.Provider>
     </AppStateProvider>
   );
   const view = render(opts.theme ? <ThemeProvider theme={opts.theme}>{app}</ThemeProvider> : app);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { getDatabase, ref } from '../../platform';
 import { launch } from '../../platform/outside';
-import { useScreen } from '../../navigation';
 import { getAboutUsSliderData, getAnnouncementSliderData, useSliderProvider, useUserprovider } from '../../provider';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
@@ -44,24 +43,20 @@ export function ErasmusPage({ origin }: { origin?: Origin }) {
   const user = useUserprovider();
   const slider = useSliderProvider();
   const host = useDialogHost();
-  const screen = useScreen();
   const nameInput = useTextInput();
   const urlInput = useTextInput();
-  const [, setTick] = useState(0);
   const t = useT();
 
+  // The page follows the user state it fills (subscribed through useUserprovider).
   useEffect(() => {
-    const redraw = () => {
-      if (screen.isAlive()) setTick((t) => t + 1);
-    };
     // Intended: opened with an origin, the page reads the record twice (this read, then the one every opening does); both fill the same state.
     if (origin === 'starter' || origin === 'register') {
       void getAboutUsSliderData(slider);
       void getAnnouncementSliderData(slider);
-      void getUser(user).then(redraw);
+      void getUser(user);
     }
-    void getUser(user).then(redraw);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the record is read when the page is built, not again when the screen info changes
+    void getUser(user);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the record is read when the page is built, not again when its inputs change
   }, []);
 
   const staff = user.isStaff;

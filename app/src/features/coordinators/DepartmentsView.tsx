@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -8,7 +7,7 @@ import { appBar2 } from '../../components/appBars';
 import { mainColorpoh, white } from '../../components/colors';
 import type { Coordinators } from '../../models/Coordinator';
 import { NotLoadedOffline } from '../../components/offline';
-import { isNotLoadedOffline } from '../../platform/outside';
+import { useLatestRead } from '../../components/latestRead';
 import { getCoordinators } from './coordinators_fetch';
 import { t as tr } from '../../i18n';
 
@@ -30,34 +29,18 @@ export function coordinatorCard(c: Coordinators, index: number) {
 }
 
 function DepartmentBody({ code }: { code: string }) {
-  const [list, setList] = useState<{ code: string; items: Coordinators[] } | null>(null);
-  const [offline, setOffline] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    getCoordinators(code).then(
-      (items) => {
-        if (live) setList({ code, items });
-      },
-      // Nothing is shown: the indicator stays until the user goes back (unless it cannot come offline).
-      (e: unknown) => {
-        console.debug(e);
-        if (live && isNotLoadedOffline(e)) setOffline(code);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [code]);
-  if (!list || list.code !== code) {
+  // Nothing is shown on a failure: the indicator stays until the user goes back (unless it cannot come offline).
+  const { value: items, offline } = useLatestRead(() => getCoordinators(code), code);
+  if (!items) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        {offline === code ? <NotLoadedOffline /> : <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />}
+        {offline ? <NotLoadedOffline /> : <CircularProgress aria-label={tr('common.loading')} sx={{ color: mainColorpoh }} />}
       </Box>
     );
   }
   return (
     <Box component="ul" aria-label={tr('coordinators.list')} sx={{ m: 0, py: 1, px: 0 }}>
-      {list.items.map((c, i) => coordinatorCard(c, i))}
+      {items.map((c, i) => coordinatorCard(c, i))}
     </Box>
   );
 }

@@ -13,7 +13,7 @@ import { phaseRecords, statusColor, trackerRecordOf } from './trackerRecords';
 import { NoteCell, PhaseList, docNameText, noteText, phaseText, statusText } from './PhaseSection';
 import { t as tr, useT } from '../../i18n';
 import { DecisionDate, useDecisions, type Decisions } from './decisions';
-import { markTrackerSeen } from '../../components/trackerMark';
+import { markTrackerSeen } from '../shell';
 import { StudentDocumentFiles, TrackerProgress } from './TrackerFiles';
 import { myFiles, trackerFileOf, versionsOf, type TrackerFile } from './trackerFiles';
 import { formFor, openForm, useLibrary, type LibraryEntry } from './trackerForms';

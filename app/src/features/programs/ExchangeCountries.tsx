@@ -2,12 +2,12 @@ import { useNavigator } from '../../navigation';
 import { ExchangeUniversities } from './ExchangeUniversities';
 import { getExchangeCountries } from './catalogue';
 import { FlatCard, FlatList, Progress } from './ui';
-import { useFetched } from './useFetched';
+import { useLatestRead } from '../../components/latestRead';
 import { useT } from '../../i18n';
 
 export function ExchangeCountries() {
   const nav = useNavigator();
-  const { value: countries, offline } = useFetched(getExchangeCountries, 'countries');
+  const { value: countries, offline } = useLatestRead(getExchangeCountries, 'countries');
   const t = useT();
   if (countries === undefined) return <Progress offline={offline} />;
   return (

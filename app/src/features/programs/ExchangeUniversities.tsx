@@ -8,7 +8,7 @@ import { grey700, mainColorpoh } from '../../components/colors';
 import type { ExchangePartnerModel } from '../../models/ExchangePartnerModel';
 import { getExchangeUniversities } from './catalogue';
 import { Progress, lines } from './ui';
-import { useFetched } from './useFetched';
+import { useLatestRead } from '../../components/latestRead';
 import { t as tr } from '../../i18n';
 
 /** One world-exchange partner; a line whose value is absent is left out. */
@@ -32,7 +32,7 @@ export function ExchangePartnerEntry({ partner }: { partner: ExchangePartnerMode
 }
 
 export function ExchangeUniversities({ country }: { country: string }) {
-  const { value: partners, offline } = useFetched(() => getExchangeUniversities(country), country);
+  const { value: partners, offline } = useLatestRead(() => getExchangeUniversities(country), country);
   return (
     <Scaffold appBar={appBar2(country)}>
       {partners === undefined ? (

@@ -8,7 +8,7 @@ import { ErasmusStudy } from './ErasmusStudy';
 import { ExchangeCountries } from './ExchangeCountries';
 import { fetchPrograms } from './catalogue';
 import { Progress } from './ui';
-import { useFetched } from './useFetched';
+import { useLatestRead } from '../../components/latestRead';
 import { t as tr } from '../../i18n';
 
 /** One numbered text; odd positions are light, even ones filled, so neighbours stand apart. */
@@ -38,7 +38,7 @@ export function subProgramsContainer(text: string, index: number) {
 }
 
 function SectionTexts({ programKey, sectionKey }: { programKey: string; sectionKey: string }) {
-  const { value: texts, offline } = useFetched(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
+  const { value: texts, offline } = useLatestRead(() => fetchPrograms(programKey, sectionKey), `${programKey}/${sectionKey}`);
   if (texts === undefined) return <Progress offline={offline} />;
   return (
     <Box component="ul" aria-label={tr('programs.sectionTexts')} sx={{ m: 0, py: 1, px: 0 }}>

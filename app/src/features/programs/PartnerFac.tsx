@@ -4,12 +4,12 @@ import { appBar2 } from '../../components/appBars';
 import { getPartners } from './catalogue';
 import { UniCard } from './UniCard';
 import { Progress } from './ui';
-import { useFetched } from './useFetched';
+import { useLatestRead } from '../../components/latestRead';
 import { useT } from '../../i18n';
 
 export function PartnerFac({ facultyCode, department }: { facultyCode: string; department: string }) {
   const t = useT();
-  const { value: places, offline } = useFetched(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
+  const { value: places, offline } = useLatestRead(() => getPartners(facultyCode, department), JSON.stringify([facultyCode, department]));
   return (
     <Scaffold appBar={appBar2(department)}>
       {places === undefined ? (

@@ -4,13 +4,13 @@ import { useNavigator } from '../../navigation';
 import { getStudyDepartments } from './catalogue';
 import { PartnerFac } from './PartnerFac';
 import { FlatCard, FlatList, Progress } from './ui';
-import { useFetched } from './useFetched';
+import { useLatestRead } from '../../components/latestRead';
 import { useT } from '../../i18n';
 
 export function StudyDepartments({ facultyCode, facultyLabel }: { facultyCode: string; facultyLabel: string }) {
   const nav = useNavigator();
   const t = useT();
-  const { value: departments, offline } = useFetched(() => getStudyDepartments(facultyCode), facultyCode);
+  const { value: departments, offline } = useLatestRead(() => getStudyDepartments(facultyCode), facultyCode);
   return (
     <Scaffold appBar={appBar2(facultyLabel)}>
       {departments === undefined ? (

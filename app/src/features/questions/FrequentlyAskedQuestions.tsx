@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { DeleteAction } from '../../components/DeleteAction';
 import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
@@ -153,7 +153,6 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
 export function FrequentlyAskedQuestions() {
   const user = useUserprovider();
   const screen = useScreen();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const question = useTextInput();
   const answer = useTextInput();
   const [adding, setAdding] = useState(false);
@@ -169,7 +168,6 @@ export function FrequentlyAskedQuestions() {
         const regType = snap.get('regType');
         if (gone || !screen.isAlive() || typeof regType !== 'string') return;
         user.setRegType(regType);
-        redraw();
       } catch (e) {
         // The group stays as it was.
         console.debug('Reading the user record failed', e);

@@ -19,7 +19,7 @@ import { grey800, kGradientBoxDecorationQ, kInnerDecorationQ } from '../../compo
 import { useDialogHost, type CloseDialog, type DialogHost } from '../../components/dialogHost';
 import { useSnackbar } from '../../components/snackbar';
 import { copyToClipboard } from '../../platform/outside';
-import { markAnswerOpened } from '../../components/questionMarks';
+import { markAnswerOpened } from '../shell';
 import { relativeAge, timestampDate } from './relativeAge';
 import { QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
 import { answerBox } from './answerDialog';

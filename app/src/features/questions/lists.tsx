@@ -2,7 +2,7 @@ import { useCallback, type ReactNode } from 'react';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { getAuth } from '../../platform';
-import { useUnopenedAnswers } from '../../components/questionMarks';
+import { useUnopenedAnswers } from '../shell';
 import { useUserprovider } from '../../provider';
 import { myQuestionCard, questionCard } from './cards';
 import { CentredText, PagedListView } from './PagedListView';

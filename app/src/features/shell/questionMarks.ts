@@ -18,8 +18,8 @@ import {
   where,
   type DocumentData,
   type QuerySnapshot,
-} from '../platform';
-import { useLiveQuery } from '../platform/hooks';
+} from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
 
 /** The newest answers that can carry a mark; an unopened answer older than these goes unmarked. */
 export const MARKED_ANSWERS_LIMIT = 50;

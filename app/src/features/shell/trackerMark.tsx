@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Badge } from '@mui/material';
-import { doc, getFirestore } from '../platform';
-import { useLiveQuery } from '../platform/hooks';
-import { deviceStore } from '../platform/deviceStore';
-import type { Userprovider } from '../provider';
-import { useT } from '../i18n';
+import { doc, getFirestore } from '../../platform';
+import { useLiveQuery } from '../../platform/hooks';
+import { deviceStore } from '../../platform/deviceStore';
+import type { Userprovider } from '../../provider';
+import { useT } from '../../i18n';
 
 const seenKey = (uid: string) => `kvu.trackerSeen.${uid}`;
 const seenListeners = new Set<() => void>();
@@ -50,20 +50,20 @@ function isSeen(uid: string): boolean {
   }
 }
 
+function subscribeSeen(l: () => void): () => void {
+  seenListeners.add(l);
+  return () => void seenListeners.delete(l);
+}
+
 /** "New" beside "Document Tracker" until the accepted student first opens it on this device. */
 export function TrackerMark({ uid, accepted }: { uid: string | undefined; accepted: boolean }) {
   const t = useT();
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const l = () => redraw((n) => n + 1);
-    seenListeners.add(l);
-    return () => void seenListeners.delete(l);
-  }, []);
+  const seen = useSyncExternalStore(subscribeSeen, () => (uid ? isSeen(uid) : false));
   useEffect(() => {
     if (uid && !accepted) forgetTrackerSeen(uid);
   }, [uid, accepted]);
   if (!uid || !accepted) return null;
-  if (isSeen(uid)) return null;
+  if (seen) return null;
   return (
     <Badge
       color="error"
