@@ -5,119 +5,15 @@
  */
 import type Database from 'better-sqlite3';
 import type { WireDoc, WireQuery, WireValue, WireWrite } from '@kvu/protocol';
+import type { SettingsFromEnv } from './settings';
 
 export type Sqlite = Database.Database;
 
-export interface Settings {
-  /** Address to listen on; loopback unless the office opens it up (e.g. 0.0.0.0). */
-  host: string;
-  port: number;
-  exchangePort: number;
-  /** Folder of the database file (and of the generated push keys); tests pass a temporary one. */
-  dataDir: string;
-  /** Password of the demo accounts the seed creates. */
-  seedPassword: string;
-  /** Seed an empty database with demo data. */
-  seed: boolean;
-  emailDomains: string[];
-  /** "outbox" (default) or an smtp(s):// URL. */
-  mailTransport: string;
-  mailFrom: string;
-  /** Absolute base URL used in mailed links, e.g. http://localhost:8080. */
-  publicUrl: string;
-  /** Host names besides loopback and the public URL's under which the app is reached (lower case). */
-  allowedHosts: string[];
-  /** Folder of programs.json, faculties.json, coordinators.json and exchange.json. */
-  catalogueDir: string;
-  /** Built app folder (app/dist); absent in API-only tests. */
-  appDir: string | null;
-  /** Full base URLs the app reads the catalogue and exchange list from. */
-  catalogueBase: string;
-  exchangeBase: string;
-  /** Lifetimes, in milliseconds. */
-  actionCodeTtlMs: number;
-  sessionTtlMs: number;
-  /** The window the limits below count in (sign-ups, mails, free sign-in failures), per address and per client. */
-  rateLimitWindowMs: number;
-  /** Failed sign-ins per window (per address, per client) before each further attempt waits. */
-  signInAttemptsPerWindow: number;
-  /** The first sign-in wait and its cap; the wait doubles with each further failure. */
-  signInDelayBaseMs: number;
-  signInDelayMaxMs: number;
-  signUpsPerWindow: number;
-  mailsPerWindow: number;
-  /** Most names an event's participant list may hold after a join. */
-  eventJoinLimit: number;
-  /** Writes one account may make per hour: questions asked, event joins and leaves. */
-  questionsPerHour: number;
-  eventJoinsPerHour: number;
-  /** Live-query sockets one client address may hold open at once. */
-  socketsPerClient: number;
-  /** Live-query sockets signed in with one session at once (its tabs and windows). */
-  socketsPerSession: number;
-  /**
-   * Live reads: bytes of results the server may hold for everyone and for one account (all its
-   * sockets and sessions; unsent data included), and subscriptions of the process and of one account.
-   */
-  liveBytesMax: number;
-  liveBytesPerAccount: number;
-  liveQueriesMax: number;
-  liveQueriesPerAccount: number;
-  /** Questions one account may have waiting for an answer at once. */
-  openQuestionsPerAccount: number;
-  /** Trust X-Forwarded-For (behind a TLS proxy). */
-  trustProxy: boolean;
-  /** Quiet logs in tests. */
-  logLevel: 'silent' | 'info';
-  /** Notification queue: tries per message, the first retry's delay and the longest delay between tries. */
-  notifyMaxAttempts: number;
-  notifyRetryBaseMs: number;
-  notifyRetryMaxMs: number;
-  /** Web Push VAPID keys (both or neither; neither: generated once and kept in dataDir) and contact. */
-  vapidPublicKey: string | null;
-  vapidPrivateKey: string | null;
-  vapidSubject: string;
-  /** Push services a subscription may name: host names (https, sub-domains too) or exact origins. */
-  pushServices: string[];
-  /** Files handed in: the most bytes of one file, of all of one student's files, and how long an unfinished upload is kept. */
-  fileMaxBytes: number;
-  fileQuotaBytes: number;
-  uploadExpiryMs: number;
-  /** Slider pictures are resized to at most this width (pixels). */
-  pictureMaxWidth: number;
-  /** Backups: their folder (null: none are made), how often, and how long each kind is kept. */
-  backupDir: string | null;
-  backupEveryMs: number;
-  backupKeepHours: number;
-  backupKeepDays: number;
+/** The back end's settings: those read from the environment, as `settings.ts` describes them, and the tests' own. */
+export type Settings = SettingsFromEnv & {
   /** Tests: the socket protocols this server speaks, as a later release would (never from the environment). */
   socketProtocols?: { current: number; oldest: number };
-  /** One staff digest mail per this period (STAFF_ALERT_DIGEST_MINUTES). */
-  staffDigestMs: number;
-  // Cost bounds of one account
-  /** Documents and their bytes (path and encoded data) one account may own: its own subtree and its questions. */
-  storedDocsPerAccount: number;
-  storedBytesPerAccount: number;
-  /** One read of a query: most results and bytes it answers with, most documents an unindexed one may look at. */
-  queryMaxResults: number;
-  queryMaxBytes: number;
-  queryMaxScan: number;
-  /** Unsent bytes of one socket (framing and queuing counted) before it is closed, and of all sockets together. */
-  socketQueueMaxBytes: number;
-  socketQueueTotalBytes: number;
-  /** Threads that check passwords (none of the file-serving pool's), and checks each lane may queue. */
-  passwordThreads: number;
-  passwordQueue: number;
-  /** Per account: searches, reads of queries and new live queries a second (each may save up ten seconds' worth). */
-  searchesPerSecond: number;
-  queriesPerSecond: number;
-  subscriptionsPerSecond: number;
-  /** Per account: writes to its own user record an hour. */
-  recordWritesPerHour: number;
-  /** Open connections one client address may hold (not behind a proxy), and the time it has to send a request's headers. */
-  connectionsPerClient: number;
-  headersTimeoutMs: number;
-}
+};
 
 /** An account as the directory last read it. */
 export interface Account {
