@@ -15,7 +15,7 @@ import { createQueryBounds } from './documents/query-bounds';
 import { eventJoins } from './documents/joins';
 import { storageQuota } from './documents/quota';
 import { LiveHub } from './documents/live';
-import { createDocumentStore, type DocumentStoreImpl } from './documents/store';
+import { createDocumentStore, type ServerDocumentStore } from './documents/store';
 import { dbRoutes } from './edge/http';
 import { appHosts } from './edge/origins';
 import { createSocketServer } from './edge/socket';
@@ -36,7 +36,7 @@ import { createPersonalData } from './personal-data';
 import { seedIfEmpty } from './seed';
 import { createWorkload, workloadRoutes, type Workload } from './workload';
 import { loadSettings, localUrl } from './settings';
-import { createTreeStore, type TreeStoreImpl } from './tree/store';
+import { createTreeStore, type ServerTreeStore } from './tree/store';
 
 export interface Server {
   /** Base URL of the app and its API, with the real port. */
@@ -46,7 +46,7 @@ export interface Server {
   settings: Settings;
   /** Handed-in files: the sweep of unfinished uploads past their time. */
   files: { sweep(): Promise<number> };
-  stores: { db: Sqlite; documents: DocumentStoreImpl; tree: TreeStoreImpl; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
+  stores: { db: Sqlite; documents: ServerDocumentStore; tree: ServerTreeStore; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
   /** The backup schedule, when BACKUP_DIR is set. */
   backups: BackupSchedule | null;
   close(): Promise<void>;
@@ -104,7 +104,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
   let sockets: ReturnType<typeof createSocketServer> | null = null;
   let hub: LiveHub | null = null;
   let notifications: ReturnType<typeof createNotifications> | null = null;
-  let documentsStore: DocumentStoreImpl | null = null;
+  let documentsStore: ServerDocumentStore | null = null;
   let searchIndex: SearchIndex | null = null;
   let files: ReturnType<typeof createFiles> | null = null;
   const closeAll = async () => {

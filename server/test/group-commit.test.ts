@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '@kvu/protocol';
 import type { Account, AccountDirectory, DocumentChange } from '../src/contracts';
-import { createDocumentStore, type DocumentStoreImpl } from '../src/documents/store';
+import { createDocumentStore, type ServerDocumentStore } from '../src/documents/store';
 import { createMember, SocketClient, startTestServer, type TestServer } from './helpers';
 
 const dirs: string[] = [];
@@ -26,7 +26,7 @@ const staff: Account = { uid: 'staff1', email: 'asst@exchange.kvu.edu.tr', email
 const student: Account = { uid: 'stu1', email: 'stu@stu.kvu.edu.tr', emailVerified: true, disabled: false };
 
 /** A store on its own database, every statement SQLite runs written to `sql`. */
-function tracedStore(): { store: DocumentStoreImpl; sql: string[]; db: Database.Database } {
+function tracedStore(): { store: ServerDocumentStore; sql: string[]; db: Database.Database } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-group-'));
   dirs.push(dir);
   const sql: string[] = [];
@@ -47,7 +47,7 @@ function tracedStore(): { store: DocumentStoreImpl; sql: string[]; db: Database.
 
 /** A day note: staff only, and only its text may change afterwards. */
 const note = (id: string, text = 'Print the welcome packs'): WireWrite => ({ kind: 'set', path: `Notes/d1/SubNotes/${id}`, data: { noteID: id, noteDay: 'd1', note: text, noteOwner: 'T' } });
-const noteText = (store: DocumentStoreImpl, id: string) => store.get(`Notes/d1/SubNotes/${id}`).data?.note;
+const noteText = (store: ServerDocumentStore, id: string) => store.get(`Notes/d1/SubNotes/${id}`).data?.note;
 /** A student's question, which the student may write. */
 const question = (id: string): WireWrite => ({
   kind: 'set',

@@ -51,6 +51,15 @@ export async function launchInBrowser(url: string, mode: LaunchMode = 'inAppWebV
   if (!(await launch(url, mode))) throw new Error(`Could not launch ${url}`);
 }
 
+/** Opens an outside page in the in-app view; an address that cannot be opened only reaches the debug console. */
+export async function openInAppPage(url: string): Promise<void> {
+  try {
+    await launchInBrowser(url, 'inAppWebView');
+  } catch (e) {
+    console.debug(e);
+  }
+}
+
 export function canShare(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
 }

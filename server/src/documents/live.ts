@@ -28,7 +28,7 @@ import { compareKeys, familyKey, indexOf, lowerBound, watchChanges, type Entry }
 import { Scheduler, type LiveStats } from './live-schedule';
 import { DocWatch, docJson, Family, QueryWatch, rowJson, writtenJson, type Data, type Listener, type Watch, type Written } from './live-watches';
 import { orderKey } from './order';
-import type { DocumentStoreImpl } from './store';
+import type { ServerDocumentStore } from './store';
 
 export { LiveRefusal, type LiveBounds };
 export type { Listener, LiveStats, Watch };
@@ -51,7 +51,7 @@ export class LiveHub {
   private readonly scheduler = new Scheduler<Family | DocWatch>(this.stats, (item) => this.begin(item));
 
   constructor(
-    private readonly store: DocumentStoreImpl,
+    private readonly store: ServerDocumentStore,
     bounds?: LiveBounds,
   ) {
     this.held = new HeldBytes(bounds);

@@ -5,7 +5,7 @@ import type { Data } from '../rules';
 import type { Statement } from 'better-sqlite3';
 import { orderKey } from './order';
 import { INDEXES, keyExpr } from './sql';
-import type { DocumentStoreImpl } from './store';
+import type { ServerDocumentStore } from './store';
 
 export interface QueryLimits {
   /** Documents one read of a query may answer with, whatever limit it names (none: this many). */
@@ -79,7 +79,7 @@ export function createQueryBounds(db: Sqlite, limits: QueryLimits) {
     );
   }
 
-  function run(docs: DocumentStoreImpl, caller: Caller, q: WireQuery): WireDoc[] {
+  function run(docs: ServerDocumentStore, caller: Caller, q: WireQuery): WireDoc[] {
     docs.checkQuery(caller, q);
     checkScan(q);
     const out: WireDoc[] = [];

@@ -49,7 +49,7 @@ const GROUP_BUDGET_MS = 8;
 /** How long a commit's write id is remembered: longer than any client keeps a write queued. */
 const COMMIT_ID_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
-export interface DocumentStoreImpl extends DocumentStore {
+export interface ServerDocumentStore extends DocumentStore {
   /** Rules-checked single read. */
   read(caller: Caller, path: string): WireDoc;
   /** Rules-checked query. */
@@ -82,7 +82,7 @@ export interface DocumentStoreImpl extends DocumentStore {
   readonly rules: Rules;
 }
 
-export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number; rules?: Rules } = {}): DocumentStoreImpl {
+export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opts: { groupBudgetMs?: number; rules?: Rules } = {}): ServerDocumentStore {
   const groupBudgetMs = opts.groupBudgetMs ?? GROUP_BUDGET_MS;
   const rules = opts.rules ?? createRules();
   const { canQuery, canReadDoc, canWrite } = rules;

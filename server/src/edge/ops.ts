@@ -3,14 +3,14 @@ import type { AccountDirectory, Caller } from '../contracts';
 import { DataError } from '../contracts';
 import type { QueryBounds } from '../documents/query-bounds';
 import type { RequestRateLimiter } from './rates';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import type { SearchIndex } from '../search';
-import type { TreeStoreImpl } from '../tree/store';
+import type { ServerTreeStore } from '../tree/store';
 import { apiErrorOf } from './errors';
 
 export interface Stores {
-  documents: DocumentStoreImpl;
-  tree: TreeStoreImpl;
+  documents: ServerDocumentStore;
+  tree: ServerTreeStore;
   directory: AccountDirectory;
   search: SearchIndex;
   /** What one read of a query may cost; without it a query is read whole (tools, tests). */

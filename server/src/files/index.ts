@@ -16,15 +16,15 @@ import sharp from 'sharp';
 import { autoId, fileNameProblem, PICTURE_TYPES, UPLOAD_PATH } from '@kvu/protocol';
 import type { AccountDirectory, Caller, Settings, Sqlite } from '../contracts';
 import { DataError } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
-import type { TreeStoreImpl } from '../tree/store';
+import type { ServerDocumentStore } from '../documents/store';
+import type { ServerTreeStore } from '../tree/store';
 import { fileDirs, moveDurably, quotaError, refusedType, sha256Of, sniff, trackerFilePath, trackerFiles, type UploadTarget } from './store';
 
 export interface FilesDeps {
   db: Sqlite;
   settings: Settings;
-  documents: DocumentStoreImpl;
-  tree: TreeStoreImpl;
+  documents: ServerDocumentStore;
+  tree: ServerTreeStore;
   directory: AccountDirectory;
   log: (line: string) => void;
 }

@@ -12,7 +12,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { documentsOfPhase, mobilityList, PICTURE_TYPES, TRACKER_FILE_TYPES, type WireWrite } from '@kvu/protocol';
 import type { Settings, Sqlite } from '../contracts';
 import { DataError } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { USERS, userPath } from '@kvu/protocol';
 
 export const trackerFilePath = (uid: string, fileId: string) => `${USERS}/${uid}/TrackerFiles/${fileId}`;
@@ -109,7 +109,7 @@ export interface TrackerFiles {
   allIds(): Set<string>;
 }
 
-export function trackerFiles(db: Sqlite, documents: DocumentStoreImpl, settings: Settings): TrackerFiles {
+export function trackerFiles(db: Sqlite, documents: ServerDocumentStore, settings: Settings): TrackerFiles {
   const used = db.prepare<[string], { n: number | null }>(
     "SELECT sum(data ->> '$.size') AS n FROM docs WHERE collection = ?",
   );

@@ -15,7 +15,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { strToU8, zipSync } from 'fflate';
 import type { WireDoc, WireValue, WireWrite } from '@kvu/protocol';
 import { DataError, type Account, type AccountAdmin, type AccountDirectory, type Settings, type Sqlite } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { orderKey } from '../documents/order';
 import { USERS, userPath } from '@kvu/protocol';
 
@@ -28,7 +28,7 @@ type Data = { [field: string]: WireValue };
 interface Deps {
   db: Sqlite;
   settings: Settings;
-  documents: DocumentStoreImpl;
+  documents: ServerDocumentStore;
   directory: AccountDirectory;
   admin: AccountAdmin;
 }

@@ -20,7 +20,7 @@ import {
   type WireValue,
 } from '@kvu/protocol';
 import type { Caller, DocumentChange, Sqlite } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { createSearchCache } from './cache';
 import { CODE_LENGTH, createEngine, PREFIX_INDEXED, type EngineDoc, type EngineSearch } from './engine';
 import { createSearchPool } from './pool';
@@ -94,7 +94,7 @@ export interface SearchIndex {
   close(): Promise<void>;
 }
 
-export function createSearchIndex(db: Sqlite, documents: DocumentStoreImpl): SearchIndex {
+export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): SearchIndex {
   migrate(db);
 
   const rowidOf = db.prepare<[string], { rowid: bigint }>('SELECT rowid FROM search_entries WHERE path = ?').safeIntegers(true);

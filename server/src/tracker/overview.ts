@@ -6,7 +6,7 @@
 import { documentsOfPhase, isStaffLevel, mobilityList, type WireDoc, type WireValue } from '@kvu/protocol';
 import type { Caller } from '../contracts';
 import { DataError } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { HISTORY } from './history';
 
 import type { WireOfficeDoc as OverviewDoc, WireOfficeStudent as OverviewStudent } from '@kvu/protocol';
@@ -26,7 +26,7 @@ export const TRACKED_DOCUMENTS: { phase: string; docId: string; docName: string 
 );
 
 /** Staff only (verified, level 2 or 3), and only for the group they work on. */
-export function checkOfficeCaller(documents: DocumentStoreImpl, caller: Caller, group: string): void {
+export function checkOfficeCaller(documents: ServerDocumentStore, caller: Caller, group: string): void {
   const rc = documents.ruleCaller(caller);
   if (!rc) throw new DataError('unauthenticated', 'Sign in to export the office’s records.', 401);
   if (!rc.verified || !isStaffLevel(rc.user?.isAdmin)) throw new DataError('permission-denied', 'Only the office’s staff may read this.', 403);
@@ -54,7 +54,7 @@ function decided(history: WireDoc[], docId: string, phase: string, statue: strin
  * Every accepted student of `group` (never a coordinator), in the database's first-name order; each
  * read goes through the rules as the caller's own reads would.
  */
-export function readOverview(documents: DocumentStoreImpl, caller: Caller, group: string): OverviewStudent[] {
+export function readOverview(documents: ServerDocumentStore, caller: Caller, group: string): OverviewStudent[] {
   checkOfficeCaller(documents, caller, group);
   const users = documents.run(caller, {
     collection: USERS,

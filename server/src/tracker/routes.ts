@@ -6,7 +6,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isStaffLevel } from '@kvu/protocol';
 import { DataError, type Caller } from '../contracts';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { readOverview } from './overview';
 import { CONTENT_TYPES, participantsSheet, renderSheet, trackerSheet, type ExportFormat } from './export';
 
@@ -46,7 +46,7 @@ async function sendFile(reply: FastifyReply, body: Buffer, format: ExportFormat,
     .send(body);
 }
 
-export function trackerRoutes(documents: DocumentStoreImpl): FastifyPluginAsync {
+export function trackerRoutes(documents: ServerDocumentStore): FastifyPluginAsync {
   return async (app) => {
     // The office's records are never kept by a cache, refusals included.
     app.addHook('onRequest', async (_req, reply) => {

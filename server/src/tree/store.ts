@@ -9,7 +9,7 @@ interface Row {
   value: string;
 }
 
-export interface TreeStoreImpl extends TreeStore {
+export interface ServerTreeStore extends TreeStore {
   push(path: string, value: WireValue): string;
 }
 
@@ -17,7 +17,7 @@ export interface TreeStoreImpl extends TreeStore {
  * One row per leaf, keyed by its full path: a set replaces exactly the rows of its subtree, and a
  * read of a node is one range scan over the keys that start with its path.
  */
-export function createTreeStore(db: Sqlite): TreeStoreImpl {
+export function createTreeStore(db: Sqlite): ServerTreeStore {
   db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   // '/' is followed by '0' in code order, so [p + '/', p + '0') is exactly the subtree below p.
   const subtree = db.prepare<[string, string, string], Row>(

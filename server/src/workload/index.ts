@@ -13,7 +13,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isWireTimestamp, type WireValue, type WorkloadFigures, type WorkloadGroup, type WorkloadTimes } from '@kvu/protocol';
 import type { DocumentChange, Sqlite } from '../contracts';
 import { ApiError } from '../edge/errors';
-import type { DocumentStoreImpl } from '../documents/store';
+import type { ServerDocumentStore } from '../documents/store';
 import { GROUPS } from '../rules/table';
 
 const DAY_MS = 86_400_000;
@@ -71,7 +71,7 @@ export function percentile(hist: { bucket: number; n: number }[], p: number): nu
   return null;
 }
 
-export function createWorkload(db: Sqlite, documents: DocumentStoreImpl, log: (line: string) => void) {
+export function createWorkload(db: Sqlite, documents: ServerDocumentStore, log: (line: string) => void) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS workload_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS workload_group (reg_type TEXT PRIMARY KEY, waiting INTEGER NOT NULL);
@@ -220,7 +220,7 @@ export function createWorkload(db: Sqlite, documents: DocumentStoreImpl, log: (l
 export type Workload = ReturnType<typeof createWorkload>;
 
 /** GET /api/workload: the figures, for whom the access table lets read `Workload/{group}` (staff). */
-export function workloadRoutes(workload: ReturnType<typeof createWorkload>, documents: Pick<DocumentStoreImpl, 'ruleCaller' | 'rules'>): FastifyPluginAsync {
+export function workloadRoutes(workload: ReturnType<typeof createWorkload>, documents: Pick<ServerDocumentStore, 'ruleCaller' | 'rules'>): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/workload', async (req, reply) => {
       const account = req.session.signedIn('Sign in to see the workload.');

@@ -24,7 +24,8 @@ import { useT } from '../../i18n';
 import { TrackerMark, useLiveAcceptance } from './trackerMark';
 import { badgeText, MARKED_ANSWERS_LIMIT, useUnopenedAnswers } from './questionMarks';
 import { drawerEntries, type DrawerEntry } from './entries';
-import { _launchInBrowser, logout, switchGroup } from './account';
+import { logout, switchGroup } from './account';
+import { openInAppPage } from '../../platform/outside';
 
 /** The number of the reader's answers not opened yet, beside "Questions" (live while the drawer is open). */
 function QuestionsMark() {
@@ -69,7 +70,7 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
       if (!permanent) onClose();
       openDestination(a.screen);
     } else if ('url' in a) {
-      void _launchInBrowser(a.url);
+      void openInAppPage(a.url);
     } else {
       void logout();
     }

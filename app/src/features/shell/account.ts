@@ -1,18 +1,8 @@
 import { doc, getAuth, getDoc, getFirestore, signOut, updateDoc } from '../../platform';
-import { launchInBrowser } from '../../platform/outside';
 import { forgetPushOnSignOut } from '../../platform/notifications';
 import type { Userprovider } from '../../provider';
 import { openDestination } from '../../components/destinations';
 import { joinRunning } from '../../components/once';
-
-/** Opens a web page inside the app; an address that cannot be opened is only logged. */
-export async function _launchInBrowser(url: string): Promise<void> {
-  try {
-    await launchInBrowser(url, 'inAppWebView');
-  } catch (e) {
-    console.debug(e);
-  }
-}
 
 /** Staff's switch of the group they work on. */
 export async function switchGroup(user: Userprovider, uid: string | undefined, group: 'Incoming' | 'Outgoing'): Promise<void> {

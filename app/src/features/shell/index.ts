@@ -1,6 +1,6 @@
 export { DrawerScreen } from './DrawerScreen';
 export { drawerEntries, type DrawerEntry } from './entries';
-export { _launchInBrowser, logout, switchGroup } from './account';
+export { logout, switchGroup } from './account';
 export { badgeText, markAnswerOpened, MARKED_ANSWERS_LIMIT, unopenedAnswers, useUnopenedAnswers, useWaitingQuestions, WAITING_LIMIT } from './questionMarks';
 export { markTrackerSeen, TrackerMark, useLiveAcceptance } from './trackerMark';
 export { MenuMark } from './MenuMark';
