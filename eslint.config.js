@@ -75,6 +75,9 @@ const hexColour = [
   { selector: `TemplateElement[value.raw=${HEX}]`, message: 'Name the colour in components/colors.ts and use the name.' },
 ];
 
+/** TypeScript checked by a project (type-aware rules need the program). */
+const typed = ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'];
+
 export default defineConfig(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'deploy/firebase/functions/lib/**', 'e2e/test-results/**', 'e2e/report/**'],
@@ -93,6 +96,22 @@ export default defineConfig(
       // Checked by tsc; the rule only knows the globals it was told about.
       'no-undef': 'off',
     },
+  },
+
+  // Type-aware checks: a promise nobody awaits or catches loses its rejection, and one handed to a
+  // callback slot that ignores the result (an event handler, a `forEach`) does too.
+  {
+    files: typed,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: ROOT } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Files whose nearest tsconfig.json is not the project that checks them.
+    files: [`${SRC}/sw.ts`],
+    languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.sw.json', tsconfigRootDir: ROOT } },
   },
 
   // The app (browser) and its unit tests.

@@ -85,9 +85,13 @@ describe('usePagedList', () => {
     scrollTo(el, 1500);
     expect(out.current).toMatchObject({ limit: 20, loading: true });
 
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS - 1);
+    });
     expect(out.current!.loading).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(out.current!.loading).toBe(false);
 
     // Leaving and arriving again adds another step, also when no more documents exist.
@@ -103,7 +107,9 @@ describe('usePagedList', () => {
     const el = r.getByTestId('list');
     scrollTo(el, 1500);
     expect(out.current!.limit).toBe(20);
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS);
+    });
     box.scrollHeight = 1960; // activity row gone: the browser clamps the position
     scrollTo(el, 1460);
     expect(out.current).toMatchObject({ limit: 20, loading: false });
@@ -117,7 +123,9 @@ describe('usePagedList', () => {
     expect(vi.getTimerCount()).toBe(1);
     r.unmount();
     expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS);
+    });
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
