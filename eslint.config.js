@@ -118,14 +118,19 @@ export default defineConfig(
   {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
-    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    // The preset only warns on a missing dependency; `npm run lint` fails on warnings anyway.
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: [`${SRC}/**/*.{ts,tsx}`],

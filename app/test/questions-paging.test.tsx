@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useLayoutEffect } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAtEnd, LOADING_ROW_MS, shouldFillGrow, useFillBox, usePagedList, type PagedList } from '../src/features/questions/paging';
@@ -41,15 +42,18 @@ interface Box {
   scrollHeight: number;
 }
 
-function Harness({ snap, box, out }: { snap: QuerySnapshot | undefined; box: Box; out: { current: PagedList | null } }) {
+function Harness({ snap, box, out: outRef }: { snap: QuerySnapshot | undefined; box: Box; out: { current: PagedList | null } }) {
   const paged = usePagedList(10, 10);
   useFillBox(paged, snap);
-  out.current = paged;
+  useLayoutEffect(() => {
+    outRef.current = paged;
+  });
+  const { listRef } = paged;
   return (
     <div
       data-testid="list"
       ref={(el) => {
-        paged.listRef.current = el;
+        listRef.current = el;
         if (el) {
           Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight });
           Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -181,12 +181,11 @@ export function DrawerScreen({ open, onClose, permanent = false }: { open: boole
   const entries = drawerEntries({ regType: user.regType, isAdmin: user.isAdmin, status: accepted });
   const store = useNavigatorStore();
   const screenId = useScreenId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const close = useEffectEvent(() => onClose());
   // The back button closes the open drawer first, like a dialog.
   useEffect(() => {
     if (!open || permanent || screenId === null) return;
-    return store.openDialog(screenId, () => closeRef.current());
+    return store.openDialog(screenId, () => close());
   }, [open, permanent, screenId, store]);
   const listHeight = permanent ? 0 : typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
   const switching = useOnce(open);
