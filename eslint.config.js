@@ -81,6 +81,9 @@ const hexColour = [
   { selector: `TemplateElement[value.raw=${HEX}]`, message: 'Name the colour in components/colors.ts and use the name.' },
 ];
 
+/** TypeScript checked by a project (type-aware rules need the program). */
+const typed = ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'];
+
 export default defineConfig(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'deploy/firebase/functions/lib/**', 'e2e/test-results/**', 'e2e/report/**'],
@@ -101,18 +104,39 @@ export default defineConfig(
     },
   },
 
+  // Type-aware checks: a promise nobody awaits or catches loses its rejection, and one handed to a
+  // callback slot that ignores the result (an event handler, a `forEach`) does too.
+  {
+    files: typed,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: ROOT } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Files whose nearest tsconfig.json is not the project that checks them.
+    files: [`${SRC}/sw.ts`],
+    languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.sw.json', tsconfigRootDir: ROOT } },
+  },
+
   // The app (browser) and its unit tests.
   {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
-    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    // The preset only warns on a missing dependency; `npm run lint` fails on warnings anyway.
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: [`${SRC}/**/*.{ts,tsx}`],

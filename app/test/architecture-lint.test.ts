@@ -1,12 +1,25 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 // The lint configuration is what keeps the layers apart; these snippets show it still refuses what
 // app/ARCHITECTURE.md forbids (a resolver that stops resolving or a zone that stops matching would
 // otherwise pass every file silently).
 const root = path.resolve(import.meta.dirname, '../..');
-const eslint = new ESLint({ cwd: root });
+// The probes are files no project lists; the type-aware rules read them through a default project
+// (each probe is one short snippet, so the count the parser guards against does not matter here).
+const probes = ['app/src/*/probe.ts*', 'app/src/*/*/probe.ts*', 'server/src/probe.ts', 'e2e/probe.ts'];
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    files: ['**/probe.ts', '**/probe.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: probes, defaultProject: './app/tsconfig.json', maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 100 },
+      },
+    },
+  },
+});
 
 async function rulesFired(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
@@ -14,6 +27,10 @@ async function rulesFired(file: string, code: string): Promise<string[]> {
 }
 
 describe('lint keeps the app to its architecture', () => {
+  // The type-aware rules read the app's types once, on the first probe; on a busy machine that outlasts
+  // a case's own deadline, so it is done here.
+  beforeAll(() => rulesFired('app/src/features/questions/probe.ts', "import { LoginPage } from '../accounts';\nvoid LoginPage;"), 300_000);
+
   it.each([
     ['a family reaching inside another family', 'app/src/features/questions/probe.ts', "import { LoginPage } from '../accounts/LoginPage';\nvoid LoginPage;"],
     ['a shared module importing a family', 'app/src/components/probe.ts', "import { LoginPage } from '../features/accounts';\nvoid LoginPage;"],
@@ -63,6 +80,40 @@ describe('lint keeps the app to its architecture', () => {
     expect(await rulesFired('app/src/features/notes/probe.tsx', missingDep)).toEqual(['react-hooks/exhaustive-deps']);
     const conditional = "import { useState } from 'react';\nexport function X({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}";
     expect(await rulesFired('app/src/components/probe.tsx', conditional)).toEqual(['react-hooks/rules-of-hooks']);
+  });
+
+  const save = 'async function save(): Promise<void> {}\n';
+  it.each([
+    ['a promise left to float in the back end', 'server/src/probe.ts', `${save}export function f() {\n  save();\n}`, '@typescript-eslint/no-floating-promises'],
+    ['a promise left to float in a journey', 'e2e/probe.ts', `${save}export function f() {\n  save().then(() => {});\n}`, '@typescript-eslint/no-floating-promises'],
+    ['a promise left to float in the app', 'app/src/features/notes/probe.ts', `${save}export function f() {\n  [1].map(() => save());\n  Promise.all([save()]);\n}`, '@typescript-eslint/no-floating-promises'],
+    ['an async handler whose result nobody reads', 'app/src/features/notes/probe.tsx', `${save}export const B = () => <button onClick={async () => save()} />;`, '@typescript-eslint/no-misused-promises'],
+    ['an async callback to forEach', 'server/src/probe.ts', `${save}export const f = (xs: number[]) => xs.forEach(async () => save());`, '@typescript-eslint/no-misused-promises'],
+    ['a promise as a condition', 'server/src/probe.ts', `${save}export const f = () => (save() ? 1 : 2);`, '@typescript-eslint/no-misused-promises'],
+  ])('refuses %s', async (_, file, code, rule) => {
+    expect(await rulesFired(file, code)).toContain(rule);
+  });
+
+  it('takes a promise awaited, caught or marked as not awaited', async () => {
+    const code = `${save}export async function f() {\n  await save();\n  save().catch(() => {});\n  void save();\n}\nexport const B = () => <button onClick={() => void save()} />;`;
+    expect(await rulesFired('app/src/features/notes/probe.tsx', code)).toEqual([]);
+    expect(await rulesFired('server/src/probe.ts', code.replace(/\nexport const B.*$/, ''))).toEqual([]);
+  });
+
+  const component = (imports: string, body: string) => `import { ${imports} } from 'react';\nexport function X({ on, items }: { on: () => void; items: string[] }) {\n${body}\n  return <p>{items.length}</p>;\n}`;
+  it.each([
+    ['a ref that mirrors a callback, written while drawing', component('useRef', '  const latest = useRef(on);\n  latest.current = on;'), 'react-hooks/refs'],
+    ['state set straight away in an effect', component('useEffect, useState', '  const [n, setN] = useState(0);\n  useEffect(() => setN(items.length), [items]);\n  void n;'), 'react-hooks/set-state-in-effect'],
+    ['a prop changed in place', component('useEffect', '  useEffect(() => {\n    items[0] = \'x\';\n  });'), 'react-hooks/immutability'],
+    ['the clock read while drawing', component('', '  const at = Date.now();\n  void at;'), 'react-hooks/purity'],
+    ['an effect event called outside its effects', component('useEffectEvent', '  const fire = useEffectEvent(() => on());\n  setTimeout(fire);'), 'react-hooks/rules-of-hooks'],
+  ])('refuses %s', async (_, code, rule) => {
+    expect(await rulesFired('app/src/features/notes/probe.tsx', code)).toContain(rule);
+  });
+
+  it('takes the latest callback through an effect event', async () => {
+    const code = component('useEffect, useEffectEvent', '  const fire = useEffectEvent(() => on());\n  useEffect(() => {\n    const t = setInterval(() => fire(), 1000);\n    return () => clearInterval(t);\n  }, []);');
+    expect(await rulesFired('app/src/features/notes/probe.tsx', code)).toEqual([]);
   });
 
   it('takes a suppression only with its reason', async () => {

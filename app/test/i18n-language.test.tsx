@@ -18,14 +18,14 @@ import { OfflineBar, OfflineRefusals } from '../src/components/offline';
 import { MemoryBackend } from './support/memoryBackend';
 import { renderScreen, userState } from './support/render';
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
-  setAppLanguage('en', { keep: false });
+  await setAppLanguage('en', { keep: false });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   localStorage.clear();
-  setAppLanguage('en', { keep: false });
+  await setAppLanguage('en', { keep: false });
 });
 
 describe('the language the app starts in', () => {
@@ -49,7 +49,7 @@ describe('the language the app starts in', () => {
     expect(startLanguage()).toBe('tr');
     // Account mails are asked for in the shown language; English needs no header.
     expect(requestLanguage()).toBe('tr');
-    setAppLanguage('en');
+    await setAppLanguage('en');
     expect(requestLanguage()).toBeNull();
   });
 });
@@ -157,7 +157,7 @@ describe('the account’s language', () => {
     // Taken over, not chosen here: the device still has no choice of its own.
     expect(localStorage.getItem('kvu.language')).toBeNull();
 
-    setAppLanguage('en');
+    await setAppLanguage('en');
     await syncAccountLanguage(record({ language: 'tr' }));
     expect(appLanguage()).toBe('en');
     expect(backend.writes).toEqual([]);

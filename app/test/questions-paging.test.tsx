@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useLayoutEffect } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAtEnd, LOADING_ROW_MS, shouldFillGrow, useFillBox, usePagedList, type PagedList } from '../src/features/questions/paging';
@@ -41,15 +42,18 @@ interface Box {
   scrollHeight: number;
 }
 
-function Harness({ snap, box, out }: { snap: QuerySnapshot | undefined; box: Box; out: { current: PagedList | null } }) {
+function Harness({ snap, box, out: outRef }: { snap: QuerySnapshot | undefined; box: Box; out: { current: PagedList | null } }) {
   const paged = usePagedList(10, 10);
   useFillBox(paged, snap);
-  out.current = paged;
+  useLayoutEffect(() => {
+    outRef.current = paged;
+  });
+  const { listRef } = paged;
   return (
     <div
       data-testid="list"
       ref={(el) => {
-        paged.listRef.current = el;
+        listRef.current = el;
         if (el) {
           Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight });
           Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight });
@@ -85,9 +89,13 @@ describe('usePagedList', () => {
     scrollTo(el, 1500);
     expect(out.current).toMatchObject({ limit: 20, loading: true });
 
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS - 1);
+    });
     expect(out.current!.loading).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(out.current!.loading).toBe(false);
 
     // Leaving and arriving again adds another step, also when no more documents exist.
@@ -103,7 +111,9 @@ describe('usePagedList', () => {
     const el = r.getByTestId('list');
     scrollTo(el, 1500);
     expect(out.current!.limit).toBe(20);
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS);
+    });
     box.scrollHeight = 1960; // activity row gone: the browser clamps the position
     scrollTo(el, 1460);
     expect(out.current).toMatchObject({ limit: 20, loading: false });
@@ -117,7 +127,9 @@ describe('usePagedList', () => {
     expect(vi.getTimerCount()).toBe(1);
     r.unmount();
     expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(LOADING_ROW_MS));
+    act(() => {
+      vi.advanceTimersByTime(LOADING_ROW_MS);
+    });
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

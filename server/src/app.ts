@@ -266,7 +266,9 @@ function appRoutes(appDir: string | null) {
         wildcard: false,
         // The build writes .br/.gz beside each text asset; browsers that accept them get those.
         preCompressed: true,
-        setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+        setHeaders: (res) => {
+          res.setHeader('vary', 'accept-encoding');
+        },
       });
     }
     app.setNotFoundHandler((req, reply) => {

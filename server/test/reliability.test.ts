@@ -348,6 +348,7 @@ describe('the built app on a slow link', () => {
           r.on('data', (c: string) => (text += c));
           r.on('end', () => resolve({ headers: r.headers, body: text }));
         }).on('error', reject),
+        reject,
       );
     });
     expect(res.body).toBe(body);

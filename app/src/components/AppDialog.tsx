@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import { alpha } from '@mui/material/styles';
@@ -24,12 +24,11 @@ export interface AppDialogProps extends Omit<DialogProps, 'open' | 'onClose' | '
 export function AppDialog({ open, onClose, title, backdropOpacity = 0.8, titleSx, children, slotProps, ...rest }: AppDialogProps) {
   const store = useNavigatorStore();
   const screen = useScreenId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const close = useEffectEvent(() => onClose());
 
   useEffect(() => {
     if (!open || screen === null) return;
-    return store.openDialog(screen, () => closeRef.current());
+    return store.openDialog(screen, () => close());
   }, [open, screen, store]);
 
   const screenOnTop = useSyncExternalStore(

@@ -10,7 +10,7 @@ export function LanguageSwitch() {
   const t = useT();
   const current = useLanguage();
   const choose = (lang: Language) => {
-    setAppLanguage(lang);
+    void setAppLanguage(lang);
     void saveAccountLanguage(lang);
   };
   return (

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 
 /**
@@ -28,9 +28,8 @@ export class TextInputState {
 
 /** A screen's own input, stable for the screen's lifetime. */
 export function useTextInput(initial = ''): TextInputState {
-  const r = useRef<TextInputState | null>(null);
-  if (!r.current) r.current = new TextInputState(initial);
-  return r.current;
+  const [input] = useState(() => new TextInputState(initial));
+  return input;
 }
 
 /** Redraws the caller whenever the input's text changes. */

@@ -44,19 +44,19 @@ const TITLE_MIN_PX = 16;
 
 export function BaseAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
   // A long title beside the staff's group reminder is drawn a little smaller rather than cut.
-  const fit = useFittedFontSize<HTMLHeadingElement>(TITLE_PX, TITLE_MIN_PX, title);
-  const heading = useScreenHeading<HTMLHeadingElement>(title);
+  const { ref: fitRef, fontSize } = useFittedFontSize<HTMLHeadingElement>(TITLE_PX, TITLE_MIN_PX, title);
+  const headingRef = useScreenHeading<HTMLHeadingElement>(title);
   const setRef = (el: HTMLHeadingElement | null) => {
-    fit.ref.current = el;
-    heading.current = el;
+    fitRef.current = el;
+    headingRef.current = el;
   };
   // At its smallest size a title still too long wraps (a phone at 200 % zoom) rather than being cut.
-  const wraps = fit.fontSize <= TITLE_MIN_PX;
+  const wraps = fontSize <= TITLE_MIN_PX;
   return (
     <AppBar position="static" elevation={0} sx={{ backgroundColor: white, color: grey800 }}>
       <Toolbar>
         <Leading />
-        <Typography ref={setRef} tabIndex={-1} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize: fit.fontSize, outline: 'none', ...(wraps && { whiteSpace: 'normal', overflowWrap: 'anywhere' }) }} noWrap={!wraps}>
+        <Typography ref={setRef} tabIndex={-1} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize, outline: 'none', ...(wraps && { whiteSpace: 'normal', overflowWrap: 'anywhere' }) }} noWrap={!wraps}>
           {title}
         </Typography>
         {trailing}

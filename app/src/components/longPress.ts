@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 
 const HOLD_MS = 500;
@@ -86,8 +86,12 @@ export function useLongPress(onLongPress: (() => void) | null, onTap?: () => voi
   const fired = useRef(false);
   const down = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
+  // The handlers stay the same across renders and call the latest callbacks; set in the commit, before any
+  // event can reach them.
   const cb = useRef({ onLongPress, onTap });
-  cb.current = { onLongPress, onTap };
+  useLayoutEffect(() => {
+    cb.current = { onLongPress, onTap };
+  }, [onLongPress, onTap]);
 
   return useMemo(() => {
     const cancel = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export interface Once {
   /** True while an action runs: the control rests (disabled) meanwhile. */
@@ -23,7 +23,10 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 export function useOnce(armed = true): Once {
   const running = useRef(false);
   const armedNow = useRef(armed);
-  armedNow.current = armed;
+  // In the commit itself: no tap can come between the redraw and this.
+  useLayoutEffect(() => {
+    armedNow.current = armed;
+  }, [armed]);
   const mounted = useRef(true);
   const [busy, setBusy] = useState(false);
   useEffect(() => {

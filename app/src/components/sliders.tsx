@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
@@ -323,23 +323,22 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
     };
   }, [embla]);
 
-  const emblaApi = useRef<EmblaCarouselType | undefined>(undefined);
-  emblaApi.current = embla;
-  const [advance] = useState(
-    () =>
-      new AutoAdvance(() => {
-        if (!emblaApi.current) return;
-        glide.current?.();
-        glide.current = glideToNext(emblaApi.current, ADVANCE_ANIMATION_MS);
-      }),
-  );
-  useEffect(
-    () => () => {
-      advance.dispose();
+  // Each step glides the engine of the latest render.
+  const step = useEffectEvent(() => {
+    if (!embla) return;
+    glide.current?.();
+    glide.current = glideToNext(embla, ADVANCE_ANIMATION_MS);
+  });
+  const advance = useRef<AutoAdvance | null>(null);
+  useEffect(() => {
+    const a = new AutoAdvance(() => step());
+    advance.current = a;
+    return () => {
+      a.dispose();
+      advance.current = null;
       glide.current?.();
-    },
-    [advance],
-  );
+    };
+  }, []);
   // A glide belongs to the engine it started on; a re-read of the slides replaces that engine.
   useEffect(() => {
     if (!embla) return;
@@ -367,8 +366,8 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
       glide.current?.();
       glide.current = null;
     }
-    advance.setRunning(running);
-  }, [advance, running, held]);
+    advance.current?.setRunning(running);
+  }, [running, held]);
 
   return (
     <Box

@@ -38,6 +38,7 @@ function useHistoryBinding(store: NavigatorStore, enabled: boolean): void {
       history.pushState(guard, '');
     }
     let leaving = false;
+    // eslint-disable-next-line react-hooks/immutability -- the store lives outside React; wiring it to the browser's history is this effect's job
     store.onLeave = () => {
       leaving = true;
       history.back();

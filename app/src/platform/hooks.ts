@@ -27,13 +27,11 @@ export function useLiveQuery(
   target: Query | CollectionReference | DocumentReference | null,
 ): LiveState<QuerySnapshot> | LiveState<DocumentSnapshot> {
   const key = targetKey(target);
-  const targetRef = useRef(target);
-  targetRef.current = target;
   const state = useRef<LiveState<QuerySnapshot | DocumentSnapshot>>({ data: undefined, error: undefined });
 
   const subscribe = useCallback(
     (notify: () => void) => {
-      const t = targetRef.current;
+      const t = target;
       if (!t) return () => {};
       const onNext = (s: QuerySnapshot | DocumentSnapshot) => {
         state.current = { data: s, error: undefined };
@@ -47,7 +45,7 @@ export function useLiveQuery(
         ? onSnapshot(t, onNext as (s: DocumentSnapshot) => void, onError)
         : onSnapshot(t, onNext as (s: QuerySnapshot) => void, onError);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- resubscribes when the target changes by value (its key); the target is read from the ref
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- resubscribes when the target changes by value (its key), not with each new but equal target
     [key],
   );
   const snap = useSyncExternalStore(subscribe, () => state.current, () => state.current);

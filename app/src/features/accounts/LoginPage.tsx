@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -49,20 +49,7 @@ export function LoginPage() {
   // When the server asks to wait its turn: the moment the sign-in is tried again by itself.
   const [retryAt, setRetryAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stopRetry = () => {
-    if (retry.current) clearTimeout(retry.current);
-    retry.current = null;
-    setRetryAt(null);
-  };
-  useEffect(() => () => {
-    if (retry.current) clearTimeout(retry.current);
-  }, []);
-  useEffect(() => {
-    if (retryAt === null) return;
-    const tick = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(tick);
-  }, [retryAt]);
+  const stopRetry = () => setRetryAt(null);
 
   useEffect(() => {
     void getAboutUsSliderData(slider);
@@ -85,18 +72,27 @@ export function LoginPage() {
         const at = Date.now() + wait;
         setNow(Date.now());
         setRetryAt(at);
-        retry.current = setTimeout(() => {
-          retry.current = null;
-          setRetryAt(null);
-          once.run(logIn);
-        }, wait);
         return;
       }
       showSnackBar1(show, errorSentence(err));
     }
   };
+  const retryLogIn = useEffectEvent(() => once.run(logIn));
+  // The wait ends in a new try by itself; a changed field or leaving the page drops it.
+  useEffect(() => {
+    if (retryAt === null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    const again = setTimeout(() => {
+      setRetryAt(null);
+      retryLogIn();
+    }, retryAt - Date.now());
+    return () => {
+      clearInterval(tick);
+      clearTimeout(again);
+    };
+  }, [retryAt]);
   const waiting = once.busy || retryAt !== null;
-  const edit = <T,>(set: (v: T) => void) => (v: T) => {
+  const edit = <T,>(set: (v: T) => void, v: T) => {
     // A changed address or password is not what the waiting retry was for.
     stopRetry();
     set(v);
@@ -111,8 +107,8 @@ export function LoginPage() {
         <Typography ref={heading} tabIndex={-1} component="h1" sx={{ outline: 'none', color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           {t('app.name')}
         </Typography>
-        <EmailField value={email} onChange={edit(setEmail)} error={errors.email} />
-        <PasswordField label={t('accounts.password')} value={password} onChange={edit(setPassword)} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
+        <EmailField value={email} onChange={(v) => edit(setEmail, v)} error={errors.email} />
+        <PasswordField label={t('accounts.password')} value={password} onChange={(v) => edit(setPassword, v)} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
         <Box sx={{ textAlign: 'right' }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.push(<ResetScreen />)}>
             {t('accounts.forgotPassword')}

@@ -58,6 +58,7 @@ export function UsersScreen({ regType }: { regType: string }) {
   }, [regType]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the list is set after the read's await, not in the effect
     void allUsersForMobility();
   }, [allUsersForMobility]);
 

@@ -96,6 +96,7 @@ export function TrackerOverview() {
 
   const scroller = useRef<HTMLDivElement>(null);
   // A phone's screenful until the grid is measured, so the first frame already has rows.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built with React Compiler, so nothing memoizes the virtualizer into a stale view
   const rows = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW, overscan: 8, initialRect: { width: 390, height: 700 } });
 
   const toggle = (key: string) =>

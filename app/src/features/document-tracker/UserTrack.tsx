@@ -5,7 +5,7 @@ import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
 import { getDocs, type QueryDocumentSnapshot } from '../../platform';
 import { usersOfGroup } from '../../models/usersOfGroup';
-import { useNavigator, useScreen } from '../../navigation';
+import { useNavigator, useNavigatorStore, useScreen } from '../../navigation';
 import { Scaffold } from '../../components/Scaffold';
 import { appBar2 } from '../../components/appBars';
 import { AppDialog } from '../../components/AppDialog';
@@ -31,8 +31,8 @@ export function UserTrack({ regType }: { regType: string }) {
   const [selection, setSelection] = useState<string[]>([]);
   const readSeq = useRef(0);
   const accepting = useRef(new Set<string>());
-  const screenRef = useRef(screen);
-  screenRef.current = screen;
+  // The store, not the screen's info: that changes whenever a dialog covers the screen.
+  const store = useNavigatorStore();
 
   // A one-time copy; only the newest read may replace it, so a slow older read cannot undo a newer one.
   const allUsersForMobility = useCallback(async () => {
@@ -41,13 +41,14 @@ export function UserTrack({ regType }: { regType: string }) {
       const snap = await getDocs(usersOfGroup(regType, false));
       // Students only: staff and Body are never tracked, and accepting them would only list them nowhere.
       const students = snap.docs.filter((d) => d.get('isAdmin') === 0);
-      if (seq === readSeq.current && screenRef.current.isAlive()) setAllUsers(byTurkishName(students));
+      if (seq === readSeq.current && store.isAlive(screen.id)) setAllUsers(byTurkishName(students));
     } catch (e) {
       console.debug('reading students failed', e);
     }
-  }, [regType]);
+  }, [regType, store, screen.id]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the list is set after the read's await, not in the effect
     void allUsersForMobility();
   }, [allUsersForMobility]);
 

@@ -67,10 +67,10 @@ const TILE_PADDING = 4;
 
 /** Two title lines, drawn a little smaller when a word is wider than the tile. */
 function TileTitle({ first, second }: { first: string; second: string }) {
-  const fit = useFittedFontSize<HTMLDivElement>(16, 10, `${first} ${second}`);
+  const { ref, fontSize } = useFittedFontSize<HTMLDivElement>(16, 10, `${first} ${second}`);
   const line = { color: white, fontWeight: 600, lineHeight: 1.3, fontSize: 'inherit', whiteSpace: 'nowrap' } as const;
   return (
-    <Box ref={fit.ref} sx={{ fontSize: `${fit.fontSize}px`, maxWidth: '100%' }}>
+    <Box ref={ref} sx={{ fontSize: `${fontSize}px`, maxWidth: '100%' }}>
       <Typography sx={line}>{first}</Typography>
       {/* The space keeps the two lines two words for whoever reads the text rather than sees it. */}
       {' '}

@@ -45,13 +45,13 @@ export function PagedListView({
   /** A quiet line shown when the result holds no rows. */
   empty?: string;
 }) {
-  const { snap, error } = paged;
+  const { snap, error, listRef, _scrollListener, loading } = paged;
   const t = useT();
   const waiting = snap === undefined || error !== undefined;
   return (
     <Box
-      ref={paged.listRef}
-      onScroll={paged._scrollListener}
+      ref={listRef}
+      onScroll={_scrollListener}
       data-testid="paged-list"
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
     >
@@ -65,7 +65,7 @@ export function PagedListView({
           {empty !== undefined && snap.docs.length === 0 && (
             <Typography sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 3 }}>{empty}</Typography>
           )}
-          {paged.loading && (
+          {loading && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <CircularProgress size={22} aria-label={t('common.loadingMore')} />
             </Box>

@@ -66,7 +66,7 @@ export function ShowAnswerLink({
       variant="text"
       size="small"
       sx={{ textDecoration: 'underline', flexShrink: 0 }}
-      onClick={async () => {
+      onClick={() => void (async () => {
         // Opening one's own answer clears its mark.
         const answer = await readAnswer(collectionName, id, collectionName === QUESTIONS ? (data) => markAnswerOpened(id, data) : undefined);
         if (answer === null) return;
@@ -75,7 +75,7 @@ export function ShowAnswerLink({
             {content(answer)}
           </AppDialog>
         ));
-      }}
+      })()}
     >
       {t('questions.showAnswer')}
     </Button>
@@ -172,7 +172,7 @@ function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog })
         <Button onClick={close}>{t('common.no')}</Button>
         <Button
           disabled={busy}
-          onClick={async () => {
+          onClick={() => void (async () => {
             setBusy(true);
             try {
               await removeQuestion(id);
@@ -183,7 +183,7 @@ function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog })
               return;
             }
             close();
-          }}
+          })()}
         >
           {t('common.yes')}
         </Button>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -54,12 +54,11 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
   const entries = drawerEntries({ regType: user.regType, isAdmin: user.isAdmin, status: accepted });
   const navigatorStore = useNavigatorStore();
   const screenId = useScreenId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const close = useEffectEvent(() => onClose());
   // The back button closes the open drawer first, like a dialog.
   useEffect(() => {
     if (!open || permanent || screenId === null) return;
-    return navigatorStore.openDialog(screenId, () => closeRef.current());
+    return navigatorStore.openDialog(screenId, () => close());
   }, [open, permanent, screenId, navigatorStore]);
   const listHeight = permanent ? 0 : typeof window === 'undefined' ? 500 : window.innerHeight / 1.6;
   const switching = useOnce(open);

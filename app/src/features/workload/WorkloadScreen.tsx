@@ -96,7 +96,6 @@ export function WorkloadScreen() {
   const [figures, setFigures] = useState<WorkloadFigures | null>(null);
   const [failed, setFailed] = useState(false);
   const load = useCallback(() => {
-    setFailed(false);
     getWorkload().then(
       (f) => screen.isAlive() && setFigures(f),
       (e) => {
@@ -111,7 +110,10 @@ export function WorkloadScreen() {
     <Scaffold appBar={appBar(t('desk.workload'))}>
       <Box sx={{ height: '100%', overflowY: 'auto', pb: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
-          <Button size="small" startIcon={<RefreshIcon />} onClick={load}>
+          <Button size="small" startIcon={<RefreshIcon />} onClick={() => {
+            setFailed(false);
+            load();
+          }}>
             {t('desk.refresh')}
           </Button>
         </Box>
