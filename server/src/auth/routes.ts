@@ -59,7 +59,9 @@ export function accountRoutes({ ctx, signIn, signUp, reset }: AccountRoutesDeps)
         password: req.body.password,
         client: client(req),
         cookie: req.headers.cookie,
-        header: (name, value) => reply.header(name, value),
+        header: (name, value) => {
+          reply.header(name, value);
+        },
       }),
     );
 
