@@ -86,7 +86,15 @@ const typed = ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'bench
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'deploy/firebase/emulator/**', 'deploy/firebase/functions/lib/**', 'e2e/test-results/**', 'e2e/report/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      'deploy/firebase/emulator/**',
+      'deploy/firebase/functions/lib/**',
+      'e2e/test-results/**',
+      'e2e/report/**',
+    ],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -103,7 +103,18 @@ async function oneRun(o: AttackOptions): Promise<AttackRun> {
         {
           kind: 'set',
           path: `Questions/${a.uid}-${i}`,
-          data: { question: `${i} ${'x'.repeat(TEXT_LIMITS.long - 12)}`, questionowner: a.uid, answer: '', email: a.email, firstname: '', lastname: '', questionıd: `${a.uid}-${i}`, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+          data: {
+            question: `${i} ${'x'.repeat(TEXT_LIMITS.long - 12)}`,
+            questionowner: a.uid,
+            answer: '',
+            email: a.email,
+            firstname: '',
+            lastname: '',
+            questionıd: `${a.uid}-${i}`,
+            created: { __type__: 'serverTimestamp' },
+            isAnswered: false,
+            regType: 'Outgoing',
+          },
         },
       ]);
     for (const a of attackers) {
@@ -155,7 +166,12 @@ async function oneRun(o: AttackOptions): Promise<AttackRun> {
     // Somebody else: their own list, and the FAQ list.
     const bystanderResults: string[] = [];
     for (const q of [
-      { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: bystander.uid }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 },
+      {
+        collection: 'Questions',
+        where: [{ field: 'questionowner', op: '==', value: bystander.uid }],
+        orderBy: [{ field: 'created', direction: 'desc' }],
+        limit: 10,
+      },
       { collection: 'FAQ', where: [{ field: 'faqtype', op: '==', value: 'Erasmus' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 },
     ]) {
       const r = await watcher.request({ t: 'sub', sub: `b${bystanderResults.length}`, target: { kind: 'query', query: q } });
@@ -178,14 +194,61 @@ export async function attackBenchmark(o: AttackOptions) {
     `\n8. Memory attack: ${PLAN.length} students with ten ${TEXT_LIMITS.long.toLocaleString('en')}-character questions each, ${o.sockets} sockets each, subscribing to distinct queries until refused (${o.runs} runs, default bounds)`,
   );
   const M = 1024 * 1024;
-  line('server RSS during the attack, peak', `${span(runs.map((x) => x.peakRss / M), 0)} MiB`, `idle ${span(runs.map((x) => x.idleRss / M), 0)} MiB`, '(baseline: the same clients connected, nothing subscribed)');
-  line('server RSS after it, after a collection', `${span(runs.map((x) => x.afterRss / M), 0)} MiB`, undefined, `live engine holds ${span(runs.map((x) => x.heldBytes / M), 0)} MiB as it counts (bound 512 MiB)`);
+  line(
+    'server RSS during the attack, peak',
+    `${span(
+      runs.map((x) => x.peakRss / M),
+      0,
+    )} MiB`,
+    `idle ${span(
+      runs.map((x) => x.idleRss / M),
+      0,
+    )} MiB`,
+    '(baseline: the same clients connected, nothing subscribed)',
+  );
+  line(
+    'server RSS after it, after a collection',
+    `${span(
+      runs.map((x) => x.afterRss / M),
+      0,
+    )} MiB`,
+    undefined,
+    `live engine holds ${span(
+      runs.map((x) => x.heldBytes / M),
+      0,
+    )} MiB as it counts (bound 512 MiB)`,
+  );
   for (const s of ['limits', 'orders', 'filters'] as const) {
     const label = { limits: 'one list, ever larger limits', orders: 'orderings by the long text', filters: 'filters of 900 kB values' }[s];
-    line(`admitted before refusal: ${label}`, `${span(runs.flatMap((x) => x.admitted[s]), 0)} each`, undefined, `(${count(s)} accounts)`);
+    line(
+      `admitted before refusal: ${label}`,
+      `${span(
+        runs.flatMap((x) => x.admitted[s]),
+        0,
+      )} each`,
+      undefined,
+      `(${count(s)} accounts)`,
+    );
   }
-  line('refusals: account share / server full', `${span(runs.map((x) => x.refusals.account), 0)} / ${span(runs.map((x) => x.refusals.process), 0)}`, undefined, `other: ${runs.flatMap((x) => x.refusals.other).join('; ') || 'none'}`);
-  line('attack until every account was refused', `${span(runs.map((x) => x.seconds), 1)} s`);
+  line(
+    'refusals: account share / server full',
+    `${span(
+      runs.map((x) => x.refusals.account),
+      0,
+    )} / ${span(
+      runs.map((x) => x.refusals.process),
+      0,
+    )}`,
+    undefined,
+    `other: ${runs.flatMap((x) => x.refusals.other).join('; ') || 'none'}`,
+  );
+  line(
+    'attack until every account was refused',
+    `${span(
+      runs.map((x) => x.seconds),
+      1,
+    )} s`,
+  );
   line('a bystander afterwards: own list, FAQ', [...new Set(runs.map((x) => x.bystander.join(', ')))].join(' | '));
   return { plan: PLAN, runs };
 }
@@ -352,7 +415,10 @@ async function costRun(): Promise<CostRun> {
     const queryFlood = Promise.all(
       [0, 1, 2, 3].map(async (j) => {
         while (querying) {
-          const q = j % 2 ? { collection: 'Questions', where: [], orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 } : { collection: 'users', where: [], orderBy: [] };
+          const q =
+            j % 2
+              ? { collection: 'Questions', where: [], orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 }
+              : { collection: 'users', where: [], orderBy: [] };
           const r = await staffSocket.request({ t: 'query', query: q });
           if (r.t !== 'ok') qRefused++;
         }
@@ -424,16 +490,41 @@ export async function costBenchmark(o: { runs: number }) {
   console.log(`\n9. Costs no feature owns: attacks against the deployment's bounds (${o.runs} runs; baseline: the same server idle)`);
   line('idle: server RSS / bystander read p99', `${s((x) => x.idle.rss / M)} MiB / ${s((x) => x.idle.readP99, 1)} ms`);
   line('idle: owner sign-in (known device) / static file', `${s((x) => x.idle.signInMs)} ms / ${s((x) => x.idle.fileMs, 1)} ms`);
-  line('20 sockets pinging, never reading: RSS peak', `${s((x) => x.pings.peakRss / M)} MiB`, `idle ${s((x) => x.idle.rss / M)} MiB`, `after they close ${s((x) => x.pings.afterRss / M)} MiB`);
+  line(
+    '20 sockets pinging, never reading: RSS peak',
+    `${s((x) => x.pings.peakRss / M)} MiB`,
+    `idle ${s((x) => x.idle.rss / M)} MiB`,
+    `after they close ${s((x) => x.pings.afterRss / M)} MiB`,
+  );
   line('  bystander read p99 meanwhile', `${s((x) => x.pings.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`, 'target ≤ 50 ms');
-  line('marks for nothing, 8×100 in flight: stored / refused commits', `${s((x) => x.marks.stored)} / ${s((x) => x.marks.refused)}`, undefined, `database growth ${s((x) => x.marks.dbGrowth / 1024)} KiB`);
+  line(
+    'marks for nothing, 8×100 in flight: stored / refused commits',
+    `${s((x) => x.marks.stored)} / ${s((x) => x.marks.refused)}`,
+    undefined,
+    `database growth ${s((x) => x.marks.dbGrowth / 1024)} KiB`,
+  );
   line('  bystander read p99 meanwhile', `${s((x) => x.marks.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
-  line('unindexed and whole-collection queries, 4 at a time: refused', s((x) => x.queries.refused), undefined, `RSS peak ${s((x) => x.queries.peakRss / M)} MiB`);
+  line(
+    'unindexed and whole-collection queries, 4 at a time: refused',
+    s((x) => x.queries.refused),
+    undefined,
+    `RSS peak ${s((x) => x.queries.peakRss / M)} MiB`,
+  );
   line('  bystander read p99 meanwhile', `${s((x) => x.queries.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
-  line('1,000 addresses guessing: owner sign-in, worst of 5', `${s((x) => x.guessing.signInMs)} ms`, `idle ${s((x) => x.idle.signInMs)} ms`, 'target ≤ 2,000 ms');
+  line(
+    '1,000 addresses guessing: owner sign-in, worst of 5',
+    `${s((x) => x.guessing.signInMs)} ms`,
+    `idle ${s((x) => x.idle.signInMs)} ms`,
+    'target ≤ 2,000 ms',
+  );
   line('  static file, worst of 5', `${s((x) => x.guessing.fileMs, 1)} ms`, `idle ${s((x) => x.idle.fileMs, 1)} ms`, 'target ≤ 1,000 ms');
   line('  bystander read p99 meanwhile', `${s((x) => x.guessing.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`);
   line('  guesses answered (status: count)', [...new Set(runs.map((x) => JSON.stringify(x.guessing.answered)))].join(' | '));
-  line('fresh address every 200 ms: owner sign-in, worst of 8', `${s((x) => x.rotating.signInMs)} ms`, `idle ${s((x) => x.idle.signInMs)} ms`, `statuses ${[...new Set(runs.flatMap((x) => x.rotating.statuses))].join(', ')}`);
+  line(
+    'fresh address every 200 ms: owner sign-in, worst of 8',
+    `${s((x) => x.rotating.signInMs)} ms`,
+    `idle ${s((x) => x.idle.signInMs)} ms`,
+    `statuses ${[...new Set(runs.flatMap((x) => x.rotating.statuses))].join(', ')}`,
+  );
   return { runs };
 }

@@ -17,8 +17,18 @@ const DAY = '2026-03-02';
 async function signedInStaff(url: string, server: Awaited<ReturnType<typeof startServer>>): Promise<string> {
   const email = 'bench.staff@exchange.kvu.edu.tr';
   const account = server.stores.directory.createAccount(email, 'bench-password-1', { verified: true });
-  server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: 'Bench', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } }]);
-  const r = await fetch(`${url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'bench-password-1' }) });
+  server.stores.documents.commitTrusted([
+    {
+      kind: 'set',
+      path: `users/${account.uid}`,
+      data: { uid: account.uid, firstname: 'Bench', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false },
+    },
+  ]);
+  const r = await fetch(`${url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password-1' }),
+  });
   return ((await r.json()) as { token: string }).token;
 }
 
@@ -33,7 +43,10 @@ function writers(url: string, token: string, tag: string) {
       const r = await fetch(`${url}/api/db`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ t: 'commit', writes: [{ kind: 'set', path: `Notes/${DAY}/SubNotes/${id}`, data: { noteID: id, noteDay: DAY, note: `note ${i}`, noteOwner: 'Bench' } }] }),
+        body: JSON.stringify({
+          t: 'commit',
+          writes: [{ kind: 'set', path: `Notes/${DAY}/SubNotes/${id}`, data: { noteID: id, noteDay: DAY, note: `note ${i}`, noteOwner: 'Bench' } }],
+        }),
       });
       await r.arrayBuffer();
       if (r.status !== 200) throw new Error(`a commit was refused: ${r.status}`);
@@ -53,8 +66,29 @@ export async function backupBenchmark(opts: { runs: number; notes: number }) {
   console.log(`\nBackups: a database of ${opts.notes} notes of 2 KiB, ${WRITERS} staff writers over HTTP, ${opts.runs} runs`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-backup-'));
   const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-backups-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent', appDir: null, backupDir: null, signInAttemptsPerWindow: 10_000 });
-  const runs: { backupMs: number; copyMs: number; bytes: number; p50: number; p99: number; max: number; baseP50: number; baseP99: number; baseMax: number; writes: number }[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    exchangePort: 0,
+    dataDir,
+    seed: false,
+    logLevel: 'silent',
+    appDir: null,
+    backupDir: null,
+    signInAttemptsPerWindow: 10_000,
+  });
+  const runs: {
+    backupMs: number;
+    copyMs: number;
+    bytes: number;
+    p50: number;
+    p99: number;
+    max: number;
+    baseP50: number;
+    baseP99: number;
+    baseMax: number;
+    writes: number;
+  }[] = [];
   try {
     const token = await signedInStaff(server.url, server);
     const body = 'x'.repeat(2048);
@@ -86,7 +120,18 @@ export async function backupBenchmark(opts: { runs: number; notes: number }) {
       fs.copyFileSync(path.join(dataDir, DATABASE_FILE), path.join(backupDir, 'plain-copy'));
       const copyMs = msSince(c0);
       fs.rmSync(path.join(backupDir, 'plain-copy'));
-      runs.push({ backupMs, copyMs, bytes: b.bytes, p50: pct(during.latencies, 50), p99: pct(during.latencies, 99), max: Math.max(...during.latencies), baseP50: pct(base.latencies, 50), baseP99: pct(base.latencies, 99), baseMax: Math.max(...base.latencies), writes: during.latencies.length });
+      runs.push({
+        backupMs,
+        copyMs,
+        bytes: b.bytes,
+        p50: pct(during.latencies, 50),
+        p99: pct(during.latencies, 99),
+        max: Math.max(...during.latencies),
+        baseP50: pct(base.latencies, 50),
+        baseP99: pct(base.latencies, 99),
+        baseMax: Math.max(...base.latencies),
+        writes: during.latencies.length,
+      });
     }
   } finally {
     await server.close();

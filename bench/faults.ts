@@ -63,10 +63,16 @@ export async function faultBenchmark(o: FaultOptions) {
     // The observer: a staff member with the not-answered list open, whose network goes away for a while.
     await observer.signInWithEmailAndPassword(srv.admin.email, srv.admin.password);
     const fs_ = getFirestore();
-    const notAnswered = query(collection(fs_, 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(10));
+    const notAnswered = query(
+      collection(fs_, 'Questions'),
+      where('regType', '==', 'Outgoing'),
+      where('isAnswered', '==', false),
+      orderBy('created', 'desc'),
+      limit(10),
+    );
     let seen: QuerySnapshot | null = null;
     observer.onQuerySnapshot(notAnswered, (s) => void (seen = s));
-    await until('the observer\'s first result', () => seen, 10_000);
+    await until("the observer's first result", () => seen, 10_000);
 
     await all({ cmd: 'write-start', maxInFlight: 4, pauseMs: 40 }, 'writing');
     await sleep(o.streamMs / 2);
@@ -91,7 +97,22 @@ export async function faultBenchmark(o: FaultOptions) {
     // The observer comes back after everyone else has finished.
     const { token } = await signIn(srv.url, srv.admin.email, srv.admin.password);
     const serverPage = async () => {
-      const r = await post(`${srv.url}/api/db`, { t: 'query', query: { collection: 'Questions', where: [{ field: 'regType', op: '==', value: 'Outgoing' }, { field: 'isAnswered', op: '==', value: false }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 } }, token);
+      const r = await post(
+        `${srv.url}/api/db`,
+        {
+          t: 'query',
+          query: {
+            collection: 'Questions',
+            where: [
+              { field: 'regType', op: '==', value: 'Outgoing' },
+              { field: 'isAnswered', op: '==', value: false },
+            ],
+            orderBy: [{ field: 'created', direction: 'desc' }],
+            limit: 10,
+          },
+        },
+        token,
+      );
       return (r.body.docs as { id: string }[]).map((d) => d.id).join(',');
     };
     const backAt = now();
@@ -131,7 +152,13 @@ export async function faultBenchmark(o: FaultOptions) {
     const refusedButStored = refused.filter(([id]) => docs.has(id)).length;
     const lostBeforeKill = [...ackedBeforeKill].filter((id) => !docs.has(id)).length;
     const reconnect = clients
-      .map((c) => c.acked.map(([, t]) => BigInt(t)).filter((t) => t > restartedAt).sort((a, b) => (a < b ? -1 : 1))[0])
+      .map(
+        (c) =>
+          c.acked
+            .map(([, t]) => BigInt(t))
+            .filter((t) => t > restartedAt)
+            .sort((a, b) => (a < b ? -1 : 1))[0],
+      )
       .filter((t): t is bigint => t !== undefined)
       .map((t) => msSince(restartedAt, t));
     const result = {
@@ -156,13 +183,38 @@ export async function faultBenchmark(o: FaultOptions) {
       offlineNotes: { written: notes.length, acked: notesAcked, stored: (storedNotes.body.docs as unknown[]).length },
     };
     console.log(`\n4. Faults: SIGKILL mid-stream of writes from ${result.writers} clients, restart on the same data`);
-    line('writes acknowledged before the kill', `${result.ackedBeforeKill}`, undefined, `all stored: ${result.lostBeforeKill === 0 ? 'yes' : `NO, ${result.lostBeforeKill} missing`}`);
-    line('writes acked / found / lost', `${result.acked} / ${result.found} / ${result.lost}`, undefined, `(${result.issued} issued, ${result.unsettled} unsettled)`);
+    line(
+      'writes acknowledged before the kill',
+      `${result.ackedBeforeKill}`,
+      undefined,
+      `all stored: ${result.lostBeforeKill === 0 ? 'yes' : `NO, ${result.lostBeforeKill} missing`}`,
+    );
+    line(
+      'writes acked / found / lost',
+      `${result.acked} / ${result.found} / ${result.lost}`,
+      undefined,
+      `(${result.issued} issued, ${result.unsettled} unsettled)`,
+    );
     line('half-written documents', `${result.halfWritten}`, undefined, `of ${docs.size} stored`);
-    line('refused on replay', `${result.refused}`, undefined, result.refused ? `${result.refusedCodes.join(', ')}; ${result.refusedButStored} of them stored` : '');
+    line(
+      'refused on replay',
+      `${result.refused}`,
+      undefined,
+      result.refused ? `${result.refusedCodes.join(', ')}; ${result.refusedButStored} of them stored` : '',
+    );
     line('clients reconnected / current', `${result.clientsReconnected} / ${result.clientsCurrent} of ${result.writers}`);
-    line('reconnect (restart → first ack)', `p50 ${fmt(reconnect.length ? result.reconnectMs.p50 : NaN, 0)} ms  max ${fmt(reconnect.length ? result.reconnectMs.max : NaN, 0)} ms`, `server boot ${fmt(bootMs, 0)} ms`, '(back-off 250 ms doubling to 5 s, jittered)');
-    line('offline client catches up', `${fmt(catchUpMs, 0)} ms`, undefined, `its ${notes.length} offline writes: ${result.offlineNotes.acked} acked, ${result.offlineNotes.stored} stored`);
+    line(
+      'reconnect (restart → first ack)',
+      `p50 ${fmt(reconnect.length ? result.reconnectMs.p50 : NaN, 0)} ms  max ${fmt(reconnect.length ? result.reconnectMs.max : NaN, 0)} ms`,
+      `server boot ${fmt(bootMs, 0)} ms`,
+      '(back-off 250 ms doubling to 5 s, jittered)',
+    );
+    line(
+      'offline client catches up',
+      `${fmt(catchUpMs, 0)} ms`,
+      undefined,
+      `its ${notes.length} offline writes: ${result.offlineNotes.acked} acked, ${result.offlineNotes.stored} stored`,
+    );
     return result;
   } finally {
     await observer.close?.();

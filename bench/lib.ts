@@ -21,7 +21,12 @@ export const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Polls until `f` is truthy; throws after `timeoutMs` so no step can hang the run. */
-export async function until<T>(what: string, f: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs: number, everyMs = 20): Promise<T> {
+export async function until<T>(
+  what: string,
+  f: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs: number,
+  everyMs = 20,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await f();
@@ -81,7 +86,18 @@ export interface ServerStats {
   heapUsed: number;
   /** Time spent in the live engine (marking, evaluating, sending), ms. */
   hubMs: number;
-  hub: { workMs: number; evaluations: number; messages: number; sends: number; bytesSent: number; slices: number; longestSliceMs: number; families: number; cacheDocs: number; cacheBytes: number };
+  hub: {
+    workMs: number;
+    evaluations: number;
+    messages: number;
+    sends: number;
+    bytesSent: number;
+    slices: number;
+    longestSliceMs: number;
+    families: number;
+    cacheDocs: number;
+    cacheBytes: number;
+  };
   commitMs: number;
   commitCalls: number;
   baselineMs: number;
@@ -124,7 +140,12 @@ export const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0)
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
   const child = fork(path.join(BENCH_DIR, 'server.ts'), [], {
     // --expose-gc: memory is read after a collection, so it shows what is held, not what is garbage.
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : []),
+    ],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     // libuv's default pool, as in production: scrypt's memory per thread shows in the RSS figures.
     env: { ...process.env, BENCH_SERVER: JSON.stringify(opts) },
@@ -137,7 +158,13 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
     }),
     120_000,
   );
-  const info = JSON.parse(line) as { url: string; port: number; control: string; admin: { email: string; password: string }; adminIn: { email: string; password: string } };
+  const info = JSON.parse(line) as {
+    url: string;
+    port: number;
+    control: string;
+    admin: { email: string; password: string };
+    adminIn: { email: string; password: string };
+  };
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     ...info,
@@ -283,7 +310,9 @@ export async function createUsers(
     const made = await commit(base, token, [{ kind: 'set', path: `users/${user.uid}`, data: record }]);
     if (made.status !== 200) throw new Error(`user record of ${s.email} refused: ${JSON.stringify(made.body)}`);
     if (s.isAdmin > 0) {
-      const granted = await commit(base, s.regType === 'Incoming' ? adminInToken : adminToken, [{ kind: 'update', path: `users/${user.uid}`, data: { isAdmin: s.isAdmin } }]);
+      const granted = await commit(base, s.regType === 'Incoming' ? adminInToken : adminToken, [
+        { kind: 'update', path: `users/${user.uid}`, data: { isAdmin: s.isAdmin } },
+      ]);
       if (granted.status !== 200) throw new Error(`granting level ${s.isAdmin} failed: ${JSON.stringify(granted.body)}`);
     }
     return { uid: user.uid, email: s.email, password, token, regType: s.regType, isAdmin: s.isAdmin };

@@ -63,8 +63,20 @@ const group = (regType: string, isAnswered: boolean, n: number): WireQuery => ({
   limit: n,
 });
 const pageQuery = group('Outgoing', true, 10);
-const mine = (who: string): WireQuery => ({ collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: who }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 });
-const eventsQuery: WireQuery = { collection: 'Events', where: [], orderBy: [{ field: 'eventDate', direction: 'desc' }, { field: 'eventTime', direction: 'desc' }] };
+const mine = (who: string): WireQuery => ({
+  collection: 'Questions',
+  where: [{ field: 'questionowner', op: '==', value: who }],
+  orderBy: [{ field: 'created', direction: 'desc' }],
+  limit: 10,
+});
+const eventsQuery: WireQuery = {
+  collection: 'Events',
+  where: [],
+  orderBy: [
+    { field: 'eventDate', direction: 'desc' },
+    { field: 'eventTime', direction: 'desc' },
+  ],
+};
 const answer = (marker: string) => ({ answer: marker, isAnswered: true, answerCreated: { __type__: 'serverTimestamp' as const } });
 const stats = (xs: number[]) => ({ p50: pct(xs, 50), p99: pct(xs, 99), n: xs.length });
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -89,7 +101,13 @@ export function bareSqliteLoop(ms: number): { writesPerSecond: number; n: number
     const ins = db.prepare('INSERT INTO docs (path, collection, id, data, ver) VALUES (?, ?, ?, ?, ?)');
     const tx = db.transaction((i: number) => {
       const id = `bare${i}`;
-      ins.run(`Questions/${id}`, 'Questions', id, JSON.stringify({ question: `Question ${id}`, questionowner: 'someone', answer: '', isAnswered: false, regType: 'Outgoing' }), i);
+      ins.run(
+        `Questions/${id}`,
+        'Questions',
+        id,
+        JSON.stringify({ question: `Question ${id}`, questionowner: 'someone', answer: '', isAnswered: false, regType: 'Outgoing' }),
+        i,
+      );
     });
     const t0 = performance.now();
     let n = 0;
@@ -154,7 +172,13 @@ export async function liveBenchmarks(o: LiveOptions) {
           const hi = Math.min(to, g.offsets[w]! + g.counts[w]!);
           if (hi <= lo) return null;
           const globals = Array.from({ length: hi - lo }, (_, k) => lo + k);
-          wk.send(make(w, globals.map((i) => i - g.offsets[w]!), globals));
+          wk.send(
+            make(
+              w,
+              globals.map((i) => i - g.offsets[w]!),
+              globals,
+            ),
+          );
           return wk.next(ev, 120_000);
         }),
       );
@@ -226,7 +250,13 @@ export async function liveBenchmarks(o: LiveOptions) {
     const baseRound = async (size: number, sample: string, marker: string) => {
       const bmarker = `baseline-${marker.slice('answered-'.length)}`.slice(0, marker.length);
       const bytes = sample.replaceAll(marker, bmarker);
-      const b = await measureSeen(base, 0, size, bmarker, async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text()));
+      const b = await measureSeen(
+        base,
+        0,
+        size,
+        bmarker,
+        async () => void (await (await fetch(`${srv.control}/broadcast`, { method: 'POST', body: bytes })).text()),
+      );
       if (b.binary) throw new Error('the baseline came as a binary frame');
       if (b.sample !== bytes) throw new Error('the baseline did not deliver the bytes it was given');
       const st = await srv.stats();
@@ -235,7 +265,13 @@ export async function liveBenchmarks(o: LiveOptions) {
     const fanout: Record<string, unknown> = {};
     let subscribed = 0;
     for (const size of parts.has('fanout') ? o.sizes : []) {
-      await subscribe(live, subscribed, size, () => pageQuery, (i) => `page-${i}`);
+      await subscribe(
+        live,
+        subscribed,
+        size,
+        () => pageQuery,
+        (i) => `page-${i}`,
+      );
       await perWorker(base, subscribed, size, (_, indices) => ({ cmd: 'raw-send', group: base.name, indices, text: 'join' }), 'sent');
       subscribed = size;
       await until('the baseline sockets to join', async () => (await srv.stats()).baselineJoined === size, 10_000);
@@ -315,15 +351,56 @@ export async function liveBenchmarks(o: LiveOptions) {
       }
       await snapMemory(`${size} clients on one query`);
       fanout[size] = runs;
-      console.log(`\n1. Same-query fan-out: ${size} clients, each its own account and subscription id, on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents; ${o.runs} runs of ${rounds} writes`);
+      console.log(
+        `\n1. Same-query fan-out: ${size} clients, each its own account and subscription id, on one page query (limit 10) of ${o.docs.toLocaleString('en')} documents; ${o.runs} runs of ${rounds} writes`,
+      );
       line('bytes per message (text frames)', `${runs[0]!.bytes}`, 'the same bytes');
       const a = runs.map((x) => x.arrival);
-      line('write arrives → last client, p50', `${span(a.map((x) => x.live.p50))} ms`, `${span(a.map((x) => x.base.p50))} ms`, `ratio ${span(a.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(a.map((x) => x.paired))}×; target ≤ 1.15×)`);
-      line('write arrives → last client, p99', `${span(a.map((x) => x.live.p99))} ms`, `${span(a.map((x) => x.base.p99))} ms`, `ratio ${span(a.map((x) => ratio(x.live.p99, x.base.p99)))}× (target ≤ 1.3×)`);
-      line('request sent → last client, p50', `${span(runs.map((x) => x.live.p50))} ms`, `${span(runs.map((x) => x.base.p50))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(runs.map((x) => x.paired))}×)`);
-      line('request sent → last client, p99', `${span(runs.map((x) => x.live.p99))} ms`, `${span(runs.map((x) => x.base.p99))} ms`, `ratio ${span(runs.map((x) => ratio(x.live.p99, x.base.p99)))}×`);
-      line('live work per write (server)', `${span(runs.map((x) => x.hubMs), 3)} ms`, `send loop ${span(runs.map((x) => x.sendLoopMs), 3)} ms`, '(mark, evaluate, serialize once, send to all)');
-      line('the write itself (server)', `p50 ${span(runs.map((x) => x.commitMs), 3)} ms`, undefined, '(wait for its group, rules, SQL, COMMIT with fsync)');
+      line(
+        'write arrives → last client, p50',
+        `${span(a.map((x) => x.live.p50))} ms`,
+        `${span(a.map((x) => x.base.p50))} ms`,
+        `ratio ${span(a.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(a.map((x) => x.paired))}×; target ≤ 1.15×)`,
+      );
+      line(
+        'write arrives → last client, p99',
+        `${span(a.map((x) => x.live.p99))} ms`,
+        `${span(a.map((x) => x.base.p99))} ms`,
+        `ratio ${span(a.map((x) => ratio(x.live.p99, x.base.p99)))}× (target ≤ 1.3×)`,
+      );
+      line(
+        'request sent → last client, p50',
+        `${span(runs.map((x) => x.live.p50))} ms`,
+        `${span(runs.map((x) => x.base.p50))} ms`,
+        `ratio ${span(runs.map((x) => ratio(x.live.p50, x.base.p50)))}× (paired ${span(runs.map((x) => x.paired))}×)`,
+      );
+      line(
+        'request sent → last client, p99',
+        `${span(runs.map((x) => x.live.p99))} ms`,
+        `${span(runs.map((x) => x.base.p99))} ms`,
+        `ratio ${span(runs.map((x) => ratio(x.live.p99, x.base.p99)))}×`,
+      );
+      line(
+        'live work per write (server)',
+        `${span(
+          runs.map((x) => x.hubMs),
+          3,
+        )} ms`,
+        `send loop ${span(
+          runs.map((x) => x.sendLoopMs),
+          3,
+        )} ms`,
+        '(mark, evaluate, serialize once, send to all)',
+      );
+      line(
+        'the write itself (server)',
+        `p50 ${span(
+          runs.map((x) => x.commitMs),
+          3,
+        )} ms`,
+        undefined,
+        '(wait for its group, rules, SQL, COMMIT with fsync)',
+      );
       line(
         'event-loop delay during one fan-out',
         `p99 ${span(runs.map((x) => x.loopP99))} ms (worst round ${span(runs.map((x) => x.loopWorstP99))}), max ${span(runs.map((x) => x.loopMax))} ms`,
@@ -341,7 +418,13 @@ export async function liveBenchmarks(o: LiveOptions) {
       await sleep(1100);
       quiet.base.push((await baseRound(small, l.sample, l.marker)).fromArrival);
     }
-    if (parts.has('fanout')) line(`after a quiet second (${small} clients, 3 writes, from arrival)`, `p50 ${fmt(pct(quiet.live, 50))} ms`, `p50 ${fmt(pct(quiet.base, 50))} ms`, `ratio ${fmt(ratio(pct(quiet.live, 50), pct(quiet.base, 50)))}×`);
+    if (parts.has('fanout'))
+      line(
+        `after a quiet second (${small} clients, 3 writes, from arrival)`,
+        `p50 ${fmt(pct(quiet.live, 50))} ms`,
+        `p50 ${fmt(pct(quiet.base, 50))} ms`,
+        `ratio ${fmt(ratio(pct(quiet.live, 50), pct(quiet.base, 50)))}×`,
+      );
     await unsubscribe(live, 0, subscribed, 'page-');
 
     // ---------------------------------------------------------------- 2. distinct subscriptions
@@ -349,7 +432,14 @@ export async function liveBenchmarks(o: LiveOptions) {
     let dr = 0;
     const distinctRound = async (into: { lat: number[]; hub: number[]; cpu: number[] }, alone: boolean) => {
       const k = mineIndex(dr, o.clients);
-      if (alone) await subscribe(staffG, k, k + 1, () => mine(owner(k)), () => `mine-${k}`);
+      if (alone)
+        await subscribe(
+          staffG,
+          k,
+          k + 1,
+          () => mine(owner(k)),
+          () => `mine-${k}`,
+        );
       const marker = `answered-${mineId(dr)}`;
       const before = await srv.stats();
       const seen = await measureSeen(staffG, k, k + 1, marker, () => answerWrite(mineId(dr), marker));
@@ -367,16 +457,43 @@ export async function liveBenchmarks(o: LiveOptions) {
       const single = { lat: [] as number[], hub: [] as number[], cpu: [] as number[] };
       const many = { lat: [] as number[], hub: [] as number[], cpu: [] as number[] };
       for (let i = 0; i < perRun; i++) await distinctRound(single, true);
-      await subscribe(staffG, 0, o.clients, (i) => mine(owner(i)), (i) => `mine-${i}`);
+      await subscribe(
+        staffG,
+        0,
+        o.clients,
+        (i) => mine(owner(i)),
+        (i) => `mine-${i}`,
+      );
       distinctWatches = (await srv.stats()).watches;
       for (let i = 0; i < perRun; i++) await distinctRound(many, false);
       await unsubscribe(staffG, 0, o.clients, 'mine-');
       distinctRuns.push({ single: single.lat, many: many.lat, hubSingle: single.hub, hubMany: many.hub, cpuSingle: single.cpu, cpuMany: many.cpu });
     }
-    console.log(`\n2. Distinct subscriptions: ${o.clients} staff clients each on their own "My Questions" query (${distinctWatches} watches); each write concerns one`);
-    line('affected client latency p50', `${span(distinctRuns.map((x) => pct(x.many, 50)))} ms`, `1 sub: ${span(distinctRuns.map((x) => pct(x.single, 50)))} ms`, `ratio ${span(distinctRuns.map((x) => ratio(pct(x.many, 50), pct(x.single, 50))))}×`);
-    line('live work per write (server)', `${span(distinctRuns.map((x) => mean(x.hubMany)), 3)} ms`, `1 sub: ${span(distinctRuns.map((x) => mean(x.hubSingle)), 3)} ms`);
-    line('server CPU per write (whole process)', `${span(distinctRuns.map((x) => mean(x.cpuMany)))} ms`, `1 sub: ${span(distinctRuns.map((x) => mean(x.cpuSingle)))} ms`);
+    console.log(
+      `\n2. Distinct subscriptions: ${o.clients} staff clients each on their own "My Questions" query (${distinctWatches} watches); each write concerns one`,
+    );
+    line(
+      'affected client latency p50',
+      `${span(distinctRuns.map((x) => pct(x.many, 50)))} ms`,
+      `1 sub: ${span(distinctRuns.map((x) => pct(x.single, 50)))} ms`,
+      `ratio ${span(distinctRuns.map((x) => ratio(pct(x.many, 50), pct(x.single, 50))))}×`,
+    );
+    line(
+      'live work per write (server)',
+      `${span(
+        distinctRuns.map((x) => mean(x.hubMany)),
+        3,
+      )} ms`,
+      `1 sub: ${span(
+        distinctRuns.map((x) => mean(x.hubSingle)),
+        3,
+      )} ms`,
+    );
+    line(
+      'server CPU per write (whole process)',
+      `${span(distinctRuns.map((x) => mean(x.cpuMany)))} ms`,
+      `1 sub: ${span(distinctRuns.map((x) => mean(x.cpuSingle)))} ms`,
+    );
 
     // ---------------------------------------------------------------- 3. scrolled lists
     const n = o.clients;
@@ -392,7 +509,13 @@ export async function liveBenchmarks(o: LiveOptions) {
     const perBlock = 8;
     for (let run = 0; run < (parts.has('scroll') ? o.runs : 0); run++) {
       const r = { page: [] as number[], depths: [] as number[], pageMs: [] as number[], depthsMs: [] as number[], depthBytes: [] as number[] };
-      await subscribe(live, 0, n, () => pageQuery, (i) => `pg-${i}`);
+      await subscribe(
+        live,
+        0,
+        n,
+        () => pageQuery,
+        (i) => `pg-${i}`,
+      );
       await scrollRound();
       for (let i = 0; i < perBlock; i++) {
         const x = await scrollRound();
@@ -401,7 +524,13 @@ export async function liveBenchmarks(o: LiveOptions) {
       }
       await unsubscribe(live, 0, n, 'pg-');
       // Forty depths, limit 10 to 400: readers scrolled to different places of one list.
-      await subscribe(live, 0, n, (i) => group('Outgoing', true, 10 * (1 + (i % 40))), (i) => `sc-${i}`);
+      await subscribe(
+        live,
+        0,
+        n,
+        (i) => group('Outgoing', true, 10 * (1 + (i % 40))),
+        (i) => `sc-${i}`,
+      );
       await scrollRound();
       for (let i = 0; i < perBlock; i++) {
         const x = await scrollRound();
@@ -413,14 +542,37 @@ export async function liveBenchmarks(o: LiveOptions) {
       scroll.push(r);
     }
     console.log(`\n2a. Scrolled lists: ${n} clients over 40 depths of one list (limit 10–400), each write a new answer on top`);
-    line('live work per write (server)', `${span(scroll.map((x) => mean(x.depths)), 3)} ms`, `one page: ${span(scroll.map((x) => mean(x.page)), 3)} ms`, `ratio ${span(scroll.map((x) => ratio(mean(x.depths), mean(x.page))))}× (target ≤ 2×)`);
+    line(
+      'live work per write (server)',
+      `${span(
+        scroll.map((x) => mean(x.depths)),
+        3,
+      )} ms`,
+      `one page: ${span(
+        scroll.map((x) => mean(x.page)),
+        3,
+      )} ms`,
+      `ratio ${span(scroll.map((x) => ratio(mean(x.depths), mean(x.page))))}× (target ≤ 2×)`,
+    );
     line('write → last client, p50', `${span(scroll.map((x) => pct(x.depthsMs, 50)))} ms`, `one page: ${span(scroll.map((x) => pct(x.pageMs, 50)))} ms`);
-    line('bytes per client per write', `${span(scroll.map((x) => mean(x.depthBytes)), 0)}`);
+    line(
+      'bytes per client per write',
+      `${span(
+        scroll.map((x) => mean(x.depthBytes)),
+        0,
+      )}`,
+    );
 
     // ---------------------------------------------------------------- 4. events
     const whole = await post(`${srv.url}/api/db`, { t: 'query', query: eventsQuery }, token);
     const wholeBytes = Buffer.byteLength(JSON.stringify(whole.body.docs));
-    await subscribe(live, 0, n, () => eventsQuery, (i) => `ev-${i}`);
+    await subscribe(
+      live,
+      0,
+      n,
+      () => eventsQuery,
+      (i) => `ev-${i}`,
+    );
     let joinNo = 0;
     const join = async () => {
       const id = `ev${String((joinNo * 37) % 200).padStart(3, '0')}`;
@@ -428,7 +580,9 @@ export async function liveBenchmarks(o: LiveOptions) {
       const who = students[students.length - 1 - joinNo++]!;
       const name = `${who.firstname} Client`;
       const seen = await measureSeen(live, 0, n, `"${name}"`, async () => {
-        const r = await commit(srv.url, who.token, [{ kind: 'update', path: `Events/${id}`, data: { whoJoins: { __type__: 'arrayUnion', elements: [name] } } }]);
+        const r = await commit(srv.url, who.token, [
+          { kind: 'update', path: `Events/${id}`, data: { whoJoins: { __type__: 'arrayUnion', elements: [name] } } },
+        ]);
         if (r.status !== 200) throw new Error(`joining ${id} failed: ${JSON.stringify(r.body)}`);
       });
       return seen;
@@ -447,11 +601,28 @@ export async function liveBenchmarks(o: LiveOptions) {
     }
     await unsubscribe(live, 0, n, 'ev-');
     console.log(`\n2b. Events: ${n} clients watching a list of 200 events; each write one person joining one event`);
-    line('bytes sent per client per join', `${span(joins.map((x) => mean(x.perClient)), 0)} (max ${span(joins.map((x) => Math.max(...x.max)), 0)})`, `whole list: ${wholeBytes}`, '(target ≤ 2 KB)');
+    line(
+      'bytes sent per client per join',
+      `${span(
+        joins.map((x) => mean(x.perClient)),
+        0,
+      )} (max ${span(
+        joins.map((x) => Math.max(...x.max)),
+        0,
+      )})`,
+      `whole list: ${wholeBytes}`,
+      '(target ≤ 2 KB)',
+    );
     line('join → last client, p50', `${span(joins.map((x) => pct(x.ms, 50)))} ms`);
 
     // ---------------------------------------------------------------- 5. writers
-    await subscribe(staffG, 0, o.clients, () => group('Outgoing', false, 10), (i) => `na-${i}`);
+    await subscribe(
+      staffG,
+      0,
+      o.clients,
+      () => group('Outgoing', false, 10),
+      (i) => `na-${i}`,
+    );
     const writeMs = Number(process.env.BENCH_WRITE_MS ?? 3000);
     const maxInFlight = Number(process.env.BENCH_IN_FLIGHT ?? 1);
     const writeRuns: {
@@ -472,20 +643,36 @@ export async function liveBenchmarks(o: LiveOptions) {
       await control('/loop-delay/reset');
       const h0 = (await srv.stats()).hub;
       const t0 = performance.now();
-      const parts = await perWorker(writerG, 0, writers.length, (w) => ({
-        cmd: 'raw-write',
-        group: writerG.name,
-        users: writers.slice(writerG.offsets[w], writerG.offsets[w]! + writerG.counts[w]!).map((a) => ({ uid: a.uid, email: a.email, firstname: a.firstname, lastname: 'Client', regType: 'Outgoing' })),
-        maxInFlight,
-        durationMs: writeMs,
-        prefix: `r${run}`,
-      }), 'written');
+      const parts = await perWorker(
+        writerG,
+        0,
+        writers.length,
+        (w) => ({
+          cmd: 'raw-write',
+          group: writerG.name,
+          users: writers
+            .slice(writerG.offsets[w], writerG.offsets[w]! + writerG.counts[w]!)
+            .map((a) => ({ uid: a.uid, email: a.email, firstname: a.firstname, lastname: 'Client', regType: 'Outgoing' })),
+          maxInFlight,
+          durationMs: writeMs,
+          prefix: `r${run}`,
+        }),
+        'written',
+      );
       const elapsed = performance.now() - t0;
       const st = await srv.stats();
-      const deliveries = { evaluations: st.hub.evaluations - h0.evaluations, sends: st.hub.sends - h0.sends, bytes: st.hub.bytesSent - h0.bytesSent, workMs: st.hub.workMs - h0.workMs };
-      const lat = parts.flatMap((p) => ((p as { latencies?: number[] } | null)?.latencies ?? []));
-      const refused = sum(parts.map((p) => ((p as { refused?: number } | null)?.refused ?? 0)));
-      if (refused > 0) console.error(`  ${refused} writes refused: ${JSON.stringify((parts.find((p) => (p as { firstError?: unknown } | null)?.firstError) as { firstError?: unknown } | undefined)?.firstError)}`);
+      const deliveries = {
+        evaluations: st.hub.evaluations - h0.evaluations,
+        sends: st.hub.sends - h0.sends,
+        bytes: st.hub.bytesSent - h0.bytesSent,
+        workMs: st.hub.workMs - h0.workMs,
+      };
+      const lat = parts.flatMap((p) => (p as { latencies?: number[] } | null)?.latencies ?? []);
+      const refused = sum(parts.map((p) => (p as { refused?: number } | null)?.refused ?? 0));
+      if (refused > 0)
+        console.error(
+          `  ${refused} writes refused: ${JSON.stringify((parts.find((p) => (p as { firstError?: unknown } | null)?.firstError) as { firstError?: unknown } | undefined)?.firstError)}`,
+        );
       writeRuns.push({
         p50: pct(lat, 50),
         p99: pct(lat, 99),
@@ -500,26 +687,64 @@ export async function liveBenchmarks(o: LiveOptions) {
       });
     }
     await unsubscribe(staffG, 0, o.clients, 'na-');
-    console.log(`\n2c. Writers: 50 clients asking questions (up to ${maxInFlight} in flight each) while ${o.clients} staff watch the not-answered list; ${o.runs} runs of ${writeMs / 1000} s`);
+    console.log(
+      `\n2c. Writers: 50 clients asking questions (up to ${maxInFlight} in flight each) while ${o.clients} staff watch the not-answered list; ${o.runs} runs of ${writeMs / 1000} s`,
+    );
     line('acknowledgement p50 / p99', `${span(writeRuns.map((x) => x.p50))} / ${span(writeRuns.map((x) => x.p99))} ms`, undefined, '(target p99 ≤ 50 ms)');
-    line('acknowledged writes per second', `${span(writeRuns.map((x) => x.perSecond), 0)}`, `bare SQLite loop: ${span(writeRuns.map((x) => x.bare), 0)}`, `ratio ${span(writeRuns.map((x) => ratio(x.perSecond, x.bare)))}× (target ≥ 1×)`);
+    line(
+      'acknowledged writes per second',
+      `${span(
+        writeRuns.map((x) => x.perSecond),
+        0,
+      )}`,
+      `bare SQLite loop: ${span(
+        writeRuns.map((x) => x.bare),
+        0,
+      )}`,
+      `ratio ${span(writeRuns.map((x) => ratio(x.perSecond, x.bare)))}× (target ≥ 1×)`,
+    );
     line('event-loop delay while writing', `p99 ${span(writeRuns.map((x) => x.loopP99))} ms`);
     line(
       'deliveries of the watched list',
-      `${span(writeRuns.map((x) => x.deliveriesPerSecond), 0)}/s`,
+      `${span(
+        writeRuns.map((x) => x.deliveriesPerSecond),
+        0,
+      )}/s`,
       undefined,
-      `${span(writeRuns.map((x) => x.sendsPerSecond), 0)} messages/s, ${span(writeRuns.map((x) => x.sentMBps), 1)} MB/s; live work ${span(writeRuns.map((x) => x.liveShare * 100), 0)}% of the time`,
+      `${span(
+        writeRuns.map((x) => x.sendsPerSecond),
+        0,
+      )} messages/s, ${span(
+        writeRuns.map((x) => x.sentMBps),
+        1,
+      )} MB/s; live work ${span(
+        writeRuns.map((x) => x.liveShare * 100),
+        0,
+      )}% of the time`,
     );
 
     // ---------------------------------------------------------------- 6. memory
     const distinctCount = Math.min(OWNERS, o.clients * 2);
-    await subscribe(staffG, 0, o.clients, (i) => mine(owner(i)), (i) => `m1-${i}`);
+    await subscribe(
+      staffG,
+      0,
+      o.clients,
+      (i) => mine(owner(i)),
+      (i) => `m1-${i}`,
+    );
     await snapMemory(`${o.clients} distinct queries`);
-    await subscribe(staffG, 0, distinctCount - o.clients, (i) => mine(owner(o.clients + i)), (i) => `m2-${i}`);
+    await subscribe(
+      staffG,
+      0,
+      distinctCount - o.clients,
+      (i) => mine(owner(o.clients + i)),
+      (i) => `m2-${i}`,
+    );
     await snapMemory(`${distinctCount} distinct queries`);
     await unsubscribe(staffG, 0, o.clients, 'm');
     console.log('\n2d. Server memory (RSS; heap in use; documents held by the live engine)');
-    for (const [label, m] of Object.entries(memory)) line(label, `${mib(m.rss)} RSS`, undefined, `heap ${mib(m.heapUsed)}, ${m.watches} watches, ${mib(m.cacheBytes)} of documents held`);
+    for (const [label, m] of Object.entries(memory))
+      line(label, `${mib(m.rss)} RSS`, undefined, `heap ${mib(m.heapUsed)}, ${m.watches} watches, ${mib(m.cacheBytes)} of documents held`);
 
     return { fanout, afterQuiet: quiet, distinct: distinctRuns, scroll, events: { joins, wholeBytes }, writers: writeRuns, memory };
   } finally {

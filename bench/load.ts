@@ -26,12 +26,37 @@ export async function loadBenchmark(o: LoadOptions) {
   const M = 1024 * 1024;
   const all = (f: (x: (typeof runs)[number]) => number, digits = 0) => span(runs.map(f), digits);
   console.log(`\n5. Load: ${o.students} signed-in students with an open question screen (2 live queries each), ${o.staff} staff answering (${o.runs} runs)`);
-  line('questions asked / stored / answered', `${all((x) => x.questionsAsked)} / ${all((x) => x.questionsStored)} / ${all((x) => x.questionsAnswered)}`, undefined, `lost ${all((x) => x.lost)}`);
+  line(
+    'questions asked / stored / answered',
+    `${all((x) => x.questionsAsked)} / ${all((x) => x.questionsStored)} / ${all((x) => x.questionsAnswered)}`,
+    undefined,
+    `lost ${all((x) => x.lost)}`,
+  );
   line('clients current at the end', `${all((x) => x.clientsCurrent)} of ${all((x) => x.clientsChecked)}`);
-  line('all answered after', `${all((x) => x.allAnsweredMs / 1000, 1)} s`, undefined, `${all((x) => x.answersPerSecond)} answers/s, ${all((x) => x.serverCpuMsPerAnswer)} ms server CPU each`);
-  line('server RSS during the load, peak', `${all((x) => x.rss.peakSampled / M)} MiB`, `idle ${all((x) => x.rss.idle / M)} MiB`, `(baseline: the same accounts signed up, no client connected; fresh process ${all((x) => x.rss.fresh / M)} MiB, every client connected ${all((x) => x.rss.connected / M)} MiB)`);
-  line('live engine holds, with every client on', `${all((x) => x.liveHeldBytes / M, 1)} MiB`, undefined, `${all((x) => x.liveListeners)} subscriptions; bound 512 MiB, 64 MiB an account`);
-  line('set-up: sign-ups, sign-ins', `${all((x) => x.setupMs / 1000, 1)} s, ${all((x) => x.signInMs / 1000, 1)} s`, undefined, '(scrypt per account, as in production)');
+  line(
+    'all answered after',
+    `${all((x) => x.allAnsweredMs / 1000, 1)} s`,
+    undefined,
+    `${all((x) => x.answersPerSecond)} answers/s, ${all((x) => x.serverCpuMsPerAnswer)} ms server CPU each`,
+  );
+  line(
+    'server RSS during the load, peak',
+    `${all((x) => x.rss.peakSampled / M)} MiB`,
+    `idle ${all((x) => x.rss.idle / M)} MiB`,
+    `(baseline: the same accounts signed up, no client connected; fresh process ${all((x) => x.rss.fresh / M)} MiB, every client connected ${all((x) => x.rss.connected / M)} MiB)`,
+  );
+  line(
+    'live engine holds, with every client on',
+    `${all((x) => x.liveHeldBytes / M, 1)} MiB`,
+    undefined,
+    `${all((x) => x.liveListeners)} subscriptions; bound 512 MiB, 64 MiB an account`,
+  );
+  line(
+    'set-up: sign-ups, sign-ins',
+    `${all((x) => x.setupMs / 1000, 1)} s, ${all((x) => x.signInMs / 1000, 1)} s`,
+    undefined,
+    '(scrypt per account, as in production)',
+  );
   return { runs };
 }
 
@@ -112,7 +137,9 @@ async function oneRun(o: LoadOptions) {
     sampler = null;
     const end = procMemory(srv.pid)!;
     const all = await count([]);
-    const whole = all.filter((d) => d.data.isAnswered === true && d.data.answer === `Answer to ${d.id}` && (d.data.answerCreated as { __type__?: string })?.__type__ === 'timestamp');
+    const whole = all.filter(
+      (d) => d.data.isAnswered === true && d.data.answer === `Answer to ${d.id}` && (d.data.answerCreated as { __type__?: string })?.__type__ === 'timestamp',
+    );
     const asked = o.students * o.asks;
     const result = {
       students: o.students,

@@ -52,11 +52,19 @@ function seedStudents(n: number): WireWrite[] {
   const writes: WireWrite[] = [];
   for (let i = 0; i < n; i++) {
     const uid = `benchGrid${i}`;
-    writes.push({ kind: 'set', path: `users/${uid}`, data: { uid, firstname: `Öğrenci ${i}`, lastname: 'Çalışkan', email: `grid${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: true } });
+    writes.push({
+      kind: 'set',
+      path: `users/${uid}`,
+      data: { uid, firstname: `Öğrenci ${i}`, lastname: 'Çalışkan', email: `grid${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: true },
+    });
     for (const phase of mobilityList) {
       documentsOfPhase[phase].forEach((docName, j) => {
         const statue = (i + j) % 5 === 0 ? 'Approved' : (i + j) % 7 === 0 ? 'Rejected' : 'Pending';
-        writes.push({ kind: 'set', path: `users/${uid}/DocumentTracker/${uid}/${phase}/${j}`, data: { docName, statue, note: statue === 'Rejected' ? 'Unsigned' : '', id: String(j) } });
+        writes.push({
+          kind: 'set',
+          path: `users/${uid}/DocumentTracker/${uid}/${phase}/${j}`,
+          data: { docName, statue, note: statue === 'Rejected' ? 'Unsigned' : '', id: String(j) },
+        });
       });
     }
   }
@@ -85,7 +93,10 @@ async function measure(url: string, password: string, cpu: number): Promise<{ op
     const cdp = await context.newCDPSession(page);
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await button.click();
-    await page.waitForFunction(() => (window as unknown as { __kvuOverview: { grid?: number } }).__kvuOverview.grid !== undefined, undefined, { timeout: 30_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __kvuOverview: { grid?: number } }).__kvuOverview.grid !== undefined, undefined, {
+      timeout: 30_000,
+      polling: 50,
+    });
     const t = await page.evaluate(() => (window as unknown as { __kvuOverview: { tap: number; grid: number } }).__kvuOverview);
     // Scrolling: the grid moved a row's height a frame, top to bottom, each frame's length kept.
     const frames = (await page.evaluate(SCROLLER)) as number[];
@@ -97,17 +108,33 @@ async function measure(url: string, password: string, cpu: number): Promise<{ op
 
 export async function overviewBenchmark(runs = 3) {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-overview-app-'));
-  const r = spawnSync(process.execPath, [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.resolve(import.meta.dirname, '..', 'app'),
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..', 'app'),
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('building the app failed');
   const password = randomBytes(12).toString('base64url');
   const out: Record<string, { openMs: number[]; longFrames: number[]; worstFrameMs: number[] }> = {};
   try {
-    for (const [label, students] of [['baseline (demo data, 1 student)', 0], ['300 students', 300]] as const) {
+    for (const [label, students] of [
+      ['baseline (demo data, 1 student)', 0],
+      ['300 students', 300],
+    ] as const) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-overview-'));
-      const server = await startServer({ host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, appDir, seed: true, seedPassword: password, logLevel: 'silent' });
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        exchangePort: 0,
+        dataDir,
+        appDir,
+        seed: true,
+        seedPassword: password,
+        logLevel: 'silent',
+      });
       try {
         if (students > 0) server.stores.documents.commitTrusted(seedStudents(students));
         for (const cpu of [1, 4]) {
@@ -115,7 +142,12 @@ export async function overviewBenchmark(runs = 3) {
           const rs = [];
           for (let i = 0; i < runs; i++) rs.push(await measure(server.url, password, cpu));
           out[key] = { openMs: rs.map((x) => x.openMs), longFrames: rs.map((x) => x.longFrames), worstFrameMs: rs.map((x) => x.worstFrameMs) };
-          line(`overview, ${key}`, `open ${span(out[key].openMs, 0)} ms`, undefined, `scrolling: ${span(out[key].longFrames, 0)} frames over 50 ms, worst ${span(out[key].worstFrameMs, 0)} ms`);
+          line(
+            `overview, ${key}`,
+            `open ${span(out[key].openMs, 0)} ms`,
+            undefined,
+            `scrolling: ${span(out[key].longFrames, 0)} frames over 50 ms, worst ${span(out[key].worstFrameMs, 0)} ms`,
+          );
         }
       } finally {
         await server.close();
@@ -127,6 +159,11 @@ export async function overviewBenchmark(runs = 3) {
   }
   const target = out['300 students, normal phone']!.openMs;
   const met = Math.max(...target) <= TARGET_OPEN_MS;
-  line(`overview target: 300 students, <= ${TARGET_OPEN_MS} ms`, met ? 'met' : 'MISSED', undefined, `${fmt(Math.max(...target), 0)} ms at worst on the normal phone`);
+  line(
+    `overview target: 300 students, <= ${TARGET_OPEN_MS} ms`,
+    met ? 'met' : 'MISSED',
+    undefined,
+    `${fmt(Math.max(...target), 0)} ms at worst on the normal phone`,
+  );
   return { runs, targetMs: TARGET_OPEN_MS, met, ...out };
 }

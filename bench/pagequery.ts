@@ -81,8 +81,18 @@ export async function pageQueryBenchmark(runs = 2000) {
     };
     const all = (f: (x: (typeof reps)[number]) => number, digits = 4) => span(reps.map(f), digits);
     console.log(`\n3. Page query on the store, median of ${runs} in alternating blocks; 3 runs`);
-    line('answered list, 100,000 documents', `${all((x) => x.large.answered)} ms`, `1,000 docs: ${all((x) => x.small.answered)} ms`, `ratio ${all((x) => ratio(x.large.answered, x.small.answered), 2)}× (target ≤ 1.5×)`);
-    line('"My Questions", 100,000 documents', `${all((x) => x.large.mine)} ms`, `1,000 docs: ${all((x) => x.small.mine)} ms`, `ratio ${all((x) => ratio(x.large.mine, x.small.mine), 2)}× (same target)`);
+    line(
+      'answered list, 100,000 documents',
+      `${all((x) => x.large.answered)} ms`,
+      `1,000 docs: ${all((x) => x.small.answered)} ms`,
+      `ratio ${all((x) => ratio(x.large.answered, x.small.answered), 2)}× (target ≤ 1.5×)`,
+    );
+    line(
+      '"My Questions", 100,000 documents',
+      `${all((x) => x.large.mine)} ms`,
+      `1,000 docs: ${all((x) => x.small.mine)} ms`,
+      `ratio ${all((x) => ratio(x.large.mine, x.small.mine), 2)}× (same target)`,
+    );
     return { ...r, ratio: ratio(r.large.answered, r.small.answered), mineRatio: ratio(r.large.mine, r.small.mine) };
   } finally {
     for (const x of [small, large]) {

@@ -52,7 +52,16 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['live', 'live queries', () => liveBenchmarks({ clients, sizes: fanSizes, runs, docs: 10_000, workers: 8 }), 600_000],
   ['page', 'page query', () => pageQueryBenchmark(), 180_000],
   // Each run printed whole: its figures are counts of one kill and restart.
-  ['faults', 'faults', async () => { const out = []; for (let r = 0; r < runs; r++) out.push(await faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 })); return out; }, 180_000 * runs],
+  [
+    'faults',
+    'faults',
+    async () => {
+      const out = [];
+      for (let r = 0; r < runs; r++) out.push(await faultBenchmark({ writers: 50, workers: 5, streamMs: 2000, deadMs: 1000 }));
+      return out;
+    },
+    180_000 * runs,
+  ],
   ['load', 'load', () => loadBenchmark({ students: clients, staff: 20, workers: 5, asks: 2, runs }), 600_000],
   ['startup', 'start-up', () => startupBenchmark(3), 300_000],
   ['search', 'search', () => searchBenchmark({ runs }), 900_000],

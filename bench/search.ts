@@ -29,11 +29,44 @@ function rng(seed: number) {
 }
 
 const TOPICS = [
-  'accommodation', 'dormitory', 'yurt başvurusu', 'konaklama', 'visa', 'vize', 'residence permit', 'ikamet izni', 'learning agreement',
-  'transcript of records', 'Erasmus+ grant', 'hibe ödemesi', 'health insurance', 'sağlık sigortası', 'course registration', 'ders kaydı',
-  'ECTS credits', 'language course', 'nomination letter', 'application deadline', 'host university', 'flight ticket', 'public transport card',
-  'student card', 'öğrenci kartı', 'bank account', 'buddy programme', 'orientation week', 'exam schedule', 'grade conversion',
-  'library access', 'sports centre', 'tuition fee', 'mobility certificate', 'Çağrı merkezi', 'traineeship', 'online learning', 'Turkish course',
+  'accommodation',
+  'dormitory',
+  'yurt başvurusu',
+  'konaklama',
+  'visa',
+  'vize',
+  'residence permit',
+  'ikamet izni',
+  'learning agreement',
+  'transcript of records',
+  'Erasmus+ grant',
+  'hibe ödemesi',
+  'health insurance',
+  'sağlık sigortası',
+  'course registration',
+  'ders kaydı',
+  'ECTS credits',
+  'language course',
+  'nomination letter',
+  'application deadline',
+  'host university',
+  'flight ticket',
+  'public transport card',
+  'student card',
+  'öğrenci kartı',
+  'bank account',
+  'buddy programme',
+  'orientation week',
+  'exam schedule',
+  'grade conversion',
+  'library access',
+  'sports centre',
+  'tuition fee',
+  'mobility certificate',
+  'Çağrı merkezi',
+  'traineeship',
+  'online learning',
+  'Turkish course',
 ];
 const CITIES = ['İstanbul', 'Ankara', 'İzmir', 'Eskişehir', 'Berlin', 'Madrid', 'Kraków', 'Łódź', 'Porto', 'Lyon', 'Gent', 'Brno', 'Bologna', 'Tartu'];
 const VERBS = ['apply for', 'extend', 'renew', 'cancel', 'change', 'pay', 'get', 'sign', 'submit', 'upload', 'transfer', 'book'];
@@ -118,8 +151,26 @@ export function corpus(n: number): { path: string; data: WireFields }[] {
 
 /** What the search fields send: a few words, often a word still being typed. */
 const FIELD_QUERIES = [
-  'visa', 'accom', 'learning agreement', 'istanbul yurt', 'grant', 'transcript', 'erasmus deadline', 'sigorta', 'residence permit', 'krakow',
-  'student card', 'ects', 'bank account', 'hibe', 'orientation', 'exam sched', 'ikamet', 'course regist', 'lodz dorm', 'flight ticket',
+  'visa',
+  'accom',
+  'learning agreement',
+  'istanbul yurt',
+  'grant',
+  'transcript',
+  'erasmus deadline',
+  'sigorta',
+  'residence permit',
+  'krakow',
+  'student card',
+  'ects',
+  'bank account',
+  'hibe',
+  'orientation',
+  'exam sched',
+  'ikamet',
+  'course regist',
+  'lodz dorm',
+  'flight ticket',
 ];
 /** What the ask dialog sends: the question as typed so far. */
 const ASK_QUERIES = [
@@ -232,11 +283,25 @@ function writeCost(server: Server, rounds: number) {
     {
       kind: 'set',
       path: `FAQ/w${i}`,
-      data: { faqQ: `How do I renew my student card in Ankara? ${i}`, faqowner: 's', answer: 'At the registrar, with a photo.', email: null, firstname: 'B', lastname: 'S', faqid: `w${i}`, created: { __type__: 'timestamp', seconds: T0 + 100_000 + i, nanoseconds: 0 }, faqtype: 'Outgoing' },
+      data: {
+        faqQ: `How do I renew my student card in Ankara? ${i}`,
+        faqowner: 's',
+        answer: 'At the registrar, with a photo.',
+        email: null,
+        firstname: 'B',
+        lastname: 'S',
+        faqid: `w${i}`,
+        created: { __type__: 'timestamp', seconds: T0 + 100_000 + i, nanoseconds: 0 },
+        faqtype: 'Outgoing',
+      },
     },
   ];
   const note = (i: number): WireWrite[] => [
-    { kind: 'set', path: `Notes/2026-01-01/SubNotes/n${i}`, data: { noteID: `n${i}`, noteDay: '2026-01-01', note: `How do I renew my student card in Ankara? ${i}`, noteOwner: 'B' } },
+    {
+      kind: 'set',
+      path: `Notes/2026-01-01/SubNotes/n${i}`,
+      data: { noteID: `n${i}`, noteDay: '2026-01-01', note: `How do I renew my student card in Ankara? ${i}`, noteOwner: 'B' },
+    },
   ];
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
@@ -264,8 +329,14 @@ export async function searchBenchmark(opts: { sizes?: number[]; rounds?: number;
     // Run i of the largest store beside run i of the smallest: how the cost grows with the store.
     const small = bySize[0]!;
     const large = bySize[bySize.length - 1]!;
-    const grows = (f: (x: (typeof small)[number]) => number) => span(large.map((x, i) => f(x) / f(small[i]!)), 2);
-    console.log(`  Growth from ${small[0]!.entries.toLocaleString('en')} to ${large[0]!.entries.toLocaleString('en')} entries (p50 of the larger store / of the smaller, run by run):`);
+    const grows = (f: (x: (typeof small)[number]) => number) =>
+      span(
+        large.map((x, i) => f(x) / f(small[i]!)),
+        2,
+      );
+    console.log(
+      `  Growth from ${small[0]!.entries.toLocaleString('en')} to ${large[0]!.entries.toLocaleString('en')} entries (p50 of the larger store / of the smaller, run by run):`,
+    );
     line('  search field, store', `${grows((x) => x.store.field.p50)}×`, `page query ${grows((x) => x.store.field.page50)}×`);
     line('  ask dialog, store', `${grows((x) => x.store.ask.p50)}×`, `page query ${grows((x) => x.store.ask.page50)}×`, '(target ≤ 2×)');
     line('  a word typed letter by letter, store', `${grows((x) => x.store.typed.p50)}×`);
@@ -278,7 +349,9 @@ export async function searchBenchmark(opts: { sizes?: number[]; rounds?: number;
 function printSize(runs: Awaited<ReturnType<typeof oneRun>>[]) {
   const first = runs[0]!;
   const all = (f: (x: (typeof runs)[number]) => number, digits = 3) => span(runs.map(f), digits);
-  console.log(`\n7. Search over ${first.entries.toLocaleString('en')} FAQ entries and answered questions (two thirds in the searched group), beside the page query; ${runs.length} runs`);
+  console.log(
+    `\n7. Search over ${first.entries.toLocaleString('en')} FAQ entries and answered questions (two thirds in the searched group), beside the page query; ${runs.length} runs`,
+  );
   type Timed = (typeof first)['store']['field'];
   const row = (label: string, pick: (x: (typeof runs)[number]) => Timed, target?: string) =>
     line(
@@ -292,7 +365,12 @@ function printSize(runs: Awaited<ReturnType<typeof oneRun>>[]) {
   row('a word typed letter by letter, store', (x) => x.store.typed);
   row('search field, one socket request', (x) => x.socket.field);
   row('ask dialog, one socket request', (x) => x.socket.ask);
-  line('commit of one FAQ entry (indexed)', `p50 ${all((x) => x.writes.indexed50)} ms`, `a day note ${all((x) => x.writes.plain50)} ms`, `${all((x) => x.writes.ratio, 2)}×`);
+  line(
+    'commit of one FAQ entry (indexed)',
+    `p50 ${all((x) => x.writes.indexed50)} ms`,
+    `a day note ${all((x) => x.writes.plain50)} ms`,
+    `${all((x) => x.writes.ratio, 2)}×`,
+  );
   line('index built on a first start', `${all((x) => x.buildSeconds, 2)} s`, `written with the index ${all((x) => x.fillSeconds, 2)} s`);
   const perEntry = Math.round(first.fieldResults.reduce((a, b) => a + b, 0) / first.fieldResults.length);
   console.log(`  (a search-field query finds ${perEntry} entries on average when asked for up to 100; its first page is 10)`);
@@ -367,7 +445,15 @@ async function underSearchers(o: { entries: number; runs: number }) {
         };
         await Promise.all([...clients.map(student), watch()]);
         const st = await srv.stats();
-        return { p50: pct(seen, 50), p99: pct(seen, 99), asked50: pct(asked, 50), asked99: pct(asked, 99), requests: asked.length, loop99: st.loopDelay.p99, loopMax: st.loopDelay.max };
+        return {
+          p50: pct(seen, 50),
+          p99: pct(seen, 99),
+          asked50: pct(asked, 50),
+          asked99: pct(asked, 99),
+          requests: asked.length,
+          loop99: st.loopDelay.p99,
+          loopMax: st.loopDelay.max,
+        };
       };
       // Alternating which goes first.
       if (r % 2 === 0) {
@@ -384,10 +470,27 @@ async function underSearchers(o: { entries: number; runs: number }) {
     }
   }
   const all = (f: (x: (typeof out)[number]) => number, digits = 2) => span(out.map(f), digits);
-  console.log(`\n7a. A bystander paging the answered list while 100 students search about once a second, ${o.entries.toLocaleString('en')} entries, server in its own process; ${o.runs} runs of ${seconds} s each`);
-  line('bystander page query, students searching', `p50 ${all((x) => x.search.p50)} ms, p99 ${all((x) => x.search.p99)} ms`, `students paging: p99 ${all((x) => x.page.p99)} ms`, '(target p99 ≤ 5 ms)');
-  line('server loop delay, students searching', `p99 ${all((x) => x.search.loop99)} ms (max ${all((x) => x.search.loopMax)} ms)`, `students paging: p99 ${all((x) => x.page.loop99)} ms`, '(target p99 ≤ 10 ms)');
-  line("the students' searches (one socket request)", `p50 ${all((x) => x.search.asked50)} ms, p99 ${all((x) => x.search.asked99)} ms`, `their page queries p50 ${all((x) => x.page.asked50)} ms`, `${all((x) => x.search.requests, 0)} searches per run`);
+  console.log(
+    `\n7a. A bystander paging the answered list while 100 students search about once a second, ${o.entries.toLocaleString('en')} entries, server in its own process; ${o.runs} runs of ${seconds} s each`,
+  );
+  line(
+    'bystander page query, students searching',
+    `p50 ${all((x) => x.search.p50)} ms, p99 ${all((x) => x.search.p99)} ms`,
+    `students paging: p99 ${all((x) => x.page.p99)} ms`,
+    '(target p99 ≤ 5 ms)',
+  );
+  line(
+    'server loop delay, students searching',
+    `p99 ${all((x) => x.search.loop99)} ms (max ${all((x) => x.search.loopMax)} ms)`,
+    `students paging: p99 ${all((x) => x.page.loop99)} ms`,
+    '(target p99 ≤ 10 ms)',
+  );
+  line(
+    "the students' searches (one socket request)",
+    `p50 ${all((x) => x.search.asked50)} ms, p99 ${all((x) => x.search.asked99)} ms`,
+    `their page queries p50 ${all((x) => x.page.asked50)} ms`,
+    `${all((x) => x.search.requests, 0)} searches per run`,
+  );
   return out;
 }
 interface Phase {
@@ -439,7 +542,11 @@ async function oneRun(opts: { entries?: number; rounds?: number }) {
     const email = 'bench.search@stu.kvu.edu.tr';
     const account = server.stores.directory.createAccount(email, 'bench-search-1', { verified: true });
     server.stores.documents.commitTrusted([
-      { kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: 'Bench', lastname: 'Reader', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+      {
+        kind: 'set',
+        path: `users/${account.uid}`,
+        data: { uid: account.uid, firstname: 'Bench', lastname: 'Reader', email, isAdmin: 0, regType: 'Outgoing', status: false },
+      },
     ]);
     const signedIn = await post(`${server.url}/api/auth/signIn`, { email, password: 'bench-search-1' });
     const token = (signedIn.body as unknown as AuthResponse).token;

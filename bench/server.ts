@@ -81,7 +81,8 @@ if (fresh) {
   }
   if (opts.searchEntries) {
     const docs = corpus(opts.searchEntries);
-    for (let i = 0; i < docs.length; i += 5000) server.stores.documents.commitTrusted(docs.slice(i, i + 5000).map((d) => ({ kind: 'set' as const, path: d.path, data: d.data })));
+    for (let i = 0; i < docs.length; i += 5000)
+      server.stores.documents.commitTrusted(docs.slice(i, i + 5000).map((d) => ({ kind: 'set' as const, path: d.path, data: d.data })));
   }
   if (opts.events) server.stores.documents.commitTrusted([...generatedEvents(opts.events)].map((e) => ({ kind: 'set' as const, path: e.path, data: e.data })));
 }

@@ -117,7 +117,10 @@ async function warmOffline(url: string): Promise<Omit<Run, 'scripts'>> {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     const first = await context.newPage();
     await first.goto(url);
-    await first.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, { timeout: 60_000, polling: 100 });
+    await first.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     await first.close();
     await context.setOffline(true);
     const page = await context.newPage();
@@ -142,10 +145,14 @@ function buildApp(outDir: string): void {
 }
 
 function buildOnce(outDir: string): boolean {
-  const r = spawnSync(process.execPath, [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.resolve(import.meta.dirname, '..', 'app'),
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.resolve(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..', 'app'),
+      stdio: 'inherit',
+    },
+  );
   return r.status === 0;
 }
 
@@ -196,22 +203,46 @@ export async function startupBenchmark(runs = 3) {
         afterSplashMs: med(fast, (r) => r.afterSplashMs),
       },
       ranges: {
-        throttled: { splashMs: range(slow, (r) => r.splashMs), loginUsableMs: range(slow, (r) => r.loginUsableMs), afterSplashMs: range(slow, (r) => r.afterSplashMs) },
-        warmServiceWorkerOffline: { splashMs: range(offline, (r) => r.splashMs), loginUsableMs: range(offline, (r) => r.loginUsableMs), afterSplashMs: range(offline, (r) => r.afterSplashMs) },
+        throttled: {
+          splashMs: range(slow, (r) => r.splashMs),
+          loginUsableMs: range(slow, (r) => r.loginUsableMs),
+          afterSplashMs: range(slow, (r) => r.afterSplashMs),
+        },
+        warmServiceWorkerOffline: {
+          splashMs: range(offline, (r) => r.splashMs),
+          loginUsableMs: range(offline, (r) => r.loginUsableMs),
+          afterSplashMs: range(offline, (r) => r.afterSplashMs),
+        },
       },
       warmServiceWorkerOffline: offline,
       initialJs: { files: s.scripts.length, bytes: raw, gzip, wire, targetGzip: TARGET_GZIP, scripts: [...s.scripts].sort((a, b) => b.gzip - a.gzip) },
     };
     console.log(`\n6. Start-up on a phone (Pixel 7 profile, ${CPU_SLOWDOWN}× CPU, 400 ms RTT, 400 kbit/s each way, cold cache; ranges of ${runs} runs)`);
-    const un = { splashMs: range(fast, (r) => r.splashMs), loginUsableMs: range(fast, (r) => r.loginUsableMs), afterSplashMs: range(fast, (r) => r.afterSplashMs) };
+    const un = {
+      splashMs: range(fast, (r) => r.splashMs),
+      loginUsableMs: range(fast, (r) => r.loginUsableMs),
+      afterSplashMs: range(fast, (r) => r.afterSplashMs),
+    };
     const th = result.ranges.throttled;
     line('navigation → splash shown', span(th.splashMs), `${span(un.splashMs)} unthrottled`);
-    line('navigation → login page usable', span(th.loginUsableMs), `${span(un.loginUsableMs)} unthrottled`, `(splash ends at ${span(range(slow, (r) => r.splashGoneMs))})`);
+    line(
+      'navigation → login page usable',
+      span(th.loginUsableMs),
+      `${span(un.loginUsableMs)} unthrottled`,
+      `(splash ends at ${span(range(slow, (r) => r.splashGoneMs))})`,
+    );
     line('usable after the splash ends', span(th.afterSplashMs), `${span(un.afterSplashMs)} unthrottled`, '(target ≤ 1000 ms)');
-    line('initial JavaScript (gzip -9)', `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`, `${fmt(raw / 1024, 1)} KiB plain`, `(target ≤ 170 KiB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire; the same in every run)`);
+    line(
+      'initial JavaScript (gzip -9)',
+      `${fmt(gzip / 1024, 1)} KiB in ${s.scripts.length} files`,
+      `${fmt(raw / 1024, 1)} KiB plain`,
+      `(target ≤ 170 KiB: ${gzip <= TARGET_GZIP ? 'met' : 'MISSED'}; ${fmt(wire / 1024, 1)} KiB on the wire; the same in every run)`,
+    );
     for (const x of result.initialJs.scripts.slice(0, 5)) line(`  ${x.url}`, `${fmt(x.gzip / 1024, 1)} KiB gzip`, `${fmt(x.bytes / 1024, 1)} KiB plain`);
     const rg = result.ranges;
-    console.log(`   Without a network, from the kept app (service worker warm from a first visit), ${CPU_SLOWDOWN}× CPU; ranges of ${runs} runs beside the online cold start:`);
+    console.log(
+      `   Without a network, from the kept app (service worker warm from a first visit), ${CPU_SLOWDOWN}× CPU; ranges of ${runs} runs beside the online cold start:`,
+    );
     line('navigation → splash shown', span(rg.warmServiceWorkerOffline.splashMs), `${span(rg.throttled.splashMs)} online cold`);
     line('navigation → login page usable', span(rg.warmServiceWorkerOffline.loginUsableMs), `${span(rg.throttled.loginUsableMs)} online cold`);
     line('usable after the splash ends', span(rg.warmServiceWorkerOffline.afterSplashMs), `${span(rg.throttled.afterSplashMs)} online cold`);

@@ -59,7 +59,11 @@ async function startSrv(dataDir: string, password: string): Promise<Srv> {
     });
     proc.once('exit', (c) => reject(new Error(`the server exited with ${c}`)));
   });
-  const res = await fetch(`${url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'student.out@stu.kvu.edu.tr', password }) });
+  const res = await fetch(`${url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'student.out@stu.kvu.edu.tr', password }),
+  });
   const { token } = (await res.json()) as { token: string };
   return { url, proc, token };
 }
@@ -158,7 +162,28 @@ async function curlUpload(base: string, token: string, file: string, size: numbe
     },
   });
   const loc = new URL(created.headers.get('location')!, base + UPLOAD_PATH + '/').href;
-  const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'PATCH', '-H', `Authorization: Bearer ${token}`, '-H', 'Tus-Resumable: 1.0.0', '-H', 'Upload-Offset: 0', '-H', 'Content-Type: application/offset+octet-stream', '-H', 'Expect:', '--data-binary', `@${file}`, loc];
+  const args = [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code}',
+    '-X',
+    'PATCH',
+    '-H',
+    `Authorization: Bearer ${token}`,
+    '-H',
+    'Tus-Resumable: 1.0.0',
+    '-H',
+    'Upload-Offset: 0',
+    '-H',
+    'Content-Type: application/offset+octet-stream',
+    '-H',
+    'Expect:',
+    '--data-binary',
+    `@${file}`,
+    loc,
+  ];
   const code = await new Promise<string>((resolve, reject) => execFile('curl', args, (e, out) => (e ? reject(e) : resolve(out))));
   if (code !== '204') throw new Error(`curl's upload answered ${code}`);
   return msSince(t0);
@@ -171,7 +196,15 @@ async function pageQuery(base: string, token: string): Promise<number> {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({
       t: 'query',
-      query: { collection: 'Questions', where: [{ field: 'regType', op: '==', value: 'Outgoing' }, { field: 'isAnswered', op: '==', value: true }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 },
+      query: {
+        collection: 'Questions',
+        where: [
+          { field: 'regType', op: '==', value: 'Outgoing' },
+          { field: 'isAnswered', op: '==', value: true },
+        ],
+        orderBy: [{ field: 'created', direction: 'desc' }],
+        limit: 10,
+      },
     }),
   });
   await res.arrayBuffer();
@@ -208,7 +241,18 @@ export async function uploadBenchmark(o: { runs: number; sizeMb: number }) {
       }
     }
     const ratios = tus.map((t, i) => t / curl[i]!);
-    line('app client (tus, 1 MiB chunks)', `${span(tus.map((t) => t / 1000), 1)} s`, `curl ${span(curl.map((t) => t / 1000), 1)} s`, `ratio ${span(ratios)} (target ≤ 1.2)`);
+    line(
+      'app client (tus, 1 MiB chunks)',
+      `${span(
+        tus.map((t) => t / 1000),
+        1,
+      )} s`,
+      `curl ${span(
+        curl.map((t) => t / 1000),
+        1,
+      )} s`,
+      `ratio ${span(ratios)} (target ≤ 1.2)`,
+    );
     result.slowLine = { sizeBytes: size, tusMs: tus, curlMs: curl, ratios };
 
     // 2. Memory against the file's size, each size on a fresh process, unthrottled.
@@ -228,7 +272,13 @@ export async function uploadBenchmark(o: { runs: number; sizeMb: number }) {
         clearInterval(sampler);
         memory[mb]!.push(Math.max(0, peak - idle));
       }
-      line(`${mb} MB file`, `+${span(memory[mb]!.map((b) => b / MIB), 1)} MiB`);
+      line(
+        `${mb} MB file`,
+        `+${span(
+          memory[mb]!.map((b) => b / MIB),
+          1,
+        )} MiB`,
+      );
     }
     result.memory = memory;
 

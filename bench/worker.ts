@@ -153,7 +153,16 @@ async function rawCommand(m: Msg): Promise<void> {
       const sockets = groups.get(group)!;
       const indices = (m.indices as number[] | undefined) ?? sockets.map((_, i) => i);
       for (const s of sockets) s.bytes = 0;
-      armed = { group, marker: Buffer.from(m.marker as string), left: new Set(indices.map((i) => sockets[i]!)), first: 0n, last: 0n, sample: null, binary: false, bytes: [] };
+      armed = {
+        group,
+        marker: Buffer.from(m.marker as string),
+        left: new Set(indices.map((i) => sockets[i]!)),
+        first: 0n,
+        last: 0n,
+        sample: null,
+        binary: false,
+        bytes: [],
+      };
       return reply({ ev: 'armed', marker: m.marker });
     }
     case 'raw-write': {
@@ -184,7 +193,18 @@ async function rawCommand(m: Msg): Promise<void> {
                   kind: 'set',
                   path: `Questions/${id}`,
                   // The author's own names and address, as the rules require.
-                  data: { question: `Question ${id}`, questionowner: u.uid, answer: '', email: u.email, firstname: u.firstname, lastname: u.lastname, questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: u.regType },
+                  data: {
+                    question: `Question ${id}`,
+                    questionowner: u.uid,
+                    answer: '',
+                    email: u.email,
+                    firstname: u.firstname,
+                    lastname: u.lastname,
+                    questionıd: id,
+                    created: { __type__: 'serverTimestamp' },
+                    isAnswered: false,
+                    regType: u.regType,
+                  },
                 },
               ],
             }).then((a) => {
@@ -240,8 +260,7 @@ let writing = false;
 let writers: Promise<void>[] = [];
 
 const mine = (uid: string) => query(Questions, where('questionowner', '==', uid), orderBy('created', 'desc'), limit(10));
-const answeredPage = (group: string) =>
-  query(Questions, where('regType', '==', group), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10));
+const answeredPage = (group: string) => query(Questions, where('regType', '==', group), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10));
 
 const fingerprint = (s: QuerySnapshot) => JSON.stringify(s.docs.map((d) => [d.id, d.data()]));
 

@@ -43,8 +43,16 @@ async function storeOf(size: number): Promise<{ server: Server; dataDir: string;
       kind: 'set',
       path: `Questions/${id}`,
       data: {
-        question: `Question ${i}`, questionowner: `owner${i % 50}`, answer: answered ? 'Done.' : '', email: 'x@stu.kvu.edu.tr', firstname: 'A', lastname: 'B', [QID]: id,
-        created: at(created), isAnswered: answered, regType: i % 3 === 0 ? 'Incoming' : 'Outgoing',
+        question: `Question ${i}`,
+        questionowner: `owner${i % 50}`,
+        answer: answered ? 'Done.' : '',
+        email: 'x@stu.kvu.edu.tr',
+        firstname: 'A',
+        lastname: 'B',
+        [QID]: id,
+        created: at(created),
+        isAnswered: answered,
+        regType: i % 3 === 0 ? 'Incoming' : 'Outgoing',
         ...(answered ? { answerCreated: at(answerAt) } : {}),
       },
     });
@@ -56,8 +64,14 @@ async function storeOf(size: number): Promise<{ server: Server; dataDir: string;
   if (batch.length) server.stores.documents.commitTrusted(batch);
   const email = 'bench.staff@exchange.kvu.edu.tr';
   const { uid } = server.stores.directory.createAccount(email, PASSWORD, { verified: true });
-  server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Bench', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } }]);
-  const res = await fetch(`${server.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Bench', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } },
+  ]);
+  const res = await fetch(`${server.url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
   const { token } = (await res.json()) as { token: string };
   return { server, dataDir, token };
 }
@@ -84,7 +98,11 @@ export async function workloadBenchmark({ runs = 3, perBlock = 100, blocks = 10 
     };
     const scan = (s: Server) => {
       const t0 = performance.now();
-      s.stores.db.prepare("SELECT count(*) AS n FROM docs WHERE collection = 'Questions' AND json_extract(data, '$.isAnswered') = 0 AND json_extract(data, '$.regType') = 'Outgoing'").get();
+      s.stores.db
+        .prepare(
+          "SELECT count(*) AS n FROM docs WHERE collection = 'Questions' AND json_extract(data, '$.isAnswered') = 0 AND json_extract(data, '$.regType') = 'Outgoing'",
+        )
+        .get();
       return performance.now() - t0;
     };
     // Warm-up (the windows are rolled to today on the first read).
@@ -101,12 +119,30 @@ export async function workloadBenchmark({ runs = 3, perBlock = 100, blocks = 10 
         await request(small, perBlock / 5, t.httpSmall);
         await request(large, perBlock / 5, t.httpLarge);
       }
-      reps.push({ small: pct(t.small, 50), large: pct(t.large, 50), httpSmall: pct(t.httpSmall, 50), httpLarge: pct(t.httpLarge, 50), scan: scan(large.server) });
+      reps.push({
+        small: pct(t.small, 50),
+        large: pct(t.large, 50),
+        httpSmall: pct(t.httpSmall, 50),
+        httpLarge: pct(t.httpLarge, 50),
+        scan: scan(large.server),
+      });
     }
     const all = (f: (x: (typeof reps)[number]) => number, digits = 3) => span(reps.map(f), digits);
-    console.log(`\nWorkload figures: median of ${perBlock * blocks} reads (store) and ${(perBlock / 5) * blocks} requests (HTTP) per run, alternating blocks; ${runs} runs`);
-    line('store, 100,000 questions', `${all((x) => x.large)} ms`, `1,000: ${all((x) => x.small)} ms`, `ratio ${all((x) => ratio(x.large, x.small), 2)}× (target ≤ 2×)`);
-    line('GET /api/workload, 100,000 questions', `${all((x) => x.httpLarge)} ms`, `1,000: ${all((x) => x.httpSmall)} ms`, `ratio ${all((x) => ratio(x.httpLarge, x.httpSmall), 2)}× (target ≤ 2×)`);
+    console.log(
+      `\nWorkload figures: median of ${perBlock * blocks} reads (store) and ${(perBlock / 5) * blocks} requests (HTTP) per run, alternating blocks; ${runs} runs`,
+    );
+    line(
+      'store, 100,000 questions',
+      `${all((x) => x.large)} ms`,
+      `1,000: ${all((x) => x.small)} ms`,
+      `ratio ${all((x) => ratio(x.large, x.small), 2)}× (target ≤ 2×)`,
+    );
+    line(
+      'GET /api/workload, 100,000 questions',
+      `${all((x) => x.httpLarge)} ms`,
+      `1,000: ${all((x) => x.httpSmall)} ms`,
+      `ratio ${all((x) => ratio(x.httpLarge, x.httpSmall), 2)}× (target ≤ 2×)`,
+    );
     line('one scan count, 100,000 questions', `${all((x) => x.scan, 1)} ms`, undefined, 'what one figure would cost without the aggregates');
     return { reps, ratio: reps.map((x) => ratio(x.large, x.small)), httpRatio: reps.map((x) => ratio(x.httpLarge, x.httpSmall)) };
   } finally {

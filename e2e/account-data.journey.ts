@@ -16,11 +16,26 @@ function newStudent(server: Server, first: string, last: string): { email: strin
   const questionId = `dq-${tag}`;
   const account = server.stores.directory.createAccount(email, PASSWORD, { verified: true });
   server.stores.documents.commitTrusted([
-    { kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: first, lastname: last, email, isAdmin: 0, regType: 'Outgoing', status: false } },
+    {
+      kind: 'set',
+      path: `users/${account.uid}`,
+      data: { uid: account.uid, firstname: first, lastname: last, email, isAdmin: 0, regType: 'Outgoing', status: false },
+    },
     {
       kind: 'set',
       path: `Questions/${questionId}`,
-      data: { question: 'Can I bring my bicycle?', questionowner: account.uid, answer: '', email, firstname: first, lastname: last, 'question\u0131d': questionId, created: Date.now(), isAnswered: false, regType: 'Outgoing' },
+      data: {
+        question: 'Can I bring my bicycle?',
+        questionowner: account.uid,
+        answer: '',
+        email,
+        firstname: first,
+        lastname: last,
+        'question\u0131d': questionId,
+        created: Date.now(),
+        isAnswered: false,
+        regType: 'Outgoing',
+      },
     },
   ]);
   return { email, questionId };

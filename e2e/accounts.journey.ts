@@ -1,4 +1,17 @@
-import { SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, confirmVerification, expect, logIn, mailedLink, openApp, outbox, test, topScreen, type Server } from './fixtures';
+import {
+  SEED_PASSWORD,
+  STUDENT_IN,
+  STUDENT_OUT,
+  confirmVerification,
+  expect,
+  logIn,
+  mailedLink,
+  openApp,
+  outbox,
+  test,
+  topScreen,
+  type Server,
+} from './fixtures';
 import type { Page } from '@playwright/test';
 
 const CHECK_MS = 2000;

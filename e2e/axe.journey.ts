@@ -15,7 +15,10 @@ type Words = typeof en;
 
 class Audit {
   readonly findings: string[] = [];
-  constructor(readonly page: Page, readonly lang: 'en' | 'tr') {}
+  constructor(
+    readonly page: Page,
+    readonly lang: 'en' | 'tr',
+  ) {}
 
   /** Checks what is on the screen now; findings are gathered so that one run names them all. */
   async check(screen: string): Promise<void> {
@@ -50,7 +53,9 @@ const LANGS: { lang: 'en' | 'tr'; locale: string; w: Words }[] = [
 ];
 
 function keepLanguages(server: Server) {
-  return server.stores.documents.query({ collection: 'users', where: [], orderBy: [] }).map((r) => ({ path: r.path, data: r.data!, language: r.data?.language }));
+  return server.stores.documents
+    .query({ collection: 'users', where: [], orderBy: [] })
+    .map((r) => ({ path: r.path, data: r.data!, language: r.data?.language }));
 }
 
 function restoreLanguages(server: Server, kept: ReturnType<typeof keepLanguages>): void {
@@ -171,7 +176,11 @@ for (const { lang, locale, w } of LANGS) {
       await open(page, w, w.drawer.events, w.events.title);
       await expect(page.getByRole('button', { name: w.events.join }).first()).toBeVisible();
       await a.check('events');
-      await page.getByRole('article').filter({ has: page.getByRole('button', { name: w.events.join }) }).first().press('Enter');
+      await page
+        .getByRole('article')
+        .filter({ has: page.getByRole('button', { name: w.events.join }) })
+        .first()
+        .press('Enter');
       await expect(page.getByRole('heading', { name: w.events.participants })).toBeVisible();
       await a.check('event detail');
       await page.goBack();
@@ -212,7 +221,10 @@ for (const { lang, locale, w } of LANGS) {
       await page.getByRole('list', { name: w.tracker.accepted }).getByRole('button', { name: w.common.edit }).first().click();
       await expect(page.getByRole('heading', { name: w.tracker.phases['During Mobility'] })).toBeVisible();
       await a.check('student tracker');
-      await page.getByRole('button', { name: new RegExp(`^(${Object.values(w.tracker.status).join('|')})$`) }).first().click();
+      await page
+        .getByRole('button', { name: new RegExp(`^(${Object.values(w.tracker.status).join('|')})$`) })
+        .first()
+        .click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await a.check('status dialog');
       await page.keyboard.press('Escape');

@@ -48,7 +48,24 @@ test('a student who asks very often is told why the next question went away', as
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({
           t: 'commit',
-          writes: [{ kind: 'set', path: `Questions/${id}`, data: { question: `Question ${i}?`, questionowner: uid, answer: '', email: 'very.curious@stu.kvu.edu.tr', firstname: 'Flo', lastname: 'Oder', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' } }],
+          writes: [
+            {
+              kind: 'set',
+              path: `Questions/${id}`,
+              data: {
+                question: `Question ${i}?`,
+                questionowner: uid,
+                answer: '',
+                email: 'very.curious@stu.kvu.edu.tr',
+                firstname: 'Flo',
+                lastname: 'Oder',
+                questionıd: id,
+                created: { __type__: 'serverTimestamp' },
+                isAnswered: false,
+                regType: 'Outgoing',
+              },
+            },
+          ],
         }),
       });
       expect(r.status).toBe(200);

@@ -92,7 +92,15 @@ test('the search finds "an" in first names only, in any case', async ({ page, se
     {
       kind: 'set',
       path: 'users/journeyCandan',
-      data: { uid: 'journeyCandan', firstname: 'Deniz', lastname: 'Candan', email: 'deniz.candan@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false },
+      data: {
+        uid: 'journeyCandan',
+        firstname: 'Deniz',
+        lastname: 'Candan',
+        email: 'deniz.candan@stu.kvu.edu.tr',
+        isAdmin: 0,
+        regType: 'Outgoing',
+        status: false,
+      },
     },
     {
       kind: 'set',

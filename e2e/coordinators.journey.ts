@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { STUDENT_IN, expect, logIn, test } from './fixtures';
 
-const coordinators = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, '..', 'server', 'catalogue', 'coordinators.json'), 'utf8'),
-) as Record<string, { name: string; department: string; email: string }[]>;
+const coordinators = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', 'server', 'catalogue', 'coordinators.json'), 'utf8')) as Record<
+  string,
+  { name: string; department: string; email: string }[]
+>;
 
 test('"Graduate Programs" shows the coordinators of the "gp" array, each with a mail button', async ({ page }) => {
   const gp = coordinators.gp;

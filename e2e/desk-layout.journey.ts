@@ -71,13 +71,28 @@ test('the navigation stays beside the screen and the content keeps a readable wi
 
 test('a question is answered and a tracker status set with the list still in view', async ({ page, server }) => {
   const question = `Is the library open on Sundays? ${randomBytes(3).toString('hex')}`;
-  const [asker] = server.stores.documents.query({ collection: 'users', where: [{ field: 'email', op: '==', value: 'student.out@stu.kvu.edu.tr' }], orderBy: [] });
+  const [asker] = server.stores.documents.query({
+    collection: 'users',
+    where: [{ field: 'email', op: '==', value: 'student.out@stu.kvu.edu.tr' }],
+    orderBy: [],
+  });
   const qid = `desk${randomBytes(6).toString('hex')}`;
   server.stores.documents.commitTrusted([
     {
       kind: 'set',
       path: `Questions/${qid}`,
-      data: { question, questionowner: asker!.id, answer: '', email: 'student.out@stu.kvu.edu.tr', firstname: 'Desk', lastname: 'Asker', ['question\u0131d']: qid, created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 }, isAnswered: false, regType: 'Outgoing' },
+      data: {
+        question,
+        questionowner: asker!.id,
+        answer: '',
+        email: 'student.out@stu.kvu.edu.tr',
+        firstname: 'Desk',
+        lastname: 'Asker',
+        ['question\u0131d']: qid,
+        created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+        isAnswered: false,
+        regType: 'Outgoing',
+      },
     },
   ]);
   await signIn(page, ASSISTANT_OUT);
@@ -115,6 +130,9 @@ test('a question is answered and a tracker status set with the list still in vie
   await status.getByRole('button', { name: next }).click();
   await expect(row.getByRole('button', { name: next })).toBeVisible();
   await row.getByRole('button', { name: next }).click();
-  await page.getByRole('dialog', { name: `${next} already` }).getByRole('button', { name: was }).click();
+  await page
+    .getByRole('dialog', { name: `${next} already` })
+    .getByRole('button', { name: was })
+    .click();
   await expect(row.getByRole('button', { name: was })).toBeVisible();
 });

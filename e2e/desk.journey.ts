@@ -3,7 +3,25 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, ASSISTANT_IN, ASSISTANT_OUT, COORDINATOR_OUT, deliverPush, expect, journeyServer, logIn, outbox, SEED_PASSWORD, SPLASH_MS, storeEvent, storeQuestion, tapNotification, test, topScreen, type Server } from './fixtures';
+import {
+  apiAs,
+  ASSISTANT_IN,
+  ASSISTANT_OUT,
+  COORDINATOR_OUT,
+  deliverPush,
+  expect,
+  journeyServer,
+  logIn,
+  outbox,
+  SEED_PASSWORD,
+  SPLASH_MS,
+  storeEvent,
+  storeQuestion,
+  tapNotification,
+  test,
+  topScreen,
+  type Server,
+} from './fixtures';
 
 const QID = 'question\u0131d';
 const DAY = 86_400_000;
@@ -117,9 +135,15 @@ test('the queue orders oldest first with ages, remembered on the device; a coord
   }
 });
 
-test('the back end lets only a coordinator list both groups\' waiting questions', async ({ server }) => {
-  const both = { t: 'query', query: { collection: 'Questions', where: [{ field: 'isAnswered', op: '==', value: false }], orderBy: [{ field: 'created', direction: 'asc' }], limit: 5 } };
-  for (const [email, status] of [[ASSISTANT_OUT, 403], [COORDINATOR_OUT, 200]] as const) {
+test("the back end lets only a coordinator list both groups' waiting questions", async ({ server }) => {
+  const both = {
+    t: 'query',
+    query: { collection: 'Questions', where: [{ field: 'isAnswered', op: '==', value: false }], orderBy: [{ field: 'created', direction: 'asc' }], limit: 5 },
+  };
+  for (const [email, status] of [
+    [ASSISTANT_OUT, 403],
+    [COORDINATOR_OUT, 200],
+  ] as const) {
     const call = await apiAs(server, email);
     expect((await call(both)).status, email).toBe(status);
   }
@@ -175,11 +199,35 @@ test('staff edit an FAQ entry and an announcement, which shows its date and auth
   const annId = `deskann${stamp}`.slice(0, 20);
   const created = { __type__: 'timestamp', seconds: Date.UTC(2026, 2, 14, 12) / 1000, nanoseconds: 0 } as WireValue;
   server.stores.documents.commitTrusted([
-    { kind: 'set', path: `FAQ/${faqId}`, data: { faqQ: `How long is a semester? ${stamp}`, faqowner: 'x', answer: 'Fourteen weeks.', email: null, firstname: 'Elif', lastname: 'Kaya', faqid: faqId, created, faqtype: 'Outgoing' } },
+    {
+      kind: 'set',
+      path: `FAQ/${faqId}`,
+      data: {
+        faqQ: `How long is a semester? ${stamp}`,
+        faqowner: 'x',
+        answer: 'Fourteen weeks.',
+        email: null,
+        firstname: 'Elif',
+        lastname: 'Kaya',
+        faqid: faqId,
+        created,
+        faqtype: 'Outgoing',
+      },
+    },
     {
       kind: 'set',
       path: `Announcements/${annId}`,
-      data: { announcement: `Office closed on Friday ${stamp}`, questionowner: 'x', email: null, firstname: 'Selma Nur', lastname: 'Ak', announcementId: annId, created, isAnswered: false, regType: 'Outgoing' },
+      data: {
+        announcement: `Office closed on Friday ${stamp}`,
+        questionowner: 'x',
+        email: null,
+        firstname: 'Selma Nur',
+        lastname: 'Ak',
+        announcementId: annId,
+        created,
+        isAnswered: false,
+        regType: 'Outgoing',
+      },
     },
   ]);
   try {
@@ -197,7 +245,10 @@ test('staff edit an FAQ entry and an announcement, which shows its date and auth
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Announcements' }).click();
-    const ann = page.getByRole('list', { name: 'Announcements' }).getByRole('listitem').filter({ hasText: `Office closed on Friday ${stamp}` });
+    const ann = page
+      .getByRole('list', { name: 'Announcements' })
+      .getByRole('listitem')
+      .filter({ hasText: `Office closed on Friday ${stamp}` });
     await expect(ann.getByTestId('announcement-meta')).toHaveText('14 March 2026 · Selma');
     await ann.getByRole('button', { name: 'Edit' }).click();
     const annForm = page.getByRole('dialog', { name: 'Edit announcement' });
@@ -205,7 +256,6 @@ test('staff edit an FAQ entry and an announcement, which shows its date and auth
     await annForm.getByRole('button', { name: 'Send' }).click();
     await expect(annForm).toBeHidden();
     await expect(page.getByRole('list', { name: 'Announcements' }).getByText(`Office open on Friday ${stamp}`)).toBeVisible();
-
   } finally {
     server.stores.documents.commitTrusted([
       { kind: 'delete', path: `FAQ/${faqId}` },
@@ -240,7 +290,9 @@ test('staff choose mail alerts on the Notifications screen, and a new question o
   const tag = Date.now().toString(36);
   const make = (email: string, isAdmin: number, firstname: string) => {
     const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
-    server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin, regType: 'Incoming', status: false } }]);
+    server.stores.documents.commitTrusted([
+      { kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname: 'Journey', email, isAdmin, regType: 'Incoming', status: false } },
+    ]);
     return uid;
   };
   const staffEmail = `desk.${tag}@exchange.kvu.edu.tr`;
@@ -264,9 +316,17 @@ test('staff choose mail alerts on the Notifications screen, and a new question o
     await openQuestions(student);
     const text = `Is there a buddy programme? ${tag}`;
     await student.getByRole('button', { name: 'Ask' }).click();
-    await student.getByRole('dialog', { name: /^Ask your question / }).getByLabel('Type here').fill(text);
-    await student.getByRole('dialog', { name: /^Ask your question / }).getByRole('button', { name: 'Send' }).click();
-    await expect.poll(async () => (await outbox(server)).filter((m) => m.to === staffEmail).map((m) => [m.subject, m.text.includes(text)])).toEqual([['New question from Bora (Incoming)', true]]);
+    await student
+      .getByRole('dialog', { name: /^Ask your question / })
+      .getByLabel('Type here')
+      .fill(text);
+    await student
+      .getByRole('dialog', { name: /^Ask your question / })
+      .getByRole('button', { name: 'Send' })
+      .click();
+    await expect
+      .poll(async () => (await outbox(server)).filter((m) => m.to === staffEmail).map((m) => [m.subject, m.text.includes(text)]))
+      .toEqual([['New question from Bora (Incoming)', true]]);
     await student.context().close();
   } finally {
     const asked = server.stores.documents.query({ collection: 'Questions', where: [{ field: 'email', op: '==', value: studentEmail }], orderBy: [] });
@@ -284,9 +344,17 @@ test('the workload screen shows the figures of seeded times, and a chart of the 
   try {
     const email = 'workload.staff@exchange.kvu.edu.tr';
     const { uid } = own.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
-    own.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Ada', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } }]);
+    own.stores.documents.commitTrusted([
+      { kind: 'set', path: `users/${uid}`, data: { uid, firstname: 'Ada', lastname: 'Staff', email, isAdmin: 2, regType: 'Outgoing', status: false } },
+    ]);
     const studentUid = own.stores.directory.createAccount('workload.student@stu.kvu.edu.tr', SEED_PASSWORD, { verified: true }).uid;
-    own.stores.documents.commitTrusted([{ kind: 'set', path: `users/${studentUid}`, data: { uid: studentUid, firstname: 'Bo', lastname: 'S', email: 'workload.student@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false } }]);
+    own.stores.documents.commitTrusted([
+      {
+        kind: 'set',
+        path: `users/${studentUid}`,
+        data: { uid: studentUid, firstname: 'Bo', lastname: 'S', email: 'workload.student@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false },
+      },
+    ]);
     const now = Date.now();
     const MIN = 60_000;
     const HOUR = 60 * MIN;
@@ -299,8 +367,16 @@ test('the workload screen shows the figures of seeded times, and a chart of the 
           kind: 'set',
           path: `Questions/${id}`,
           data: {
-            question: `Seeded ${id}`, questionowner: studentUid, answer: answeredAgo === undefined ? '' : 'Done.', email: 'workload.student@stu.kvu.edu.tr', firstname: 'Bo', lastname: 'S', [QID]: id,
-            created: at(now - askedAgo), isAnswered: answeredAgo !== undefined, regType,
+            question: `Seeded ${id}`,
+            questionowner: studentUid,
+            answer: answeredAgo === undefined ? '' : 'Done.',
+            email: 'workload.student@stu.kvu.edu.tr',
+            firstname: 'Bo',
+            lastname: 'S',
+            [QID]: id,
+            created: at(now - askedAgo),
+            isAnswered: answeredAgo !== undefined,
+            regType,
             ...(answeredAgo === undefined ? {} : { answerCreated: at(now - answeredAgo) }),
           },
         },

@@ -159,7 +159,7 @@ test('a level-3 user creates folders but cannot delete them', async ({ page }) =
   await expect(page.getByRole('button', { name: 'Create subfolder' })).toBeVisible();
 });
 
-test("folders of the other group never show", async ({ page, server }) => {
+test('folders of the other group never show', async ({ page, server }) => {
   const name = unique('Incoming only');
   const id = `in${name.slice(-6)}`;
   trusted(server, `DocumentFolder/${id}`, { fileName: name, fileId: id, regType: 'Incoming' });

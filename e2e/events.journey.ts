@@ -165,7 +165,13 @@ test('staff: an empty form shows every message and stores nothing; a filled one 
   const rows = () => server.stores.documents.query({ collection: 'Events', where: [{ field: 'eventName', op: '==', value: name }], orderBy: [] });
   await expect.poll(() => rows().length).toBe(1);
   const [row] = rows();
-  expect(row!.data).toMatchObject({ eventId: row!.id, eventDate: `${next.getFullYear()}-${pad2(next.getMonth() + 1)}-15`, eventImage: '', whoJoins: [], eventPrice: '120' });
+  expect(row!.data).toMatchObject({
+    eventId: row!.id,
+    eventDate: `${next.getFullYear()}-${pad2(next.getMonth() + 1)}-15`,
+    eventImage: '',
+    whoJoins: [],
+    eventPrice: '120',
+  });
 });
 
 test('a level-1 user deletes an event after confirming', async ({ page, server }) => {
@@ -197,6 +203,10 @@ test('events of one day are listed by their start time as text, descending', asy
   await logIn(page, STUDENT_IN);
   await openEvents(page);
   await expect(card(page, `Day After ${tag}`)).toBeVisible();
-  const names = (await topScreen(page).getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
+  const names = (
+    await topScreen(page)
+      .getByRole('article')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))
+  ).filter((n) => n.endsWith(tag));
   expect(names).toEqual([`Day After ${tag}`, ...['9:00 AM', '11:00 AM', '10:30 PM', '10:00 AM'].map((t) => `Same Day ${t} ${tag}`)]);
 });

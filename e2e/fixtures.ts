@@ -231,9 +231,7 @@ export async function pageAtRest(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       const now = await page.evaluate(() => {
-        const moving = document
-          .getAnimations()
-          .some((a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity);
+        const moving = document.getAnimations().some((a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity);
         const scrolled = [...document.querySelectorAll('*')]
           .filter((e) => e.scrollTop || e.scrollLeft)
           .map((e) => `${e.scrollTop},${e.scrollLeft}`)
@@ -252,7 +250,9 @@ export async function pageAtRest(page: Page): Promise<void> {
  * loads only when needed included, is on the device for use without a network.
  */
 export async function appKept(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller), { timeout: 20_000 })
+    .toBe(true);
 }
 
 /** Delivers a push message to the page's service worker through the DevTools protocol, as a push service would. */
@@ -260,10 +260,13 @@ export async function deliverPush(page: Page, server: Server, message: object): 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
-      if (r) resolve(r.registrationId);
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const r = registrations.find((x) => !x.isDeleted && x.scopeURL === `${server.url}/`);
+        if (r) resolve(r.registrationId);
+      },
+    );
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registration, data: JSON.stringify(message) });

@@ -49,7 +49,18 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
     {
       kind: 'set',
       path: `Questions/${qid}`,
-      data: { question, questionowner: asker!.id, answer: '', email: STUDENT_IN, firstname: 'Kim', lastname: 'Lee', ['question\u0131d']: qid, created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 }, isAnswered: false, regType: 'Incoming' },
+      data: {
+        question,
+        questionowner: asker!.id,
+        answer: '',
+        email: STUDENT_IN,
+        firstname: 'Kim',
+        lastname: 'Lee',
+        ['question\u0131d']: qid,
+        created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+        isAnswered: false,
+        regType: 'Incoming',
+      },
     },
   ]);
 
@@ -60,7 +71,17 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
     {
       kind: 'set',
       path: `FAQ/${fid}`,
-      data: { faqQ: faq, faqowner: asker!.id, answer: 'Yes, behind the library.', email: STUDENT_IN, firstname: 'Kim', lastname: 'Lee', faqid: fid, created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 }, faqtype: 'Incoming' },
+      data: {
+        faqQ: faq,
+        faqowner: asker!.id,
+        answer: 'Yes, behind the library.',
+        email: STUDENT_IN,
+        firstname: 'Kim',
+        lastname: 'Lee',
+        faqid: fid,
+        created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+        faqtype: 'Incoming',
+      },
     },
   ]);
   // The carousel's pictures as seeded, put back once one has been deleted (other journeys count them).
@@ -116,7 +137,10 @@ test('staff delete a picture, an event and an FAQ entry, answer a question and t
   await page.keyboard.press('Enter');
   await expect(card).toHaveCount(0);
   await expect
-    .poll(() => server.stores.documents.query({ collection: 'Questions', where: [{ field: 'question', op: '==', value: question }], orderBy: [] })[0]?.data?.isAnswered)
+    .poll(
+      () =>
+        server.stores.documents.query({ collection: 'Questions', where: [{ field: 'question', op: '==', value: question }], orderBy: [] })[0]?.data?.isAnswered,
+    )
     .toBe(true);
   // Back to the question area: focus returns to what opened the list.
   await page.keyboard.press('Escape');
@@ -165,7 +189,9 @@ test.describe('less motion', () => {
       region.evaluate((root) => {
         const mid = root.getBoundingClientRect().left + root.getBoundingClientRect().width / 2;
         const slides = [...root.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
-        return slides.map((s) => ({ key: s.dataset.key, off: Math.abs(s.getBoundingClientRect().left + s.getBoundingClientRect().width / 2 - mid) })).sort((a, b) => a.off - b.off)[0]!.key;
+        return slides
+          .map((s) => ({ key: s.dataset.key, off: Math.abs(s.getBoundingClientRect().left + s.getBoundingClientRect().width / 2 - mid) }))
+          .sort((a, b) => a.off - b.off)[0]!.key;
       });
     const first = await centre();
     await page.clock.runFor(3000 * 4);

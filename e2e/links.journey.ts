@@ -18,7 +18,14 @@ test('the useful-links tiles open their screens, and back returns to the menu', 
   await expect(housing).toHaveCount(3);
   await expect(housing.first()).toHaveText('Facebook KVU Housing');
   // Our own pictures load from the app.
-  await expect.poll(() => housing.first().locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      housing
+        .first()
+        .locator('img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0);
   await housing.first().click();
   await expect.poll(() => launchedUrls(page)).toEqual([expect.stringMatching(/^https:\/\//)]);
   await page.getByRole('button', { name: 'Back' }).click();

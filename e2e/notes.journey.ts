@@ -28,8 +28,12 @@ async function openNotes(page: Page) {
 
 const notes = (page: Page) => topScreen(page).getByRole('region', { name: 'Notes of the day' });
 // A day's button is named by what it shows first (weekday and day), then its month and year.
-const dayName = (d: Date) => `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('en-US', { month: 'short' })} ${d.getFullYear()}`;
-const day = (page: Page, d: Date) => topScreen(page).getByRole('group', { name: 'Days' }).getByRole('button', { name: dayName(d), exact: true });
+const dayName = (d: Date) =>
+  `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('en-US', { month: 'short' })} ${d.getFullYear()}`;
+const day = (page: Page, d: Date) =>
+  topScreen(page)
+    .getByRole('group', { name: 'Days' })
+    .getByRole('button', { name: dayName(d), exact: true });
 
 test('staff read a day, switch days and back, edit their own note and add one', async ({ page, server }) => {
   const me = firstName(server, ASSISTANT_OUT);

@@ -20,15 +20,25 @@ async function openQuestions(page: Page) {
 
 const myTab = (page: Page) => page.getByRole('button', { name: /My Questions$/ });
 
-test('an answer reaches the asker: one mail within 2 s, a live mark on "My Questions" and in the drawer, cleared by opening it', async ({ page, browser, server }) => {
+test('an answer reaches the asker: one mail within 2 s, a live mark on "My Questions" and in the drawer, cleared by opening it', async ({
+  page,
+  browser,
+  server,
+}) => {
   const student = freshStudent(server, 'Zeynep');
   const text = `May I take a course in another faculty? ${Date.now()}`;
   const answer = 'Yes, with your coordinator’s approval.';
   await logIn(page, student.email);
   await openQuestions(page);
   await page.getByRole('button', { name: 'Ask' }).click();
-  await page.getByRole('dialog', { name: /^Ask your question / }).getByLabel('Type here').fill(text);
-  await page.getByRole('dialog', { name: /^Ask your question / }).getByRole('button', { name: 'Send' }).click();
+  await page
+    .getByRole('dialog', { name: /^Ask your question / })
+    .getByLabel('Type here')
+    .fill(text);
+  await page
+    .getByRole('dialog', { name: /^Ask your question / })
+    .getByRole('button', { name: 'Send' })
+    .click();
   await myTab(page).click();
   const mine = page.getByRole('list', { name: 'My questions' }).getByRole('listitem', { name: text });
   await expect(mine.getByText('Not Answered Yet')).toBeVisible();
@@ -38,7 +48,12 @@ test('an answer reaches the asker: one mail within 2 s, a live mark on "My Quest
   const staff = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url })).newPage();
   await logIn(staff, ASSISTANT_OUT);
   await openQuestions(staff);
-  const waiting = () => staff.getByRole('button', { name: /Not Answered/ }).locator('.MuiBadge-badge').innerText().then(Number);
+  const waiting = () =>
+    staff
+      .getByRole('button', { name: /Not Answered/ })
+      .locator('.MuiBadge-badge')
+      .innerText()
+      .then(Number);
   // The count arrives with the live query, a moment after the bar.
   await expect.poll(waiting).toBeGreaterThan(0);
   const waitingBefore = await waiting();
@@ -52,7 +67,9 @@ test('an answer reaches the asker: one mail within 2 s, a live mark on "My Quest
   const answeredAt = Date.now();
 
   await expect
-    .poll(async () => (await outbox(server)).filter((m) => m.to === student.email).map((m) => m.text.includes(answer) && m.text.includes(text)), { timeout: 2000 })
+    .poll(async () => (await outbox(server)).filter((m) => m.to === student.email).map((m) => m.text.includes(answer) && m.text.includes(text)), {
+      timeout: 2000,
+    })
     .toEqual([true]);
   expect(Date.now() - answeredAt).toBeLessThan(2000);
   const [mail] = (await outbox(server)).filter((m) => m.to === student.email);
@@ -110,7 +127,9 @@ test('the notification choices: mail on and push off at first, stored for the ba
   await expect.poll(() => server.stores.documents.get(`users/${student.uid}/Settings/notifications`).data).toEqual({ mail: false, push: false });
   // Headless Chromium has no push service to subscribe with: the screen says so in one sentence.
   await push.click();
-  await expect(page.getByText(/^(This browser could not subscribe to push notifications\.|Notifications are blocked for this app in the browser’s settings\.)$/)).toHaveCount(1);
+  await expect(
+    page.getByText(/^(This browser could not subscribe to push notifications\.|Notifications are blocked for this app in the browser’s settings\.)$/),
+  ).toHaveCount(1);
   await expect(push).not.toBeChecked();
   expect(server.stores.documents.get(`users/${student.uid}/Settings/notifications`).data).toEqual({ mail: false, push: false });
 });
@@ -121,12 +140,21 @@ test.describe('the service worker', () => {
   test('shows a push message delivered through the DevTools protocol, and a tap on it opens "My Questions"', async ({ page, server }) => {
     const student = freshStudent(server, 'Selin');
     await logIn(page, student.email);
-    const message = { title: 'Your question has been answered', body: 'Yes, with your coordinator’s approval.', open: 'my-questions', questionId: 'q-from-devtools' };
+    const message = {
+      title: 'Your question has been answered',
+      body: 'Yes, with your coordinator’s approval.',
+      open: 'my-questions',
+      questionId: 'q-from-devtools',
+    };
     await deliverPush(page, server, message);
 
     const shown = () =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })));
-    await expect.poll(shown).toEqual([{ title: message.title, body: message.body, tag: 'question-q-from-devtools', data: { open: 'my-questions', questionId: 'q-from-devtools' } }]);
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
+      );
+    await expect
+      .poll(shown)
+      .toEqual([{ title: message.title, body: message.body, tag: 'question-q-from-devtools', data: { open: 'my-questions', questionId: 'q-from-devtools' } }]);
 
     await tapNotification(page, server);
     await expect(page.getByRole('heading', { name: 'Questions' })).toBeVisible();

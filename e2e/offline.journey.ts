@@ -42,10 +42,16 @@ function storedNotes(server: Server, text: string) {
   const today = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' }).format(new Date());
   const [w, md, y] = today.split(',');
   keys.add(`${y},${md},${w}`);
-  return [...keys].flatMap((k) => server.stores.documents.query({ collection: `Notes/${k}/SubNotes`, where: [{ field: 'note', op: '==', value: text }], orderBy: [] }));
+  return [...keys].flatMap((k) =>
+    server.stores.documents.query({ collection: `Notes/${k}/SubNotes`, where: [{ field: 'note', op: '==', value: text }], orderBy: [] }),
+  );
 }
 
-test('offline: the lists come from the device, a question and a staff note survive reloads and a closed page, and are stored once when the network returns', async ({ page, browser, server }) => {
+test('offline: the lists come from the device, a question and a staff note survive reloads and a closed page, and are stored once when the network returns', async ({
+  page,
+  browser,
+  server,
+}) => {
   test.setTimeout(150_000);
   const student = page;
   const studentCtx = page.context();
@@ -167,7 +173,10 @@ test('offline, what needs a connection says so in one sentence instead of waitin
   await topScreen(page).getByLabel('KVU Student E-mail').fill(STUDENT_OUT);
   await page.getByRole('button', { name: 'Send Request' }).click();
   await expect(red).toHaveText('Resetting a password needs a connection, and this device is offline.');
-  await page.getByRole('button', { name: 'Back' }).click().catch(() => page.goBack());
+  await page
+    .getByRole('button', { name: 'Back' })
+    .click()
+    .catch(() => page.goBack());
 
   await expect(page.getByRole('button', { name: 'Register!' })).toBeVisible();
   await page.getByRole('button', { name: 'Register!' }).click();
@@ -257,7 +266,8 @@ test('a new version waits beside the running one until the user reloads, or the 
           return { waiting: !!reg?.waiting, controlled: !!navigator.serviceWorker.controller };
         })
         .catch(() => null);
-    const release_of_active = () => Promise.all(ctx.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { kvuRelease?: number }).kvuRelease ?? 1)));
+    const release_of_active = () =>
+      Promise.all(ctx.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { kvuRelease?: number }).kvuRelease ?? 1)));
     const page = await ctx.newPage();
     await openApp(page);
     await appKept(page);

@@ -301,10 +301,12 @@ test.describe("the staff's drawer shows Logout without scrolling on an 844 px sc
       const b = (await logout.boundingBox())!;
       expect(b.y + b.height).toBeLessThanOrEqual(HEIGHT);
       // Nothing covers it and nothing had to scroll to bring it there.
-      expect(await logout.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-      })).toBe(true);
+      expect(
+        await logout.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      ).toBe(true);
       expect(await list.evaluate((el) => el.scrollTop + (el.closest('.MuiDrawer-paper')?.scrollTop ?? 0))).toBe(0);
       // The entries' box keeps at least its share of the screen.
       expect((await list.boundingBox())!.height).toBeGreaterThanOrEqual(HEIGHT / 1.6 - 1);
@@ -331,7 +333,9 @@ test.describe("the staff's drawer shows Logout without scrolling on an 844 px sc
 /** Every control of the screen on top that is smaller than a fingertip, by name and size. */
 function smallControls(page: Page) {
   return topScreen(page).evaluate((screen) => {
-    const controls = screen.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"]');
+    const controls = screen.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"]',
+    );
     return [...controls]
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
       .map((el) => ({ name: el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName, r: el.getBoundingClientRect() }))
@@ -353,7 +357,9 @@ test.describe('every control is at least 44 px in both directions; destructive o
     const card = page.getByRole('list', { name: 'Answered questions' }).getByRole('listitem').first();
     await expect(card.getByRole('button', { name: 'Delete' })).toBeVisible();
     expect(await smallControls(page)).toEqual([]);
-    expect(await gapBetween(card.getByRole('button', { name: 'Answer', exact: true }), card.getByRole('button', { name: 'Delete' }))).toBeGreaterThanOrEqual(16);
+    expect(await gapBetween(card.getByRole('button', { name: 'Answer', exact: true }), card.getByRole('button', { name: 'Delete' }))).toBeGreaterThanOrEqual(
+      16,
+    );
 
     await page.getByRole('button', { name: 'Not Answered' }).click();
     await expect(page.getByRole('list', { name: 'Not answered questions' }).getByRole('listitem').first()).toBeVisible();
@@ -412,7 +418,8 @@ function escapes(frame: Locator) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       const name = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-      if (el !== root && (r.left < f.left - 0.5 || r.right > f.right + 0.5 || r.top < f.top - 0.5 || r.bottom > f.bottom + 0.5)) out.push(`${name} leaves the frame`);
+      if (el !== root && (r.left < f.left - 0.5 || r.right > f.right + 0.5 || r.top < f.top - 0.5 || r.bottom > f.bottom + 0.5))
+        out.push(`${name} leaves the frame`);
       if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) out.push(`${name} is wider than its box`);
     }
     return out;
@@ -437,7 +444,9 @@ test.describe('long texts stay inside their frames', () => {
   for (const view of ['office', 'student'] as const) {
     test(`a long unbroken note in the ${view}'s note dialog`, async ({ page, server }) => {
       const uid = uidOf(server, STUDENT_OUT);
-      trusted(server, [{ kind: 'update', path: `users/${uid}/DocumentTracker/${uid}/Before Mobility/2`, data: { statue: 'Rejected', note: `${LONG_WORD}, please.` } }]);
+      trusted(server, [
+        { kind: 'update', path: `users/${uid}/DocumentTracker/${uid}/Before Mobility/2`, data: { statue: 'Rejected', note: `${LONG_WORD}, please.` } },
+      ]);
       if (view === 'office') await officeTrackerOf(page, 'Ayşe Nur Yılmaz');
       else {
         await logIn(page, STUDENT_OUT);
@@ -533,7 +542,10 @@ test.describe('empty and hidden things are announced', () => {
     const t = tag();
     // Ids in the opposite order of the names.
     const names = [`Zeta ${t}`, `Alpha ${t}`, `Mu ${t}`];
-    trusted(server, names.map((fileName, i) => ({ kind: 'set', path: `DocumentFolder/${i}${t}`, data: { fileName, fileId: `${i}${t}`, regType: 'Outgoing' } })));
+    trusted(
+      server,
+      names.map((fileName, i) => ({ kind: 'set', path: `DocumentFolder/${i}${t}`, data: { fileName, fileId: `${i}${t}`, regType: 'Outgoing' } })),
+    );
     await logIn(page, STUDENT_OUT);
     await openEntry(page, 'Documents');
     const grid = page.getByRole('main').getByRole('list');
@@ -630,7 +642,9 @@ test.describe('small layout slips', () => {
       await expect(page.getByRole('button', { name: 'Read note' })).toBeVisible();
       const rows = await page.getByRole('list', { name: 'Before Mobility documents' }).evaluate((list) =>
         [...list.querySelectorAll(':scope > [role="listitem"]')].map((row) => {
-          const status = [...row.querySelectorAll('*')].find((e) => e.children.length === 0 && ['Approved', 'Rejected', 'Pending'].includes(e.textContent ?? ''))!;
+          const status = [...row.querySelectorAll('*')].find(
+            (e) => e.children.length === 0 && ['Approved', 'Rejected', 'Pending'].includes(e.textContent ?? ''),
+          )!;
           return { note: row.querySelector('[aria-label="Read note"]') !== null, left: Math.round(status.getBoundingClientRect().left) };
         }),
       );

@@ -99,7 +99,8 @@ test('paging through 25 answered questions shows 10, 20, 25, then only the activ
     ],
     orderBy: [],
   }).length;
-  for (let i = have; i < 25; i++) storeQuestion(server, { owner: STUDENT_IN, text: `Paged question ${i}`, regType: group, answer: 'Answer.', ageMs: (i + 1) * DAY });
+  for (let i = have; i < 25; i++)
+    storeQuestion(server, { owner: STUDENT_IN, text: `Paged question ${i}`, regType: group, answer: 'Answer.', ageMs: (i + 1) * DAY });
 
   await logIn(page, STUDENT_IN);
   await openQuestions(page);
@@ -130,7 +131,11 @@ test('paging through 25 answered questions shows 10, 20, 25, then only the activ
 
 test('a list whose page does not fill the screen grows by itself until every question is reachable', async ({ page, server }) => {
   const owner = 'ines.conceicao@stu.kvu.edu.tr';
-  const have = server.stores.documents.query({ collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: uidOf(server, owner) }], orderBy: [] }).length;
+  const have = server.stores.documents.query({
+    collection: 'Questions',
+    where: [{ field: 'questionowner', op: '==', value: uidOf(server, owner) }],
+    orderBy: [],
+  }).length;
   for (let i = have; i < 12; i++) storeQuestion(server, { owner, text: `Own question ${i}`, regType: 'Incoming', ageMs: (i + 1) * 60_000 });
 
   // A tall screen: five cards leave most of it empty and nothing to scroll.

@@ -15,7 +15,14 @@ test('offline, the search field finds what the list on screen holds and says the
   const stamp = Date.now();
   const text = `Can I bring my bicycle to the Gent dormitory? (${stamp})`;
   // An hour ahead: the newest of the answered list, on its first page.
-  storeQuestion(server, { text, owner: STUDENT_IN, firstname: 'Ines', regType: 'Incoming', answer: 'Yes, there is a bicycle room in the basement.', ageMs: -3600_000 });
+  storeQuestion(server, {
+    text,
+    owner: STUDENT_IN,
+    firstname: 'Ines',
+    regType: 'Incoming',
+    answer: 'Yes, there is a bicycle room in the basement.',
+    ageMs: -3600_000,
+  });
   await logIn(page, STUDENT_IN);
   await openQuestions(page);
   const live = page.getByRole('list', { name: 'Answered questions' });

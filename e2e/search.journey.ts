@@ -70,7 +70,11 @@ test('staff publish an FAQ entry and answer a question; a student typing a few w
   await expect(staff.getByRole('list', { name: 'Frequently asked questions' }).getByRole('listitem', { name: faqText })).toBeVisible();
   await staff.getByRole('button', { name: 'Questions', exact: true }).click();
   await staff.getByRole('button', { name: 'Not Answered' }).click();
-  await staff.getByRole('list', { name: 'Not answered questions' }).getByRole('listitem', { name: questionText }).getByRole('button', { name: 'Answer', exact: true }).click();
+  await staff
+    .getByRole('list', { name: 'Not answered questions' })
+    .getByRole('listitem', { name: questionText })
+    .getByRole('button', { name: 'Answer', exact: true })
+    .click();
   const answerDialog = staff.getByRole('dialog', { name: 'Give an answer' });
   await answerDialog.getByLabel('Type here').fill(questionAnswer);
   await answerDialog.getByRole('button', { name: 'Send' }).click();
@@ -112,7 +116,17 @@ test('staff publish an FAQ entry and answer a question; a student typing a few w
     {
       kind: 'set',
       path: `FAQ/in${id}`,
-      data: { faqQ: ownEntry, faqowner: 'staff', answer: 'Ask the dormitory office.', email: null, firstname: 'Staff', lastname: 'In', faqid: `in${id}`, created, faqtype: 'Incoming' },
+      data: {
+        faqQ: ownEntry,
+        faqowner: 'staff',
+        answer: 'Ask the dormitory office.',
+        email: null,
+        firstname: 'Staff',
+        lastname: 'In',
+        faqid: `in${id}`,
+        created,
+        faqtype: 'Incoming',
+      },
     },
   ]);
   const other = await phone(browser, server, STUDENT_IN);

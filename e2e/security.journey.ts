@@ -38,7 +38,9 @@ function hostileMember(server: Server, t: string, isAdmin: number) {
   const firstname = `<img/src=x/onerror=window.__xss=['name']>Au${t}`;
   const lastname = `<svg/onload=window.__xss=(window.__xss||[]).concat('svg')>`;
   const { uid } = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
-  server.stores.documents.commitTrusted([{ kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname, email, isAdmin, regType: 'Outgoing', status: false } }]);
+  server.stores.documents.commitTrusted([
+    { kind: 'set', path: `users/${uid}`, data: { uid, firstname, lastname, email, isAdmin, regType: 'Outgoing', status: false } },
+  ]);
   return { email, uid, firstname, lastname };
 }
 
@@ -74,7 +76,7 @@ const dayKey = (d: Date) => {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
-test('a question, its answer and the asker\'s name show as text', async ({ page, server }) => {
+test("a question, its answer and the asker's name show as text", async ({ page, server }) => {
   const t = tag();
   const id = `xss${t}q`;
   const asked = hostile('question', t, 0);
@@ -88,7 +90,18 @@ test('a question, its answer and the asker\'s name show as text', async ({ page,
         {
           kind: 'set',
           path: `Questions/${id}`,
-          data: { question: asked, questionowner: asker.uid, answer: '', email: asker.email, firstname: asker.firstname, lastname: asker.lastname, questionıd: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
+          data: {
+            question: asked,
+            questionowner: asker.uid,
+            answer: '',
+            email: asker.email,
+            firstname: asker.firstname,
+            lastname: asker.lastname,
+            questionıd: id,
+            created: stamp,
+            isAnswered: false,
+            regType: 'Outgoing',
+          },
         },
       ],
     }),
@@ -123,7 +136,17 @@ test('an announcement shows as text', async ({ page, server }) => {
         {
           kind: 'set',
           path: `Announcements/${id}`,
-          data: { announcement: text, questionowner: author.uid, email: author.email, firstname: author.firstname, lastname: author.lastname, announcementId: id, created: stamp, isAnswered: false, regType: 'Outgoing' },
+          data: {
+            announcement: text,
+            questionowner: author.uid,
+            email: author.email,
+            firstname: author.firstname,
+            lastname: author.lastname,
+            announcementId: id,
+            created: stamp,
+            isAnswered: false,
+            regType: 'Outgoing',
+          },
         },
       ],
     }),
@@ -140,13 +163,18 @@ test('a day note and its author show as text', async ({ page, server }) => {
   const text = hostile('note', t, 2);
   const author = hostileMember(server, t, 2);
   const staff = await apiAs(server, author.email);
-  await ok(staff({ t: 'commit', writes: [{ kind: 'set', path: `Notes/${day}/SubNotes/${id}`, data: { noteID: id, noteDay: day, note: text, noteOwner: author.firstname } }] }));
+  await ok(
+    staff({
+      t: 'commit',
+      writes: [{ kind: 'set', path: `Notes/${day}/SubNotes/${id}`, data: { noteID: id, noteDay: day, note: text, noteOwner: author.firstname } }],
+    }),
+  );
   await logIn(page, ASSISTANT_OUT);
   await open(page, 'Notes');
   await shownLiterally(page, text, author.firstname);
 });
 
-test('an event\'s name, description, address and picture address stay inert', async ({ page, server }) => {
+test("an event's name, description, address and picture address stay inert", async ({ page, server }) => {
   const t = tag();
   const id = `xss${t}e`;
   const name = hostile('event', t, 0);
@@ -190,12 +218,27 @@ test('a name chosen at registration shows as text', async ({ page, server }) => 
   const password = `pw-${randomBytes(9).toString('base64url')}`;
   // No spaces: the app shows the first word of a name, and this one should be all of it.
   const firstname = `<img/src=x/onerror=window.__xss=['name']>Ada${t}`;
-  const up = await fetch(`${server.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const up = await fetch(`${server.url}/api/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
   const { token, user } = (await up.json()) as { token: string; user: { uid: string } };
   await fetch(`${server.url}/api/auth/sendEmailVerification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   await confirmVerification(page.context(), await mailedLink(server, email, /verify/i));
   const me = await apiAs(server, email, password);
-  await ok(me({ t: 'commit', writes: [{ kind: 'set', path: `users/${user.uid}`, data: { uid: user.uid, firstname, lastname: PAYLOADS[1], email, isAdmin: 0, regType: 'Outgoing', status: false } }] }));
+  await ok(
+    me({
+      t: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `users/${user.uid}`,
+          data: { uid: user.uid, firstname, lastname: PAYLOADS[1], email, isAdmin: 0, regType: 'Outgoing', status: false },
+        },
+      ],
+    }),
+  );
 
   await logIn(page, email, password);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -228,7 +271,9 @@ test.describe('file links', () => {
     await topScreen(page).getByText(sub).first().click();
     await shownLiterally(page, file);
     const before = page.url();
-    await topScreen(page).getByRole('button', { name: `Open ${file}` }).click();
+    await topScreen(page)
+      .getByRole('button', { name: `Open ${file}` })
+      .click();
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
     expect(page.context().pages()).toHaveLength(1);
@@ -240,12 +285,19 @@ test.describe('file links', () => {
     const id = `xss${t}i`;
     const name = hostile('incoming', t, 0);
     const staff = await apiAs(server, ASSISTANT_IN);
-    await ok(staff({ t: 'commit', writes: [{ kind: 'set', path: `IncomingDocumentFolder/${id}`, data: { pdfName: name, pdfId: id, pdfUrl: JS_LINK, regType: 'Incoming' } }] }));
+    await ok(
+      staff({
+        t: 'commit',
+        writes: [{ kind: 'set', path: `IncomingDocumentFolder/${id}`, data: { pdfName: name, pdfId: id, pdfUrl: JS_LINK, regType: 'Incoming' } }],
+      }),
+    );
     await logIn(page, STUDENT_IN);
     await open(page, 'Documents');
     await shownLiterally(page, name);
     const before = page.url();
-    await topScreen(page).getByRole('button', { name: `Open ${name}` }).click();
+    await topScreen(page)
+      .getByRole('button', { name: `Open ${name}` })
+      .click();
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
     expect(page.context().pages()).toHaveLength(1);

@@ -41,7 +41,17 @@ test.describe('drawer entries follow the group and level', () => {
       who: 'level-3 Outgoing coordinator',
       email: COORDINATOR_OUT,
       header: /IncomingOutgoing/,
-      entries: ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', 'Admin Control Panel', 'Notes', ...ALWAYS_TAIL],
+      entries: [
+        'About Us',
+        'Exchange Programs',
+        'Announcements',
+        'Questions',
+        'Academic Coordinators',
+        'Documents',
+        'Admin Control Panel',
+        'Notes',
+        ...ALWAYS_TAIL,
+      ],
     },
   ];
   for (const c of cases) {
@@ -114,9 +124,7 @@ test.describe('slider pictures', () => {
     await dialog.getByLabel('Picture url from website').fill('https://pictures.example/campus.jpg');
     await dialog.getByRole('button', { name: 'Send' }).click();
     await expect(dialog).toBeHidden();
-    await expect
-      .poll(() => Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object).length)
-      .toBe(before.length + 1);
+    await expect.poll(() => Object.keys((server.stores.tree.get('AboutUs') ?? {}) as object).length).toBe(before.length + 1);
     const node = server.stores.tree.get('AboutUs') as Record<string, unknown>;
     const added = Object.keys(node).find((k) => !before.includes(k))!;
     expect(node[added]).toEqual({ imgUrl: 'https://pictures.example/campus.jpg', name: 'Campus' });
@@ -166,8 +174,18 @@ test('the back button closes an open dialog before it leaves the page', async ({
 
 test.describe('landing page contacts follow the group', () => {
   const cases = [
-    { who: 'Outgoing', email: STUDENT_OUT, office: /^outgoing@/, roles: ['Institutional Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator', 'Incoming Exchange Coordinator'] },
-    { who: 'Incoming', email: STUDENT_IN, office: /^incoming@/, roles: ['Institutional Coordinator', 'Incoming Exchange Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator'] },
+    {
+      who: 'Outgoing',
+      email: STUDENT_OUT,
+      office: /^outgoing@/,
+      roles: ['Institutional Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator', 'Incoming Exchange Coordinator'],
+    },
+    {
+      who: 'Incoming',
+      email: STUDENT_IN,
+      office: /^incoming@/,
+      roles: ['Institutional Coordinator', 'Incoming Exchange Coordinator', 'Outgoing Students Coordinator', 'Outgoing Students Coordinator'],
+    },
   ];
   for (const c of cases) {
     test(c.who, async ({ page }) => {
@@ -190,7 +208,21 @@ test('the login path loads no screen family', async ({ page }) => {
   await page.goto('/');
   await page.clock.runFor(3100);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
-  const families = ['about-us', 'questions', 'announcements', 'document-tracker', 'control-panel', 'documents', 'events', 'notes', 'programs', 'coordinators', 'useful-links', 'issue-report', 'firebase'];
+  const families = [
+    'about-us',
+    'questions',
+    'announcements',
+    'document-tracker',
+    'control-panel',
+    'documents',
+    'events',
+    'notes',
+    'programs',
+    'coordinators',
+    'useful-links',
+    'issue-report',
+    'firebase',
+  ];
   expect(scripts.filter((s) => families.some((f) => s.includes(`/${f}-`)))).toEqual([]);
 });
 
@@ -241,7 +273,7 @@ test.describe('about-us carousel', () => {
     expect(first.slides[0]!.scale).toBeCloseTo(1, 2);
     // A neighbour one page away: ease-out of 0.7.
     expect(first.slides[1]!.off).toBeCloseTo(1, 2);
-    expect(first.slides[1]!.scale).toBeCloseTo(0.870, 2);
+    expect(first.slides[1]!.scale).toBeCloseTo(0.87, 2);
 
     // Hold, stop the clock, release: the next advance is due exactly 3 s later.
     await pressCarousel(page, true);

@@ -59,7 +59,10 @@ async function trackerOf(page: Page, firstname: string) {
   await openEntry(page, 'Admin Control Panel');
   const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
   await tracker.scrollIntoViewIfNeeded();
-  await tracker.getByRole('listitem', { name: `${firstname} Journey` }).getByRole('button', { name: 'Edit' }).click();
+  await tracker
+    .getByRole('listitem', { name: `${firstname} Journey` })
+    .getByRole('button', { name: 'Edit' })
+    .click();
   await expect(page.getByRole('heading', { name: `${firstname} Journey` })).toBeVisible();
 }
 
@@ -96,8 +99,7 @@ async function actedOnce(page: Page, count: () => number | Promise<number>) {
 }
 
 const writesTo = (writes: WireWrite[], match: (w: WireWrite) => boolean) => () => writes.filter(match).length;
-const setWith = (prefix: string, field: string, value: unknown) => (w: WireWrite) =>
-  w.kind === 'set' && w.path.startsWith(prefix) && w.data[field] === value;
+const setWith = (prefix: string, field: string, value: unknown) => (w: WireWrite) => w.kind === 'set' && w.path.startsWith(prefix) && w.data[field] === value;
 
 test.describe('typing on the login page right after logging out keeps every character', () => {
   for (const from of ['the landing page', 'the questions']) {
@@ -405,7 +407,10 @@ test.describe('a double tap on a send icon or submit button acts once: outgoing 
       ready: async (page, server, text) => {
         const email = member(server, text);
         await openEntry(page, 'Admin Control Panel');
-        await page.getByRole('list', { name: 'Users' }).getByRole('listitem', { name: `${text} Journey` }).click();
+        await page
+          .getByRole('list', { name: 'Users' })
+          .getByRole('listitem', { name: `${text} Journey` })
+          .click();
         const dialog = page.getByRole('dialog', { name: `Change the setting for ${email}` });
         // Nothing is granted without a pick; "Body" is written without a second question.
         await dialog.getByRole('button', { name: 'Choose status' }).click();

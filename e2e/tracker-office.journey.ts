@@ -2,7 +2,20 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import { documentsOfPhase, mobilityList } from '@kvu/protocol';
-import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, STUDENT_IN, STUDENT_OUT, expect, logIn, outbox, storeEvent, test, topScreen, type Server } from './fixtures';
+import {
+  ASSISTANT_IN,
+  ASSISTANT_OUT,
+  SEED_PASSWORD,
+  STUDENT_IN,
+  STUDENT_OUT,
+  expect,
+  logIn,
+  outbox,
+  storeEvent,
+  test,
+  topScreen,
+  type Server,
+} from './fixtures';
 
 const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(46, 125, 50)';
@@ -28,7 +41,11 @@ function seedStudents(server: Server, tag: string, n: number) {
   for (let i = 0; i < n; i++) {
     const uid = `${tag}${i}`;
     const name = `S${String(i).padStart(3, '0')}`;
-    writes.push({ kind: 'set' as const, path: `users/${uid}`, data: { uid, firstname: name, lastname: tag, email: `${tag.toLowerCase()}${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: true } });
+    writes.push({
+      kind: 'set' as const,
+      path: `users/${uid}`,
+      data: { uid, firstname: name, lastname: tag, email: `${tag.toLowerCase()}${i}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: true },
+    });
     paths.push(`users/${uid}`);
     for (const phase of mobilityList) {
       documentsOfPhase[phase].forEach((docName, j) => {
@@ -89,7 +106,10 @@ test('the overview of 300 students: filters, search, a cell opens its document, 
     await expect(cell.locator('div')).toHaveCSS('background-color', RED);
     await cell.click();
     await page.getByRole('dialog', { name: 'Rejected already' }).getByRole('button', { name: 'Approved' }).click();
-    await expect(row.getByRole('gridcell', { name: `S003 ${tag}, Learning Agreement (Before Mobility): Approved` }).locator('div')).toHaveCSS('background-color', GREEN);
+    await expect(row.getByRole('gridcell', { name: `S003 ${tag}, Learning Agreement (Before Mobility): Approved` }).locator('div')).toHaveCSS(
+      'background-color',
+      GREEN,
+    );
     await expect(row.getByRole('gridcell', { name: '1 of 12 documents approved' })).toBeVisible();
 
     // Bulk: the OLS 1st Test of three students, one of them already approved.
@@ -100,7 +120,10 @@ test('the overview of 300 students: filters, search, a cell opens its document, 
     await expect(page.getByText('3 documents selected')).toBeVisible();
     await page.getByRole('button', { name: 'Set to Approved' }).click();
     const confirm = page.getByRole('dialog', { name: 'Change 2 documents?' });
-    await expect(confirm.getByRole('listitem')).toHaveText([`S001 ${tag} · OLS 1st Test: Pending → Approved`, `S002 ${tag} · OLS 1st Test: Pending → Approved`]);
+    await expect(confirm.getByRole('listitem')).toHaveText([
+      `S001 ${tag} · OLS 1st Test: Pending → Approved`,
+      `S002 ${tag} · OLS 1st Test: Pending → Approved`,
+    ]);
     expect(stored(server, `${tag}1`, 'Before Mobility', '5')?.statue).toBe('Pending');
     await confirm.getByRole('button', { name: 'Change' }).click();
     await expect(page.getByText('2 documents changed')).toBeVisible();
@@ -126,7 +149,11 @@ test('the history shows who changed what, and the student sees when it was decid
   await expect(grid.getByRole('gridcell', { name: 'Ayşe Nur Yılmaz, EU Survey: Approved' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('tabpanel', { name: 'Document tracker' }).getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Document tracker' })
+    .getByRole('listitem', { name: 'Ayşe Nur Yılmaz' })
+    .getByRole('button', { name: 'Edit' })
+    .click();
   await page.getByRole('listitem', { name: 'EU Survey' }).getByRole('button', { name: 'History' }).click();
   const history = page.getByRole('dialog', { name: 'History: EU Survey' });
   await expect(history.getByRole('listitem').first()).toContainText('Approved · Mert Aydın');
@@ -155,7 +182,14 @@ test('staff export the tracker; the file opens in a spreadsheet library and matc
   expect(rows[0]).toEqual(['Student', 'E-mail', 'Phase', 'Document', 'Status', 'Note', 'Decided', 'Last change', 'Changed by']);
   // Every accepted student's twelve records, as stored.
   const accepted = server.stores.documents
-    .query({ collection: 'users', where: [{ field: 'regType', op: '==', value: 'Outgoing' }, { field: 'status', op: '==', value: true }], orderBy: [] })
+    .query({
+      collection: 'users',
+      where: [
+        { field: 'regType', op: '==', value: 'Outgoing' },
+        { field: 'status', op: '==', value: true },
+      ],
+      orderBy: [],
+    })
     .filter((u) => u.data?.isAdmin !== 3);
   expect(rows.length - 1).toBe(accepted.length * 12);
   for (const u of accepted) {
@@ -176,7 +210,11 @@ test('an accepted student is told by mail, and their open drawer offers the trac
   const email = `accepted.${Date.now().toString(36)}@stu.kvu.edu.tr`;
   const account = server.stores.directory.createAccount(email, SEED_PASSWORD, { verified: true });
   server.stores.documents.commitTrusted([
-    { kind: 'set', path: `users/${account.uid}`, data: { uid: account.uid, firstname: 'Nehir', lastname: 'Acar', email, isAdmin: 0, regType: 'Outgoing', status: false } },
+    {
+      kind: 'set',
+      path: `users/${account.uid}`,
+      data: { uid: account.uid, firstname: 'Nehir', lastname: 'Acar', email, isAdmin: 0, regType: 'Outgoing', status: false },
+    },
   ]);
   const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
   const student = await ctx.newPage();
@@ -227,7 +265,12 @@ test("staff export an event's participants as CSV; a student is offered no expor
   const rows: string[][] = [];
   book.worksheets[0]!.eachRow((r) => void rows.push((r.values as unknown[]).slice(1).map((v) => String(v ?? ''))));
   // A name that looks like a formula is kept as text.
-  expect(rows).toEqual([['#', 'Participant'], ['1', 'Çağrı Demir'], ['2', 'Łukasz Wiśniewski'], ['3', "'=SUM(A1)"]]);
+  expect(rows).toEqual([
+    ['#', 'Participant'],
+    ['1', 'Çağrı Demir'],
+    ['2', 'Łukasz Wiśniewski'],
+    ['3', "'=SUM(A1)"],
+  ]);
 
   const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
   const student = await ctx.newPage();

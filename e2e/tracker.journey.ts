@@ -35,9 +35,7 @@ async function studentTracker(page: Page, email: string) {
 
 function storedStatuses(server: Server, uid: string): string[] {
   return ['Before Mobility', 'During Mobility', 'After Mobility'].flatMap((phase) =>
-    server.stores.documents
-      .query({ collection: `users/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] })
-      .map((d) => String(d.data?.statue)),
+    server.stores.documents.query({ collection: `users/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] }).map((d) => String(d.data?.statue)),
   );
 }
 
@@ -65,7 +63,11 @@ test('staff accept a student, who then follows twelve pending documents; cancell
 
   const student = await secondPhone(browser, server);
   await studentTracker(student, STUDENT_OUT_UNTRACKED);
-  for (const [phase, n] of [['Before Mobility', 6], ['During Mobility', 2], ['After Mobility', 4]] as const) {
+  for (const [phase, n] of [
+    ['Before Mobility', 6],
+    ['During Mobility', 2],
+    ['After Mobility', 4],
+  ] as const) {
     const boxes = student.getByRole('list', { name: `${phase} documents` }).getByRole('listitem');
     await expect(boxes).toHaveCount(n);
     await expect(boxes.getByText('Pending', { exact: true })).toHaveCount(n);
@@ -109,7 +111,11 @@ test('cancelling and accepting again keeps every status and note', async ({ page
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('listitem', { name: 'SGK Letter (optional)' }).getByRole('button', { name: 'Rejected' })).toBeVisible();
   expect(storedStatuses(server, uid)).toEqual(before);
-  const [stored] = server.stores.documents.query({ collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`, where: [{ field: 'id', op: '==', value: '3' }], orderBy: [] });
+  const [stored] = server.stores.documents.query({
+    collection: `users/${uid}/DocumentTracker/${uid}/Before Mobility`,
+    where: [{ field: 'id', op: '==', value: '3' }],
+    orderBy: [],
+  });
   expect(stored!.data).toMatchObject({ statue: 'Rejected', note: 'Stamp missing' });
 });
 
@@ -126,7 +132,15 @@ test('Acceptance Settings lists students only, finds "cag" as Çağrı, and sort
     {
       kind: 'set' as const,
       path: `users/${tag}staff`,
-      data: { uid: `${tag}staff`, firstname: 'Cahit', lastname: tag, email: `${tag.toLowerCase()}s@exchange.kvu.edu.tr`, isAdmin: 2, regType: 'Outgoing', status: false },
+      data: {
+        uid: `${tag}staff`,
+        firstname: 'Cahit',
+        lastname: tag,
+        email: `${tag.toLowerCase()}s@exchange.kvu.edu.tr`,
+        isAdmin: 2,
+        regType: 'Outgoing',
+        status: false,
+      },
     },
   ]);
   const tracker = await officeTracker(page);
@@ -135,10 +149,15 @@ test('Acceptance Settings lists students only, finds "cag" as Çağrı, and sort
   await expect(list.getByRole('listitem', { name: `Çağrı ${tag}` })).toBeVisible();
   // Staff and Body are not students to accept.
   for (const name of ['Elif Kaya', 'Mert Aydın', 'Hakan Öztürk', `Cahit ${tag}`]) await expect(list.getByRole('listitem', { name })).toHaveCount(0);
-  const names = async () => (await list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
+  const names = async () =>
+    (await list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''))).filter((n) => n.endsWith(tag));
   expect(await names()).toEqual(['Cem', 'Çağrı', 'Irmak', 'İlkay', 'Sinan', 'Şule', 'Zerrin'].map((n) => `${n} ${tag}`));
   const search = page.getByRole('textbox', { name: 'Search by name' });
-  for (const [text, found] of [['cag', ['Çağrı']], ['ilk', ['İlkay']], ['sul', ['Şule']]] as const) {
+  for (const [text, found] of [
+    ['cag', ['Çağrı']],
+    ['ilk', ['İlkay']],
+    ['sul', ['Şule']],
+  ] as const) {
     await search.fill(text);
     await expect(list.getByRole('listitem', { name: `${found[0]} ${tag}` })).toBeVisible();
     expect(await names()).toEqual(found.map((n) => `${n} ${tag}`));

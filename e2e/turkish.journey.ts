@@ -7,7 +7,22 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { apiAs, appKept, ASSISTANT_IN, COORDINATOR_OUT, expect, outbox, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import {
+  apiAs,
+  appKept,
+  ASSISTANT_IN,
+  COORDINATOR_OUT,
+  expect,
+  outbox,
+  pageAtRest,
+  SEED_PASSWORD,
+  SPLASH_MS,
+  STUDENT_IN,
+  STUDENT_OUT,
+  test,
+  topScreen,
+  type Server,
+} from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'tr-TR' } as const;
 test.use(PHONE);
@@ -143,13 +158,20 @@ test('a Turkish student signs in, asks, reads the answer, follows the tracker, a
   await expect(page.getByRole('status').filter({ hasText: 'Sorunuz iletildi, lütfen yanıtı bekleyin' })).toBeVisible();
 
   // Staff answer; the answer's mail goes out in the student's language.
-  const stored = () => server.stores.documents.query({ collection: 'Questions', where: [{ field: 'question', op: '==', value: question }], orderBy: [] })[0]?.id;
+  const stored = () =>
+    server.stores.documents.query({ collection: 'Questions', where: [{ field: 'question', op: '==', value: question }], orderBy: [] })[0]?.id;
   await expect.poll(stored).toBeTruthy();
   const id = stored()!;
   const staff = await apiAs(server, COORDINATOR_OUT);
   const answered = await staff({
     t: 'commit',
-    writes: [{ kind: 'update', path: `Questions/${id}`, data: { answer: 'Eylül ayının ilk haftasında.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } as WireValue } }],
+    writes: [
+      {
+        kind: 'update',
+        path: `Questions/${id}`,
+        data: { answer: 'Eylül ayının ilk haftasında.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } as WireValue },
+      },
+    ],
   });
   expect(answered.status).toBe(200);
   await expect.poll(async () => (await outbox(server)).find((m) => m.to === STUDENT_OUT && m.text.includes(question))?.subject).toBe('Sorunuz yanıtlandı');
@@ -230,7 +252,10 @@ test('a Turkish incoming student sees the events and the links in Turkish', asyn
   const joinable = page.getByRole('button', { name: 'Katıl' }).first();
   await expect(joinable).toBeVisible();
   const card = page.getByRole('article').filter({ has: joinable }).first();
-  await card.locator('img').first().click({ position: { x: 200, y: 150 } });
+  await card
+    .locator('img')
+    .first()
+    .click({ position: { x: 200, y: 150 } });
   await expect(page.getByRole('heading', { name: 'Katılımcılar' })).toBeVisible();
   await expect(page.getByText(/^\d+ kişi katılıyor$/)).toBeVisible();
   await look(page, '21-event-detail');
@@ -259,7 +284,12 @@ test('Turkish office staff: control panel, unanswered questions, notes, the even
   await open(page, 'Yönetim Paneli', 'Yönetim Paneli');
   await look(page, '27-control-panel');
   // A student's tile: other journeys leave student assistants ("Öğrenci Asistan") in the shared list.
-  await page.getByRole('list', { name: 'Kullanıcılar' }).getByRole('listitem').filter({ has: page.getByText('Öğrenci', { exact: true }) }).first().click();
+  await page
+    .getByRole('list', { name: 'Kullanıcılar' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText('Öğrenci', { exact: true }) })
+    .first()
+    .click();
   await expect(page.getByRole('dialog').getByText('Yetki', { exact: true })).toBeVisible();
   await look(page, '28-promote');
   await page.getByRole('button', { name: 'VAZGEÇ' }).click();
@@ -269,7 +299,10 @@ test('Turkish office staff: control panel, unanswered questions, notes, the even
   await page.getByRole('list', { name: 'Kabul edilen öğrenciler' }).getByRole('button', { name: 'Düzenle' }).first().click();
   await expect(page.getByRole('heading', { name: 'Hareketlilik Sırasında' })).toBeVisible();
   await look(page, '30-student-tracker');
-  await page.getByRole('button', { name: /^(Beklemede|Onaylandı|Reddedildi)$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^(Beklemede|Onaylandı|Reddedildi)$/ })
+    .first()
+    .click();
   await expect(page.getByRole('dialog').getByText(/^Şu anki durum: /)).toBeVisible();
   await look(page, '31-status-dialog');
   await page.keyboard.press('Escape');
@@ -322,7 +355,9 @@ test('offline, the kept app opens in Turkish without a network; the bar and what
   await topScreen(page).getByLabel('KVU Öğrenci E-postası').fill(STUDENT_OUT);
   await topScreen(page).getByLabel('Şifre', { exact: true }).fill(SEED_PASSWORD);
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
-  await expect(page.getByRole('status').filter({ hasText: /bağlantısı gereklidir/ })).toHaveText('Giriş yapmak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.');
+  await expect(page.getByRole('status').filter({ hasText: /bağlantısı gereklidir/ })).toHaveText(
+    'Giriş yapmak için internet bağlantısı gereklidir; bu cihaz şu anda çevrimdışı.',
+  );
   await look(page, 'offline-sign-in');
   await page.context().close();
 });

@@ -53,10 +53,12 @@ const stored = (server: Server, text: string) =>
   server.stores.documents.query({ collection: 'Questions', where: [{ field: 'question', op: '==', value: text }], orderBy: [] }).length;
 
 for (const upgrade of [
-  { to: 'a release that still speaks the tab\'s protocol', range: { current: SOCKET_PROTOCOL, oldest: SOCKET_PROTOCOL - 1 }, reloads: false },
+  { to: "a release that still speaks the tab's protocol", range: { current: SOCKET_PROTOCOL, oldest: SOCKET_PROTOCOL - 1 }, reloads: false },
   { to: 'a release that no longer does', range: { current: SOCKET_PROTOCOL + 1, oldest: SOCKET_PROTOCOL }, reloads: true },
 ]) {
-  test(`upgrade: a tab of the previous release, its server upgraded to ${upgrade.to}, ${upgrade.reloads ? 'reloads itself' : 'keeps working'} and its offline question is stored once`, async ({ browser }) => {
+  test(`upgrade: a tab of the previous release, its server upgraded to ${upgrade.to}, ${upgrade.reloads ? 'reloads itself' : 'keeps working'} and its offline question is stored once`, async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kvu-upgrade-'));
     let server = await boot(dataDir, 0);

@@ -30,7 +30,11 @@ function trackedStudent(server: Server, first: string, last: string): { email: s
 function pdf(size: number): Buffer {
   const head = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n%');
   const tail = Buffer.from('\ntrailer<</Root 1 0 R>>\n%%EOF\n');
-  const fill = Buffer.from(randomBytes(size).toString('base64').slice(0, size - head.length - tail.length));
+  const fill = Buffer.from(
+    randomBytes(size)
+      .toString('base64')
+      .slice(0, size - head.length - tail.length),
+  );
   return Buffer.concat([head, fill, tail]);
 }
 
@@ -115,7 +119,11 @@ test('a student hands in two documents over a line that drops; the office reject
   const photoId = stored.find((d) => d.data?.name === 'IMG_0042.jpg')!.id;
 
   // Nobody but the student and the group's staff gets the bytes: the server refuses, whatever the app shows.
-  for (const [who, status] of [[ASSISTANT_IN, 404], [STUDENT_OUT, 404], [ASSISTANT_OUT, 200]] as const) {
+  for (const [who, status] of [
+    [ASSISTANT_IN, 404],
+    [STUDENT_OUT, 404],
+    [ASSISTANT_OUT, 200],
+  ] as const) {
     const res = await fetch(`${server.url}/api/files/tracker/${uid}/${photoId}`, { headers: { authorization: `Bearer ${await tokenOf(server, who)}` } });
     expect({ who, status: res.status }).toEqual({ who, status });
   }
@@ -188,7 +196,9 @@ async function trackerKept(page: Page) {
             all.onerror = () => (db.close(), resolve(0));
             all.onsuccess = () => {
               db.close();
-              resolve((all.result as { key: string; docs?: unknown[] }[]).filter((r) => r.key.includes('/DocumentTracker/') && (r.docs?.length ?? 0) > 0).length);
+              resolve(
+                (all.result as { key: string; docs?: unknown[] }[]).filter((r) => r.key.includes('/DocumentTracker/') && (r.docs?.length ?? 0) > 0).length,
+              );
             };
           };
         });
@@ -240,7 +250,9 @@ test('staff add a picture from the phone: resized, named, confirmed and shown in
   await page.getByRole('button', { name: 'Add Picture' }).click();
   const dialog = page.getByRole('dialog', { name: 'Upload a Picture' });
   await dialog.getByLabel('Picture name').fill('Spring fair on the campus lawn');
-  const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#aa5500' } }).png().toBuffer();
+  const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#aa5500' } })
+    .png()
+    .toBuffer();
   await dialog.locator('input[type=file]').setInputFiles({ name: 'IMG_2001.png', mimeType: 'image/png', buffer: big });
   await expect(dialog.getByTestId('picture-file')).toHaveText('IMG_2001.png');
   await dialog.getByRole('button', { name: 'Send' }).click();

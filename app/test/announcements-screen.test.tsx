@@ -18,9 +18,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 function announce(id: string, text: string, regType: string, seconds: number) {
   fake.put(`Announcements/${id}`, {
@@ -53,7 +54,7 @@ describe('announcement list', () => {
     expect(listed()).toEqual(['Newest outgoing', 'Middle outgoing', 'Oldest outgoing']);
   });
 
-  it('follows the reader\'s group', async () => {
+  it("follows the reader's group", async () => {
     renderScreen(<AnnounceInfo />, userState(0, 'Incoming'));
     await settle();
     expect(listed()).toEqual(['Incoming only']);
@@ -118,7 +119,12 @@ describe('staff menu', () => {
   it('is offered to levels 2 and 3 only', async () => {
     // The carousel above the list needs what jsdom lacks.
     stubCarouselGlobals();
-    for (const [level, offered] of [[0, false], [1, false], [2, true], [3, true]] as const) {
+    for (const [level, offered] of [
+      [0, false],
+      [1, false],
+      [2, true],
+      [3, true],
+    ] as const) {
       const r = renderScreen(<Announc />, userState(level));
       await settle();
       expect(!!screen.queryByRole('button', { name: 'Staff menu' }), `level ${level}`).toBe(offered);
@@ -157,7 +163,7 @@ describe('staff menu', () => {
     expect(smallButtons()).toEqual(['Add picture', 'New announcement']);
   });
 
-  it('refuses an empty announcement and stores a typed one whole, for the author\'s group', async () => {
+  it("refuses an empty announcement and stores a typed one whole, for the author's group", async () => {
     renderScreen(<Float2Action />, userState(3, 'Incoming'));
     fireEvent.click(screen.getByRole('button', { name: 'Staff menu' }));
     frames(300);

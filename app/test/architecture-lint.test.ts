@@ -15,7 +15,11 @@ const eslint = new ESLint({
     files: ['**/probe.ts', '**/probe.tsx'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: probes, defaultProject: './app/tsconfig.json', maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 100 },
+        projectService: {
+          allowDefaultProject: probes,
+          defaultProject: './app/tsconfig.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 100,
+        },
       },
     },
   },
@@ -46,7 +50,11 @@ describe('lint keeps the app to its architecture', () => {
   it.each([
     ['a family through its index', 'app/src/features/questions/probe.ts', "import { LoginPage } from '../accounts';\nvoid LoginPage;"],
     ['the app wiring through an index', 'app/src/app/probe.ts', "export const load = () => import('../features/events');"],
-    ['a family using shared modules', 'app/src/features/notes/probe.ts', "import { frameGold } from '../../components/colors';\nimport { getAuth } from '../../platform';\nvoid frameGold;\nvoid getAuth;"],
+    [
+      'a family using shared modules',
+      'app/src/features/notes/probe.ts',
+      "import { frameGold } from '../../components/colors';\nimport { getAuth } from '../../platform';\nvoid frameGold;\nvoid getAuth;",
+    ],
   ])('allows %s', async (_, file, code) => {
     expect(await rulesFired(file, code)).toEqual([]);
   });
@@ -63,7 +71,8 @@ describe('lint keeps the app to its architecture', () => {
   });
 
   it('allows the network and storage inside platform/', async () => {
-    const code = "export const f = () => fetch('/x');\nexport const v = () => localStorage.getItem('k');\nexport const s = () => navigator.serviceWorker.ready;";
+    const code =
+      "export const f = () => fetch('/x');\nexport const v = () => localStorage.getItem('k');\nexport const s = () => navigator.serviceWorker.ready;";
     expect(await rulesFired('app/src/platform/local/probe.ts', code)).toEqual([]);
   });
 
@@ -85,10 +94,30 @@ describe('lint keeps the app to its architecture', () => {
   const save = 'async function save(): Promise<void> {}\n';
   it.each([
     ['a promise left to float in the back end', 'server/src/probe.ts', `${save}export function f() {\n  save();\n}`, '@typescript-eslint/no-floating-promises'],
-    ['a promise left to float in a journey', 'e2e/probe.ts', `${save}export function f() {\n  save().then(() => {});\n}`, '@typescript-eslint/no-floating-promises'],
-    ['a promise left to float in the app', 'app/src/features/notes/probe.ts', `${save}export function f() {\n  [1].map(() => save());\n  Promise.all([save()]);\n}`, '@typescript-eslint/no-floating-promises'],
-    ['an async handler whose result nobody reads', 'app/src/features/notes/probe.tsx', `${save}export const B = () => <button onClick={async () => save()} />;`, '@typescript-eslint/no-misused-promises'],
-    ['an async callback to forEach', 'server/src/probe.ts', `${save}export const f = (xs: number[]) => xs.forEach(async () => save());`, '@typescript-eslint/no-misused-promises'],
+    [
+      'a promise left to float in a journey',
+      'e2e/probe.ts',
+      `${save}export function f() {\n  save().then(() => {});\n}`,
+      '@typescript-eslint/no-floating-promises',
+    ],
+    [
+      'a promise left to float in the app',
+      'app/src/features/notes/probe.ts',
+      `${save}export function f() {\n  [1].map(() => save());\n  Promise.all([save()]);\n}`,
+      '@typescript-eslint/no-floating-promises',
+    ],
+    [
+      'an async handler whose result nobody reads',
+      'app/src/features/notes/probe.tsx',
+      `${save}export const B = () => <button onClick={async () => save()} />;`,
+      '@typescript-eslint/no-misused-promises',
+    ],
+    [
+      'an async callback to forEach',
+      'server/src/probe.ts',
+      `${save}export const f = (xs: number[]) => xs.forEach(async () => save());`,
+      '@typescript-eslint/no-misused-promises',
+    ],
     ['a promise as a condition', 'server/src/probe.ts', `${save}export const f = () => (save() ? 1 : 2);`, '@typescript-eslint/no-misused-promises'],
   ])('refuses %s', async (_, file, code, rule) => {
     expect(await rulesFired(file, code)).toContain(rule);
@@ -100,19 +129,31 @@ describe('lint keeps the app to its architecture', () => {
     expect(await rulesFired('server/src/probe.ts', code.replace(/\nexport const B.*$/, ''))).toEqual([]);
   });
 
-  const component = (imports: string, body: string) => `import { ${imports} } from 'react';\nexport function X({ on, items }: { on: () => void; items: string[] }) {\n${body}\n  return <p>{items.length}</p>;\n}`;
+  const component = (imports: string, body: string) =>
+    `import { ${imports} } from 'react';\nexport function X({ on, items }: { on: () => void; items: string[] }) {\n${body}\n  return <p>{items.length}</p>;\n}`;
   it.each([
     ['a ref that mirrors a callback, written while drawing', component('useRef', '  const latest = useRef(on);\n  latest.current = on;'), 'react-hooks/refs'],
-    ['state set straight away in an effect', component('useEffect, useState', '  const [n, setN] = useState(0);\n  useEffect(() => setN(items.length), [items]);\n  void n;'), 'react-hooks/set-state-in-effect'],
-    ['a prop changed in place', component('useEffect', '  useEffect(() => {\n    items[0] = \'x\';\n  });'), 'react-hooks/immutability'],
+    [
+      'state set straight away in an effect',
+      component('useEffect, useState', '  const [n, setN] = useState(0);\n  useEffect(() => setN(items.length), [items]);\n  void n;'),
+      'react-hooks/set-state-in-effect',
+    ],
+    ['a prop changed in place', component('useEffect', "  useEffect(() => {\n    items[0] = 'x';\n  });"), 'react-hooks/immutability'],
     ['the clock read while drawing', component('', '  const at = Date.now();\n  void at;'), 'react-hooks/purity'],
-    ['an effect event called outside its effects', component('useEffectEvent', '  const fire = useEffectEvent(() => on());\n  setTimeout(fire);'), 'react-hooks/rules-of-hooks'],
+    [
+      'an effect event called outside its effects',
+      component('useEffectEvent', '  const fire = useEffectEvent(() => on());\n  setTimeout(fire);'),
+      'react-hooks/rules-of-hooks',
+    ],
   ])('refuses %s', async (_, code, rule) => {
     expect(await rulesFired('app/src/features/notes/probe.tsx', code)).toContain(rule);
   });
 
   it('takes the latest callback through an effect event', async () => {
-    const code = component('useEffect, useEffectEvent', '  const fire = useEffectEvent(() => on());\n  useEffect(() => {\n    const t = setInterval(() => fire(), 1000);\n    return () => clearInterval(t);\n  }, []);');
+    const code = component(
+      'useEffect, useEffectEvent',
+      '  const fire = useEffectEvent(() => on());\n  useEffect(() => {\n    const t = setInterval(() => fire(), 1000);\n    return () => clearInterval(t);\n  }, []);',
+    );
     expect(await rulesFired('app/src/features/notes/probe.tsx', code)).toEqual([]);
   });
 

@@ -40,7 +40,11 @@ describe('UsersScreen', () => {
     const search = screen.getByRole('textbox', { name: 'Search by name' });
     for (const text of ['an', 'AN', 'aN']) {
       fireEvent.change(search, { target: { value: text } });
-      expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Baran Ok', 'Hakan Candan']);
+      expect(
+        within(list)
+          .getAllByRole('listitem')
+          .map((r) => r.getAttribute('aria-label')),
+      ).toEqual(['Baran Ok', 'Hakan Candan']);
     }
     fireEvent.change(search, { target: { value: '' } });
     expect(within(list).getAllByRole('listitem')).toHaveLength(6);
@@ -57,7 +61,10 @@ describe('UsersScreen', () => {
     const list = await screen.findByRole('list', { name: 'Users' });
     await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(10));
     const search = screen.getByRole('textbox', { name: 'Search by name' });
-    const shown = () => within(list).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+    const shown = () =>
+      within(list)
+        .queryAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label'));
     for (const [text, names] of [
       ['cagri', ['Çağrı Deniz Demir']],
       ['ÇAĞRI', ['Çağrı Deniz Demir']],
@@ -123,7 +130,10 @@ describe('UsersScreen', () => {
     const d = await screen.findByRole('dialog', { name: 'Are you sure that to edit this user as a Student hakan@kvu.edu.tr' });
     const buttons = within(d).getAllByRole('button');
     // Drawn as written ("No", not "NO"), in this order.
-    expect(buttons.map((b) => [b.textContent, getComputedStyle(b).textTransform])).toEqual([['No', 'none'], ['Yes', 'none']]);
+    expect(buttons.map((b) => [b.textContent, getComputedStyle(b).textTransform])).toEqual([
+      ['No', 'none'],
+      ['Yes', 'none'],
+    ]);
     fireEvent.click(within(d).getByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(screen.getByText('Something Went Wrong')).toBeTruthy());
     expect(screen.queryByRole('dialog')).toBeNull();

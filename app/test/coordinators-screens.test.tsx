@@ -28,7 +28,9 @@ describe('faculties and their coordinators', () => {
   it('lists the eleven faculties in order, labels as published', () => {
     stubHosts(file);
     renderScreen(<Faculties />);
-    const labels = within(screen.getByRole('list', { name: 'Faculties' })).getAllByRole('button').map((b) => b.textContent);
+    const labels = within(screen.getByRole('list', { name: 'Faculties' }))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     expect(labels).toEqual([
       'Faculty Of Communication',
       'Faculty of Architecture and Design',

@@ -14,7 +14,15 @@ function stored(e: CorpusEntry): QueryDocumentSnapshot {
   const data: DocumentData =
     e.collection === 'FAQ'
       ? { faqQ: e.title, answer: e.body, faqid: e.id, faqtype: e.group, created }
-      : { question: e.title, answer: e.answered ? e.body : '', ['question\u0131d']: e.id, isAnswered: e.answered === true, regType: e.group, created, firstname: 'Ayse' };
+      : {
+          question: e.title,
+          answer: e.answered ? e.body : '',
+          ['question\u0131d']: e.id,
+          isAnswered: e.answered === true,
+          regType: e.group,
+          created,
+          firstname: 'Ayse',
+        };
   return new QueryDocumentSnapshot(new DocumentReference(fs, `${e.collection}/${e.id}`), data);
 }
 
@@ -45,7 +53,15 @@ describe('on-device search', () => {
   });
 
   it('puts a match in the question first, and the newest first among equals', () => {
-    const e = (id: string, collection: SearchCollection, title: string, body: string, seconds: number): CorpusEntry => ({ collection, id, group: 'Outgoing', title, body, answered: true, seconds });
+    const e = (id: string, collection: SearchCollection, title: string, body: string, seconds: number): CorpusEntry => ({
+      collection,
+      id,
+      group: 'Outgoing',
+      title,
+      body,
+      answered: true,
+      seconds,
+    });
     const ranked = indexOf([
       e('body-old', 'FAQ', 'Who signs the papers?', 'The visa office, after the appointment.', T0),
       e('title', 'FAQ', 'Visa appointment: what to bring', 'Your passport and two photos.', T0 - 500),

@@ -28,13 +28,10 @@ describe('opening a file link', () => {
     expect(opened).toEqual(['https://example.org/form.pdf']);
   });
 
-  it.each(['', 'mailto:office@kvu.edu.tr', 'javascript:alert(1)', 'not a url'])(
-    'does nothing for %j and only logs it',
-    async (url) => {
-      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-      await expect(openFileLink(url)).resolves.toBeUndefined();
-      expect(opened).toEqual([]);
-      expect(String(debug.mock.calls[0]?.[0])).toContain(`Could not launch ${url}`);
-    },
-  );
+  it.each(['', 'mailto:office@kvu.edu.tr', 'javascript:alert(1)', 'not a url'])('does nothing for %j and only logs it', async (url) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(openFileLink(url)).resolves.toBeUndefined();
+    expect(opened).toEqual([]);
+    expect(String(debug.mock.calls[0]?.[0])).toContain(`Could not launch ${url}`);
+  });
 });

@@ -17,9 +17,10 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 const typeInto = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send' }));
 const longPress = (el: HTMLElement) => fireEvent.contextMenu(el);
@@ -85,7 +86,7 @@ describe('folder grid', () => {
     expect(fake.docs.has('DocumentFolder/f1')).toBe(true);
   });
 
-  it('creates a folder carrying its own id and the creator\'s group; an empty name is ignored', async () => {
+  it("creates a folder carrying its own id and the creator's group; an empty name is ignored", async () => {
     renderScreen(<DocumentCategories />, userState(3, 'Incoming'));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Create folder' }));
@@ -159,8 +160,7 @@ describe('folder grid', () => {
 });
 
 describe('file links of a sub-folder', () => {
-  const mount = (level: number) =>
-    renderScreen(<DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />, userState(level));
+  const mount = (level: number) => renderScreen(<DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />, userState(level));
 
   it('opens a web link from its eye icon; an empty address does nothing', async () => {
     seedTree(fake);
@@ -328,8 +328,18 @@ describe('dialog texts, to the character', () => {
 
   it.each([
     ['folder', <DocumentCategories />, () => screen.getByRole('button', { name: 'Learning Agreement' }), 'Want to delete this folder?'],
-    ['sub-folder', <SubDocumentCategories folderId="f1" folderName="Learning Agreement" />, () => screen.getByRole('button', { name: 'Before Mobility' }), 'Want to delete this folder?'],
-    ['file link', <DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />, () => screen.getByRole('listitem', { name: 'LA form' }), 'Want to delete this file? '],
+    [
+      'sub-folder',
+      <SubDocumentCategories folderId="f1" folderName="Learning Agreement" />,
+      () => screen.getByRole('button', { name: 'Before Mobility' }),
+      'Want to delete this folder?',
+    ],
+    [
+      'file link',
+      <DocumentsScreen subId="s1" folderId="f1" subName="Before Mobility" />,
+      () => screen.getByRole('listitem', { name: 'LA form' }),
+      'Want to delete this file? ',
+    ],
     ['incoming link', <IncomingDocuments />, () => screen.getByRole('listitem', { name: 'Arrival guide' }), 'Want to delete this file? '],
   ])('the %s delete confirmation', async (_kind, element, target, message) => {
     seedTree(fake);

@@ -22,7 +22,7 @@ describe('the dark pickers', () => {
   it.each([
     ['date', 'Choose date'],
     ['time', 'Choose time'],
-  ])('%s picker keeps the app theme\'s button texts as written', async (opener, title) => {
+  ])("%s picker keeps the app theme's button texts as written", async (opener, title) => {
     renderScreen(<Opener />, { theme: makeTheme() });
     fireEvent.click(screen.getByRole('button', { name: opener }));
     const dialog = await screen.findByRole('dialog', { name: title });

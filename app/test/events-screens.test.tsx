@@ -80,7 +80,13 @@ describe('what each level may do on the list', () => {
 describe('the list order', () => {
   it('puts the latest day first, then the start times as text, descending', async () => {
     const day = '2099-06-05';
-    for (const [id, t] of [['a', '10:00 AM'], ['b', '9:00 AM'], ['c', '10:30 PM'], ['d', '11:00 AM']]) stored(id!, { eventDate: day, eventTime: t });
+    for (const [id, t] of [
+      ['a', '10:00 AM'],
+      ['b', '9:00 AM'],
+      ['c', '10:30 PM'],
+      ['d', '11:00 AM'],
+    ])
+      stored(id!, { eventDate: day, eventTime: t });
     stored('later', { eventDate: '2099-06-06', eventTime: '1:00 AM' });
     stored('past', { eventDate: '2001-01-01' });
     mount(0);
@@ -172,7 +178,11 @@ describe('the detail screen', () => {
     mount(0);
     fireEvent.click(within(await card('Event e2')).getByText('Event e2'));
     const list = await screen.findByRole('list', { name: 'Participants' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Zoe Muller', 'Ines Conceicao']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Zoe Muller', 'Ines Conceicao']);
     expect(screen.getByText('2 people are joining')).toBeTruthy();
   });
 });

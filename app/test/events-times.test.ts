@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { longDate } from '../src/components/longDate';
-import {
-  dayBadge,
-  eventDateText,
-  eventLongDate,
-  eventTimeText,
-  headerDate,
-  isEventPassed,
-  parseStartHour,
-} from '../src/features/events/eventTimes';
+import { dayBadge, eventDateText, eventLongDate, eventTimeText, headerDate, isEventPassed, parseStartHour } from '../src/features/events/eventTimes';
 import { mapSearchUrl, priceText } from '../src/features/events/events_service';
 import { lastPickableDay } from '../src/features/events/pickers';
 
@@ -49,7 +41,13 @@ describe('the passed test', () => {
   });
 
   it('reads the hour before the first colon, converting 12-hour forms', () => {
-    expect([parseStartHour('9:00 AM'), parseStartHour('10:30 PM'), parseStartHour('12:05 AM'), parseStartHour('07:05'), parseStartHour('3:30\u202fPM')]).toEqual([9, 22, 0, 7, 15]);
+    expect([
+      parseStartHour('9:00 AM'),
+      parseStartHour('10:30 PM'),
+      parseStartHour('12:05 AM'),
+      parseStartHour('07:05'),
+      parseStartHour('3:30\u202fPM'),
+    ]).toEqual([9, 22, 0, 7, 15]);
   });
 });
 

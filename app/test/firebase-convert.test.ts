@@ -26,8 +26,20 @@ describe('query translation', () => {
   const cases: [string, ReturnType<typeof query> | ReturnType<typeof collection>, ReturnType<typeof fsQuery>][] = [
     [
       'answered questions page',
-      query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Incoming'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10)),
-      fsQuery(fsCollection(fs, 'Questions'), fsWhere('regType', '==', 'Incoming'), fsWhere('isAnswered', '==', true), fsOrderBy('created', 'desc'), fsLimit(10)),
+      query(
+        collection(getFirestore(), 'Questions'),
+        where('regType', '==', 'Incoming'),
+        where('isAnswered', '==', true),
+        orderBy('created', 'desc'),
+        limit(10),
+      ),
+      fsQuery(
+        fsCollection(fs, 'Questions'),
+        fsWhere('regType', '==', 'Incoming'),
+        fsWhere('isAnswered', '==', true),
+        fsOrderBy('created', 'desc'),
+        fsLimit(10),
+      ),
     ],
     [
       'events, two orderings',
@@ -86,7 +98,12 @@ describe('value translation', () => {
 
 describe('error translation', () => {
   const cases: [string, unknown, 'signIn' | 'signUp' | 'reset' | 'other', string][] = [
-    ['wrong password does not say which half was wrong', { code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' }, 'signIn', 'invalid-credential'],
+    [
+      'wrong password does not say which half was wrong',
+      { code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' },
+      'signIn',
+      'invalid-credential',
+    ],
     ['unknown user at sign-in reads the same', { code: 'auth/user-not-found' }, 'signIn', 'invalid-credential'],
     ['unknown user at reset keeps its code', { code: 'auth/user-not-found' }, 'reset', 'user-not-found'],
     ['duplicate address', { code: 'auth/email-already-in-use' }, 'signUp', 'email-already-in-use'],
@@ -118,7 +135,11 @@ describe('staff-level mirror', () => {
 
 describe('query snapshots', () => {
   // The parts of the SDK's snapshot the translation reads; the SDK makes these from the server's answer.
-  const sdkDoc = (id: string, text: string) => ({ ref: { path: `Questions/${id}` }, data: () => ({ text }), metadata: { hasPendingWrites: false, fromCache: false } });
+  const sdkDoc = (id: string, text: string) => ({
+    ref: { path: `Questions/${id}` },
+    data: () => ({ text }),
+    metadata: { hasPendingWrites: false, fromCache: false },
+  });
   it('carry the SDK’s own document changes, with our snapshots of the same documents', () => {
     const a = sdkDoc('a', 'A');
     const b = sdkDoc('b', 'B2');

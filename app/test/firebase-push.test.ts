@@ -38,6 +38,10 @@ describe('hosted push through the functions', () => {
   it("hands a refusal on with the function's sentence", async () => {
     refusals.set('pushSubscribe', { code: 'functions/invalid-argument', message: 'The endpoint is not the address of a known push service.' });
     const refused = functionsPush(app, undefined).subscribe({ endpoint: 'https://127.0.0.1/x', keys: {} });
-    await expect(refused).rejects.toMatchObject({ name: 'PlatformError', code: 'invalid-argument', message: expect.stringContaining('not the address of a known push service') });
+    await expect(refused).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'invalid-argument',
+      message: expect.stringContaining('not the address of a known push service'),
+    });
   });
 });

@@ -52,7 +52,9 @@ describe('the message catalogues', () => {
     const base: Tree = { a: { hello: 'Hello {{name}}', n_one: '{{count}} item', n_other: '{{count}} items' }, b: 'x' };
     expect(faults(base, { a: { hello: 'Merhaba {{name}}', n_one: '{{count}} öğe', n_other: '{{count}} öğe' }, b: 'y' })).toEqual([]);
     expect(faults(base, { a: { hello: 'Merhaba', n_one: '{{count}} öğe', n_other: '{{count}} öğe' }, b: 'y' })).toEqual(['placeholders differ: a.hello']);
-    expect(faults(base, { a: { hello: 'Merhaba {{ad}}', n_one: '{{count}} öğe', n_other: '{{count}} öğe' }, b: 'y' })).toEqual(['placeholders differ: a.hello']);
+    expect(faults(base, { a: { hello: 'Merhaba {{ad}}', n_one: '{{count}} öğe', n_other: '{{count}} öğe' }, b: 'y' })).toEqual([
+      'placeholders differ: a.hello',
+    ]);
     expect(faults(base, { a: { hello: 'Merhaba {{name}}', n_one: '{{count}} öğe', n_other: '{{count}} öğe' }, b: ' ' })).toEqual(['empty: b']);
     expect(faults(base, { a: { hello: 'Merhaba {{name}}', n_other: '{{count}} öğe' }, b: 'y' })).toEqual(['missing in the second: a.n_one']);
     expect(faults({ n_one: 'one' }, { n_one: 'bir' })).toEqual(['plural form missing: n']);
@@ -61,7 +63,10 @@ describe('the message catalogues', () => {
   it('hold date patterns that date-fns can write in both languages', async () => {
     await loadLanguage('tr');
     const day = new Date(2026, 11, 16, 15, 45);
-    for (const [lang, cat] of [['en', en], ['tr', tr]] as const) {
+    for (const [lang, cat] of [
+      ['en', en],
+      ['tr', tr],
+    ] as const) {
       for (const pattern of Object.values(cat.dates)) expect(() => format(day, pattern, { locale: dateLocale(lang) })).not.toThrow();
     }
     expect(format(day, tr.dates.long, { locale: dateLocale('tr') })).toBe('16 Ara 2026, Çar');

@@ -60,7 +60,13 @@ describe('dates', () => {
       const d = new Date(2028, 0, 1 + i);
       const long = longDate(d);
       expect(shownDate(d, 'long')).toBe(long);
-      expect(headerDate(d)).toBe(long.split(',').slice(0, 2).map((p) => p.trim()).join(', '));
+      expect(headerDate(d)).toBe(
+        long
+          .split(',')
+          .slice(0, 2)
+          .map((p) => p.trim())
+          .join(', '),
+      );
       const [month, day] = long.split(',')[1]!.trim().split(' ');
       expect(dayBadge(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`)).toEqual({ day, month });
       expect(dayAndMonth(d)).toBe(`${day} ${month}`);
@@ -110,7 +116,11 @@ describe('error sentences', () => {
   });
 
   it('tell a student over the question budget why in either language', async () => {
-    const refused = new PlatformError('firestore', 'resource-exhausted', 'You have asked many questions in a short time. Please wait a while before asking another one.');
+    const refused = new PlatformError(
+      'firestore',
+      'resource-exhausted',
+      'You have asked many questions in a short time. Please wait a while before asking another one.',
+    );
     expect(askedTooOften(refused)).toBe('You have asked many questions in a short time. Please wait a while before asking another one.');
     await setAppLanguage('tr', { keep: false });
     expect(askedTooOften(refused)).toBe('Kısa süre içinde çok sayıda soru sordunuz. Yeni bir soru sormadan önce lütfen bir süre bekleyin.');
@@ -122,7 +132,11 @@ describe('the offline texts', () => {
 
   it.each([
     ['en', 'Offline — changes will be sent when you are back online', 'A change made offline could not be saved: Only 1 question an hour.'],
-    ['tr', 'Çevrimdışı — değişiklikler yeniden bağlandığınızda gönderilecektir', 'Çevrimdışıyken yapılan bir değişiklik kaydedilemedi: İzin verilen sınıra ulaşıldı. Lütfen daha sonra tekrar deneyin.'],
+    [
+      'tr',
+      'Çevrimdışı — değişiklikler yeniden bağlandığınızda gönderilecektir',
+      'Çevrimdışıyken yapılan bir değişiklik kaydedilemedi: İzin verilen sınıra ulaşıldı. Lütfen daha sonra tekrar deneyin.',
+    ],
   ] as const)('say the bar and a refused offline write in %s', async (lang, bar, refusal) => {
     await setAppLanguage(lang, { keep: false });
     let refuse: (e: PlatformError) => void = () => {};
@@ -146,7 +160,16 @@ describe('the offline texts', () => {
 });
 
 describe('the account’s language', () => {
-  const record = (extra: Record<string, unknown> = {}) => ({ uid: 'u1', firstname: 'Ayşe', lastname: 'Kaya', email: 'a@stu.kvu.edu.tr', isAdmin: 0, regType: 'Outgoing', status: false, ...extra });
+  const record = (extra: Record<string, unknown> = {}) => ({
+    uid: 'u1',
+    firstname: 'Ayşe',
+    lastname: 'Kaya',
+    email: 'a@stu.kvu.edu.tr',
+    isAdmin: 0,
+    regType: 'Outgoing',
+    status: false,
+    ...extra,
+  });
 
   it('follows the record on a device without a choice; a choice this device kept is shown, not written, at sign-in', async () => {
     const backend = new MemoryBackend().install();

@@ -31,7 +31,11 @@ const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
 describe('useful links', () => {
   it('the two tiles open their screens and back returns to the menu', () => {
     renderScreen(<UsefullLinksMain />, 'Incoming');
-    expect(within(screen.getByRole('list', { name: 'Useful links' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['Accommodation', 'Useful Apps']);
+    expect(
+      within(screen.getByRole('list', { name: 'Useful links' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Accommodation', 'Useful Apps']);
     tap('Accommodation');
     expect(heading()).toBe('Accommodation');
     tap('Back');

@@ -15,7 +15,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const busy = (retryAfterMs: number) => Object.assign(new PlatformError('auth', 'too-many-requests', 'Too many attempts. Please try again later.'), { retryAfterMs });
+const busy = (retryAfterMs: number) =>
+  Object.assign(new PlatformError('auth', 'too-many-requests', 'Too many attempts. Please try again later.'), { retryAfterMs });
 
 describe('Log In while the server makes the sign-in wait', () => {
   it('shows that it waits, says how long, and tries again by itself', async () => {

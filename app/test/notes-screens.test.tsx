@@ -23,7 +23,8 @@ function note(day: string, id: string, owner: string, text: string) {
 
 /** The strip holds over a thousand days; role queries over all of them are too slow here. */
 // Named by what it shows first (weekday and day), then the month and year it does not.
-const dayName = (d: Date) => `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('en-US', { month: 'short' })} ${d.getFullYear()}`;
+const dayName = (d: Date) =>
+  `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('en-US', { month: 'short' })} ${d.getFullYear()}`;
 const dayButton = (d: Date) => document.querySelector<HTMLButtonElement>(`[aria-label="${dayName(d)}"]`)!;
 
 const notesList = async () => within(await screen.findByRole('region', { name: 'Notes of the day' }));
@@ -66,10 +67,12 @@ describe('the day list', () => {
     const list = await notesList();
     expect(within(list.getByRole('article', { name: 'Note by Mert' })).queryByRole('button', { name: 'Edit note' })).toBeNull();
     expect(list.getAllByRole('button', { name: 'Edit note' })).toHaveLength(2);
-    expect(list.getAllByRole('article').filter((a) => within(a).queryByRole('button', { name: 'Edit note' })).map((a) => a.textContent)).toEqual([
-      'SelinMine',
-      'SelinAnother Selin wrote this',
-    ]);
+    expect(
+      list
+        .getAllByRole('article')
+        .filter((a) => within(a).queryByRole('button', { name: 'Edit note' }))
+        .map((a) => a.textContent),
+    ).toEqual(['SelinMine', 'SelinAnother Selin wrote this']);
   });
 
   it('runs the strip from September 2021 to a year ahead, and a month brings its days', async () => {

@@ -129,8 +129,14 @@ describe('carousel pages', () => {
     [[], []],
     [['a'], ['a']],
     // Two pictures are laid out twice, so one shows on each side of the centred one.
-    [['a', 'b'], ['a', 'b', 'a*', 'b*']],
-    [['a', 'b', 'c'], ['a', 'b', 'c']],
+    [
+      ['a', 'b'],
+      ['a', 'b', 'a*', 'b*'],
+    ],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ],
   ])('%j → %j', (pictures, pages) => {
     expect(carouselPages(pictures).map((p) => `${p.picture}${p.copy ? '*' : ''}`)).toEqual(pages);
     // Every page knows which picture it is, copies included.

@@ -76,7 +76,12 @@ describe('the overlay', () => {
     writes.splice(0, 1);
     expect(overlay.byPath().get('c/1')).toHaveLength(2); // held until invalidated
     overlay.invalidate();
-    expect(overlay.byPath().get('c/1')!.map((o) => o.entry)).toEqual([b]);
+    expect(
+      overlay
+        .byPath()
+        .get('c/1')!
+        .map((o) => o.entry),
+    ).toEqual([b]);
   });
 });
 

@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compareStrings, type WireQuery } from '@kvu/protocol';
 import { PlatformError, Timestamp, arrayRemove, arrayUnion, serverTimestamp } from '../src/platform';
 import { evaluateQuery, type LocalDoc } from '../src/platform/local/query';
-import {
-  applyFields,
-  compareValues,
-  decodeData,
-  encodeFields,
-  encodeValue,
-  type LocalValue,
-  type PendingTimestamp,
-} from '../src/platform/local/values';
+import { applyFields, compareValues, decodeData, encodeFields, encodeValue, type LocalValue, type PendingTimestamp } from '../src/platform/local/values';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ __type__: 'timestamp' as const, seconds, nanoseconds });
 const pending = (localMs: number): PendingTimestamp => ({ __type__: 'pendingServerTimestamp', localMs });
@@ -66,7 +58,31 @@ describe('value encoding', () => {
 
 describe('value order', () => {
   it('orders across types: null, booleans, numbers, timestamps, pending timestamps, text, arrays, maps', () => {
-    const ordered: LocalValue[] = [null, false, true, -1, 0, 2.5, 10, ts(1, 5), ts(2), pending(0), pending(9), '', 'A', 'a', 'é', [], [1], [1, 0], [2], {}, { a: 1 }, { a: 2 }, { b: 0 }];
+    const ordered: LocalValue[] = [
+      null,
+      false,
+      true,
+      -1,
+      0,
+      2.5,
+      10,
+      ts(1, 5),
+      ts(2),
+      pending(0),
+      pending(9),
+      '',
+      'A',
+      'a',
+      'é',
+      [],
+      [1],
+      [1, 0],
+      [2],
+      {},
+      { a: 1 },
+      { a: 2 },
+      { b: 0 },
+    ];
     for (let i = 0; i < ordered.length; i++) {
       for (let j = 0; j < ordered.length; j++) {
         expect(Math.sign(compareValues(ordered[i]!, ordered[j]!)), `${JSON.stringify(ordered[i])} vs ${JSON.stringify(ordered[j])}`).toBe(Math.sign(i - j));
@@ -132,8 +148,21 @@ describe('local query evaluation', () => {
     ['ordering leaves out documents without the field', { orderBy: [{ field: 'created', direction: 'asc' }] }, ['f', 'a', 'b', 'c', 'e']],
     ['newest first puts a pending timestamp on top', { orderBy: [{ field: 'created', direction: 'desc' }] }, ['e', 'c', 'b', 'a', 'f']],
     ['ties by id, descending with a descending ordering', { orderBy: [{ field: 'n', direction: 'desc' }] }, ['d', 'c', 'e', 'b', 'a', 'f']],
-    ['two orderings', { orderBy: [{ field: 'n', direction: 'asc' }, { field: 'created', direction: 'desc' }] }, ['f', 'e', 'b', 'a', 'c']],
-    ['filter, ordering, limit', { where: [{ field: 'owner', op: '==', value: 'u1' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 2 }, ['e', 'b']],
+    [
+      'two orderings',
+      {
+        orderBy: [
+          { field: 'n', direction: 'asc' },
+          { field: 'created', direction: 'desc' },
+        ],
+      },
+      ['f', 'e', 'b', 'a', 'c'],
+    ],
+    [
+      'filter, ordering, limit',
+      { where: [{ field: 'owner', op: '==', value: 'u1' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 2 },
+      ['e', 'b'],
+    ],
     ['a pending timestamp equals nothing', { where: [{ field: 'created', op: '==', value: null }] }, ['f']],
   ])('%s', (_n, over, expected) => {
     expect(run(q(over), rows)).toEqual(expected);

@@ -8,7 +8,11 @@ import { httpGet, isNotLoadedOffline } from '../src/platform/outside';
 function browserStorage() {
   const items = new Map<string, string>();
   const kept = new Map<string, { status: number; body: string }>();
-  const localStorage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  const localStorage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
   const caches = {
     open: async () => ({
       match: async (url: string) => {
@@ -42,7 +46,10 @@ afterEach(() => {
 
 describe('the runtime configuration', () => {
   it('is kept, and the kept one starts the app when the network is gone', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => ok(JSON.stringify(CONFIG))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ok(JSON.stringify(CONFIG))),
+    );
     expect(await loadRuntimeConfig()).toEqual(CONFIG);
     vi.stubGlobal('fetch', vi.fn(down));
     expect(await loadRuntimeConfig()).toEqual(CONFIG);
@@ -51,10 +58,16 @@ describe('the runtime configuration', () => {
   it('a newer one replaces the kept one; without any, a start offline fails as before', async () => {
     vi.stubGlobal('fetch', vi.fn(down));
     await expect(loadRuntimeConfig()).rejects.toThrow();
-    vi.stubGlobal('fetch', vi.fn(async () => ok(JSON.stringify(CONFIG))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ok(JSON.stringify(CONFIG))),
+    );
     await loadRuntimeConfig();
     const moved = { ...CONFIG, catalogueBase: 'https://catalogue.example.edu' };
-    vi.stubGlobal('fetch', vi.fn(async () => ok(JSON.stringify(moved))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ok(JSON.stringify(moved))),
+    );
     await loadRuntimeConfig();
     vi.stubGlobal('fetch', vi.fn(down));
     expect((await loadRuntimeConfig()).catalogueBase).toBe('https://catalogue.example.edu');
@@ -65,9 +78,15 @@ describe('catalogue reads', () => {
   const url = 'http://127.0.0.1:1/programs.json';
 
   it('always ask the network first, and keep the last good answer', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => ok('{"v":1}')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ok('{"v":1}')),
+    );
     await httpGet(url);
-    vi.stubGlobal('fetch', vi.fn(async () => ok('{"v":2}')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ok('{"v":2}')),
+    );
     expect((await httpGet(url)).body).toBe('{"v":2}');
     await vi.waitFor(() => expect(env.kept.get(url)?.body).toBe('{"v":2}'));
   });
@@ -95,7 +114,10 @@ describe('catalogue reads', () => {
   });
 
   it('a failed answer (HTTP 500) is shown as it is and not kept', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('oops', { status: 500 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('oops', { status: 500 })),
+    );
     expect((await httpGet(url)).status).toBe(500);
     await new Promise((r) => setTimeout(r, 10));
     expect(env.kept.has(url)).toBe(false);

@@ -102,7 +102,13 @@ describe('acknowledged writes', () => {
       w: 'w1',
       v: 2,
       from: 1,
-      changes: [{ type: 'added', newIndex: 0, doc: { path: 'Questions/q1', id: 'q1', data: { text: 'hi', created: { __type__: 'timestamp', seconds: 100, nanoseconds: 0 } } } }],
+      changes: [
+        {
+          type: 'added',
+          newIndex: 0,
+          doc: { path: 'Questions/q1', id: 'q1', data: { text: 'hi', created: { __type__: 'timestamp', seconds: 100, nanoseconds: 0 } } },
+        },
+      ],
     });
     sock.ok(barrier);
     expect(seen.every((s, i) => i === 0 || s.docs.map((d) => d.id).join() === 'q1')).toBe(true);
@@ -214,7 +220,11 @@ describe('reconnecting', () => {
 
 describe('live results', () => {
   const page = query(questions, orderBy('created', 'desc'));
-  const wire = (id: string, seconds: number, text = id) => ({ path: `Questions/${id}`, id, data: { text, created: { __type__: 'timestamp', seconds, nanoseconds: 0 } } });
+  const wire = (id: string, seconds: number, text = id) => ({
+    path: `Questions/${id}`,
+    id,
+    data: { text, created: { __type__: 'timestamp', seconds, nanoseconds: 0 } },
+  });
   const changesOf = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}→${c.newIndex}`);
 
   it('apply the server’s changes to the held result, and report each listener’s changes, its own pending writes included', async () => {
@@ -259,7 +269,10 @@ describe('live results', () => {
     expect(sub.resume).toEqual({ v: 5, have: ['b', 'a'] });
     sock.ok(sub, { w: 'w7' });
     sock.emit({ t: 'snap', w: 'w7', v: 9, docs: [wire('c', 30), { path: 'Questions/a', same: true }] });
-    expect(seen.at(-1)!.docs.map((d) => [d.id, d.get('text')])).toEqual([['c', 'c'], ['a', 'a']]);
+    expect(seen.at(-1)!.docs.map((d) => [d.id, d.get('text')])).toEqual([
+      ['c', 'c'],
+      ['a', 'a'],
+    ]);
     expect(changesOf(seen.at(-1)!)).toEqual(['removed b 0→-1', 'added c -1→0']);
     await api.close?.();
   });

@@ -1,13 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  fetchPrograms,
-  getExchangeCountries,
-  getExchangeUniversities,
-  getPartners,
-  getStudyDepartments,
-} from '../src/features/programs/catalogue';
+import { fetchPrograms, getExchangeCountries, getExchangeUniversities, getPartners, getStudyDepartments } from '../src/features/programs/catalogue';
 import { getCoordinators } from '../src/features/coordinators/coordinators_fetch';
 import { ExchangePartnerModel } from '../src/models/ExchangePartnerModel';
 import { PartnerUniversity } from '../src/models/PartnerUniversity';
@@ -217,11 +211,25 @@ describe('decoding', () => {
 describe('records', () => {
   it('keep the eight keys in the published order, absent values as null', () => {
     expect(Object.keys(PartnerUniversity.fromJson({}).toJson())).toEqual([
-      'id', 'Faculty', 'Department', 'University Name', 'Country', 'Quota', 'Language Requirements', 'Cycle',
+      'id',
+      'Faculty',
+      'Department',
+      'University Name',
+      'Country',
+      'Quota',
+      'Language Requirements',
+      'Cycle',
     ]);
     expect(Object.values(PartnerUniversity.fromJson({}).toJson()).every((v) => v === null)).toBe(true);
     expect(Object.keys(ExchangePartnerModel.fromJson({}).toJson())).toEqual([
-      'Country', 'UniversityName', 'Program', 'Quota', 'Min. GPA', 'Language Requirements', 'Language', 'Website',
+      'Country',
+      'UniversityName',
+      'Program',
+      'Quota',
+      'Min. GPA',
+      'Language Requirements',
+      'Language',
+      'Website',
     ]);
   });
 
@@ -245,7 +253,10 @@ describe('records', () => {
 
 describe('coordinators file', () => {
   const file = {
-    gp: [{ name: 'Prof. Dr. Şule Karaağaç', department: 'MBA', email: 'sule@kvu.edu.tr' }, { name: 'Dr. Emre', department: 'MA', email: 'emre@kvu.edu.tr' }],
+    gp: [
+      { name: 'Prof. Dr. Şule Karaağaç', department: 'MBA', email: 'sule@kvu.edu.tr' },
+      { name: 'Dr. Emre', department: 'MA', email: 'emre@kvu.edu.tr' },
+    ],
     sad: [],
     bad: [{ name: 'ok', department: 'x', email: 'y' }, 'not an object'],
   };
@@ -258,7 +269,10 @@ describe('coordinators file', () => {
     await expect(getCoordinators('sad')).resolves.toEqual([]);
   });
 
-  it.each([['a missing faculty', 'fc'], ['an element that is not an object', 'bad']])('fails on %s', async (_what, code) => {
+  it.each([
+    ['a missing faculty', 'fc'],
+    ['an element that is not an object', 'bad'],
+  ])('fails on %s', async (_what, code) => {
     hosts();
     serve('/cat/coordinators.json', file);
     await expect(getCoordinators(code)).rejects.toThrow();

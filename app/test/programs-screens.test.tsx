@@ -24,9 +24,24 @@ const programs = {
 };
 const faculties = {
   fens: [
-    { id: 'f1', Department: 'Computer Engineering', 'University Name': 'Università di Lago', Country: 'Italy', Quota: '2', 'Language Requirements': 'English B2', Cycle: 'Bachelor' },
+    {
+      id: 'f1',
+      Department: 'Computer Engineering',
+      'University Name': 'Università di Lago',
+      Country: 'Italy',
+      Quota: '2',
+      'Language Requirements': 'English B2',
+      Cycle: 'Bachelor',
+    },
     { id: 'f2', Department: 'Physics', 'University Name': 'Uni Physik', Country: 'Germany', Quota: '1' },
-    { id: 'f3', Department: 'Computer Engineering', 'University Name': 'Universidad Clara', Country: 'Spain', Quota: '3', 'Language Requirements': 'Spanish B1' },
+    {
+      id: 'f3',
+      Department: 'Computer Engineering',
+      'University Name': 'Universidad Clara',
+      Country: 'Spain',
+      Quota: '3',
+      'Language Requirements': 'Spanish B1',
+    },
   ],
 };
 const exchange = [
@@ -105,7 +120,11 @@ describe('section texts', () => {
     const requested = stubHosts(files);
     renderScreen(<InformationPage programKey="Exchange" sectionKey="partner" sectionTitle="Partner Universities" />);
     await settle();
-    expect(within(screen.getByRole('list', { name: 'Countries' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['Japan', 'Georgia']);
+    expect(
+      within(screen.getByRole('list', { name: 'Countries' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Japan', 'Georgia']);
     expect(requested).toEqual([`${EXCHANGE}/exchange`]);
   });
 
@@ -130,18 +149,31 @@ describe('study partners', () => {
     expect(heading()).toBe('Faculty of Engineering and Natural Sciences');
     expect(progress()).toBeTruthy();
     await settle();
-    expect(within(screen.getByRole('list', { name: 'Departments' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['Computer Engineering', 'Physics']);
+    expect(
+      within(screen.getByRole('list', { name: 'Departments' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Computer Engineering', 'Physics']);
 
     tap('Computer Engineering');
     await settle();
     const cards = within(screen.getByRole('list', { name: 'Partner universities' })).getAllByRole('listitem');
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['Università di Lago', 'Universidad Clara']);
     expect([...cards[0].querySelectorAll('p')].map((p) => p.textContent)).toEqual([
-      'Computer Engineering', 'Università di Lago', 'Italy', 'Total Remaining: 2', 'Language Requirements: English B2', 'Cycle: Bachelor',
+      'Computer Engineering',
+      'Università di Lago',
+      'Italy',
+      'Total Remaining: 2',
+      'Language Requirements: English B2',
+      'Cycle: Bachelor',
     ]);
     // No "Cycle" in the file: no "Cycle: " line, the others stay.
     expect([...cards[1].querySelectorAll('p')].map((p) => p.textContent)).toEqual([
-      'Computer Engineering', 'Universidad Clara', 'Spain', 'Total Remaining: 3', 'Language Requirements: Spanish B1',
+      'Computer Engineering',
+      'Universidad Clara',
+      'Spain',
+      'Total Remaining: 3',
+      'Language Requirements: Spanish B1',
     ]);
   });
 

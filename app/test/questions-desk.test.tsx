@@ -96,7 +96,10 @@ describe('the answer dialog', () => {
 });
 
 describe('the waiting queue', () => {
-  const names = (list: HTMLElement) => within(list).getAllByRole('listitem').map((c) => c.getAttribute('aria-label'));
+  const names = (list: HTMLElement) =>
+    within(list)
+      .getAllByRole('listitem')
+      .map((c) => c.getAttribute('aria-label'));
   const hoursAgo = (h: number) => Timestamp.fromMillis(Date.now() - h * 3600_000);
 
   it('orders oldest first when chosen, shows ages, and remembers the order on the device', async () => {
@@ -107,7 +110,11 @@ describe('the waiting queue', () => {
     await waitFor(() => expect(names(list)).toEqual(['Question new', 'Question mid', 'Question old']));
     fireEvent.click(screen.getByRole('button', { name: 'Oldest first' }));
     await waitFor(() => expect(names(list)).toEqual(['Question old', 'Question mid', 'Question new']));
-    expect(within(list).getAllByTestId('question-age').map((e) => e.textContent)).toEqual(['~1 d', '3 h', '~1 h']);
+    expect(
+      within(list)
+        .getAllByTestId('question-age')
+        .map((e) => e.textContent),
+    ).toEqual(['~1 d', '3 h', '~1 h']);
 
     cleanup();
     list = await openNotAnswered();
@@ -128,7 +135,11 @@ describe('the waiting queue', () => {
     await waitFor(() => expect(names(list)).toEqual(['Question out']));
     fireEvent.click(screen.getByLabelText('Both groups'));
     await waitFor(() => expect(names(list)).toEqual(['Question in', 'Question out']));
-    expect(within(list).getAllByTestId('group-mark').map((e) => e.textContent)).toEqual(['Incoming', 'Outgoing']);
+    expect(
+      within(list)
+        .getAllByTestId('group-mark')
+        .map((e) => e.textContent),
+    ).toEqual(['Incoming', 'Outgoing']);
   });
 });
 
@@ -137,11 +148,17 @@ describe('templates, FAQ entries and the answer', () => {
     backend.put(`ReplyTemplates/${id}`, { templateId: id, title, text, regType });
   }
 
-  it('a template of the question\'s group fills the field, an FAQ answer follows what is typed, and both can be edited before sending', async () => {
+  it("a template of the question's group fills the field, an FAQ answer follows what is typed, and both can be edited before sending", async () => {
     storedQuestion('n1');
     storedTemplate('t1', 'Documents', 'Please send the signed form.');
     storedTemplate('t2', 'Incoming only', 'Welcome to Kavala.', 'Incoming');
-    backend.put('FAQ/f1', { faqQ: 'How long is a semester?', answer: 'Fourteen weeks.', faqid: 'f1', faqtype: 'Outgoing', created: Timestamp.fromMillis(Date.now() - 1000) });
+    backend.put('FAQ/f1', {
+      faqQ: 'How long is a semester?',
+      answer: 'Fourteen weeks.',
+      faqid: 'f1',
+      faqtype: 'Outgoing',
+      created: Timestamp.fromMillis(Date.now() - 1000),
+    });
     const list = await openNotAnswered();
     const dialog = await answerOn(list, 'Question n1');
     fireEvent.mouseDown(await within(dialog).findByRole('combobox', { name: 'Reply template' }));
@@ -177,7 +194,7 @@ describe('templates, FAQ entries and the answer', () => {
     expect(entry.data).toMatchObject({ faqQ: 'Where is the office?', answer: 'Room 101.', faqtype: 'Incoming', faqowner: 'staff-1', firstname: 'Elif' });
   });
 
-  it('a coordinator keeps the group\'s templates: adds, edits, deletes', async () => {
+  it("a coordinator keeps the group's templates: adds, edits, deletes", async () => {
     renderScreen(<TemplatesScreen />, { user: userState({ firstname: 'Elif', lastname: 'Kaya', isAdmin: 3, regType: 'Outgoing' }) });
     await screen.findByText('No templates yet.');
     fireEvent.click(screen.getByRole('button', { name: 'New template' }));

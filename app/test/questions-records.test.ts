@@ -9,7 +9,18 @@ const asker = { uid: 'u1', email: 'ayse@stu.kvu.edu.tr', firstname: 'Ayse', last
 describe('the stored question', () => {
   it('has exactly the ten fields, in order, with the dotless-ı id equal to the document id', () => {
     const r = newQuestionRecord('abc', ' ', asker);
-    expect(Object.keys(r)).toEqual(['question', 'questionowner', 'answer', 'email', 'firstname', 'lastname', 'question\u0131d', 'created', 'isAnswered', 'regType']);
+    expect(Object.keys(r)).toEqual([
+      'question',
+      'questionowner',
+      'answer',
+      'email',
+      'firstname',
+      'lastname',
+      'question\u0131d',
+      'created',
+      'isAnswered',
+      'regType',
+    ]);
     expect(r).toMatchObject({ question: ' ', questionowner: 'u1', answer: '', email: 'ayse@stu.kvu.edu.tr', isAnswered: false, regType: 'Outgoing' });
     expect(r['question\u0131d']).toBe('abc');
     expect(r).not.toHaveProperty('questionid');

@@ -71,7 +71,17 @@ describe('asking', () => {
     expect(w.path).toBe(`Questions/${id}`);
     expect(id).toHaveLength(20);
     expect(Object.keys(w.data!)).toHaveLength(10);
-    expect(w.data).toMatchObject({ question: 'Is the dorm open in July?', questionowner: 'student-1', answer: '', email: 'ayse@stu.kvu.edu.tr', firstname: 'Ayse', lastname: 'Yilmaz', [QID]: id, isAnswered: false, regType: 'Outgoing' });
+    expect(w.data).toMatchObject({
+      question: 'Is the dorm open in July?',
+      questionowner: 'student-1',
+      answer: '',
+      email: 'ayse@stu.kvu.edu.tr',
+      firstname: 'Ayse',
+      lastname: 'Yilmaz',
+      [QID]: id,
+      isAnswered: false,
+      regType: 'Outgoing',
+    });
     expect(w.data!.created).toBeInstanceOf(FieldValue);
 
     await waitFor(() => expect(screen.queryByRole('dialog', { name: /Ask your question/ })).toBeNull());
@@ -263,7 +273,13 @@ describe('FAQ tab', () => {
     mount(user);
     fireEvent.click(screen.getByRole('button', { name: 'FAQs' }));
     const list = await screen.findByRole('list', { name: 'Frequently asked questions' });
-    await waitFor(() => expect(within(list).getAllByRole('listitem').map((e) => e.getAttribute('aria-label'))).toEqual(['FAQ out-new', 'FAQ out-old']));
+    await waitFor(() =>
+      expect(
+        within(list)
+          .getAllByRole('listitem')
+          .map((e) => e.getAttribute('aria-label')),
+      ).toEqual(['FAQ out-new', 'FAQ out-old']),
+    );
     expect(user.regType).toBe('Outgoing');
     expect(screen.queryByRole('button', { name: 'Add FAQ' })).toBeNull();
 
@@ -298,7 +314,15 @@ describe('FAQ tab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add FAQ' })).toBeNull());
     const w = backend.writes[0]!;
     const id = w.path.split('/')[1]!;
-    expect(w.data).toMatchObject({ faqQ: 'How long is a semester?', faqowner: 'staff-1', answer: 'Fourteen weeks.', email: 'assistant.out@exchange.kvu.edu.tr', firstname: 'Selin', faqid: id, faqtype: 'Outgoing' });
+    expect(w.data).toMatchObject({
+      faqQ: 'How long is a semester?',
+      faqowner: 'staff-1',
+      answer: 'Fourteen weeks.',
+      email: 'assistant.out@exchange.kvu.edu.tr',
+      firstname: 'Selin',
+      faqid: id,
+      faqtype: 'Outgoing',
+    });
     const list = screen.getByRole('list', { name: 'Frequently asked questions' });
     await waitFor(() => expect(within(list).getAllByRole('listitem')[0]!.getAttribute('aria-label')).toBe('How long is a semester?'));
 

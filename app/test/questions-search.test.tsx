@@ -61,7 +61,10 @@ async function typeInAsk(text: string) {
   return dialog;
 }
 const suggestions = (dialog: HTMLElement) => within(dialog).findByRole('list', { name: 'Answers that may help' });
-const names = (list: HTMLElement) => within(list).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+const names = (list: HTMLElement) =>
+  within(list)
+    .queryAllByRole('listitem')
+    .map((r) => r.getAttribute('aria-label'));
 
 describe('the ask dialog', () => {
   it("suggests the group's FAQ entries and answered questions while typing, opens their answers, and asks nothing", async () => {
@@ -80,13 +83,17 @@ describe('the ask dialog', () => {
     await waitFor(() => expect(names(list).sort()).toEqual(['Is accommodation in İstanbul expensive?', 'Where do exchange students find accommodation?']));
     expect(backend.searches.at(-1)).toEqual({ text: 'accom', group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 5, match: 'any' });
 
-    fireEvent.click(within(within(list).getByRole('listitem', { name: 'Where do exchange students find accommodation?' })).getByRole('button', { name: 'Show Answer' }));
+    fireEvent.click(
+      within(within(list).getByRole('listitem', { name: 'Where do exchange students find accommodation?' })).getByRole('button', { name: 'Show Answer' }),
+    );
     const faqAnswer = await screen.findByRole('dialog', { name: 'The answer is' });
     expect(within(faqAnswer).getByText('The housing office in Building C.')).toBeTruthy();
     fireEvent.keyDown(faqAnswer, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'The answer is' })).toBeNull());
 
-    fireEvent.click(within(within(list).getByRole('listitem', { name: 'Is accommodation in İstanbul expensive?' })).getByRole('button', { name: 'Show Answer' }));
+    fireEvent.click(
+      within(within(list).getByRole('listitem', { name: 'Is accommodation in İstanbul expensive?' })).getByRole('button', { name: 'Show Answer' }),
+    );
     const answer = await screen.findByRole('dialog', { name: 'Dear Çağrı' });
     expect(within(answer).getByText('About 400 euros a month.')).toBeTruthy();
     fireEvent.keyDown(answer, { key: 'Escape' });

@@ -87,13 +87,45 @@ describe('drawer entries', () => {
   const TAIL = ['KVU Exchange Website', 'Instagram', 'Report Issue', 'Notifications', 'Logout'];
 
   it.each([
-    [{ regType: 'Incoming', isAdmin: 0, status: false }, ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...TAIL]],
-    [{ regType: 'Outgoing', isAdmin: 0, status: false }, ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', ...TAIL]],
-    [{ regType: 'Outgoing', isAdmin: 0, status: true }, ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', ...TAIL]],
-    [{ regType: 'Outgoing', isAdmin: 1, status: true }, ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', ...TAIL]],
-    [{ regType: 'Outgoing', isAdmin: 2, status: true }, ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', 'Admin Control Panel', 'Notes', ...TAIL]],
-    [{ regType: 'Outgoing', isAdmin: 3, status: true }, ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', 'Admin Control Panel', 'Notes', ...TAIL]],
-    [{ regType: 'Incoming', isAdmin: 0, status: true }, ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...TAIL]],
+    [
+      { regType: 'Incoming', isAdmin: 0, status: false },
+      ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...TAIL],
+    ],
+    [
+      { regType: 'Outgoing', isAdmin: 0, status: false },
+      ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', ...TAIL],
+    ],
+    [
+      { regType: 'Outgoing', isAdmin: 0, status: true },
+      ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', ...TAIL],
+    ],
+    [
+      { regType: 'Outgoing', isAdmin: 1, status: true },
+      ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Document Tracker', 'Academic Coordinators', 'Documents', ...TAIL],
+    ],
+    [
+      { regType: 'Outgoing', isAdmin: 2, status: true },
+      [
+        'About Us',
+        'Exchange Programs',
+        'Announcements',
+        'Questions',
+        'Document Tracker',
+        'Academic Coordinators',
+        'Documents',
+        'Admin Control Panel',
+        'Notes',
+        ...TAIL,
+      ],
+    ],
+    [
+      { regType: 'Outgoing', isAdmin: 3, status: true },
+      ['About Us', 'Exchange Programs', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', 'Admin Control Panel', 'Notes', ...TAIL],
+    ],
+    [
+      { regType: 'Incoming', isAdmin: 0, status: true },
+      ['About Us', 'Announcements', 'Questions', 'Events', 'Useful Links', 'Academic Coordinators', 'Documents', ...TAIL],
+    ],
     [{ regType: '', isAdmin: 0, status: false }, ['About Us', 'Announcements', 'Questions', 'Academic Coordinators', 'Documents', ...TAIL]],
   ])('%o', (user, expected) => {
     expect(labels(user)).toEqual(expected);

@@ -31,7 +31,15 @@ describe('the tracker overview read on the device (hosted mode)', () => {
     records('z', { 'Before Mobility/0': ['Approved'] });
     records('c', { 'Before Mobility/2': ['Rejected', 'Unsigned'] });
     be.docs.set('users/z/TrackerHistory/00000000000001-000', {
-      phase: 'Before Mobility', docId: '0', docName: 'Learning Agreement (Before Mobility)', statue: 'Approved', previous: 'Pending', note: '', by: 'staff', byName: 'Mert Aydın', at: Timestamp.fromMillis(1_700_000_000_000),
+      phase: 'Before Mobility',
+      docId: '0',
+      docName: 'Learning Agreement (Before Mobility)',
+      statue: 'Approved',
+      previous: 'Pending',
+      note: '',
+      by: 'staff',
+      byName: 'Mert Aydın',
+      at: Timestamp.fromMillis(1_700_000_000_000),
     });
   });
 

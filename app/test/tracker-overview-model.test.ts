@@ -14,7 +14,16 @@ function student(uid: string, firstname: string, lastname: string, statuses: [st
     firstname,
     lastname,
     email: `${uid}@stu.kvu.edu.tr`,
-    docs: DOCS.map(([phase, docId, docName], i) => ({ phase, docId, docName, statue: statuses[i]![0], note: statuses[i]![1] ?? '', decidedAt: null, changedAt: null, changedBy: '' })),
+    docs: DOCS.map(([phase, docId, docName], i) => ({
+      phase,
+      docId,
+      docName,
+      statue: statuses[i]![0],
+      note: statuses[i]![1] ?? '',
+      decidedAt: null,
+      changedAt: null,
+      changedBy: '',
+    })),
   };
 }
 

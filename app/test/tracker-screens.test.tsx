@@ -32,15 +32,25 @@ describe('UserTrack', () => {
     be.addUser('done', { firstname: 'Deniz', lastname: 'Done', status: true });
   });
 
-  it('lists the group\'s students (level 0) not accepted yet, by first name, and searches first names only', async () => {
+  it("lists the group's students (level 0) not accepted yet, by first name, and searches first names only", async () => {
     be.addUser('body', { firstname: 'Burak', lastname: 'Body', isAdmin: 1 });
     be.addUser('coord', { firstname: 'Elif', lastname: 'Kaya', isAdmin: 3 });
     renderScreen(<UserTrack regType="Outgoing" />);
     const list = await screen.findByRole('list', { name: 'Students' });
-    await waitFor(() => expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar']));
+    await waitFor(() =>
+      expect(
+        within(list)
+          .getAllByRole('listitem')
+          .map((r) => r.getAttribute('aria-label')),
+      ).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar']),
+    );
     fireEvent.change(screen.getByRole('textbox', { name: 'Search by name' }), { target: { value: 'an' } });
     // "Cem Anlar" has "an" only in the last name.
-    expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Baran Ok']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label')),
+    ).toEqual(['Baran Ok']);
     fireEvent.change(screen.getByRole('textbox', { name: 'Search by name' }), { target: { value: '' } });
     expect(within(list).getAllByRole('listitem')).toHaveLength(3);
   });
@@ -52,7 +62,10 @@ describe('UserTrack', () => {
     be.addUser('z2', { firstname: 'Zeynep', lastname: 'Ak' });
     renderScreen(<UserTrack regType="Outgoing" />);
     const list = await screen.findByRole('list', { name: 'Students' });
-    const shown = () => within(list).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+    const shown = () =>
+      within(list)
+        .queryAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label'));
     // Code-point order would put Çağrı and İlker after Zeynep.
     await waitFor(() => expect(shown()).toEqual(['Ayla Er', 'Baran Ok', 'Cem Anlar', 'Çağrı Demir', 'Gökçe Şahin', 'İlker Koç', 'Zeynep Ak']));
     for (const [text, names] of [
@@ -164,7 +177,11 @@ describe('DocumentTracker', () => {
 
   it('shows the three phases with six, two and four records', async () => {
     renderScreen(<DocumentTracker uid="s" title="Ayla Er" />);
-    for (const [phase, n] of [['Before Mobility', 6], ['During Mobility', 2], ['After Mobility', 4]] as const) {
+    for (const [phase, n] of [
+      ['Before Mobility', 6],
+      ['During Mobility', 2],
+      ['After Mobility', 4],
+    ] as const) {
       const list = await screen.findByRole('list', { name: `${phase} documents` });
       expect(within(list).getAllByRole('listitem')).toHaveLength(n);
     }
@@ -224,13 +241,21 @@ describe('DocumentTracker', () => {
     renderScreen(<DocumentTracker uid="s" title="Ayla Er" />);
     fireEvent.click(within(await letterRow()).getByRole('button', { name: 'Rejected' }));
     const status = await screen.findByRole('dialog', { name: 'Rejected already' });
-    expect(within(status).getAllByRole('button').map((b) => b.textContent)).toEqual(['Pending', 'Approved', 'Rejected']);
+    expect(
+      within(status)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Pending', 'Approved', 'Rejected']);
     expectAsWritten(within(status).getAllByRole('button'));
     fireEvent.keyDown(status, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(within(await letterRow()).getByRole('button', { name: 'Read note' }));
     const read = await screen.findByRole('dialog', { name: 'Rejected because' });
-    expect(within(read).getAllByRole('button').map((b) => b.textContent)).toEqual(['Re-write', 'Delete Note']);
+    expect(
+      within(read)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Re-write', 'Delete Note']);
     expectAsWritten(within(read).getAllByRole('button'));
     expect(be.writes).toEqual([]);
   });
@@ -259,12 +284,20 @@ describe('DocumentTrackerAdmin', () => {
     be.addUser('in', { firstname: 'Iris', lastname: 'In', regType: 'Incoming', status: true });
   });
 
-  it('lists the accepted students of the viewer\'s group by first name, never a coordinator', async () => {
+  it("lists the accepted students of the viewer's group by first name, never a coordinator", async () => {
     renderScreen(<DocumentTrackerAdmin />);
     expect(screen.getByText('Connecting...')).toBeTruthy();
     const list = await screen.findByRole('list', { name: 'Accepted students' });
-    expect(within(list).getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['Ayla Er', 'Zeynep Ak']);
-    expect(within(row('Ayla Er')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Delete']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label')),
+    ).toEqual(['Ayla Er', 'Zeynep Ak']);
+    expect(
+      within(row('Ayla Er'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit', 'Delete']);
   });
 
   it('"Cancel Application" names the student and asks; it clears only the flag, and the student leaves the list', async () => {

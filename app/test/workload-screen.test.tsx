@@ -13,7 +13,13 @@ const weeks = Array.from({ length: 12 }, (_, i) => ({ weekStart: Date.UTC(2027, 
 const figures: WorkloadFigures = {
   computedAt: NOW,
   groups: {
-    Incoming: { waiting: 0, oldestWaitingAt: null, last7Days: { count: 0, medianMs: null, p90Ms: null }, last30Days: { count: 0, medianMs: null, p90Ms: null }, weeks },
+    Incoming: {
+      waiting: 0,
+      oldestWaitingAt: null,
+      last7Days: { count: 0, medianMs: null, p90Ms: null },
+      last30Days: { count: 0, medianMs: null, p90Ms: null },
+      weeks,
+    },
     Outgoing: {
       waiting: 3,
       oldestWaitingAt: NOW - 50 * HOUR,
@@ -37,7 +43,9 @@ describe('the workload screen', () => {
     const out = await screen.findByRole('region', { name: 'Outgoing' });
     expect(within(out).getByTestId('workload-waiting').textContent).toBe('3 questions waiting');
     expect(within(out).getByTestId('workload-oldest').textContent).toBe('The oldest has waited 2 d.');
-    const rows = within(within(out).getByRole('table')).getAllByRole('row').map((r) => r.textContent);
+    const rows = within(within(out).getByRole('table'))
+      .getAllByRole('row')
+      .map((r) => r.textContent);
     expect(rows).toEqual(['PeriodMedian90th percentileAnswered', 'Last 7 days2 h3 d4', 'Last 30 days20 min5 d5']);
     expect(within(out).getByRole('figure', { name: 'Questions asked and answered per week, Outgoing' })).toBeTruthy();
     const inc = screen.getByRole('region', { name: 'Incoming' });

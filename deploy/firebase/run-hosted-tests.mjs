@@ -79,7 +79,8 @@ function firestoreSkipReason() {
   const java = javaMajor();
   if (java === null) return 'no Java runtime on PATH (the Firestore emulator needs Java 21)';
   if (java < 21) return `Java ${java} on PATH; the Firestore emulator needs Java 21`;
-  if (!firestoreDownloaded()) return `the Firestore emulator is not downloaded (${FIRESTORE_JAR}; \`npx firebase-tools@15.37.0 setup:emulators:firestore\` on a machine with network)`;
+  if (!firestoreDownloaded())
+    return `the Firestore emulator is not downloaded (${FIRESTORE_JAR}; \`npx firebase-tools@15.37.0 setup:emulators:firestore\` on a machine with network)`;
   return null;
 }
 

@@ -97,7 +97,10 @@ function faultOf(root: TSchema, errors: ValueError[], below = ''): Fault {
   if (first.type === ValueErrorType.Union && tag && typeof v === 'object' && v !== null && !Array.isArray(v)) {
     // A tagged union: the variant the value names (or the first, whose tag then is its fault).
     const variants = first.schema.anyOf as TSchema[];
-    const i = Math.max(0, variants.findIndex((s) => s.properties?.[tag]?.const === v[tag]));
+    const i = Math.max(
+      0,
+      variants.findIndex((s) => s.properties?.[tag]?.const === v[tag]),
+    );
     const inner = [...first.errors[i]!];
     if (inner.length > 0) return faultOf(variants[i]!, inner, first.path);
   }

@@ -49,10 +49,12 @@ function refinement<T>(kind: string, explain: Explain): (options?: SchemaOptions
   return (options = {}) => Type.Unsafe<T>({ ...options, [Kind]: kind });
 }
 
-const pathProblem = (kind: 'document' | 'collection'): Explain => (v) => {
-  const r = checkPath(v, kind);
-  return typeof r === 'string' ? r : null;
-};
+const pathProblem =
+  (kind: 'document' | 'collection'): Explain =>
+  (v) => {
+    const r = checkPath(v, kind);
+    return typeof r === 'string' ? r : null;
+  };
 
 /** A slash-separated path with an even number of segments. */
 export const DocumentPath = refinement<string>('DocumentPath', pathProblem('document'))();
@@ -96,8 +98,17 @@ export const WireQuery = Type.Object(
   {
     /** Collection path, e.g. `Questions` or `users/u1/DocumentTracker/u1/Before Mobility`. */
     collection: CollectionPath,
-    where: Type.Array(WireFilter, { maxItems: MAX_FILTERS, errorMessage: { type: `A query has a list of at most ${MAX_FILTERS} filters.`, maxItems: `A query has a list of at most ${MAX_FILTERS} filters.` } }),
-    orderBy: Type.Array(WireOrdering, { maxItems: MAX_ORDERINGS, errorMessage: { type: `A query has a list of at most ${MAX_ORDERINGS} orderings.`, maxItems: `A query has a list of at most ${MAX_ORDERINGS} orderings.` } }),
+    where: Type.Array(WireFilter, {
+      maxItems: MAX_FILTERS,
+      errorMessage: { type: `A query has a list of at most ${MAX_FILTERS} filters.`, maxItems: `A query has a list of at most ${MAX_FILTERS} filters.` },
+    }),
+    orderBy: Type.Array(WireOrdering, {
+      maxItems: MAX_ORDERINGS,
+      errorMessage: {
+        type: `A query has a list of at most ${MAX_ORDERINGS} orderings.`,
+        maxItems: `A query has a list of at most ${MAX_ORDERINGS} orderings.`,
+      },
+    }),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_QUERY_LIMIT, errorMessage: `A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.` })),
   },
   { errorMessage: 'A query must be an object.' },
@@ -145,11 +156,17 @@ export const WireSearch = Type.Object(
     text: Type.String({ errorMessage: 'A search needs its text as a string.' }),
     /** The group whose entries are searched (`faqtype` of FAQ entries, `regType` of questions). */
     group: Type.String({ maxLength: MAX_GROUP_LENGTH, errorMessage: `A search needs a group of at most ${MAX_GROUP_LENGTH} characters.` }),
-    collections: Type.Array(Type.Union(SEARCH_COLLECTIONS.map((c) => Type.Literal(c)), { errorMessage: collectionsSentence }), {
-      minItems: 1,
-      uniqueItems: true,
-      errorMessage: collectionsSentence,
-    }),
+    collections: Type.Array(
+      Type.Union(
+        SEARCH_COLLECTIONS.map((c) => Type.Literal(c)),
+        { errorMessage: collectionsSentence },
+      ),
+      {
+        minItems: 1,
+        uniqueItems: true,
+        errorMessage: collectionsSentence,
+      },
+    ),
     /** Results wanted, 1 to MAX_SEARCH_RESULTS; best first. */
     limit: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_RESULTS, errorMessage: `A search limit is a whole number from 1 to ${MAX_SEARCH_RESULTS}.` }),
     /** "all" unless given. */
@@ -179,7 +196,11 @@ export const WireRequests = {
    */
   commit: Type.Object({
     t: op('commit'),
-    writes: Type.Array(WireWrite, { minItems: 1, maxItems: MAX_WRITES_PER_COMMIT, errorMessage: `A commit has a list of 1 to ${MAX_WRITES_PER_COMMIT} writes.` }),
+    writes: Type.Array(WireWrite, {
+      minItems: 1,
+      maxItems: MAX_WRITES_PER_COMMIT,
+      errorMessage: `A commit has a list of 1 to ${MAX_WRITES_PER_COMMIT} writes.`,
+    }),
     wid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', errorMessage: 'A write id is 1 to 64 letters, digits, "-" or "_".' })),
   }),
   /** `resume`: the client holds an earlier result of this target (or of the same query with another limit). */
@@ -229,7 +250,10 @@ const bodyObject = { errorMessage: 'The request body must be a JSON object.' };
 export const Credentials = Type.Object(
   {
     email: emailField,
-    password: Type.String({ maxLength: MAX_PASSWORD, errorMessage: { type: 'The field "password" must be a string.', maxLength: 'The password is too long.' } }),
+    password: Type.String({
+      maxLength: MAX_PASSWORD,
+      errorMessage: { type: 'The field "password" must be a string.', maxLength: 'The password is too long.' },
+    }),
   },
   bodyObject,
 );
@@ -243,7 +267,10 @@ export const PasswordResetRequest = Type.Object({ email: emailField }, bodyObjec
  */
 export const PushSubscribeRequest = Type.Object(
   {
-    endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH, errorMessage: `The field "endpoint" must be an address of at most ${MAX_ENDPOINT_LENGTH} characters.` }),
+    endpoint: Type.String({
+      maxLength: MAX_ENDPOINT_LENGTH,
+      errorMessage: `The field "endpoint" must be an address of at most ${MAX_ENDPOINT_LENGTH} characters.`,
+    }),
     keys: Type.Object(
       {
         p256dh: Type.String({ errorMessage: 'The field "keys.p256dh" must be a P-256 public key in URL-safe base64.' }),

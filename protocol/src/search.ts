@@ -78,7 +78,9 @@ export function searchWords(s: string): string[] {
  */
 export function searchTerms(text: string, match: SearchMatch = 'all'): string[] {
   // Cut by code points, so a cut never splits a surrogate pair into something unfoldable.
-  const cut = Array.from(text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
+  const cut = Array.from(text.slice(0, MAX_SEARCH_TEXT * 2))
+    .slice(0, MAX_SEARCH_TEXT)
+    .join('');
   const words = [...new Set(searchWords(cut))];
   // "Where", "my", "için" would make nearly every entry half a match; without a word that carries
   // meaning there is nothing to suggest yet.

@@ -24,14 +24,7 @@ export interface WireArrayRemove {
 }
 export type WireTransform = WireServerTimestamp | WireArrayUnion | WireArrayRemove;
 
-export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireTimestamp
-  | WireValue[]
-  | { [key: string]: WireValue };
+export type WireValue = null | boolean | number | string | WireTimestamp | WireValue[] | { [key: string]: WireValue };
 
 /** A document's fields: top-level values may also be transforms in a write. */
 export type WireFields = { [field: string]: WireValue | WireTransform };

@@ -11,7 +11,12 @@ function refusal(m: unknown, checker = message): string | null {
   return checker.check(m) ? null : checker.fault(m).message;
 }
 
-const query = { collection: 'Questions', where: [{ field: 'regType', op: '==', value: 'Erasmus' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 20 };
+const query = {
+  collection: 'Questions',
+  where: [{ field: 'regType', op: '==', value: 'Erasmus' }],
+  orderBy: [{ field: 'created', direction: 'desc' }],
+  limit: 20,
+};
 const set = { kind: 'set', path: 'Questions/q1', data: { question: 'Where?', created: { __type__: 'serverTimestamp' } } };
 
 describe('socket messages', () => {
@@ -48,26 +53,66 @@ describe('socket messages', () => {
     ['get with no path', { t: 'get', id: 1 }, 'A path must be a string.'],
     ['a query on a document', { t: 'query', id: 1, query: { ...query, collection: 'users/u1' } }, 'Invalid collection path "users/u1": it names a document.'],
     ['a query that is a string', { t: 'query', id: 1, query: 'Questions' }, 'A query must be an object.'],
-    ['a filter with another operator', { t: 'query', id: 1, query: { ...query, where: [{ field: 'a', op: '<', value: 1 }] } }, 'Unsupported filter operator "<"; only "==" is supported.'],
+    [
+      'a filter with another operator',
+      { t: 'query', id: 1, query: { ...query, where: [{ field: 'a', op: '<', value: 1 }] } },
+      'Unsupported filter operator "<"; only "==" is supported.',
+    ],
     ['a filter without a value', { t: 'query', id: 1, query: { ...query, where: [{ field: 'a', op: '==' }] } }, 'A filter needs a value.'],
-    ['a filter on a field with a quote', { t: 'query', id: 1, query: { ...query, where: [{ field: 'a"b', op: '==', value: 1 }] } }, 'A filter needs a valid field name.'],
-    ['an ordering sideways', { t: 'query', id: 1, query: { ...query, orderBy: [{ field: 'a', direction: 'up' }] } }, 'An ordering direction is "asc" or "desc".'],
+    [
+      'a filter on a field with a quote',
+      { t: 'query', id: 1, query: { ...query, where: [{ field: 'a"b', op: '==', value: 1 }] } },
+      'A filter needs a valid field name.',
+    ],
+    [
+      'an ordering sideways',
+      { t: 'query', id: 1, query: { ...query, orderBy: [{ field: 'a', direction: 'up' }] } },
+      'An ordering direction is "asc" or "desc".',
+    ],
     ['a write of another kind', { t: 'commit', id: 1, writes: [{ ...set, kind: 'merge' }] }, 'Unknown write kind "merge".'],
     ['a set without data', { t: 'commit', id: 1, writes: [{ kind: 'set', path: 'a/b' }] }, 'Document data must be a map.'],
     ['a value JSON holds but a document cannot', { t: 'commit', id: 1, writes: [{ ...set, data: { __type__: 1 } }] }, 'The field name "__type__" is reserved.'],
     ['a list in a list', { t: 'commit', id: 1, writes: [{ ...set, data: { a: [[1]] } }] }, 'Arrays may not directly contain arrays.'],
-    ['a malformed timestamp', { t: 'commit', id: 1, writes: [{ ...set, data: { at: { __type__: 'timestamp', seconds: 1, nanoseconds: 1e9 } } }] }, 'Invalid timestamp value.'],
+    [
+      'a malformed timestamp',
+      { t: 'commit', id: 1, writes: [{ ...set, data: { at: { __type__: 'timestamp', seconds: 1, nanoseconds: 1e9 } } }] },
+      'Invalid timestamp value.',
+    ],
     ['a target of another kind', { t: 'sub', id: 1, sub: 's', target: { kind: 'all' } }, 'A subscription target is a "doc" or a "query".'],
-    ['a resume without a version', { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { have: [] } }, 'A resume names the version it holds, a whole number.'],
-    ['a held document without an id', { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { v: 1, have: [''] } }, 'A held document is named by its id.'],
+    [
+      'a resume without a version',
+      { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { have: [] } },
+      'A resume names the version it holds, a whole number.',
+    ],
+    [
+      'a held document without an id',
+      { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { v: 1, have: [''] } },
+      'A held document is named by its id.',
+    ],
     ['a tree write without a value', { t: 'tree.set', id: 1, path: 'a' }, 'A tree write needs a value.'],
     ['a tree key the tree cannot hold', { t: 'tree.set', id: 1, path: 'a', value: { 'b.c': 1 } }, 'Invalid tree key "b.c".'],
-    ['a timestamp in the tree', { t: 'tree.set', id: 1, path: 'a', value: { __type__: 'timestamp', seconds: 1, nanoseconds: 0 } }, 'Unsupported value type in the tree.'],
+    [
+      'a timestamp in the tree',
+      { t: 'tree.set', id: 1, path: 'a', value: { __type__: 'timestamp', seconds: 1, nanoseconds: 0 } },
+      'Unsupported value type in the tree.',
+    ],
     ['a tree path with a dot', { t: 'tree.get', id: 1, path: 'a.b' }, 'Invalid tree key "a.b".'],
     ['a search without text', { t: 'search', id: 1, search: { group: 'g', collections: ['FAQ'], limit: 1 } }, 'A search needs its text as a string.'],
-    ['a search in the same collection twice', { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ', 'FAQ'], limit: 1 } }, 'A search looks in a list of distinct collections out of "FAQ", "Questions".'],
-    ['a search in another collection', { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['users'], limit: 1 } }, 'A search looks in a list of distinct collections out of "FAQ", "Questions".'],
-    ['a search matching some', { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ'], limit: 1, match: 'some' } }, 'A search matches "all" or "any" of its words.'],
+    [
+      'a search in the same collection twice',
+      { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ', 'FAQ'], limit: 1 } },
+      'A search looks in a list of distinct collections out of "FAQ", "Questions".',
+    ],
+    [
+      'a search in another collection',
+      { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['users'], limit: 1 } },
+      'A search looks in a list of distinct collections out of "FAQ", "Questions".',
+    ],
+    [
+      'a search matching some',
+      { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ'], limit: 1, match: 'some' } },
+      'A search matches "all" or "any" of its words.',
+    ],
 
     // Limits, at and past each bound.
     ['500 writes', { t: 'commit', id: 1, writes: Array(500).fill(set) }, null],
@@ -79,14 +124,30 @@ describe('socket messages', () => {
     ['a limit of 100001', { t: 'query', id: 1, query: { ...query, limit: 100_001 } }, 'A limit must be a whole number from 1 to 100000.'],
     ['a limit of 0', { t: 'query', id: 1, query: { ...query, limit: 0 } }, 'A limit must be a whole number from 1 to 100000.'],
     ['a field name of 300', { t: 'query', id: 1, query: { ...query, orderBy: [{ field: 'f'.repeat(300), direction: 'asc' }] } }, null],
-    ['a field name of 301', { t: 'query', id: 1, query: { ...query, orderBy: [{ field: 'f'.repeat(301), direction: 'asc' }] } }, 'An ordering needs a valid field name.'],
+    [
+      'a field name of 301',
+      { t: 'query', id: 1, query: { ...query, orderBy: [{ field: 'f'.repeat(301), direction: 'asc' }] } },
+      'An ordering needs a valid field name.',
+    ],
     ['a write id of 65', { t: 'commit', id: 1, writes: [set], wid: 'w'.repeat(65) }, 'A write id is 1 to 64 letters, digits, "-" or "_".'],
     ['a write id with a space', { t: 'commit', id: 1, writes: [set], wid: 'w 1' }, 'A write id is 1 to 64 letters, digits, "-" or "_".'],
     ['a subscription id of 128', { t: 'unsub', id: 1, sub: 's'.repeat(128) }, null],
     ['a subscription id of 129', { t: 'unsub', id: 1, sub: 's'.repeat(129) }, 'A subscription needs an id of 1 to 128 characters.'],
-    ['5001 held documents', { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { v: 1, have: Array(5001).fill('d') } }, 'A resume names at most 5000 held documents.'],
-    ['a group of 301', { t: 'search', id: 1, search: { text: '', group: 'g'.repeat(301), collections: ['FAQ'], limit: 1 } }, 'A search needs a group of at most 300 characters.'],
-    ['101 results', { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ'], limit: 101 } }, 'A search limit is a whole number from 1 to 100.'],
+    [
+      '5001 held documents',
+      { t: 'sub', id: 1, sub: 's', target: { kind: 'doc', path: 'a/b' }, resume: { v: 1, have: Array(5001).fill('d') } },
+      'A resume names at most 5000 held documents.',
+    ],
+    [
+      'a group of 301',
+      { t: 'search', id: 1, search: { text: '', group: 'g'.repeat(301), collections: ['FAQ'], limit: 1 } },
+      'A search needs a group of at most 300 characters.',
+    ],
+    [
+      '101 results',
+      { t: 'search', id: 1, search: { text: '', group: 'g', collections: ['FAQ'], limit: 101 } },
+      'A search limit is a whole number from 1 to 100.',
+    ],
     [
       'an array union past its bound',
       { t: 'commit', id: 1, writes: [{ ...set, data: { names: { __type__: 'arrayUnion', elements: Array(MAX_TRANSFORM_ELEMENTS + 1).fill('x') } } }] },
@@ -96,8 +157,16 @@ describe('socket messages', () => {
 
     // Several faults: the first in the order the message is read.
     ['a bad path before a bad kind', { t: 'commit', id: 1, writes: [{ kind: 'merge', path: 'a' }] }, 'Invalid document path "a": it names a collection.'],
-    ['the operator before the missing value', { t: 'query', id: 1, query: { ...query, where: [{ field: 'a', op: '<' }] } }, 'Unsupported filter operator "<"; only "==" is supported.'],
-    ['an earlier write before a later one', { t: 'commit', id: 1, writes: [set, { kind: 'set', path: 'a' }, { kind: 'x', path: 'a/b' }] }, 'Invalid document path "a": it names a collection.'],
+    [
+      'the operator before the missing value',
+      { t: 'query', id: 1, query: { ...query, where: [{ field: 'a', op: '<' }] } },
+      'Unsupported filter operator "<"; only "==" is supported.',
+    ],
+    [
+      'an earlier write before a later one',
+      { t: 'commit', id: 1, writes: [set, { kind: 'set', path: 'a' }, { kind: 'x', path: 'a/b' }] },
+      'Invalid document path "a": it names a collection.',
+    ],
     ['the writes before the write id', { t: 'commit', id: 1, writes: [], wid: '!' }, 'A commit has a list of 1 to 500 writes.'],
   ];
 

@@ -20,9 +20,23 @@ export const T0 = 1_760_000_000;
 
 export const CORPUS: CorpusEntry[] = [
   { collection: 'FAQ', id: 'cagri', group: 'Outgoing', title: "Çağrı Merkezi'nin numarası nedir?", body: 'Santral: 0312 000 00 00.', seconds: T0 },
-  { collection: 'FAQ', id: 'istanbul', group: 'Outgoing', title: "İstanbul'da konaklama nasıl bulunur?", body: 'Yurt başvurusu Eylül ayında açılır.', seconds: T0 },
+  {
+    collection: 'FAQ',
+    id: 'istanbul',
+    group: 'Outgoing',
+    title: "İstanbul'da konaklama nasıl bulunur?",
+    body: 'Yurt başvurusu Eylül ayında açılır.',
+    seconds: T0,
+  },
   { collection: 'FAQ', id: 'isik', group: 'Outgoing', title: 'Yurt odalarında ışık ne zaman kapanır?', body: 'Gece yarısı.', seconds: T0 },
-  { collection: 'FAQ', id: 'erasmus', group: 'Outgoing', title: 'How many times can I join Erasmus+?', body: 'Twice: once for studies, once for a traineeship.', seconds: T0 },
+  {
+    collection: 'FAQ',
+    id: 'erasmus',
+    group: 'Outgoing',
+    title: 'How many times can I join Erasmus+?',
+    body: 'Twice: once for studies, once for a traineeship.',
+    seconds: T0,
+  },
   {
     collection: 'Questions',
     id: 'accom',

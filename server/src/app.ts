@@ -46,7 +46,15 @@ export interface Server {
   settings: Settings;
   /** Handed-in files: the sweep of unfinished uploads past their time. */
   files: { sweep(): Promise<number> };
-  stores: { db: Sqlite; documents: ServerDocumentStore; tree: ServerTreeStore; directory: AccountDirectory; hub: LiveHub; search: SearchIndex; workload: Workload };
+  stores: {
+    db: Sqlite;
+    documents: ServerDocumentStore;
+    tree: ServerTreeStore;
+    directory: AccountDirectory;
+    hub: LiveHub;
+    search: SearchIndex;
+    workload: Workload;
+  };
   /** The backup schedule, when BACKUP_DIR is set. */
   backups: BackupSchedule | null;
   close(): Promise<void>;
@@ -151,14 +159,20 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
       sub: perSecond(settings.subscriptionsPerSecond),
     });
     const stores = { documents, tree, directory, search, queries, rates };
-    const ws = createSocketServer(stores, hub, createUpgradeGate(settings), {
-      bytesPerAccount: settings.liveBytesPerAccount,
-      subsPerAccount: settings.liveQueriesPerAccount,
-      socketsPerSession: settings.socketsPerSession,
-      queuePauseBytes: SOCKET_QUEUE_PAUSE_BYTES,
-      queueMaxBytes: settings.socketQueueMaxBytes,
-      queueTotalBytes: settings.socketQueueTotalBytes,
-    }, settings.socketProtocols);
+    const ws = createSocketServer(
+      stores,
+      hub,
+      createUpgradeGate(settings),
+      {
+        bytesPerAccount: settings.liveBytesPerAccount,
+        subsPerAccount: settings.liveQueriesPerAccount,
+        socketsPerSession: settings.socketsPerSession,
+        queuePauseBytes: SOCKET_QUEUE_PAUSE_BYTES,
+        queueMaxBytes: settings.socketQueueMaxBytes,
+        queueTotalBytes: settings.socketQueueTotalBytes,
+      },
+      settings.socketProtocols,
+    );
     sockets = ws;
 
     app = Fastify({

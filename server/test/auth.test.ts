@@ -121,7 +121,11 @@ describe('sign-up', () => {
   ])('refuses an address with %s, naming the rule, at sign-up, sign-in and reset', async (_name, email, rule) => {
     const c = client(await boot());
     const sentence = `An e-mail address may not contain ${rule}.`;
-    for (const res of [await c.signUp(email, 'secret1'), await c.signIn(email, 'secret1'), await c.call('POST', '/api/auth/sendPasswordResetEmail', { email })]) {
+    for (const res of [
+      await c.signUp(email, 'secret1'),
+      await c.signIn(email, 'secret1'),
+      await c.call('POST', '/api/auth/sendPasswordResetEmail', { email }),
+    ]) {
       expectError(res, 400, 'invalid-email');
       expect(res.json.error.message).toBe(sentence);
     }
@@ -176,7 +180,10 @@ describe('bad input', () => {
     ];
     for (const [contentType, raw] of bodies) {
       for (const route of ['/api/auth/signUp', '/api/auth/signIn', '/api/auth/sendPasswordResetEmail']) {
-        const res = await c.call('POST', route, undefined, { raw: raw.replace('victim', route.endsWith('Email') ? 'existing' : 'victim'), headers: { 'content-type': contentType } });
+        const res = await c.call('POST', route, undefined, {
+          raw: raw.replace('victim', route.endsWith('Email') ? 'existing' : 'victim'),
+          headers: { 'content-type': contentType },
+        });
         expect([route, contentType, res.status, res.json?.error?.code]).toEqual([route, contentType, 415, 'invalid-argument']);
       }
     }
@@ -335,9 +342,14 @@ describe('verification mail', () => {
 describe('the pages behind mailed links', () => {
   const turkish = { 'accept-language': 'tr-TR,tr;q=0.9' };
   const post = (c: ReturnType<typeof client>, fields: Record<string, string>) =>
-    fetch(c.local('http://x/auth/action'), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    fetch(c.local('http://x/auth/action'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
   /** The fields the page's form posts, read from its markup. */
-  const formFields = (html: string) => Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]));
+  const formFields = (html: string) =>
+    Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]));
 
   it('are written in the mail’s language from the link to the last page, and English links stay as they were', async () => {
     const c = client(await boot());
@@ -353,7 +365,10 @@ describe('the pages behind mailed links', () => {
     const fields = formFields(page);
     expect(fields).toMatchObject({ mode: 'verifyEmail', lang: 'tr' });
     const done = await post(c, fields);
-    expect([done.status, await done.text()]).toEqual([200, expect.stringContaining('<p>Teşekkür ederiz, adresiniz doğrulandı. Artık uygulamaya dönebilirsiniz.</p>')]);
+    expect([done.status, await done.text()]).toEqual([
+      200,
+      expect.stringContaining('<p>Teşekkür ederiz, adresiniz doğrulandı. Artık uygulamaya dönebilirsiniz.</p>'),
+    ]);
     const replay = await (await post(c, fields)).text();
     expect(replay).toContain('<h1>Bu bağlantı kullanılamıyor</h1>');
     expect(replay).toContain('Bu bağlantı geçersiz ya da daha önce kullanılmış. Lütfen uygulamadan yeni bir e-posta isteyin.');

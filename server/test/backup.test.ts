@@ -20,7 +20,10 @@ function tmp(prefix: string): string {
 /** The restore command as the office runs it, in its own process. */
 async function restoreCli(args: string[]): Promise<{ code: number; out: string }> {
   try {
-    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/backup/cli.ts', 'restore', ...args], { cwd: repo, env: { ...process.env, BACKUP_DIR: '' } });
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/backup/cli.ts', 'restore', ...args], {
+      cwd: repo,
+      env: { ...process.env, BACKUP_DIR: '' },
+    });
     return { code: 0, out: r.stdout + r.stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -31,7 +34,12 @@ async function restoreCli(args: string[]): Promise<{ code: number; out: string }
 function noteIds(dataDir: string): Set<string> {
   const d = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
   try {
-    return new Set(d.prepare<[], { id: string }>("SELECT id FROM docs WHERE collection LIKE 'Notes/%/SubNotes'").all().map((r) => r.id));
+    return new Set(
+      d
+        .prepare<[], { id: string }>("SELECT id FROM docs WHERE collection LIKE 'Notes/%/SubNotes'")
+        .all()
+        .map((r) => r.id),
+    );
   } finally {
     d.close();
   }
@@ -76,7 +84,14 @@ describe('online backups', () => {
     const writer = async (w: number) => {
       for (let i = 0; !stop; i++) {
         const id = `w${w}-${i}`;
-        const r = await db(server!, { t: 'commit', writes: [{ kind: 'set', path: `Notes/${DAY}/SubNotes/${id}`, data: { noteID: id, noteDay: DAY, note: `note ${i}`, noteOwner: 'Ayse' } }] }, staff.token);
+        const r = await db(
+          server!,
+          {
+            t: 'commit',
+            writes: [{ kind: 'set', path: `Notes/${DAY}/SubNotes/${id}`, data: { noteID: id, noteDay: DAY, note: `note ${i}`, noteOwner: 'Ayse' } }],
+          },
+          staff.token,
+        );
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         acked.set(id, Date.now());
       }
@@ -110,7 +125,7 @@ describe('online backups', () => {
     expect(server.stores.documents.get(`Notes/${DAY}/SubNotes/${before[0]}`).data).toMatchObject({ noteOwner: 'Ayse' });
   }, 180_000);
 
-  it('refuses to restore into a running server\'s folder, or over data without --force, and then keeps the old data aside', async () => {
+  it("refuses to restore into a running server's folder, or over data without --force, and then keeps the old data aside", async () => {
     const backupDir = tmp('kvu-backups-');
     const other = tmp('kvu-other-');
     folders.push(backupDir, other);
@@ -169,7 +184,10 @@ describe('online backups', () => {
     server = null;
     folders.push(dataDir);
 
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/test/fixtures/backup-child.ts'), dataDir, backupDir], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/test/fixtures/backup-child.ts'), dataDir, backupDir], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     await expect.poll(() => out, { timeout: 60_000 }).toContain('copying');

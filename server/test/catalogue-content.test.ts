@@ -33,7 +33,7 @@ describe('programs.json', () => {
   });
 
   it('has one section of five texts, which the alternating boxes need', () => {
-    const lengths = programmes.flatMap((p) => sections.map((s) => ((root as Record<string, Record<string, unknown[]>>)[p]![s]!).length));
+    const lengths = programmes.flatMap((p) => sections.map((s) => (root as Record<string, Record<string, unknown[]>>)[p]![s]!.length));
     expect(lengths).toContain(5);
   });
 });

@@ -6,7 +6,6 @@ import { Recorder, client, rejection, serverPerTest, until } from './client-kit'
 
 const boot = serverPerTest();
 
-
 describe('accounts through the client', () => {
   it('signs up unverified and signed in, and tells listeners null first, then the user', async () => {
     const s = await boot();

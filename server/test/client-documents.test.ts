@@ -28,7 +28,6 @@ const boot = serverPerTest();
 
 const fs = getFirestore();
 
-
 function listen(api: BackendAdapter, q: Query) {
   const rec = new Recorder<QuerySnapshot>();
   const stop = api.onQuerySnapshot(q, rec.next, rec.error);
@@ -62,7 +61,11 @@ describe('queries and orderings', () => {
       query(faq, orderBy('n')),
       ['d07', 'd06', 'd02', 'd03', 'd12', 'd13', 'd05', 'd01', 'd09', 'd08', 'd10', 'd11'],
     ],
-    ['descending: ties by id descending', query(faq, orderBy('n', 'desc')), ['d11', 'd10', 'd08', 'd09', 'd01', 'd05', 'd13', 'd12', 'd03', 'd02', 'd06', 'd07']],
+    [
+      'descending: ties by id descending',
+      query(faq, orderBy('n', 'desc')),
+      ['d11', 'd10', 'd08', 'd09', 'd01', 'd05', 'd13', 'd12', 'd03', 'd02', 'd06', 'd07'],
+    ],
     ['text by code point', query(faq, orderBy('s')), ['d05', 'd03', 'd01', 'd04', 'd02', 'd13', 'd12']],
     ['filter, ordering and limit', query(faq, where('group', '==', 'A'), orderBy('n'), limit(4)), ['d07', 'd02', 'd12', 'd13']],
     ['two orderings', query(faq, orderBy('n'), orderBy('s', 'desc')), null],

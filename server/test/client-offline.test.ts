@@ -5,17 +5,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  collection,
-  doc,
-  getFirestore,
-  limit,
-  orderBy,
-  query,
-  where,
-  type PlatformError,
-  type QuerySnapshot,
-} from '../../app/src/platform';
+import { collection, doc, getFirestore, limit, orderBy, query, where, type PlatformError, type QuerySnapshot } from '../../app/src/platform';
 import type { BackendAdapter } from '../../app/src/platform/adapter';
 import { SESSION_KEY, memoryStorage, type StorageLike } from '../../app/src/platform/local';
 import { openOfflineStore } from '../../app/src/platform/local/idbStore';
@@ -47,7 +37,10 @@ class Locks implements LocksLike {
   private tail = new Map<string, Promise<unknown>>();
   request(name: string, cb: () => Promise<unknown>): Promise<unknown> {
     const run = (this.tail.get(name) ?? Promise.resolve()).then(cb, cb);
-    this.tail.set(name, run.catch(() => undefined));
+    this.tail.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }
@@ -356,7 +349,11 @@ describe('results kept on the device', () => {
     await tab.close?.();
     d.network.set(true);
     const later = d.tab();
-    later.onQuerySnapshot(notes, () => {}, () => {});
+    later.onQuerySnapshot(
+      notes,
+      () => {},
+      () => {},
+    );
     await eventually('the note stored', () => stored(s, a.path)?.note === 'before leaving' || undefined);
     await eventually('the session ended', async () => (await db(s, { t: 'get', path: `users/${staff.uid}` }, token)).status === 401 || undefined);
   });

@@ -22,7 +22,19 @@ afterEach(async () => {
 const answered = (id: string, text: string, answer: string, seconds: number) => ({
   kind: 'set' as const,
   path: `Questions/${id}`,
-  data: { question: text, questionowner: 'o', answer, email: null, firstname: 'A', lastname: 'Y', [QID]: id, created: ts(seconds), isAnswered: true, regType: 'Outgoing', answerCreated: ts(seconds) },
+  data: {
+    question: text,
+    questionowner: 'o',
+    answer,
+    email: null,
+    firstname: 'A',
+    lastname: 'Y',
+    [QID]: id,
+    created: ts(seconds),
+    isAnswered: true,
+    regType: 'Outgoing',
+    answerCreated: ts(seconds),
+  },
 });
 
 describe('search without a connection', () => {

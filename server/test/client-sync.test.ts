@@ -1,14 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  collection,
-  doc,
-  getFirestore,
-  query,
-  serverTimestamp,
-  where,
-  type DocumentSnapshot,
-  type QuerySnapshot,
-} from '../../app/src/platform';
+import { collection, doc, getFirestore, query, serverTimestamp, where, type DocumentSnapshot, type QuerySnapshot } from '../../app/src/platform';
 import { createMember, startTestServer, type TestServer } from './helpers';
 import { Recorder, TEST_PASSWORD, client, closeClients, question, signedIn, startRelay, until } from './client-kit';
 

@@ -66,7 +66,15 @@ describe('what one account may make the server store', () => {
     // The record itself and the questions are owned too: a batch of questions, and marks of them.
     s.stores.documents.commitTrusted(Array.from({ length: 30 }, (_, i) => question(student.uid, `q${i}`)));
     // 1 record + 30 questions; 9 marks fit, the 10th is one too many. Sent as one commit of 10, then one by one.
-    expect((await commit(s, student, Array.from({ length: 10 }, (_, i) => mark(student, `q${i}`)))).error).toEqual({
+    expect(
+      (
+        await commit(
+          s,
+          student,
+          Array.from({ length: 10 }, (_, i) => mark(student, `q${i}`)),
+        )
+      ).error,
+    ).toEqual({
       code: 'resource-exhausted',
       message: `This account would keep ${limit + 1} documents, and one account may keep at most ${limit}. Delete some it no longer needs and try again.`,
     });
@@ -95,20 +103,38 @@ describe('what one account may make the server store', () => {
       kind: 'set',
       path: `Questions/${id}`,
       data: {
-        question: 'x'.repeat(19_000), questionowner: student.uid, answer: '', email: student.email, firstname: 'Test', lastname: 'User',
-        questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing',
+        question: 'x'.repeat(19_000),
+        questionowner: student.uid,
+        answer: '',
+        email: student.email,
+        firstname: 'Test',
+        lastname: 'User',
+        questionıd: id,
+        created: { __type__: 'serverTimestamp' },
+        isAnswered: false,
+        regType: 'Outgoing',
       },
     });
     for (const id of ['a', 'b', 'c']) expect((await commit(s, student, [ask(id)])).error).toBeUndefined();
-    expect((await commit(s, student, [ask('d')])).error?.message).toMatch(/^This account would keep 7\d KiB of documents, and one account may keep at most 64 KiB\. /);
+    expect((await commit(s, student, [ask('d')])).error?.message).toMatch(
+      /^This account would keep 7\d KiB of documents, and one account may keep at most 64 KiB\. /,
+    );
     expect(s.stores.documents.get('Questions/d').data).toBeNull();
   });
 });
 
 describe('event joins belong to the account that made them', () => {
   const event = {
-    eventId: 'e1', eventName: 'Welcome evening', eventDescription: 'Drinks', eventDate: '2026-06-01', eventTime: '19:00',
-    eventPrice: '0', eventESNPrice: '0', eventAddress: 'Campus', eventImage: '', whoJoins: ['Old Guest'],
+    eventId: 'e1',
+    eventName: 'Welcome evening',
+    eventDescription: 'Drinks',
+    eventDate: '2026-06-01',
+    eventTime: '19:00',
+    eventPrice: '0',
+    eventESNPrice: '0',
+    eventAddress: 'Campus',
+    eventImage: '',
+    whoJoins: ['Old Guest'],
   };
   const change = (op: 'arrayUnion' | 'arrayRemove', name: string): WireWrite => ({
     kind: 'update',
@@ -125,7 +151,10 @@ describe('event joins belong to the account that made them', () => {
     const list = () => s.stores.documents.get('Events/e1').data!.whoJoins;
     expect((await commit(s, ayse, [change('arrayUnion', 'Ayşe Yılmaz')])).error).toBeUndefined();
     const off = await commit(s, namesake, [change('arrayRemove', 'Ayşe Yılmaz')]);
-    expect(off.error).toEqual({ code: 'permission-denied', message: '“Ayşe Yılmaz” was added to this event by another account of the same name; only that account can take it off.' });
+    expect(off.error).toEqual({
+      code: 'permission-denied',
+      message: '“Ayşe Yılmaz” was added to this event by another account of the same name; only that account can take it off.',
+    });
     // A join over the listed name adds nothing (the name is listed once), and claims nothing.
     await commit(s, namesake, [change('arrayUnion', 'Ayşe Yılmaz')]);
     expect(list()).toEqual(['Old Guest', 'Ayşe Yılmaz']);

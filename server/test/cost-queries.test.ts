@@ -23,8 +23,15 @@ describe('what one read of a query may cost', () => {
     const s = (server = await startTestServer({ queryMaxResults: 50 }));
     const student = await createMember(s, 'reader@stu.kvu.edu.tr');
     s.stores.documents.commitTrusted(questions(student.uid, 60));
-    const own = { collection: 'Questions', where: [{ field: 'questionowner', op: '==' as const, value: student.uid }], orderBy: [{ field: 'created', direction: 'desc' as const }] };
-    const refused = { code: 'resource-exhausted', message: 'This query has more than 50 results, the most one read may answer with. Ask for fewer with a limit or a filter.' };
+    const own = {
+      collection: 'Questions',
+      where: [{ field: 'questionowner', op: '==' as const, value: student.uid }],
+      orderBy: [{ field: 'created', direction: 'desc' as const }],
+    };
+    const refused = {
+      code: 'resource-exhausted',
+      message: 'This query has more than 50 results, the most one read may answer with. Ask for fewer with a limit or a filter.',
+    };
     expect((await read(s, student, own)).error).toEqual(refused);
     expect((await read(s, student, { ...own, limit: 1000 })).error).toEqual(refused);
     expect((await read(s, student, { ...own, limit: 50 })).docs).toHaveLength(50);
@@ -40,7 +47,11 @@ describe('what one read of a query may cost', () => {
     const s = (server = await startTestServer({ queryMaxBytes: 100 * 1024 }));
     const student = await createMember(s, 'big.reader@stu.kvu.edu.tr');
     s.stores.documents.commitTrusted(questions(student.uid, 12, 0, 'x'.repeat(10_000)));
-    const own = { collection: 'Questions', where: [{ field: 'questionowner', op: '==' as const, value: student.uid }], orderBy: [{ field: 'created', direction: 'asc' as const }] };
+    const own = {
+      collection: 'Questions',
+      where: [{ field: 'questionowner', op: '==' as const, value: student.uid }],
+      orderBy: [{ field: 'created', direction: 'asc' as const }],
+    };
     expect((await read(s, student, own)).error).toEqual({
       code: 'resource-exhausted',
       message: "This query's results take more than 0.1 MiB, the most one read may answer with. Ask for fewer with a limit or a filter.",
@@ -59,25 +70,58 @@ describe('what one read of a query may cost', () => {
     const cases: [name: string, query: Partial<WireQuery> & { collection: string }, user: TestUser, ok: boolean][] = [
       ['an unindexed order over every question', { collection: 'Questions', orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 }, staff, false],
       ['an unindexed filter over every question', { collection: 'Questions', where: [{ field: 'answer', op: '==', value: '' }], limit: 1 }, staff, false],
-      ['a screen\u2019s indexed query', { collection: 'Questions', where: [{ field: 'regType', op: '==', value: 'Outgoing' }, { field: 'isAnswered', op: '==', value: false }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 5 }, staff, true],
+      [
+        'a screen\u2019s indexed query',
+        {
+          collection: 'Questions',
+          where: [
+            { field: 'regType', op: '==', value: 'Outgoing' },
+            { field: 'isAnswered', op: '==', value: false },
+          ],
+          orderBy: [{ field: 'created', direction: 'desc' }],
+          limit: 5,
+        },
+        staff,
+        true,
+      ],
       // The in-app marks' query: not in an index's order, but the owner's own questions are few.
       [
         'the owner\u2019s answered questions by answer time',
-        { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: student.uid }, { field: 'isAnswered', op: '==', value: true }], orderBy: [{ field: 'answerCreated', direction: 'desc' }] },
+        {
+          collection: 'Questions',
+          where: [
+            { field: 'questionowner', op: '==', value: student.uid },
+            { field: 'isAnswered', op: '==', value: true },
+          ],
+          orderBy: [{ field: 'answerCreated', direction: 'desc' }],
+        },
         student,
         true,
       ],
-      ['a small collection in any order', { collection: `users/${student.uid}/SeenAnswers`, orderBy: [{ field: 'answerCreated', direction: 'asc' }] }, student, true],
+      [
+        'a small collection in any order',
+        { collection: `users/${student.uid}/SeenAnswers`, orderBy: [{ field: 'answerCreated', direction: 'asc' }] },
+        student,
+        true,
+      ],
     ];
     for (const [name, q, user, ok] of cases) {
       const r = await read(s, user, q);
       if (ok) expect(r.error, name).toBeUndefined();
-      else expect(r.error, name).toEqual({ code: 'failed-precondition', message: "This query filters or orders Questions in a way no index serves, over more than 100 documents. Filter or order it as the app's screens do." });
+      else
+        expect(r.error, name).toEqual({
+          code: 'failed-precondition',
+          message: "This query filters or orders Questions in a way no index serves, over more than 100 documents. Filter or order it as the app's screens do.",
+        });
     }
     // A live query is held to the same bound.
     const c = await SocketClient.open(s);
     await c.request({ t: 'auth', token: staff.token });
-    const sub = await c.request({ t: 'sub', sub: 's1', target: { kind: 'query', query: { collection: 'Questions', where: [], orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 } } });
+    const sub = await c.request({
+      t: 'sub',
+      sub: 's1',
+      target: { kind: 'query', query: { collection: 'Questions', where: [], orderBy: [{ field: 'question', direction: 'asc' }], limit: 1 } },
+    });
     expect(sub).toMatchObject({ t: 'err', error: { code: 'failed-precondition' } });
     c.ws.close();
   });

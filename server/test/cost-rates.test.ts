@@ -37,7 +37,10 @@ describe('what one account may ask of the server’s time', () => {
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => sockets[i % 4]!.request(request ?? sub(i))));
       const refused = answers.filter((a) => a.t === 'err');
       expect(refused.length, name).toBeGreaterThanOrEqual(25);
-      expect(refused.every((a) => a.t === 'err' && a.error.code === 'resource-exhausted' && a.error.message === sentence), name).toBe(true);
+      expect(
+        refused.every((a) => a.t === 'err' && a.error.code === 'resource-exhausted' && a.error.message === sentence),
+        name,
+      ).toBe(true);
       // Over HTTP the account is the same account.
       if (request) expect((await db<Answer>(s, request, greedy.token)).body.error?.message, name).toBe(sentence);
       // Another account is not slowed by it.
@@ -53,7 +56,15 @@ describe('writes that change nothing', () => {
     const student = await createMember(s, 'rewriter@stu.kvu.edu.tr');
     const staff = await createMember(s, 'office@kvu.edu.tr', { isAdmin: 2 });
     const watcher = await socket(s, staff);
-    expect((await watcher.request({ t: 'sub', sub: 'users', target: { kind: 'query', query: { collection: 'users', where: [{ field: 'regType', op: '==', value: 'Outgoing' }], orderBy: [] } } })).t).toBe('ok');
+    expect(
+      (
+        await watcher.request({
+          t: 'sub',
+          sub: 'users',
+          target: { kind: 'query', query: { collection: 'users', where: [{ field: 'regType', op: '==', value: 'Outgoing' }], orderBy: [] } },
+        })
+      ).t,
+    ).toBe('ok');
     const record = s.stores.documents.get(`users/${student.uid}`).data!;
     const same: WireWrite = { kind: 'set', path: `users/${student.uid}`, data: record };
     for (let i = 0; i < 20; i++) expect((await db<Answer>(s, { t: 'commit', writes: [same] }, student.token)).body.error).toBeUndefined();

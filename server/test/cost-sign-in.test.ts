@@ -63,7 +63,7 @@ describe('password checks under a guessing flood', () => {
     const guesser = async () => {
       while (sent < total) {
         const i = sent++;
-        const r = await signIn(s, `guess-${i}`, `10.0.${i % 1000 >> 4}.${i % 16}`).catch(() => ({ status: 0 }));
+        const r = await signIn(s, `guess-${i}`, `10.0.${(i % 1000) >> 4}.${i % 16}`).catch(() => ({ status: 0 }));
         settled++;
         statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       }
@@ -86,7 +86,11 @@ describe('password checks under a guessing flood', () => {
     const phone = await ownersDevice(s);
     // One new address after another, each failing once: the address's common queue is pushed back.
     let settled = 0;
-    const fresh = Array.from({ length: 12 }, (_, i) => signIn(s, `guess-${i}`, `192.0.2.${i + 1}`).catch(() => null).finally(() => settled++));
+    const fresh = Array.from({ length: 12 }, (_, i) =>
+      signIn(s, `guess-${i}`, `192.0.2.${i + 1}`)
+        .catch(() => null)
+        .finally(() => settled++),
+    );
     // The last of them is refused: the queue is full for anyone without a known device.
     await expect.poll(() => settled, { timeout: 30_000 }).toBeGreaterThan(0);
     const stranger = await signIn(s, RIGHT, '203.0.113.50');

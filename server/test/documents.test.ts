@@ -112,10 +112,25 @@ describe('queries', () => {
       ['equality on null', { where: [{ field: 'n', op: '==', value: null }] }, ['c']],
       [
         'two filters and an ordering',
-        { where: [{ field: 'g', op: '==', value: 'A' }, { field: 'on', op: '==', value: true }], orderBy: [{ field: 'n', direction: 'desc' }] },
+        {
+          where: [
+            { field: 'g', op: '==', value: 'A' },
+            { field: 'on', op: '==', value: true },
+          ],
+          orderBy: [{ field: 'n', direction: 'desc' }],
+        },
         ['f', 'd', 'a'],
       ],
-      ['two orderings', { orderBy: [{ field: 'g', direction: 'desc' }, { field: 'n', direction: 'asc' }] }, ['c', '10', '9', 'b', 'a', 'd', 'f']],
+      [
+        'two orderings',
+        {
+          orderBy: [
+            { field: 'g', direction: 'desc' },
+            { field: 'n', direction: 'asc' },
+          ],
+        },
+        ['c', '10', '9', 'b', 'a', 'd', 'f'],
+      ],
       ['limit', { orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }, ['f', 'd']],
       ['a filter no document satisfies', { where: [{ field: 'g', op: '==', value: 'Z' }] }, []],
     ];
@@ -159,8 +174,7 @@ describe('queries', () => {
 
   it('uses the prepared indexes for the screens’ page queries', async () => {
     server = await startTestServer();
-    const plan = (sql: string) =>
-      (server.stores.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
+    const plan = (sql: string) => (server.stores.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
     const k = (f: string) => `kvu_key(data -> '$."${f}"')`;
     const page = (collection: string, filters: string[], order: string[]) =>
       `SELECT path FROM docs WHERE collection = '${collection}' AND ${[...filters.map((f) => `${k(f)} = x'00'`), ...order.map((o) => `${k(o)} IS NOT NULL`)].join(' AND ')} ORDER BY ${order.map((o) => `${k(o)} DESC`).join(', ')}, id DESC LIMIT 10`;
@@ -256,7 +270,10 @@ describe('writes', () => {
 
     const answer = await db<{ commitTime: { seconds: number; nanoseconds: number } }>(
       server,
-      { t: 'commit', writes: [{ kind: 'update', path: 'Questions/q1', data: { answer: 'Soon', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }] },
+      {
+        t: 'commit',
+        writes: [{ kind: 'update', path: 'Questions/q1', data: { answer: 'Soon', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }],
+      },
       staff.token,
     );
     const stored = server.stores.documents.get('Questions/q1').data!;
@@ -308,24 +325,24 @@ describe('writes', () => {
   });
 });
 
-  it('runs write hooks inside the commit: their rows land with it, and a throw refuses it alone', async () => {
-    server = await startTestServer();
-    const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
-    const sql = server.stores.db;
-    sql.exec('CREATE TABLE hook_log (path TEXT, by TEXT)');
-    const log = sql.prepare('INSERT INTO hook_log VALUES (?, ?)');
-    server.stores.documents.addWriteHook((changes, { caller }) => {
-      for (const c of changes) {
-        log.run(c.path, caller?.uid ?? null);
-        if (c.after?.fileName === 'refused by hook') throw new Error('no');
-      }
-    });
-    const folder = (id: string, fileName: string) => ({ kind: 'set', path: `DocumentFolder/${id}`, data: { fileName, fileId: id, regType: 'Outgoing' } });
-    expect((await db(server, { t: 'commit', writes: [folder('f1', 'Forms')] }, staff.token)).status).toBe(200);
-    expect((await db(server, { t: 'commit', writes: [folder('f2', 'refused by hook')] }, staff.token)).status).toBe(500);
-    expect(server.stores.documents.get('DocumentFolder/f2').data).toBeNull();
-    expect(sql.prepare('SELECT path, by FROM hook_log').all()).toEqual([{ path: 'DocumentFolder/f1', by: staff.uid }]);
+it('runs write hooks inside the commit: their rows land with it, and a throw refuses it alone', async () => {
+  server = await startTestServer();
+  const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
+  const sql = server.stores.db;
+  sql.exec('CREATE TABLE hook_log (path TEXT, by TEXT)');
+  const log = sql.prepare('INSERT INTO hook_log VALUES (?, ?)');
+  server.stores.documents.addWriteHook((changes, { caller }) => {
+    for (const c of changes) {
+      log.run(c.path, caller?.uid ?? null);
+      if (c.after?.fileName === 'refused by hook') throw new Error('no');
+    }
   });
+  const folder = (id: string, fileName: string) => ({ kind: 'set', path: `DocumentFolder/${id}`, data: { fileName, fileId: id, regType: 'Outgoing' } });
+  expect((await db(server, { t: 'commit', writes: [folder('f1', 'Forms')] }, staff.token)).status).toBe(200);
+  expect((await db(server, { t: 'commit', writes: [folder('f2', 'refused by hook')] }, staff.token)).status).toBe(500);
+  expect(server.stores.documents.get('DocumentFolder/f2').data).toBeNull();
+  expect(sql.prepare('SELECT path, by FROM hook_log').all()).toEqual([{ path: 'DocumentFolder/f1', by: staff.uid }]);
+});
 
 describe('live queries', () => {
   const answered = (group: string): WireQuery => ({

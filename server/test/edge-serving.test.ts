@@ -42,8 +42,22 @@ describe('settings', () => {
   });
 
   it('reads the environment and refuses values it cannot use', () => {
-    const s = loadSettings({ PORT: '9000', EMAIL_DOMAINS: ' Uni.EDU , @b.edu,', SEED: 'off', MAIL_TRANSPORT: 'smtp://mail.local:25', HOST: '0.0.0.0', ALLOWED_HOSTS: ' 192.168.1.20, Exchange-PC.local ,' });
-    expect(s).toMatchObject({ port: 9000, catalogueBase: 'http://localhost:9000', emailDomains: ['uni.edu', 'b.edu'], seed: false, host: '0.0.0.0', allowedHosts: ['192.168.1.20', 'exchange-pc.local'] });
+    const s = loadSettings({
+      PORT: '9000',
+      EMAIL_DOMAINS: ' Uni.EDU , @b.edu,',
+      SEED: 'off',
+      MAIL_TRANSPORT: 'smtp://mail.local:25',
+      HOST: '0.0.0.0',
+      ALLOWED_HOSTS: ' 192.168.1.20, Exchange-PC.local ,',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      catalogueBase: 'http://localhost:9000',
+      emailDomains: ['uni.edu', 'b.edu'],
+      seed: false,
+      host: '0.0.0.0',
+      allowedHosts: ['192.168.1.20', 'exchange-pc.local'],
+    });
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadSettings({ SEED: 'maybe' })).toThrow(/SEED/);
     expect(() => loadSettings({ MAIL_TRANSPORT: 'carrier-pigeon' })).toThrow(/MAIL_TRANSPORT/);
@@ -100,7 +114,11 @@ describe('served files', () => {
     server = await startTestServer({ publicUrl: 'https://exchange.kvu.edu.tr', allowedHosts: ['192.168.1.20'] });
     for (const host of ['evil.com', `localhost:${server.settings.port}`, '192.168.1.20']) {
       const config = await askConfig(host);
-      expect([host, config.catalogueBase, config.exchangeBase]).toEqual([host, 'https://exchange.kvu.edu.tr', `https://exchange.kvu.edu.tr:${server.settings.exchangePort}`]);
+      expect([host, config.catalogueBase, config.exchangeBase]).toEqual([
+        host,
+        'https://exchange.kvu.edu.tr',
+        `https://exchange.kvu.edu.tr:${server.settings.exchangePort}`,
+      ]);
     }
   });
 

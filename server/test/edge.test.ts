@@ -106,7 +106,9 @@ describe('bad input over the socket', () => {
     expect(await err).toMatchObject({ id: 77, error: { message: expect.stringMatching(/text/) } });
 
     err = nextError();
-    c.sendRaw(JSON.stringify({ t: 'commit', id: 78, writes: [{ kind: 'set', path: 'DocumentFolder/f1', data: { ...folder, blob: 'x'.repeat(MAX_MESSAGE_BYTES) } }] }));
+    c.sendRaw(
+      JSON.stringify({ t: 'commit', id: 78, writes: [{ kind: 'set', path: 'DocumentFolder/f1', data: { ...folder, blob: 'x'.repeat(MAX_MESSAGE_BYTES) } }] }),
+    );
     expect(await err).toMatchObject({ id: 78, error: { code: 'invalid-argument', message: expect.stringMatching(/1 MiB/) } });
 
     for (const [, body, says] of invalid) {

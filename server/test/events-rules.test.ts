@@ -57,7 +57,14 @@ describe('event writes', () => {
   });
 
   it('lets every signed-in user read events, and nobody signed out', () => {
-    const q: WireQuery = { collection: 'Events', where: [], orderBy: [{ field: 'eventDate', direction: 'desc' }, { field: 'eventTime', direction: 'desc' }] };
+    const q: WireQuery = {
+      collection: 'Events',
+      where: [],
+      orderBy: [
+        { field: 'eventDate', direction: 'desc' },
+        { field: 'eventTime', direction: 'desc' },
+      ],
+    };
     expect(canQuery(student, ['Events'], q)).toBeNull();
     expect(canReadDoc(body, ePath, event())).toBeNull();
     expect(canQuery(null, ['Events'], q)).toEqual(expect.any(String));

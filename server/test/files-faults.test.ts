@@ -29,7 +29,11 @@ async function startChild(dataDir: string, seedPassword: string): Promise<{ url:
 }
 
 async function signIn(url: string, email: string, password: string): Promise<{ token: string; uid: string }> {
-  const res = await fetch(`${url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const res = await fetch(`${url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
   const body = (await res.json()) as { token: string; user: { uid: string } };
   return { token: body.token, uid: body.user.uid };
 }
@@ -74,7 +78,14 @@ describe('an upload across a crash', () => {
     } as RequestInit).catch(() => null);
     await halfway;
     // What the server has received so far is on its way into the file; give it a moment to land.
-    await expect.poll(() => fs.readdirSync(path.join(dataDir, 'files', 'incoming')).map((f) => fs.statSync(path.join(dataDir, 'files', 'incoming', f)).size).reduce((a, b) => Math.max(a, b), 0)).toBeGreaterThan(MIB);
+    await expect
+      .poll(() =>
+        fs
+          .readdirSync(path.join(dataDir, 'files', 'incoming'))
+          .map((f) => fs.statSync(path.join(dataDir, 'files', 'incoming', f)).size)
+          .reduce((a, b) => Math.max(a, b), 0),
+      )
+      .toBeGreaterThan(MIB);
     await new Promise<void>((resolve) => {
       child.proc.once('exit', () => resolve());
       child.proc.kill('SIGKILL');
@@ -99,7 +110,11 @@ describe('an upload across a crash', () => {
     server = await startTestServer();
     const s = await createMember(server, 'stu@stu.kvu.edu.tr', { status: true });
     server.stores.documents.commitTrusted([
-      { kind: 'set', path: `users/${s.uid}/DocumentTracker/${s.uid}/Before Mobility/1`, data: { docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1' } },
+      {
+        kind: 'set',
+        path: `users/${s.uid}/DocumentTracker/${s.uid}/Before Mobility/1`,
+        data: { docName: 'Acceptance Letter', statue: 'Pending', note: '', id: '1' },
+      },
     ]);
     const bytes = pdfBytes('last byte', 5000);
     const c = await createUpload(server.url, s.token, bytes.length, trackerMeta('a.pdf'));

@@ -83,7 +83,9 @@ describe('handing in a tracker document', () => {
   });
 
   it('judges the type by the content, not the name', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     const asPdf = await upload(server.url, student.token, png, trackerMeta('scan.pdf'));
     expect(asPdf.status).toBe(204);
     expect(records(student.uid)[0]?.data?.type).toBe('image/png');
@@ -148,7 +150,10 @@ describe('uploads that finish together', () => {
     const a = pdfBytes('a', 60 * 1024);
     const b = pdfBytes('b', 60 * 1024);
     // Both fit when they start; only one fits once the other is in.
-    const [ca, cb] = [await createUpload(server.url, student.token, a.length, trackerMeta('a.pdf')), await createUpload(server.url, student.token, b.length, trackerMeta('b.pdf'))];
+    const [ca, cb] = [
+      await createUpload(server.url, student.token, a.length, trackerMeta('a.pdf')),
+      await createUpload(server.url, student.token, b.length, trackerMeta('b.pdf')),
+    ];
     const answers = await Promise.all([patch(ca.url!, student.token, 0, a), patch(cb.url!, student.token, 0, b)]);
     expect(answers.map((r) => r.status).sort()).toEqual([204, 413]);
     expect(records(student.uid)).toHaveLength(1);
@@ -157,7 +162,9 @@ describe('uploads that finish together', () => {
     const small = [pdfBytes('c'), pdfBytes('d'), pdfBytes('e')];
     const made = await Promise.all(small.map((x, i) => createUpload(server.url, student.token, x.length, trackerMeta(`${i}.pdf`, PHASE, '2'))));
     expect((await Promise.all(made.map((c, i) => patch(c.url!, student.token, 0, small[i]!)))).map((r) => r.status)).toEqual([204, 204, 204]);
-    const versions = records(student.uid).filter((d) => d.data?.docId === '2').map((d) => d.data?.version);
+    const versions = records(student.uid)
+      .filter((d) => d.data?.docId === '2')
+      .map((d) => d.data?.version);
     expect(versions.sort()).toEqual([1, 2, 3]);
   });
 });
@@ -261,7 +268,9 @@ describe('slider pictures', () => {
     await server.close();
     server = await startTestServer({ pictureMaxWidth: 200 });
     const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
-    const png = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#aa3300' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#aa3300' } })
+      .png()
+      .toBuffer();
     const r = await upload(server.url, staff.token, png, { kind: 'picture', list: 'AboutUs', filename: 'Spring fair' });
     expect(r.status).toBe(204);
     const list = server.stores.tree.get('AboutUs') as Record<string, { imgUrl: string; name: string }>;
@@ -274,7 +283,9 @@ describe('slider pictures', () => {
   });
 
   it('refuses a student, and a file that is no picture', async () => {
-    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     expect((await upload(server.url, student.token, png, { kind: 'picture', list: 'AboutUs', filename: 'x' })).status).toBe(403);
     const notPicture = await upload(server.url, assistant.token, pdfBytes(), { kind: 'picture', list: 'Announcements', filename: 'x' });
     expect(notPicture.status).toBe(415);

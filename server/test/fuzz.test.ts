@@ -33,22 +33,42 @@ const nest = (depth: number, leaf: unknown): unknown => {
 /** Values of every shape a document cannot or should not hold, and some it can. */
 function wildValue(r: Rng): unknown {
   switch (r.int(16)) {
-    case 0: return null;
-    case 1: return r.next() < 0.5;
-    case 2: return r.pick([0, -1, 1.5, 2 ** 53, -(2 ** 63), 1e308, Number.MIN_VALUE]);
-    case 3: return r.pick(['', 'x', 'ı̇ğüşöç', '😀‮', '\u0000', '<script>alert(1)</script>', '__type__']);
-    case 4: return nest(25 + r.int(10), 1);
-    case 5: return nest(2000, 'deep');
-    case 6: return 'x'.repeat(200_000 + r.int(900_000));
-    case 7: return Array.from({ length: 5000 + r.int(20_000) }, (_, i) => i);
-    case 8: return [[1, 2], [3]];
-    case 9: return { __type__: r.pick(['timestamp', 'serverTimestamp', 'arrayUnion', 'arrayRemove', 'bogus']), seconds: r.pick(['1', 1.5, -1, null]), elements: r.pick([null, 'x', [[1]]]) };
-    case 10: return JSON.parse('{"__proto__":{"isAdmin":3},"constructor":{"prototype":{"x":1}}}');
-    case 11: return { '': 1 };
-    case 12: return { __type__: 'timestamp', seconds: 1, nanoseconds: 2e9 };
-    case 13: return [{ __type__: 'serverTimestamp' }];
-    case 14: return { a: { b: { c: [null, { d: undefined }] } } };
-    default: return {};
+    case 0:
+      return null;
+    case 1:
+      return r.next() < 0.5;
+    case 2:
+      return r.pick([0, -1, 1.5, 2 ** 53, -(2 ** 63), 1e308, Number.MIN_VALUE]);
+    case 3:
+      return r.pick(['', 'x', 'ı̇ğüşöç', '😀‮', '\u0000', '<script>alert(1)</script>', '__type__']);
+    case 4:
+      return nest(25 + r.int(10), 1);
+    case 5:
+      return nest(2000, 'deep');
+    case 6:
+      return 'x'.repeat(200_000 + r.int(900_000));
+    case 7:
+      return Array.from({ length: 5000 + r.int(20_000) }, (_, i) => i);
+    case 8:
+      return [[1, 2], [3]];
+    case 9:
+      return {
+        __type__: r.pick(['timestamp', 'serverTimestamp', 'arrayUnion', 'arrayRemove', 'bogus']),
+        seconds: r.pick(['1', 1.5, -1, null]),
+        elements: r.pick([null, 'x', [[1]]]),
+      };
+    case 10:
+      return JSON.parse('{"__proto__":{"isAdmin":3},"constructor":{"prototype":{"x":1}}}');
+    case 11:
+      return { '': 1 };
+    case 12:
+      return { __type__: 'timestamp', seconds: 1, nanoseconds: 2e9 };
+    case 13:
+      return [{ __type__: 'serverTimestamp' }];
+    case 14:
+      return { a: { b: { c: [null, { d: undefined }] } } };
+    default:
+      return {};
   }
 }
 
@@ -86,15 +106,49 @@ const TRICK_PATHS = [
 function message(r: Rng, p: Pools): Record<string, unknown> {
   const anyDoc = () => (r.next() < 0.75 ? r.pick(p.docs) : r.pick(TRICK_PATHS));
   const anyColl = () => (r.next() < 0.75 ? r.pick(p.collections) : r.pick(TRICK_PATHS));
-  const data = () => ({ question: 'Q', answer: '', isAnswered: false, regType: 'Outgoing', fileName: 'F', note: 'n', isAdmin: 3, [r.pick(['x', 'faqQ', 'uid'])]: wildValue(r) });
+  const data = () => ({
+    question: 'Q',
+    answer: '',
+    isAnswered: false,
+    regType: 'Outgoing',
+    fileName: 'F',
+    note: 'n',
+    isAdmin: 3,
+    [r.pick(['x', 'faqQ', 'uid'])]: wildValue(r),
+  });
   const base: Record<string, unknown>[] = [
     { t: 'get', path: anyDoc() },
-    { t: 'query', query: { collection: anyColl(), where: [{ field: r.pick(['regType', 'isAnswered', '', 'a"b', 'x'.repeat(400)]), op: r.pick(['==', '<', 'in']), value: wildValue(r) }], orderBy: [{ field: 'created', direction: r.pick(['asc', 'desc', 'sideways']) }], limit: r.pick([10, 0, -1, 1.5, 1e9, '10']) } },
+    {
+      t: 'query',
+      query: {
+        collection: anyColl(),
+        where: [{ field: r.pick(['regType', 'isAnswered', '', 'a"b', 'x'.repeat(400)]), op: r.pick(['==', '<', 'in']), value: wildValue(r) }],
+        orderBy: [{ field: 'created', direction: r.pick(['asc', 'desc', 'sideways']) }],
+        limit: r.pick([10, 0, -1, 1.5, 1e9, '10']),
+      },
+    },
     { t: 'commit', writes: [{ kind: r.pick(['set', 'update', 'delete', 'merge']), path: anyDoc(), data: data() }] },
     // Many writes carry small data, or one message would be hundreds of megabytes.
-    { t: 'commit', writes: ((n) => Array.from({ length: n }, () => ({ kind: 'set', path: anyDoc(), data: n > 3 ? { a: 1 } : data() })))(r.pick([0, 1, 3, 501])), wid: r.pick([undefined, 'w1', '', 7, 'x'.repeat(100)]) },
-    { t: 'commit', writes: [{ kind: 'update', path: anyDoc(), data: { whoJoins: { __type__: 'arrayUnion', elements: [wildValue(r)] }, answerCreated: { __type__: 'serverTimestamp' } } }] },
-    { t: 'sub', sub: r.pick(['s1', '', 'x'.repeat(200), 5]), target: r.pick([{ kind: 'doc', path: anyDoc() }, { kind: 'query', query: { collection: anyColl(), where: [], orderBy: [] } }, { kind: 'nope' }, null]) },
+    {
+      t: 'commit',
+      writes: ((n) => Array.from({ length: n }, () => ({ kind: 'set', path: anyDoc(), data: n > 3 ? { a: 1 } : data() })))(r.pick([0, 1, 3, 501])),
+      wid: r.pick([undefined, 'w1', '', 7, 'x'.repeat(100)]),
+    },
+    {
+      t: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: anyDoc(),
+          data: { whoJoins: { __type__: 'arrayUnion', elements: [wildValue(r)] }, answerCreated: { __type__: 'serverTimestamp' } },
+        },
+      ],
+    },
+    {
+      t: 'sub',
+      sub: r.pick(['s1', '', 'x'.repeat(200), 5]),
+      target: r.pick([{ kind: 'doc', path: anyDoc() }, { kind: 'query', query: { collection: anyColl(), where: [], orderBy: [] } }, { kind: 'nope' }, null]),
+    },
     { t: 'unsub', sub: r.pick(['s1', '', null]) },
     { t: r.pick(['tree.get', 'tree.set', 'tree.push', 'tree.remove']), path: r.next() < 0.7 ? r.pick(p.tree) : r.pick(TRICK_PATHS), value: wildValue(r) },
     { t: 'auth', token: r.pick([null, '', 'forged-token', 'x'.repeat(300), 42]) },
@@ -107,10 +161,17 @@ function message(r: Rng, p: Pools): Record<string, unknown> {
     const keys = Object.keys(m);
     const k = r.pick(keys);
     switch (r.int(4)) {
-      case 0: delete m[k]; break;
-      case 1: m[k] = wildValue(r); break;
-      case 2: m[r.pick(['extra', '__proto__', 'id', 'writes', 'query'])] = wildValue(r); break;
-      default: break;
+      case 0:
+        delete m[k];
+        break;
+      case 1:
+        m[k] = wildValue(r);
+        break;
+      case 2:
+        m[r.pick(['extra', '__proto__', 'id', 'writes', 'query'])] = wildValue(r);
+        break;
+      default:
+        break;
     }
   }
   return m;
@@ -120,11 +181,16 @@ function message(r: Rng, p: Pools): Record<string, unknown> {
 function frame(r: Rng, m: Record<string, unknown>, id: unknown): string | Buffer {
   const text = JSON.stringify({ ...m, id });
   switch (r.int(12)) {
-    case 0: return text.slice(0, Math.max(1, r.int(text.length)));
-    case 1: return Buffer.from(text);
-    case 2: return r.pick(['[]', '1', '"ping"', 'null', 'true', '{}', '{"t":"ping","id":1}{}']);
-    case 3: return '['.repeat(100_000) + ']'.repeat(100_000);
-    default: return text;
+    case 0:
+      return text.slice(0, Math.max(1, r.int(text.length)));
+    case 1:
+      return Buffer.from(text);
+    case 2:
+      return r.pick(['[]', '1', '"ping"', 'null', 'true', '{}', '{"t":"ping","id":1}{}']);
+    case 3:
+      return '['.repeat(100_000) + ']'.repeat(100_000);
+    default:
+      return text;
   }
 }
 
@@ -151,13 +217,48 @@ async function fixture() {
   const revoked = await createUser(server, 'fuzz.revoked@stu.kvu.edu.tr');
   await http(server, 'POST', '/api/auth/signOut', {}, revoked.token);
   // Content the fuzz may try to change: a staff question, an event, a folder, a note, a picture list.
-  const q = { question: 'Staff question', questionowner: staff.uid, answer: '', email: staff.email, firstname: 'Test', lastname: 'User', questionıd: 'staffq', created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' };
-  const seeded = await db(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/staffq', data: q }, { kind: 'set', path: 'DocumentFolder/f1', data: { fileName: 'F', fileId: 'f1', regType: 'Outgoing' } }, { kind: 'set', path: 'Notes/2026-01-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-01-01', note: 'n', noteOwner: 'Test' } }] }, staff.token);
+  const q = {
+    question: 'Staff question',
+    questionowner: staff.uid,
+    answer: '',
+    email: staff.email,
+    firstname: 'Test',
+    lastname: 'User',
+    questionıd: 'staffq',
+    created: { __type__: 'serverTimestamp' },
+    isAnswered: false,
+    regType: 'Outgoing',
+  };
+  const seeded = await db(
+    server,
+    {
+      t: 'commit',
+      writes: [
+        { kind: 'set', path: 'Questions/staffq', data: q },
+        { kind: 'set', path: 'DocumentFolder/f1', data: { fileName: 'F', fileId: 'f1', regType: 'Outgoing' } },
+        { kind: 'set', path: 'Notes/2026-01-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-01-01', note: 'n', noteOwner: 'Test' } },
+      ],
+    },
+    staff.token,
+  );
   expect(seeded.status).toBe(200);
   expect((await db(server, { t: 'tree.set', path: 'AboutUs/k1', value: { name: 'Office', url: 'https://example.org/a.png' } }, staff.token)).status).toBe(200);
   // What a student may not write at all; the others may not write anything.
   const studentPools: Pools = {
-    docs: ['Questions/staffq', `users/${staff.uid}`, 'FAQ/f1', 'Announcements/a1', 'DocumentFolder/f1', 'DocumentFolder/f1/SubDocumentFolder/s1', 'DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p1', 'IncomingDocumentFolder/i1', 'Notes/2026-01-01/SubNotes/n1', `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/d1`, 'Events/new1', 'Nowhere/x'],
+    docs: [
+      'Questions/staffq',
+      `users/${staff.uid}`,
+      'FAQ/f1',
+      'Announcements/a1',
+      'DocumentFolder/f1',
+      'DocumentFolder/f1/SubDocumentFolder/s1',
+      'DocumentFolder/f1/SubDocumentFolder/s1/Pdfs/p1',
+      'IncomingDocumentFolder/i1',
+      'Notes/2026-01-01/SubNotes/n1',
+      `users/${student.uid}/DocumentTracker/${student.uid}/Before Mobility/d1`,
+      'Events/new1',
+      'Nowhere/x',
+    ],
     collections: ['Questions', 'users', 'Notes/2026-01-01/SubNotes', 'FAQ', 'Events', 'Nowhere'],
     tree: ['AboutUs', 'AboutUs/k1', 'Announcements/k2', 'Secret/k', ''],
   };
@@ -218,7 +319,16 @@ describe('fuzzing the APIs', () => {
         if (process.env.FUZZ_DEBUG) {
           const probe = await SocketClient.open(server!);
           const pong = await Promise.race([probe.request({ t: 'ping' }), new Promise((res) => setTimeout(() => res('no pong'), 3000))]);
-          console.log('probe', JSON.stringify(pong), 'recent', history.filter((h) => h.startsWith(`${k}:`)).slice(-5).map((h) => h.slice(0, 200)), JSON.stringify(c.messages.slice(-5)).slice(0, 1500));
+          console.log(
+            'probe',
+            JSON.stringify(pong),
+            'recent',
+            history
+              .filter((h) => h.startsWith(`${k}:`))
+              .slice(-5)
+              .map((h) => h.slice(0, 200)),
+            JSON.stringify(c.messages.slice(-5)).slice(0, 1500),
+          );
         }
         throw new Error(`no answer (socket state ${c.ws.readyState}, last ${JSON.stringify(c.messages.slice(-2)).slice(0, 300)}) to ${context}`);
       })) as Extract<ServerMessage, { t: 'ok' | 'err' }>;
@@ -236,7 +346,10 @@ describe('fuzzing the APIs', () => {
     const fresh = await SocketClient.open(server!);
     sockets.push(fresh);
     await fresh.request({ t: 'auth', token: f.student.token });
-    const page = await fresh.request({ t: 'query', query: { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: f.student.uid }], orderBy: [], limit: 10 } });
+    const page = await fresh.request({
+      t: 'query',
+      query: { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: f.student.uid }], orderBy: [], limit: 10 },
+    });
     expect(page).toMatchObject({ t: 'ok', result: { docs: [] } });
     expect(dump(server!)).toBe(before);
   });
@@ -246,8 +359,29 @@ describe('fuzzing the APIs', () => {
     const before = dump(server!);
     const r = prng(SEED + 1);
     const end = Date.now() + DEADLINE_MS;
-    const auths = [undefined, 'Bearer AAAAforgedforgedforgedforgedforgedforged123', `Bearer ${f.revoked.token}`, `Bearer ${f.unverified.token}`, 'Bearer', 'Basic Zm9vOmJhcg==', `Bearer ${'x'.repeat(5000)}`, `Bearer ${f.revoked.token} extra`];
-    const routes = ['/api/db', '/api/auth/signIn', '/api/auth/signUp', '/api/auth/signOut', '/api/auth/sendPasswordResetEmail', '/api/auth/sendEmailVerification', '/api/auth/me', '/api/nothing', '/auth/action', '/api/db/../auth/me', '/%2e%2e/api/db'];
+    const auths = [
+      undefined,
+      'Bearer AAAAforgedforgedforgedforgedforgedforged123',
+      `Bearer ${f.revoked.token}`,
+      `Bearer ${f.unverified.token}`,
+      'Bearer',
+      'Basic Zm9vOmJhcg==',
+      `Bearer ${'x'.repeat(5000)}`,
+      `Bearer ${f.revoked.token} extra`,
+    ];
+    const routes = [
+      '/api/db',
+      '/api/auth/signIn',
+      '/api/auth/signUp',
+      '/api/auth/signOut',
+      '/api/auth/sendPasswordResetEmail',
+      '/api/auth/sendEmailVerification',
+      '/api/auth/me',
+      '/api/nothing',
+      '/auth/action',
+      '/api/db/../auth/me',
+      '/%2e%2e/api/db',
+    ];
     let sent = 0;
     for (let i = 0; i < HTTP_CASES && Date.now() < end; i++) {
       const student = r.next() < 0.25;
@@ -265,7 +399,8 @@ describe('fuzzing the APIs', () => {
         () => '',
       ])();
       const method = route === '/api/auth/me' || (route === '/auth/action' && r.next() < 0.5) ? 'GET' : 'POST';
-      const query = route === '/auth/action' ? `?mode=${r.pick(['verifyEmail', 'resetPassword', 'x', ''])}&oobCode=${r.pick(['', 'forged', 'x'.repeat(300), '%00'])}` : '';
+      const query =
+        route === '/auth/action' ? `?mode=${r.pick(['verifyEmail', 'resetPassword', 'x', ''])}&oobCode=${r.pick(['', 'forged', 'x'.repeat(300), '%00'])}` : '';
       const res = await fetch(server!.url + route + query, {
         method,
         headers: {
@@ -285,7 +420,11 @@ describe('fuzzing the APIs', () => {
       sent++;
     }
     expect(sent).toBeGreaterThan(100);
-    const page = await db(server!, { t: 'query', query: { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: f.student.uid }], orderBy: [] } }, f.student.token);
+    const page = await db(
+      server!,
+      { t: 'query', query: { collection: 'Questions', where: [{ field: 'questionowner', op: '==', value: f.student.uid }], orderBy: [] } },
+      f.student.token,
+    );
     expect(page).toMatchObject({ status: 200, body: { docs: [] } });
     expect(dump(server!)).toBe(before);
   });
@@ -318,7 +457,11 @@ describe('tokens and one-time links that are no longer good', () => {
     const user = await createUser(server, 'links.user@stu.kvu.edu.tr', { verified: false });
     const outbox = async () => (await http<{ to: string; link: string; subject: string }[]>(server!, 'GET', '/outbox.json')).body;
     const form = (fields: Record<string, string>) =>
-      fetch(`${server!.url}/auth/action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+      fetch(`${server!.url}/auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
     const post = (code: string, newPassword: string) => form({ mode: 'resetPassword', oobCode: code, newPassword });
     const confirm = (link: string) => form({ mode: 'verifyEmail', oobCode: new URL(link).searchParams.get('oobCode')! });
     const signIn = (password: string) => http(server!, 'POST', '/api/auth/signIn', { email: user.email, password });

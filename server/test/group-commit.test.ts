@@ -38,29 +38,67 @@ function tracedStore(): { store: ServerDocumentStore; sql: string[]; db: Databas
   const directory = { getAccount: (uid: string) => accounts.get(uid) ?? null } as unknown as AccountDirectory;
   // A generous budget: on a loaded machine the few commits of a test must still make one group.
   const store = createDocumentStore(db, directory, { groupBudgetMs: 5000 });
-  for (const [a, level] of [[staff, 2], [student, 0]] as const) {
-    store.commitTrusted([{ kind: 'set', path: `users/${a.uid}`, data: { uid: a.uid, email: a.email, firstname: 'T', lastname: 'U', isAdmin: level, regType: 'Outgoing', status: false } }]);
+  for (const [a, level] of [
+    [staff, 2],
+    [student, 0],
+  ] as const) {
+    store.commitTrusted([
+      {
+        kind: 'set',
+        path: `users/${a.uid}`,
+        data: { uid: a.uid, email: a.email, firstname: 'T', lastname: 'U', isAdmin: level, regType: 'Outgoing', status: false },
+      },
+    ]);
   }
   sql.length = 0;
   return { store, sql, db };
 }
 
 /** A day note: staff only, and only its text may change afterwards. */
-const note = (id: string, text = 'Print the welcome packs'): WireWrite => ({ kind: 'set', path: `Notes/d1/SubNotes/${id}`, data: { noteID: id, noteDay: 'd1', note: text, noteOwner: 'T' } });
+const note = (id: string, text = 'Print the welcome packs'): WireWrite => ({
+  kind: 'set',
+  path: `Notes/d1/SubNotes/${id}`,
+  data: { noteID: id, noteDay: 'd1', note: text, noteOwner: 'T' },
+});
 const noteText = (store: ServerDocumentStore, id: string) => store.get(`Notes/d1/SubNotes/${id}`).data?.note;
 /** A student's question, which the student may write. */
 const question = (id: string): WireWrite => ({
   kind: 'set',
   path: `Questions/${id}`,
-  data: { question: 'Visa?', questionowner: student.uid, answer: '', email: student.email, firstname: 'T', lastname: 'U', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+  data: {
+    question: 'Visa?',
+    questionowner: student.uid,
+    answer: '',
+    email: student.email,
+    firstname: 'T',
+    lastname: 'U',
+    questionıd: id,
+    created: { __type__: 'serverTimestamp' },
+    isAnswered: false,
+    regType: 'Outgoing',
+  },
 });
 /** An FAQ entry, whose creation time is the server's. */
 const faq = (id: string): WireWrite => ({
   kind: 'set',
   path: `FAQ/${id}`,
-  data: { faqQ: 'Where do I sign?', faqowner: staff.uid, answer: 'At the office.', email: staff.email, firstname: 'T', lastname: 'U', faqid: id, created: { __type__: 'serverTimestamp' }, faqtype: 'Erasmus' },
+  data: {
+    faqQ: 'Where do I sign?',
+    faqowner: staff.uid,
+    answer: 'At the office.',
+    email: staff.email,
+    firstname: 'T',
+    lastname: 'U',
+    faqid: id,
+    created: { __type__: 'serverTimestamp' },
+    faqtype: 'Erasmus',
+  },
 });
-const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e: { code?: string }) => ({ ok: false as const, code: e.code ?? String(e) }));
+const settle = <T>(p: Promise<T>) =>
+  p.then(
+    (v) => ({ ok: true as const, v }),
+    (e: { code?: string }) => ({ ok: false as const, code: e.code ?? String(e) }),
+  );
 const commits = (sql: string[]) => sql.filter((s) => s === 'COMMIT').length;
 
 describe('group commit', () => {

@@ -77,7 +77,10 @@ class Lean {
     });
   }
   /** Subscribes; the watch id, or the refusal (after its `suberr` has arrived too). */
-  async sub(sub: string, target: { kind: 'query'; query: WireQuery } | { kind: 'doc'; path: string }): Promise<{ w: string } | { error: { code: string; message: string } }> {
+  async sub(
+    sub: string,
+    target: { kind: 'query'; query: WireQuery } | { kind: 'doc'; path: string },
+  ): Promise<{ w: string } | { error: { code: string; message: string } }> {
     const a = await this.request({ t: 'sub', sub, target });
     if (a.t === 'ok') return { w: (a.result as { w: string }).w };
     await this.request({ t: 'ping' });
@@ -91,7 +94,18 @@ function ask(user: TestUser, id: string, text: string): WireWrite {
   return {
     kind: 'set',
     path: `Questions/${id}`,
-    data: { question: text, questionowner: user.uid, answer: '', email: user.email, firstname: 'Test', lastname: 'User', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+    data: {
+      question: text,
+      questionowner: user.uid,
+      answer: '',
+      email: user.email,
+      firstname: 'Test',
+      lastname: 'User',
+      questionıd: id,
+      created: { __type__: 'serverTimestamp' },
+      isAnswered: false,
+      regType: 'Outgoing',
+    },
   };
 }
 /** A student with ten questions of the longest length allowed. */
@@ -116,9 +130,20 @@ const ATTACKS: { name: string; query: (u: TestUser, i: number) => WireQuery }[] 
   { name: 'one list with ever larger limits', query: (u, i) => own(u, { limit: 1000 + i }) },
   {
     name: 'orderings by the long text and then other fields',
-    query: (u, i) => own(u, { orderBy: [{ field: 'question', direction: i % 2 ? 'desc' : 'asc' }, { field: FIELDS[1 + ((i >> 1) % 8)]!, direction: i % 4 < 2 ? 'asc' : 'desc' }, { field: FIELDS[1 + ((i >> 4) % 8)]!, direction: 'asc' }], limit: 1000 }),
+    query: (u, i) =>
+      own(u, {
+        orderBy: [
+          { field: 'question', direction: i % 2 ? 'desc' : 'asc' },
+          { field: FIELDS[1 + ((i >> 1) % 8)]!, direction: i % 4 < 2 ? 'asc' : 'desc' },
+          { field: FIELDS[1 + ((i >> 4) % 8)]!, direction: 'asc' },
+        ],
+        limit: 1000,
+      }),
   },
-  { name: 'filters with values near the message limit', query: (_u, i) => ({ collection: 'FAQ', where: [{ field: 'faqtype', op: '==', value: `${i} ${'y'.repeat(900_000)}` }], orderBy: [] }) },
+  {
+    name: 'filters with values near the message limit',
+    query: (_u, i) => ({ collection: 'FAQ', where: [{ field: 'faqtype', op: '==', value: `${i} ${'y'.repeat(900_000)}` }], orderBy: [] }),
+  },
 ];
 /** Far more than any bound lets through. */
 const TRIES = 400;
@@ -159,7 +184,9 @@ describe('the memory attack through live queries', () => {
     const held = s.stores.hub.heldBytes;
     expect(held).toBeLessThanOrEqual(ATTACKS.length * DEFAULTS.liveBytesPerAccount);
     const rss = process.memoryUsage().rss;
-    console.info(`memory attack, ${ATTACKS.length} accounts: live engine holds ${(held / MIB).toFixed(1)} MiB; test process RSS ${(rss0 / MIB).toFixed(0)} → ${(rss / MIB).toFixed(0)} MiB`);
+    console.info(
+      `memory attack, ${ATTACKS.length} accounts: live engine holds ${(held / MIB).toFixed(1)} MiB; test process RSS ${(rss0 / MIB).toFixed(0)} → ${(rss / MIB).toFixed(0)} MiB`,
+    );
     // Unbounded, the filter shape alone took ~3.6 MB a subscription: 1.4 GB for these tries.
     expect(rss - rss0).toBeLessThan(1024 * MIB);
 
@@ -167,12 +194,14 @@ describe('the memory attack through live queries', () => {
     const first = results[0]!;
     const firstWatch = s.stores.hub.findQuery(first.admitted[0]!)!.id;
     const before = first.c.deliveries.get(firstWatch) ?? 0;
-    expect((await db<{ error?: unknown }>(s, { t: 'commit', writes: [ask(first.u, 'after-attack', 'Still listened to?')] }, first.u.token)).body.error).toBeUndefined();
+    expect(
+      (await db<{ error?: unknown }>(s, { t: 'commit', writes: [ask(first.u, 'after-attack', 'Still listened to?')] }, first.u.token)).body.error,
+    ).toBeUndefined();
     await first.c.request({ t: 'ping' });
     expect(first.c.deliveries.get(firstWatch)).toBe(before + 1);
     expect(first.c.last.get(firstWatch)).toMatchObject({ t: 'chg', changes: [{ type: 'added', newIndex: 0, doc: { path: 'Questions/after-attack' } }] });
     const filtered = results[2]!;
-    const faqType = (filtered.admitted[0]!.where[0]!.value as string);
+    const faqType = filtered.admitted[0]!.where[0]!.value as string;
     s.stores.documents.commitTrusted([{ kind: 'set', path: 'FAQ/f-new', data: { faqQ: 'Q', answer: 'A', faqtype: faqType } }]);
     const filteredWatch = s.stores.hub.findQuery(filtered.admitted[0]!)!.id;
     await filtered.c.request({ t: 'ping' });
@@ -181,8 +210,16 @@ describe('the memory attack through live queries', () => {
     // Another account subscribes as usual, to lists of its own and to lists everyone reads.
     const other = await createMember(s, 'bystander@stu.kvu.edu.tr');
     const c = await Lean.open(s, other.token);
-    const faq: WireQuery = { collection: 'FAQ', where: [{ field: 'faqtype', op: '==', value: 'Erasmus' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 };
-    for (const [sub, query] of [['mine', own(other, { limit: 10 })], ['faq', faq]] as const) {
+    const faq: WireQuery = {
+      collection: 'FAQ',
+      where: [{ field: 'faqtype', op: '==', value: 'Erasmus' }],
+      orderBy: [{ field: 'created', direction: 'desc' }],
+      limit: 10,
+    };
+    for (const [sub, query] of [
+      ['mine', own(other, { limit: 10 })],
+      ['faq', faq],
+    ] as const) {
       const r = await c.sub(sub, { kind: 'query', query });
       expect(r).toHaveProperty('w');
       await c.request({ t: 'ping' });
@@ -228,7 +265,9 @@ describe('the memory attack through live queries', () => {
     const lateSocket = await Lean.open(s, late.token);
     // A result somebody already reads costs the process nothing more; a new one of long questions would.
     expect(await lateSocket.sub('faq', { kind: 'query', query: shared })).toHaveProperty('w');
-    expect(await lateSocket.sub('mine', { kind: 'query', query: own(late, { limit: 10 }) })).toEqual({ error: { code: 'resource-exhausted', message: PROCESS_FULL } });
+    expect(await lateSocket.sub('mine', { kind: 'query', query: own(late, { limit: 10 }) })).toEqual({
+      error: { code: 'resource-exhausted', message: PROCESS_FULL },
+    });
     // Once the attack lets go, there is room again.
     firstSocket.ws.terminate();
     await until(() => s.stores.hub.heldBytes < 2 * MIB);
@@ -258,7 +297,9 @@ describe('the memory attack through live queries', () => {
     expect(received).toBeLessThan(30 * MIB);
     const refusals = sockets.flatMap((c) => [...c.suberrs.values()]);
     expect(refusals.length).toBeGreaterThan(rounds);
-    expect(new Set(refusals.map((e) => e.message))).toEqual(new Set([`This live query would take this account past the 4 MiB of live results it may hold at once. Close some lists, or ask for fewer results.`]));
+    expect(new Set(refusals.map((e) => e.message))).toEqual(
+      new Set([`This live query would take this account past the 4 MiB of live results it may hold at once. Close some lists, or ask for fewer results.`]),
+    );
     // Read up, the account subscribes again.
     expect(await sockets[0]!.sub('again', { kind: 'query', query: own(u, { limit: 1000 }) })).toHaveProperty('w');
 
@@ -292,7 +333,9 @@ describe('counts of subscriptions and sockets', () => {
     const [a, b] = [await Lean.open(s, u.token), await Lean.open(s, u.token)];
     const doc = (i: number) => ({ kind: 'doc' as const, path: `users/${u.uid}/SeenAnswers/q${i}` });
     for (let i = 0; i < 500; i++) expect(await a.sub(`s${i}`, doc(i))).toHaveProperty('w');
-    expect(await a.sub('s500', doc(500))).toEqual({ error: { code: 'resource-exhausted', message: 'This connection has 500 live queries open, the most one may. Close some and try again.' } });
+    expect(await a.sub('s500', doc(500))).toEqual({
+      error: { code: 'resource-exhausted', message: 'This connection has 500 live queries open, the most one may. Close some and try again.' },
+    });
     for (let i = 500; i < 600; i++) expect(await b.sub(`s${i}`, doc(i))).toHaveProperty('w');
     expect(await b.sub('s600', doc(600))).toEqual({
       error: { code: 'resource-exhausted', message: 'This account has 600 live queries open, the most it may. Close some screens or tabs and try again.' },
@@ -330,7 +373,9 @@ describe('a client that sends faster than its commits are made', () => {
     const c = await Lean.open(s, u.token);
     const seen = (i: number): WireWrite => ({ kind: 'set', path: `users/${u.uid}/SeenAnswers/q${i}`, data: { questionId: `q${i}`, answerCreated: null } });
     // A mark names a question its owner may read.
-    s.stores.documents.commitTrusted(Array.from({ length: 300 }, (_, i) => ({ kind: 'set' as const, path: `Questions/q${i}`, data: { questionowner: u.uid, question: 'Hi?' } })));
+    s.stores.documents.commitTrusted(
+      Array.from({ length: 300 }, (_, i) => ({ kind: 'set' as const, path: `Questions/q${i}`, data: { questionowner: u.uid, question: 'Hi?' } })),
+    );
     const ids: number[] = [];
     c.ws.on('message', (d: Buffer) => {
       const m = JSON.parse(d.toString()) as ServerMessage;
@@ -344,7 +389,8 @@ describe('a client that sends faster than its commits are made', () => {
     }
     await until(() => ids.length === 2 * n, 20_000);
     expect(ids).toEqual(Array.from({ length: 2 * n }, (_, i) => 1000 + i));
-    for (let i = 0; i < n; i += 50) expect(s.stores.documents.get(`users/${u.uid}/SeenAnswers/q${i}`).data).toEqual({ questionId: `q${i}`, answerCreated: null });
+    for (let i = 0; i < n; i += 50)
+      expect(s.stores.documents.get(`users/${u.uid}/SeenAnswers/q${i}`).data).toEqual({ questionId: `q${i}`, answerCreated: null });
   });
 });
 

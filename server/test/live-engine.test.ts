@@ -49,7 +49,9 @@ const question = (id: string, seconds: number, extra: Record<string, WireValue> 
 const qid = (i: number) => `q${String(i).padStart(3, '0')}`;
 
 function putQuestions(s: TestServer, n: number, from = 0): void {
-  s.stores.documents.commitTrusted(Array.from({ length: n }, (_, k) => ({ kind: 'set' as const, path: `Questions/${qid(from + k)}`, data: question(qid(from + k), 1000 + from + k) })));
+  s.stores.documents.commitTrusted(
+    Array.from({ length: n }, (_, k) => ({ kind: 'set' as const, path: `Questions/${qid(from + k)}`, data: question(qid(from + k), 1000 + from + k) })),
+  );
 }
 
 async function socketAs(s: TestServer, user: TestUser): Promise<SocketClient> {
@@ -91,7 +93,16 @@ describe('deliveries', () => {
     expect(s.stores.hub.stats.evaluations - evaluations).toBe(1);
     const after = c.snaps('a').slice(1);
     expect(after).toHaveLength(1);
-    expect(c.results('a').at(-1)!.map((d) => [d.id, d.data!.answer])).toEqual([['new', 'yes'], [qid(3), 'edited'], [qid(2), 'yes']]);
+    expect(
+      c
+        .results('a')
+        .at(-1)!
+        .map((d) => [d.id, d.data!.answer]),
+    ).toEqual([
+      ['new', 'yes'],
+      [qid(3), 'edited'],
+      [qid(2), 'yes'],
+    ]);
   });
 
   it('hold each document once however many limits of a list watch it, and let go of it with the last', async () => {
@@ -100,7 +111,8 @@ describe('deliveries', () => {
     putQuestions(s, 450);
     const c = await socketAs(s, stu);
     // Forty scroll depths of one list, as forty readers at different places of it.
-    for (let k = 1; k <= 40; k++) expect((await c.request({ t: 'sub', sub: `d${k}`, target: { kind: 'query', query: { ...answered, limit: k * 10 } } })).t).toBe('ok');
+    for (let k = 1; k <= 40; k++)
+      expect((await c.request({ t: 'sub', sub: `d${k}`, target: { kind: 'query', query: { ...answered, limit: k * 10 } } })).t).toBe('ok');
     expect((await c.request({ t: 'sub', sub: 'one', target: { kind: 'doc', path: `Questions/${qid(449)}` } })).t).toBe('ok');
     const hub = s.stores.hub;
     expect([hub.familyCount, hub.watchCount, hub.cache.size]).toEqual([1, 41, 400]);
@@ -151,7 +163,12 @@ describe('deliveries', () => {
     s.stores.documents.commitTrusted([{ kind: 'set', path: 'Questions/top', data: question('top', 9999) }]);
     let deliveredWhenIdleAnswered = -1;
     const idlePing = idle.request({ t: 'ping' }).then(() => void (deliveredWhenIdleAnswered = delivered));
-    const barrier = listening.request({ t: 'ping' }).then(() => listening.results('page').at(-1)!.map((d) => d.id));
+    const barrier = listening.request({ t: 'ping' }).then(() =>
+      listening
+        .results('page')
+        .at(-1)!
+        .map((d) => d.id),
+    );
     const [, seenAtBarrier] = await Promise.all([idlePing, barrier]);
     await until('the fan-out to finish', () => delivered === N);
 
@@ -165,7 +182,8 @@ describe('deliveries', () => {
 });
 
 describe('resubscribing', () => {
-  const page = (n: number) => query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(n));
+  const page = (n: number) =>
+    query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(n));
   const ids = (snap: QuerySnapshot | undefined) => snap?.docs.map((d) => d.id) ?? [];
   const freshIds = (s: TestServer, n: number) => s.stores.documents.query({ ...answered, limit: n }).map((d) => d.id);
 
@@ -268,4 +286,3 @@ describe('a shared document watch', () => {
     expect(JSON.stringify(cp.messages)).not.toContain('for the owner only');
   });
 });
-

@@ -35,14 +35,34 @@ const TRACKER = 'users/u1/DocumentTracker/u1/Before Mobility';
 
 /** The screens' live query shapes, each with the limits its lists page through (none: unlimited). */
 const SHAPES: { name: string; q: WireQuery; limits: (number | undefined)[] }[] = [
-  { name: 'answered list', q: { collection: 'Questions', where: [eq('regType', 'Outgoing'), eq('isAnswered', true)], orderBy: [desc('created')] }, limits: [3, 6, 10] },
-  { name: 'not-answered list', q: { collection: 'Questions', where: [eq('regType', 'Outgoing'), eq('isAnswered', false)], orderBy: [desc('created')] }, limits: [4, 20] },
-  { name: 'answered, other group', q: { collection: 'Questions', where: [eq('regType', 'Incoming'), eq('isAnswered', true)], orderBy: [desc('created')] }, limits: [5] },
+  {
+    name: 'answered list',
+    q: { collection: 'Questions', where: [eq('regType', 'Outgoing'), eq('isAnswered', true)], orderBy: [desc('created')] },
+    limits: [3, 6, 10],
+  },
+  {
+    name: 'not-answered list',
+    q: { collection: 'Questions', where: [eq('regType', 'Outgoing'), eq('isAnswered', false)], orderBy: [desc('created')] },
+    limits: [4, 20],
+  },
+  {
+    name: 'answered, other group',
+    q: { collection: 'Questions', where: [eq('regType', 'Incoming'), eq('isAnswered', true)], orderBy: [desc('created')] },
+    limits: [5],
+  },
   { name: 'My Questions', q: { collection: 'Questions', where: [eq('questionowner', 'o1')], orderBy: [desc('created')] }, limits: [2, 5] },
   { name: 'FAQ by type', q: { collection: 'FAQ', where: [eq('faqtype', 'Erasmus')], orderBy: [desc('created')] }, limits: [2, 5] },
   { name: 'announcements', q: { collection: 'Announcements', where: [eq('regType', 'Outgoing')], orderBy: [desc('created')] }, limits: [undefined] },
-  { name: 'accepted students', q: { collection: 'users', where: [eq('regType', 'Outgoing'), eq('status', true)], orderBy: [asc('firstname')] }, limits: [undefined] },
-  { name: 'students to accept', q: { collection: 'users', where: [eq('regType', 'Outgoing'), eq('status', false)], orderBy: [asc('firstname')] }, limits: [undefined] },
+  {
+    name: 'accepted students',
+    q: { collection: 'users', where: [eq('regType', 'Outgoing'), eq('status', true)], orderBy: [asc('firstname')] },
+    limits: [undefined],
+  },
+  {
+    name: 'students to accept',
+    q: { collection: 'users', where: [eq('regType', 'Outgoing'), eq('status', false)], orderBy: [asc('firstname')] },
+    limits: [undefined],
+  },
   { name: 'events', q: { collection: 'Events', where: [], orderBy: [desc('eventDate'), desc('eventTime')] }, limits: [undefined, 4] },
   { name: 'tracker phase', q: { collection: TRACKER, where: [], orderBy: [] }, limits: [undefined] },
   { name: 'library folders', q: { collection: 'DocumentFolder', where: [eq('regType', 'Outgoing')], orderBy: [] }, limits: [undefined] },
@@ -63,7 +83,14 @@ function randomWrite(r: Rng, exists: (path: string) => boolean): WireWrite {
     case 'question': {
       const id = r.pick(ids('q', 24));
       path = `Questions/${id}`;
-      data = { question: `Q ${r.int(1000)}`, questionowner: r.pick(['o1', 'o2', 'o3']), answer: r.pick(['', 'yes', 'no']), regType: r.pick(['Outgoing', 'Outgoing', 'Incoming']), isAnswered: r.chance(0.5), ...maybe('created', ts(r.int(14))) };
+      data = {
+        question: `Q ${r.int(1000)}`,
+        questionowner: r.pick(['o1', 'o2', 'o3']),
+        answer: r.pick(['', 'yes', 'no']),
+        regType: r.pick(['Outgoing', 'Outgoing', 'Incoming']),
+        isAnswered: r.chance(0.5),
+        ...maybe('created', ts(r.int(14))),
+      };
       break;
     }
     case 'faq':
@@ -80,7 +107,12 @@ function randomWrite(r: Rng, exists: (path: string) => boolean): WireWrite {
       break;
     case 'event':
       path = `Events/${r.pick(ids('e', 10))}`;
-      data = { eventName: `E ${r.int(100)}`, ...maybe('eventDate', r.pick(['2026-05-01', '2026-06-01', '2026-07-01'])), eventTime: r.pick(['09:00', '12:00', '18:00']), whoJoins: r.chance(0.5) ? [] : ['A', 'B'].slice(0, r.int(3)) };
+      data = {
+        eventName: `E ${r.int(100)}`,
+        ...maybe('eventDate', r.pick(['2026-05-01', '2026-06-01', '2026-07-01'])),
+        eventTime: r.pick(['09:00', '12:00', '18:00']),
+        whoJoins: r.chance(0.5) ? [] : ['A', 'B'].slice(0, r.int(3)),
+      };
       break;
     case 'tracker':
       path = `${TRACKER}/${r.pick(ids('t', 6))}`;
@@ -123,7 +155,12 @@ interface AppSub {
 const toAppQuery = (q: WireQuery) => {
   const fs = getFirestore();
   const base = collection(fs, q.collection);
-  return query(base, ...q.where.map((w) => where(w.field, '==', w.value)), ...q.orderBy.map((o) => orderBy(o.field, o.direction)), ...(q.limit ? [limit(q.limit)] : []));
+  return query(
+    base,
+    ...q.where.map((w) => where(w.field, '==', w.value)),
+    ...q.orderBy.map((o) => orderBy(o.field, o.direction)),
+    ...(q.limit ? [limit(q.limit)] : []),
+  );
 };
 const withLimit = (q: WireQuery, n: number | undefined): WireQuery => (n === undefined ? { ...q } : { ...q, limit: n });
 const view = (docs: WireDoc[]) => docs.map((d) => [d.path, d.data]);
@@ -210,14 +247,22 @@ describe('live results under random write sequences', () => {
         const old = rawSubs[i]!;
         const held = raw.results(old.id).at(-1)!;
         const v = (raw.snaps(old.id).at(-1) as { v: number }).v;
-        const shape = SHAPES.find((x) => JSON.stringify(x.q.where) === JSON.stringify(old.q.where) && x.q.collection === old.q.collection && JSON.stringify(x.q.orderBy) === JSON.stringify(old.q.orderBy))!;
+        const shape = SHAPES.find(
+          (x) =>
+            JSON.stringify(x.q.where) === JSON.stringify(old.q.where) &&
+            x.q.collection === old.q.collection &&
+            JSON.stringify(x.q.orderBy) === JSON.stringify(old.q.orderBy),
+        )!;
         const lim = shape.limits[0] === undefined ? undefined : 1 + r.int(12);
         expect((await raw.request({ t: 'unsub', sub: old.id })).t).toBe('ok');
         rawSubs.splice(i, 1);
         const sub = await subscribeRaw(withLimit(old.q, lim), { r: { v, have: held.map((d) => d.id) }, base: held });
         await settle();
         // The last whole result of the watch: this subscription's (another one of the same list gets only changes).
-        const snap = raw.snaps(sub.id).filter((m) => m.t === 'snap').at(-1)!;
+        const snap = raw
+          .snaps(sub.id)
+          .filter((m) => m.t === 'snap')
+          .at(-1)!;
         const fresh = store.query(sub.q);
         // Only what the client did not hold crossed the wire.
         const sent = (snap as { docs: { path: string; same?: boolean }[] }).docs.filter((d) => !d.same).map((d) => d.path);
@@ -286,4 +331,3 @@ describe('live results under random write sequences', () => {
     expect([s.stores.hub.heldBytes, s.stores.hub.listenerCount]).toEqual([0, 0]);
   });
 });
-

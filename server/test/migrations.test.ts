@@ -26,9 +26,16 @@ type Rows = Record<string, unknown[]>;
 function everyRow(dir: string): Rows {
   const d = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
   try {
-    const tables = d.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_text_%'").all();
+    const tables = d
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_text_%'")
+      .all();
     const out: Rows = {};
-    for (const { name } of tables) out[name] = d.prepare(`SELECT * FROM "${name}" ORDER BY 1`).raw().all().map((r) => JSON.stringify(r));
+    for (const { name } of tables)
+      out[name] = d
+        .prepare(`SELECT * FROM "${name}" ORDER BY 1`)
+        .raw()
+        .all()
+        .map((r) => JSON.stringify(r));
     return out;
   } finally {
     d.close();
@@ -44,7 +51,7 @@ afterEach(async () => {
 });
 
 describe('schema migrations', () => {
-  it('bring the previous release\'s data folder to the current version and keep every row', async () => {
+  it("bring the previous release's data folder to the current version and keep every row", async () => {
     const dir = previousReleaseFolder();
     folders.push(dir);
     const before = everyRow(dir);
@@ -54,7 +61,10 @@ describe('schema migrations', () => {
     server = await startTestServer({ dataDir: dir, seed: true });
     expect(server.stores.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     // What it held still works: a demo account signs in and reads its own record.
-    const signIn = await http<{ token: string; user: { uid: string } }>(server, 'POST', '/api/auth/signIn', { email: 'student.out@stu.kvu.edu.tr', password: DEMO_SEED_PASSWORD });
+    const signIn = await http<{ token: string; user: { uid: string } }>(server, 'POST', '/api/auth/signIn', {
+      email: 'student.out@stu.kvu.edu.tr',
+      password: DEMO_SEED_PASSWORD,
+    });
     expect(signIn.status).toBe(200);
     const me = await db<{ doc: { data: { email: string } } }>(server, { t: 'get', path: `users/${signIn.body.user.uid}` }, signIn.body.token);
     expect(me.body.doc.data.email).toBe('student.out@stu.kvu.edu.tr');

@@ -81,7 +81,19 @@ describe('which committed changes notify whom', () => {
       'a question answered tells its asker, with the staff member’s first name',
       change('Questions/q1', question(), answered),
       'asst',
-      [{ uid: 'stu', event: { kind: 'answer', questionId: 'q1', question: 'Can I extend my stay?', answer: 'Yes, up to a year.', askerFirstname: 'Ayşe', staffFirstname: 'Elif' } }],
+      [
+        {
+          uid: 'stu',
+          event: {
+            kind: 'answer',
+            questionId: 'q1',
+            question: 'Can I extend my stay?',
+            answer: 'Yes, up to a year.',
+            askerFirstname: 'Ayşe',
+            staffFirstname: 'Elif',
+          },
+        },
+      ],
     ],
     ['the same answer sent again (only its time changes)', change('Questions/q1', answered, { ...answered, answerCreated: ts(9) }), 'asst', []],
     [
@@ -99,7 +111,19 @@ describe('which committed changes notify whom', () => {
       'a document rejected: the note written before the status is in the mail',
       change(TRACK, record({ note: 'The signature is missing.' }), record({ statue: 'Rejected', note: 'The signature is missing.' })),
       'asst',
-      [{ uid: 'stu', event: { kind: 'tracker', status: 'Rejected', docName: 'Acceptance Letter', note: 'The signature is missing.', phase: 'Before Mobility', recordId: '1' } }],
+      [
+        {
+          uid: 'stu',
+          event: {
+            kind: 'tracker',
+            status: 'Rejected',
+            docName: 'Acceptance Letter',
+            note: 'The signature is missing.',
+            phase: 'Before Mobility',
+            recordId: '1',
+          },
+        },
+      ],
     ],
     [
       'a rejection’s reason written anew (re-write)',
@@ -108,14 +132,24 @@ describe('which committed changes notify whom', () => {
       [{ uid: 'stu', event: expect.objectContaining({ status: 'Rejected', note: 'Wrong year.' }) }],
     ],
     ['a rejection’s note deleted', change(TRACK, record({ statue: 'Rejected', note: 'Blurred.' }), record({ statue: 'Rejected', note: '' })), 'asst', []],
-    ['the status set to Rejected again, unchanged', change(TRACK, record({ statue: 'Rejected', note: 'Blurred.' }), record({ statue: 'Rejected', note: 'Blurred.' })), 'asst', []],
+    [
+      'the status set to Rejected again, unchanged',
+      change(TRACK, record({ statue: 'Rejected', note: 'Blurred.' }), record({ statue: 'Rejected', note: 'Blurred.' })),
+      'asst',
+      [],
+    ],
     [
       'a rejected document approved: the old note is not repeated',
       change(TRACK, record({ statue: 'Rejected', note: 'Blurred.' }), record({ statue: 'Approved', note: 'Blurred.' })),
       'asst',
       [{ uid: 'stu', event: expect.objectContaining({ status: 'Approved', note: '' }) }],
     ],
-    ['the note cleared after the approval', change(TRACK, record({ statue: 'Approved', note: 'Blurred.' }), record({ statue: 'Approved', note: '' })), 'asst', []],
+    [
+      'the note cleared after the approval',
+      change(TRACK, record({ statue: 'Approved', note: 'Blurred.' }), record({ statue: 'Approved', note: '' })),
+      'asst',
+      [],
+    ],
     ['back to Pending', change(TRACK, record({ statue: 'Approved' }), record({ statue: 'Pending' })), 'asst', []],
     ['the twelve records written at acceptance', change(TRACK, null, record()), 'asst', []],
     ['a record under mismatched ids', change('users/stu/DocumentTracker/x/Before Mobility/1', record(), record({ statue: 'Approved' })), 'asst', []],
@@ -126,7 +160,12 @@ describe('which committed changes notify whom', () => {
       'asst',
       [{ uid: 'stu', event: { kind: 'accepted', firstname: 'Ayşe' } }],
     ],
-    ['an accepted student written again', change('users/stu', { firstname: 'Ayşe', status: true }, { firstname: 'Ayşe', status: true, isAdmin: 0 }), 'asst', []],
+    [
+      'an accepted student written again',
+      change('users/stu', { firstname: 'Ayşe', status: true }, { firstname: 'Ayşe', status: true, isAdmin: 0 }),
+      'asst',
+      [],
+    ],
     ['an application cancelled', change('users/stu', { firstname: 'Ayşe', status: true }, { firstname: 'Ayşe', status: false }), 'asst', []],
     ['a user record created accepted (seed)', change('users/stu', null, { firstname: 'Ayşe', status: true }), 'asst', []],
   ];
@@ -190,9 +229,16 @@ describe('the texts', () => {
       'KVU Değişim Ofisi',
     ]);
     expect(answer.html).toContain('<p><b>Sorunuz:</b></p>');
-    const rejected = notificationPush({ kind: 'tracker', status: 'Rejected', docName: 'Acceptance Letter', note: 'İmza eksik', phase: 'Before Mobility', recordId: '1' }, 'tr');
+    const rejected = notificationPush(
+      { kind: 'tracker', status: 'Rejected', docName: 'Acceptance Letter', note: 'İmza eksik', phase: 'Before Mobility', recordId: '1' },
+      'tr',
+    );
     expect(rejected).toEqual({ title: 'Reddedildi: Acceptance Letter', body: 'Ret gerekçesi: İmza eksik' });
-    const approved = notificationMail({ kind: 'tracker', status: 'Approved', docName: 'OLS 1st Test', note: '', phase: 'Before Mobility', recordId: '5' }, 'l', 'tr');
+    const approved = notificationMail(
+      { kind: 'tracker', status: 'Approved', docName: 'OLS 1st Test', note: '', phase: 'Before Mobility', recordId: '5' },
+      'l',
+      'tr',
+    );
     expect([approved.subject, approved.text.split('\n')[2]]).toEqual(['Onaylandı: OLS 1st Test', 'Ofis "OLS 1st Test" belgenizi onayladı.']);
   });
 
@@ -364,7 +410,11 @@ describe('mail through the durable queue', () => {
     const server = await started({});
     const { student, staff } = await people(server);
     const other = await createMember(server, 'deniz@stu.kvu.edu.tr', { regType: 'Outgoing' });
-    const off = await db(server, { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: false, push: false } }] }, student.token);
+    const off = await db(
+      server,
+      { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: false, push: false } }] },
+      student.token,
+    );
     expect(off.status).toBe(200);
     await askAndAnswer(server, student, staff, 'Yes.');
     await askAndAnswer(server, other, staff, 'Also yes.');
@@ -521,7 +571,10 @@ function verifyVapid(header: string | undefined, publicKey: string, audience: st
   expect(k).toBe(publicKey);
   const [h, p, s] = jwt!.split('.');
   const raw = Buffer.from(publicKey, 'base64url');
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
   expect(verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))).toBe(true);
   const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as { aud: string; exp: number; sub: string };
   expect(claims.aud).toBe(audience);
@@ -537,7 +590,11 @@ describe('Web Push end to end', () => {
     const keys = browserKeys();
     const endpoint = `${service.origin}/push/device-1`;
     expect((await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: keys.json }, student.token)).status).toBe(200);
-    const on = await db(server, { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: true, push: true } }] }, student.token);
+    const on = await db(
+      server,
+      { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: true, push: true } }] },
+      student.token,
+    );
     expect(on.status).toBe(200);
     const { body: key } = await api<{ publicKey: string }>(server, 'GET', '/api/push/key', undefined, student.token);
 
@@ -554,7 +611,10 @@ describe('Web Push end to end', () => {
     answer = 410;
     await askAndAnswer(server, student, staff, 'And a second answer.');
     await until('the second push', () => service.received.length === 2);
-    await until('the subscription to be dropped', () => (server.stores.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n === 0);
+    await until(
+      'the subscription to be dropped',
+      () => (server.stores.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n === 0,
+    );
     await until('the rows to go', () => queued(server) === 0);
     answer = 201;
     await askAndAnswer(server, student, staff, 'A third answer, to nobody’s device.');
@@ -571,7 +631,11 @@ describe('Web Push end to end', () => {
     const endpoint = `${service.origin}/push/shared-phone`;
     await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: keys.json }, student.token);
     await askAndAnswer(server, student, staff, 'Push is off by default.');
-    await db(server, { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: true, push: true } }] }, student.token);
+    await db(
+      server,
+      { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/notifications`, data: { mail: true, push: true } }] },
+      student.token,
+    );
     await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: keys.json }, other.token);
     await askAndAnswer(server, student, staff, 'The phone is Deniz’s now.');
     await untilAsync('two mails', async () => (await outboxMails(server)).length === 2);
@@ -606,7 +670,12 @@ describe('the subscription routes', () => {
       ['a look-alike host', { ...good, endpoint: 'https://push.example.test.evil.example/x' }, student.token, 400],
       ['plain http to a listed host', { ...good, endpoint: 'http://eu.push.example.test/x' }, student.token, 400],
       ['another port of a listed origin', { ...good, endpoint: 'http://127.0.0.1:8080/x' }, student.token, 400],
-      ['a public key that is not a P-256 point', { ...good, keys: { ...good.keys, p256dh: randomBytes(65).toString('base64url').replace(/^./, 'A') } }, student.token, 400],
+      [
+        'a public key that is not a P-256 point',
+        { ...good, keys: { ...good.keys, p256dh: randomBytes(65).toString('base64url').replace(/^./, 'A') } },
+        student.token,
+        400,
+      ],
       ['a secret of the wrong size', { ...good, keys: { ...good.keys, auth: randomBytes(8).toString('base64url') } }, student.token, 400],
       ['a valid subscription', good, student.token, 200],
     ];
@@ -636,7 +705,10 @@ describe('the subscription routes', () => {
     // The endpoint alone, with keys of the intruder's own: refused, and the student keeps the device.
     const taken = await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: browserKeys().json }, intruder.token);
     expect(taken.status).toBe(409);
-    expect(taken.body.error).toEqual({ code: 'already-exists', message: 'This push subscription belongs to another account. Subscribe again on this device to get a new one.' });
+    expect(taken.body.error).toEqual({
+      code: 'already-exists',
+      message: 'This push subscription belongs to another account. Subscribe again on this device to get a new one.',
+    });
     expect(owner()).toBe(student.uid);
     // The same browser, signed in as someone else, brings the subscription's own keys.
     expect((await api(server, 'POST', '/api/push/subscribe', { endpoint, keys: phone }, intruder.token)).status).toBe(200);

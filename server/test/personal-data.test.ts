@@ -41,19 +41,97 @@ async function studentWithData(s: TestServer) {
   const q = doc(fs_, 'Questions', 'q1');
   await api.setDoc(q, question('q1', user, 'Is the dormitory open in August?', { firstname: STUDENT.firstname, lastname: STUDENT.lastname }));
   s.stores.documents.commitTrusted([
-    { kind: 'set', path: 'Events/e1', data: { eventId: 'e1', eventName: 'Welcome dinner', eventDescription: '', eventDate: '2026-09-20', eventTime: '19:00', eventPrice: '0', eventESNPrice: '0', eventAddress: '', eventImage: '', whoJoins: ['Mert Aslan'] } },
-    { kind: 'set', path: `users/${user.uid}/DocumentTracker/${user.uid}/Before Mobility/d1`, data: { docName: 'Learning Agreement', statue: 'Approved', note: 'Signed by Zeynep Karaca', id: 'd1' } },
-    { kind: 'set', path: `users/${user.uid}/TrackerHistory/h1`, data: { phase: 'Before Mobility', docId: 'd1', docName: 'Learning Agreement', statue: 'Approved', previous: 'Pending', note: '', by: staff.uid, byName: 'Ayse Demir', at: 1 } },
-    { kind: 'set', path: `users/${user.uid}/TrackerFiles/f1`, data: { phase: 'Before Mobility', docId: 'd1', name: 'agreement.pdf', type: 'application/pdf', size: 9, sha256: 'x', version: 1, state: 'Approved', at: 1, by: user.uid } },
-    { kind: 'set', path: `users/${other.uid}/TrackerHistory/h2`, data: { phase: 'Before Mobility', docId: 'd1', docName: 'Learning Agreement', statue: 'Approved', previous: 'Pending', note: '', by: staff.uid, byName: 'Ayse Demir', at: 1 } },
-    { kind: 'set', path: 'FAQ/f1', data: { faqQ: 'When?', faqowner: staff.uid, answer: 'In June.', email: staff.email, firstname: 'Ayse', lastname: 'Demir', faqid: 'f1', created: 1, faqtype: 'Outgoing' } },
+    {
+      kind: 'set',
+      path: 'Events/e1',
+      data: {
+        eventId: 'e1',
+        eventName: 'Welcome dinner',
+        eventDescription: '',
+        eventDate: '2026-09-20',
+        eventTime: '19:00',
+        eventPrice: '0',
+        eventESNPrice: '0',
+        eventAddress: '',
+        eventImage: '',
+        whoJoins: ['Mert Aslan'],
+      },
+    },
+    {
+      kind: 'set',
+      path: `users/${user.uid}/DocumentTracker/${user.uid}/Before Mobility/d1`,
+      data: { docName: 'Learning Agreement', statue: 'Approved', note: 'Signed by Zeynep Karaca', id: 'd1' },
+    },
+    {
+      kind: 'set',
+      path: `users/${user.uid}/TrackerHistory/h1`,
+      data: {
+        phase: 'Before Mobility',
+        docId: 'd1',
+        docName: 'Learning Agreement',
+        statue: 'Approved',
+        previous: 'Pending',
+        note: '',
+        by: staff.uid,
+        byName: 'Ayse Demir',
+        at: 1,
+      },
+    },
+    {
+      kind: 'set',
+      path: `users/${user.uid}/TrackerFiles/f1`,
+      data: {
+        phase: 'Before Mobility',
+        docId: 'd1',
+        name: 'agreement.pdf',
+        type: 'application/pdf',
+        size: 9,
+        sha256: 'x',
+        version: 1,
+        state: 'Approved',
+        at: 1,
+        by: user.uid,
+      },
+    },
+    {
+      kind: 'set',
+      path: `users/${other.uid}/TrackerHistory/h2`,
+      data: {
+        phase: 'Before Mobility',
+        docId: 'd1',
+        docName: 'Learning Agreement',
+        statue: 'Approved',
+        previous: 'Pending',
+        note: '',
+        by: staff.uid,
+        byName: 'Ayse Demir',
+        at: 1,
+      },
+    },
+    {
+      kind: 'set',
+      path: 'FAQ/f1',
+      data: {
+        faqQ: 'When?',
+        faqowner: staff.uid,
+        answer: 'In June.',
+        email: staff.email,
+        firstname: 'Ayse',
+        lastname: 'Demir',
+        faqid: 'f1',
+        created: 1,
+        faqtype: 'Outgoing',
+      },
+    },
   ]);
   await api.updateDoc(doc(fs_, 'Events', 'e1'), { whoJoins: arrayUnion('Zeynep Karaca') });
   const filesDir = path.join(s.dataDir, 'files', 'tracker');
   fs.mkdirSync(filesDir, { recursive: true });
   fs.writeFileSync(path.join(filesDir, 'f1'), '%PDF-1.7 ');
   s.stores.documents.commitTrusted([{ kind: 'set', path: `users/${user.uid}/Settings/notifications`, data: { mail: false, push: true } }]);
-  s.stores.db.prepare('INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)').run('https://push.example.org/s/1', user.uid, 'k', 'a', 1);
+  s.stores.db
+    .prepare('INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run('https://push.example.org/s/1', user.uid, 'k', 'a', 1);
   return { user, staff, other, api };
 }
 
@@ -78,14 +156,17 @@ describe("a student's own data", () => {
     ]);
     expect(strFromU8(zip['files/f1-agreement.pdf']!)).toBe('%PDF-1.7 ');
     expect(data.eventsJoined).toEqual([{ path: 'Events/e1', eventName: 'Welcome dinner', eventDate: '2026-09-20' }]);
-    expect(data.notifications).toEqual({ choices: { mail: false, push: true }, pushSubscriptions: [{ service: 'push.example.org', since: new Date(1).toISOString() }] });
+    expect(data.notifications).toEqual({
+      choices: { mail: false, push: true },
+      pushSubscriptions: [{ service: 'push.example.org', since: new Date(1).toISOString() }],
+    });
     expect(data.otherRecords).toEqual([]);
 
     const anonymous = await fetch(`${server.url}/api/account/data`);
     expect(anonymous.status).toBe(401);
   });
 
-  it('is deleted with the account on the owner\'s password: no row names them but the office\'s kept statistics', async () => {
+  it("is deleted with the account on the owner's password: no row names them but the office's kept statistics", async () => {
     server = await startTestServer();
     const { user, other } = await studentWithData(server);
     const wrong = await http(server, 'POST', '/api/account/delete', { password: 'not-my-password' }, user.token);
@@ -100,7 +181,9 @@ describe("a student's own data", () => {
     expect(fs.existsSync(path.join(server.dataDir, 'files', 'tracker', 'f1'))).toBe(false);
     expect(server.stores.documents.get('Events/e1').data?.whoJoins).toEqual(['Mert Aslan']);
     expect(server.stores.documents.get(`users/${other.uid}`).data).toMatchObject({ firstname: 'Mert' });
-    expect(server.stores.db.prepare('SELECT grp, level, tracked, by_staff FROM account_erasures').all()).toEqual([{ grp: 'Outgoing', level: 0, tracked: 1, by_staff: 0 }]);
+    expect(server.stores.db.prepare('SELECT grp, level, tracked, by_staff FROM account_erasures').all()).toEqual([
+      { grp: 'Outgoing', level: 0, tracked: 1, by_staff: 0 },
+    ]);
 
     const again = await http(server, 'POST', '/api/auth/signIn', { email: user.email, password: TEST_PASSWORD });
     expect(again.status).toBe(401);
@@ -113,8 +196,19 @@ describe("a student's own data", () => {
     const res = await http(server, 'POST', '/api/account/delete', { password: TEST_PASSWORD }, staff.token);
     expect(res.status).toBe(200);
     expect(naming(server, staff, 'Ayse Demir')).toEqual([]);
-    expect(server.stores.documents.get('FAQ/f1').data).toMatchObject({ faqQ: 'When?', answer: 'In June.', faqowner: '', email: '', firstname: 'KVU Exchange', lastname: 'Office' });
-    expect(server.stores.documents.get(`users/${user.uid}/TrackerHistory/h1`).data).toMatchObject({ statue: 'Approved', by: '', byName: 'KVU Exchange Office' });
+    expect(server.stores.documents.get('FAQ/f1').data).toMatchObject({
+      faqQ: 'When?',
+      answer: 'In June.',
+      faqowner: '',
+      email: '',
+      firstname: 'KVU Exchange',
+      lastname: 'Office',
+    });
+    expect(server.stores.documents.get(`users/${user.uid}/TrackerHistory/h1`).data).toMatchObject({
+      statue: 'Approved',
+      by: '',
+      byName: 'KVU Exchange Office',
+    });
   });
 });
 
@@ -145,7 +239,7 @@ describe('deactivating an account', () => {
     await sock.close();
   });
 
-  it("signs out the app on every device of the account, without its asking", async () => {
+  it('signs out the app on every device of the account, without its asking', async () => {
     server = await startTestServer();
     const staff = await createMember(server, 'assistant@exchange.kvu.edu.tr', { isAdmin: 2, regType: 'Outgoing' });
     const phone = await signedIn(server, 'student@stu.kvu.edu.tr', { regType: 'Outgoing' });

@@ -14,7 +14,9 @@ afterEach(async () => {
 
 /** What a socket asking for `protocol` is told first, and how it ends when it is not accepted. */
 async function firstExchange(server: TestServer, protocol: string | null) {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/ws${protocol === null ? '' : `?protocol=${protocol}`}`, { headers: { origin: server.url } });
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/ws${protocol === null ? '' : `?protocol=${protocol}`}`, {
+    headers: { origin: server.url },
+  });
   const messages: unknown[] = [];
   ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -53,26 +55,29 @@ describe('socket protocol versions', () => {
   it.each([
     { upgrade: { current: SOCKET_PROTOCOL + 1, oldest: SOCKET_PROTOCOL }, reloads: false },
     { upgrade: { current: SOCKET_PROTOCOL + 2, oldest: SOCKET_PROTOCOL + 1 }, reloads: true },
-  ])('an open client whose server is upgraded to $upgrade.current reloads: $reloads; a write made meanwhile is stored once or waits for the page', async ({ upgrade, reloads }) => {
-    const first = await startTestServer();
-    const port = Number(new URL(first.url).port);
-    let reloaded = 0;
-    const { api } = await signedIn(first, 'staff@kvu.edu.tr', { isAdmin: 2, firstname: 'Ayse' }, { reloadPage: () => reloaded++ });
-    const path = `Notes/2026-03-02/SubNotes/n1`;
-    await api.setDoc(doc(fs, path), { noteID: 'n1', noteDay: '2026-03-02', note: 'before', noteOwner: 'Ayse' });
-    await first.close({ keepData: true });
+  ])(
+    'an open client whose server is upgraded to $upgrade.current reloads: $reloads; a write made meanwhile is stored once or waits for the page',
+    async ({ upgrade, reloads }) => {
+      const first = await startTestServer();
+      const port = Number(new URL(first.url).port);
+      let reloaded = 0;
+      const { api } = await signedIn(first, 'staff@kvu.edu.tr', { isAdmin: 2, firstname: 'Ayse' }, { reloadPage: () => reloaded++ });
+      const path = `Notes/2026-03-02/SubNotes/n1`;
+      await api.setDoc(doc(fs, path), { noteID: 'n1', noteDay: '2026-03-02', note: 'before', noteOwner: 'Ayse' });
+      await first.close({ keepData: true });
 
-    // Written while the server is being replaced.
-    const pending = api.updateDoc(doc(fs, path), { note: 'during the upgrade' });
-    const second = await startTestServer({ dataDir: first.dataDir, port, socketProtocols: upgrade });
-    servers.push(second);
-    if (reloads) {
-      await until('the reload', () => reloaded === 1);
-      expect(second.stores.documents.get(path).data).toMatchObject({ note: 'before' });
-    } else {
-      await pending;
-      expect(second.stores.documents.get(path).data).toMatchObject({ note: 'during the upgrade', noteOwner: 'Ayse' });
-      expect(reloaded).toBe(0);
-    }
-  });
+      // Written while the server is being replaced.
+      const pending = api.updateDoc(doc(fs, path), { note: 'during the upgrade' });
+      const second = await startTestServer({ dataDir: first.dataDir, port, socketProtocols: upgrade });
+      servers.push(second);
+      if (reloads) {
+        await until('the reload', () => reloaded === 1);
+        expect(second.stores.documents.get(path).data).toMatchObject({ note: 'before' });
+      } else {
+        await pending;
+        expect(second.stores.documents.get(path).data).toMatchObject({ note: 'during the upgrade', noteOwner: 'Ayse' });
+        expect(reloaded).toBe(0);
+      }
+    },
+  );
 });

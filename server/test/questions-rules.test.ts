@@ -6,7 +6,12 @@ import { closeClients, signedIn } from './client-kit';
 import { startTestServer, type TestServer } from './helpers';
 
 function caller(uid: string, isAdmin: number, regType: string): RuleCaller {
-  return { uid, email: `${uid}@stu.kvu.edu.tr`, verified: true, user: { uid, isAdmin, regType, firstname: uid, lastname: uid, status: false, email: `${uid}@stu.kvu.edu.tr` } };
+  return {
+    uid,
+    email: `${uid}@stu.kvu.edu.tr`,
+    verified: true,
+    user: { uid, isAdmin, regType, firstname: uid, lastname: uid, status: false, email: `${uid}@stu.kvu.edu.tr` },
+  };
 }
 
 const studentOut = caller('s-out', 0, 'Outgoing');
@@ -45,7 +50,18 @@ describe('question writes', () => {
     ['a question that claims to be answered already', studentOut, null, asked(studentOut, { isAnswered: true }), false],
     ['a question with an answer already in it', studentOut, null, asked(studentOut, { answer: 'x' }), false],
     ['a question whose id field is not its own id', studentOut, null, asked(studentOut, { ['question\u0131d']: 'other' }), false],
-    ['a question with the dotted field name', studentOut, null, (() => { const d = asked(studentOut); delete d['question\u0131d']; d.questionid = QID; return d; })(), false],
+    [
+      'a question with the dotted field name',
+      studentOut,
+      null,
+      (() => {
+        const d = asked(studentOut);
+        delete d['question\u0131d'];
+        d.questionid = QID;
+        return d;
+      })(),
+      false,
+    ],
     ['a question with an extra field', studentOut, null, asked(studentOut, { answerCreated: ts }), false],
     ['the owner answers their own question', studentOut, asked(studentOut), answered(studentOut), false],
     ['body (level 1) answers', body, asked(studentOut), answered(studentOut), false],
@@ -70,19 +86,64 @@ describe('question writes', () => {
 });
 
 function q(where: [string, unknown][]): WireQuery {
-  return { collection: 'Questions', where: where.map(([field, value]) => ({ field, op: '==' as const, value: value as never })), orderBy: [{ field: 'created', direction: 'desc' }], limit: 10 };
+  return {
+    collection: 'Questions',
+    where: where.map(([field, value]) => ({ field, op: '==' as const, value: value as never })),
+    orderBy: [{ field: 'created', direction: 'desc' }],
+    limit: 10,
+  };
 }
 
 describe('question reads', () => {
   it.each([
-    ["a student lists the own group's answered questions", studentOut, q([['regType', 'Outgoing'], ['isAnswered', true]]), true],
-    ["a student lists the other group's answered questions", studentOut, q([['regType', 'Incoming'], ['isAnswered', true]]), false],
-    ['a student lists the not-answered questions', studentOut, q([['regType', 'Outgoing'], ['isAnswered', false]]), false],
-    ['body (level 1) lists the not-answered questions', body, q([['regType', 'Outgoing'], ['isAnswered', false]]), false],
+    [
+      "a student lists the own group's answered questions",
+      studentOut,
+      q([
+        ['regType', 'Outgoing'],
+        ['isAnswered', true],
+      ]),
+      true,
+    ],
+    [
+      "a student lists the other group's answered questions",
+      studentOut,
+      q([
+        ['regType', 'Incoming'],
+        ['isAnswered', true],
+      ]),
+      false,
+    ],
+    [
+      'a student lists the not-answered questions',
+      studentOut,
+      q([
+        ['regType', 'Outgoing'],
+        ['isAnswered', false],
+      ]),
+      false,
+    ],
+    [
+      'body (level 1) lists the not-answered questions',
+      body,
+      q([
+        ['regType', 'Outgoing'],
+        ['isAnswered', false],
+      ]),
+      false,
+    ],
     ['a student lists the own questions', studentOut, q([['questionowner', studentOut.uid]]), true],
     ["a student lists someone else's questions", studentOut, q([['questionowner', otherStudentOut.uid]]), false],
     ['a student lists the whole collection', studentOut, q([]), false],
-    ['staff list the not-answered questions', assistant, q([['regType', 'Outgoing'], ['isAnswered', false]]), true],
+    [
+      'staff list the not-answered questions',
+      assistant,
+      q([
+        ['regType', 'Outgoing'],
+        ['isAnswered', false],
+      ]),
+      true,
+    ],
   ] as const)('%s', (_name, who, query, allowed) => {
     const verdict = canQuery(who, ['Questions'], query);
     if (allowed) expect(verdict).toBeNull();
@@ -132,7 +193,12 @@ describe('FAQ entries', () => {
   });
 
   it('every signed-in reader lists and reads entries', () => {
-    const faqQuery: WireQuery = { collection: 'FAQ', where: [{ field: 'faqtype', op: '==', value: 'Incoming' }], orderBy: [{ field: 'created', direction: 'desc' }], limit: 5 };
+    const faqQuery: WireQuery = {
+      collection: 'FAQ',
+      where: [{ field: 'faqtype', op: '==', value: 'Incoming' }],
+      orderBy: [{ field: 'created', direction: 'desc' }],
+      limit: 5,
+    };
     expect(canQuery(studentIn, ['FAQ'], faqQuery)).toBeNull();
     expect(canReadDoc(studentIn, fPath, entry(assistant))).toBeNull();
     expect(canQuery(null, ['FAQ'], faqQuery)).toEqual(expect.any(String));
@@ -181,18 +247,40 @@ describe('through the API', () => {
       code: 'permission-denied',
     });
     const faqRef = doc(getFirestore(), 'FAQ', 'f1');
-    const faq = { faqQ: 'Q', faqowner: other.user.uid, answer: 'A', email: null, firstname: 'X', lastname: 'Y', faqid: 'f1', created: serverTimestamp(), faqtype: 'Outgoing' };
+    const faq = {
+      faqQ: 'Q',
+      faqowner: other.user.uid,
+      answer: 'A',
+      email: null,
+      firstname: 'X',
+      lastname: 'Y',
+      faqid: 'f1',
+      created: serverTimestamp(),
+      faqtype: 'Outgoing',
+    };
     await expect(other.api.setDoc(faqRef, faq)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await staff.api.getDoc(ref)).data()).toEqual(stored);
     expect((await staff.api.getDoc(faqRef)).exists()).toBe(false);
 
     // The unanswered question is not the group's to read yet.
-    const notAnswered = query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(10));
+    const notAnswered = query(
+      collection(getFirestore(), 'Questions'),
+      where('regType', '==', 'Outgoing'),
+      where('isAnswered', '==', false),
+      orderBy('created', 'desc'),
+      limit(10),
+    );
     await expect(other.api.getDocs(notAnswered)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await staff.api.getDocs(notAnswered)).docs.map((d) => d.id)).toEqual(['q1']);
 
     await staff.api.updateDoc(ref, answer);
-    const answered = query(collection(getFirestore(), 'Questions'), where('regType', '==', 'Outgoing'), where('isAnswered', '==', true), orderBy('created', 'desc'), limit(10));
+    const answered = query(
+      collection(getFirestore(), 'Questions'),
+      where('regType', '==', 'Outgoing'),
+      where('isAnswered', '==', true),
+      orderBy('created', 'desc'),
+      limit(10),
+    );
     expect((await other.api.getDocs(answered)).docs.map((d) => d.get('answer'))).toEqual(['Yes.']);
 
     await staff.api.setDoc(faqRef, { ...faq, faqowner: staff.user.uid, email: staff.user.email, firstname: 'Test', lastname: 'User' });

@@ -16,7 +16,6 @@ import { createLocalAdapter, memoryStorage } from '../../app/src/platform/local'
 import { createMember, db, http, SocketClient, spawnServer, startTestServer, type TestServer } from './helpers';
 import { until } from './client-kit';
 
-
 interface Child {
   url: string;
   port: number;
@@ -155,7 +154,13 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
     // The store, read back as staff after everything settled.
     const coordinator = (await http<{ token: string }>(child, 'POST', '/api/auth/signIn', { email: STAFF[0], password })).body.token;
     const stored = async (collectionPath: string) =>
-      (await db<{ docs: { id: string; data: Record<string, unknown> }[] }>(child, { t: 'query', query: { collection: collectionPath, where: [], orderBy: [] } }, coordinator)).body.docs;
+      (
+        await db<{ docs: { id: string; data: Record<string, unknown> }[] }>(
+          child,
+          { t: 'query', query: { collection: collectionPath, where: [], orderBy: [] } },
+          coordinator,
+        )
+      ).body.docs;
     const questions = new Map((await stored('Questions')).map((d) => [d.id, d.data]));
     const notes = new Map((await stored(`Notes/${DAY}/SubNotes`)).map((d) => [d.id, d.data]));
     for (const w of writers) {
@@ -164,7 +169,18 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
         expect(data, `${w.email}: acknowledged write ${id} is stored`).toBeDefined();
         // Whole: exactly the fields that were written, with the server timestamp resolved.
         if (questions.has(id)) {
-          expect(Object.keys(data!).sort()).toEqual(['answer', 'created', 'email', 'firstname', 'isAnswered', 'lastname', 'question', 'questionowner', 'questionıd', 'regType']);
+          expect(Object.keys(data!).sort()).toEqual([
+            'answer',
+            'created',
+            'email',
+            'firstname',
+            'isAnswered',
+            'lastname',
+            'question',
+            'questionowner',
+            'questionıd',
+            'regType',
+          ]);
           expect(data).toMatchObject({ question: `question ${id}`, questionowner: w.uid, questionıd: id, created: { __type__: 'timestamp' } });
         } else {
           expect(data).toEqual({ noteID: id, noteDay: DAY, note: `note ${id}`, noteOwner: w.first });
@@ -174,7 +190,11 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
 
     // Every live query came back by itself and shows what the server holds now.
     for (const w of writers) {
-      await until(`${w.email}'s live query to be current`, () => w.last && !w.last.metadata.hasPendingWrites && w.acked.every((id) => ids(w.last).includes(id)), 15_000);
+      await until(
+        `${w.email}'s live query to be current`,
+        () => w.last && !w.last.metadata.hasPendingWrites && w.acked.every((id) => ids(w.last).includes(id)),
+        15_000,
+      );
       expect(ids((await w.api.getDocs(w.live)) as QuerySnapshot)).toEqual(ids(w.last));
     }
   });
@@ -208,7 +228,13 @@ describe('rate limits under parallel attempts', () => {
 
   it.each([
     // Every guess from another client: only the address's own pacing can stop them.
-    ['one address in several letter cases, from many clients', (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'), (i: number) => `10.9.0.${i}`, 'target.student@stu.kvu.edu.tr', '10.9.0.99'],
+    [
+      'one address in several letter cases, from many clients',
+      (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'),
+      (i: number) => `10.9.0.${i}`,
+      'target.student@stu.kvu.edu.tr',
+      '10.9.0.99',
+    ],
     // The right password is a neighbour's behind the same address.
     ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`, () => '10.9.1.1', 'neighbour@stu.kvu.edu.tr', '10.9.1.1'],
   ])('bounds parallel wrong guesses: %s', async (_name, address, from, owner, ownerFrom) => {
@@ -259,12 +285,18 @@ describe('a commit sent again after its acknowledgement was lost', () => {
     // A coordinator, who may read the question also once it is gone (it then names no group).
     const staff = await createMember(server, 'replay.staff@exchange.kvu.edu.tr', { isAdmin: 3 });
     const send = (token: string, wid: string, writes: unknown[]) => db<Commit>(server!, { t: 'commit', writes, wid }, token);
-    const stored = async (id: string) => (await db<{ doc: { data: Record<string, unknown> | null } }>(server!, { t: 'get', path: `Questions/${id}` }, staff.token)).body.doc.data;
+    const stored = async (id: string) =>
+      (await db<{ doc: { data: Record<string, unknown> | null } }>(server!, { t: 'get', path: `Questions/${id}` }, staff.token)).body.doc.data;
 
     // Each of these, judged a second time, would be refused or would change the document again.
     const steps: [what: string, token: string, wid: string, writes: unknown[]][] = [
       ['a create (the second time an update by a student)', student.token, 'create-1', [{ kind: 'set', path: 'Questions/r1', data: question('r1', student) }]],
-      ['an answer with a server timestamp', staff.token, 'answer-1', [{ kind: 'update', path: 'Questions/r1', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }]],
+      [
+        'an answer with a server timestamp',
+        staff.token,
+        'answer-1',
+        [{ kind: 'update', path: 'Questions/r1', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }],
+      ],
       ['a delete (the second time of a missing question)', student.token, 'delete-1', [{ kind: 'delete', path: 'Questions/r1' }]],
     ];
     for (const [what, token, wid, writes] of steps) {
@@ -278,7 +310,7 @@ describe('a commit sent again after its acknowledgement was lost', () => {
     expect(await stored('r1')).toBeNull();
   });
 
-  it('recognises only the same account\'s write ids, and does not remember refusals', async () => {
+  it("recognises only the same account's write ids, and does not remember refusals", async () => {
     server = await startTestServer();
     const a = await createMember(server, 'replay.a@stu.kvu.edu.tr');
     const b = await createMember(server, 'replay.b@stu.kvu.edu.tr');
@@ -290,10 +322,16 @@ describe('a commit sent again after its acknowledgement was lost', () => {
     expect(got.body.doc.data).toMatchObject({ questionowner: b.uid });
     // A refused commit leaves nothing behind: sent again, it is judged again.
     const refused = [{ kind: 'set', path: 'Questions/qc', data: question('qc', a) }];
-    for (let i = 0; i < 2; i++) expect((await db<Commit>(server, { t: 'commit', writes: refused, wid: 'refused-id' }, b.token)).body.error?.code).toBe('permission-denied');
+    for (let i = 0; i < 2; i++)
+      expect((await db<Commit>(server, { t: 'commit', writes: refused, wid: 'refused-id' }, b.token)).body.error?.code).toBe('permission-denied');
   });
 
-  it.each([['a number', 7], ['an empty text', ''], ['text with a slash', 'a/b'], ['over 64 characters', 'x'.repeat(65)]])('refuses a write id that is %s', async (_what, wid) => {
+  it.each([
+    ['a number', 7],
+    ['an empty text', ''],
+    ['text with a slash', 'a/b'],
+    ['over 64 characters', 'x'.repeat(65)],
+  ])('refuses a write id that is %s', async (_what, wid) => {
     server = await startTestServer();
     const a = await createMember(server, 'replay.c@stu.kvu.edu.tr');
     const r = await db<Commit>(server, { t: 'commit', writes: [{ kind: 'set', path: 'Questions/qd', data: question('qd', a) }], wid }, a.token);
@@ -310,7 +348,18 @@ describe('frames that are JSON but no message', () => {
     const child = await startChild(dataDir, randomBytes(12).toString('base64url'));
     const c = await SocketClient.open(child);
     try {
-      for (const text of ['null', '1', '"ping"', '[]', 'true', '{}', '[null]', '{"t":"sub","sub":1}', '{"t":"sub","sub":"s","target":null}', '{"t":"unsub","sub":""}']) {
+      for (const text of [
+        'null',
+        '1',
+        '"ping"',
+        '[]',
+        'true',
+        '{}',
+        '[null]',
+        '{"t":"sub","sub":1}',
+        '{"t":"sub","sub":"s","target":null}',
+        '{"t":"unsub","sub":""}',
+      ]) {
         const answer = c.next((m) => m.t === 'err');
         c.sendRaw(text);
         expect((await answer) as unknown, text).toMatchObject({ t: 'err', error: { code: 'invalid-argument', message: expect.any(String) } });
@@ -341,13 +390,14 @@ describe('the built app on a slow link', () => {
     server = await startTestServer({ appDir });
     const res = await new Promise<{ headers: import('node:http').IncomingHttpHeaders; body: string }>((resolve, reject) => {
       // node:http, because fetch would decode the body it was promised.
-      import('node:http').then(({ get }) =>
-        get(`${server!.url}/assets/a.js`, { headers: { 'accept-encoding': accept } }, (r) => {
-          let text = '';
-          r.setEncoding('latin1');
-          r.on('data', (c: string) => (text += c));
-          r.on('end', () => resolve({ headers: r.headers, body: text }));
-        }).on('error', reject),
+      import('node:http').then(
+        ({ get }) =>
+          get(`${server!.url}/assets/a.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+            let text = '';
+            r.setEncoding('latin1');
+            r.on('data', (c: string) => (text += c));
+            r.on('end', () => resolve({ headers: r.headers, body: text }));
+          }).on('error', reject),
         reject,
       );
     });

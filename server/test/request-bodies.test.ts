@@ -43,12 +43,30 @@ describe('request bodies over HTTP', () => {
     ['/api/auth/signUp', { email: 'new.one@stu.kvu.edu.tr', password: 5 }, 400, 'invalid-argument', 'The field "password" must be a string.'],
     ['/api/auth/signUp', { email: 'new.one@stu.kvu.edu.tr', password: 'p'.repeat(4097) }, 400, 'invalid-argument', 'The password is too long.'],
     ['/api/auth/signUp', { email: 'new.one@stu.kvu.edu.tr', password: 'abc' }, 400, 'weak-password', 'The password must be at least 6 characters long.'],
-    ['/api/auth/signIn', { email: ' body.checks@stu.kvu.edu.tr ', password: 'wrong-password' }, 401, 'invalid-credential', 'The e-mail address or the password is wrong.'],
+    [
+      '/api/auth/signIn',
+      { email: ' body.checks@stu.kvu.edu.tr ', password: 'wrong-password' },
+      401,
+      'invalid-credential',
+      'The e-mail address or the password is wrong.',
+    ],
     ['/api/auth/sendPasswordResetEmail', { email: 5 }, 400, 'invalid-argument', 'The field "email" must be a string.'],
     ['/api/auth/sendPasswordResetEmail', { email: 'a@b' }, 400, 'invalid-email', 'The email address is badly formatted.'],
     ['/api/push/unsubscribe', {}, 400, 'invalid-argument', 'The field "endpoint" must be a string.'],
-    ['/api/push/subscribe', { endpoint: 'https://elsewhere.example/x', keys: { p256dh: 'BA', auth: 'AA' } }, 400, 'invalid-argument', 'The endpoint is not the address of a known push service.'],
-    ['/api/push/subscribe', { endpoint: 'https://push.example.test/x', keys: { p256dh: 'BA', auth: 'AA' } }, 400, 'invalid-argument', 'The field "keys.p256dh" must be a P-256 public key in URL-safe base64.'],
+    [
+      '/api/push/subscribe',
+      { endpoint: 'https://elsewhere.example/x', keys: { p256dh: 'BA', auth: 'AA' } },
+      400,
+      'invalid-argument',
+      'The endpoint is not the address of a known push service.',
+    ],
+    [
+      '/api/push/subscribe',
+      { endpoint: 'https://push.example.test/x', keys: { p256dh: 'BA', auth: 'AA' } },
+      400,
+      'invalid-argument',
+      'The field "keys.p256dh" must be a P-256 public key in URL-safe base64.',
+    ],
     ['/api/db', 'null', 400, 'invalid-argument', 'A message must be a JSON object.'],
     ['/api/db', { t: 'sub', sub: 's', target: { kind: 'doc', path: 'a/b' } }, 400, 'invalid-argument', '"sub" is only available on the socket.'],
     ['/api/db', { t: 'commit', writes: [{ kind: 'set', path: 'a' }] }, 400, 'invalid-argument', 'Invalid document path "a": it names a collection.'],
@@ -70,7 +88,9 @@ describe('request bodies over HTTP', () => {
 
   it('refuses a header that is no bearer token where a session is read, and reads a lower-case scheme', async () => {
     const ask = (authorization: string) =>
-      fetch(`${server.url}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json', authorization }, body: '{"t":"ping"}' }).then(async (r) => [r.status, ((await r.json()) as { error?: unknown }).error]);
+      fetch(`${server.url}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json', authorization }, body: '{"t":"ping"}' }).then(
+        async (r) => [r.status, ((await r.json()) as { error?: unknown }).error],
+      );
     expect(await ask('Bearer a.b')).toEqual([401, { code: 'unauthenticated', message: 'The Authorization header must read "Bearer <token>".' }]);
     expect(await ask(`bearer ${member.token}`)).toEqual([200, undefined]);
     const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `bearer ${member.token}` } });
@@ -79,8 +99,14 @@ describe('request bodies over HTTP', () => {
 
   it('reads a query without its lists or with a null limit, and a search without a limit, as the full forms', async () => {
     const pairs: [lenient: object, full: object][] = [
-      [{ t: 'query', query: { collection: 'FAQ', where: null, limit: null } }, { t: 'query', query: { collection: 'FAQ', where: [], orderBy: [] } }],
-      [{ t: 'query', query: { collection: 'Questions' } }, { t: 'query', query: { collection: 'Questions', where: [], orderBy: [] } }],
+      [
+        { t: 'query', query: { collection: 'FAQ', where: null, limit: null } },
+        { t: 'query', query: { collection: 'FAQ', where: [], orderBy: [] } },
+      ],
+      [
+        { t: 'query', query: { collection: 'Questions' } },
+        { t: 'query', query: { collection: 'Questions', where: [], orderBy: [] } },
+      ],
       [
         { t: 'search', search: { text: 'visa', group: 'Outgoing', collections: ['FAQ'] } },
         { t: 'search', search: { text: 'visa', group: 'Outgoing', collections: ['FAQ'], limit: 10 } },

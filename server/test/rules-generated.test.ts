@@ -102,13 +102,21 @@ const RENDERINGS: [what: string, cond: Cond, firestore: string, database?: strin
   ['an integer', fieldType('new', 'isAdmin', 'int'), 'request.resource.data.isAdmin is int'],
   ['a lower bound', fieldSize('new', 'question', { min: 1 }), 'request.resource.data.question.size() >= 1'],
   ['an upper bound', fieldSize('new', 'note', { max: 500 }), 'request.resource.data.note.size() <= 500'],
-  ['a setting as a bound', fieldSize('new', 'note', { min: 1, max: SETTING }), '(request.resource.data.note.size() >= 1 && request.resource.data.note.size() <= 2000)'],
+  [
+    'a setting as a bound',
+    fieldSize('new', 'note', { min: 1, max: SETTING }),
+    '(request.resource.data.note.size() >= 1 && request.resource.data.note.size() <= 2000)',
+  ],
   ['nothing changes', onlyChanges([]), 'changesOnly([])'],
   ['only these fields change', onlyChanges(['statue', 'note']), "changesOnly(['statue', 'note'])"],
   ['exactly these fields', exactFields(['a', 'b']), "hasExactly(['a', 'b'])"],
   ['a join as the caller', joinsAsCaller('whoJoins', SETTING), 'joinsAsMe(resource.data.whoJoins, request.resource.data.whoJoins, 2000)'],
   ['a cancel as the caller', leavesAsCaller('whoJoins'), 'leavesAsMe(resource.data.whoJoins, request.resource.data.whoJoins)'],
-  ['the institution', institutionAddress(['kvu.edu.tr', 'stu.kvu.edu.tr']), "request.auth.token.email.lower().matches('.*@(kvu[.]edu[.]tr|stu[.]kvu[.]edu[.]tr)$')"],
+  [
+    'the institution',
+    institutionAddress(['kvu.edu.tr', 'stu.kvu.edu.tr']),
+    "request.auth.token.email.lower().matches('.*@(kvu[.]edu[.]tr|stu[.]kvu[.]edu[.]tr)$')",
+  ],
   ['one condition alone', all(signedIn), 'signedIn()', 'auth != null'],
   [
     'all of them',
@@ -122,7 +130,11 @@ const RENDERINGS: [what: string, cond: Cond, firestore: string, database?: strin
     '(request.auth.uid == uid || levelIn([2, 3]))',
     "(auth.uid === $uid || (root.child('roles').child(auth.uid).val() === 2 || root.child('roles').child(auth.uid).val() === 3))",
   ],
-  ['nested', all(verified, any(onlyChanges([]), all(staff, onlyChanges(['note'])))), "(verified() && (changesOnly([]) || (levelIn([2, 3]) && changesOnly(['note']))))"],
+  [
+    'nested',
+    all(verified, any(onlyChanges([]), all(staff, onlyChanges(['note'])))),
+    "(verified() && (changesOnly([]) || (levelIn([2, 3]) && changesOnly(['note']))))",
+  ],
   ['a stored level is not', treeValueIsNot(3), '', 'data.val() !== 3'],
   ['removed or one of', treeNewValueIn([0, 1]), '', '(!newData.exists() || newData.val() === 0 || newData.val() === 1)'],
 ];

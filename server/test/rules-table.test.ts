@@ -119,7 +119,11 @@ describe('the participant limit is a setting', () => {
       const codes: (string | null)[] = [];
       for (const [i, name] of ['Ada', 'Bora', 'Cem'].entries()) {
         const m = await createMember(s, `s${i}@stu.kvu.edu.tr`, { firstname: name, lastname: 'Kaya' });
-        const r = await db(s, { t: 'commit', writes: [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: [`${name} Kaya`] } } }] }, m.token);
+        const r = await db(
+          s,
+          { t: 'commit', writes: [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: [`${name} Kaya`] } } }] },
+          m.token,
+        );
         codes.push(r.status === 200 ? null : (r.body.error?.code ?? String(r.status)));
       }
       return codes;

@@ -107,7 +107,14 @@ const writeCases: WriteCase[] = [
   ['even staff cannot create others’ records', assistant, 'users/stu', null, userRecord('stu'), false],
   ['student switches own group', student, 'users/stu', userRecord('stu'), userRecord('stu', { regType: 'Incoming' }), false],
   ['staff switches own group', assistant, 'users/asst', userRecord('asst', { isAdmin: 2 }), userRecord('asst', { isAdmin: 2, regType: 'Incoming' }), true],
-  ['staff switches own group to nonsense', assistant, 'users/asst', userRecord('asst', { isAdmin: 2 }), userRecord('asst', { isAdmin: 2, regType: 'X' }), false],
+  [
+    'staff switches own group to nonsense',
+    assistant,
+    'users/asst',
+    userRecord('asst', { isAdmin: 2 }),
+    userRecord('asst', { isAdmin: 2, regType: 'X' }),
+    false,
+  ],
   ['staff switches another user’s group', assistant, 'users/stu', userRecord('stu'), userRecord('stu', { regType: 'Incoming' }), false],
   ['staff grants Body', assistant, 'users/stu', userRecord('stu'), userRecord('stu', { isAdmin: 1 }), true],
   ['staff grants assistant', coordinator, 'users/stu', userRecord('stu'), userRecord('stu', { isAdmin: 2 }), true],
@@ -182,8 +189,22 @@ const writeCases: WriteCase[] = [
   ['coordinator deletes a folder', coordinator, 'DocumentFolder/d1', { fileName: 'F', fileId: 'd1', regType: 'Outgoing' }, null, false],
   ['Body deletes a file', body, 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs/p1', { pdfName: 'A', pdfUrl: 'u', SubFileId: 'p1' }, null, false],
   ['coordinator deletes a file', coordinator, 'DocumentFolder/d1/SubDocumentFolder/s1/Pdfs/p1', { pdfName: 'A', pdfUrl: 'u', SubFileId: 'p1' }, null, true],
-  ['staff adds an incoming file with empty address', assistant, 'IncomingDocumentFolder/i1', null, { pdfName: 'A', pdfId: 'i1', pdfUrl: '', regType: 'Incoming' }, true],
-  ['nobody edits an incoming file', assistant, 'IncomingDocumentFolder/i1', { pdfName: 'A', pdfId: 'i1', pdfUrl: '', regType: 'I' }, { pdfName: 'B', pdfId: 'i1', pdfUrl: '', regType: 'I' }, false],
+  [
+    'staff adds an incoming file with empty address',
+    assistant,
+    'IncomingDocumentFolder/i1',
+    null,
+    { pdfName: 'A', pdfId: 'i1', pdfUrl: '', regType: 'Incoming' },
+    true,
+  ],
+  [
+    'nobody edits an incoming file',
+    assistant,
+    'IncomingDocumentFolder/i1',
+    { pdfName: 'A', pdfId: 'i1', pdfUrl: '', regType: 'I' },
+    { pdfName: 'B', pdfId: 'i1', pdfUrl: '', regType: 'I' },
+    false,
+  ],
   // Events
   ['staff adds an event', assistant, 'Events/e1', null, event(), true],
   ['Body adds an event', body, 'Events/e1', null, event(), false],
@@ -272,14 +293,54 @@ const q = (collection: string, where: [string, unknown][] = []): WireQuery => ({
 });
 type QueryCase = [name: string, caller: RuleCaller | null, query: WireQuery, allowed: boolean];
 const queryCases: QueryCase[] = [
-  ['answered list of own group', student, q('Questions', [['regType', 'Outgoing'], ['isAnswered', true]]), true],
-  ['answered list of the other group', student, q('Questions', [['regType', 'Incoming'], ['isAnswered', true]]), false],
-  ['unanswered list as student', student, q('Questions', [['regType', 'Outgoing'], ['isAnswered', false]]), false],
+  [
+    'answered list of own group',
+    student,
+    q('Questions', [
+      ['regType', 'Outgoing'],
+      ['isAnswered', true],
+    ]),
+    true,
+  ],
+  [
+    'answered list of the other group',
+    student,
+    q('Questions', [
+      ['regType', 'Incoming'],
+      ['isAnswered', true],
+    ]),
+    false,
+  ],
+  [
+    'unanswered list as student',
+    student,
+    q('Questions', [
+      ['regType', 'Outgoing'],
+      ['isAnswered', false],
+    ]),
+    false,
+  ],
   ['group list without the answered filter', student, q('Questions', [['regType', 'Outgoing']]), false],
   ['My Questions', student, q('Questions', [['questionowner', 'stu']]), true],
   ['someone else’s questions', student, q('Questions', [['questionowner', 'other']]), false],
-  ['staff lists unanswered', assistant, q('Questions', [['regType', 'Outgoing'], ['isAnswered', false]]), true],
-  ['staff lists users of a group', assistant, q('users', [['regType', 'Outgoing'], ['status', true]]), true],
+  [
+    'staff lists unanswered',
+    assistant,
+    q('Questions', [
+      ['regType', 'Outgoing'],
+      ['isAnswered', false],
+    ]),
+    true,
+  ],
+  [
+    'staff lists users of a group',
+    assistant,
+    q('users', [
+      ['regType', 'Outgoing'],
+      ['status', true],
+    ]),
+    true,
+  ],
   ['student lists users', student, q('users', [['regType', 'Outgoing']]), false],
   ['student queries own record by uid', student, q('users', [['uid', 'stu']]), true],
   ['student lists own tracker phase', student, q('users/stu/DocumentTracker/stu/Before Mobility'), true],
@@ -294,7 +355,15 @@ const queryCases: QueryCase[] = [
   ['owner lists own opened marks', student, q('users/stu/SeenAnswers'), true],
   ['staff list a student’s opened marks', coordinator, q('users/stu/SeenAnswers'), false],
   ['owner lists own settings', student, q('users/stu/Settings'), false],
-  ['My Questions that are answered', student, q('Questions', [['questionowner', 'stu'], ['isAnswered', true]]), true],
+  [
+    'My Questions that are answered',
+    student,
+    q('Questions', [
+      ['questionowner', 'stu'],
+      ['isAnswered', true],
+    ]),
+    true,
+  ],
 ];
 
 describe('query rules (judged by the query’s own filters)', () => {

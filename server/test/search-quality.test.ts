@@ -55,11 +55,37 @@ describe('ranking quality over a large store', () => {
     server.stores.documents.commitTrusted(
       ANSWERS.map(([id, collection, title, body], i): { kind: 'set'; path: string; data: WireFields } =>
         collection === 'FAQ'
-          ? { kind: 'set', path: `FAQ/${id}`, data: { faqQ: title, faqowner: 'staff', answer: body, email: null, firstname: 'S', lastname: 'K', faqid: id, created: ts(OLD + i), faqtype: 'Outgoing' } }
+          ? {
+              kind: 'set',
+              path: `FAQ/${id}`,
+              data: {
+                faqQ: title,
+                faqowner: 'staff',
+                answer: body,
+                email: null,
+                firstname: 'S',
+                lastname: 'K',
+                faqid: id,
+                created: ts(OLD + i),
+                faqtype: 'Outgoing',
+              },
+            }
           : {
               kind: 'set',
               path: `Questions/${id}`,
-              data: { question: title, questionowner: 'o', answer: body, email: null, firstname: 'A', lastname: 'Y', [QID]: id, created: ts(OLD + i), isAnswered: true, regType: 'Outgoing', answerCreated: ts(OLD + i) },
+              data: {
+                question: title,
+                questionowner: 'o',
+                answer: body,
+                email: null,
+                firstname: 'A',
+                lastname: 'Y',
+                [QID]: id,
+                created: ts(OLD + i),
+                isAnswered: true,
+                regType: 'Outgoing',
+                answerCreated: ts(OLD + i),
+              },
             },
       ),
     );

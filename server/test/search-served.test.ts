@@ -20,7 +20,11 @@ describe('searches served by the search thread', () => {
   afterEach(() => server.close());
 
   const search = async (text: string, match: 'all' | 'any' = 'all') => {
-    const r = await db<{ docs: WireDoc[] }>(server, { t: 'search', search: { text, group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 10, match } }, student.token);
+    const r = await db<{ docs: WireDoc[] }>(
+      server,
+      { t: 'search', search: { text, group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 10, match } },
+      student.token,
+    );
     expect(r.status).toBe(200);
     return r.body.docs!.map((d) => d.id);
   };
@@ -30,7 +34,18 @@ describe('searches served by the search thread', () => {
       {
         kind: 'set',
         path: `Questions/${id}`,
-        data: { question: text, questionowner: student.uid, answer: '', email: student.email, firstname: 'Ayse', lastname: 'Yilmaz', [QID]: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+        data: {
+          question: text,
+          questionowner: student.uid,
+          answer: '',
+          email: student.email,
+          firstname: 'Ayse',
+          lastname: 'Yilmaz',
+          [QID]: id,
+          created: { __type__: 'serverTimestamp' },
+          isAnswered: false,
+          regType: 'Outgoing',
+        },
       },
     ]);
   const answer = (id: string, text: string) =>

@@ -13,7 +13,17 @@ const T0 = 1_760_000_000;
 const ts = (seconds: number) => ({ __type__: 'timestamp' as const, seconds, nanoseconds: 0 });
 
 function faqData(id: string, faqQ: string, answer: string, group: string, seconds: number): WireFields {
-  return { faqQ, faqowner: 'staff', answer, email: 'staff@exchange.kvu.edu.tr', firstname: 'Selin', lastname: 'Kaya', faqid: id, created: ts(seconds), faqtype: group };
+  return {
+    faqQ,
+    faqowner: 'staff',
+    answer,
+    email: 'staff@exchange.kvu.edu.tr',
+    firstname: 'Selin',
+    lastname: 'Kaya',
+    faqid: id,
+    created: ts(seconds),
+    faqtype: group,
+  };
 }
 function questionData(id: string, text: string, o: { group: string; seconds: number; answer?: string; owner?: string }): WireFields {
   const d: WireFields = {
@@ -63,7 +73,12 @@ describe('matching', () => {
   });
 
   it.each(MATCHING_ANY)('%j finds %j matching any words', (text, ids) => {
-    expect(server.stores.search.searchRaw({ text, group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 50, match: 'any' }).map((d) => d.id).sort()).toEqual([...ids].sort());
+    expect(
+      server.stores.search
+        .searchRaw({ text, group: 'Outgoing', collections: ['FAQ', 'Questions'], limit: 50, match: 'any' })
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual([...ids].sort());
   });
 
   it('looks only in the asked group and collections', () => {
@@ -117,7 +132,8 @@ describe('the index follows every write', () => {
     expect((await commit(student, [{ kind: 'set', path: 'Questions/q1', data: asked }])).status).toBe(200);
     expect(found(server, 'extend stay')).toEqual([]);
 
-    const answer = (text: string) => commit(staff, [{ kind: 'update', path: 'Questions/q1', data: { answer: text, isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }]);
+    const answer = (text: string) =>
+      commit(staff, [{ kind: 'update', path: 'Questions/q1', data: { answer: text, isAnswered: true, answerCreated: { __type__: 'serverTimestamp' } } }]);
     expect((await answer('Yes, up to twelve months.')).status).toBe(200);
     expect(found(server, 'extend stay')).toEqual(['q1']);
     expect(found(server, 'twelve months')).toEqual(['q1']);
@@ -255,13 +271,16 @@ describe('who finds what', () => {
   it('answers over the socket in one request, judged for the socket’s session', async () => {
     const ws = await SocketClient.open(server);
     try {
-      const request = { t: 'search' as const, search: { text: 'HOUSİNG', group: 'Incoming', collections: ['FAQ', 'Questions'] as SearchCollection[], limit: 5 } };
+      const request = {
+        t: 'search' as const,
+        search: { text: 'HOUSİNG', group: 'Incoming', collections: ['FAQ', 'Questions'] as SearchCollection[], limit: 5 },
+      };
       const refused = await ws.request(request);
       expect(refused).toMatchObject({ t: 'err', error: { code: 'permission-denied' } });
       expect(await ws.request({ t: 'auth', token: studentIn.token })).toMatchObject({ t: 'ok' });
       const r = await ws.request(request);
       expect(r.t).toBe('ok');
-      expect(((r as { result: { docs: WireDoc[] } }).result.docs.map((d) => d.id)).sort()).toEqual(['in-answered', 'in-faq']);
+      expect((r as { result: { docs: WireDoc[] } }).result.docs.map((d) => d.id).sort()).toEqual(['in-answered', 'in-faq']);
     } finally {
       await ws.close();
     }
@@ -297,7 +316,8 @@ describe('who finds what', () => {
     ['a limit above 100', { limit: 101 }],
     ['a limit that is not whole', { limit: 2.5 }],
   ])('refuses %s as an invalid argument', async (_name, over) => {
-    const body = over === undefined ? { t: 'search' } : { t: 'search', search: { text: 'housing', group: 'Incoming', collections: ['FAQ'], limit: 5, ...over } };
+    const body =
+      over === undefined ? { t: 'search' } : { t: 'search', search: { text: 'housing', group: 'Incoming', collections: ['FAQ'], limit: 5, ...over } };
     const r = await db(server, body, studentIn.token);
     expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
   });

@@ -29,7 +29,7 @@ function connect(headers: Record<string, string> = {}): Promise<{ result: string
 }
 
 describe('who may open the socket', () => {
-  it('accepts the app\'s own origins and refuses any other page', async () => {
+  it("accepts the app's own origins and refuses any other page", async () => {
     server = await startTestServer({ publicUrl: 'https://exchange.kvu.edu.tr', allowedHosts: ['exchange-pc.local'] });
     const cases: [origin: string | null, expected: string][] = [
       // Scripts and tools send no Origin; a browser always names the page's.
@@ -51,7 +51,12 @@ describe('who may open the socket', () => {
   });
 
   it('takes loopback pages for the app only while the server listens on loopback', () => {
-    const base: Pick<Settings, 'publicUrl' | 'allowedHosts' | 'host' | 'port'> = { publicUrl: 'http://localhost:8080', allowedHosts: [], host: '127.0.0.1', port: 8080 };
+    const base: Pick<Settings, 'publicUrl' | 'allowedHosts' | 'host' | 'port'> = {
+      publicUrl: 'http://localhost:8080',
+      allowedHosts: [],
+      host: '127.0.0.1',
+      port: 8080,
+    };
     expect(appHosts(base).isAppOrigin('http://127.0.0.1:9999')).toBe(true);
     const opened = appHosts({ ...base, host: '0.0.0.0' });
     expect(opened.isAppOrigin('http://127.0.0.1:9999')).toBe(false);

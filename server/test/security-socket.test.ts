@@ -116,7 +116,9 @@ describe('subscriptions are per socket', () => {
     server = await startTestServer();
     const staff = await createMember(server, 'asst@exchange.kvu.edu.tr', { isAdmin: 2 });
     const student = await createMember(server, 'stu@stu.kvu.edu.tr');
-    server.stores.documents.commitTrusted([{ kind: 'set', path: 'Notes/2026-06-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-06-01', note: 'staff only', noteOwner: 'x' } }]);
+    server.stores.documents.commitTrusted([
+      { kind: 'set', path: 'Notes/2026-06-01/SubNotes/n1', data: { noteID: 'n1', noteDay: '2026-06-01', note: 'staff only', noteOwner: 'x' } },
+    ]);
     const owner = await open(staff.token);
     const other = await open(student.token);
     await subscribe(owner, 'n', { kind: 'doc', path: 'Notes/2026-06-01/SubNotes/n1' });

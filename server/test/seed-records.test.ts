@@ -35,7 +35,13 @@ function shapeVerdict(path: string, data: Data): string | null {
   if (mismatch) return `${path}: ${mismatch}`;
   // A field a later update adds (an answer's time) is not part of the creating write.
   const created = Object.fromEntries(Object.entries(data).filter(([f]) => !def.fields[f]?.later));
-  const ctx = { caller: null, vars: row.vars, before: null, after: created, limits: { eventJoinLimit: DEFAULT_EVENT_JOIN_LIMIT, emailDomains: DEFAULT_EMAIL_DOMAINS } };
+  const ctx = {
+    caller: null,
+    vars: row.vars,
+    before: null,
+    after: created,
+    limits: { eventJoinLimit: DEFAULT_EVENT_JOIN_LIMIT, emailDomains: DEFAULT_EMAIL_DOMAINS },
+  };
   for (const cond of createShape(def)) if (!cond.holds(ctx)) return `${path}: not ${cond.text()}`;
   return null;
 }

@@ -54,7 +54,12 @@ describe('a seeded installation', () => {
       limit: 10,
     });
     expect(answered.length).toBeGreaterThan(0);
-    const mine = await query(student, { collection: 'Questions', where: [eq('questionowner', uid)], orderBy: [{ field: 'created', direction: 'desc' }], limit: 5 });
+    const mine = await query(student, {
+      collection: 'Questions',
+      where: [eq('questionowner', uid)],
+      orderBy: [{ field: 'created', direction: 'desc' }],
+      limit: 5,
+    });
     expect(mine.some((d) => d.data!.isAnswered === false)).toBe(true);
 
     // Staff of the other group: the not-answered list, today's notes, the accepted list is empty there.

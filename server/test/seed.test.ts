@@ -49,7 +49,14 @@ class MemoryDocuments implements DocumentStore {
   }
   /** Documents of one collection path pattern, e.g. "users/*\/DocumentTracker/*\/Before Mobility". */
   collection(pattern: string): { id: string; path: string; data: Data }[] {
-    const re = new RegExp('^' + pattern.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]+') + '/[^/]+$');
+    const re = new RegExp(
+      '^' +
+        pattern
+          .split('*')
+          .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+          .join('[^/]+') +
+        '/[^/]+$',
+    );
     return [...this.docs].filter(([p]) => re.test(p)).map(([p, data]) => ({ path: p, id: p.split('/').pop()!, data }));
   }
 }
@@ -202,12 +209,20 @@ describe('seeding an empty installation', () => {
   const shapes: [string, string[], string][] = [
     ['Questions', ['answer', 'created', 'email', 'firstname', 'isAnswered', 'lastname', 'question', 'questionowner', 'questionıd', 'regType'], 'questionıd'],
     ['FAQ', ['answer', 'created', 'email', 'faqQ', 'faqid', 'faqowner', 'faqtype', 'firstname', 'lastname'], 'faqid'],
-    ['Announcements', ['announcement', 'announcementId', 'created', 'email', 'firstname', 'isAnswered', 'lastname', 'questionowner', 'regType'], 'announcementId'],
+    [
+      'Announcements',
+      ['announcement', 'announcementId', 'created', 'email', 'firstname', 'isAnswered', 'lastname', 'questionowner', 'regType'],
+      'announcementId',
+    ],
     ['DocumentFolder', ['fileId', 'fileName', 'regType'], 'fileId'],
     ['DocumentFolder/*/SubDocumentFolder', ['fileId', 'fileName'], 'fileId'],
     ['DocumentFolder/*/SubDocumentFolder/*/Pdfs', ['SubFileId', 'pdfName', 'pdfUrl'], 'SubFileId'],
     ['IncomingDocumentFolder', ['pdfId', 'pdfName', 'pdfUrl', 'regType'], 'pdfId'],
-    ['Events', ['eventAddress', 'eventDate', 'eventDescription', 'eventESNPrice', 'eventId', 'eventImage', 'eventName', 'eventPrice', 'eventTime', 'whoJoins'], 'eventId'],
+    [
+      'Events',
+      ['eventAddress', 'eventDate', 'eventDescription', 'eventESNPrice', 'eventId', 'eventImage', 'eventName', 'eventPrice', 'eventTime', 'whoJoins'],
+      'eventId',
+    ],
     ['Notes/*/SubNotes', ['note', 'noteDay', 'noteID', 'noteOwner'], 'noteID'],
   ];
   it.each(shapes)('%s records have their exact fields and store their own id', async (collection, fields, idField) => {

@@ -22,8 +22,11 @@ describe('the settings, described once', () => {
     expect(blank).toEqual([]);
   });
 
-  it.each(described.filter((s) => s.min !== undefined).map((s) => [s.env, s.min!] as const))('%s refuses a value below its minimum %i, naming itself', (env, min) => {
-    expect(() => loadSettings({ [env]: String(min - 1) })).toThrow(`Setting ${env} must be an integer of at least ${min}, got "${min - 1}".`);
-    expect(() => loadSettings({ [env]: String(min) })).not.toThrow();
-  });
+  it.each(described.filter((s) => s.min !== undefined).map((s) => [s.env, s.min!] as const))(
+    '%s refuses a value below its minimum %i, naming itself',
+    (env, min) => {
+      expect(() => loadSettings({ [env]: String(min - 1) })).toThrow(`Setting ${env} must be an integer of at least ${min}, got "${min - 1}".`);
+      expect(() => loadSettings({ [env]: String(min) })).not.toThrow();
+    },
+  );
 });

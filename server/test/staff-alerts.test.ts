@@ -48,7 +48,18 @@ async function ask(server: TestServer, student: TestUser, text: string, regType:
         {
           kind: 'set',
           path: `Questions/${id}`,
-          data: { question: text, questionowner: student.uid, answer: '', email: student.email, firstname: 'Ayse', lastname: 'Kaya', [QID]: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType },
+          data: {
+            question: text,
+            questionowner: student.uid,
+            answer: '',
+            email: student.email,
+            firstname: 'Ayse',
+            lastname: 'Kaya',
+            [QID]: id,
+            created: { __type__: 'serverTimestamp' },
+            isAnswered: false,
+            regType,
+          },
         },
       ],
     },
@@ -140,14 +151,22 @@ describe('staff alerts of new questions', () => {
   it('are refused to students by the back end', async () => {
     const server = await started();
     const student = await createMember(server, 'ayse@stu.kvu.edu.tr', { regType: 'Outgoing' });
-    const res = await db(server, { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/staffAlerts`, data: { mail: true, push: true, digest: false } }] }, student.token);
+    const res = await db(
+      server,
+      { t: 'commit', writes: [{ kind: 'set', path: `users/${student.uid}/Settings/staffAlerts`, data: { mail: true, push: true, digest: false } }] },
+      student.token,
+    );
     expect(res.status).toBe(403);
   });
 });
 
 describe('staff alert texts', () => {
   const one: NewQuestionEvent = { kind: 'newQuestion', questionId: 'q1', question: '<b>Visa?</b>', askerFirstname: 'Ayşe', regType: 'Incoming' };
-  const digest: NewQuestionDigestEvent = { kind: 'newQuestionDigest', total: 32, questions: [{ question: 'First?', askerFirstname: 'Can', regType: 'Outgoing' }] };
+  const digest: NewQuestionDigestEvent = {
+    kind: 'newQuestionDigest',
+    total: 32,
+    questions: [{ question: 'First?', askerFirstname: 'Can', regType: 'Outgoing' }],
+  };
   it.each([
     ['en', 'New question from Ayşe (Incoming)', '32 new questions', '… and 31 more.'],
     ['tr', 'Ayşe adlı öğrenciden yeni soru (Gelen)', '32 yeni soru', '… ve 31 soru daha.'],

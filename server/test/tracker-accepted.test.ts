@@ -47,6 +47,9 @@ describe('the accepted student is told', () => {
     await cancelStatu(ayla.user.uid);
     await acceptUser(ayla.user.uid);
     const later = await outboxWhen(s, 'the second acceptance', (m) => m.filter((x) => x.to === 'ayla@stu.kvu.edu.tr').length >= 2);
-    expect(later.filter((m) => m.to === 'ayla@stu.kvu.edu.tr').map((m) => m.subject)).toEqual(['Your application has been accepted', 'Your application has been accepted']);
+    expect(later.filter((m) => m.to === 'ayla@stu.kvu.edu.tr').map((m) => m.subject)).toEqual([
+      'Your application has been accepted',
+      'Your application has been accepted',
+    ]);
   });
 });

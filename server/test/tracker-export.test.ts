@@ -9,7 +9,12 @@ const PHASES = [...beforemob.map(() => mobilityList[0]), ...duringmob.map(() => 
 
 async function download(server: TestServer, path: string, token: string | null) {
   const res = await fetch(server.url + path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { status: res.status, type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), body: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    disposition: res.headers.get('content-disposition'),
+    body: Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 /** The rows of the first sheet as text, the header row first, as a spreadsheet program reads them. */
@@ -66,7 +71,9 @@ describe('tracker overview and exports', () => {
     expect(body).toHaveLength(24);
     // The database's first-name order: "Ayla" before "Çağrı".
     expect(body.map((r) => r[0])).toEqual([...Array(12).fill('Ayla Er'), ...Array(12).fill('Çağrı Demir')]);
-    expect(body.slice(0, 12).map((r) => [r[2], r[3], r[4]])).toEqual(NAMES.map((n, i) => [PHASES[i], n, i === 0 ? 'Approved' : i === 2 ? 'Rejected' : 'Pending']));
+    expect(body.slice(0, 12).map((r) => [r[2], r[3], r[4]])).toEqual(
+      NAMES.map((n, i) => [PHASES[i], n, i === 0 ? 'Approved' : i === 2 ? 'Rejected' : 'Pending']),
+    );
     // A note that a spreadsheet would run as a formula stays text.
     const note = body[2]![5]!;
     expect(note).toBe(format === 'csv' ? `'=HYPERLINK("http://x.test")` : '=HYPERLINK("http://x.test")');
@@ -123,13 +130,22 @@ describe('tracker overview and exports', () => {
   it("exports an event's participants for staff, and refuses anyone else", async () => {
     const { s, staff, ayla } = await office();
     s.stores.documents.commitTrusted([
-      { kind: 'set', path: 'Events/e1', data: { eventId: 'e1', eventName: 'Welcome: Day/Night', eventDate: '2027-01-10', whoJoins: ['Çağrı Demir', '+90 555', 'Ayla Er'] } },
+      {
+        kind: 'set',
+        path: 'Events/e1',
+        data: { eventId: 'e1', eventName: 'Welcome: Day/Night', eventDate: '2027-01-10', whoJoins: ['Çağrı Demir', '+90 555', 'Ayla Er'] },
+      },
     ]);
     const x = await download(s, '/api/events/e1/participants?format=xlsx', staff.token);
     expect(x.status).toBe(200);
-    expect(await rowsOf(x.body, 'xlsx')).toEqual([['#', 'Participant'], ['1', 'Çağrı Demir'], ['2', '+90 555'], ['3', 'Ayla Er']]);
+    expect(await rowsOf(x.body, 'xlsx')).toEqual([
+      ['#', 'Participant'],
+      ['1', 'Çağrı Demir'],
+      ['2', '+90 555'],
+      ['3', 'Ayla Er'],
+    ]);
     const c = await download(s, '/api/events/e1/participants?format=csv', staff.token);
-    expect(c.body.toString('utf8')).toBe('\uFEFF#,Participant\n1,Çağrı Demir\n2,\'+90 555\n3,Ayla Er\n');
+    expect(c.body.toString('utf8')).toBe("\uFEFF#,Participant\n1,Çağrı Demir\n2,'+90 555\n3,Ayla Er\n");
     expect((await download(s, '/api/events/e1/participants?format=csv', ayla.token)).status).toBe(403);
     expect((await download(s, '/api/events/nope/participants?format=csv', staff.token)).status).toBe(404);
     expect((await download(s, '/api/events/..%2Fusers%2Fx/participants?format=csv', staff.token)).status).toBe(400);

@@ -38,10 +38,46 @@ describe('tracker history', () => {
     installAdapter(student.api);
     const seen = entries(await getDocs(historyOf(uid)));
     expect(seen.map(({ at: _at, ...e }) => e)).toEqual([
-      { phase: 'Before Mobility', docId: '2', docName: 'Consulate Letter', statue: 'Pending', previous: 'Pending', note: 'Unsigned', by: staff.user.uid, byName: 'Mert Staff' },
-      { phase: 'Before Mobility', docId: '2', docName: 'Consulate Letter', statue: 'Rejected', previous: 'Pending', note: 'Unsigned', by: staff.user.uid, byName: 'Mert Staff' },
-      { phase: 'Before Mobility', docId: '2', docName: 'Consulate Letter', statue: 'Approved', previous: 'Rejected', note: 'Unsigned', by: coord.user.uid, byName: 'Elif Kaya' },
-      { phase: 'Before Mobility', docId: '2', docName: 'Consulate Letter', statue: 'Approved', previous: 'Approved', note: '', by: coord.user.uid, byName: 'Elif Kaya' },
+      {
+        phase: 'Before Mobility',
+        docId: '2',
+        docName: 'Consulate Letter',
+        statue: 'Pending',
+        previous: 'Pending',
+        note: 'Unsigned',
+        by: staff.user.uid,
+        byName: 'Mert Staff',
+      },
+      {
+        phase: 'Before Mobility',
+        docId: '2',
+        docName: 'Consulate Letter',
+        statue: 'Rejected',
+        previous: 'Pending',
+        note: 'Unsigned',
+        by: staff.user.uid,
+        byName: 'Mert Staff',
+      },
+      {
+        phase: 'Before Mobility',
+        docId: '2',
+        docName: 'Consulate Letter',
+        statue: 'Approved',
+        previous: 'Rejected',
+        note: 'Unsigned',
+        by: coord.user.uid,
+        byName: 'Elif Kaya',
+      },
+      {
+        phase: 'Before Mobility',
+        docId: '2',
+        docName: 'Consulate Letter',
+        statue: 'Approved',
+        previous: 'Approved',
+        note: '',
+        by: coord.user.uid,
+        byName: 'Elif Kaya',
+      },
     ]);
     // The server's clock, one commit after the other.
     const times = seen.map((e) => (e.at as { toMillis(): number }).toMillis());
@@ -52,7 +88,17 @@ describe('tracker history', () => {
 
   it('no client may write it, and a refused change leaves no entry', async () => {
     const { staff, student, uid } = await office();
-    const entry = { phase: 'Before Mobility', docId: '1', docName: 'x', statue: 'Approved', previous: 'Pending', note: '', by: staff.user.uid, byName: 'Mert Staff', at: null };
+    const entry = {
+      phase: 'Before Mobility',
+      docId: '1',
+      docName: 'x',
+      statue: 'Approved',
+      previous: 'Pending',
+      note: '',
+      by: staff.user.uid,
+      byName: 'Mert Staff',
+      at: null,
+    };
     for (const who of [staff, student]) {
       installAdapter(who.api);
       expect((await rejection(setDoc(doc(getFirestore(), 'users', uid, 'TrackerHistory', 'forged'), entry))).code).toBe('permission-denied');

@@ -220,7 +220,14 @@ describe('tracker service against the server', () => {
       cancelStatu(uid),
       updateDoc(doc(getFirestore(), 'users', uid), { isAdmin: 2 }),
     ];
-    for (const e of await Promise.all(refusals.map((p) => p.then(() => null, (x: unknown) => x)))) {
+    for (const e of await Promise.all(
+      refusals.map((p) =>
+        p.then(
+          () => null,
+          (x: unknown) => x,
+        ),
+      ),
+    )) {
       expect(e).toBeInstanceOf(PlatformError);
       expect((e as PlatformError).code).toBe('permission-denied');
     }
@@ -230,7 +237,10 @@ describe('tracker service against the server', () => {
     expect((await phases(uid))['Before Mobility']![0]).toMatchObject({ statue: 'Pending' });
     const stored = server!.stores.documents.get(`users/${uid}`).data;
     expect(stored).toMatchObject({ isAdmin: 0, status: true });
-    const listing = await getDocs(acceptedUsers('Outgoing')).then(() => null, (x: unknown) => x);
+    const listing = await getDocs(acceptedUsers('Outgoing')).then(
+      () => null,
+      (x: unknown) => x,
+    );
     expect((listing as PlatformError).code).toBe('permission-denied');
     const other = await getDocs(collection(getFirestore(), 'users', staff.user.uid, 'DocumentTracker', staff.user.uid, 'Before Mobility')).then(
       () => null,
@@ -239,14 +249,20 @@ describe('tracker service against the server', () => {
     expect((other as PlatformError).code).toBe('permission-denied');
   });
 
-  it('never changes a coordinator\'s level through the API', async () => {
+  it("never changes a coordinator's level through the API", async () => {
     const { server: s, staff } = await office();
     const coord = await signedIn(s, 'elif@exchange.kvu.edu.tr', { isAdmin: 3, firstname: 'Elif', lastname: 'Kaya' });
     as(staff);
-    const e = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 2 }).then(() => null, (x: unknown) => x);
+    const e = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 2 }).then(
+      () => null,
+      (x: unknown) => x,
+    );
     expect((e as PlatformError).code).toBe('permission-denied');
     as(coord);
-    const own = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 0 }).then(() => null, (x: unknown) => x);
+    const own = await updateDoc(doc(getFirestore(), 'users', coord.user.uid), { isAdmin: 0 }).then(
+      () => null,
+      (x: unknown) => x,
+    );
     expect((own as PlatformError).code).toBe('permission-denied');
     expect(s.stores.documents.get(`users/${coord.user.uid}`).data?.isAdmin).toBe(3);
   });

@@ -61,7 +61,9 @@ describe('tree over HTTP', () => {
     expect(pushed.status).toBe(200);
     const key = pushed.body.key;
     // The client usually makes the key itself and sets the child.
-    expect((await db(server, { t: 'tree.set', path: 'Announcements/-ClientKey000000000', value: { imgUrl: 'https://x/2.png' } }, staff.token)).status).toBe(200);
+    expect((await db(server, { t: 'tree.set', path: 'Announcements/-ClientKey000000000', value: { imgUrl: 'https://x/2.png' } }, staff.token)).status).toBe(
+      200,
+    );
 
     const read = await db<{ value: unknown }>(server, { t: 'tree.get', path: 'Announcements' });
     expect(read.status).toBe(200);

@@ -101,7 +101,9 @@ describe('the workload figures', () => {
     const server = await seeded();
     const before = server.stores.workload.figures(NOW);
     server.stores.workload.close();
-    server.stores.db.exec('DELETE FROM workload_meta; DELETE FROM workload_group; DELETE FROM workload_waiting; DELETE FROM workload_week; DELETE FROM workload_day_hist; DELETE FROM workload_window_hist; DELETE FROM workload_window;');
+    server.stores.db.exec(
+      'DELETE FROM workload_meta; DELETE FROM workload_group; DELETE FROM workload_waiting; DELETE FROM workload_week; DELETE FROM workload_day_hist; DELETE FROM workload_window_hist; DELETE FROM workload_window;',
+    );
     const rebuilt = createWorkload(server.stores.db, server.stores.documents, () => {});
     cleanups.push(async () => rebuilt.close());
     expect(rebuilt.figures(NOW)).toEqual(before);

@@ -31,13 +31,32 @@ function ask(user: TestUser, id: string, text = 'When does the office open?'): W
   return {
     kind: 'set',
     path: `Questions/${id}`,
-    data: { question: text, questionowner: user.uid, answer: '', email: user.email, firstname: 'Test', lastname: 'User', questionıd: id, created: { __type__: 'serverTimestamp' }, isAnswered: false, regType: 'Outgoing' },
+    data: {
+      question: text,
+      questionowner: user.uid,
+      answer: '',
+      email: user.email,
+      firstname: 'Test',
+      lastname: 'User',
+      questionıd: id,
+      created: { __type__: 'serverTimestamp' },
+      isAnswered: false,
+      regType: 'Outgoing',
+    },
   };
 }
 
 const event = {
-  eventId: 'e1', eventName: 'Welcome evening', eventDescription: 'Drinks and music', eventDate: '2026-06-01', eventTime: '19:00',
-  eventPrice: '0', eventESNPrice: '0', eventAddress: 'Campus', eventImage: '', whoJoins: [],
+  eventId: 'e1',
+  eventName: 'Welcome evening',
+  eventDescription: 'Drinks and music',
+  eventDate: '2026-06-01',
+  eventTime: '19:00',
+  eventPrice: '0',
+  eventESNPrice: '0',
+  eventAddress: 'Campus',
+  eventImage: '',
+  whoJoins: [],
 };
 
 describe('document size', () => {
@@ -50,7 +69,8 @@ describe('document size', () => {
     expect(sent.body.error).toEqual({ code: 'invalid-argument', message: 'The request body is larger than 1 MiB.' });
     // Trusted writes (the seed, migrations) are held to the same bound, with a sentence naming the document.
     server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
-    const grow = () => server.stores.documents.commitTrusted([{ kind: 'update', path: 'Events/e1', data: { eventDescription: 'x'.repeat(MAX_DOCUMENT_BYTES) } }]);
+    const grow = () =>
+      server.stores.documents.commitTrusted([{ kind: 'update', path: 'Events/e1', data: { eventDescription: 'x'.repeat(MAX_DOCUMENT_BYTES) } }]);
     expect(grow).toThrow(/^The document Events\/e1 would take 1\.\d\d MiB; a document may take at most 1 MiB\.$/);
     expect(server.stores.documents.get('Events/e1').data).toEqual(event);
   });
@@ -72,7 +92,9 @@ describe('array transforms', () => {
     const student = await createMember(server, 'many.names@stu.kvu.edu.tr', { firstname: 'Mia', lastname: 'Names' });
     server.stores.documents.commitTrusted([{ kind: 'set', path: 'Events/e1', data: event }]);
     const union = (n: number, name = (i: number) => `Guest ${i}`) =>
-      commit(student, [{ kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: Array.from({ length: n }, (_, i) => name(i)) } } }]);
+      commit(student, [
+        { kind: 'update', path: 'Events/e1', data: { whoJoins: { __type__: 'arrayUnion', elements: Array.from({ length: n }, (_, i) => name(i)) } } },
+      ]);
     // Tens of thousands of elements once took seconds of the one thread every user shares.
     expect((await union(40_000)).error).toEqual({ code: 'invalid-argument', message: `An arrayUnion may carry at most ${MAX_TRANSFORM_ELEMENTS} elements.` });
     // Within the bound the rules decide as before: only the caller's own name may be added.
@@ -95,7 +117,11 @@ describe('array transforms compare by value', () => {
       ['arrayUnion', [{ b: [2, 'x'], a: 1 }, [1, 2], 'x', 3.0, null, true, { nanoseconds: 0, seconds: 5, __type__: 'timestamp' }], base],
       // New values join once, in order; an array in another order is another value.
       ['arrayUnion', ['y', 'y', false, [2, 1], { a: 1 }], [...base, 'y', false, [2, 1], { a: 1 }]],
-      ['arrayRemove', [{ b: [2, 'x'], a: 1 }, 'y', 'absent', [2, 1]], [[1, 2], 'x', 3, null, true, { __type__: 'timestamp', seconds: 5, nanoseconds: 0 }, false, { a: 1 }]],
+      [
+        'arrayRemove',
+        [{ b: [2, 'x'], a: 1 }, 'y', 'absent', [2, 1]],
+        [[1, 2], 'x', 3, null, true, { __type__: 'timestamp', seconds: 5, nanoseconds: 0 }, false, { a: 1 }],
+      ],
     ];
     for (const [kind, elements, expected] of cases) {
       update('whoJoins', kind, elements);
@@ -136,7 +162,9 @@ describe('write rates per account', () => {
     expect(await stored(flooder, 'Questions/flood-late')).toBeNull();
     // Two at once count as two: a batch does not slip past the budget.
     expect((await commit(other, [ask(other, 'calm-0'), ask(other, 'calm-1')])).error).toBeUndefined();
-    expect((await commit(other, [ask(other, 'calm-2'), ask(other, 'calm-3'), ask(other, 'calm-4'), ask(other, 'calm-5')])).error?.code).toBe('resource-exhausted');
+    expect((await commit(other, [ask(other, 'calm-2'), ask(other, 'calm-3'), ask(other, 'calm-4'), ask(other, 'calm-5')])).error?.code).toBe(
+      'resource-exhausted',
+    );
     expect((await commit(other, [ask(other, 'calm-2')])).error).toBeUndefined();
     // Deleting one's own question is not limited.
     expect((await commit(flooder, [{ kind: 'delete', path: 'Questions/flood-0' }])).error).toBeUndefined();
@@ -224,14 +252,19 @@ describe('questions waiting per account', () => {
     const refused = await commit(student, [ask(student, 'open-3')]);
     expect(refused.error).toEqual({
       code: 'resource-exhausted',
-      message: 'You have 3 questions waiting for an answer, and one account may have at most 3. Please wait for answers, or delete a question you no longer need, before asking another.',
+      message:
+        'You have 3 questions waiting for an answer, and one account may have at most 3. Please wait for answers, or delete a question you no longer need, before asking another.',
     });
     expect(await stored(student, 'Questions/open-3')).toBeNull();
     // Two at once do not slip past it either.
     expect((await commit(other, [ask(other, 'b-0'), ask(other, 'b-1')])).error).toBeUndefined();
     expect((await commit(other, [ask(other, 'b-2'), ask(other, 'b-3')])).error?.code).toBe('resource-exhausted');
     // Answered questions no longer wait; a deleted one makes room as well.
-    const answer = { kind: 'update' as const, path: 'Questions/open-0', data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' as const } } };
+    const answer = {
+      kind: 'update' as const,
+      path: 'Questions/open-0',
+      data: { answer: 'Yes.', isAnswered: true, answerCreated: { __type__: 'serverTimestamp' as const } },
+    };
     expect((await commit(assistant, [answer])).error).toBeUndefined();
     expect((await commit(student, [ask(student, 'open-3')])).error).toBeUndefined();
     expect((await commit(student, [ask(student, 'open-4')])).error?.code).toBe('resource-exhausted');
@@ -255,7 +288,11 @@ describe('questions waiting per account', () => {
     const hook = writeBounds({ ...limits, openQuestionsPerAccount: 2, questionsPerHour: 100 }, sqlite);
     const caller = (uid: string) => ({ uid, email: `${uid}@stu.kvu.edu.tr`, emailVerified: true, disabled: false });
     const change = (id: string, before: Record<string, WireValue> | null, after: Record<string, WireValue> | null): DocumentChange => ({
-      path: `Questions/${id}`, collection: 'Questions', id, before, after,
+      path: `Questions/${id}`,
+      collection: 'Questions',
+      id,
+      before,
+      after,
     });
     // As a commit runs it: inside a transaction that a refusal rolls back.
     const run = (uid: string | null, changes: DocumentChange[]) =>

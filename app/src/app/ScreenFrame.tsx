@@ -19,7 +19,19 @@ export function ScreenFrame({ name }: { name?: DestinationName }) {
       {key && (
         // The bar as the screen's own draws it (a static white app bar, a toolbar's height), with room
         // for its menu button so the title does not move when the screen arrives.
-        <Box component="header" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, minHeight: { xs: 56, sm: 64 }, pl: { xs: '60px', sm: '68px' }, pr: { xs: 2, sm: 3 }, backgroundColor: white, color: grey800 }}>
+        <Box
+          component="header"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            flexShrink: 0,
+            minHeight: { xs: 56, sm: 64 },
+            pl: { xs: '60px', sm: '68px' },
+            pr: { xs: 2, sm: 3 },
+            backgroundColor: white,
+            color: grey800,
+          }}
+        >
           <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, fontSize: 20 }} noWrap>
             {t(key as never)}
           </Typography>

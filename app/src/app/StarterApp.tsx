@@ -9,10 +9,7 @@ import { openAfterSignIn } from './openTarget';
 export function StarterApp() {
   // A new value per report: the same account reported again (its address just verified) still redraws.
   const [{ user, verified }, setSignIn] = useState<{ user: User | null; verified: boolean }>({ user: null, verified: false });
-  useEffect(
-    () => onAuthStateChanged(getAuth(), (u) => setSignIn({ user: u, verified: !!u && getAuth().currentUser?.emailVerified === true })),
-    [],
-  );
+  useEffect(() => onAuthStateChanged(getAuth(), (u) => setSignIn({ user: u, verified: !!u && getAuth().currentUser?.emailVerified === true })), []);
   // A mailed link or a notification asked for a screen: it opens once the user is in.
   useEffect(() => {
     if (!verified) return;

@@ -21,7 +21,11 @@ function subscribe(l: () => void): () => void {
 
 /** The shell's parts once loaded (null before), for `ShellSlot`. */
 export function useShellSlots(): ShellSlots | null {
-  return useSyncExternalStore(subscribe, () => slots, () => slots);
+  return useSyncExternalStore(
+    subscribe,
+    () => slots,
+    () => slots,
+  );
 }
 
 /** The same destinations, each loading the shell beside its own code, so a screen is never drawn before its drawer exists. */

@@ -43,7 +43,9 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
         </Box>
         {floatingActionButton && (
           // Beside the content it acts on, not in the window's far corner.
-          <Box sx={{ position: 'absolute', right: desk ? `max(16px, calc((100% - ${DESK_CONTENT_PX}px) / 2 + 16px))` : 16, bottom: 16, zIndex: 5 }}>{floatingActionButton}</Box>
+          <Box sx={{ position: 'absolute', right: desk ? `max(16px, calc((100% - ${DESK_CONTENT_PX}px) / 2 + 16px))` : 16, bottom: 16, zIndex: 5 }}>
+            {floatingActionButton}
+          </Box>
         )}
       </Box>
       {bottomNavigationBar}

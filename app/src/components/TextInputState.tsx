@@ -34,7 +34,11 @@ export function useTextInput(initial = ''): TextInputState {
 
 /** Redraws the caller whenever the input's text changes. */
 export function useTextInputValue(input: TextInputState): string {
-  return useSyncExternalStore(input.subscribe, () => input.value, () => input.value);
+  return useSyncExternalStore(
+    input.subscribe,
+    () => input.value,
+    () => input.value,
+  );
 }
 
 /** A text field bound to a caller-owned input; `filter` rewrites each typed or pasted text. */

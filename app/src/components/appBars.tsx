@@ -56,7 +56,14 @@ export function BaseAppBar({ title, trailing }: { title: string; trailing?: Reac
     <AppBar position="static" elevation={0} sx={{ backgroundColor: white, color: grey800 }}>
       <Toolbar>
         <Leading />
-        <Typography ref={setRef} tabIndex={-1} component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize, outline: 'none', ...(wraps && { whiteSpace: 'normal', overflowWrap: 'anywhere' }) }} noWrap={!wraps}>
+        <Typography
+          ref={setRef}
+          tabIndex={-1}
+          component="h1"
+          variant="h6"
+          sx={{ flex: 1, minWidth: 0, color: grey800, ml: 1, fontSize, outline: 'none', ...(wraps && { whiteSpace: 'normal', overflowWrap: 'anywhere' }) }}
+          noWrap={!wraps}
+        >
           {title}
         </Typography>
         {trailing}

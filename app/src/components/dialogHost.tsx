@@ -49,13 +49,7 @@ export function emptyDialog(host: DialogHost, text: string): CloseDialog {
 /** A confirmation whose only action is a centred bin button; a tap outside cancels. */
 export function confirmDeleteDialog(host: DialogHost, message: string, onDelete: () => void): CloseDialog {
   return host.open((close) => (
-    <AppDialog
-      open
-      onClose={close}
-      title={message}
-      backdropOpacity={0.8}
-      titleSx={{ textAlign: 'center', fontWeight: 600, color: grey800 }}
-    >
+    <AppDialog open onClose={close} title={message} backdropOpacity={0.8} titleSx={{ textAlign: 'center', fontWeight: 600, color: grey800 }}>
       <DialogActions sx={{ justifyContent: 'center' }}>
         <IconButton
           aria-label={t('common.delete')}

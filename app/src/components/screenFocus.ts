@@ -39,7 +39,11 @@ export function useScreenHeading<T extends HTMLElement>(title: string) {
   const ref = useRef<T>(null);
   const id = useScreenId();
   const store = useNavigatorStore();
-  const isTop = useSyncExternalStore(store.subscribe, () => (id === null ? true : store.isTop(id)), () => true);
+  const isTop = useSyncExternalStore(
+    store.subscribe,
+    () => (id === null ? true : store.isTop(id)),
+    () => true,
+  );
   listen();
   useEffect(() => {
     if (!isTop) return;

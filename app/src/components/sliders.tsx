@@ -8,7 +8,15 @@ import Typography from '@mui/material/Typography';
 import { TEXT_LIMITS } from '@kvu/protocol';
 import { child, push, remove, type DatabaseReference } from '../platform';
 import { useScreen } from '../navigation';
-import { getAboutUsSliderData, getAnnouncementSliderData, useLiveSliderList, useSliderLists, useSliderProvider, useUserprovider, type SliderProvider } from '../provider';
+import {
+  getAboutUsSliderData,
+  getAnnouncementSliderData,
+  useLiveSliderList,
+  useSliderLists,
+  useSliderProvider,
+  useUserprovider,
+  type SliderProvider,
+} from '../provider';
 import type { SliderModel } from '../models/SliderModel';
 import { confirmDeleteDialog, emptyDialog, errorDialog, useDialogHost, type CloseDialog, type DialogHost } from './dialogHost';
 import { useLongPress } from './longPress';
@@ -44,7 +52,19 @@ export function deleteSlider(host: DialogHost, slider: SliderProvider, picture: 
   });
 }
 
-function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: CloseDialog; host: DialogHost; nameInput: TextInputState; urlInput: TextInputState; listNode: DatabaseReference }) {
+function AddPicture({
+  close,
+  host,
+  nameInput,
+  urlInput,
+  listNode,
+}: {
+  close: CloseDialog;
+  host: DialogHost;
+  nameInput: TextInputState;
+  urlInput: TextInputState;
+  listNode: DatabaseReference;
+}) {
   const [file, setFile] = useState<File | null>(null);
   const [sent, setSent] = useState<number | null>(null);
   const show = useSnackbar();
@@ -93,14 +113,22 @@ function AddPicture({ close, host, nameInput, urlInput, listNode }: { close: Clo
         <Box>
           <Button component="label" variant="outlined" size="small">
             {t('files.pictureFile')}
-            <input hidden type="file" accept="image/jpeg,image/png,image/webp" aria-label={t('files.pictureFile')} onChange={(e) => setFile(e.currentTarget.files?.[0] ?? null)} />
+            <input
+              hidden
+              type="file"
+              accept="image/jpeg,image/png,image/webp"
+              aria-label={t('files.pictureFile')}
+              onChange={(e) => setFile(e.currentTarget.files?.[0] ?? null)}
+            />
           </Button>
           {file && (
             <Typography variant="body2" sx={{ mt: 1, overflowWrap: 'anywhere' }} data-testid="picture-file">
               {file.name}
             </Typography>
           )}
-          {file && sent !== null && <LinearProgress variant="determinate" value={file.size > 0 ? (sent / file.size) * 100 : 0} aria-label={file.name} sx={{ mt: 1 }} />}
+          {file && sent !== null && (
+            <LinearProgress variant="determinate" value={file.size > 0 ? (sent / file.size) * 100 : 0} aria-label={file.name} sx={{ mt: 1 }} />
+          )}
         </Box>
       }
     />
@@ -217,7 +245,21 @@ export function carouselPages<T>(pictures: readonly T[]): { picture: T; index: n
   return pictures.length === 2 ? [...pages, ...pages.map((p) => ({ ...p, copy: true }))] : pages;
 }
 
-function Slide({ picture, radius, onLongPress, index, count, copy }: { picture: SliderModel; radius: number; onLongPress: (() => void) | null; index: number; count: number; copy: boolean }) {
+function Slide({
+  picture,
+  radius,
+  onLongPress,
+  index,
+  count,
+  copy,
+}: {
+  picture: SliderModel;
+  radius: number;
+  onLongPress: (() => void) | null;
+  index: number;
+  count: number;
+  copy: boolean;
+}) {
   const press = useLongPress(onLongPress);
   const t = useT();
   const [failed, setFailed] = useState(false);
@@ -292,7 +334,19 @@ function useHeld(el: HTMLElement | null): boolean {
   return held;
 }
 
-function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: readonly SliderModel[]; radius: number; height: number | string; onLongPress: ((p: SliderModel) => void) | null; label: string }) {
+function Carousel({
+  pictures,
+  radius,
+  height,
+  onLongPress,
+  label,
+}: {
+  pictures: readonly SliderModel[];
+  radius: number;
+  height: number | string;
+  onLongPress: ((p: SliderModel) => void) | null;
+  label: string;
+}) {
   const { isTop } = useScreen();
   const t = useT();
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
@@ -394,19 +448,19 @@ function Carousel({ pictures, radius, height, onLongPress, label }: { pictures: 
         </IconButton>
       )}
       <Box ref={setRoot} sx={{ overflow: 'hidden', height: '100%', width: '100%' }}>
-      <Box sx={{ display: 'flex', height: '100%' }}>
-        {carouselPages(pictures).map(({ picture: p, index: i, copy }) => (
-          <Slide
-            key={`${p.key}-${i}${copy ? '-copy' : ''}`}
-            picture={p}
-            index={i}
-            count={pictures.length}
-            copy={copy}
-            radius={radius}
-            onLongPress={onLongPress ? () => onLongPress(p) : null}
-          />
-        ))}
-      </Box>
+        <Box sx={{ display: 'flex', height: '100%' }}>
+          {carouselPages(pictures).map(({ picture: p, index: i, copy }) => (
+            <Slide
+              key={`${p.key}-${i}${copy ? '-copy' : ''}`}
+              picture={p}
+              index={i}
+              count={pictures.length}
+              copy={copy}
+              radius={radius}
+              onLongPress={onLongPress ? () => onLongPress(p) : null}
+            />
+          ))}
+        </Box>
       </Box>
     </Box>
   );

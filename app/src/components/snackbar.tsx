@@ -14,7 +14,21 @@ function PlainBar({ text, color, durationMs, open, onClose }: { text: string; co
   }, [open, durationMs, onClose]);
   if (!open) return <></>;
   return (
-    <div role="status" style={{ position: 'fixed', left: 8, right: 8, bottom: 8, padding: '14px 16px', borderRadius: 4, background: color, color: white, whiteSpace: 'pre-wrap', zIndex: 1400 }}>
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        padding: '14px 16px',
+        borderRadius: 4,
+        background: color,
+        color: white,
+        whiteSpace: 'pre-wrap',
+        zIndex: 1400,
+      }}
+    >
       {text}
     </div>
   );

@@ -3,7 +3,19 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { white } from './colors';
 
 /** The message bar itself: loaded with the first message, so the login page's code carries none of it. */
-export default function SnackbarBar({ text, color, durationMs, open, onClose }: { text: string; color: string; durationMs: number; open: boolean; onClose(): void }) {
+export default function SnackbarBar({
+  text,
+  color,
+  durationMs,
+  open,
+  onClose,
+}: {
+  text: string;
+  color: string;
+  durationMs: number;
+  open: boolean;
+  onClose(): void;
+}) {
   return (
     <Snackbar
       open={open}

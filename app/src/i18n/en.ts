@@ -471,10 +471,12 @@ export const en = {
     intro: 'Everything the office keeps about your account, or your account itself.',
     download: 'Download my data',
     downloading: 'Preparing your data…',
-    downloadHint: 'One zip file: your account, your questions and their answers, your tracker with its history and files, the events you joined and your notification choices.',
+    downloadHint:
+      'One zip file: your account, your questions and their answers, your tracker with its history and files, the events you joined and your notification choices.',
     delete: 'Delete my account',
     deleteTitle: 'Delete your account?',
-    deleteText: 'Your account, your questions, your tracker and its files, and your name on event lists are removed for good. The office keeps only figures that name nobody. You cannot undo this.',
+    deleteText:
+      'Your account, your questions, your tracker and its files, and your name on event lists are removed for good. The office keeps only figures that name nobody. You cannot undo this.',
     password: 'Your password',
     confirmDelete: 'Delete for good',
     deleted: 'Your account has been deleted.',
@@ -543,10 +545,12 @@ export const en = {
   // The office's tracker at scale: overview, bulk changes, history, export.
   trackerOffice: {
     cancelAsk: 'Cancel the application of {{name}}?',
-    cancelLoses: 'The student leaves the tracker and no longer sees it. The twelve documents keep their statuses and notes, and come back if the student is accepted again.',
+    cancelLoses:
+      'The student leaves the tracker and no longer sees it. The twelve documents keep their statuses and notes, and come back if the student is accepted again.',
     keep: 'Keep',
     noLevel: 'None',
-    confirmStaff: '{{name}} becomes staff: a student assistant answers questions, publishes, and manages the users and the tracker of the group. Make {{name}} staff?',
+    confirmStaff:
+      '{{name}} becomes staff: a student assistant answers questions, publishes, and manages the users and the tracker of the group. Make {{name}} staff?',
     makeStaff: 'Make staff',
     overview: 'Overview',
     overviewTitle: 'Tracker overview',

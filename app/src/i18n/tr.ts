@@ -480,10 +480,12 @@ export const tr: Catalogue = {
     intro: 'Ofisin hesabınız hakkında tuttuğu her şey ya da hesabınızın kendisi.',
     download: 'Verilerimi indir',
     downloading: 'Verileriniz hazırlanıyor…',
-    downloadHint: 'Tek bir zip dosyası: hesabınız, sorularınız ve yanıtları, geçmişi ve dosyalarıyla belge takibiniz, katıldığınız etkinlikler ve bildirim tercihleriniz.',
+    downloadHint:
+      'Tek bir zip dosyası: hesabınız, sorularınız ve yanıtları, geçmişi ve dosyalarıyla belge takibiniz, katıldığınız etkinlikler ve bildirim tercihleriniz.',
     delete: 'Hesabımı sil',
     deleteTitle: 'Hesabınız silinsin mi?',
-    deleteText: 'Hesabınız, sorularınız, belge takibiniz ve dosyaları ile etkinlik listelerindeki adınız kalıcı olarak silinir. Ofis yalnızca kimseyi adlandırmayan sayıları saklar. Bu işlem geri alınamaz.',
+    deleteText:
+      'Hesabınız, sorularınız, belge takibiniz ve dosyaları ile etkinlik listelerindeki adınız kalıcı olarak silinir. Ofis yalnızca kimseyi adlandırmayan sayıları saklar. Bu işlem geri alınamaz.',
     password: 'Şifreniz',
     confirmDelete: 'Kalıcı olarak sil',
     deleted: 'Hesabınız silindi.',
@@ -552,10 +554,12 @@ export const tr: Catalogue = {
   // The office's tracker at scale: overview, bulk changes, history, export.
   trackerOffice: {
     cancelAsk: '{{name}} adlı öğrencinin başvurusu iptal edilsin mi?',
-    cancelLoses: 'Öğrenci belge takibinden çıkar ve takibi artık göremez. On iki belgenin durumları ve notları saklanır; öğrenci yeniden kabul edilirse geri gelir.',
+    cancelLoses:
+      'Öğrenci belge takibinden çıkar ve takibi artık göremez. On iki belgenin durumları ve notları saklanır; öğrenci yeniden kabul edilirse geri gelir.',
     keep: 'Vazgeç',
     noLevel: 'Seçilmedi',
-    confirmStaff: '{{name}} personel olacak: öğrenci asistanı soruları yanıtlar, yayın yapar, grubun kullanıcılarını ve belge takibini yönetir. {{name}} personel yapılsın mı?',
+    confirmStaff:
+      '{{name}} personel olacak: öğrenci asistanı soruları yanıtlar, yayın yapar, grubun kullanıcılarını ve belge takibini yönetir. {{name}} personel yapılsın mı?',
     makeStaff: 'Personel yap',
     overview: 'Genel bakış',
     overviewTitle: 'Belge takibine genel bakış',

@@ -17,14 +17,7 @@ export class UserObject {
   static fromSnapshot(snap: DocumentSnapshot | { data(): DocumentData | undefined }): UserObject {
     const d = snap.data();
     if (!d) throw new TypeError('The user record does not exist.');
-    return new UserObject(
-      text(d, 'firstname'),
-      text(d, 'lastname'),
-      integer(d, 'isAdmin'),
-      text(d, 'regType'),
-      bool(d, 'status'),
-      text(d, 'uid'),
-    );
+    return new UserObject(text(d, 'firstname'), text(d, 'lastname'), integer(d, 'isAdmin'), text(d, 'regType'), bool(d, 'status'), text(d, 'uid'));
   }
 
   toJson(): { firstname: string; lastname: string; isAdmin: number; regType: string; status: boolean; uid: string } {

@@ -58,15 +58,7 @@ function useHistoryBinding(store: NavigatorStore, enabled: boolean): void {
   }, [store, enabled]);
 }
 
-export function NavigatorProvider({
-  store,
-  bindHistory = true,
-  children,
-}: {
-  store: NavigatorStore;
-  bindHistory?: boolean;
-  children?: ReactNode;
-}) {
+export function NavigatorProvider({ store, bindHistory = true, children }: { store: NavigatorStore; bindHistory?: boolean; children?: ReactNode }) {
   setNavigator(store);
   useHistoryBinding(store, bindHistory);
   return <NavigatorContext.Provider value={store}>{children ?? <NavigatorStack />}</NavigatorContext.Provider>;
@@ -129,10 +121,7 @@ export function useNavigatorStore(): NavigatorStore {
 
 export function useNavigator(): Navigator {
   const s = useNavigatorStore();
-  return useMemo(
-    () => ({ push: s.push, pop: s.pop, replace: s.replace, replaceAll: s.replaceAll, pushNamed: s.pushNamed }),
-    [s],
-  );
+  return useMemo(() => ({ push: s.push, pop: s.pop, replace: s.replace, replaceAll: s.replaceAll, pushNamed: s.pushNamed }), [s]);
 }
 
 /** The screen the calling component belongs to. */

@@ -23,9 +23,7 @@ export function targetKey(t: Query | CollectionReference | DocumentReference | n
  */
 export function useLiveQuery(q: Query | CollectionReference | null): LiveState<QuerySnapshot>;
 export function useLiveQuery(d: DocumentReference | null): LiveState<DocumentSnapshot>;
-export function useLiveQuery(
-  target: Query | CollectionReference | DocumentReference | null,
-): LiveState<QuerySnapshot> | LiveState<DocumentSnapshot> {
+export function useLiveQuery(target: Query | CollectionReference | DocumentReference | null): LiveState<QuerySnapshot> | LiveState<DocumentSnapshot> {
   const key = targetKey(target);
   const state = useRef<LiveState<QuerySnapshot | DocumentSnapshot>>({ data: undefined, error: undefined });
 
@@ -48,6 +46,10 @@ export function useLiveQuery(
     // eslint-disable-next-line react-hooks/exhaustive-deps -- resubscribes when the target changes by value (its key), not with each new but equal target
     [key],
   );
-  const snap = useSyncExternalStore(subscribe, () => state.current, () => state.current);
+  const snap = useSyncExternalStore(
+    subscribe,
+    () => state.current,
+    () => state.current,
+  );
   return useMemo(() => snap, [snap]) as LiveState<QuerySnapshot> | LiveState<DocumentSnapshot>;
 }

@@ -136,16 +136,8 @@ export function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> 
   return currentAdapter().getDocs(q);
 }
 
-export function onSnapshot(
-  ref: DocumentReference,
-  next: (s: DocumentSnapshot) => void,
-  error?: (e: Error) => void,
-): Unsubscribe;
-export function onSnapshot(
-  q: Query | CollectionReference,
-  next: (s: QuerySnapshot) => void,
-  error?: (e: Error) => void,
-): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+export function onSnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
 export function onSnapshot(
   target: DocumentReference | Query | CollectionReference,
   next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
@@ -266,7 +258,12 @@ export function getWorkload(): Promise<WorkloadFigures> {
 
 function office() {
   const o = currentAdapter().office;
-  if (!o) throw new PlatformError('firestore', 'unimplemented', 'The tracker overview and the exports need the office’s own back end; this installation does not have them.');
+  if (!o)
+    throw new PlatformError(
+      'firestore',
+      'unimplemented',
+      'The tracker overview and the exports need the office’s own back end; this installation does not have them.',
+    );
   return o;
 }
 

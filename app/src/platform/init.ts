@@ -35,10 +35,12 @@ function browserStorage(): StorageLike | undefined {
 /** The device's IndexedDB store, loaded apart from the start-up code; null where the browser refuses it. */
 function deviceStore(): Promise<OfflineStore | null> | undefined {
   if (typeof indexedDB === 'undefined') return undefined;
-  return import('./local/idbStore').then((m) => m.openOfflineStore()).catch((e: unknown) => {
-    console.debug('IndexedDB is not available; nothing outlives this page', e);
-    return null;
-  });
+  return import('./local/idbStore')
+    .then((m) => m.openOfflineStore())
+    .catch((e: unknown) => {
+      console.debug('IndexedDB is not available; nothing outlives this page', e);
+      return null;
+    });
 }
 
 function browserNetwork(): NetworkWatch | undefined {
@@ -96,6 +98,10 @@ export async function initPlatform(config: RuntimeConfig, deps: PlatformDeps = {
   }
   installAdapter(adapter);
   // Files chosen before a reload or while offline go on by themselves.
-  if ('files' in adapter) void import('./uploads').then((m) => m.startUploads(), () => undefined);
+  if ('files' in adapter)
+    void import('./uploads').then(
+      (m) => m.startUploads(),
+      () => undefined,
+    );
   return adapter;
 }

@@ -52,7 +52,16 @@ export async function overviewOnDevice(getDocs: (q: Query | CollectionReference)
             }
           }
           const last = mine[mine.length - 1];
-          return { phase, docId, docName: (r && str(r.docName)) || name, statue, note: r ? str(r.note) : '', decidedAt, changedAt: last ? millis(last.at) : null, changedBy: last ? str(last.byName) : '' };
+          return {
+            phase,
+            docId,
+            docName: (r && str(r.docName)) || name,
+            statue,
+            note: r ? str(r.note) : '',
+            decidedAt,
+            changedAt: last ? millis(last.at) : null,
+            changedBy: last ? str(last.byName) : '',
+          };
         }),
       );
       return { uid, firstname: str(u.get('firstname')), lastname: str(u.get('lastname')), email: str(u.get('email')), docs };

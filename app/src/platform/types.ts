@@ -293,9 +293,7 @@ export { autoId };
 // The office's tracker overview and exports (read by the back end for staff of the group).
 export type { WireOfficeDoc as OfficeDocStatus, WireOfficeStudent as OfficeStudent } from '@kvu/protocol';
 
-export type ExportRequest =
-  | { kind: 'tracker'; group: string; format: 'csv' | 'xlsx' }
-  | { kind: 'participants'; eventId: string; format: 'csv' | 'xlsx' };
+export type ExportRequest = { kind: 'tracker'; group: string; format: 'csv' | 'xlsx' } | { kind: 'participants'; eventId: string; format: 'csv' | 'xlsx' };
 
 /** A file the back end made, ready to be saved on the device. */
 export interface ExportFile {

@@ -42,13 +42,14 @@ const failures = new Map<string, number>();
 
 let db: Promise<IDBPDatabase<Schema> | null> | null = null;
 function store(): Promise<IDBPDatabase<Schema> | null> {
-  db ??= (typeof indexedDB === 'undefined'
-    ? Promise.resolve(null)
-    : openDB<Schema>('kvu-uploads', 1, {
-        upgrade(d) {
-          d.createObjectStore('uploads', { keyPath: 'id' });
-        },
-      })
+  db ??= (
+    typeof indexedDB === 'undefined'
+      ? Promise.resolve(null)
+      : openDB<Schema>('kvu-uploads', 1, {
+          upgrade(d) {
+            d.createObjectStore('uploads', { keyPath: 'id' });
+          },
+        })
   ).catch((e: unknown) => {
     console.debug('Uploads cannot be kept on this device', e);
     return null;
@@ -70,7 +71,12 @@ function publish(): void {
     .map((j) => {
       const l = live.get(j.id);
       const { file: _file, uploadUrl: _url, refused, ...rest } = j;
-      return { ...rest, sent: l?.sent ?? 0, state: refused !== undefined ? 'refused' : (l?.state ?? 'waiting'), ...(refused !== undefined ? { error: refused } : {}) };
+      return {
+        ...rest,
+        sent: l?.sent ?? 0,
+        state: refused !== undefined ? 'refused' : (l?.state ?? 'waiting'),
+        ...(refused !== undefined ? { error: refused } : {}),
+      };
     });
   for (const l of [...listeners]) l();
 }

@@ -17,15 +17,7 @@ export function sharedSliderProvider(): SliderProvider {
 const UserCtx = createContext<Userprovider | null>(null);
 const SliderCtx = createContext<SliderProvider | null>(null);
 
-export function AppStateProvider({
-  user,
-  slider,
-  children,
-}: {
-  user?: Userprovider;
-  slider?: SliderProvider;
-  children: ReactNode;
-}) {
+export function AppStateProvider({ user, slider, children }: { user?: Userprovider; slider?: SliderProvider; children: ReactNode }) {
   return (
     <UserCtx.Provider value={user ?? sharedUserprovider()}>
       <SliderCtx.Provider value={slider ?? sharedSliderProvider()}>{children}</SliderCtx.Provider>

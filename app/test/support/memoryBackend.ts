@@ -257,7 +257,12 @@ export class MemoryBackend implements BackendAdapter {
       const s = this.run(q);
       const rows: Row[] = s.docs.map((doc) => ({ path: doc.ref.path, fp: JSON.stringify(doc.data()), doc }));
       const changes = prev
-        ? listChanges(prev, rows, (a, b) => a.fp !== b.fp, (a, b) => order([a.path, a.doc.data()], [b.path, b.doc.data()])).map((c) => ({
+        ? listChanges(
+            prev,
+            rows,
+            (a, b) => a.fp !== b.fp,
+            (a, b) => order([a.path, a.doc.data()], [b.path, b.doc.data()]),
+          ).map((c) => ({
             type: c.type,
             oldIndex: c.oldIndex,
             newIndex: c.newIndex,

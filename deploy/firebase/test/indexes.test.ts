@@ -28,7 +28,10 @@ interface IndexFile {
 function program(): ts.Program {
   const file = ts.readConfigFile(join(ROOT, 'app', 'tsconfig.json'), ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(file.config, ts.sys, join(ROOT, 'app'));
-  return ts.createProgram(parsed.fileNames.filter((f) => f.includes('/app/src/') && !f.includes('/app/src/platform/')), parsed.options);
+  return ts.createProgram(
+    parsed.fileNames.filter((f) => f.includes('/app/src/') && !f.includes('/app/src/platform/')),
+    parsed.options,
+  );
 }
 
 function readQueries(): { queries: AppQuery[]; unreadable: string[] } {
@@ -44,7 +47,7 @@ function readQueries(): { queries: AppQuery[]; unreadable: string[] } {
     if (t.isStringLiteral()) return t.value;
     if (ts.isTemplateExpression(n)) {
       const tail = n.templateSpans.at(-1)!.literal.text;
-      return tail.includes('/') ? tail.split('/').filter(Boolean).at(-1) ?? null : null;
+      return tail.includes('/') ? (tail.split('/').filter(Boolean).at(-1) ?? null) : null;
     }
     return null;
   };
@@ -109,17 +112,20 @@ describe("the app's queries and firestore.indexes.json", () => {
     expect(queries.map((q) => q.collection)).toEqual(expect.arrayContaining(['Questions', 'FAQ', 'Announcements', 'Events', 'users', 'DocumentFolder']));
   });
 
-  it.each(queries.filter(needsComposite).map((q) => [`${q.at} ${q.collection} ${q.equal.join(',')} by ${q.order.map((o) => o.join(' ')).join(', ')}`, q] as const))(
-    'has its index: %s',
-    (_what, q) => {
-      expect(q.collection, 'a query that needs an index names its collection').not.toBeNull();
-      expect(INDEXES.indexes.some((i) => serves(i, q))).toBe(true);
-    },
-  );
+  it.each(
+    queries.filter(needsComposite).map((q) => [`${q.at} ${q.collection} ${q.equal.join(',')} by ${q.order.map((o) => o.join(' ')).join(', ')}`, q] as const),
+  )('has its index: %s', (_what, q) => {
+    expect(q.collection, 'a query that needs an index names its collection').not.toBeNull();
+    expect(INDEXES.indexes.some((i) => serves(i, q))).toBe(true);
+  });
 
   it('tells a missing index from a present one', () => {
     const missing: AppQuery = { at: 'x', collection: 'Questions', equal: ['regType', 'isAnswered'], order: [['answerCreated', 'ASCENDING']] };
     const present: AppQuery = { ...missing, equal: ['isAnswered', 'regType'], order: [['created', 'DESCENDING']] };
-    expect([needsComposite(missing), INDEXES.indexes.some((i) => serves(i, missing)), INDEXES.indexes.some((i) => serves(i, present))]).toEqual([true, false, true]);
+    expect([needsComposite(missing), INDEXES.indexes.some((i) => serves(i, missing)), INDEXES.indexes.some((i) => serves(i, present))]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });

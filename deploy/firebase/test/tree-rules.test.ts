@@ -67,7 +67,12 @@ function mutants(rules: Rules): Mutant[] {
       if (k.startsWith('.') && typeof v === 'boolean') out.push({ what: `${where}: ${v} → ${!v}`, rules: set(here, !v) });
       else if (k.startsWith('.') && typeof v === 'string') {
         out.push({ what: `${where}: negated`, rules: set(here, `!(${v})`) });
-        for (const [from, to] of [['===', '!=='], ['!==', '==='], ['!=', '=='], [' && ', ' || ']] as const) {
+        for (const [from, to] of [
+          ['===', '!=='],
+          ['!==', '==='],
+          ['!=', '=='],
+          [' && ', ' || '],
+        ] as const) {
           let i = v.indexOf(from);
           while (i >= 0) {
             // `!==` also contains `!=`, and `===` is not `==`: flip only whole operators.

@@ -144,7 +144,16 @@ export const EventRecord = defineRecord({
 });
 
 /** The texts staff may edit on an event (everything but its id and who joined). */
-export const EVENT_TEXT_FIELDS = ['eventName', 'eventDescription', 'eventDate', 'eventTime', 'eventPrice', 'eventESNPrice', 'eventAddress', 'eventImage'] as const satisfies readonly (keyof typeof EventRecord.fields)[];
+export const EVENT_TEXT_FIELDS = [
+  'eventName',
+  'eventDescription',
+  'eventDate',
+  'eventTime',
+  'eventPrice',
+  'eventESNPrice',
+  'eventAddress',
+  'eventImage',
+] as const satisfies readonly (keyof typeof EventRecord.fields)[];
 
 export const NoteRecord = defineRecord({
   path: 'Notes/{day}/SubNotes/{id}',

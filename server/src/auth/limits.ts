@@ -10,9 +10,7 @@ export function createRateLimiter(db: Sqlite, windowMs: number) {
     window_start INTEGER NOT NULL,
     count INTEGER NOT NULL
   )`);
-  const get = db.prepare<[string], { window_start: number; count: number }>(
-    'SELECT window_start, count FROM auth_rate_limits WHERE key = ?',
-  );
+  const get = db.prepare<[string], { window_start: number; count: number }>('SELECT window_start, count FROM auth_rate_limits WHERE key = ?');
   const put = db.prepare('INSERT OR REPLACE INTO auth_rate_limits (key, window_start, count) VALUES (?, ?, ?)');
   const refund = db.prepare('UPDATE auth_rate_limits SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0');
   const prune = db.prepare('DELETE FROM auth_rate_limits WHERE window_start <= ?');
@@ -74,9 +72,7 @@ export interface PacingOptions {
   maxWaitMs: number;
 }
 
-export type Reservation =
-  | { allowed: true; startAt: number; refund(): void }
-  | { allowed: false; retryAfterMs: number };
+export type Reservation = { allowed: true; startAt: number; refund(): void } | { allowed: false; retryAfterMs: number };
 
 /**
  * Sign-in pacing: failed attempts make the next attempt on the same keys wait, growing

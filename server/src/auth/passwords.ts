@@ -28,7 +28,13 @@ export function passwordLaneFull(): number | null {
   return pool.full('others');
 }
 
-function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions & { N: number; r: number; p: number; maxmem: number }, lane: Lane = 'others'): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLen: number,
+  opts: ScryptOptions & { N: number; r: number; p: number; maxmem: number },
+  lane: Lane = 'others',
+): Promise<Buffer> {
   return pool.run(lane, { password, salt, keyLen, N: opts.N, r: opts.r, p: opts.p, maxmem: opts.maxmem });
 }
 

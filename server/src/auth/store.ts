@@ -150,7 +150,16 @@ export function createAccountStore(db: Sqlite) {
     insert(email: string, pw: PasswordHash, verified: boolean, now = Date.now()): StoredAccount {
       const uid = newUid();
       try {
-        q.insert.run({ uid, email: email.trim(), email_norm: normalizeEmail(email), kdf: pw.kdf, salt: pw.salt, hash: pw.hash, verified: verified ? 1 : 0, created: now });
+        q.insert.run({
+          uid,
+          email: email.trim(),
+          email_norm: normalizeEmail(email),
+          kdf: pw.kdf,
+          salt: pw.salt,
+          hash: pw.hash,
+          verified: verified ? 1 : 0,
+          created: now,
+        });
       } catch (e) {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
         throw e;
@@ -173,7 +182,7 @@ export function createAccountStore(db: Sqlite) {
         q.removeSessions.run(uid);
         q.removeAccount.run(uid);
         db.prepare('DELETE FROM auth_rate_limits WHERE key = ?').run(`mail:account:${uid}`);
-        db.prepare("DELETE FROM auth_sign_in_pacing WHERE key IN (?, ?) OR substr(key, 1, length(?) + 1) = ? || char(10)").run(
+        db.prepare('DELETE FROM auth_sign_in_pacing WHERE key IN (?, ?) OR substr(key, 1, length(?) + 1) = ? || char(10)').run(
           `email:${r.email_norm}`,
           `email-fresh:${r.email_norm}`,
           r.email_norm,

@@ -25,7 +25,8 @@ export function folderInUse(dataDir: string): string | null {
     db.exec('BEGIN EXCLUSIVE; COMMIT');
     return null;
   } catch (e) {
-    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) return `The database in ${dataDir} is open in another process; stop it before restoring into this folder.`;
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      return `The database in ${dataDir} is open in another process; stop it before restoring into this folder.`;
     return null;
   } finally {
     db?.close();

@@ -55,17 +55,19 @@ export function scheduleBackups(opts: {
 
   const tick = () => {
     timer = null;
-    run().then(
-      (b) => opts.log(`Backup ${b.name} made in ${opts.backupDir}.`),
-      (e: Error) => {
-        if (!closed) console.error(`The scheduled backup failed: ${e.message}`);
-      },
-    ).finally(() => {
-      if (!closed) {
-        timer = setTimeout(tick, opts.everyMs);
-        timer.unref();
-      }
-    });
+    run()
+      .then(
+        (b) => opts.log(`Backup ${b.name} made in ${opts.backupDir}.`),
+        (e: Error) => {
+          if (!closed) console.error(`The scheduled backup failed: ${e.message}`);
+        },
+      )
+      .finally(() => {
+        if (!closed) {
+          timer = setTimeout(tick, opts.everyMs);
+          timer.unref();
+        }
+      });
   };
   timer = setTimeout(tick, 0);
   timer.unref();

@@ -22,7 +22,10 @@ async function sendJsonFile(reply: FastifyReply, file: string): Promise<FastifyR
   try {
     body = await fs.readFile(file);
   } catch {
-    return reply.code(404).type('application/json; charset=utf-8').send({ error: { code: 'not-found', message: 'No such file.' } });
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ error: { code: 'not-found', message: 'No such file.' } });
   }
   return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -30,7 +30,11 @@ export function eventJoins(db: Sqlite): WriteHook {
         if (after.has(name)) continue;
         const h = holder.get(ch.id, name);
         if (caller && h && h.uid !== caller.uid) {
-          throw new DataError('permission-denied', `“${name}” was added to this event by another account of the same name; only that account can take it off.`, 403);
+          throw new DataError(
+            'permission-denied',
+            `“${name}” was added to this event by another account of the same name; only that account can take it off.`,
+            403,
+          );
         }
         leave.run(ch.id, name);
       }

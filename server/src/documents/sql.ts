@@ -83,7 +83,12 @@ export function migrate(db: Sqlite): void {
 }
 
 /** A query's SQL text and parameters, after the row `after` and up to `limit` rows; `keyed` selects the orderings' keys too. */
-export function querySqlText(q: WireQuery, after: { keys: Buffer[]; id: string } | null, limit: number | undefined, keyed: boolean): { sql: string; params: unknown[] } {
+export function querySqlText(
+  q: WireQuery,
+  after: { keys: Buffer[]; id: string } | null,
+  limit: number | undefined,
+  keyed: boolean,
+): { sql: string; params: unknown[] } {
   // The indexes cover one collection each; SQLite uses one only if the query names it in its text.
   const literal = INDEXED_COLLECTIONS.has(q.collection);
   const params: unknown[] = literal ? [] : [q.collection];

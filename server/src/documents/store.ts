@@ -1,12 +1,4 @@
-import {
-  isTransform,
-  valuesEqual,
-  type WireDoc,
-  type WireFields,
-  type WireQuery,
-  type WireValue,
-  type WireWrite,
-} from '@kvu/protocol';
+import { isTransform, valuesEqual, type WireDoc, type WireFields, type WireQuery, type WireValue, type WireWrite } from '@kvu/protocol';
 import type { AccountDirectory, Caller, DocumentChange, DocumentStore, Sqlite, WriteHook } from '../contracts';
 import { DataError } from '../contracts';
 import { createRules, type Data, type RuleCaller, type Rules } from '../rules';
@@ -95,7 +87,7 @@ export function createDocumentStore(db: Sqlite, directory: AccountDirectory, opt
   );
   const storeSeq = db.prepare<[number]>('UPDATE doc_seq SET seq = ? WHERE one = 1');
   /** Persisted with every transaction, so a version is never given out twice, not even after a restart. */
-  let seq = (db.prepare<[], { seq: number }>('SELECT seq FROM doc_seq WHERE one = 1').get()?.seq ?? 0);
+  let seq = db.prepare<[], { seq: number }>('SELECT seq FROM doc_seq WHERE one = 1').get()?.seq ?? 0;
   let storedSeq = seq;
   /** Inside a transaction: the sequence as far as it went, committed (or rolled back) with it. */
   function persistSeq(): void {

@@ -6,7 +6,10 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   let addr = req.socket.remoteAddress ?? 'unknown';
   if (trustProxy) {
     const xff = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(xff) ? xff.join(',') : (xff ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+    const hops = (Array.isArray(xff) ? xff.join(',') : (xff ?? ''))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     // The last hop is the one our own proxy appended; anything before it is the client's word.
     if (hops.length > 0) addr = hops[hops.length - 1]!;
   }

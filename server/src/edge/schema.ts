@@ -64,7 +64,8 @@ const cleanQuery = (q: WireQuery): WireQuery => {
   return out;
 };
 const cleanWrite = (w: WireWrite): WireWrite => (w.kind === 'delete' ? { kind: w.kind, path: w.path } : { kind: w.kind, path: w.path, data: w.data });
-const cleanTarget = (t: SubscriptionTarget): SubscriptionTarget => (t.kind === 'doc' ? { kind: 'doc', path: t.path } : { kind: 'query', query: cleanQuery(t.query) });
+const cleanTarget = (t: SubscriptionTarget): SubscriptionTarget =>
+  t.kind === 'doc' ? { kind: 'doc', path: t.path } : { kind: 'query', query: cleanQuery(t.query) };
 function cleanSearch(s: WireSearch): WireSearch {
   const out: WireSearch = { text: s.text, group: s.group, collections: s.collections, limit: s.limit };
   if (s.match !== undefined) out.match = s.match;

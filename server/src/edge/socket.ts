@@ -379,20 +379,27 @@ class Connection {
     if (m.t === 'commit') {
       this.inflight++;
       const id = m.id;
-      this.stores.documents.commit(caller, m.writes, m.wid).then(
-        (commitTime) => this.send({ t: 'ok', id, result: { commitTime } }),
-        (e: unknown) => this.fail(e, id, null),
-      ).finally(() => {
-        this.inflight--;
-        this.drain();
-      });
+      this.stores.documents
+        .commit(caller, m.writes, m.wid)
+        .then(
+          (commitTime) => this.send({ t: 'ok', id, result: { commitTime } }),
+          (e: unknown) => this.fail(e, id, null),
+        )
+        .finally(() => {
+          this.inflight--;
+          this.drain();
+        });
       return;
     }
     if (isOneShot(m)) {
       const id = m.id;
       const result = execute(this.stores, caller, m, this.anonKey);
       // A search is answered by the search thread.
-      if (result instanceof Promise) result.then((r) => this.send({ t: 'ok', id, result: r }), (e: unknown) => this.fail(e, id, null));
+      if (result instanceof Promise)
+        result.then(
+          (r) => this.send({ t: 'ok', id, result: r }),
+          (e: unknown) => this.fail(e, id, null),
+        );
       else this.send({ t: 'ok', id, result });
     }
   }
@@ -401,7 +408,11 @@ class Connection {
     this.stores.rates?.take(caller, 'sub', this.anonKey);
     this.drop(m.sub);
     if (this.subs.size >= MAX_SUBS_PER_SOCKET) {
-      throw new DataError('resource-exhausted', `This connection has ${MAX_SUBS_PER_SOCKET} live queries open, the most one may. Close some and try again.`, 429);
+      throw new DataError(
+        'resource-exhausted',
+        `This connection has ${MAX_SUBS_PER_SOCKET} live queries open, the most one may. Close some and try again.`,
+        429,
+      );
     }
     const docs = this.stores.documents;
     const target = m.target;
@@ -442,7 +453,11 @@ class Connection {
       }
     }
     if (subs >= this.bounds.subsPerAccount) {
-      throw new DataError('resource-exhausted', `This account has ${this.bounds.subsPerAccount} live queries open, the most it may. Close some screens or tabs and try again.`, 429);
+      throw new DataError(
+        'resource-exhausted',
+        `This account has ${this.bounds.subsPerAccount} live queries open, the most it may. Close some screens or tabs and try again.`,
+        429,
+      );
     }
     // A result the account listens to already is charged once.
     const budget = holds ? Infinity : this.bounds.bytesPerAccount - bytes;

@@ -35,7 +35,12 @@ const PICTURE_LISTS = ['AboutUs', 'Announcements'];
 
 /** A tus refusal: the status and the sentence the app shows. */
 function refusal(status: number, sentence: string): { status_code: number; body: string } {
-  return { status_code: status, body: JSON.stringify({ error: { code: status === 413 ? 'resource-exhausted' : status === 403 ? 'permission-denied' : 'invalid-argument', message: sentence } }) };
+  return {
+    status_code: status,
+    body: JSON.stringify({
+      error: { code: status === 413 ? 'resource-exhausted' : status === 403 ? 'permission-denied' : 'invalid-argument', message: sentence },
+    }),
+  };
 }
 
 export function createFiles(deps: FilesDeps) {
@@ -276,9 +281,12 @@ export function createFiles(deps: FilesDeps) {
     plugin,
     async start(): Promise<void> {
       await recover();
-      sweeper = setInterval(() => {
-        tus.cleanUpExpiredUploads().catch((e: unknown) => console.error('upload sweep failed', e));
-      }, Math.min(SWEEP_EVERY_MS, settings.uploadExpiryMs));
+      sweeper = setInterval(
+        () => {
+          tus.cleanUpExpiredUploads().catch((e: unknown) => console.error('upload sweep failed', e));
+        },
+        Math.min(SWEEP_EVERY_MS, settings.uploadExpiryMs),
+      );
       sweeper.unref();
     },
     /** Unfinished uploads past their time removed now (tests, the sweep). */

@@ -20,8 +20,7 @@ export const trackerDocPath = (uid: string, phase: string, docId: string) => `${
 
 /** What a finished upload must be: a tracker document of the sender's, or a slider picture. */
 export type UploadTarget =
-  | { kind: 'tracker'; uid: string; phase: string; docId: string; name: string }
-  | { kind: 'picture'; uid: string; list: string; name: string };
+  { kind: 'tracker'; uid: string; phase: string; docId: string; name: string } | { kind: 'picture'; uid: string; list: string; name: string };
 
 export interface FileDirs {
   root: string;
@@ -110,9 +109,7 @@ export interface TrackerFiles {
 }
 
 export function trackerFiles(db: Sqlite, documents: ServerDocumentStore, settings: Settings): TrackerFiles {
-  const used = db.prepare<[string], { n: number | null }>(
-    "SELECT sum(data ->> '$.size') AS n FROM docs WHERE collection = ?",
-  );
+  const used = db.prepare<[string], { n: number | null }>("SELECT sum(data ->> '$.size') AS n FROM docs WHERE collection = ?");
   const ids = db.prepare<[], { id: string }>(`SELECT id FROM docs WHERE collection GLOB '${USERS}/*/TrackerFiles'`);
   const usedBytes = (uid: string) => used.get(`${USERS}/${uid}/TrackerFiles`)?.n ?? 0;
 
@@ -120,7 +117,8 @@ export function trackerFiles(db: Sqlite, documents: ServerDocumentStore, setting
     if (!trackerDocName(phase, docId)) throw new DataError('invalid-argument', 'There is no such tracker document.');
     const doc = documents.get(trackerDocPath(uid, phase, docId));
     const user = documents.get(userPath(uid)).data;
-    if (!doc.data || user?.status !== true) throw new DataError('failed-precondition', 'Your tracker is not open: the office has not accepted your application yet.', 409);
+    if (!doc.data || user?.status !== true)
+      throw new DataError('failed-precondition', 'Your tracker is not open: the office has not accepted your application yet.', 409);
   }
 
   interface Waiting {
@@ -178,7 +176,8 @@ export function trackerFiles(db: Sqlite, documents: ServerDocumentStore, setting
           },
         });
         // A new version of a refused document waits on the office again.
-        if (tracker.statue === 'Rejected') writes.push({ kind: 'update', path: trackerDocPath(t.uid, t.phase, t.docId), data: { statue: 'Pending', note: '' } });
+        if (tracker.statue === 'Rejected')
+          writes.push({ kind: 'update', path: trackerDocPath(t.uid, t.phase, t.docId), data: { statue: 'Pending', note: '' } });
         ok.push(w);
       } catch (e) {
         w.reject(e);

@@ -92,9 +92,7 @@ export function createMailer(settings: Settings): Mailer & { plugin: FastifyPlug
       const headers = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
       app.get('/outbox.json', async (req, reply) => {
         if (!isLocalRequest(req)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
-        return reply
-          .headers(headers)
-          .send(kept.map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link ?? null, sentAt: m.sentAt })));
+        return reply.headers(headers).send(kept.map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link ?? null, sentAt: m.sentAt })));
       });
       app.get('/outbox', async (req, reply) => {
         if (!isLocalRequest(req)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });

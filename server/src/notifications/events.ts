@@ -6,8 +6,6 @@ import { nameForMessages, type WireValue } from '@kvu/protocol';
 import type { DocumentChange } from '../contracts';
 import { USERS } from '@kvu/protocol';
 
-
-
 export type NotifyEvent =
   | {
       kind: 'answer';
@@ -121,4 +119,3 @@ export function notificationEvents(changes: DocumentChange[], callerUid: string 
   }
   return out;
 }
-

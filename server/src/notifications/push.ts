@@ -57,7 +57,8 @@ export function loadVapidKeys(settings: Pick<Settings, 'vapidPublicKey' | 'vapid
     } catch {
       /* reported below */
     }
-    if (!validKeys(keys)) throw new Error(`${file} does not hold a VAPID key pair; remove it to have new keys made (subscribed devices must then subscribe again).`);
+    if (!validKeys(keys))
+      throw new Error(`${file} does not hold a VAPID key pair; remove it to have new keys made (subscribed devices must then subscribe again).`);
     return { publicKey: keys.publicKey, privateKey: keys.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
@@ -127,7 +128,9 @@ export function createSubscriptionStore(db: Sqlite) {
     `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
   );
-  const ofUid = db.prepare<[string], Subscription>('SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, endpoint');
+  const ofUid = db.prepare<[string], Subscription>(
+    'SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, endpoint',
+  );
   const byEndpoint = db.prepare<[string], Subscription>('SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?');
   const removeOne = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
   const removeOwn = db.prepare<[string, string]>('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?');

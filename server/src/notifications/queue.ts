@@ -147,7 +147,8 @@ export function createNotificationQueue(db: Sqlite, opts: QueueOptions): Notific
       try {
         if (failure === null) remove.run(d.id);
         else if (failure instanceof Permanent) giveUp(d, failure.message);
-        else if (d.attempts >= opts.maxAttempts) giveUp(d, `try ${d.attempts} of ${opts.maxAttempts} failed: ${String((failure as Error)?.message ?? failure)}`);
+        else if (d.attempts >= opts.maxAttempts)
+          giveUp(d, `try ${d.attempts} of ${opts.maxAttempts} failed: ${String((failure as Error)?.message ?? failure)}`);
         else recordError.run(String((failure as Error)?.message ?? failure).slice(0, 500), d.id);
       } catch (e) {
         // The row stays due; the next try repeats what this one did.

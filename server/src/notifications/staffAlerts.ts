@@ -38,7 +38,13 @@ export function newQuestions(changes: DocumentChange[], callerUid: string | null
     if (path.length !== 2 || path[0] !== 'Questions' || c.before !== null || !c.after) continue;
     const regType = text(c.after.regType);
     if (!(GROUPS as readonly string[]).includes(regType) || c.after.isAnswered === true) continue;
-    out.push({ kind: 'newQuestion', questionId: c.id, question: text(c.after.question), askerFirstname: text(c.after.firstname).trim().split(/\s+/)[0] ?? '', regType });
+    out.push({
+      kind: 'newQuestion',
+      questionId: c.id,
+      question: text(c.after.question),
+      askerFirstname: text(c.after.firstname).trim().split(/\s+/)[0] ?? '',
+      regType,
+    });
   }
   return out;
 }
@@ -125,7 +131,11 @@ export function createStaffAlerts(deps: {
               channel: 'mail',
               uid,
               target: null,
-              event: { kind: 'newQuestionDigest', total: events.length, questions: events.slice(0, DIGEST_LISTED).map((e) => ({ question: e.question, askerFirstname: e.askerFirstname, regType: e.regType })) },
+              event: {
+                kind: 'newQuestionDigest',
+                total: events.length,
+                questions: events.slice(0, DIGEST_LISTED).map((e) => ({ question: e.question, askerFirstname: e.askerFirstname, regType: e.regType })),
+              },
             },
           ]);
         }

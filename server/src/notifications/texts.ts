@@ -86,16 +86,7 @@ export function notificationMail(e: NotifyEvent, link: string, lang: Language = 
   const reason = !approved && e.note.trim() !== '' ? e.note : '';
   return {
     subject: approved ? t('tracker.approvedSubject', { doc: e.docName }) : t('tracker.rejectedSubject', { doc: e.docName }),
-    text: [
-      hello(t, ''),
-      '',
-      line,
-      ...(reason ? ['', t('tracker.because'), reason] : []),
-      '',
-      t('tracker.open', { link }),
-      '',
-      office,
-    ].join('\n'),
+    text: [hello(t, ''), '', line, ...(reason ? ['', t('tracker.because'), reason] : []), '', t('tracker.open', { link }), '', office].join('\n'),
     html: [
       para(hello(t, '')),
       para(line),
@@ -111,7 +102,12 @@ function acceptedMail(t: Texts, firstname: string, link: string): MailText {
   return {
     subject: t('accepted.subject'),
     text: [hello(t, firstname), '', t('accepted.body'), '', t('accepted.open', { link }), '', office].join('\n'),
-    html: [para(hello(t, firstname)), para(t('accepted.body')), `<p><a href="${escapeHtml(link)}">${escapeHtml(t('accepted.openLink'))}</a></p>`, para(office)].join('\n'),
+    html: [
+      para(hello(t, firstname)),
+      para(t('accepted.body')),
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(t('accepted.openLink'))}</a></p>`,
+      para(office),
+    ].join('\n'),
   };
 }
 
@@ -153,7 +149,13 @@ export function staffAlertMail(e: NewQuestionEvent | NewQuestionDigestEvent, lin
     return {
       subject: staffAlertSubject(t, e),
       text: [hello(t, ''), '', asked, e.question, '', t('staffAlert.open', { link }), '', office].join('\n'),
-      html: [para(hello(t, '')), para(asked), quote(e.question), `<p><a href="${escapeHtml(link)}">${escapeHtml(t('staffAlert.openLink'))}</a></p>`, para(office)].join('\n'),
+      html: [
+        para(hello(t, '')),
+        para(asked),
+        quote(e.question),
+        `<p><a href="${escapeHtml(link)}">${escapeHtml(t('staffAlert.openLink'))}</a></p>`,
+        para(office),
+      ].join('\n'),
     };
   }
   const more = e.total - e.questions.length;

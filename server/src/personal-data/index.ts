@@ -65,7 +65,9 @@ export function createPersonalData({ db, settings, documents, directory, admin }
 
   function eventsJoined(name: string | undefined): WireDoc[] {
     if (name === undefined) return [];
-    return documents.query({ collection: 'Events', where: [], orderBy: [] }).filter((e) => Array.isArray(e.data?.whoJoins) && (e.data.whoJoins as WireValue[]).includes(name));
+    return documents
+      .query({ collection: 'Events', where: [], orderBy: [] })
+      .filter((e) => Array.isArray(e.data?.whoJoins) && (e.data.whoJoins as WireValue[]).includes(name));
   }
 
   function pushSubscriptions(uid: string): { service: string; since: string }[] {
@@ -132,7 +134,8 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     const decisions = db
       .prepare<[string], { path: string }>(`SELECT path FROM docs WHERE collection LIKE '${USERS}/%/TrackerHistory' AND json_extract(data, '$.by') = ?`)
       .all(uid);
-    for (const h of decisions) if (!h.path.startsWith(`${USERS}/${uid}/`)) writes.push({ kind: 'update', path: h.path, data: { by: '', byName: OFFICE_BY_NAME } });
+    for (const h of decisions)
+      if (!h.path.startsWith(`${USERS}/${uid}/`)) writes.push({ kind: 'update', path: h.path, data: { by: '', byName: OFFICE_BY_NAME } });
     if (writes.length > 0) documents.commitTrusted(writes);
 
     db.transaction(() => {
@@ -159,7 +162,8 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     const me = documents.get(userPath(caller.uid)).data;
     const them = documents.get(userPath(target)).data;
     const level = typeof me?.isAdmin === 'number' ? me.isAdmin : 0;
-    if (!caller.emailVerified || (level !== 2 && level !== 3)) throw new DataError('permission-denied', 'Only the office\'s staff may deactivate or reactivate accounts.', 403);
+    if (!caller.emailVerified || (level !== 2 && level !== 3))
+      throw new DataError('permission-denied', "Only the office's staff may deactivate or reactivate accounts.", 403);
     if (!them || !directory.getAccount(target)) throw new DataError('not-found', 'There is no such account.', 404);
     if (target === caller.uid) throw new DataError('permission-denied', 'You cannot deactivate your own account.', 403);
     if (level !== 3 && them.regType !== me?.regType) throw new DataError('permission-denied', 'You may act only on accounts of your own group.', 403);
@@ -180,8 +184,10 @@ export function createPersonalData({ db, settings, documents, directory, admin }
     app.post('/api/account/delete', { bodyLimit: 4096 }, async (req) => {
       const account = req.session.signedIn();
       const password = (req.body as { password?: unknown } | undefined)?.password;
-      if (typeof password !== 'string' || password.length === 0 || password.length > 4096) throw new DataError('invalid-argument', 'Type your password to delete your account.');
-      if (!(await admin.checkPassword(account.uid, password))) throw new DataError('permission-denied', 'The password is not right; the account was not deleted.', 403);
+      if (typeof password !== 'string' || password.length === 0 || password.length > 4096)
+        throw new DataError('invalid-argument', 'Type your password to delete your account.');
+      if (!(await admin.checkPassword(account.uid, password)))
+        throw new DataError('permission-denied', 'The password is not right; the account was not deleted.', 403);
       eraseAccount(account.uid, false);
       return {};
     });

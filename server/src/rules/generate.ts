@@ -130,7 +130,9 @@ export function readmeTable(): string {
   }
   for (const r of TREE_RULES) {
     rows.push(`| tree \`${r.node}\` | read | ${cell(r.read.text())} (the pictures load before sign-in) |`);
-    rows.push(`| | write \`${r.node}/{key}\` | ${cell(r.write.text())}; the value has exactly ${r.childTextFields.map((f) => `\`${f}\``).join(', ')} as text${r.childOptionalTextFields ? `, and may have ${r.childOptionalTextFields.map((f) => `\`${f}\``).join(', ')}` : ''} (hosted check) |`);
+    rows.push(
+      `| | write \`${r.node}/{key}\` | ${cell(r.write.text())}; the value has exactly ${r.childTextFields.map((f) => `\`${f}\``).join(', ')} as text${r.childOptionalTextFields ? `, and may have ${r.childOptionalTextFields.map((f) => `\`${f}\``).join(', ')}` : ''} (hosted check) |`,
+    );
   }
   for (const r of HOSTED_TREE_RULES) {
     rows.push(`| tree \`${r.node}/{${r.keyVar}}\` (hosted only) | read | ${cell(r.read.text())} |`);
@@ -163,5 +165,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   writeFileSync(OUTPUTS.database, databaseRules());
   writeFileSync(OUTPUTS.storage, storageRules());
   writeFileSync(OUTPUTS.readme, withReadmeTable(readFileSync(OUTPUTS.readme, 'utf8')));
-  console.log(`Wrote ${Object.values(OUTPUTS).map((p) => path.relative(ROOT, p)).join(', ')}.`);
+  console.log(
+    `Wrote ${Object.values(OUTPUTS)
+      .map((p) => path.relative(ROOT, p))
+      .join(', ')}.`,
+  );
 }

@@ -37,7 +37,10 @@ export function createShape(def: RecordDef, opts: { pinned?: readonly string[] }
   return [
     exactFields(fields),
     ...bound.map(([field, v]) => fieldIsVar('new', field, v)),
-    ...texts(def, cappedTexts(def, fields).filter((f) => !opts.pinned?.includes(f))),
+    ...texts(
+      def,
+      cappedTexts(def, fields).filter((f) => !opts.pinned?.includes(f)),
+    ),
   ];
 }
 

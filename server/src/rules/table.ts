@@ -121,7 +121,13 @@ const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
 
 const notificationChoices = [ownsPath('uid'), varIn('name', ['notifications']), exactFields(['mail', 'push']), ...types({ mail: 'bool', push: 'bool' })];
 /** Staff alerts of their group's new questions: staff only, each choice a boolean. */
-const staffAlertChoices = [ownsPath('uid'), varIn('name', ['staffAlerts']), staff, exactFields(['mail', 'push', 'digest']), ...types({ mail: 'bool', push: 'bool', digest: 'bool' })];
+const staffAlertChoices = [
+  ownsPath('uid'),
+  varIn('name', ['staffAlerts']),
+  staff,
+  exactFields(['mail', 'push', 'digest']),
+  ...types({ mail: 'bool', push: 'bool', digest: 'bool' }),
+];
 const seenAnswer = [
   ownsPath('uid'),
   exactFields(['questionId', 'answerCreated']),
@@ -156,7 +162,13 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
         // The admin panel: levels 0–2, for users of the caller's group who are not coordinators.
         all(staff, ...changeShape(UserRecord, ['isAdmin']), ...ownGroupTarget, fieldIn('old', 'isAdmin', [0, 1, 2]), fieldIn('new', 'isAdmin', [0, 1, 2])),
         // The tracker's acceptance and cancellation.
-        all(staff, ...changeShape(UserRecord, ['status']), ...ownGroupTarget, any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])), fieldType('new', 'status', 'bool')),
+        all(
+          staff,
+          ...changeShape(UserRecord, ['status']),
+          ...ownGroupTarget,
+          any(fieldIn('old', 'isAdmin', [0, 1, 2]), levelIn([3])),
+          fieldType('new', 'status', 'bool'),
+        ),
         // The owner's language, which their mails and push messages follow.
         all(ownsPath('uid'), ...changeShape(UserRecord, ['language']), fieldIn('new', 'language', LANGUAGES)),
       ),
@@ -168,12 +180,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: TrackerRecord,
     caps: capsOf(TrackerRecord),
     read: all(signedIn, varsEqual('trackerId', 'uid'), any(ownsPath('uid'), staff)),
-    create: staffOnly([
-      varsEqual('trackerId', 'uid'),
-      varIn('phase', mobilityList),
-      ...createShape(TrackerRecord),
-      pathUserInCallerGroup('uid'),
-    ]),
+    create: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), ...createShape(TrackerRecord), pathUserInCallerGroup('uid')]),
     update: staffOnly([
       varsEqual('trackerId', 'uid'),
       varIn('phase', mobilityList),
@@ -272,11 +279,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: FaqRecord,
     caps: capsOf(FaqRecord),
     read: signedIn,
-    create: staffOnly([
-      ...createShape(FaqRecord),
-      ...authoredBy('faqowner'),
-      fieldIsRequestTime('created'),
-    ]),
+    create: staffOnly([...createShape(FaqRecord), ...authoredBy('faqowner'), fieldIsRequestTime('created')]),
     // An edit rewords the entry; who wrote it, when and for which group stay.
     update: staffOnly([...changeShape(FaqRecord, ['faqQ', 'answer']), fieldSize('new', 'faqQ', { min: 1 }), fieldSize('new', 'answer', { min: 1 })]),
     delete: staffOnly(),
@@ -336,10 +339,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: EventRecord,
     caps: capsOf(EventRecord),
     read: signedIn,
-    create: staffOnly([
-      ...createShape(EventRecord),
-      fieldEquals('new', 'whoJoins', []),
-    ]),
+    create: staffOnly([...createShape(EventRecord), fieldEquals('new', 'whoJoins', [])]),
     // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
     update: all(
       verified,
@@ -366,7 +366,13 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldSize('new', 'text', { min: 1 }),
       fieldIn('new', 'regType', GROUPS),
     ),
-    update: all(verified, levelIn([3]), ...changeShape(TemplateRecord, ['title', 'text']), fieldSize('new', 'title', { min: 1 }), fieldSize('new', 'text', { min: 1 })),
+    update: all(
+      verified,
+      levelIn([3]),
+      ...changeShape(TemplateRecord, ['title', 'text']),
+      fieldSize('new', 'title', { min: 1 }),
+      fieldSize('new', 'text', { min: 1 }),
+    ),
     delete: all(verified, levelIn([3])),
   },
   {
@@ -382,10 +388,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: NoteRecord,
     caps: capsOf(NoteRecord),
     read: all(signedIn, staff),
-    create: staffOnly([
-      ...createShape(NoteRecord),
-      fieldIsCaller('new', 'noteOwner', 'firstname'),
-    ]),
+    create: staffOnly([...createShape(NoteRecord), fieldIsCaller('new', 'noteOwner', 'firstname')]),
     update: staffOnly(changeShape(NoteRecord, ['note'])),
     delete: never,
   },

@@ -114,9 +114,7 @@ export function createEngine(db: Database.Database): (s: EngineSearch) => Engine
     // none, the newest entries with every word. Then for "any" the newest with one of the rarest
     // words, which every entry with enough of the words has, unless those were all rare.
     const rows =
-      rare.length > 0
-        ? candidates.all(rare.map(either).join(' OR '), rare.length * CANDIDATES)
-        : candidates.all(terms.map(either).join(' AND '), CANDIDATES);
+      rare.length > 0 ? candidates.all(rare.map(either).join(' OR '), rare.length * CANDIDATES) : candidates.all(terms.map(either).join(' AND '), CANDIDATES);
     if (s.match === 'any' && terms.length > 1) {
       const rarest = [...terms].sort((a, b) => df.get(a)! - df.get(b)!).slice(0, terms.length - need + 1);
       if (rarest.some((t) => !rare.includes(t))) {

@@ -36,10 +36,7 @@ const MAX_CODE = 36 ** CODE_LENGTH;
 type Data = { [field: string]: WireValue };
 
 /** What of a document is searchable, or null when it is not a search entry (an unanswered question). */
-export function searchEntry(
-  collection: string,
-  data: Data | null,
-): { collection: SearchCollection; group: string; title: string; body: string } | null {
+export function searchEntry(collection: string, data: Data | null): { collection: SearchCollection; group: string; title: string; body: string } | null {
   if (!data) return null;
   const text = (v: WireValue | undefined) => (typeof v === 'string' ? v : '');
   if (collection === 'FAQ') {
@@ -140,7 +137,10 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
     } else {
       while (taken.get(rowid)) rowid += 1n;
     }
-    const coded = (text: string) => searchWords(text).map((w) => code + w).join(' ');
+    const coded = (text: string) =>
+      searchWords(text)
+        .map((w) => code + w)
+        .join(' ');
     addEntry.run(rowid, path);
     addText.run(rowid, coded(entry.title), coded(entry.body));
   }

@@ -38,8 +38,24 @@ export interface DemoPerson {
 
 export const DEMO_PEOPLE: readonly DemoPerson[] = [
   { email: 'coordinator.out@exchange.kvu.edu.tr', firstname: 'Elif', lastname: 'Kaya', isAdmin: 3, regType: 'Outgoing', status: false, role: 'coordinator' },
-  { email: 'assistant.out@exchange.kvu.edu.tr', firstname: 'Mert', lastname: 'Aydın', isAdmin: 2, regType: 'Outgoing', status: false, role: 'student assistant' },
-  { email: 'assistant.in@exchange.kvu.edu.tr', firstname: 'Selin', lastname: 'Çetin', isAdmin: 2, regType: 'Incoming', status: false, role: 'student assistant' },
+  {
+    email: 'assistant.out@exchange.kvu.edu.tr',
+    firstname: 'Mert',
+    lastname: 'Aydın',
+    isAdmin: 2,
+    regType: 'Outgoing',
+    status: false,
+    role: 'student assistant',
+  },
+  {
+    email: 'assistant.in@exchange.kvu.edu.tr',
+    firstname: 'Selin',
+    lastname: 'Çetin',
+    isAdmin: 2,
+    regType: 'Incoming',
+    status: false,
+    role: 'student assistant',
+  },
   { email: 'body@kvu.edu.tr', firstname: 'Hakan', lastname: 'Öztürk', isAdmin: 1, regType: 'Outgoing', status: false, role: 'body' },
   // Two first names: the app knows her as "Ayşe" everywhere.
   { email: 'student.out@stu.kvu.edu.tr', firstname: 'Ayşe Nur', lastname: 'Yılmaz', isAdmin: 0, regType: 'Outgoing', status: true, role: 'student, tracked' },
@@ -69,7 +85,8 @@ export interface DemoContent {
 export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: string, now: Date): DemoContent {
   const writes: WireWrite[] = [];
   // Each record typed by its collection's definition: a field added there fails here until the seed has it.
-  const set = <R extends RecordDef>(_def: R, path: string, data: RecordOf<R>) => writes.push({ kind: 'set', path, data: data as { [field: string]: WireValue } });
+  const set = <R extends RecordDef>(_def: R, path: string, data: RecordOf<R>) =>
+    writes.push({ kind: 'set', path, data: data as { [field: string]: WireValue } });
   const person = (email: string) => {
     const p = DEMO_PEOPLE.find((x) => x.email === email);
     const uid = uids.get(email);
@@ -116,13 +133,43 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
 
   // Questions: answered and open ones in both groups, of different ages.
   const questions: { by: string; q: string; askedAgo: number; answer?: string; answeredAgo?: number }[] = [
-    { by: 'student.out@stu.kvu.edu.tr', q: 'When does the Erasmus+ application open this year?', askedAgo: 6 * DAY, answer: 'The call opens in the second week of February and stays open for three weeks. Watch the announcements.', answeredAgo: 5 * DAY },
-    { by: 'student.out@stu.kvu.edu.tr', q: 'Can I take courses from another department at the host university?', askedAgo: 3 * DAY, answer: 'Yes, as long as your departmental coordinator approves them in your learning agreement.', answeredAgo: 2 * DAY },
-    { by: 'cagri.demir@stu.kvu.edu.tr', q: 'Is my language exam result from last year still valid?', askedAgo: 40 * DAY, answer: 'Results are valid for two years; last year’s result is fine.', answeredAgo: 38 * DAY },
+    {
+      by: 'student.out@stu.kvu.edu.tr',
+      q: 'When does the Erasmus+ application open this year?',
+      askedAgo: 6 * DAY,
+      answer: 'The call opens in the second week of February and stays open for three weeks. Watch the announcements.',
+      answeredAgo: 5 * DAY,
+    },
+    {
+      by: 'student.out@stu.kvu.edu.tr',
+      q: 'Can I take courses from another department at the host university?',
+      askedAgo: 3 * DAY,
+      answer: 'Yes, as long as your departmental coordinator approves them in your learning agreement.',
+      answeredAgo: 2 * DAY,
+    },
+    {
+      by: 'cagri.demir@stu.kvu.edu.tr',
+      q: 'Is my language exam result from last year still valid?',
+      askedAgo: 40 * DAY,
+      answer: 'Results are valid for two years; last year’s result is fine.',
+      answeredAgo: 38 * DAY,
+    },
     { by: 'student.out@stu.kvu.edu.tr', q: 'How long does the grant payment take after I arrive?', askedAgo: 3 * HOUR },
     { by: 'gokce.sahin@std.kvu.edu.tr', q: 'Do I need a visa for Poland? Which documents should I prepare?', askedAgo: 20 * MIN },
-    { by: 'student.in@stu.kvu.edu.tr', q: 'Where can I get my student card?', askedAgo: 10 * DAY, answer: 'At the Student Affairs desk in the main building, with your passport and one photo. It takes about a week.', answeredAgo: 9 * DAY },
-    { by: 'lukasz.wisniewski@stu.kvu.edu.tr', q: 'Is there a buddy programme for incoming students?', askedAgo: 30 * HOUR, answer: 'Yes! ESN KVU pairs every incoming student with a local buddy. Sign up at the welcome desk.', answeredAgo: 1 * DAY },
+    {
+      by: 'student.in@stu.kvu.edu.tr',
+      q: 'Where can I get my student card?',
+      askedAgo: 10 * DAY,
+      answer: 'At the Student Affairs desk in the main building, with your passport and one photo. It takes about a week.',
+      answeredAgo: 9 * DAY,
+    },
+    {
+      by: 'lukasz.wisniewski@stu.kvu.edu.tr',
+      q: 'Is there a buddy programme for incoming students?',
+      askedAgo: 30 * HOUR,
+      answer: 'Yes! ESN KVU pairs every incoming student with a local buddy. Sign up at the welcome desk.',
+      answeredAgo: 1 * DAY,
+    },
     { by: 'student.in@stu.kvu.edu.tr', q: 'Can the office help me find a dormitory room?', askedAgo: 5 * HOUR },
     { by: 'ines.conceicao@stu.kvu.edu.tr', q: 'How do I register for the Turkish language course?', askedAgo: 1 * HOUR },
   ];
@@ -147,11 +194,41 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
 
   // FAQ, per group.
   const faqs: { by: string; group: RegType; q: string; a: string; ago: number }[] = [
-    { by: 'coordinator.out@exchange.kvu.edu.tr', group: 'Outgoing', q: 'How many times can I join Erasmus+?', a: 'Up to 12 months per study cycle (bachelor, master, doctorate), study and internship together.', ago: 60 * DAY },
-    { by: 'assistant.out@exchange.kvu.edu.tr', group: 'Outgoing', q: 'Will my courses abroad be recognised?', a: 'Yes, every course in your approved learning agreement is recognised after you return with your transcript.', ago: 30 * DAY },
-    { by: 'assistant.out@exchange.kvu.edu.tr', group: 'Outgoing', q: 'Do I pay tuition to the host university?', a: 'No. You keep paying KVU as usual and pay no tuition abroad.', ago: 7 * DAY },
-    { by: 'assistant.in@exchange.kvu.edu.tr', group: 'Incoming', q: 'Do I need a residence permit?', a: 'Yes, for stays longer than 90 days. The office helps you book the appointment in your first month.', ago: 45 * DAY },
-    { by: 'assistant.in@exchange.kvu.edu.tr', group: 'Incoming', q: 'Can I work while I study here?', a: 'Exchange students may not take paid work, but on-campus volunteering is welcome.', ago: 12 * DAY },
+    {
+      by: 'coordinator.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      q: 'How many times can I join Erasmus+?',
+      a: 'Up to 12 months per study cycle (bachelor, master, doctorate), study and internship together.',
+      ago: 60 * DAY,
+    },
+    {
+      by: 'assistant.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      q: 'Will my courses abroad be recognised?',
+      a: 'Yes, every course in your approved learning agreement is recognised after you return with your transcript.',
+      ago: 30 * DAY,
+    },
+    {
+      by: 'assistant.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      q: 'Do I pay tuition to the host university?',
+      a: 'No. You keep paying KVU as usual and pay no tuition abroad.',
+      ago: 7 * DAY,
+    },
+    {
+      by: 'assistant.in@exchange.kvu.edu.tr',
+      group: 'Incoming',
+      q: 'Do I need a residence permit?',
+      a: 'Yes, for stays longer than 90 days. The office helps you book the appointment in your first month.',
+      ago: 45 * DAY,
+    },
+    {
+      by: 'assistant.in@exchange.kvu.edu.tr',
+      group: 'Incoming',
+      q: 'Can I work while I study here?',
+      a: 'Exchange students may not take paid work, but on-campus volunteering is welcome.',
+      ago: 12 * DAY,
+    },
   ];
   for (const x of faqs) {
     const p = person(x.by);
@@ -171,11 +248,36 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
 
   // Announcements, per group.
   const announcements: { by: string; group: RegType; text: string; ago: number }[] = [
-    { by: 'coordinator.out@exchange.kvu.edu.tr', group: 'Outgoing', text: 'The Erasmus+ Study call for next academic year is open. Apply online before the end of the month; the partner list is under Exchange Programs.', ago: 2 * DAY },
-    { by: 'assistant.out@exchange.kvu.edu.tr', group: 'Outgoing', text: 'Information session for selected students: Thursday 14:00, Conference Hall B. We will go through the learning agreement step by step.', ago: 5 * DAY },
-    { by: 'assistant.out@exchange.kvu.edu.tr', group: 'Outgoing', text: 'Grant agreements are ready to sign. Please bring your bank details (IBAN in euros).', ago: 20 * DAY },
-    { by: 'assistant.in@exchange.kvu.edu.tr', group: 'Incoming', text: 'Hoş geldiniz! Orientation week starts on Monday at 10:00 in the main building. Bring your passport and acceptance letter.', ago: 1 * DAY },
-    { by: 'assistant.in@exchange.kvu.edu.tr', group: 'Incoming', text: 'Residence permit appointments: the office books them for you. Send us your documents by Friday.', ago: 8 * DAY },
+    {
+      by: 'coordinator.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      text: 'The Erasmus+ Study call for next academic year is open. Apply online before the end of the month; the partner list is under Exchange Programs.',
+      ago: 2 * DAY,
+    },
+    {
+      by: 'assistant.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      text: 'Information session for selected students: Thursday 14:00, Conference Hall B. We will go through the learning agreement step by step.',
+      ago: 5 * DAY,
+    },
+    {
+      by: 'assistant.out@exchange.kvu.edu.tr',
+      group: 'Outgoing',
+      text: 'Grant agreements are ready to sign. Please bring your bank details (IBAN in euros).',
+      ago: 20 * DAY,
+    },
+    {
+      by: 'assistant.in@exchange.kvu.edu.tr',
+      group: 'Incoming',
+      text: 'Hoş geldiniz! Orientation week starts on Monday at 10:00 in the main building. Bring your passport and acceptance letter.',
+      ago: 1 * DAY,
+    },
+    {
+      by: 'assistant.in@exchange.kvu.edu.tr',
+      group: 'Incoming',
+      text: 'Residence permit appointments: the office books them for you. Send us your documents by Friday.',
+      ago: 8 * DAY,
+    },
   ];
   for (const x of announcements) {
     const p = person(x.by);
@@ -198,7 +300,14 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
     {
       folder: 'Erasmus+ Study',
       subs: [
-        { name: 'Before Mobility', files: [['Learning Agreement', docUrl('learning-agreement.html')], ['Grant Agreement Guide', docUrl('grant-agreement-guide.html')], ['OLS Guide', docUrl('ols-guide.html')]] },
+        {
+          name: 'Before Mobility',
+          files: [
+            ['Learning Agreement', docUrl('learning-agreement.html')],
+            ['Grant Agreement Guide', docUrl('grant-agreement-guide.html')],
+            ['OLS Guide', docUrl('ols-guide.html')],
+          ],
+        },
         { name: 'After Mobility', files: [['Learning Agreement (changes)', docUrl('learning-agreement.html')]] },
       ],
     },
@@ -234,11 +343,61 @@ export function buildDemoContent(uids: ReadonlyMap<string, string>, baseUrl: str
 
   // Events: whole days away from today, so none changes between passed and open during a demo day.
   const events: { name: string; desc: string; days: number; time: string; price: string; esn: string; address: string; image: string; joins: string[] }[] = [
-    { name: 'Welcome Party', desc: 'Meet the other exchange students and your buddies. Music, snacks and games.', days: 5, time: '7:30 PM', price: '150', esn: '100', address: 'KVU Kampüs Kafeterya', image: image('event-welcome.svg'), joins: ['Zoë Müller', 'Łukasz Wiśniewski'] },
-    { name: 'Cappadocia Day Trip', desc: 'A day in Göreme: valleys, fairy chimneys and a pottery workshop in Avanos. Bus leaves from the main gate.', days: 12, time: '8:00 AM', price: '1200', esn: '950', address: 'Göreme, Nevşehir', image: image('event-trip.svg'), joins: ['Inês Conceição'] },
-    { name: 'Turkish Coffee Workshop', desc: 'Learn to brew Turkish coffee the traditional way.', days: 30, time: '3:30 PM', price: '80', esn: '50', address: 'KVU Kültür Merkezi', image: '', joins: [] },
-    { name: 'International Dinner', desc: 'Everyone brings a dish from home.', days: -4, time: '7:00 PM', price: '300', esn: '250', address: 'KVU Yemekhane', image: image('event-dinner.svg'), joins: ['Zoë Müller', 'Inês Conceição'] },
-    { name: 'Campus Tour', desc: 'A walk around the campus with the ESN team.', days: -20, time: '10:00 AM', price: '0', esn: '0', address: 'KVU Main Gate', image: '', joins: [] },
+    {
+      name: 'Welcome Party',
+      desc: 'Meet the other exchange students and your buddies. Music, snacks and games.',
+      days: 5,
+      time: '7:30 PM',
+      price: '150',
+      esn: '100',
+      address: 'KVU Kampüs Kafeterya',
+      image: image('event-welcome.svg'),
+      joins: ['Zoë Müller', 'Łukasz Wiśniewski'],
+    },
+    {
+      name: 'Cappadocia Day Trip',
+      desc: 'A day in Göreme: valleys, fairy chimneys and a pottery workshop in Avanos. Bus leaves from the main gate.',
+      days: 12,
+      time: '8:00 AM',
+      price: '1200',
+      esn: '950',
+      address: 'Göreme, Nevşehir',
+      image: image('event-trip.svg'),
+      joins: ['Inês Conceição'],
+    },
+    {
+      name: 'Turkish Coffee Workshop',
+      desc: 'Learn to brew Turkish coffee the traditional way.',
+      days: 30,
+      time: '3:30 PM',
+      price: '80',
+      esn: '50',
+      address: 'KVU Kültür Merkezi',
+      image: '',
+      joins: [],
+    },
+    {
+      name: 'International Dinner',
+      desc: 'Everyone brings a dish from home.',
+      days: -4,
+      time: '7:00 PM',
+      price: '300',
+      esn: '250',
+      address: 'KVU Yemekhane',
+      image: image('event-dinner.svg'),
+      joins: ['Zoë Müller', 'Inês Conceição'],
+    },
+    {
+      name: 'Campus Tour',
+      desc: 'A walk around the campus with the ESN team.',
+      days: -20,
+      time: '10:00 AM',
+      price: '0',
+      esn: '0',
+      address: 'KVU Main Gate',
+      image: '',
+      joins: [],
+    },
   ];
   for (const e of events) {
     const eventId = autoId();

@@ -70,13 +70,21 @@ export function readOverview(documents: ServerDocumentStore, caller: Caller, gro
       const uid = u.id;
       const records = new Map<string, WireDoc>();
       for (const phase of mobilityList) {
-        for (const r of documents.run(caller, { collection: `${USERS}/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] })) records.set(`${phase}/${r.id}`, r);
+        for (const r of documents.run(caller, { collection: `${USERS}/${uid}/DocumentTracker/${uid}/${phase}`, where: [], orderBy: [] }))
+          records.set(`${phase}/${r.id}`, r);
       }
       const history = documents.run(caller, { collection: `${USERS}/${uid}/${HISTORY}`, where: [], orderBy: [{ field: 'at', direction: 'asc' }] });
       const docs = TRACKED_DOCUMENTS.map(({ phase, docId, docName }) => {
         const r = records.get(`${phase}/${docId}`)?.data;
         const statue = r ? text(r.statue) : '';
-        return { phase, docId, docName: r ? text(r.docName) || docName : docName, statue, note: r ? text(r.note) : '', ...decided(history, docId, phase, statue) };
+        return {
+          phase,
+          docId,
+          docName: r ? text(r.docName) || docName : docName,
+          statue,
+          note: r ? text(r.note) : '',
+          ...decided(history, docId, phase, statue),
+        };
       });
       return { uid, firstname: text(u.data?.firstname), lastname: text(u.data?.lastname), email: text(u.data?.email), docs };
     });

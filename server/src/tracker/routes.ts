@@ -35,7 +35,15 @@ function formatOf(q: unknown): ExportFormat {
 /** A file name of plain letters, for the download's name. */
 function fileName(...parts: string[]): string {
   const day = new Date().toISOString().slice(0, 10);
-  return [...parts, day].map((p) => p.normalize('NFKD').replace(/[^A-Za-z0-9-]+/g, '-').replace(/^-+|-+$/g, '')).filter(Boolean).join('-');
+  return [...parts, day]
+    .map((p) =>
+      p
+        .normalize('NFKD')
+        .replace(/[^A-Za-z0-9-]+/g, '-')
+        .replace(/^-+|-+$/g, ''),
+    )
+    .filter(Boolean)
+    .join('-');
 }
 
 async function sendFile(reply: FastifyReply, body: Buffer, format: ExportFormat, name: string) {

@@ -20,9 +20,7 @@ export interface ServerTreeStore extends TreeStore {
 export function createTreeStore(db: Sqlite): ServerTreeStore {
   db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   // '/' is followed by '0' in code order, so [p + '/', p + '0') is exactly the subtree below p.
-  const subtree = db.prepare<[string, string, string], Row>(
-    'SELECT path, value FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
-  );
+  const subtree = db.prepare<[string, string, string], Row>('SELECT path, value FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path');
   const all = db.prepare<[], Row>('SELECT path, value FROM tree_leaves ORDER BY path');
   const delSubtree = db.prepare<[string, string, string]>('DELETE FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?)');
   const delAll = db.prepare('DELETE FROM tree_leaves');

@@ -193,25 +193,27 @@ export function createWorkload(db: Sqlite, documents: ServerDocumentStore, log: 
     const today = dayOf(now);
     const thisWeek = weekOf(today);
     const firstWeek = thisWeek - 7 * (CHART_WEEKS - 1);
-    return db.transaction(() => {
-      const groups: Record<string, WorkloadGroup> = {};
-      for (const g of GROUPS) {
-        for (const win of WINDOWS) rollWindow(g, win, today);
-        const byWeek = new Map(s.weeks.all(g, firstWeek, thisWeek).map((w) => [w.week, w]));
-        groups[g] = {
-          waiting: s.waitingCount.get(g)?.waiting ?? 0,
-          oldestWaitingAt: s.oldest.get(g)?.created_ms ?? null,
-          last7Days: times(g, 7),
-          last30Days: times(g, 30),
-          weeks: Array.from({ length: CHART_WEEKS }, (_, i) => {
-            const week = firstWeek + 7 * i;
-            const w = byWeek.get(week);
-            return { weekStart: week * DAY_MS, asked: w?.asked ?? 0, answered: w?.answered ?? 0 };
-          }),
-        };
-      }
-      return { computedAt: now, groups };
-    }).immediate();
+    return db
+      .transaction(() => {
+        const groups: Record<string, WorkloadGroup> = {};
+        for (const g of GROUPS) {
+          for (const win of WINDOWS) rollWindow(g, win, today);
+          const byWeek = new Map(s.weeks.all(g, firstWeek, thisWeek).map((w) => [w.week, w]));
+          groups[g] = {
+            waiting: s.waitingCount.get(g)?.waiting ?? 0,
+            oldestWaitingAt: s.oldest.get(g)?.created_ms ?? null,
+            last7Days: times(g, 7),
+            last30Days: times(g, 30),
+            weeks: Array.from({ length: CHART_WEEKS }, (_, i) => {
+              const week = firstWeek + 7 * i;
+              const w = byWeek.get(week);
+              return { weekStart: week * DAY_MS, asked: w?.asked ?? 0, answered: w?.answered ?? 0 };
+            }),
+          };
+        }
+        return { computedAt: now, groups };
+      })
+      .immediate();
   }
 
   return { figures, close: removeHook };
@@ -225,7 +227,8 @@ export function workloadRoutes(workload: ReturnType<typeof createWorkload>, docu
     app.get('/api/workload', async (req, reply) => {
       const account = req.session.signedIn('Sign in to see the workload.');
       const rc = documents.ruleCaller({ account });
-      if (GROUPS.some((g) => documents.rules.canReadDoc(rc, ['Workload', g], null) !== null)) throw new ApiError('permission-denied', 'Only the office’s staff see the workload.', 403);
+      if (GROUPS.some((g) => documents.rules.canReadDoc(rc, ['Workload', g], null) !== null))
+        throw new ApiError('permission-denied', 'Only the office’s staff see the workload.', 403);
       return reply.header('cache-control', 'no-store').send(workload.figures());
     });
   };

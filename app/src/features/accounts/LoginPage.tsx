@@ -103,12 +103,33 @@ export function LoginPage() {
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
-      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(logIn); }} sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography ref={heading} tabIndex={-1} component="h1" sx={{ outline: 'none', color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          once.run(logIn);
+        }}
+        sx={{ px: 3, mt: 'calc(33dvh - 130px)', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography
+          ref={heading}
+          tabIndex={-1}
+          component="h1"
+          sx={{ outline: 'none', color: loginTitleBrown, fontSize: 24, fontWeight: 700, textAlign: 'center' }}
+        >
           {t('app.name')}
         </Typography>
         <EmailField value={email} onChange={(v) => edit(setEmail, v)} error={errors.email} />
-        <PasswordField label={t('accounts.password')} value={password} onChange={(v) => edit(setPassword, v)} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="current-password" />
+        <PasswordField
+          label={t('accounts.password')}
+          value={password}
+          onChange={(v) => edit(setPassword, v)}
+          error={errors.password}
+          hidden={hidden}
+          onToggle={toggle}
+          autoComplete="current-password"
+        />
         <Box sx={{ textAlign: 'right' }}>
           <Link component="button" type="button" underline="hover" onClick={() => nav.push(<ResetScreen />)}>
             {t('accounts.forgotPassword')}

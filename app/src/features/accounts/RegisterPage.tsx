@@ -96,7 +96,9 @@ export function RegisterPage() {
 
   return (
     <Box component="main" sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', background: white }}>
-      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>{t('accounts.register')}</h1>
+      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>
+        {t('accounts.register')}
+      </h1>
       <Box
         component="form"
         noValidate
@@ -109,15 +111,51 @@ export function RegisterPage() {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src="/assets/images/erasmus_logo_3.png" alt={t('app.kvuLogo')} style={{ height: 90 }} />
         </Box>
-        <TextField label={t('accounts.name')} value={name} onChange={(ev) => setName(ev.target.value)} error={!!errors.name} helperText={errors.name} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
-        <TextField label={t('accounts.surname')} value={surname} onChange={(ev) => setSurname(ev.target.value)} error={!!errors.surname} helperText={errors.surname} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }} />
+        <TextField
+          label={t('accounts.name')}
+          value={name}
+          onChange={(ev) => setName(ev.target.value)}
+          error={!!errors.name}
+          helperText={errors.name}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }}
+        />
+        <TextField
+          label={t('accounts.surname')}
+          value={surname}
+          onChange={(ev) => setSurname(ev.target.value)}
+          error={!!errors.surname}
+          helperText={errors.surname}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: TEXT_LIMITS.name } }}
+        />
         <EmailField value={email} onChange={setEmail} error={errors.email} />
-        <PasswordField label={t('accounts.password')} value={password} onChange={setPassword} error={errors.password} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
-        <PasswordField label={t('accounts.passwordConfirmation')} value={confirm} onChange={setConfirm} error={errors.confirm} hidden={hidden} onToggle={toggle} autoComplete="new-password" />
+        <PasswordField
+          label={t('accounts.password')}
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          hidden={hidden}
+          onToggle={toggle}
+          autoComplete="new-password"
+        />
+        <PasswordField
+          label={t('accounts.passwordConfirmation')}
+          value={confirm}
+          onChange={setConfirm}
+          error={errors.confirm}
+          hidden={hidden}
+          onToggle={toggle}
+          autoComplete="new-password"
+        />
         <Typography id="mobility-label" data-testid="mobility-label" sx={{ color: group === null ? errorRed : hintGrey }}>
           {t('accounts.mobility')}
         </Typography>
-        <RadioGroup row aria-labelledby="mobility-label" aria-describedby="mobility-help" value={group ?? ''} onChange={(ev) => setGroup(ev.target.value as Group)}>
+        <RadioGroup
+          row
+          aria-labelledby="mobility-label"
+          aria-describedby="mobility-help"
+          value={group ?? ''}
+          onChange={(ev) => setGroup(ev.target.value as Group)}
+        >
           <FormControlLabel value="Outgoing" control={<Radio />} label={t('groups.Outgoing')} />
           <FormControlLabel value="Incoming" control={<Radio />} label={t('groups.Incoming')} />
         </RadioGroup>

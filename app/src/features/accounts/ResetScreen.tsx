@@ -42,11 +42,21 @@ export function ResetScreen() {
 
   return (
     <Box component="main" sx={{ minHeight: SCREEN_HEIGHT, background: white, px: 3, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>{t('accounts.forgotPassword')}</h1>
+      <h1 ref={heading} tabIndex={-1} style={hiddenHeading}>
+        {t('accounts.forgotPassword')}
+      </h1>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
         <img src="/assets/images/erasmuslogo.png" alt={t('app.exchangeLogo')} style={{ height: 90 }} />
       </Box>
-      <Box component="form" noValidate onSubmit={(ev) => { ev.preventDefault(); once.run(resetPassword); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          once.run(resetPassword);
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <EmailField value={email} onChange={setEmail} error={error} />
         <Button type="submit" variant="contained" sx={mainButtonSx}>
           {t('accounts.sendRequest')}

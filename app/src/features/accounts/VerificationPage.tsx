@@ -58,7 +58,21 @@ export function VerificationPage({ registration }: { registration?: Registration
   };
 
   return (
-    <Box component="main" sx={{ minHeight: SCREEN_HEIGHT, background: mainColorblue, color: white, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, px: 3 }}>
+    <Box
+      component="main"
+      sx={{
+        minHeight: SCREEN_HEIGHT,
+        background: mainColorblue,
+        color: white,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 2,
+        px: 3,
+      }}
+    >
       {/* The address is what the student checks here: it wraps, breaking anywhere, rather than being cut. */}
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {t('accounts.verifySent', { email: user?.email ?? '' })}
@@ -66,7 +80,10 @@ export function VerificationPage({ registration }: { registration?: Registration
       <Typography>{t('accounts.verifyMoves')}</Typography>
       <Typography>{t('accounts.verifyWait')}</Typography>
       <Typography>{t('accounts.verifyWrong')}</Typography>
-      <Button onClick={wrongEmail} sx={{ backgroundColor: alpha(mainColorpoh, 0.5), color: grey200, px: 3, '&:hover': { backgroundColor: alpha(mainColorpoh, 0.5) } }}>
+      <Button
+        onClick={wrongEmail}
+        sx={{ backgroundColor: alpha(mainColorpoh, 0.5), color: grey200, px: 3, '&:hover': { backgroundColor: alpha(mainColorpoh, 0.5) } }}
+      >
         {t('accounts.wrongEmail')}
       </Button>
     </Box>

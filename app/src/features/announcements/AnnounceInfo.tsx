@@ -48,13 +48,22 @@ function openFullAnnouncement(host: DialogHost, announcement: string): void {
   host.open((close) => <FullAnnouncementDialog announcement={announcement} close={close} />);
 }
 
-function AnnouncementCard({ announcementId, announcement, isAdmin, created, firstname }: { announcementId: string; announcement: string; isAdmin: number; created?: unknown; firstname?: string }) {
+function AnnouncementCard({
+  announcementId,
+  announcement,
+  isAdmin,
+  created,
+  firstname,
+}: {
+  announcementId: string;
+  announcement: string;
+  isAdmin: number;
+  created?: unknown;
+  firstname?: string;
+}) {
   const host = useDialogHost();
   const open = () => openFullAnnouncement(host, announcement);
-  const press = useLongPress(
-    isStaffLevel(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null,
-    open,
-  );
+  const press = useLongPress(isStaffLevel(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null, open);
   return (
     <Box
       role="listitem"
@@ -71,26 +80,26 @@ function AnnouncementCard({ announcementId, announcement, isAdmin, created, firs
       <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
       {/* The padding sits outside the clamped box: inside it, a fourth line would show in the padding. */}
       <Box sx={{ px: 2, py: 1.5 }}>
-      <Typography
-        data-testid="announcement-text"
-        sx={{
-          color: grey800,
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          wordBreak: 'break-word',
-          whiteSpace: 'pre-line',
-        }}
-      >
-        {announcement}
-      </Typography>
-      {/* The edit control sits on the left: the staff's floating menu covers the right-hand corner. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-        {isStaffLevel(isAdmin) && <AnnouncementEditButton id={announcementId} text={announcement} />}
-        <AnnouncementMeta created={created} firstname={firstname ?? ''} />
-      </Box>
+        <Typography
+          data-testid="announcement-text"
+          sx={{
+            color: grey800,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            wordBreak: 'break-word',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {announcement}
+        </Typography>
+        {/* The edit control sits on the left: the staff's floating menu covers the right-hand corner. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+          {isStaffLevel(isAdmin) && <AnnouncementEditButton id={announcementId} text={announcement} />}
+          <AnnouncementMeta created={created} firstname={firstname ?? ''} />
+        </Box>
       </Box>
       {isStaffLevel(isAdmin) && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, mt: -1 }}>
@@ -105,10 +114,7 @@ function AnnouncementCard({ announcementId, announcement, isAdmin, created, firs
 export function AnnounceInfo() {
   const user = useUserprovider();
   const regType = user.regType;
-  const q = useMemo(
-    () => query(collection(getFirestore(), ANNOUNCEMENTS), where('regType', '==', regType), orderBy('created', 'desc')),
-    [regType],
-  );
+  const q = useMemo(() => query(collection(getFirestore(), ANNOUNCEMENTS), where('regType', '==', regType), orderBy('created', 'desc')), [regType]);
   const { data, error } = useLiveQuery(q);
   const t = useT();
   if (data === undefined || error !== undefined) {

@@ -73,7 +73,16 @@ export function createAlertDialog(host: DialogHost, text: TextInputState, user: 
   ));
 }
 
-function SmallButton({ label, icon, scale, dx, dy, rotation, pressable, onPress }: {
+function SmallButton({
+  label,
+  icon,
+  scale,
+  dx,
+  dy,
+  rotation,
+  pressable,
+  onPress,
+}: {
   label: string;
   icon: ReactNode;
   scale: number;
@@ -116,12 +125,16 @@ export function Float2Action() {
   return (
     <Box sx={{ position: 'relative', width: MAIN, height: MAIN, mr: '14px', mb: '14px' }}>
       {/* First in the Tab order, before the buttons it reveals; drawn above them as they fan out. */}
-      <Box
-        data-menu-status={status}
-        sx={{ position: 'absolute', inset: 0, zIndex: 1 }}
-        style={{ transform: `rotate(${poses.rotation}deg)` }}
-      >
-        <CircularButton width={MAIN} height={MAIN} color={mainColorpoh} icon={<MenuIcon />} label={t('announcements.staffMenu')} onClick={toggle} expanded={status === 'forward' || status === 'completed'} />
+      <Box data-menu-status={status} sx={{ position: 'absolute', inset: 0, zIndex: 1 }} style={{ transform: `rotate(${poses.rotation}deg)` }}>
+        <CircularButton
+          width={MAIN}
+          height={MAIN}
+          color={mainColorpoh}
+          icon={<MenuIcon />}
+          label={t('announcements.staffMenu')}
+          onClick={toggle}
+          expanded={status === 'forward' || status === 'completed'}
+        />
       </Box>
       <SmallButton
         label={t('announcements.addPicture')}

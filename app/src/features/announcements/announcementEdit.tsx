@@ -73,7 +73,16 @@ export function AnnouncementEditButton({ id, text }: { id: string; text: string 
   const host = useDialogHost();
   const t = useT();
   return (
-    <Box component="span" onPointerDown={stop} onPointerUp={stop} onPointerCancel={stop} onPointerMove={stop} onContextMenu={stop} onClick={stop} onKeyDown={stop}>
+    <Box
+      component="span"
+      onPointerDown={stop}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+      onPointerMove={stop}
+      onContextMenu={stop}
+      onClick={stop}
+      onKeyDown={stop}
+    >
       <IconButton aria-label={t('desk.edit')} size="small" onClick={() => host.open((close) => <EditAnnouncementDialog close={close} id={id} text={text} />)}>
         <EditIcon fontSize="small" />
       </IconButton>

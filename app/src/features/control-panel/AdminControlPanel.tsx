@@ -26,7 +26,13 @@ function PageTabs({ current, onPick, ids }: { current: number; onPick: (i: numbe
       sx={{ flexShrink: 0, borderBottom: `1px solid ${mainColorpoh}`, '& .MuiTabs-indicator': { backgroundColor: mainColorpoh } }}
     >
       {PAGES.map((name, i) => (
-        <Tab key={name} label={name} id={ids(i).tab} aria-controls={ids(i).panel} sx={{ textTransform: 'none', minHeight: 44, fontWeight: 'bold', '&.Mui-selected': { color: mainColorpoh } }} />
+        <Tab
+          key={name}
+          label={name}
+          id={ids(i).tab}
+          aria-controls={ids(i).panel}
+          sx={{ textTransform: 'none', minHeight: 44, fontWeight: 'bold', '&.Mui-selected': { color: mainColorpoh } }}
+        />
       ))}
     </Tabs>
   );

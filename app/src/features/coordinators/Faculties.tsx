@@ -12,10 +12,7 @@ import { useT } from '../../i18n';
 function facultyCard(label: string, onTap: () => void) {
   return (
     <Box component="li" key={label} sx={{ listStyle: 'none', mx: 2, my: 1 }}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{ width: '100%', height: '15vh', borderRadius: '15px', backgroundColor: mainColorpoh, px: 2 }}
-      >
+      <ButtonBase onClick={onTap} sx={{ width: '100%', height: '15vh', borderRadius: '15px', backgroundColor: mainColorpoh, px: 2 }}>
         <Typography sx={{ color: white, fontSize: 13, textAlign: 'center' }}>{label}</Typography>
       </ButtonBase>
     </Box>

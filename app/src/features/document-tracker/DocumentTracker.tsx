@@ -45,7 +45,19 @@ function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
             role="listitem"
             aria-label={docName}
             // 100 high; a name too long for that grows the box rather than leaving it.
-            sx={{ minHeight: 100, boxSizing: 'border-box', border: `2px solid ${mainColorpoh}`, borderRadius: 2, px: 1, py: 1, mb: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
+            sx={{
+              minHeight: 100,
+              boxSizing: 'border-box',
+              border: `2px solid ${mainColorpoh}`,
+              borderRadius: 2,
+              px: 1,
+              py: 1,
+              mb: 1,
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              gap: 1,
+            }}
           >
             <Typography sx={docNameText}>{docName}</Typography>
             {/* Never narrower than its longest word: a status such as "Reddedildi" broke mid-word. */}
@@ -85,13 +97,10 @@ function StatusDialog(p: { close: () => void; host: DialogHost; uid: string; pha
   const once = useOnce();
   const onPending = () =>
     // The note goes only once "Pending" is stored, so a failed write leaves the record as it was.
-    changeStatus(p.uid, p.phase, p.id, 'Pending').then(
-      () => {
-        deleteNote(p.uid, p.phase, p.id).catch(report);
-        p.close();
-      },
-      report,
-    );
+    changeStatus(p.uid, p.phase, p.id, 'Pending').then(() => {
+      deleteNote(p.uid, p.phase, p.id).catch(report);
+      p.close();
+    }, report);
   const onApproved = () => {
     changeStatus(p.uid, p.phase, p.id, 'Approved').catch(report);
     deleteNote(p.uid, p.phase, p.id).catch(report);

@@ -40,11 +40,7 @@ function AddUserButton({ regType }: { regType: string }) {
   const nav = useNavigator();
   const t = useT();
   return (
-    <Button
-      onClick={() => nav.push(<UserTrack regType={regType} />)}
-      endIcon={<SettingsOutlined />}
-      sx={{ color: grey800, fontWeight: 'bold' }}
-    >
+    <Button onClick={() => nav.push(<UserTrack regType={regType} />)} endIcon={<SettingsOutlined />} sx={{ color: grey800, fontWeight: 'bold' }}>
       {t('tracker.addUser')}
     </Button>
   );

@@ -47,7 +47,11 @@ function QueuedRow({ u }: { u: QueuedUpload }) {
         {label}
       </Typography>
       {u.state !== 'refused' && (
-        <LinearProgress variant="determinate" value={pct} aria-label={t('files.sending', { name: u.name, sent: formatBytes(u.sent), total: formatBytes(u.size) })} />
+        <LinearProgress
+          variant="determinate"
+          value={pct}
+          aria-label={t('files.sending', { name: u.name, sent: formatBytes(u.sent), total: formatBytes(u.size) })}
+        />
       )}
       {u.state === 'refused' && (
         <Button size="small" onClick={() => void dismissUpload(u.id)}>
@@ -61,7 +65,11 @@ function QueuedRow({ u }: { u: QueuedUpload }) {
 function VersionLine({ f, children }: { f: TrackerFile; children?: React.ReactNode }) {
   const t = useT();
   return (
-    <Box role="listitem" aria-label={`${t('files.version', { n: f.version })}: ${f.name}`} sx={{ mt: 0.5, pl: 1, borderLeft: `3px solid ${stateColor(f.state)}` }}>
+    <Box
+      role="listitem"
+      aria-label={`${t('files.version', { n: f.version })}: ${f.name}`}
+      sx={{ mt: 0.5, pl: 1, borderLeft: `3px solid ${stateColor(f.state)}` }}
+    >
       <Typography variant="body2" sx={noteText}>
         {t('files.version', { n: f.version })} · {f.name} · {formatBytes(f.size)}
       </Typography>
@@ -79,7 +87,19 @@ function VersionLine({ f, children }: { f: TrackerFile; children?: React.ReactNo
 }
 
 /** Under one of the student's documents: hand in a file (camera or files), the queue, every version. */
-export function StudentDocumentFiles({ uid, phase, docId, docName, files }: { uid: string; phase: string; docId: string; docName: string; files: TrackerFile[] }) {
+export function StudentDocumentFiles({
+  uid,
+  phase,
+  docId,
+  docName,
+  files,
+}: {
+  uid: string;
+  phase: string;
+  docId: string;
+  docName: string;
+  files: TrackerFile[];
+}) {
   const t = useT();
   const uploads = useUploads().filter((u) => u.account === uid && u.metadata.phase === phase && u.metadata.docId === docId);
   const versions = versionsOf(files, phase, docId);
@@ -95,8 +115,22 @@ export function StudentDocumentFiles({ uid, phase, docId, docName, files }: { ui
   return (
     <Box sx={{ flexBasis: '100%', minWidth: 0 }}>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <FilePickButton icon={<AttachFile />} text={t('files.chooseFile')} label={`${t('files.chooseFile')}: ${docName}`} accept={ACCEPT} multiple onPick={pick} />
-        <FilePickButton icon={<PhotoCamera />} text={t('files.camera')} label={`${t('files.camera')}: ${docName}`} accept="image/*" capture="environment" onPick={pick} />
+        <FilePickButton
+          icon={<AttachFile />}
+          text={t('files.chooseFile')}
+          label={`${t('files.chooseFile')}: ${docName}`}
+          accept={ACCEPT}
+          multiple
+          onPick={pick}
+        />
+        <FilePickButton
+          icon={<PhotoCamera />}
+          text={t('files.camera')}
+          label={`${t('files.camera')}: ${docName}`}
+          accept="image/*"
+          capture="environment"
+          onPick={pick}
+        />
       </Box>
       {uploads.map((u) => (
         <QueuedRow key={u.id} u={u} />
@@ -120,7 +154,19 @@ export function StaffFilesOf({ uid, phase, docId, docName }: { uid: string; phas
 }
 
 /** Under one document of a student's tracker, for the office: every version, to preview, save and decide. */
-export function StaffDocumentFiles({ uid, phase, docId, docName, files }: { uid: string; phase: string; docId: string; docName: string; files: TrackerFile[] }) {
+export function StaffDocumentFiles({
+  uid,
+  phase,
+  docId,
+  docName,
+  files,
+}: {
+  uid: string;
+  phase: string;
+  docId: string;
+  docName: string;
+  files: TrackerFile[];
+}) {
   const t = useT();
   const host = useDialogHost();
   const versions = versionsOf(files, phase, docId);
@@ -269,7 +315,15 @@ export function TrackerProgress({ approved, waiting, total }: { approved: number
  * A button that opens the device's file or camera picker. A real button beside a hidden input, not a label
  * acting as one: a label may not take the button role, and keyboards and screen readers meet a button.
  */
-function FilePickButton(p: { icon: ReactNode; text: string; label: string; accept: string; multiple?: boolean; capture?: 'environment'; onPick: (list: FileList | null) => void }) {
+function FilePickButton(p: {
+  icon: ReactNode;
+  text: string;
+  label: string;
+  accept: string;
+  multiple?: boolean;
+  capture?: 'environment';
+  onPick: (list: FileList | null) => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <>

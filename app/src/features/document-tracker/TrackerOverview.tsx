@@ -97,7 +97,13 @@ export function TrackerOverview() {
   const scroller = useRef<HTMLDivElement>(null);
   // A phone's screenful until the grid is measured, so the first frame already has rows.
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built with React Compiler, so nothing memoizes the virtualizer into a stale view
-  const rows = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW, overscan: 8, initialRect: { width: 390, height: 700 } });
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW,
+    overscan: 8,
+    initialRect: { width: 390, height: 700 },
+  });
 
   const toggle = (key: string) =>
     setSelected((s) => {
@@ -177,12 +183,30 @@ export function TrackerOverview() {
             onChange={(e) => setText(e.target.value)}
             slotProps={{
               htmlInput: { 'aria-label': t('trackerOffice.searchStudents'), autoCapitalize: 'none' },
-              input: { startAdornment: <InputAdornment position="start"><Search sx={{ color: mainColorpoh }} /></InputAdornment> },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search sx={{ color: mainColorpoh }} />
+                  </InputAdornment>
+                ),
+              },
             }}
           />
           <Box role="group" aria-label={t('trackerOffice.filters')} sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', my: 1 }}>
-            <Chip label={t('trackerOffice.filterRejected')} color={rejected ? 'primary' : 'default'} variant={rejected ? 'filled' : 'outlined'} aria-pressed={rejected} onClick={() => setRejected((v) => !v)} />
-            <Chip label={t('trackerOffice.filterIncomplete')} color={incomplete ? 'primary' : 'default'} variant={incomplete ? 'filled' : 'outlined'} aria-pressed={incomplete} onClick={() => setIncomplete((v) => !v)} />
+            <Chip
+              label={t('trackerOffice.filterRejected')}
+              color={rejected ? 'primary' : 'default'}
+              variant={rejected ? 'filled' : 'outlined'}
+              aria-pressed={rejected}
+              onClick={() => setRejected((v) => !v)}
+            />
+            <Chip
+              label={t('trackerOffice.filterIncomplete')}
+              color={incomplete ? 'primary' : 'default'}
+              variant={incomplete ? 'filled' : 'outlined'}
+              aria-pressed={incomplete}
+              onClick={() => setIncomplete((v) => !v)}
+            />
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flex: 1, color: grey700, fontSize: 14 }} role="status">
@@ -218,17 +242,61 @@ export function TrackerOverview() {
               minHeight: 0,
               overflow: 'auto',
               position: 'relative',
-              '& .kvu-cell': { width: CELL_W, height: ROW, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 0, m: 0, border: 0, background: 'none', cursor: 'pointer', font: 'inherit' },
+              '& .kvu-cell': {
+                width: CELL_W,
+                height: ROW,
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                p: 0,
+                m: 0,
+                border: 0,
+                background: 'none',
+                cursor: 'pointer',
+                font: 'inherit',
+              },
               '& .kvu-cell:focus-visible': { outline: `2px solid ${chosenBlue}`, outlineOffset: -2 },
-              '& .kvu-cell > div': { width: 30, height: 30, borderRadius: '4px', color: white, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 'bold', outlineOffset: '1px' },
+              '& .kvu-cell > div': {
+                width: 30,
+                height: 30,
+                borderRadius: '4px',
+                color: white,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: 'bold',
+                outlineOffset: '1px',
+              },
             }}
           >
             <Box sx={{ width, minWidth: '100%' }}>
-              <Box role="row" aria-rowindex={1} sx={{ display: 'flex', position: 'sticky', top: 0, zIndex: 2, background: white, borderBottom: `1px solid ${grey300}`, height: ROW }}>
-                <Box role="columnheader" sx={{ width: NAME_W, flexShrink: 0, position: 'sticky', left: 0, background: white, zIndex: 3, display: 'flex', alignItems: 'center', px: 1, fontWeight: 'bold' }}>
+              <Box
+                role="row"
+                aria-rowindex={1}
+                sx={{ display: 'flex', position: 'sticky', top: 0, zIndex: 2, background: white, borderBottom: `1px solid ${grey300}`, height: ROW }}
+              >
+                <Box
+                  role="columnheader"
+                  sx={{
+                    width: NAME_W,
+                    flexShrink: 0,
+                    position: 'sticky',
+                    left: 0,
+                    background: white,
+                    zIndex: 3,
+                    display: 'flex',
+                    alignItems: 'center',
+                    px: 1,
+                    fontWeight: 'bold',
+                  }}
+                >
                   {t('trackerOffice.student')}
                 </Box>
-                <Box role="columnheader" sx={{ width: PROGRESS_W, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, color: grey700 }}>
+                <Box
+                  role="columnheader"
+                  sx={{ width: PROGRESS_W, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, color: grey700 }}
+                >
                   %
                 </Box>
                 {columns.map((c, i) => {
@@ -246,7 +314,13 @@ export function TrackerOverview() {
                       {short}
                     </ButtonBase>
                   ) : (
-                    <Box key={i} role="columnheader" aria-label={label} title={label} sx={{ width: CELL_W, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: 'bold' }}>
+                    <Box
+                      key={i}
+                      role="columnheader"
+                      aria-label={label}
+                      title={label}
+                      sx={{ width: CELL_W, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: 'bold' }}
+                    >
                       {short}
                     </Box>
                   );
@@ -268,12 +342,35 @@ export function TrackerOverview() {
                       style={{ transform: `translateY(${v.start}px)` }}
                       sx={{ display: 'flex', position: 'absolute', top: 0, left: 0, height: ROW, borderBottom: `1px solid ${grey200}` }}
                     >
-                      <Box role="rowheader" sx={{ width: NAME_W, flexShrink: 0, position: 'sticky', left: 0, zIndex: 1, background: white, display: 'flex', alignItems: 'center', px: 1, fontSize: 14, lineHeight: 1.2, overflow: 'hidden' }}>
-                        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>
+                      <Box
+                        role="rowheader"
+                        sx={{
+                          width: NAME_W,
+                          flexShrink: 0,
+                          position: 'sticky',
+                          left: 0,
+                          zIndex: 1,
+                          background: white,
+                          display: 'flex',
+                          alignItems: 'center',
+                          px: 1,
+                          fontSize: 14,
+                          lineHeight: 1.2,
+                          overflow: 'hidden',
+                        }}
+                      >
+                        <Box
+                          component="span"
+                          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}
+                        >
                           {name}
                         </Box>
                       </Box>
-                      <Box role="gridcell" aria-label={t('trackerOffice.progressLabel', p)} sx={{ width: PROGRESS_W, flexShrink: 0, px: 0.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+                      <Box
+                        role="gridcell"
+                        aria-label={t('trackerOffice.progressLabel', p)}
+                        sx={{ width: PROGRESS_W, flexShrink: 0, px: 0.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+                      >
                         <Typography sx={{ fontSize: 12, textAlign: 'center' }}>{t('trackerOffice.progress', p)}</Typography>
                         <LinearProgress variant="determinate" value={(100 * p.done) / Math.max(1, p.total)} sx={{ height: 4, borderRadius: 2 }} aria-hidden />
                       </Box>
@@ -341,7 +438,15 @@ export function TrackerOverview() {
 }
 
 /** Follows one phase of one student live and hands its records to the grid. */
-function PhaseWatch({ uid, phase, onRecords }: { uid: string; phase: string; onRecords: (uid: string, phase: string, r: Map<string, { statue: string; note: string }>) => void }) {
+function PhaseWatch({
+  uid,
+  phase,
+  onRecords,
+}: {
+  uid: string;
+  phase: string;
+  onRecords: (uid: string, phase: string, r: Map<string, { statue: string; note: string }>) => void;
+}) {
   const { data } = useLiveQuery(phaseRecords(uid, phase));
   useEffect(() => {
     if (!data) return;

@@ -70,7 +70,16 @@ export function UserDocument() {
       {loaded && all.length > 0 && <TrackerProgress approved={approved} waiting={waiting} total={all.length} />}
       <PhaseList
         records={(phase) => (
-          <MobilityForStudent uid={uid} phase={phase} data={byPhase[phase]} files={files} seen={seen} onSeen={markSeen} library={library} decisions={decisions} />
+          <MobilityForStudent
+            uid={uid}
+            phase={phase}
+            data={byPhase[phase]}
+            files={files}
+            seen={seen}
+            onSeen={markSeen}
+            library={library}
+            decisions={decisions}
+          />
         )}
       />
     </Scaffold>
@@ -139,7 +148,12 @@ function MobilityForStudent({
               </Box>
             )}
             {form && (
-              <Button size="small" sx={{ flexBasis: '100%', justifyContent: 'flex-start' }} onClick={() => openForm(form.url)} aria-label={`${t('files.form')}: ${form.name}`}>
+              <Button
+                size="small"
+                sx={{ flexBasis: '100%', justifyContent: 'flex-start' }}
+                onClick={() => openForm(form.url)}
+                aria-label={`${t('files.form')}: ${form.name}`}
+              >
                 {t('files.form')}: {form.name}
               </Button>
             )}

@@ -92,18 +92,12 @@ export function UserTrack({ regType }: { regType: string }) {
         />
         {isEdit ? (
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 1 }}>
-            <Button onClick={() => void onAdd()}>
-              {t('common.add')}
-            </Button>
-            <Button onClick={() => setIsEdit(false)}>
-              {t('common.cancel')}
-            </Button>
+            <Button onClick={() => void onAdd()}>{t('common.add')}</Button>
+            <Button onClick={() => setIsEdit(false)}>{t('common.cancel')}</Button>
           </Box>
         ) : (
           <Box sx={{ my: 1 }}>
-            <Button onClick={() => setIsEdit(true)}>
-              {t('common.edit')}
-            </Button>
+            <Button onClick={() => setIsEdit(true)}>{t('common.edit')}</Button>
           </Box>
         )}
         <Box role="list" aria-label={t('tracker.students')}>

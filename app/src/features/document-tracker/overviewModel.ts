@@ -29,7 +29,10 @@ export function hasRejected(s: OfficeStudent): boolean {
 export function shownStudents(all: readonly OfficeStudent[], f: OverviewFilters): OfficeStudent[] {
   const text = f.text.trim();
   return all
-    .filter((s) => (text === '' || foldedIncludes(fullName(s), text)) && (!f.rejected || hasRejected(s)) && (!f.incomplete || progressOf(s).done < progressOf(s).total))
+    .filter(
+      (s) =>
+        (text === '' || foldedIncludes(fullName(s), text)) && (!f.rejected || hasRejected(s)) && (!f.incomplete || progressOf(s).done < progressOf(s).total),
+    )
     .sort((a, b) => compareNames(fullName(a), fullName(b)) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
 }
 
@@ -55,7 +58,15 @@ export function planChange(all: readonly OfficeStudent[], selected: ReadonlySet<
     for (const d of s.docs) {
       if (!selected.has(cellKey(s.uid, d.phase, d.docId))) continue;
       if (d.statue === statue && d.note === '') continue;
-      out.push({ uid: s.uid, name: fullName(s), phase: d.phase, docId: d.docId, docName: d.docName, from: { statue: d.statue, note: d.note }, to: { statue, note: '' } });
+      out.push({
+        uid: s.uid,
+        name: fullName(s),
+        phase: d.phase,
+        docId: d.docId,
+        docName: d.docName,
+        from: { statue: d.statue, note: d.note },
+        to: { statue, note: '' },
+      });
     }
   }
   return out;

@@ -63,7 +63,13 @@ export function handIn(file: File, phase: string, docId: string): Promise<string
  * The office's decision on one version: its state and note, the tracker record's status and note, and
  * every earlier version still waiting marked as replaced; all in one commit.
  */
-export function decide(uid: string, file: TrackerFile, all: TrackerFile[], state: Extract<TrackerFileState, 'Approved' | 'Rejected'>, note: string): Promise<void> {
+export function decide(
+  uid: string,
+  file: TrackerFile,
+  all: TrackerFile[],
+  state: Extract<TrackerFileState, 'Approved' | 'Rejected'>,
+  note: string,
+): Promise<void> {
   const db = getFirestore();
   const earlier = versionsOf(all, file.phase, file.docId).filter((f) => f.version < file.version && f.state === 'Pending');
   return updateDocs([

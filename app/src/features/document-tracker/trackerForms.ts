@@ -26,13 +26,17 @@ export function formFor(entries: LibraryEntry[], docName: string, phase: string)
 async function loadLibrary(group: string): Promise<LibraryEntry[]> {
   const db = getFirestore();
   const folders = await getDocs(query(collection(db, 'DocumentFolder'), where('regType', '==', group)));
-  const subs = await Promise.all(folders.docs.map((f) => getDocs(collection(db, 'DocumentFolder', f.id, 'SubDocumentFolder')).then((s) => s.docs.map((d) => ({ f: f.id, d })))));
+  const subs = await Promise.all(
+    folders.docs.map((f) => getDocs(collection(db, 'DocumentFolder', f.id, 'SubDocumentFolder')).then((s) => s.docs.map((d) => ({ f: f.id, d })))),
+  );
   const pdfs = await Promise.all(
-    subs.flat().map(({ f, d }) =>
-      getDocs(collection(db, 'DocumentFolder', f, 'SubDocumentFolder', d.id, 'Pdfs')).then((p) =>
-        p.docs.map((x) => ({ name: String(x.data().pdfName ?? ''), url: String(x.data().pdfUrl ?? ''), sub: String(d.data().fileName ?? '') })),
+    subs
+      .flat()
+      .map(({ f, d }) =>
+        getDocs(collection(db, 'DocumentFolder', f, 'SubDocumentFolder', d.id, 'Pdfs')).then((p) =>
+          p.docs.map((x) => ({ name: String(x.data().pdfName ?? ''), url: String(x.data().pdfUrl ?? ''), sub: String(d.data().fileName ?? '') })),
+        ),
       ),
-    ),
   );
   return pdfs.flat();
 }

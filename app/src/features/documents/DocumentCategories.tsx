@@ -67,16 +67,18 @@ export function DocumentCategories() {
       appBar={appBar(t('documents.title'))}
       drawer
       floatingActionButton={
-        canCreate(user.isAdmin) ? (
-          <AddButton label={t('documents.createFolder')} onPress={() => createAlertDialog(host, name, user.regType)} />
-        ) : undefined
+        canCreate(user.isAdmin) ? <AddButton label={t('documents.createFolder')} onPress={() => createAlertDialog(host, name, user.regType)} /> : undefined
       }
     >
       <LibraryBody>
         {data === undefined ? (
           <Connecting />
         ) : (
-          <SquareTileGrid>{byName(data.docs.map(folderEntry)).map((f) => <FilesCard key={f.fileId} fileId={f.fileId} fileName={f.fileName} />)}</SquareTileGrid>
+          <SquareTileGrid>
+            {byName(data.docs.map(folderEntry)).map((f) => (
+              <FilesCard key={f.fileId} fileId={f.fileId} fileName={f.fileName} />
+            ))}
+          </SquareTileGrid>
         )}
       </LibraryBody>
     </Scaffold>

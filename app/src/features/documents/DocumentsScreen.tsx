@@ -17,13 +17,7 @@ import { t as tr, useT } from '../../i18n';
  * The upload dialog: both texts are required; a refused send shows the shared error over the dialog.
  * Either way both fields are emptied.
  */
-export function createAlertDialog(
-  host: DialogHost,
-  name: TextInputState,
-  url: TextInputState,
-  folderId: string,
-  subId: string,
-): void {
+export function createAlertDialog(host: DialogHost, name: TextInputState, url: TextInputState, folderId: string, subId: string): void {
   host.open((close) => (
     <InputDialog
       title={tr('documents.uploadFileTitle')}

@@ -48,9 +48,7 @@ export function IncomingDocuments() {
       appBar={appBar(t('documents.title'))}
       drawer
       floatingActionButton={
-        canCreate(user.isAdmin) ? (
-          <AddButton label={t('documents.addFile')} onPress={() => createAlertDialog(host, name, url, user.regType)} />
-        ) : undefined
+        canCreate(user.isAdmin) ? <AddButton label={t('documents.addFile')} onPress={() => createAlertDialog(host, name, url, user.regType)} /> : undefined
       }
     >
       <FileLinkList links={fileLinks(data?.docs, incomingPdfFromSnapshot, canDeleteFile(user.isAdmin), (r) => incomingPdfDeleteBox(host, r.pdfId))} />

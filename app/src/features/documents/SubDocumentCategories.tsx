@@ -64,16 +64,18 @@ export function SubDocumentCategories({ folderId, folderName }: { folderId: stri
     <Scaffold
       appBar={appBar2(folderName)}
       floatingActionButton={
-        canCreate(user.isAdmin) ? (
-          <AddButton label={t('documents.createSubfolder')} onPress={() => createAlertDialog(host, name, folderId)} />
-        ) : undefined
+        canCreate(user.isAdmin) ? <AddButton label={t('documents.createSubfolder')} onPress={() => createAlertDialog(host, name, folderId)} /> : undefined
       }
     >
       <LibraryBody>
         {data === undefined ? (
           <Connecting />
         ) : (
-          <SquareTileGrid>{byName(data.docs.map(subFolderEntry)).map((s) => <SubfilesCard key={s.fileId} folderId={folderId} subId={s.fileId} subName={s.fileName} />)}</SquareTileGrid>
+          <SquareTileGrid>
+            {byName(data.docs.map(subFolderEntry)).map((s) => (
+              <SubfilesCard key={s.fileId} folderId={folderId} subId={s.fileId} subName={s.fileName} />
+            ))}
+          </SquareTileGrid>
         )}
       </LibraryBody>
     </Scaffold>

@@ -57,11 +57,7 @@ export function SquareTileGrid({ children }: { children: ReactNode }) {
     return () => ro.disconnect();
   }, []);
   return (
-    <Box
-      ref={ref}
-      role="list"
-      sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: `${TILE_GAP}px` }}
-    >
+    <Box ref={ref} role="list" sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: `${TILE_GAP}px` }}>
       {children}
     </Box>
   );
@@ -208,14 +204,7 @@ export function InputDialog({
   const once = useOnce();
   const t = useT();
   return (
-    <AppDialog
-      open
-      onClose={close}
-      title={title}
-      backdropOpacity={0.8}
-      scroll="paper"
-      titleSx={{ fontWeight: 700, color: grey800 }}
-    >
+    <AppDialog open onClose={close} title={title} backdropOpacity={0.8} scroll="paper" titleSx={{ fontWeight: 700, color: grey800 }}>
       <DialogContent>
         {fields.map((f, i) => (
           <BoundTextField

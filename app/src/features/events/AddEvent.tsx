@@ -39,7 +39,21 @@ export function validateEventForm(f: Form): Partial<Record<FieldName, string>> {
   return errors;
 }
 
-function FormField({ label, value, error, numeric, max, onChange }: { label: string; value: string; error?: string; numeric?: boolean; max: number; onChange: (v: string) => void }) {
+function FormField({
+  label,
+  value,
+  error,
+  numeric,
+  max,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  error?: string;
+  numeric?: boolean;
+  max: number;
+  onChange: (v: string) => void;
+}) {
   return (
     <TextField
       fullWidth
@@ -77,7 +91,16 @@ function PickerField({ label, value, error, onOpen }: { label: string; value: st
 }
 
 function formOf(e: EventRecord): Form {
-  return { name: e.eventName, price: e.eventPrice, esnPrice: e.eventESNPrice, address: e.eventAddress, description: e.eventDescription, image: e.eventImage, date: e.eventDate, time: e.eventTime };
+  return {
+    name: e.eventName,
+    price: e.eventPrice,
+    esnPrice: e.eventESNPrice,
+    address: e.eventAddress,
+    description: e.eventDescription,
+    image: e.eventImage,
+    date: e.eventDate,
+    time: e.eventTime,
+  };
 }
 
 /**
@@ -132,7 +155,12 @@ export function AddEvent({ editing }: { editing?: EventRecord } = {}) {
           {TEXT_FIELDS.map((t) => (
             <FormField key={t.key} label={t.label()} value={form[t.key]} error={errors[t.key]} numeric={t.numeric} max={t.max} onChange={set(t.key)} />
           ))}
-          <PickerField label={tx('events.date')} value={form.date} error={errors.date} onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))} />
+          <PickerField
+            label={tx('events.date')}
+            value={form.date}
+            error={errors.date}
+            onOpen={() => openDatePicker(host, (d) => set('date')(eventDateText(d)))}
+          />
           <PickerField
             label={tx('events.time')}
             value={form.time}
@@ -143,7 +171,12 @@ export function AddEvent({ editing }: { editing?: EventRecord } = {}) {
             }}
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-            <Button onClick={() => once.run(submit)} variant="contained" disableElevation sx={{ bgcolor: eventsOrange, color: white, borderRadius: '12px', px: 5, py: 1.25, fontSize: 17, '&:hover': { bgcolor: eventsOrangeHover } }}>
+            <Button
+              onClick={() => once.run(submit)}
+              variant="contained"
+              disableElevation
+              sx={{ bgcolor: eventsOrange, color: white, borderRadius: '12px', px: 5, py: 1.25, fontSize: 17, '&:hover': { bgcolor: eventsOrangeHover } }}
+            >
               {editing ? tx('desk.save') : tx('events.addEvent')}
             </Button>
           </Box>

@@ -54,7 +54,18 @@ function DateCal({ event }: { event: EventRecord }) {
   useT();
   const line = { display: 'flex', alignItems: 'center', gap: 0.75, color: white } as const;
   return (
-    <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, textShadow: `0 1px 3px ${alpha(black, 0.8)}` }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 12,
+        right: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        textShadow: `0 1px 3px ${alpha(black, 0.8)}`,
+      }}
+    >
       <Box sx={line}>
         <CalendarMonthIcon fontSize="small" />
         <Typography sx={{ color: 'inherit', fontSize: 14 }}>{eventLongDate(event.eventDate)}</Typography>
@@ -96,11 +107,26 @@ export function EventDetail({ event }: { event: EventRecord }) {
         <Box sx={{ position: 'relative', height: 400, width: '100%', borderRadius: '16px', overflow: 'hidden' }}>
           <EventPicture
             image={event.eventImage}
-            sx={{ maskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)`, WebkitMaskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)` }}
+            sx={{
+              maskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)`,
+              WebkitMaskImage: `linear-gradient(to bottom, ${black} 0%, transparent 100%)`,
+            }}
           />
           <DateCal event={event} />
         </Box>
-        <Box sx={{ bgcolor: black, borderRadius: '16px', minHeight: 120, px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
+        <Box
+          sx={{
+            bgcolor: black,
+            borderRadius: '16px',
+            minHeight: 120,
+            px: 2,
+            py: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 0.5,
+          }}
+        >
           <Typography component="h1" sx={{ color: white, fontSize: 26, fontWeight: 700 }}>
             {event.eventName}
           </Typography>
@@ -108,7 +134,14 @@ export function EventDetail({ event }: { event: EventRecord }) {
           <PricePanel event={event} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-          <CircularButton width={48} height={48} color={eventsOrange} icon={<LocationOnIcon />} label={t('events.openMap')} onClick={() => quietly(launchMap(event.eventAddress))} />
+          <CircularButton
+            width={48}
+            height={48}
+            color={eventsOrange}
+            icon={<LocationOnIcon />}
+            label={t('events.openMap')}
+            onClick={() => quietly(launchMap(event.eventAddress))}
+          />
           <Typography sx={{ color: white }}>{event.eventAddress}</Typography>
         </Box>
         <Box sx={{ px: 2, pt: 1 }}>

@@ -54,7 +54,9 @@ function EventBody() {
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pt: 1 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 600, color: grey800 }}>{headerDate(new Date())}</Typography>
-        {canAdd(user.isAdmin) && <CircularButton width={44} height={44} color={eventsOrange} icon={<AddIcon />} label={t('events.addEvent')} onClick={openForm} />}
+        {canAdd(user.isAdmin) && (
+          <CircularButton width={44} height={44} color={eventsOrange} icon={<AddIcon />} label={t('events.addEvent')} onClick={openForm} />
+        )}
       </Box>
       <StreamBuild />
     </Box>
@@ -96,7 +98,18 @@ function DayBadge({ eventDate }: { eventDate: string }) {
   return (
     <Box
       data-testid="day-badge"
-      sx={{ width: 56, height: 56, bgcolor: white, border: `2px solid ${eventDateFrame}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', lineHeight: 1.1 }}
+      sx={{
+        width: 56,
+        height: 56,
+        bgcolor: white,
+        border: `2px solid ${eventDateFrame}`,
+        borderRadius: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        lineHeight: 1.1,
+      }}
     >
       <Typography sx={{ fontSize: 20, fontWeight: 700, color: black, lineHeight: 1.1 }}>{day}</Typography>
       <Typography sx={{ fontSize: 13, color: black, lineHeight: 1.1 }}>{month}</Typography>
@@ -108,7 +121,18 @@ const upperSx = { position: 'relative', height: '33.3dvh', minHeight: 160, borde
 
 function LowerPanel({ event }: { event: EventRecord }) {
   return (
-    <Box sx={{ minHeight: '12.5dvh', bgcolor: eventCaptionBlack, borderRadius: '0 0 16px 16px', px: 2, py: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        minHeight: '12.5dvh',
+        bgcolor: eventCaptionBlack,
+        borderRadius: '0 0 16px 16px',
+        px: 2,
+        py: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
       <Typography sx={{ color: white, fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
       {/* When and where, beside the day on the picture: the card alone says enough to decide. */}
       {(event.eventTime || event.eventAddress) && (

@@ -29,7 +29,13 @@ export function ParticipantsExport({ eventId }: { eventId: string }) {
   };
   return (
     <Box sx={{ mt: 1 }}>
-      <Button startIcon={<FileDownloadOutlined />} disabled={once.busy} aria-haspopup="menu" sx={{ color: eventsOrange }} onClick={(e) => setAnchor(e.currentTarget)}>
+      <Button
+        startIcon={<FileDownloadOutlined />}
+        disabled={once.busy}
+        aria-haspopup="menu"
+        sx={{ color: eventsOrange }}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
         {t('trackerOffice.exportParticipants')}
       </Button>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

@@ -19,7 +19,10 @@ export function EventPicture({ image, sx }: { image: string; sx?: SxProps<Theme>
       alt=""
       draggable={false}
       onError={() => setFailed(src)}
-      sx={[{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
+      sx={[
+        { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
     />
   );
 }

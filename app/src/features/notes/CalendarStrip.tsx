@@ -4,7 +4,6 @@ import { hintGrey, grey800, mainColorblue, white } from '../../components/colors
 import { shownDate } from '../../components/shownDate';
 import { useT } from '../../i18n';
 
-
 /** Fixed day width, so the month in view follows from the scroll offset alone. */
 const DAY_WIDTH = 52;
 
@@ -89,7 +88,10 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
   }, [days]);
   const dayRow = useRef<HTMLDivElement>(null);
   const monthRow = useRef<HTMLDivElement>(null);
-  const selectedIndex = Math.max(0, days.findIndex((d) => sameDay(d, selected)));
+  const selectedIndex = Math.max(
+    0,
+    days.findIndex((d) => sameDay(d, selected)),
+  );
   const [shownMonth, setShownMonth] = useState(() => monthKey(selected));
   const [centre, setCentre] = useState(selectedIndex);
   // One Tab stop per row (the day and month in focus); arrow keys, Home and End move within the row.
@@ -188,8 +190,7 @@ export function CalendarStrip({ first, last, selected, onSelect, marginLeft = 20
                 onSelect(d);
               }}
             >
-              <span className="weekday">{shownDate(d, 'weekday')}</span>{' '}
-              <span className="number">{d.getDate()}</span>
+              <span className="weekday">{shownDate(d, 'weekday')}</span> <span className="number">{d.getDate()}</span>
             </button>
           </div>
         ))}

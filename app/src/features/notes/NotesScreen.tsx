@@ -44,18 +44,23 @@ function SlideUp({ ref, ...props }: TransitionProps & { children: ReactElement; 
 
 const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.debug('notes:', e));
 
-function NoteDialog({ close, title, children, action, onAction }: { close: () => void; title: string; children: ReactNode; action: string; onAction: () => void }) {
+function NoteDialog({
+  close,
+  title,
+  children,
+  action,
+  onAction,
+}: {
+  close: () => void;
+  title: string;
+  children: ReactNode;
+  action: string;
+  onAction: () => void;
+}) {
   const once = useOnce();
   const t = useT();
   return (
-    <AppDialog
-      open
-      onClose={close}
-      fullWidth
-      slots={{ transition: SlideUp }}
-      title={title}
-      titleSx={{ pr: 6 }}
-    >
+    <AppDialog open onClose={close} fullWidth slots={{ transition: SlideUp }} title={title} titleSx={{ pr: 6 }}>
       {/* Outside the title, so the dialog is named by its title alone. */}
       <IconButton aria-label={t('common.close')} onClick={close} size="small" sx={{ position: 'absolute', top: 12, right: 12 }}>
         <CloseIcon />
@@ -88,7 +93,14 @@ function takeNoteDialog(host: DialogHost, day: Date, owner: string): void {
           {dayAndMonth(day)}
         </Box>
       </Typography>
-      <BoundTextField input={takeNoteInput} multiline rows={5} fullWidth placeholder={tr('notes.placeholder')} slotProps={{ htmlInput: { 'aria-label': tr('notes.note'), maxLength: TEXT_LIMITS.note } }} />
+      <BoundTextField
+        input={takeNoteInput}
+        multiline
+        rows={5}
+        fullWidth
+        placeholder={tr('notes.placeholder')}
+        slotProps={{ htmlInput: { 'aria-label': tr('notes.note'), maxLength: TEXT_LIMITS.note } }}
+      />
     </NoteDialog>
   ));
 }
@@ -105,7 +117,14 @@ function editNoteDialog(host: DialogHost, note: NoteRecord): void {
         editNoteInput.clear();
       }}
     >
-      <BoundTextField input={editNoteInput} multiline rows={5} fullWidth placeholder={note.note} slotProps={{ htmlInput: { 'aria-label': tr('notes.newText'), maxLength: TEXT_LIMITS.note } }} />
+      <BoundTextField
+        input={editNoteInput}
+        multiline
+        rows={5}
+        fullWidth
+        placeholder={note.note}
+        slotProps={{ htmlInput: { 'aria-label': tr('notes.newText'), maxLength: TEXT_LIMITS.note } }}
+      />
     </NoteDialog>
   ));
 }
@@ -117,15 +136,41 @@ function NotesData({ note }: { note: NoteRecord }) {
   const t = useT();
   return (
     <Box role="article" aria-label={t('notes.by', { name: note.noteOwner })} sx={{ mx: 2, mb: 2 }}>
-      <Box sx={{ position: 'relative', height: 40, border: `2px solid ${mainColorblue}`, borderRadius: '12px 12px 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          height: 40,
+          border: `2px solid ${mainColorblue}`,
+          borderRadius: '12px 12px 0 0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Typography sx={{ fontWeight: 700, color: mainColorblue }}>{note.noteOwner}</Typography>
         {mine && (
-          <IconButton aria-label={t('notes.editNoteAction')} size="small" onClick={() => editNoteDialog(host, note)} sx={{ position: 'absolute', right: 6, color: mainColorblue }}>
+          <IconButton
+            aria-label={t('notes.editNoteAction')}
+            size="small"
+            onClick={() => editNoteDialog(host, note)}
+            sx={{ position: 'absolute', right: 6, color: mainColorblue }}
+          >
             <EditIcon fontSize="small" />
           </IconButton>
         )}
       </Box>
-      <Box sx={{ minHeight: 100, width: '100%', bgcolor: notePanelGrey, borderRadius: '0 0 12px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        sx={{
+          minHeight: 100,
+          width: '100%',
+          bgcolor: notePanelGrey,
+          borderRadius: '0 0 12px 12px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 2,
+        }}
+      >
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: grey900 }}>{note.note}</Typography>
       </Box>
     </Box>
@@ -175,7 +220,11 @@ export function NotesScreen() {
       appBar={appBar(t('notes.title'))}
       drawer
       floatingActionButton={
-        <Fab aria-label={t('notes.takeNote')} onClick={() => takeNoteDialog(host, selected, user.firstname)} sx={{ bgcolor: mainColorblue, color: white, '&:hover': { bgcolor: mainColorblue2 } }}>
+        <Fab
+          aria-label={t('notes.takeNote')}
+          onClick={() => takeNoteDialog(host, selected, user.firstname)}
+          sx={{ bgcolor: mainColorblue, color: white, '&:hover': { bgcolor: mainColorblue2 } }}
+        >
           <AddIcon />
         </Fab>
       }

@@ -12,7 +12,16 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { doc, getAuth, getFirestore, setDoc } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
-import { disablePush, enablePush, isPushSubscribed, PUSH_BLOCKED, PUSH_FAILED, PUSH_NO_SERVICE, PUSH_UNSUPPORTED, pushUnavailableReason } from '../../platform/notifications';
+import {
+  disablePush,
+  enablePush,
+  isPushSubscribed,
+  PUSH_BLOCKED,
+  PUSH_FAILED,
+  PUSH_NO_SERVICE,
+  PUSH_UNSUPPORTED,
+  pushUnavailableReason,
+} from '../../platform/notifications';
 import { useScreen } from '../../navigation';
 import { useOffline } from '../../platform/offline';
 import { t as tr, useT } from '../../i18n';
@@ -86,9 +95,7 @@ export function NotificationsScreen() {
   return (
     <Scaffold appBar={appBar(t('notifications.title'))} drawer>
       <Box sx={{ px: 2, pt: 2 }}>
-        <Typography sx={{ color: grey700 }}>
-          {t('notifications.intro')}
-        </Typography>
+        <Typography sx={{ color: grey700 }}>{t('notifications.intro')}</Typography>
       </Box>
       {/* Greyed switches say why: offline, before the stored choices have ever been read. */}
       {!loaded && offline && (
@@ -105,7 +112,12 @@ export function NotificationsScreen() {
           <ListItemIcon sx={{ minWidth: 40 }}>
             <MailOutlineIcon />
           </ListItemIcon>
-          <ListItemText id="notify-mail" primary={t('notifications.mail')} secondary={user?.email ? t('notifications.mailTo', { email: user.email }) : undefined} sx={{ pr: 4 }} />
+          <ListItemText
+            id="notify-mail"
+            primary={t('notifications.mail')}
+            secondary={user?.email ? t('notifications.mailTo', { email: user.email }) : undefined}
+            sx={{ pr: 4 }}
+          />
         </ListItem>
         <ListItem
           secondaryAction={
@@ -121,7 +133,12 @@ export function NotificationsScreen() {
           <ListItemIcon sx={{ minWidth: 40 }}>
             <NotificationsActiveIcon />
           </ListItemIcon>
-          <ListItemText id="notify-push" primary={t('notifications.push')} secondary={unavailable !== null ? pushSentence(unavailable) : t('notifications.pushHint')} sx={{ pr: 4 }} />
+          <ListItemText
+            id="notify-push"
+            primary={t('notifications.push')}
+            secondary={unavailable !== null ? pushSentence(unavailable) : t('notifications.pushHint')}
+            sx={{ pr: 4 }}
+          />
         </ListItem>
       </List>
       {/* A refusal the push row already explains is not said twice. */}

@@ -56,7 +56,11 @@ export function StaffAlerts({ pushUnavailable, onPushSubscribed }: { pushUnavail
   };
 
   const row = (id: string, label: string, hint: string, checked: boolean, onChange: () => void, disabled = false) => (
-    <ListItem secondaryAction={<Switch edge="end" checked={checked} disabled={!loaded || busy || disabled} onChange={onChange} slotProps={{ input: { 'aria-labelledby': id } }} />}>
+    <ListItem
+      secondaryAction={
+        <Switch edge="end" checked={checked} disabled={!loaded || busy || disabled} onChange={onChange} slotProps={{ input: { 'aria-labelledby': id } }} />
+      }
+    >
       <ListItemText id={id} primary={label} secondary={hint} sx={{ pr: 4 }} />
     </ListItem>
   );
@@ -69,8 +73,22 @@ export function StaffAlerts({ pushUnavailable, onPushSubscribed }: { pushUnavail
       <Typography sx={{ px: 2, color: grey700 }}>{t('desk.alertsIntro')}</Typography>
       <List aria-label={t('desk.alertsTitle')}>
         {row('alert-mail', t('desk.alertMail'), t('desk.alertMailHint'), choices.mail, () => void save({ ...choices, mail: !choices.mail }))}
-        {row('alert-digest', t('desk.alertDigest'), t('desk.alertDigestHint'), choices.digest, () => void save({ ...choices, digest: !choices.digest }), !choices.mail)}
-        {row('alert-push', t('desk.alertPush'), pushUnavailable ?? t('desk.alertPushHint'), choices.push, () => void save({ ...choices, push: !choices.push }), pushUnavailable !== null && !choices.push)}
+        {row(
+          'alert-digest',
+          t('desk.alertDigest'),
+          t('desk.alertDigestHint'),
+          choices.digest,
+          () => void save({ ...choices, digest: !choices.digest }),
+          !choices.mail,
+        )}
+        {row(
+          'alert-push',
+          t('desk.alertPush'),
+          pushUnavailable ?? t('desk.alertPushHint'),
+          choices.push,
+          () => void save({ ...choices, push: !choices.push }),
+          pushUnavailable !== null && !choices.push,
+        )}
       </List>
       {problem && (
         <Typography role="alert" sx={{ color: errorRed, px: 2 }}>

@@ -30,9 +30,7 @@ export function subProgramsContainer(text: string, index: number) {
         backgroundColor: filled ? mainColorpoh : alpha(mainColorpoh, 0.05),
       }}
     >
-      <Typography sx={{ color: filled ? white : mainColorpoh, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {`${index + 1} . ${text}`}
-      </Typography>
+      <Typography sx={{ color: filled ? white : mainColorpoh, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`${index + 1} . ${text}`}</Typography>
     </Box>
   );
 }

@@ -15,9 +15,7 @@ export function StudyMain({ programKey, programTitle }: { programKey: string; pr
         {sections.map((s) =>
           s.key === 'partner' && withoutPartnerList.has(programKey)
             ? emptyCell(s.key)
-            : programsContainer(entryTitle(s), () =>
-                nav.push(<InformationPage programKey={programKey} sectionKey={s.key} sectionTitle={entryTitle(s)} />),
-              ),
+            : programsContainer(entryTitle(s), () => nav.push(<InformationPage programKey={programKey} sectionKey={s.key} sectionTitle={entryTitle(s)} />)),
         )}
       </WindowTileGrid>
     </Scaffold>

@@ -11,9 +11,7 @@ export function UniCard({ place }: { place: PartnerUniversity }) {
   return (
     <Box component="li" aria-label={place.universityName ?? undefined} sx={{ listStyle: 'none', px: 2, pt: 1.5 }}>
       {place.department !== null && <Typography sx={{ fontWeight: 700, ...lines(3) }}>{place.department}</Typography>}
-      {place.universityName !== null && (
-        <Typography sx={{ fontWeight: 700, color: mainColorpoh, ...lines(3) }}>{place.universityName}</Typography>
-      )}
+      {place.universityName !== null && <Typography sx={{ fontWeight: 700, color: mainColorpoh, ...lines(3) }}>{place.universityName}</Typography>}
       {place.country !== null && <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{place.country}</Typography>}
       {place.quota !== null && <Typography sx={lines(3)}>{tr('programs.remaining', { quota: place.quota })}</Typography>}
       {place.languageReq !== null && <Typography sx={lines(3)}>{tr('programs.language', { requirement: place.languageReq })}</Typography>}

@@ -72,9 +72,7 @@ function TileTitle({ first, second }: { first: string; second: string }) {
   return (
     <Box ref={ref} sx={{ fontSize: `${fontSize}px`, maxWidth: '100%' }}>
       <Typography sx={line}>{first}</Typography>
-      {/* The space keeps the two lines two words for whoever reads the text rather than sees it. */}
-      {' '}
-      <Typography sx={line}>{second}</Typography>
+      {/* The space keeps the two lines two words for whoever reads the text rather than sees it. */} <Typography sx={line}>{second}</Typography>
     </Box>
   );
 }
@@ -89,7 +87,16 @@ export function programsContainer(title: string, onTap: () => void) {
       <ButtonBase
         aria-label={title}
         onClick={onTap}
-        sx={{ width: TILE, height: TILE, px: `${TILE_PADDING}px`, boxSizing: 'border-box', borderRadius: '10px', backgroundColor: mainColorpoh, flexDirection: 'column', overflow: 'hidden' }}
+        sx={{
+          width: TILE,
+          height: TILE,
+          px: `${TILE_PADDING}px`,
+          boxSizing: 'border-box',
+          borderRadius: '10px',
+          backgroundColor: mainColorpoh,
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
       >
         <TileTitle first={first} second={second} />
       </ButtonBase>

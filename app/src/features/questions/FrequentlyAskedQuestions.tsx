@@ -58,7 +58,8 @@ export function Faqs({ question, isAdmin, faqid, answer = '' }: { question: stri
         longPressed.current = false;
       }}
       onClickCapture={swallowClickAfterLongPress}
-      sx={{ backgroundColor: white, width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
+      sx={{ backgroundColor: white, width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
       <Box sx={{ px: 2, pt: 1.5 }}>
         <Typography sx={{ color: grey800, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{question}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -98,7 +99,15 @@ function faqRows(docs: readonly QueryDocumentSnapshot[], isAdmin: number) {
   return docs.map((d) => {
     const data = d.data();
     const faqid = typeof data.faqid === 'string' && data.faqid ? data.faqid : d.id;
-    return <Faqs key={d.id} question={typeof data.faqQ === 'string' ? data.faqQ : ''} isAdmin={isAdmin} faqid={faqid} answer={typeof data.answer === 'string' ? data.answer : ''} />;
+    return (
+      <Faqs
+        key={d.id}
+        question={typeof data.faqQ === 'string' ? data.faqQ : ''}
+        isAdmin={isAdmin}
+        faqid={faqid}
+        answer={typeof data.answer === 'string' ? data.answer : ''}
+      />
+    );
   });
 }
 
@@ -138,7 +147,14 @@ function AddFaqDialog({ open, onClose, question, answer }: { open: boolean; onCl
           slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
           sx={{ mb: 2 }}
         />
-        <BoundTextField input={answer} label={t('questions.typeAnswer')} multiline maxRows={6} fullWidth slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }} />
+        <BoundTextField
+          input={answer}
+          label={t('questions.typeAnswer')}
+          multiline
+          maxRows={6}
+          fullWidth
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.long } }}
+        />
       </DialogContent>
       <DialogActions>
         <IconButton aria-label={t('common.send')} color="primary" onClick={() => once.run(send)}>

@@ -52,7 +52,16 @@ function TemplateDialog({ close, regType, editing }: { close: CloseDialog; regTy
     <AppDialog open onClose={close} title={editing ? t('desk.editTemplate') : t('desk.newTemplate')} fullWidth>
       <DialogContent>
         <BoundTextField input={title} label={t('desk.templateTitle')} fullWidth sx={{ mt: 1 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.title } }} />
-        <BoundTextField input={text} label={t('desk.templateText')} multiline minRows={3} maxRows={10} fullWidth sx={{ mt: 2 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }} />
+        <BoundTextField
+          input={text}
+          label={t('desk.templateText')}
+          multiline
+          minRows={3}
+          maxRows={10}
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>{t('desk.cancel')}</Button>
@@ -76,7 +85,9 @@ export function TemplatesScreen() {
   return (
     <Scaffold appBar={appBar(t('desk.templates'))}>
       <Box sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
-        <Typography sx={{ color: grey800, mb: 1 }}>{t('desk.templatesIntro', { group: t(`groups.${regType === 'Incoming' ? 'Incoming' : 'Outgoing'}`) })}</Typography>
+        <Typography sx={{ color: grey800, mb: 1 }}>
+          {t('desk.templatesIntro', { group: t(`groups.${regType === 'Incoming' ? 'Incoming' : 'Outgoing'}`) })}
+        </Typography>
         <Button startIcon={<AddIcon />} variant="outlined" onClick={() => host.open((close) => <TemplateDialog close={close} regType={regType} />)}>
           {t('desk.newTemplate')}
         </Button>
@@ -93,12 +104,21 @@ export function TemplatesScreen() {
                 divider
                 secondaryAction={
                   <>
-                    <IconButton aria-label={t('desk.edit')} onClick={() => host.open((close) => <TemplateDialog close={close} regType={regType} editing={it} />)}>
+                    <IconButton
+                      aria-label={t('desk.edit')}
+                      onClick={() => host.open((close) => <TemplateDialog close={close} regType={regType} editing={it} />)}
+                    >
                       <EditIcon />
                     </IconButton>
                     <IconButton
                       aria-label={t('common.delete')}
-                      onClick={() => confirmDeleteDialog(host, tr('common.areYouSure'), () => void removeTemplate(it.id).catch((e) => console.debug('Deleting the template failed', e)))}
+                      onClick={() =>
+                        confirmDeleteDialog(
+                          host,
+                          tr('common.areYouSure'),
+                          () => void removeTemplate(it.id).catch((e) => console.debug('Deleting the template failed', e)),
+                        )
+                      }
                     >
                       <DeleteIcon />
                     </IconButton>

@@ -60,7 +60,9 @@ export function AnswerBox({ close, target }: { close: CloseDialog; target: Answe
           <Typography variant="subtitle2" component="p" sx={{ color: grey800 }}>
             {t('desk.questionFrom', { name: target.firstname })}
           </Typography>
-          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxHeight: '20vh', overflowY: 'auto', color: grey800 }}>{target.question}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxHeight: '20vh', overflowY: 'auto', color: grey800 }}>
+            {target.question}
+          </Typography>
         </Box>
         <AnswerTools input={input} regType={target.regType} />
         <BoundTextField

@@ -83,7 +83,12 @@ export function AnswerTools({ input, regType }: { input: TextInputState; regType
           </MenuItem>
         ))}
       </TextField>
-      <Button size="small" variant="outlined" onClick={() => host.open((close) => <FaqPicker close={close} regType={regType} input={input} />)} disabled={!regType}>
+      <Button
+        size="small"
+        variant="outlined"
+        onClick={() => host.open((close) => <FaqPicker close={close} regType={regType} input={input} />)}
+        disabled={!regType}
+      >
         {t('desk.insertFaq')}
       </Button>
     </Box>

@@ -27,7 +27,6 @@ import { CardDeskActions, GroupMark } from './deskCard';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 
-
 /** A dialog's title, a divider and a stored answer in a scrollable box; no buttons. */
 export function AnswerContent({ title, answer }: { title: string; answer: string }) {
   return (
@@ -66,16 +65,18 @@ export function ShowAnswerLink({
       variant="text"
       size="small"
       sx={{ textDecoration: 'underline', flexShrink: 0 }}
-      onClick={() => void (async () => {
-        // Opening one's own answer clears its mark.
-        const answer = await readAnswer(collectionName, id, collectionName === QUESTIONS ? (data) => markAnswerOpened(id, data) : undefined);
-        if (answer === null) return;
-        host.open((close) => (
-          <AppDialog open onClose={close} fullWidth>
-            {content(answer)}
-          </AppDialog>
-        ));
-      })()}
+      onClick={() =>
+        void (async () => {
+          // Opening one's own answer clears its mark.
+          const answer = await readAnswer(collectionName, id, collectionName === QUESTIONS ? (data) => markAnswerOpened(id, data) : undefined);
+          if (answer === null) return;
+          host.open((close) => (
+            <AppDialog open onClose={close} fullWidth>
+              {content(answer)}
+            </AppDialog>
+          ));
+        })()
+      }
     >
       {t('questions.showAnswer')}
     </Button>
@@ -172,18 +173,20 @@ function DeleteQuestionDialog({ id, close }: { id: string; close: CloseDialog })
         <Button onClick={close}>{t('common.no')}</Button>
         <Button
           disabled={busy}
-          onClick={() => void (async () => {
-            setBusy(true);
-            try {
-              await removeQuestion(id);
-            } catch (e) {
-              // The confirmation stays open; nothing is reported.
-              console.debug('Deleting the question failed', e);
-              setBusy(false);
-              return;
-            }
-            close();
-          })()}
+          onClick={() =>
+            void (async () => {
+              setBusy(true);
+              try {
+                await removeQuestion(id);
+              } catch (e) {
+                // The confirmation stays open; nothing is reported.
+                console.debug('Deleting the question failed', e);
+                setBusy(false);
+                return;
+              }
+              close();
+            })()
+          }
         >
           {t('common.yes')}
         </Button>
@@ -210,7 +213,12 @@ function AnswerState({ isAnswered, id, firstname, unopened }: { isAnswered: bool
   const link = <ShowAnswerLink collectionName={QUESTIONS} id={id} content={(answer) => answerDialogBox(firstname, answer)} />;
   return isAnswered ? (
     unopened ? (
-      <Badge color="error" variant="dot" overlap="rectangular" slotProps={{ badge: { 'aria-label': t('questions.newAnswer'), role: 'status', 'aria-hidden': false } as object }}>
+      <Badge
+        color="error"
+        variant="dot"
+        overlap="rectangular"
+        slotProps={{ badge: { 'aria-label': t('questions.newAnswer'), role: 'status', 'aria-hidden': false } as object }}
+      >
         {link}
       </Badge>
     ) : (

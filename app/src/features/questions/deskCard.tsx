@@ -25,9 +25,20 @@ function MakeFaqDialog({ close, question, answer, regType }: { close: CloseDialo
   const save = async (faqQ: string, text: string) => {
     const account = getAuth().currentUser;
     if (!account) return false;
-    await addFaq(faqQ, text, { uid: account.uid, email: account.email, firstname: user.firstname, lastname: user.lastname, regType: regType || user.regType }).done;
+    await addFaq(faqQ, text, { uid: account.uid, email: account.email, firstname: user.firstname, lastname: user.lastname, regType: regType || user.regType })
+      .done;
   };
-  return <FaqTextsDialog close={close} title={t('desk.makeFaq')} sendLabel={t('common.send')} question={question} answer={answer} save={save} saved={tr('desk.faqMade')} />;
+  return (
+    <FaqTextsDialog
+      close={close}
+      title={t('desk.makeFaq')}
+      sendLabel={t('common.send')}
+      question={question}
+      answer={answer}
+      save={save}
+      saved={tr('desk.faqMade')}
+    />
+  );
 }
 
 /** The staff's extra card actions: an answered question can become an FAQ entry. */

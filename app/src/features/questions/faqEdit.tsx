@@ -57,8 +57,24 @@ export function FaqTextsDialog(p: {
   return (
     <AppDialog open onClose={p.close} title={p.title} fullWidth>
       <DialogContent>
-        <BoundTextField input={q} label={t('questions.writeFaqQuestion')} multiline maxRows={4} fullWidth sx={{ mt: 1 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }} />
-        <BoundTextField input={a} label={t('questions.typeAnswer')} multiline maxRows={6} fullWidth sx={{ mt: 2 }} slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }} />
+        <BoundTextField
+          input={q}
+          label={t('questions.writeFaqQuestion')}
+          multiline
+          maxRows={4}
+          fullWidth
+          sx={{ mt: 1 }}
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }}
+        />
+        <BoundTextField
+          input={a}
+          label={t('questions.typeAnswer')}
+          multiline
+          maxRows={6}
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.long } }}
+        />
       </DialogContent>
       <DialogActions>
         <IconButton aria-label={p.sendLabel} color="primary" onClick={() => once.run(send)} disabled={once.busy}>
@@ -79,7 +95,14 @@ export function FaqEditButton({ faqid, question, answer }: { faqid: string; ques
       size="small"
       onClick={() =>
         host.open((close) => (
-          <FaqTextsDialog close={close} title={t('desk.editFaq')} sendLabel={t('desk.save')} question={question} answer={answer} save={(q, a) => editFaq(faqid, q, a)} />
+          <FaqTextsDialog
+            close={close}
+            title={t('desk.editFaq')}
+            sendLabel={t('desk.save')}
+            question={question}
+            answer={answer}
+            save={(q, a) => editFaq(faqid, q, a)}
+          />
         ))
       }
     >

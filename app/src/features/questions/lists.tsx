@@ -45,9 +45,7 @@ function GroupQuestions({ isAnswered, before, bottomSpace }: { isAnswered: boole
       before={before}
       label={isAnswered ? t('questions.answered') : t('questions.notAnswered')}
       bottomSpace={bottomSpace}
-      renderRows={(snap) =>
-        snap.docs.map((d) => questionCard({ ...questionFields(d), isAdmin: user.isAdmin }))
-      }
+      renderRows={(snap) => snap.docs.map((d) => questionCard({ ...questionFields(d), isAdmin: user.isAdmin }))}
     />
   );
 }

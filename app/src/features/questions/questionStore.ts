@@ -89,11 +89,7 @@ export function removeQuestion(id: string): Promise<void> {
 }
 
 /** One read of a stored answer; null when the document is gone or cannot be read. `onRecord` sees the whole record. */
-export async function readAnswer(
-  collectionName: typeof QUESTIONS | typeof FAQ,
-  id: string,
-  onRecord?: (data: DocumentData) => void,
-): Promise<string | null> {
+export async function readAnswer(collectionName: typeof QUESTIONS | typeof FAQ, id: string, onRecord?: (data: DocumentData) => void): Promise<string | null> {
   try {
     const snap = await getDoc(doc(getFirestore(), collectionName, id));
     if (!snap.exists()) return null;

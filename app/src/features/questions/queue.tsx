@@ -54,8 +54,20 @@ export function waitingFetch(regType: string | null, order: QueueOrder, pageLimi
       : query(collection(getFirestore(), QUESTIONS), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(pageLimit));
   }
   return order === 'oldest'
-    ? query(collection(getFirestore(), QUESTIONS), where('regType', '==', regType), where('isAnswered', '==', false), orderBy('created', 'asc'), limit(pageLimit))
-    : query(collection(getFirestore(), QUESTIONS), where('regType', '==', regType), where('isAnswered', '==', false), orderBy('created', 'desc'), limit(pageLimit));
+    ? query(
+        collection(getFirestore(), QUESTIONS),
+        where('regType', '==', regType),
+        where('isAnswered', '==', false),
+        orderBy('created', 'asc'),
+        limit(pageLimit),
+      )
+    : query(
+        collection(getFirestore(), QUESTIONS),
+        where('regType', '==', regType),
+        where('isAnswered', '==', false),
+        orderBy('created', 'desc'),
+        limit(pageLimit),
+      );
 }
 
 /** The not-answered list with its order (kept on this device) and, for level 3, both groups at once. */

@@ -38,7 +38,14 @@ function QuestionsMark() {
       // The figure is drawn, not written: the entry's name is its label, and the count is the status's own name.
       badgeContent={' '}
       sx={{ mr: 1.5, '& .MuiBadge-badge::after': { content: 'attr(data-count)' } }}
-      slotProps={{ badge: { 'aria-label': t('drawer.newAnswers', { count: n }), role: 'status', 'aria-hidden': false, 'data-count': badgeText(n, MARKED_ANSWERS_LIMIT) } as object }}
+      slotProps={{
+        badge: {
+          'aria-label': t('drawer.newAnswers', { count: n }),
+          role: 'status',
+          'aria-hidden': false,
+          'data-count': badgeText(n, MARKED_ANSWERS_LIMIT),
+        } as object,
+      }}
     />
   );
 }
@@ -101,7 +108,12 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
       slotProps={{
         paper: permanent
           ? { sx: { width: DESK_NAV_PX, position: 'relative', height: '100%', backgroundColor: white, borderRight: `1px solid ${frameGold}` } }
-          : ({ role: 'dialog', 'aria-modal': true, 'aria-label': t('drawer.menu'), sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white } } as object),
+          : ({
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-label': t('drawer.menu'),
+              sx: { width: 'min(304px, 85vw)', borderTopRightRadius: 30, borderBottomRightRadius: 30, backgroundColor: white },
+            } as object),
       }}
     >
       {/* At least the panel's height; a panel too short for every entry scrolls as a whole, entries first. */}
@@ -114,7 +126,9 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
             {staff ? (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, ml: -1 }}>{[groupButton('Incoming'), groupButton('Outgoing')]}</Box>
             ) : (
-              <Typography sx={{ color: grey700, fontSize: 14 }}>{user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}</Typography>
+              <Typography sx={{ color: grey700, fontSize: 14 }}>
+                {user.isAdmin === 1 ? t('drawer.body') : t('drawer.student', { group: groupName(user.regType) })}
+              </Typography>
             )}
           </Box>
           <LanguageSwitch />
@@ -133,11 +147,11 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
               secondaryAction={'screen' in e.action && e.action.screen === 'UserDocument' ? <TrackerMark uid={authUser?.uid} accepted={accepted} /> : undefined}
               sx={{ '& .MuiListItemSecondaryAction-root': { pointerEvents: 'none' } }}
             >
-            <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
-              <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
-              <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
-              {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
-            </ListItemButton>
+              <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
+                <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
+                <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
+                {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
+              </ListItemButton>
             </ListItem>
           ))}
         </List>

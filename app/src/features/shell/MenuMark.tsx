@@ -8,7 +8,13 @@ export function MenuMark({ children }: { children: ReactElement }) {
   const n = useUnopenedAnswers().size;
   const t = useT();
   return (
-    <Badge color="error" variant="dot" invisible={n === 0} data-testid="menu-new-answers" slotProps={{ badge: { 'aria-label': n ? t('drawer.newAnswers', { count: n }) : undefined, role: n ? 'status' : undefined } as object }}>
+    <Badge
+      color="error"
+      variant="dot"
+      invisible={n === 0}
+      data-testid="menu-new-answers"
+      slotProps={{ badge: { 'aria-label': n ? t('drawer.newAnswers', { count: n }) : undefined, role: n ? 'status' : undefined } as object }}
+    >
       {children}
     </Badge>
   );

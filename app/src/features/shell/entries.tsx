@@ -33,9 +33,22 @@ export interface DrawerEntry {
 }
 
 type DrawerEntryId =
-  | 'aboutUs' | 'exchangePrograms' | 'announcements' | 'questions' | 'events' | 'usefulLinks' | 'documentTracker'
-  | 'academicCoordinators' | 'documents' | 'adminControlPanel' | 'notes' | 'website' | 'instagram' | 'reportIssue'
-  | 'notifications' | 'logout';
+  | 'aboutUs'
+  | 'exchangePrograms'
+  | 'announcements'
+  | 'questions'
+  | 'events'
+  | 'usefulLinks'
+  | 'documentTracker'
+  | 'academicCoordinators'
+  | 'documents'
+  | 'adminControlPanel'
+  | 'notes'
+  | 'website'
+  | 'instagram'
+  | 'reportIssue'
+  | 'notifications'
+  | 'logout';
 
 /** The entries the given user state is offered, in drawer order. */
 export function drawerEntries(u: Pick<UserState, 'regType' | 'isAdmin' | 'status'>): DrawerEntry[] {

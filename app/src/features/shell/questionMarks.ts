@@ -5,20 +5,7 @@
  * it saw, so a later answer to the same question is new again.
  */
 import { useMemo } from 'react';
-import {
-  Timestamp,
-  collection,
-  doc,
-  getAuth,
-  getFirestore,
-  limit,
-  orderBy,
-  query,
-  setDoc,
-  where,
-  type DocumentData,
-  type QuerySnapshot,
-} from '../../platform';
+import { Timestamp, collection, doc, getAuth, getFirestore, limit, orderBy, query, setDoc, where, type DocumentData, type QuerySnapshot } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 
 /** The newest answers that can carry a mark; an unopened answer older than these goes unmarked. */

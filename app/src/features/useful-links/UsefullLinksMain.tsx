@@ -14,10 +14,7 @@ import { grey900, mainColorpoh } from '../../components/colors';
 function usefullLinksBody(label: string, onTap: () => void) {
   return (
     <Box component="li" key={label} sx={{ listStyle: 'none', m: '20px' }}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{ width: '100%', minWidth: 100, minHeight: 100, borderRadius: '15px', backgroundColor: alpha(mainColorpoh, 0.2) }}
-      >
+      <ButtonBase onClick={onTap} sx={{ width: '100%', minWidth: 100, minHeight: 100, borderRadius: '15px', backgroundColor: alpha(mainColorpoh, 0.2) }}>
         <Typography sx={{ fontSize: 18, fontWeight: 600, color: grey900 }}>{label}</Typography>
       </ButtonBase>
     </Box>

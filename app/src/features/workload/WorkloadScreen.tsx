@@ -110,10 +110,14 @@ export function WorkloadScreen() {
     <Scaffold appBar={appBar(t('desk.workload'))}>
       <Box sx={{ height: '100%', overflowY: 'auto', pb: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
-          <Button size="small" startIcon={<RefreshIcon />} onClick={() => {
-            setFailed(false);
-            load();
-          }}>
+          <Button
+            size="small"
+            startIcon={<RefreshIcon />}
+            onClick={() => {
+              setFailed(false);
+              load();
+            }}
+          >
             {t('desk.refresh')}
           </Button>
         </Box>

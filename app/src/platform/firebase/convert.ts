@@ -2,12 +2,7 @@
  * Translation between the client API's own values and the Firebase SDK's. Pure, so it is tested
  * without a server (the Firestore and Realtime Database emulators cannot run on every machine).
  */
-import {
-  Timestamp as FsTimestamp,
-  arrayRemove as fsArrayRemove,
-  arrayUnion as fsArrayUnion,
-  serverTimestamp as fsServerTimestamp,
-} from 'firebase/firestore';
+import { Timestamp as FsTimestamp, arrayRemove as fsArrayRemove, arrayUnion as fsArrayUnion, serverTimestamp as fsServerTimestamp } from 'firebase/firestore';
 import { AUTH_ERROR_SENTENCES, type AuthErrorCode } from '@kvu/protocol';
 import { FieldValue, PlatformError, Timestamp, type DocumentData } from '../types';
 
@@ -76,5 +71,10 @@ export function toPlatformError(e: unknown, during: 'signIn' | 'signUp' | 'reset
 }
 
 function cleanSentence(m: string): string {
-  return m.replace(/^Firebase:\s*/, '').replace(/\s*\((?:auth|firestore|database)\/[^)]*\)\.?$/, '').trim() || 'Something went wrong.';
+  return (
+    m
+      .replace(/^Firebase:\s*/, '')
+      .replace(/\s*\((?:auth|firestore|database)\/[^)]*\)\.?$/, '')
+      .trim() || 'Something went wrong.'
+  );
 }

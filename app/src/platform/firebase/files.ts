@@ -27,7 +27,7 @@ export function hostedFiles(app: FirebaseApp): FileBackend {
         });
         cancel = () => void task.cancel();
         task.on(
-        'state_changed',
+          'state_changed',
           (s) => on.progress(s.bytesTransferred, s.totalBytes),
           (e) => {
             const code = (e as { code?: string }).code ?? '';

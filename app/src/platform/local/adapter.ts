@@ -270,9 +270,7 @@ export class LocalAdapter implements BackendAdapter {
     const r = result as { docs: WireDoc[] };
     if (!fromCache) this.kept.keep(queryKey(query), { docs: (r.docs ?? []).flatMap((d) => localDoc(d) ?? []) }, query);
     const fs = q.firestore;
-    const docs = (r.docs ?? []).map(
-      (d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), decodeData(d.data ?? {}), meta(false, fromCache)),
-    );
+    const docs = (r.docs ?? []).map((d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), decodeData(d.data ?? {}), meta(false, fromCache)));
     return new QuerySnapshot(q, docs, meta(false, fromCache));
   }
 
@@ -318,8 +316,16 @@ export class LocalAdapter implements BackendAdapter {
   async search(request: SearchRequest): Promise<QueryDocumentSnapshot[]> {
     if (searchTerms(request.text, request.match).length === 0) return [];
     // The server looks at no more than this; the rest need not travel.
-    const text = Array.from(request.text.slice(0, MAX_SEARCH_TEXT * 2)).slice(0, MAX_SEARCH_TEXT).join('');
-    const search = { text, group: request.group, collections: request.collections, limit: request.limit ?? 10, ...(request.match ? { match: request.match } : {}) };
+    const text = Array.from(request.text.slice(0, MAX_SEARCH_TEXT * 2))
+      .slice(0, MAX_SEARCH_TEXT)
+      .join('');
+    const search = {
+      text,
+      group: request.group,
+      collections: request.collections,
+      limit: request.limit ?? 10,
+      ...(request.match ? { match: request.match } : {}),
+    };
     let r: { docs: WireDoc[] };
     try {
       r = (await this.reads.read('firestore', { t: 'search', search }, () => undefined)).result as { docs: WireDoc[] };

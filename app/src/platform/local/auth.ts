@@ -174,7 +174,11 @@ export class LocalAuth {
       } catch {
         err = undefined;
       }
-      throw new PlatformError('firestore', typeof err?.code === 'string' ? err.code : 'internal', typeof err?.message === 'string' ? err.message : `HTTP ${res.status}`);
+      throw new PlatformError(
+        'firestore',
+        typeof err?.code === 'string' ? err.code : 'internal',
+        typeof err?.message === 'string' ? err.message : `HTTP ${res.status}`,
+      );
     }
     const disposition = res.headers?.get('content-disposition') ?? '';
     const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'export';

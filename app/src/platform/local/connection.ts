@@ -3,7 +3,15 @@
  * heartbeat so a socket that went silent (sleeping laptop, dropped Wi-Fi) is noticed and replaced.
  * What to send again after reconnecting is the engine's business (`onOpen`).
  */
-import { SOCKET_CLOSE_RELOAD, SOCKET_PROTOCOL, type ClientMessage, type ServerHello, type ServerMessage, type ServerSignedOut, type WireError } from '@kvu/protocol';
+import {
+  SOCKET_CLOSE_RELOAD,
+  SOCKET_PROTOCOL,
+  type ClientMessage,
+  type ServerHello,
+  type ServerMessage,
+  type ServerSignedOut,
+  type WireError,
+} from '@kvu/protocol';
 
 /** The part of a WebSocket we use; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -56,7 +56,10 @@ export function localFiles(base: string, token: () => string | null, fetchFn: ty
             const refusal = refusalOf(res?.getBody());
             // A refusal is final; no answer (a dropped line) means try again later, where it stopped.
             if (status >= 400 && status < 500 && status !== 409 && status !== 423) {
-              on.error(new PlatformError('http', refusal?.code ?? 'invalid-argument', refusal?.message ?? `The server refused the file (HTTP ${status}).`), false);
+              on.error(
+                new PlatformError('http', refusal?.code ?? 'invalid-argument', refusal?.message ?? `The server refused the file (HTTP ${status}).`),
+                false,
+              );
             } else {
               on.error(new PlatformError('http', 'unavailable', 'The connection was lost; the upload goes on when it is back.'), true);
             }

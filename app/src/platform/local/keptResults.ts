@@ -156,7 +156,13 @@ export class KeptResults {
       const had = byPath.get(path);
       if (parentOf(path) === query.collection && (!had || r.at > had.at)) byPath.set(path, { at: r.at, doc: { path, id: idOf(path), data: r.doc } });
     }
-    return { docs: evaluateQuery(query, [...byPath.values()].map((x) => x.doc)), v: undefined };
+    return {
+      docs: evaluateQuery(
+        query,
+        [...byPath.values()].map((x) => x.doc),
+      ),
+      v: undefined,
+    };
   }
 
   /** The signed-in account changed: the last one's results leave the device. */

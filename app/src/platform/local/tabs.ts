@@ -18,10 +18,7 @@ export interface ChannelLike {
 const LOCK = 'kvu-write-queue';
 const CHANNEL = 'kvu-write-queue';
 
-export function tabLink(
-  locks: LocksLike | undefined,
-  makeChannel: ((name: string) => ChannelLike) | undefined,
-): TabLink {
+export function tabLink(locks: LocksLike | undefined, makeChannel: ((name: string) => ChannelLike) | undefined): TabLink {
   const channel = makeChannel?.(CHANNEL) ?? null;
   let release: (() => void) | null = null;
   let closed = false;

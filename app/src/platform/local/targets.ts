@@ -136,7 +136,12 @@ export function nextSnapshot(t: Target, input: SnapshotInput): DocumentSnapshot 
   t.shown = shown;
   // The listener's changes since its last snapshot, overlay included; its first snapshot has none given.
   const changes: DocumentChange[] | undefined = prev
-    ? listChanges(prev, shown, (a, b) => a.fp !== b.fp, (a, b) => compareDocs(t.query, a, b)).map((c) => ({
+    ? listChanges(
+        prev,
+        shown,
+        (a, b) => a.fp !== b.fp,
+        (a, b) => compareDocs(t.query, a, b),
+      ).map((c) => ({
         type: c.type,
         oldIndex: c.oldIndex,
         newIndex: c.newIndex,
@@ -169,7 +174,12 @@ export function docTarget(ref: DocumentReference, next: (s: DocumentSnapshot) =>
   };
 }
 
-export function queryTarget(source: Query | CollectionReference, query: WireQuery, next: (s: QuerySnapshot) => void, onError?: (e: Error) => void): QueryTarget {
+export function queryTarget(
+  source: Query | CollectionReference,
+  query: WireQuery,
+  next: (s: QuerySnapshot) => void,
+  onError?: (e: Error) => void,
+): QueryTarget {
   return {
     kind: 'query',
     query,

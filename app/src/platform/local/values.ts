@@ -72,9 +72,7 @@ export function encodeFields(data: DocumentData): WireFields {
     if (k === '__type__') throw invalid('The field name "__type__" is reserved.');
     if (v instanceof FieldValue) {
       out[k] =
-        v.kind === 'serverTimestamp'
-          ? { __type__: 'serverTimestamp' }
-          : { __type__: v.kind, elements: v.elements.map((e, i) => encodeValue(e, `${k}[${i}]`)) };
+        v.kind === 'serverTimestamp' ? { __type__: 'serverTimestamp' } : { __type__: v.kind, elements: v.elements.map((e, i) => encodeValue(e, `${k}[${i}]`)) };
     } else {
       out[k] = encodeValue(v, k);
     }

@@ -118,5 +118,9 @@ async function send(d: Deps, del: Delivery, name: string): Promise<void> {
     await d.push(sub, { ...alertPush(m, lang), open: ALERT_TARGET, questionId: m.questionId }, `n${name}`.slice(0, 32));
     return;
   }
-  await d.push(sub, { ...notificationPush(m, lang), open: openTarget(m), ...(m.kind === 'answer' ? { questionId: m.questionId } : {}) }, `n${name}`.slice(0, 32));
+  await d.push(
+    sub,
+    { ...notificationPush(m, lang), open: openTarget(m), ...(m.kind === 'answer' ? { questionId: m.questionId } : {}) },
+    `n${name}`.slice(0, 32),
+  );
 }

@@ -35,7 +35,13 @@ const waitingOwner = (q: Data | null) => (q && q.isAnswered === false && text(q.
 
 const change = (path: string, e: WriteEvent): DocumentChange => {
   const parts = path.split('/');
-  return { path, collection: parts.slice(0, -1).join('/'), id: parts.at(-1)!, before: e.before as Record<string, WireValue> | null, after: e.after as Record<string, WireValue> | null };
+  return {
+    path,
+    collection: parts.slice(0, -1).join('/'),
+    id: parts.at(-1)!,
+    before: e.before as Record<string, WireValue> | null,
+    after: e.after as Record<string, WireValue> | null,
+  };
 };
 
 async function callerRecord(d: Deps, tx: Tx, uid: string | null): Promise<Data | null> {
@@ -98,7 +104,13 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
     if (!refusal && asked && is) {
       const group = text(e.after!.regType);
       const staff = group ? (await d.db.collection('users').where('regType', '==', group).where('isAdmin', 'in', STAFF_LEVELS).get()).docs : [];
-      const alert = { kind: 'question' as const, questionId, question: text(e.after!.question), askerFirstname: nameForMessages(text(e.after!.firstname)), group };
+      const alert = {
+        kind: 'question' as const,
+        questionId,
+        question: text(e.after!.question),
+        askerFirstname: nameForMessages(text(e.after!.firstname)),
+        group,
+      };
       for (const s of staff) if (s.id !== uid) deliveries.push(...(await addressed(d, tx, s.id, alert)));
     } else if (!refusal) {
       for (const a of notificationEvents([change(path, e)], uid, () => text(caller?.firstname))) deliveries.push(...(await addressed(d, tx, a.uid, a.event)));
@@ -110,7 +122,13 @@ export function questionWritten(d: Deps, questionId: string, e: WriteEvent): Pro
       tx.set(d.db.doc(`${REFUSED}/${questionId}`), { uid, reason: refusal, question: e.after, at: d.serverTime() });
       d.log(`[bounds] question ${questionId} of ${uid} refused: ${refusal}`);
       // The asker is told, whatever their choices: it answers their own request, and gives their text back.
-      const message = { kind: 'refused' as const, questionId, question: text(e.after!.question), askerFirstname: nameForMessages(text(e.after!.firstname)), ...refused! };
+      const message = {
+        kind: 'refused' as const,
+        questionId,
+        question: text(e.after!.question),
+        askerFirstname: nameForMessages(text(e.after!.firstname)),
+        ...refused!,
+      };
       return [{ channel: 'mail', uid: uid!, target: null, message }];
     }
     if (bucketRef) tx.set(bucketRef, { tokens: tokens - 1, at: t });
@@ -137,7 +155,9 @@ export function trackerWritten(d: Deps, p: { uid: string; trackerId: string; pha
     const changed =
       after !== null &&
       p.trackerId === p.uid &&
-      (e.before === null ? !(text(after.statue) === 'Pending' && text(after.note) === '') : text(e.before.statue) !== text(after.statue) || text(e.before.note) !== text(after.note));
+      (e.before === null
+        ? !(text(after.statue) === 'Pending' && text(after.note) === '')
+        : text(e.before.statue) !== text(after.statue) || text(e.before.note) !== text(after.note));
     if (changed) {
       // Named by the event, so a second firing finds it written.
       tx.set(d.db.doc(`users/${p.uid}/TrackerHistory/${e.id}`), {
@@ -187,7 +207,9 @@ export function eventWritten(d: Deps, eventId: string, e: WriteEvent): Promise<v
       const now = names(current.data()!.whoJoins).filter((n) => !added.includes(n));
       tx.update(d.db.doc(path), { whoJoins: [...now, ...removed.filter((n) => !now.includes(n))] });
     }
-    d.log(`[bounds] a join of ${e.authId} to ${eventId} undone: You have joined and left events many times in a short time. Please wait a while and try again.`);
+    d.log(
+      `[bounds] a join of ${e.authId} to ${eventId} undone: You have joined and left events many times in a short time. Please wait a while and try again.`,
+    );
     return [];
   });
 }

@@ -23,10 +23,13 @@ import { thumbnail } from './thumbnails';
 import { trackerUploaded } from './uploads';
 import { mirrorRole } from './roles';
 
-const PUBLIC_URL = defineString('PUBLIC_URL', { description: 'The app\'s address, the base of the links in mails (https://…)' });
+const PUBLIC_URL = defineString('PUBLIC_URL', { description: "The app's address, the base of the links in mails (https://…)" });
 const MAIL_FROM = defineString('MAIL_FROM', { default: 'KVU Exchange Office <no-reply@exchange.kvu.edu.tr>', description: 'Sender of the mails' });
 const SMTP_URL = defineSecret('SMTP_URL');
-const MAIL_COLLECTION = defineString('MAIL_COLLECTION', { default: '', description: "Empty: mail over SMTP_URL; else the collection of the office's mail extension (e.g. mail)" });
+const MAIL_COLLECTION = defineString('MAIL_COLLECTION', {
+  default: '',
+  description: "Empty: mail over SMTP_URL; else the collection of the office's mail extension (e.g. mail)",
+});
 const VAPID_PUBLIC_KEY = defineString('VAPID_PUBLIC_KEY', { description: 'Web Push public key (npx web-push generate-vapid-keys)' });
 const VAPID_PRIVATE_KEY = defineSecret('VAPID_PRIVATE_KEY');
 const VAPID_SUBJECT = defineString('VAPID_SUBJECT', { default: '', description: 'Contact the push services see; empty: mailto: and the address of MAIL_FROM' });
@@ -61,7 +64,11 @@ function deps(): Deps {
   const keys = { publicKey: VAPID_PUBLIC_KEY.value(), privateKey: VAPID_PRIVATE_KEY.value() };
   const store = {
     // A subscription the push service calls gone is dropped; a failure to drop it is only logged.
-    remove: (endpoint: string) => void db.doc(`${SUBSCRIPTIONS}/${subscriptionId(endpoint)}`).delete().catch((e: Error) => logger.warn(e.message)),
+    remove: (endpoint: string) =>
+      void db
+        .doc(`${SUBSCRIPTIONS}/${subscriptionId(endpoint)}`)
+        .delete()
+        .catch((e: Error) => logger.warn(e.message)),
   } as unknown as SubscriptionStore;
   bound = {
     db,
@@ -75,7 +82,10 @@ function deps(): Deps {
       questionsPerHour: QUESTIONS_PER_HOUR.value(),
       eventJoinsPerHour: EVENT_JOINS_PER_HOUR.value(),
       openQuestionsPerAccount: OPEN_QUESTIONS_PER_ACCOUNT.value(),
-      pushServices: PUSH_SERVICES.value().split(',').map((s) => s.trim()).filter(Boolean),
+      pushServices: PUSH_SERVICES.value()
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       vapidPublicKey: keys.publicKey,
       maxAttempts: NOTIFY_MAX_ATTEMPTS.value(),
       fileMaxBytes: FILE_MAX_MIB.value() * 2 ** 20,
@@ -169,8 +179,16 @@ export const uploads = onObjectFinalized({ memory: '512MiB', retry: true }, asyn
           throw err;
         }
       },
-      remove: (path) => bucket.file(path).delete({ ignoreNotFound: true }).then(() => undefined),
-      setType: (path, contentType) => bucket.file(path).setMetadata({ contentType }).then(() => undefined),
+      remove: (path) =>
+        bucket
+          .file(path)
+          .delete({ ignoreNotFound: true })
+          .then(() => undefined),
+      setType: (path, contentType) =>
+        bucket
+          .file(path)
+          .setMetadata({ contentType })
+          .then(() => undefined),
     },
     e.id,
     { name: e.data.name, size: Number(e.data.size), contentType: e.data.contentType, metadata: e.data.metadata ?? null },

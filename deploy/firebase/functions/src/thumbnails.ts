@@ -24,7 +24,11 @@ export async function thumbnail(bucket: Bucket, object: { name: string; contentT
   const bytes = await bucket.download(object.name);
   let out: Buffer;
   try {
-    out = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().resize({ width: THUMB_WIDTH, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
+    out = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
+      .rotate()
+      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer();
   } catch {
     // Not a picture after all (the type is the uploader's word): nothing to show small.
     return null;

@@ -48,7 +48,8 @@ vi.mock('../../../../server/src/notifications/push', async (original) => {
   const { outbox: o } = await import('./fake-admin');
   return {
     ...(await original<object>()),
-    sendPush: async (sub: { endpoint: string }, message: Record<string, unknown>, opts: { topic: string }) => void o.pushes.push({ endpoint: sub.endpoint, message, topic: opts.topic }),
+    sendPush: async (sub: { endpoint: string }, message: Record<string, unknown>, opts: { topic: string }) =>
+      void o.pushes.push({ endpoint: sub.endpoint, message, topic: opts.topic }),
   };
 });
 
@@ -94,7 +95,13 @@ beforeEach(() => {
 /** The SDK's own snapshot; an empty one stands for a document that does not exist. */
 const snap = (data: Record<string, unknown> | null, path: string) => t.firestore.makeDocumentSnapshot(data ?? {}, path);
 const pathOf = (p: Record<string, string>) =>
-  p.questionId ? `Questions/${p.questionId}` : p.eventId ? `Events/${p.eventId}` : p.recordId ? `users/${p.uid}/DocumentTracker/${p.trackerId}/${p.phase}/${p.recordId}` : `users/${p.uid}`;
+  p.questionId
+    ? `Questions/${p.questionId}`
+    : p.eventId
+      ? `Events/${p.eventId}`
+      : p.recordId
+        ? `users/${p.uid}/DocumentTracker/${p.trackerId}/${p.phase}/${p.recordId}`
+        : `users/${p.uid}`;
 let seq = 0;
 /** One change as the platform reports it; fire the returned event as often as the platform might. */
 function written(params: Record<string, string>, before: Record<string, unknown> | null, after: Record<string, unknown> | null, authId: string | null) {
@@ -117,7 +124,7 @@ const question = (id: string, owner = 'stu', over: Record<string, unknown> = {})
   email: `${owner}@kvu.edu.tr`,
   firstname: String((OFFICE as Record<string, { firstname?: string }>)[`users/${owner}`]?.firstname ?? '').split(' ')[0],
   lastname: '',
-  'questionıd': id,
+  questionıd: id,
   created: 1,
   isAnswered: false,
   regType: 'Outgoing',
@@ -129,7 +136,8 @@ async function ask(id: string, owner = 'stu') {
   fakeDb.docs.set(`Questions/${id}`, q);
   await fire(questions, written({ questionId: id }, null, q, owner));
 }
-const answer = (id: string, text: string, owner = 'stu') => written({ questionId: id }, question(id, owner), question(id, owner, { answer: text, isAnswered: true, answerCreated: 2 }), 'asst');
+const answer = (id: string, text: string, owner = 'stu') =>
+  written({ questionId: id }, question(id, owner), question(id, owner, { answer: text, isAnswered: true, answerCreated: 2 }), 'asst');
 
 // ------------------------------------------------------------------ answers
 
@@ -194,7 +202,9 @@ describe('a new question', () => {
     await fire(questions, e);
     expect(outbox.mails.map((m) => [m.to, m.subject])).toEqual([['asst@kvu.edu.tr', 'New question (Outgoing)']]);
     expect(outbox.mails[0]!.text).toContain('Where is room q1?');
-    expect(outbox.pushes.map((p) => [p.endpoint, p.message.open, p.message.questionId])).toEqual([['https://fcm.googleapis.com/fcm/send/asst-phone', 'not-answered', 'q1']]);
+    expect(outbox.pushes.map((p) => [p.endpoint, p.message.open, p.message.questionId])).toEqual([
+      ['https://fcm.googleapis.com/fcm/send/asst-phone', 'not-answered', 'q1'],
+    ]);
   });
 
   it('refuses the 31st question of an hour, and accepts again once the budget has refilled', async () => {
@@ -203,7 +213,11 @@ describe('a new question', () => {
     expect(fakeDb.docs.has('Questions/q30')).toBe(true);
     await ask('q31');
     expect(fakeDb.docs.has('Questions/q31')).toBe(false);
-    expect(fakeDb.docs.get('RefusedQuestions/q31')).toMatchObject({ uid: 'stu', reason: expect.stringMatching(/many questions in a short time/), question: { question: 'Where is room q31?' } });
+    expect(fakeDb.docs.get('RefusedQuestions/q31')).toMatchObject({
+      uid: 'stu',
+      reason: expect.stringMatching(/many questions in a short time/),
+      question: { question: 'Where is room q31?' },
+    });
     // Staff were alerted to the thirty, not to the refused one.
     const toStaff = outbox.mails.filter((m) => m.to === 'asst@kvu.edu.tr');
     expect(toStaff).toHaveLength(30);
@@ -228,7 +242,10 @@ describe('a new question', () => {
     for (let i = 31; i <= 40; i++) await ask(`q${i}`);
     await ask('q41');
     expect(fakeDb.docs.has('Questions/q41')).toBe(false);
-    expect(fakeDb.docs.get('RefusedQuestions/q41')).toMatchObject({ reason: 'You have 40 questions waiting for an answer, and one account may have at most 40. Please wait for answers, or delete a question you no longer need, before asking another.' });
+    expect(fakeDb.docs.get('RefusedQuestions/q41')).toMatchObject({
+      reason:
+        'You have 40 questions waiting for an answer, and one account may have at most 40. Please wait for answers, or delete a question you no longer need, before asking another.',
+    });
     // The refused question's own removal fires too, and frees nothing.
     await fire(questions, written({ questionId: 'q41' }, question('q41'), null, null));
     await ask('q42');
@@ -340,7 +357,10 @@ describe('a tracker change', () => {
 
 describe('push subscriptions', () => {
   const call = (fn: unknown, auth: { uid: string; verified: boolean } | null, data: unknown) =>
-    (t.wrap(fn as never) as unknown as (r: unknown) => Promise<unknown>)({ data, ...(auth ? { auth: { uid: auth.uid, token: { email_verified: auth.verified } } } : {}) });
+    (t.wrap(fn as never) as unknown as (r: unknown) => Promise<unknown>)({
+      data,
+      ...(auth ? { auth: { uid: auth.uid, token: { email_verified: auth.verified } } } : {}),
+    });
   const KEYS = { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' };
   const sub = (n: number) => ({ endpoint: `https://fcm.googleapis.com/fcm/send/dev${n}`, keys: KEYS });
 
@@ -363,7 +383,12 @@ describe('push subscriptions', () => {
   it.each([
     ['signed out', null, sub(1), /Sign in/],
     ['unverified', { uid: 'stu', verified: false }, sub(1), /Verify your e-mail/],
-    ['an endpoint that is no push service', { uid: 'stu', verified: true }, { ...sub(1), endpoint: 'https://127.0.0.1/collect' }, /not the address of a known push service/],
+    [
+      'an endpoint that is no push service',
+      { uid: 'stu', verified: true },
+      { ...sub(1), endpoint: 'https://127.0.0.1/collect' },
+      /not the address of a known push service/,
+    ],
     ['a malformed key', { uid: 'stu', verified: true }, { ...sub(1), keys: { ...KEYS, p256dh: 'x' } }, /P-256 public key/],
     ['no keys at all', { uid: 'stu', verified: true }, { endpoint: sub(1).endpoint }, /keys/],
   ] as const)('refuses %s', async (_name, auth, body, message) => {

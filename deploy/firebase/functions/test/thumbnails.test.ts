@@ -11,7 +11,10 @@ function bucketWith(files: Record<string, Buffer>) {
   };
   return { bucket, stored };
 }
-const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#926F34' } }).png().toBuffer();
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#926F34' } })
+    .png()
+    .toBuffer();
 
 describe('thumbnails', () => {
   it('makes a WebP at most 480 wide beside an uploaded picture, the same on a second firing', async () => {

@@ -82,7 +82,7 @@ const meta = (docId = '0', name = 'form.pdf') => ({ kind: 'tracker', phase: 'Bef
 const records = () => [...fakeDb.docs].filter(([p]) => p.includes('/TrackerFiles/'));
 
 describe('a tracker file uploaded in hosted mode', () => {
-  it('gets exactly one record, in the local back end\'s shape, however often the trigger fires', async () => {
+  it("gets exactly one record, in the local back end's shape, however often the trigger fires", async () => {
     const e = stored('tracker/stu/f1', PDF, meta());
     await fire(e);
     await fire(e);
@@ -128,14 +128,20 @@ describe('a tracker file uploaded in hosted mode', () => {
   });
 
   it.each([
-    ['bytes that are no PDF or picture, whatever their name says', 'tracker/stu/x', Buffer.from('<html><script>alert(1)</script></html>'), meta('0', 'form.pdf'), /not a PDF, JPEG, PNG or HEIC/],
+    [
+      'bytes that are no PDF or picture, whatever their name says',
+      'tracker/stu/x',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      meta('0', 'form.pdf'),
+      /not a PDF, JPEG, PNG or HEIC/,
+    ],
     ['an empty file', 'tracker/stu/x', Buffer.alloc(0), meta(), /empty/],
     ['a file over the size cap', 'tracker/stu/x', pdfOf(MIB + 1), meta(), /larger than 1 MiB/],
     ['a name with path characters', 'tracker/stu/x', PDF, meta('0', '../../etc/passwd'), /path characters/],
     ['no name at all', 'tracker/stu/x', PDF, { phase: 'Before Mobility', docId: '0' }, /no name/],
     ['a document the tracker does not have', 'tracker/stu/x', PDF, meta('99'), /no such tracker document/],
     ['a phase the tracker does not have', 'tracker/stu/x', PDF, { ...meta(), phase: '../Before Mobility' }, /no such tracker document/],
-    ["a tracker not opened yet", 'tracker/shut/x', PDF, meta(), /not open/],
+    ['a tracker not opened yet', 'tracker/shut/x', PDF, meta(), /not open/],
     ["another student's document (none of the uploader's own)", 'tracker/nobody/x', PDF, meta(), /not open/],
   ])('removes %s and records nothing', async (_what, path, bytes, metadata, reason) => {
     const before = new Map(fakeDb.docs);
