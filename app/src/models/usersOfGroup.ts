@@ -1,11 +1,12 @@
 import { USERS } from '@kvu/protocol';
-import { collection, getFirestore, orderBy, query, where, type Query, type QueryConstraint } from '../platform';
+import { collection, getFirestore, orderBy, query, where, type Query } from '../platform';
 
 /**
  * The user records of one group by first name; `accepted` keeps only the accepted (true) or the
- * not yet accepted (false). The hosted indexes (`firestore.indexes.json`) are declared for these two shapes.
+ * not yet accepted (false). Each shape is written out whole so the hosted indexes' test can read it and
+ * find its index in `firestore.indexes.json`.
  */
 export function usersOfGroup(regType: string, accepted?: boolean): Query {
-  const status: QueryConstraint[] = accepted === undefined ? [] : [where('status', '==', accepted)];
-  return query(collection(getFirestore(), USERS), where('regType', '==', regType), ...status, orderBy('firstname', 'asc'));
+  if (accepted === undefined) return query(collection(getFirestore(), USERS), where('regType', '==', regType), orderBy('firstname', 'asc'));
+  return query(collection(getFirestore(), USERS), where('regType', '==', regType), where('status', '==', accepted), orderBy('firstname', 'asc'));
 }
