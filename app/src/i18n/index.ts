@@ -18,6 +18,9 @@ export { isLanguage, LANGUAGES, type Language };
 /** Each language's name as its readers write it: the drawer offers these. */
 export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', tr: 'Türkçe' };
 
+/** The tag dates and numbers are written in for each language (day before month in both). */
+export const LOCALE_TAGS: Record<Language, string> = { en: 'en-GB', tr: 'tr-TR' };
+
 /** Turkish for a device set to Turkish ("tr", "tr-TR", any case), English for anything else. */
 export function languageOfDevice(tag: string): Language {
   return /^tr(?:$|[-_])/i.test(tag.trim()) ? 'tr' : 'en';

@@ -9,7 +9,7 @@ import { SendDialog } from '../../components/SendDialog';
 import { useSnackbar } from '../../components/snackbar';
 import { TextInputState } from '../../components/TextInputState';
 import { doc, getFirestore, updateDoc } from '../../platform';
-import { t as tr, useLanguage, useT } from '../../i18n';
+import { LOCALE_TAGS, t as tr, useLanguage, useT } from '../../i18n';
 import { ANNOUNCEMENTS } from './announcementStore';
 
 /** Only the text changes: the date, the author and the group stay those of the announcement as published. */
@@ -27,7 +27,7 @@ function dateOf(v: unknown): Date | null {
 export function AnnouncementMeta({ created, firstname }: { created: unknown; firstname: string }) {
   const lang = useLanguage();
   const when = dateOf(created);
-  const date = when ? when.toLocaleDateString(lang === 'tr' ? 'tr-TR' : 'en-GB', { day: 'numeric', month: 'long', year: 'numeric' }) : '';
+  const date = when ? when.toLocaleDateString(LOCALE_TAGS[lang], { day: 'numeric', month: 'long', year: 'numeric' }) : '';
   const name = nameAsKnown(firstname);
   const text = [date, name].filter((s) => s !== '').join(' · ');
   if (text === '') return null;

@@ -16,7 +16,7 @@ import { chosenBlue, errorRed, grey800, mainColorblue } from '../../components/c
 import { Scaffold } from '../../components/Scaffold';
 import { getWorkload } from '../../platform';
 import { useScreen } from '../../navigation';
-import { t as tr, useLanguage, useT } from '../../i18n';
+import { LOCALE_TAGS, t as tr, useLanguage, useT } from '../../i18n';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -46,7 +46,7 @@ function TimesRow({ label, times }: { label: string; times: WorkloadTimes }) {
 function GroupFigures({ name, group, now }: { name: string; group: WorkloadGroup; now: number }) {
   const t = useT();
   const lang = useLanguage();
-  const locale = lang === 'tr' ? 'tr-TR' : 'en-GB';
+  const locale = LOCALE_TAGS[lang];
   const weekLabel = (ms: number) => new Date(ms).toLocaleDateString(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
   return (
     <Box component="section" aria-label={name} sx={{ px: 2, py: 1.5 }}>
