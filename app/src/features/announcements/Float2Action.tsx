@@ -65,7 +65,7 @@ export function createAlertDialog(host: DialogHost, text: TextInputState, user: 
           emptyDialog(host, tr('announcements.thing'));
           return;
         }
-        publishAnnouncement(text.value, { firstname: user.firstname, lastname: user.lastname, regType: user.regType });
+        publishAnnouncement({ announcement: text.value }, { firstname: user.firstname, lastname: user.lastname, regType: user.regType });
         close();
         text.clear();
       }}

@@ -17,10 +17,16 @@ export interface Author {
   regType: string;
 }
 
+/**
+ * What the author writes: every field of the definition that is neither the author's nor the system's,
+ * so a field added to the definition is asked of the dialog (a type error there) and written as it stands.
+ */
+export type AnnouncementTexts = Omit<NewAnnouncement, keyof Author | 'questionowner' | 'announcementId' | 'created' | 'isAnswered'>;
+
 /** The whole announcement document; it is written once and never changed. */
-export function announcementRecord(id: string, announcement: string, a: Author): NewAnnouncement {
+export function announcementRecord(id: string, texts: AnnouncementTexts, a: Author): NewAnnouncement {
   return {
-    announcement,
+    ...texts,
     questionowner: a.uid,
     email: a.email,
     firstname: a.firstname,
@@ -33,10 +39,10 @@ export function announcementRecord(id: string, announcement: string, a: Author):
 }
 
 /** Starts the write and returns the new id; a refused write just never shows in the list. */
-export function publishAnnouncement(announcement: string, who: Omit<Author, 'uid' | 'email'>): string {
+export function publishAnnouncement(texts: AnnouncementTexts, who: Omit<Author, 'uid' | 'email'>): string {
   const user = getAuth().currentUser;
   const ref = doc(collection(getFirestore(), ANNOUNCEMENTS));
-  const record = announcementRecord(ref.id, announcement, {
+  const record = announcementRecord(ref.id, texts, {
     ...who,
     uid: user?.uid ?? '',
     email: user?.email ?? null,
