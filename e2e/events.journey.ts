@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { ASSISTANT_IN, SEED_PASSWORD, STUDENT_IN, expect, logIn, pickEventDateAndTime, storeEvent, test, topScreen, type Server } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import {
+  ASSISTANT_IN,
+  SEED_PASSWORD,
+  STUDENT_IN,
+  expect,
+  logIn,
+  pickEventDateAndTime,
+  storeEvent,
+  test,
+  topScreen,
+  type Server,
+  signedInPhone,
+} from './fixtures';
 
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -10,13 +22,6 @@ const inDays = (n: number) => {
   d.setDate(d.getDate() + n);
   return d;
 };
-
-async function phone(browser: Browser, server: Server, email: string): Promise<Page> {
-  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-  const page = await ctx.newPage();
-  await logIn(page, email);
-  return page;
-}
 
 async function openEvents(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -85,7 +90,7 @@ test('two students joining at once are both listed', async ({ page, browser, ser
   const name = unique('Bosphorus Cruise');
   const id = storeEvent(server, name);
   const otherEmail = member(server, 0, 'Zeynep');
-  const other = await phone(browser, server, otherEmail);
+  const other = await signedInPhone(browser, server, otherEmail);
   await logIn(page, STUDENT_IN);
   await Promise.all([openEvents(page), openEvents(other)]);
   const joins = [card(page, name).getByRole('button', { name: 'Join' }), card(other, name).getByRole('button', { name: 'Join' })];

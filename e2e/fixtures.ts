@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { test as base, devices, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
 import { startServer, type Server } from '../server/src/app';
 import { makeSlow, type ProfileName } from './profile';
@@ -123,6 +123,14 @@ export async function logIn(page: Page, email: string, password = SEED_PASSWORD)
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
   // The record has been read once the drawer header knows the user; give the read a moment.
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+}
+
+/** A second phone of its own (a new browser context), signed in as `email`. */
+export async function signedInPhone(browser: Browser, server: Server, email: string): Promise<Page> {
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  const page = await ctx.newPage();
+  await logIn(page, email);
+  return page;
 }
 
 /** The development outbox, newest first. */

@@ -1,15 +1,9 @@
-import { devices, type Browser, type Page } from '@playwright/test';
-import { ASSISTANT_IN, ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, storeQuestion, test, uidOf, type Server } from './fixtures';
+import type { Page } from '@playwright/test';
+import { ASSISTANT_IN, ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, storeQuestion, test, uidOf, signedInPhone } from './fixtures';
 
 const DAY = 86_400_000;
 
 /** A fresh phone (own context, own clock) signed in as `email`. */
-async function phone(browser: Browser, server: Server, email: string): Promise<Page> {
-  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-  const page = await ctx.newPage();
-  await logIn(page, email);
-  return page;
-}
 
 async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -52,7 +46,7 @@ test('a student asks, staff answer, the group reads the answer and the other gro
   await expect(mine.getByText('Not Answered Yet')).toBeVisible();
   await expect(mine.getByText('now')).toBeVisible();
 
-  const staff = await phone(browser, server, ASSISTANT_OUT);
+  const staff = await signedInPhone(browser, server, ASSISTANT_OUT);
   await openQuestions(staff);
   await staff.getByRole('button', { name: 'Not Answered' }).click();
   await expect(staff.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
@@ -80,7 +74,7 @@ test('a student asks, staff answer, the group reads the answer and the other gro
   await expect(shown.getByText('Yes, up to twelve months in total.')).toBeVisible();
 
   for (const email of [STUDENT_IN, ASSISTANT_IN]) {
-    const other = await phone(browser, server, email);
+    const other = await signedInPhone(browser, server, email);
     await openQuestions(other);
     await expect(answeredList(other).getByRole('listitem').first()).toBeVisible();
     await expect(answeredList(other).getByRole('listitem', { name: text })).toHaveCount(0);
@@ -161,7 +155,7 @@ test('the owner deletes without confirmation; staff delete after confirming', as
   await expect(mine).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  const staff = await phone(browser, server, ASSISTANT_OUT);
+  const staff = await signedInPhone(browser, server, ASSISTANT_OUT);
   await openQuestions(staff);
   await staff.getByRole('button', { name: 'Not Answered' }).click();
   await expect(notAnsweredList(staff).getByRole('listitem', { name: mineText })).toHaveCount(0);
@@ -214,7 +208,7 @@ test('staff add an FAQ entry (all fields needed), it heads the list, and a long 
   await expect(add).toBeHidden();
 
   // A student of the group reads it, has no add button, and a long press does nothing.
-  const student = await phone(browser, server, STUDENT_OUT);
+  const student = await signedInPhone(browser, server, STUDENT_OUT);
   await openQuestions(student);
   await student.getByRole('button', { name: 'FAQs' }).click();
   const studentEntry = student.getByRole('list', { name: 'Frequently asked questions' }).getByRole('listitem', { name: q });

@@ -1,15 +1,8 @@
-import { devices, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { WireValue } from '@kvu/protocol';
-import { ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, test, uidOf, type Server } from './fixtures';
+import { ASSISTANT_OUT, expect, logIn, STUDENT_IN, STUDENT_OUT, test, uidOf, type Server, signedInPhone } from './fixtures';
 
 const QID = 'question\u0131d';
-
-async function phone(browser: Browser, server: Server, email: string): Promise<Page> {
-  const ctx = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-  const page = await ctx.newPage();
-  await logIn(page, email);
-  return page;
-}
 
 async function openQuestions(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -58,7 +51,7 @@ test('staff publish an FAQ entry and answer a question; a student typing a few w
   ]);
 
   // Staff publish the FAQ entry and answer the question.
-  const staff = await phone(browser, server, ASSISTANT_OUT);
+  const staff = await signedInPhone(browser, server, ASSISTANT_OUT);
   await openQuestions(staff);
   await staff.getByRole('button', { name: 'FAQs' }).click();
   await staff.getByRole('button', { name: 'Add FAQ' }).click();
@@ -129,7 +122,7 @@ test('staff publish an FAQ entry and answer a question; a student typing a few w
       },
     },
   ]);
-  const other = await phone(browser, server, STUDENT_IN);
+  const other = await signedInPhone(browser, server, STUDENT_IN);
   await openQuestions(other);
   await other.getByRole('button', { name: 'Ask' }).click();
   const otherAsk = other.getByRole('dialog', { name: /^Ask your question / });
