@@ -11,8 +11,9 @@ const PASSWORD = 'a-student-password-1';
 function newStudent(server: Server, first: string, last: string): { email: string; questionId: string } {
   const tag = randomBytes(3).toString('hex');
   const email = `${first.toLowerCase()}.${tag}@stu.kvu.edu.tr`;
-  // Her own question id, asked just now: journeys run side by side on one server, and a shared id or a
-  // question from 1970 showed up in (or was deleted from under) the others' queues.
+  // Her own question id, asked just now and stamped as the app stamps it: journeys run side by side on one
+  // server, and a shared id was deleted from under the other case, while a bare number (which sorts before
+  // every time) headed the desk's oldest-first queue.
   const questionId = `dq-${tag}`;
   const account = server.stores.directory.createAccount(email, PASSWORD, { verified: true });
   server.stores.documents.commitTrusted([
@@ -32,7 +33,7 @@ function newStudent(server: Server, first: string, last: string): { email: strin
         firstname: first,
         lastname: last,
         'question\u0131d': questionId,
-        created: Date.now(),
+        created: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
         isAnswered: false,
         regType: 'Outgoing',
       },
