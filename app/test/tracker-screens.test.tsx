@@ -320,6 +320,7 @@ describe('DocumentTrackerAdmin', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(be.writes).toEqual([{ kind: 'update', path: 'users/a', data: { status: false } }]);
     expect(be.docs.get('users/a/DocumentTracker/a/Before Mobility/1')).toMatchObject({ statue: 'Rejected', note: 'Unsigned' });
-    expect(screen.getByRole('listitem', { name: 'Zeynep Ak' })).toBeTruthy();
+    // Found once the closing dialog has let go of the page (until then the list is hidden from the reader).
+    expect(await screen.findByRole('listitem', { name: 'Zeynep Ak' })).toBeTruthy();
   });
 });
