@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { AuthResponse, WireFields, WireWrite } from '@kvu/protocol';
+import type { LiveStats } from '../server/src/documents/live-schedule';
 
 export const BENCH_DIR = import.meta.dirname;
 
@@ -86,14 +87,7 @@ export interface ServerStats {
   heapUsed: number;
   /** Time spent in the live engine (marking, evaluating, sending), ms. */
   hubMs: number;
-  hub: {
-    workMs: number;
-    evaluations: number;
-    messages: number;
-    sends: number;
-    bytesSent: number;
-    slices: number;
-    longestSliceMs: number;
+  hub: LiveStats & {
     families: number;
     cacheDocs: number;
     cacheBytes: number;
