@@ -37,7 +37,8 @@ describe('what one account may make the server store', () => {
     ];
     for (const [id, allowed] of cases) {
       const r = await commit(s, student, [mark(student, id)]);
-      expect(r.error?.code, id).toBe(allowed ? undefined : 'not-found');
+      // Refused by the access table, as the hosted rules refuse it.
+      expect(r.error?.code, id).toBe(allowed ? undefined : 'permission-denied');
       expect(s.stores.documents.get(`users/${student.uid}/SeenAnswers/${id}`).data !== null, id).toBe(allowed);
     }
     // A mark made earlier may still be written again after its question is gone (the app's own refresh).
@@ -51,7 +52,7 @@ describe('what one account may make the server store', () => {
     const id = 'q'.repeat(MAX_ID_LENGTH + 1);
     s.stores.documents.commitTrusted([question(student.uid, id)]);
     expect((await commit(s, student, [mark(student, id)])).error).toEqual({
-      code: 'invalid-argument',
+      code: 'permission-denied',
       message: `A document id may have at most ${MAX_ID_LENGTH} characters; this one has ${MAX_ID_LENGTH + 1}.`,
     });
     const fine = 'q'.repeat(MAX_ID_LENGTH);

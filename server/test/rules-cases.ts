@@ -4,7 +4,7 @@
  * firestore.rules (deploy/firebase/test/hosted-rules.test.ts). Each case is self-contained: the
  * caller, their own user record, the stored document and the request.
  */
-import { mobilityList, TEXT_LIMITS } from '@kvu/protocol';
+import { MAX_ID_LENGTH, mobilityList, TEXT_LIMITS } from '@kvu/protocol';
 import { TREE_RULES } from '../src/rules/table';
 
 export type Fields = Record<string, unknown>;
@@ -26,7 +26,21 @@ export const OLD_TIME = { __type__: 'timestamp', seconds: 1_700_000_000, nanosec
 export type RuleCase = { name: string; who: Person | null; allowed: boolean } & (
   | { op: 'get'; path: string; stored: Fields | null }
   | { op: 'list'; collection: string; where: [field: string, value: unknown][] }
-  | { op: 'write'; path: string; before: Fields | null; after: Fields | null }
+  | {
+      op: 'write';
+      path: string;
+      before: Fields | null;
+      after: Fields | null;
+      /** Other documents stored before the write, which the rules read. */
+      others?: Record<string, Fields>;
+      /** Other writes of the same batch (null deletes), after the case's own. */
+      also?: { path: string; after: Fields | null }[];
+      /**
+       * The local evaluator's verdict where it differs: the local back end keeps that bound in its
+       * commit (its own tests show it) instead of in the rule.
+       */
+      local?: boolean;
+    }
 );
 
 // ------------------------------------------------------------------ the cast
@@ -50,6 +64,8 @@ export const unverifiedStaff: Person = { ...person('unv', 2, 'Outgoing', ['Ufuk'
 /** Signed up and verified, no user record written yet. */
 export const newcomer: Person = { uid: 'new', email: 'new@stu.kvu.edu.tr', verified: true, record: null };
 export const outsider: Person = { uid: 'out', email: 'out@example.com', verified: true, record: null };
+/** Another account whose display name is the student's ("Ayşe Yılmaz"). */
+export const namesake = person('twin', 0, 'Outgoing', ['Ayşe', 'Yılmaz']);
 const CAST = [student, student2, studentIn, body, assistant, assistantIn, coordinator, coordinator2, unverifiedStaff];
 
 /** The stored record of the user a case's path lies under (`users/{uid}/...`), for rules that read it. */
@@ -231,6 +247,22 @@ const remove = (name: string, who: Person | null, path: string, before: Fields, 
 });
 
 const U = (p: Person) => `users/${p.uid}`;
+
+/** The same write with documents it reads stored beforehand and other writes of its batch. */
+const around = (c: RuleCase, more: { others?: Record<string, Fields>; also?: { path: string; after: Fields | null }[]; local?: boolean }): RuleCase => {
+  if (c.op !== 'write') throw new Error('Only a write has documents around it.');
+  return { ...c, ...more };
+};
+const LONG_ID = 'q'.repeat(MAX_ID_LENGTH + 1);
+const LONGEST_ID = 'q'.repeat(MAX_ID_LENGTH);
+const Q1 = 'Questions/q1';
+const JOINS = 'EventJoins/e1';
+/** A join or cancel as the hosted adapter writes it: the list, and the account's entry in the joins map, in one batch. */
+const withEntries = (c: RuleCase, before: Fields | null, after: Fields, local?: boolean): RuleCase =>
+  around(c, { ...(before ? { others: { [JOINS]: before } } : {}), also: [{ path: JOINS, after }], ...(local === undefined ? {} : { local }) });
+/** A write of the joins map, beside the event's stored list and its list after the batch (null: deleted). */
+const entries = (c: RuleCase, listBefore: string[], listAfter: string[] | null): RuleCase =>
+  around(c, { others: { 'Events/e1': event({ whoJoins: listBefore }) }, also: [{ path: 'Events/e1', after: listAfter && event({ whoJoins: listAfter }) }] });
 
 export const RULE_CASES: Record<string, RuleCase[]> = {
   'users/{uid}': [
@@ -429,8 +461,37 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     get('staff read an opened mark', assistant, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
     list('the owner lists their opened marks', student, `users/${student.uid}/SeenAnswers`, [], true),
     list("staff list a student's opened marks", coordinator, `users/${student.uid}/SeenAnswers`, [], false),
-    create('the owner marks an answer opened', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
-    create('the owner marks an answer without a time opened', student, SEEN, { questionId: 'q1', answerCreated: null }, true),
+    around(create('the owner marks an answer opened', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true), {
+      others: { [Q1]: answered(student) },
+    }),
+    around(create('the owner marks an answer without a time opened', student, SEEN, { questionId: 'q1', answerCreated: null }, true), {
+      others: { [Q1]: stored(question(student)) },
+    }),
+    around(create("the owner marks an answered question of their group's", student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true), {
+      others: { [Q1]: answered(student2) },
+    }),
+    // A mark is disk the account spends: only for a question that is there and that its owner may read.
+    create('a mark for a question that does not exist', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
+    around(create("a mark for another student's waiting question", student, SEEN, { questionId: 'q1', answerCreated: null }, false), {
+      others: { [Q1]: stored(question(student2)) },
+    }),
+    around(create("a mark for an answer of the other group's", student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false), {
+      others: { [Q1]: answered(studentIn) },
+    }),
+    around(
+      create(
+        'a mark whose id is the longest allowed',
+        student,
+        `users/${student.uid}/SeenAnswers/${LONGEST_ID}`,
+        { questionId: LONGEST_ID, answerCreated: OLD_TIME },
+        true,
+      ),
+      { others: { [`Questions/${LONGEST_ID}`]: answered(student) } },
+    ),
+    around(
+      create('a mark whose id is too long', student, `users/${student.uid}/SeenAnswers/${LONG_ID}`, { questionId: LONG_ID, answerCreated: OLD_TIME }, false),
+      { others: { [`Questions/${LONG_ID}`]: answered(student) } },
+    ),
     create('a mark whose id is not its document id', student, SEEN, { questionId: 'q2', answerCreated: OLD_TIME }, false),
     create('a mark with a text for a time', student, SEEN, { questionId: 'q1', answerCreated: 'today' }, false),
     create('another student marks it', studentIn, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
@@ -554,6 +615,9 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       true,
     ),
     create('a student asks', student, 'Questions/q1', question(student), true),
+    // Ids a client chooses are bounded, here and on every path a client creates.
+    create('a student asks under the longest id allowed', student, `Questions/${LONGEST_ID}`, question(student, { [QID]: LONGEST_ID }), true),
+    create('a student asks under an id too long', student, `Questions/${LONG_ID}`, question(student, { [QID]: LONG_ID }), false),
     create(
       'a student asks before the app read the record (empty group and names)',
       student,
@@ -812,20 +876,57 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       event({ eventImage: `https://x.example/${'x'.repeat(TEXT_LIMITS.link)}` }),
       false,
     ),
-    update(
-      'a student joins under their own name',
-      student,
-      'Events/e1',
-      event({ whoJoins: ['Can Demir'] }),
-      event({ whoJoins: ['Can Demir', 'Ayşe Yılmaz'] }),
-      true,
+    withEntries(
+      update(
+        'a student joins under their own name',
+        student,
+        'Events/e1',
+        event({ whoJoins: ['Can Demir'] }),
+        event({ whoJoins: ['Can Demir', 'Ayşe Yılmaz'] }),
+        true,
+      ),
+      { [student2.uid]: 'Can Demir' },
+      { [student2.uid]: 'Can Demir', [student.uid]: 'Ayşe Yılmaz' },
     ),
+    withEntries(
+      update(
+        'a student cancels their own join',
+        student,
+        'Events/e1',
+        event({ whoJoins: ['Ayşe Yılmaz', 'Can Demir'] }),
+        event({ whoJoins: ['Can Demir'] }),
+        true,
+      ),
+      { [student.uid]: 'Ayşe Yılmaz', [student2.uid]: 'Can Demir' },
+      { [student2.uid]: 'Can Demir' },
+    ),
+    // A name joined before joins were kept by account is nobody's: whoever of that name cancels takes it.
     update(
-      'a student cancels their own join',
+      'a student cancels a join no account holds',
       student,
       'Events/e1',
       event({ whoJoins: ['Ayşe Yılmaz', 'Can Demir'] }),
       event({ whoJoins: ['Can Demir'] }),
+      true,
+    ),
+    // Names are not unique; the local store judges these by its own record of who joined.
+    around(update('a join without the account’s entry', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz'] }), false), { local: true }),
+    withEntries(
+      update('a namesake cancels the join of another account', namesake, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz'] }), event(), false),
+      { [student.uid]: 'Ayşe Yılmaz' },
+      { [student.uid]: 'Ayşe Yılmaz' },
+      true,
+    ),
+    withEntries(
+      update('a cancel that keeps the account’s entry', student, 'Events/e1', event({ whoJoins: ['Ayşe Yılmaz'] }), event(), false),
+      { [student.uid]: 'Ayşe Yılmaz' },
+      { [student.uid]: 'Ayşe Yılmaz' },
+      true,
+    ),
+    withEntries(
+      update('a join whose entry is another account’s', student, 'Events/e1', event(), event({ whoJoins: ['Ayşe Yılmaz'] }), false),
+      null,
+      { [student2.uid]: 'Ayşe Yılmaz' },
       true,
     ),
     update(
@@ -844,7 +945,18 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       event({ whoJoins: ['Can Demir'] }),
       true,
     ),
-    update('the join that fills the list', student, 'Events/e1', event({ whoJoins: names(1999) }), event({ whoJoins: [...names(1999), 'Ayşe Yılmaz'] }), true),
+    withEntries(
+      update(
+        'the join that fills the list',
+        student,
+        'Events/e1',
+        event({ whoJoins: names(1999) }),
+        event({ whoJoins: [...names(1999), 'Ayşe Yılmaz'] }),
+        true,
+      ),
+      null,
+      { [student.uid]: 'Ayşe Yılmaz' },
+    ),
     update('a student renames the event', student, 'Events/e1', event(), event({ eventName: 'Mine now' }), false),
     // Staff edit the texts; the participants are never part of an edit.
     update('staff change the price', coordinator, 'Events/e1', event(), event({ eventPrice: '1' }), true),
@@ -898,6 +1010,83 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('a student deletes an event', student, 'Events/e1', event(), false),
     remove('Body (level 1) deletes an event', body, 'Events/e1', event(), true),
     remove('a coordinator deletes an event', coordinator, 'Events/e1', event(), true),
+  ],
+  // Written by the hosted adapter beside each join and cancel; the local store keeps the same pairs itself,
+  // so locally no client writes this map.
+  'EventJoins/{eventId}': [
+    get('a student reads who joined by account', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, false),
+    get('a coordinator reads who joined by account', coordinator, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, false),
+    around(entries(create('a student adds their entry with their join', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, true), [], ['Ayşe Yılmaz']), {
+      local: false,
+    }),
+    entries(create('a student adds an entry for another account', student, JOINS, { [student2.uid]: 'Ayşe Yılmaz' }, false), [], ['Ayşe Yılmaz']),
+    entries(create('a student adds an entry under another name', student, JOINS, { [student.uid]: 'Can Demir' }, false), [], ['Ayşe Yılmaz']),
+    entries(create('a student adds an entry without joining', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, false), [], []),
+    entries(
+      create('a namesake adds an entry for a name already listed', namesake, JOINS, { [namesake.uid]: 'Ayşe Yılmaz' }, false),
+      ['Ayşe Yılmaz'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(create('an entry of an event id too long', student, `EventJoins/${LONG_ID}`, { [student.uid]: 'Ayşe Yılmaz' }, false), [], ['Ayşe Yılmaz']),
+    around(
+      entries(
+        update(
+          'a student adds their entry beside another',
+          student,
+          JOINS,
+          { [student2.uid]: 'Can Demir' },
+          { [student2.uid]: 'Can Demir', [student.uid]: 'Ayşe Yılmaz' },
+          true,
+        ),
+        ['Can Demir'],
+        ['Can Demir', 'Ayşe Yılmaz'],
+      ),
+      { local: false },
+    ),
+    around(
+      entries(
+        update(
+          'a student removes their entry with their cancel',
+          student,
+          JOINS,
+          { [student.uid]: 'Ayşe Yılmaz', [student2.uid]: 'Can Demir' },
+          { [student2.uid]: 'Can Demir' },
+          true,
+        ),
+        ['Ayşe Yılmaz', 'Can Demir'],
+        ['Can Demir'],
+      ),
+      { local: false },
+    ),
+    entries(
+      update(
+        "a student removes another account's entry",
+        student,
+        JOINS,
+        { [student.uid]: 'Ayşe Yılmaz', [student2.uid]: 'Can Demir' },
+        { [student.uid]: 'Ayşe Yılmaz' },
+        false,
+      ),
+      ['Ayşe Yılmaz', 'Can Demir'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(
+      update('a namesake moves the name to their account', namesake, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, { [namesake.uid]: 'Ayşe Yılmaz' }, false),
+      ['Ayşe Yılmaz'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(
+      update('a student removes their entry and stays listed', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, {}, false),
+      ['Ayşe Yılmaz'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(remove('a coordinator deletes the map with its event', coordinator, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, true), ['Ayşe Yılmaz'], null),
+    entries(
+      remove('a coordinator deletes the map of an event that stays', coordinator, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, false),
+      ['Ayşe Yılmaz'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(remove('a student deletes the map with the event', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, false), ['Ayşe Yılmaz'], null),
   ],
   'ReplyTemplates/{id}': [
     get('staff read a template', assistant, 'ReplyTemplates/t1', template(), true),

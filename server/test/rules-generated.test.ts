@@ -37,6 +37,7 @@ import {
   verified,
   type Cond,
 } from '../src/rules/conditions';
+import { eventGone, idsWithin, joinEntryAdded, joinEntryRemoved, JOIN_HELPERS, ownJoinEntry, storedReadable } from '../src/rules/bounded';
 import { databaseRules, firestoreRules, OUTPUTS, readmeTable, README_BEGIN, README_END, storageRules } from '../src/rules/generate';
 import { DOCUMENT_RULES, HOSTED_TREE_RULES, TREE_RULES } from '../src/rules/table';
 
@@ -135,6 +136,18 @@ const RENDERINGS: [what: string, cond: Cond, firestore: string, database?: strin
     all(verified, any(onlyChanges([]), all(staff, onlyChanges(['note'])))),
     "(verified() && (changesOnly([]) || (levelIn([2, 3]) && changesOnly(['note']))))",
   ],
+  ['one id bounded', idsWithin(['id'], 128), 'id.size() <= 128'],
+  ['every id bounded', idsWithin(['uid', 'questionId'], 128), '(uid.size() <= 128 && questionId.size() <= 128)'],
+  [
+    'another document exists and its read rule holds on it',
+    storedReadable('Questions', 'questionId', any(fieldIsCaller('old', 'questionowner', 'uid'), fieldEquals('old', 'isAnswered', true))),
+    '(exists(/databases/$(database)/documents/Questions/$(questionId)) && (get(/databases/$(database)/documents/Questions/$(questionId)).data.questionowner == request.auth.uid || get(/databases/$(database)/documents/Questions/$(questionId)).data.isAnswered == true))',
+  ],
+  ["a join adds the caller's entry", joinEntryAdded('id'), 'joinedAsMe(id)'],
+  ["a cancel removes the caller's entry", joinEntryRemoved('id'), 'leftAsMe(id)'],
+  ["a new map of the caller's entry", ownJoinEntry('eventId', 'create'), '(request.resource.data.keys().hasOnly([request.auth.uid]) && entryInStep(eventId))'],
+  ["a change of the caller's entry", ownJoinEntry('eventId', 'update'), '(changesOnly([request.auth.uid]) && entryInStep(eventId))'],
+  ['the event goes with it', eventGone('eventId'), '!existsAfter(/databases/$(database)/documents/Events/$(eventId))'],
   ['a stored level is not', treeValueIsNot(3), '', 'data.val() !== 3'],
   ['removed or one of', treeNewValueIn([0, 1]), '', '(!newData.exists() || newData.val() === 0 || newData.val() === 1)'],
 ];
@@ -150,12 +163,12 @@ describe('each condition in the hosted rules languages', () => {
 
 describe('the generated Firestore rules', () => {
   const text = firestoreRules();
-  const defined = FIRESTORE_HELPERS.map((h) => /^function (\w+)\(/.exec(h)![1]!);
-  // Names called as functions, not methods; the language's own are exists() and get().
+  const defined = [...FIRESTORE_HELPERS, ...JOIN_HELPERS].map((h) => /^function (\w+)\(/.exec(h)![1]!);
+  // Names called as functions, not methods; the language's own are exists(), get() and their After forms.
   const called = new Set([...text.replace(/'(?:\\.|[^'\\])*'/g, "''").matchAll(/(?<![.\w])([A-Za-z_]\w*)\(/g)].map((m) => m[1]!));
 
   it('calls only helpers it defines, and defines only helpers it calls', () => {
-    expect([...called].filter((n) => !defined.includes(n) && !['exists', 'get'].includes(n)).sort()).toEqual([]);
+    expect([...called].filter((n) => !defined.includes(n) && !['exists', 'get', 'existsAfter', 'getAfter'].includes(n)).sort()).toEqual([]);
     expect(defined.filter((n) => !called.has(n) || text.split(`${n}(`).length < 3)).toEqual([]);
   });
 

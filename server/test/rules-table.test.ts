@@ -32,15 +32,23 @@ function verdict(c: RuleCase): string | null {
     }
     case 'write': {
       const owner = pathUserRecord(c.path);
-      return canWrite(caller, c.path.split('/'), data(c.before), data(c.after), NOW, (p) => (owner && p === owner.path ? data(owner.record) : null));
+      // What the rules read: the batch's other writes as they leave things, else what was stored.
+      const read = (p: string): Data | null => {
+        const later = c.also?.find((w) => w.path === p);
+        if (later) return data(later.after);
+        if (c.others && Object.hasOwn(c.others, p)) return data(c.others[p]!);
+        return owner && p === owner.path ? data(owner.record) : null;
+      };
+      return canWrite(caller, c.path.split('/'), data(c.before), data(c.after), NOW, read);
     }
   }
 }
 
 describe.each(Object.entries(RULE_CASES))('%s', (_row, cases) => {
-  it.each(cases.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', (_title, c) => {
+  const localAllowed = (c: RuleCase) => (c.op === 'write' && c.local !== undefined ? c.local : c.allowed);
+  it.each(cases.map((c) => [`${localAllowed(c) ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', (_title, c) => {
     const v = verdict(c);
-    if (c.allowed) expect(v).toBeNull();
+    if (localAllowed(c)) expect(v).toBeNull();
     else expect(v).toEqual(expect.any(String));
   });
 });

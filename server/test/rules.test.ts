@@ -231,7 +231,9 @@ const writeCases: WriteCase[] = [
 describe('write rules', () => {
   it.each(writeCases)('%s', (_name, caller, path, before, after, allowed) => {
     // The tracker's group check reads the student's record: Outgoing, as every caller here.
-    expect(canWrite(caller, P(path), before, after, undefined, (p) => (p === 'users/stu' ? { regType: 'Outgoing' } : null)) === null).toBe(allowed);
+    // A mark reads its question: stu's own, asked in Outgoing.
+    const read = (p: string) => (p === 'users/stu' ? { regType: 'Outgoing' } : p === 'Questions/q1' ? question() : null);
+    expect(canWrite(caller, P(path), before, after, undefined, read) === null).toBe(allowed);
   });
 });
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
 import { pathUserRecord, RULE_CASES, SERVER_TIME, type Fields, type RuleCase } from '../../../server/test/rules-cases';
 
 const emulator = process.env.FIRESTORE_EMULATOR;
@@ -31,9 +31,17 @@ function request(db: Firestore, c: RuleCase): Promise<unknown> {
       return getDoc(doc(db, c.path));
     case 'list':
       return getDocs(query(collection(db, c.collection), ...c.where.map(([f, v]) => where(f, '==', sdk(v)))));
-    case 'write':
+    case 'write': {
       // A set over a stored document is judged by the update rule, as the app's whole-record writes are.
-      return c.after === null ? deleteDoc(doc(db, c.path)) : setDoc(doc(db, c.path), fields(c.after));
+      if (!c.also?.length) return c.after === null ? deleteDoc(doc(db, c.path)) : setDoc(doc(db, c.path), fields(c.after));
+      // One batch: each write's rules see the others through getAfter().
+      const batch = writeBatch(db);
+      for (const w of [{ path: c.path, after: c.after }, ...c.also]) {
+        if (w.after === null) batch.delete(doc(db, w.path));
+        else batch.set(doc(db, w.path), fields(w.after));
+      }
+      return batch.commit();
+    }
   }
 }
 
@@ -60,6 +68,7 @@ describe.skipIf(!emulator)('the access table against the Firestore emulator', ()
         if (owner && owner.path !== `users/${c.who?.uid}`) await setDoc(doc(db, owner.path), fields(owner.record));
         const stored = c.op === 'get' ? c.stored : c.op === 'write' ? c.before : null;
         if (c.op !== 'list' && stored) await setDoc(doc(db, c.path), fields(stored));
+        if (c.op === 'write') for (const [p, f] of Object.entries(c.others ?? {})) await setDoc(doc(db, p), fields(f));
       });
       const ctx = c.who ? env.authenticatedContext(c.who.uid, { email: c.who.email, email_verified: c.who.verified }) : env.unauthenticatedContext();
       const attempt = request(ctx.firestore() as unknown as Firestore, c);

@@ -4,10 +4,11 @@
  * path and the data before and after a write; deny by default. The stores call these and never decide
  * access themselves.
  */
-import type { WireQuery, WireValue } from '@kvu/protocol';
+import { MAX_ID_LENGTH, type WireQuery, type WireValue } from '@kvu/protocol';
 import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
 import { affectedKeys, staff, type Data, type EvalCtx, type RuleCaller, type RuleLimits } from './conditions';
 import { DOCUMENT_RULES, TREE_RULES, type DocumentRule } from './table';
+import { longId } from './bounded';
 
 export type { Data, RuleCaller, RuleLimits } from './conditions';
 export { affectedKeys };
@@ -118,7 +119,10 @@ function canWriteWith(
   if (!m) return DENIED;
   const op = after === null ? 'delete' : before === null ? 'create' : 'update';
   const ctx: EvalCtx = { caller, vars: m.vars, before, after, requestTime, limits, read };
-  return m.rule[op].holds(ctx) ? null : (tooLong(m.rule, after) ?? DENIED);
+  if (m.rule[op].holds(ctx)) return null;
+  const long = op === 'create' ? longId(m.vars, MAX_ID_LENGTH) : null;
+  if (long !== null) return `A document id may have at most ${MAX_ID_LENGTH} characters; this one has ${long}.`;
+  return tooLong(m.rule, after) ?? DENIED;
 }
 
 /** A refused write's text above its cap, named, so the writer learns what to shorten. */

@@ -12,6 +12,7 @@ import {
   FolderRecord,
   IncomingPdfRecord,
   LANGUAGES,
+  MAX_ID_LENGTH,
   mobilityList,
   NoteRecord,
   PdfRecord,
@@ -60,6 +61,7 @@ import {
   type Limit,
 } from './conditions';
 import { changeShape, createShape } from './records';
+import { EVENT_JOINS, eventGone, idsWithin, joinEntryAdded, joinEntryRemoved, ownJoinEntry, storedReadable } from './bounded';
 
 export interface DocumentRule {
   /** Slash-separated; `{name}` binds a variable; the last segment is the document id. */
@@ -119,6 +121,13 @@ const ownGroupTarget = [fieldIsCaller('old', 'regType', 'group')];
 
 const staffOnly = (extra: Cond[] = []) => all(verified, staff, ...extra);
 
+/** The ids a creating client chose (every variable of the row's path) are bounded, as the local store bounds them. */
+const ids = (path: string) =>
+  idsWithin(
+    [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!),
+    MAX_ID_LENGTH,
+  );
+
 const notificationChoices = [ownsPath('uid'), varIn('name', ['notifications']), exactFields(['mail', 'push']), ...types({ mail: 'bool', push: 'bool' })];
 /** Staff alerts of their group's new questions: staff only, each choice a boolean. */
 const staffAlertChoices = [
@@ -128,6 +137,18 @@ const staffAlertChoices = [
   exactFields(['mail', 'push', 'digest']),
   ...types({ mail: 'bool', push: 'bool', digest: 'bool' }),
 ];
+// Staff read every answer; assistants see the waiting questions of their current group (the drawer
+// switches it), coordinators those of both groups at once.
+const questionRead = all(
+  signedIn,
+  any(
+    fieldIsCaller('old', 'questionowner', 'uid'),
+    all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')),
+    all(staff, fieldEquals('old', 'isAnswered', true)),
+    all(levelIn([2]), fieldIsCaller('old', 'regType', 'group')),
+    levelIn([3]),
+  ),
+);
 const seenAnswer = [
   ownsPath('uid'),
   exactFields(['questionId', 'answerCreated']),
@@ -144,6 +165,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     read: all(signedIn, any(ownsPath('uid'), fieldIsCaller('old', 'uid', 'uid'), staff)),
     create: all(
       verified,
+      ids(UserRecord.path),
       ownsPath('uid'),
       ...createShape(UserRecord),
       fieldIsCaller('new', 'email', 'email'),
@@ -180,7 +202,13 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: TrackerRecord,
     caps: capsOf(TrackerRecord),
     read: all(signedIn, varsEqual('trackerId', 'uid'), any(ownsPath('uid'), staff)),
-    create: staffOnly([varsEqual('trackerId', 'uid'), varIn('phase', mobilityList), ...createShape(TrackerRecord), pathUserInCallerGroup('uid')]),
+    create: staffOnly([
+      ids(TrackerRecord.path),
+      varsEqual('trackerId', 'uid'),
+      varIn('phase', mobilityList),
+      ...createShape(TrackerRecord),
+      pathUserInCallerGroup('uid'),
+    ]),
     update: staffOnly([
       varsEqual('trackerId', 'uid'),
       varIn('phase', mobilityList),
@@ -219,7 +247,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     // The account's own notification choices; the back end reads them with its own rights when it sends.
     path: 'users/{uid}/Settings/{name}',
     read: all(signedIn, ownsPath('uid'), varIn('name', ['notifications', 'staffAlerts'])),
-    create: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
+    create: all(verified, ids('users/{uid}/Settings/{name}'), any(all(...notificationChoices), all(...staffAlertChoices))),
     update: all(verified, any(all(...notificationChoices), all(...staffAlertChoices))),
     delete: never,
   },
@@ -227,7 +255,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     // The answers the owner has opened, for the in-app marks; nobody else reads them.
     path: 'users/{uid}/SeenAnswers/{questionId}',
     read: all(signedIn, ownsPath('uid')),
-    create: all(verified, ...seenAnswer),
+    // A mark for a question that is not there, or that its owner may not read, would be disk for nothing.
+    create: all(verified, ids('users/{uid}/SeenAnswers/{questionId}'), ...seenAnswer, storedReadable('Questions', 'questionId', questionRead)),
     update: all(verified, ...seenAnswer),
     delete: all(verified, ownsPath('uid')),
   },
@@ -243,20 +272,10 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     path: QuestionRecord.path,
     record: QuestionRecord,
     caps: capsOf(QuestionRecord),
-    // Staff read every answer; assistants see the waiting questions of their current group (the drawer
-    // switches it), coordinators those of both groups at once.
-    read: all(
-      signedIn,
-      any(
-        fieldIsCaller('old', 'questionowner', 'uid'),
-        all(fieldEquals('old', 'isAnswered', true), fieldIsCaller('old', 'regType', 'group')),
-        all(staff, fieldEquals('old', 'isAnswered', true)),
-        all(levelIn([2]), fieldIsCaller('old', 'regType', 'group')),
-        levelIn([3]),
-      ),
-    ),
+    read: questionRead,
     create: all(
       verified,
+      ids(QuestionRecord.path),
       ...createShape(QuestionRecord, { pinned: ['answer'] }),
       fieldSize('new', 'question', { min: 1 }),
       ...authoredBy('questionowner'),
@@ -279,7 +298,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: FaqRecord,
     caps: capsOf(FaqRecord),
     read: signedIn,
-    create: staffOnly([...createShape(FaqRecord), ...authoredBy('faqowner'), fieldIsRequestTime('created')]),
+    create: staffOnly([ids(FaqRecord.path), ...createShape(FaqRecord), ...authoredBy('faqowner'), fieldIsRequestTime('created')]),
     // An edit rewords the entry; who wrote it, when and for which group stay.
     update: staffOnly([...changeShape(FaqRecord, ['faqQ', 'answer']), fieldSize('new', 'faqQ', { min: 1 }), fieldSize('new', 'answer', { min: 1 })]),
     delete: staffOnly(),
@@ -290,6 +309,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     caps: capsOf(AnnouncementRecord),
     read: signedIn,
     create: staffOnly([
+      ids(AnnouncementRecord.path),
       ...createShape(AnnouncementRecord),
       ...authoredBy('questionowner'),
       fieldIsRequestTime('created'),
@@ -303,7 +323,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: FolderRecord,
     caps: capsOf(FolderRecord),
     read: signedIn,
-    create: staffOnly(createShape(FolderRecord)),
+    create: staffOnly([ids(FolderRecord.path), ...createShape(FolderRecord)]),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
@@ -312,7 +332,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: SubFolderRecord,
     caps: capsOf(SubFolderRecord),
     read: signedIn,
-    create: staffOnly(createShape(SubFolderRecord)),
+    create: staffOnly([ids(SubFolderRecord.path), ...createShape(SubFolderRecord)]),
     update: never,
     delete: all(verified, levelIn([1, 2])),
   },
@@ -321,7 +341,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: PdfRecord,
     caps: capsOf(PdfRecord),
     read: signedIn,
-    create: staffOnly(createShape(PdfRecord)),
+    create: staffOnly([ids(PdfRecord.path), ...createShape(PdfRecord)]),
     update: never,
     delete: staffOnly(),
   },
@@ -330,7 +350,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: IncomingPdfRecord,
     caps: capsOf(IncomingPdfRecord),
     read: signedIn,
-    create: staffOnly(createShape(IncomingPdfRecord)),
+    create: staffOnly([ids(IncomingPdfRecord.path), ...createShape(IncomingPdfRecord)]),
     update: never,
     delete: staffOnly(),
   },
@@ -339,18 +359,32 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: EventRecord,
     caps: capsOf(EventRecord),
     read: signedIn,
-    create: staffOnly([...createShape(EventRecord), fieldEquals('new', 'whoJoins', [])]),
+    create: staffOnly([ids(EventRecord.path), ...createShape(EventRecord), fieldEquals('new', 'whoJoins', [])]),
     // A join adds the caller's own name, a cancel removes it; a join or cancel that changes nothing passes.
+    // Names are not unique: the account's own entry in the joins map changes with it (the local store
+    // keeps the same in its own table), so a namesake can neither take a name off nor add it twice.
     update: all(
       verified,
       any(
         onlyChanges([]),
-        all(...changeShape(EventRecord, ['whoJoins']), any(joinsAsCaller('whoJoins', JOIN_LIMIT), leavesAsCaller('whoJoins'))),
+        all(
+          ...changeShape(EventRecord, ['whoJoins']),
+          any(all(joinsAsCaller('whoJoins', JOIN_LIMIT), joinEntryAdded('id')), all(leavesAsCaller('whoJoins'), joinEntryRemoved('id'))),
+        ),
         // Staff edit the event's texts; who joined is never part of an edit.
         all(staff, ...changeShape(EventRecord, EVENT_TEXT_FIELDS)),
       ),
     ),
     delete: all(verified, levelIn([1, 2, 3])),
+  },
+  {
+    // Which account put each name into an event's `whoJoins`: user id to name. Written by the hosted
+    // adapter beside the list; read by the rules alone.
+    path: `${EVENT_JOINS}/{eventId}`,
+    read: never,
+    create: all(verified, ids(`${EVENT_JOINS}/{eventId}`), ownJoinEntry('eventId', 'create')),
+    update: all(verified, ownJoinEntry('eventId', 'update')),
+    delete: all(verified, levelIn([1, 2, 3]), eventGone('eventId')),
   },
   {
     // The coordinators keep each group's reply templates; the staff answering questions read them.
@@ -361,6 +395,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     create: all(
       verified,
       levelIn([3]),
+      ids(TemplateRecord.path),
       ...createShape(TemplateRecord, { pinned: ['regType'] }),
       fieldSize('new', 'title', { min: 1 }),
       fieldSize('new', 'text', { min: 1 }),
@@ -388,7 +423,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     record: NoteRecord,
     caps: capsOf(NoteRecord),
     read: all(signedIn, staff),
-    create: staffOnly([...createShape(NoteRecord), fieldIsCaller('new', 'noteOwner', 'firstname')]),
+    create: staffOnly([ids(NoteRecord.path), ...createShape(NoteRecord), fieldIsCaller('new', 'noteOwner', 'firstname')]),
     update: staffOnly(changeShape(NoteRecord, ['note'])),
     delete: never,
   },
