@@ -1059,6 +1059,11 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       { local: false },
     ),
     entries(
+      update('a join again by the account listed (nothing changes)', student, JOINS, { [student.uid]: 'Ayşe Yılmaz' }, { [student.uid]: 'Ayşe Yılmaz' }, true),
+      ['Ayşe Yılmaz'],
+      ['Ayşe Yılmaz'],
+    ),
+    entries(
       update(
         "a student removes another account's entry",
         student,

@@ -383,7 +383,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     path: `${EVENT_JOINS}/{eventId}`,
     read: never,
     create: all(verified, ids(`${EVENT_JOINS}/{eventId}`), ownJoinEntry('eventId', 'create')),
-    update: all(verified, ownJoinEntry('eventId', 'update')),
+    // A join or cancel again that changes nothing leaves the entry as it was.
+    update: all(verified, any(onlyChanges([]), ownJoinEntry('eventId', 'update'))),
     delete: all(verified, levelIn([1, 2, 3]), eventGone('eventId')),
   },
   {

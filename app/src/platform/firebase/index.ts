@@ -56,6 +56,7 @@ import type { BackendAdapter, BatchUpdate, FileBackend, OfficeBackend, PushBacke
 import { overviewOnDevice } from '../officeOnDevice';
 import { hostedFiles, hostedUpdateDocs } from './files';
 import { functionsPush } from './push';
+import { commitEventDelete, commitJoin, joinChange } from './joins';
 import {
   CollectionReference,
   DataSnapshot,
@@ -358,6 +359,9 @@ export class FirebaseAdapter implements BackendAdapter {
   }
   async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
     try {
+      const join = joinChange(ref.path, data);
+      const uid = this.fbAuth.currentUser?.uid;
+      if (join && uid) return await commitJoin(this.fs, uid, join, toSdkData(data));
       await fsUpdateDoc(fsDoc(this.fs, ref.path), toSdkData(data));
       const role = roleMirror(ref.path, data);
       // The realtime database's rules cannot read Firestore, so staff levels are mirrored into
@@ -382,7 +386,7 @@ export class FirebaseAdapter implements BackendAdapter {
   }
   async deleteDoc(ref: DocumentReference): Promise<void> {
     try {
-      await fsDeleteDoc(fsDoc(this.fs, ref.path));
+      await (commitEventDelete(this.fs, ref.path) ?? fsDeleteDoc(fsDoc(this.fs, ref.path)));
     } catch (e) {
       throw toPlatformError(e);
     }
