@@ -1,10 +1,10 @@
 /**
- * Hosted joins and cancels: the list's change and the caller's own entry of the joins map go in one
- * batch (the rules refuse either alone), and an event leaves with its map.
+ * Hosted writes the rules require in pairs: a join or cancel with the caller's own entry of the joins
+ * map, an event's deletion with its map, and an ask with the asker's raised count.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { initializeApp } from 'firebase/app';
-import { deleteField, getFirestore as fsGetFirestore } from 'firebase/firestore';
+import { deleteField, getFirestore as fsGetFirestore, increment } from 'firebase/firestore';
 
 type Op = [kind: 'update' | 'set' | 'delete', path: string, data?: Record<string, unknown>, options?: unknown];
 const batches: Op[][] = [];
@@ -26,6 +26,7 @@ vi.mock('firebase/firestore', async (original) => {
 });
 
 const { commitEventDelete, commitJoin, joinChange } = await import('../src/platform/firebase/joins');
+const { askedQuestion, commitAsk } = await import('../src/platform/firebase/asks');
 const { toSdkData } = await import('../src/platform/firebase/convert');
 const { arrayRemove, arrayUnion, serverTimestamp } = await import('../src/platform/index');
 
@@ -81,5 +82,29 @@ describe('the batch a join, a cancel and an event deletion write', () => {
       ['delete', 'EventJoins/e1'],
     ]);
     expect(commitEventDelete(fs, 'Questions/q1')).toBeNull();
+  });
+});
+
+describe('an ask raises the asker’s count in the same batch', () => {
+  const cases: [what: string, path: string, owner: string, want: string | null][] = [
+    ['a question of the caller', 'Questions/q1', 'stu', 'q1'],
+    ["a question in someone else's name (the rules refuse it; nothing is counted for it)", 'Questions/q1', 'other', null],
+    ['another collection', 'FAQ/q1', 'stu', null],
+  ];
+  it.each(cases)('%s', (_what, path, owner, want) => {
+    expect(askedQuestion(path, { questionowner: owner, question: 'Where?' }, 'stu')).toBe(want);
+  });
+
+  it('writes the question and the raised count, naming it', async () => {
+    const data = { questionowner: 'stu', question: 'Where?', created: serverTimestamp() };
+    await commitAsk(fs, 'stu', 'q1', toSdkData(data));
+    const [q, count, ...rest] = batches.at(-1)!;
+    expect(rest).toEqual([]);
+    expect(q!.slice(0, 2)).toEqual(['set', 'Questions/q1']);
+    expect(q![2]!.question).toBe('Where?');
+    expect(count![1]).toBe('users/stu/Usage/questions');
+    expect(count![2]!.last).toBe('q1');
+    expect((count![2]!.asked as ReturnType<typeof increment>).isEqual(increment(1))).toBe(true);
+    expect(count![3]).toEqual({ merge: true });
   });
 });

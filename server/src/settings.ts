@@ -14,6 +14,8 @@ type Earlier = Readonly<Record<string, unknown>>;
 export const DEFAULT_EMAIL_DOMAINS = ['kvu.edu.tr', 'exchange.kvu.edu.tr', 'stu.kvu.edu.tr', 'std.kvu.edu.tr'];
 /** Also the constant of the generated hosted rules, which have no settings. */
 export const DEFAULT_EVENT_JOIN_LIMIT = 2000;
+/** Documents one account may own; also the hosted rules' bound on the questions one account asks. */
+export const DEFAULT_STORED_DOCUMENTS_PER_ACCOUNT = 5000;
 /** Demo-only: the password of the seeded demo accounts. Set SEED_PASSWORD for anything shared. */
 export const DEMO_SEED_PASSWORD = 'kvu-demo-2026';
 
@@ -324,7 +326,10 @@ export const SETTING_ROWS = [
     'staff who chose the digest of new questions get one mail per this period, listing every question asked meanwhile',
   ),
   row(
-    [int('STORED_DOCUMENTS_PER_ACCOUNT', 'storedDocsPerAccount', 5000), int('STORED_MIB_PER_ACCOUNT', 'storedBytesPerAccount', 50, { scale: MIB })],
+    [
+      int('STORED_DOCUMENTS_PER_ACCOUNT', 'storedDocsPerAccount', DEFAULT_STORED_DOCUMENTS_PER_ACCOUNT),
+      int('STORED_MIB_PER_ACCOUNT', 'storedBytesPerAccount', 50, { scale: MIB }),
+    ],
     "documents, and their bytes (path and data as stored), one account may own: everything under `users/{uid}` (its record, marks, choices and tracker, whoever wrote them) and the questions it asked. Counted with the documents in each commit's transaction and kept across restarts; a commit that grows an account past either is refused (`resource-exhausted`, 413), one that frees space always passes. Document ids a client writes have at most 128 characters, and a seen-answer mark needs a question its owner may read",
   ),
   row(

@@ -257,6 +257,20 @@ const LONG_ID = 'q'.repeat(MAX_ID_LENGTH + 1);
 const LONGEST_ID = 'q'.repeat(MAX_ID_LENGTH);
 const Q1 = 'Questions/q1';
 const JOINS = 'EventJoins/e1';
+const USAGE = `users/${student.uid}/Usage/questions`;
+/** An ask as the hosted adapter writes it: the question, and the asker's count raised in the same batch. */
+const counted = (c: RuleCase, before: number | null = null, local?: boolean): RuleCase => {
+  if (c.op !== 'write') throw new Error('Only a write is counted.');
+  const id = c.path.split('/')[1]!;
+  return around(c, {
+    ...(before === null ? {} : { others: { [USAGE]: { asked: before, last: 'q0' } } }),
+    also: [{ path: USAGE, after: { asked: (before ?? 0) + 1, last: id } }],
+    ...(local === undefined ? {} : { local }),
+  });
+};
+/** A write of the count, beside a question the same batch asks (null: none). */
+const asking = (c: RuleCase, q: Fields | null, before: Fields | null = null): RuleCase =>
+  around(c, { ...(before ? { others: { [USAGE]: before } } : {}), also: q ? [{ path: Q1, after: q }] : [] });
 /** A join or cancel as the hosted adapter writes it: the list, and the account's entry in the joins map, in one batch. */
 const withEntries = (c: RuleCase, before: Fields | null, after: Fields, local?: boolean): RuleCase =>
   around(c, { ...(before ? { others: { [JOINS]: before } } : {}), also: [{ path: JOINS, after }], ...(local === undefined ? {} : { local }) });
@@ -508,6 +522,25 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     remove('the owner deletes an opened mark', student, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, true),
     remove('staff delete an opened mark', coordinator, SEEN, { questionId: 'q1', answerCreated: OLD_TIME }, false),
   ],
+  'users/{uid}/Usage/{name}': [
+    get('the owner reads their count', student, USAGE, { asked: 3, last: 'q0' }, true),
+    get('another student reads a count', student2, USAGE, { asked: 3, last: 'q0' }, false),
+    // The local store keeps its own count: locally no client writes this.
+    around(asking(create('the owner counts the question the batch asks', student, USAGE, { asked: 1, last: 'q1' }, true), question(student)), { local: false }),
+    around(asking(update('the owner counts the next question', student, USAGE, { asked: 3, last: 'q0' }, { asked: 4, last: 'q1' }, true), question(student)), {
+      local: false,
+    }),
+    asking(create('a count without a question', student, USAGE, { asked: 1, last: 'q1' }, false), null),
+    asking(create('a count that starts above one', student, USAGE, { asked: 2, last: 'q1' }, false), question(student)),
+    asking(update('a count that goes down', student, USAGE, { asked: 3, last: 'q0' }, { asked: 0, last: 'q1' }, false), question(student)),
+    around(update('a count of a question stored before', student, USAGE, { asked: 3, last: 'q0' }, { asked: 4, last: 'q1' }, false), {
+      others: { [Q1]: stored(question(student)) },
+    }),
+    asking(create('a count with an extra field', student, USAGE, { asked: 1, last: 'q1', at: 0 }, false), question(student)),
+    asking(create('a count under another name', student, `users/${student.uid}/Usage/answers`, { asked: 1, last: 'q1' }, false), question(student)),
+    asking(create('staff count for a student', coordinator, USAGE, { asked: 1, last: 'q1' }, false), question(student)),
+    remove('the owner deletes their count', student, USAGE, { asked: 3, last: 'q0' }, false),
+  ],
   'Sliders/{node}': [
     get('signed out reads the about-us mark', null, 'Sliders/AboutUs', { changed: OLD_TIME }, true),
     get('a student reads the announcement mark', student, 'Sliders/Announcements', { changed: OLD_TIME }, true),
@@ -614,21 +647,34 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ],
       true,
     ),
-    create('a student asks', student, 'Questions/q1', question(student), true),
+    counted(create('a student asks', student, 'Questions/q1', question(student), true)),
     // Ids a client chooses are bounded, here and on every path a client creates.
-    create('a student asks under the longest id allowed', student, `Questions/${LONGEST_ID}`, question(student, { [QID]: LONGEST_ID }), true),
+    counted(create('a student asks under the longest id allowed', student, `Questions/${LONGEST_ID}`, question(student, { [QID]: LONGEST_ID }), true)),
+    // Each account's count of questions asked bounds what it can make the hosted database keep; the
+    // local store counts what each account owns itself.
+    around(create('a question not counted', student, 'Questions/q1', question(student), false), { local: true }),
+    counted(create('a question counted up to the bound', student, 'Questions/q1', question(student), true), 4999),
+    counted(create('a question past the bound', student, 'Questions/q1', question(student), false), 5000, true),
+    around(create('a question counted under another id', student, 'Questions/q1', question(student), false), {
+      also: [{ path: USAGE, after: { asked: 1, last: 'q2' } }],
+      local: true,
+    }),
     create('a student asks under an id too long', student, `Questions/${LONG_ID}`, question(student, { [QID]: LONG_ID }), false),
-    create(
-      'a student asks before the app read the record (empty group and names)',
-      student,
-      'Questions/q1',
-      question(student, { regType: '', firstname: '', lastname: '' }),
-      true,
+    counted(
+      create(
+        'a student asks before the app read the record (empty group and names)',
+        student,
+        'Questions/q1',
+        question(student, { regType: '', firstname: '', lastname: '' }),
+        true,
+      ),
     ),
-    create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
-    create('a question of one space', student, 'Questions/q1', question(student, { question: ' ' }), true),
+    counted(
+      create('a student asks with the address in other letter case', student, 'Questions/q1', question(student, { email: student.email.toUpperCase() }), true),
+    ),
+    counted(create('a question of one space', student, 'Questions/q1', question(student, { question: ' ' }), true)),
     create('an empty question', student, 'Questions/q1', question(student, { question: '' }), false),
-    create('a question of the longest allowed length', student, 'Questions/q1', question(student, { question: 'x'.repeat(TEXT_LIMITS.long) }), true),
+    counted(create('a question of the longest allowed length', student, 'Questions/q1', question(student, { question: 'x'.repeat(TEXT_LIMITS.long) }), true)),
     create('a question over the cap', student, 'Questions/q1', question(student, { question: 'x'.repeat(TEXT_LIMITS.long + 1) }), false),
     create("a question in someone else's name", student, 'Questions/q1', question(student, { questionowner: student2.uid }), false),
     create('a question that is answered already', student, 'Questions/q1', question(student, { isAnswered: true }), false),

@@ -37,7 +37,18 @@ import {
   verified,
   type Cond,
 } from '../src/rules/conditions';
-import { eventGone, idsWithin, joinEntryAdded, joinEntryRemoved, JOIN_HELPERS, ownJoinEntry, storedReadable } from '../src/rules/bounded';
+import {
+  eventGone,
+  idsWithin,
+  joinEntryAdded,
+  joinEntryRemoved,
+  JOIN_HELPERS,
+  ownJoinEntry,
+  storedReadable,
+  USAGE_HELPERS,
+  askCounted,
+  usageInStep,
+} from '../src/rules/bounded';
 import { databaseRules, firestoreRules, OUTPUTS, readmeTable, README_BEGIN, README_END, storageRules } from '../src/rules/generate';
 import { DOCUMENT_RULES, HOSTED_TREE_RULES, TREE_RULES } from '../src/rules/table';
 
@@ -147,6 +158,9 @@ const RENDERINGS: [what: string, cond: Cond, firestore: string, database?: strin
   ["a cancel removes the caller's entry", joinEntryRemoved('id'), 'leftAsMe(id)'],
   ["a new map of the caller's entry", ownJoinEntry('eventId', 'create'), '(request.resource.data.keys().hasOnly([request.auth.uid]) && entryInStep(eventId))'],
   ["a change of the caller's entry", ownJoinEntry('eventId', 'update'), '(changesOnly([request.auth.uid]) && entryInStep(eventId))'],
+  ['a question counted', askCounted('id', 5000), 'askCounted(id, 5000)'],
+  ['the first count', usageInStep('create'), '(request.resource.data.asked == 0 + 1 && countsNewQuestion())'],
+  ['the next count', usageInStep('update'), '(request.resource.data.asked == resource.data.asked + 1 && countsNewQuestion())'],
   ['the event goes with it', eventGone('eventId'), '!existsAfter(/databases/$(database)/documents/Events/$(eventId))'],
   ['a stored level is not', treeValueIsNot(3), '', 'data.val() !== 3'],
   ['removed or one of', treeNewValueIn([0, 1]), '', '(!newData.exists() || newData.val() === 0 || newData.val() === 1)'],
@@ -163,7 +177,7 @@ describe('each condition in the hosted rules languages', () => {
 
 describe('the generated Firestore rules', () => {
   const text = firestoreRules();
-  const defined = [...FIRESTORE_HELPERS, ...JOIN_HELPERS].map((h) => /^function (\w+)\(/.exec(h)![1]!);
+  const defined = [...FIRESTORE_HELPERS, ...JOIN_HELPERS, ...USAGE_HELPERS].map((h) => /^function (\w+)\(/.exec(h)![1]!);
   // Names called as functions, not methods; the language's own are exists(), get() and their After forms.
   const called = new Set([...text.replace(/'(?:\\.|[^'\\])*'/g, "''").matchAll(/(?<![.\w])([A-Za-z_]\w*)\(/g)].map((m) => m[1]!));
 

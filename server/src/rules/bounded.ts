@@ -136,3 +136,40 @@ export const JOIN_HELPERS: readonly string[] = [
   'function leftAsMe(e) { return !(request.auth.uid in joinsAfter(e)) && (joinsBefore(e).get(request.auth.uid, null) == myName() || !(myName() in joinsBefore(e).values())); }',
   `function entryInStep(e) { return hasRecord() && ((request.auth.uid in request.resource.data) ? (request.resource.data[request.auth.uid] == myName() && !(myName() in get(${docPath('Events', 'e')}).data.whoJoins) && (myName() in getAfter(${docPath('Events', 'e')}).data.whoJoins)) : !(myName() in getAfter(${docPath('Events', 'e')}).data.whoJoins)); }`,
 ];
+
+// ------------------------------------------------------------------ questions per account
+
+/**
+ * The hosted rules cannot count an account's documents, so each account keeps a count of the
+ * questions it asked (`users/{uid}/Usage/questions`: `asked`, and the id of the `last` one), raised in
+ * the same batch as each question and checked with getAfter(): one count per question, and no
+ * question past the bound. Locally the store counts what each account owns itself (documents/quota.ts),
+ * so the question-side condition holds there and no client writes the count.
+ */
+export const USAGE_QUESTIONS = 'questions';
+const usageRef = `/databases/$(database)/documents/users/$(request.auth.uid)/Usage/${USAGE_QUESTIONS}`;
+
+/** A new question raises the caller's count by one, naming it, and the count stays within `max`. */
+export function askCounted(idVar: string, max: number): Cond {
+  return hostedOnly({
+    holds: () => true,
+    firestore: () => `askCounted(${idVar}, ${max})`,
+    text: () =>
+      `the caller's count of questions asked (\`users/{uid}/Usage/${USAGE_QUESTIONS}\`) is raised with it, to at most ${max} (hosted; counted by the store locally)`,
+  });
+}
+
+/** The count goes up by one, for a question of the caller's that this same batch creates. */
+export function usageInStep(op: 'create' | 'update'): Cond {
+  const from = op === 'create' ? '0' : 'resource.data.asked';
+  return hostedOnly({
+    holds: () => false,
+    firestore: () => `(request.resource.data.asked == ${from} + 1 && countsNewQuestion())`,
+    text: () => 'hosted only: `asked` goes up by one, and `last` is a question of the caller created in the same write',
+  });
+}
+
+export const USAGE_HELPERS: readonly string[] = [
+  `function askCounted(q, max) { return getAfter(${usageRef}).data.asked == (exists(${usageRef}) ? get(${usageRef}).data.asked : 0) + 1 && getAfter(${usageRef}).data.last == q && getAfter(${usageRef}).data.asked <= max; }`,
+  'function countsNewQuestion() { return request.resource.data.last is string && !exists(/databases/$(database)/documents/Questions/$(request.resource.data.last)) && getAfter(/databases/$(database)/documents/Questions/$(request.resource.data.last)).data.questionowner == request.auth.uid; }',
+];

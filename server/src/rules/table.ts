@@ -27,7 +27,7 @@ import {
   TrackerRecord,
   UserRecord,
 } from '@kvu/protocol';
-import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT } from '../settings';
+import { DEFAULT_EMAIL_DOMAINS, DEFAULT_EVENT_JOIN_LIMIT, DEFAULT_STORED_DOCUMENTS_PER_ACCOUNT } from '../settings';
 import {
   all,
   always,
@@ -61,7 +61,18 @@ import {
   type Limit,
 } from './conditions';
 import { changeShape, createShape } from './records';
-import { EVENT_JOINS, eventGone, idsWithin, joinEntryAdded, joinEntryRemoved, ownJoinEntry, storedReadable } from './bounded';
+import {
+  askCounted,
+  EVENT_JOINS,
+  eventGone,
+  idsWithin,
+  joinEntryAdded,
+  joinEntryRemoved,
+  ownJoinEntry,
+  storedReadable,
+  USAGE_QUESTIONS,
+  usageInStep,
+} from './bounded';
 
 export interface DocumentRule {
   /** Slash-separated; `{name}` binds a variable; the last segment is the document id. */
@@ -261,6 +272,22 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     delete: all(verified, ownsPath('uid')),
   },
   {
+    // The account's count of questions asked, raised by the hosted adapter with each one; it bounds
+    // what one account can make the hosted database keep.
+    path: 'users/{uid}/Usage/{name}',
+    read: all(signedIn, ownsPath('uid')),
+    create: all(
+      verified,
+      ids('users/{uid}/Usage/{name}'),
+      ownsPath('uid'),
+      varIn('name', [USAGE_QUESTIONS]),
+      exactFields(['asked', 'last']),
+      usageInStep('create'),
+    ),
+    update: all(verified, ownsPath('uid'), varIn('name', [USAGE_QUESTIONS]), exactFields(['asked', 'last']), usageInStep('update')),
+    delete: never,
+  },
+  {
     // A mark the back end moves when a slider's pictures change, so every open slider reloads its list.
     path: 'Sliders/{node}',
     read: all(varIn('node', ['AboutUs', 'Announcements'])),
@@ -284,6 +311,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
       fieldEquals('new', 'isAnswered', false),
       // Empty while the app has not read the asker's record yet; such a question is listed to no group.
       any(fieldIsCaller('new', 'regType', 'group'), fieldEquals('new', 'regType', '')),
+      askCounted('id', DEFAULT_STORED_DOCUMENTS_PER_ACCOUNT),
     ),
     // There is no way back from answered to asked; the answer's time is the server's.
     update: staffOnly([

@@ -57,6 +57,7 @@ import { overviewOnDevice } from '../officeOnDevice';
 import { hostedFiles, hostedUpdateDocs } from './files';
 import { functionsPush } from './push';
 import { commitEventDelete, commitJoin, joinChange } from './joins';
+import { askedQuestion, commitAsk } from './asks';
 import {
   CollectionReference,
   DataSnapshot,
@@ -352,6 +353,9 @@ export class FirebaseAdapter implements BackendAdapter {
   }
   async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
     try {
+      const uid = this.fbAuth.currentUser?.uid;
+      const asked = uid ? askedQuestion(ref.path, data, uid) : null;
+      if (uid && asked !== null) return await commitAsk(this.fs, uid, asked, toSdkData(data));
       await fsSetDoc(fsDoc(this.fs, ref.path), toSdkData(data));
     } catch (e) {
       throw toPlatformError(e);
