@@ -38,7 +38,9 @@ describe('what one account may make the server store', () => {
     for (const [id, allowed] of cases) {
       const r = await commit(s, student, [mark(student, id)]);
       // Refused by the access table, as the hosted rules refuse it.
-      expect(r.error?.code, id).toBe(allowed ? undefined : 'permission-denied');
+      expect(r.error, id).toEqual(
+        allowed ? undefined : { code: 'permission-denied', message: 'There is no question of that id this account may read, so it cannot be marked as seen.' },
+      );
       expect(s.stores.documents.get(`users/${student.uid}/SeenAnswers/${id}`).data !== null, id).toBe(allowed);
     }
     // A mark made earlier may still be written again after its question is gone (the app's own refresh).

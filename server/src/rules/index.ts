@@ -122,7 +122,7 @@ function canWriteWith(
   if (m.rule[op].holds(ctx)) return null;
   const long = op === 'create' ? longId(m.vars, MAX_ID_LENGTH) : null;
   if (long !== null) return `A document id may have at most ${MAX_ID_LENGTH} characters; this one has ${long}.`;
-  return tooLong(m.rule, after) ?? DENIED;
+  return tooLong(m.rule, after) ?? m.rule.refusal?.(ctx) ?? DENIED;
 }
 
 /** A refused write's text above its cap, named, so the writer learns what to shorten. */

@@ -57,6 +57,7 @@ import {
   varsEqual,
   verified,
   type Cond,
+  type EvalCtx,
   type FieldType,
   type Limit,
 } from './conditions';
@@ -85,6 +86,8 @@ export interface DocumentRule {
   create: Cond;
   update: Cond;
   delete: Cond;
+  /** A refused write's reason in words, where the row can tell it (null: the general refusal). */
+  refusal?: (ctx: EvalCtx) => string | null;
 }
 
 export interface TreeRule {
@@ -160,6 +163,7 @@ const questionRead = all(
     levelIn([3]),
   ),
 );
+const seenQuestion = storedReadable('Questions', 'questionId', questionRead);
 const seenAnswer = [
   ownsPath('uid'),
   exactFields(['questionId', 'answerCreated']),
@@ -267,7 +271,9 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     path: 'users/{uid}/SeenAnswers/{questionId}',
     read: all(signedIn, ownsPath('uid')),
     // A mark for a question that is not there, or that its owner may not read, would be disk for nothing.
-    create: all(verified, ids('users/{uid}/SeenAnswers/{questionId}'), ...seenAnswer, storedReadable('Questions', 'questionId', questionRead)),
+    create: all(verified, ids('users/{uid}/SeenAnswers/{questionId}'), ...seenAnswer, seenQuestion),
+    refusal: (ctx) =>
+      ctx.before === null && !seenQuestion.holds(ctx) ? 'There is no question of that id this account may read, so it cannot be marked as seen.' : null,
     update: all(verified, ...seenAnswer),
     delete: all(verified, ownsPath('uid')),
   },
