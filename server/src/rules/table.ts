@@ -498,14 +498,14 @@ export const STORAGE_RULES: readonly StorageRule[] = [
   {
     path: 'tracker/{uid}/{fileId}',
     read: all(signedIn, any(ownsPath('uid'), all(staff, storageUserInCallerGroup('uid')))),
-    create: all(verified, ownsPath('uid')),
+    create: all(verified, ids('tracker/{uid}/{fileId}'), ownsPath('uid')),
     types: Object.keys(TRACKER_FILE_TYPES),
     maxBytes: 20 * 1024 * 1024,
   },
   {
     path: 'pictures/{fileId}',
     read: always,
-    create: all(verified, staff),
+    create: all(verified, ids('pictures/{fileId}'), staff),
     types: PICTURE_TYPES,
     maxBytes: 20 * 1024 * 1024,
   },
