@@ -69,6 +69,62 @@ test('the navigation stays beside the screen and the content keeps a readable wi
   await shot(page, '05-control-panel');
 });
 
+/** WCAG's contrast ratio of two `rgb(…)` colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = c
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The one entry marked as the open screen is `label`, and its mark stands out from the panel at 3:1 or more. */
+async function currentEntry(page: Page, label: string): Promise<void> {
+  const marked = nav(page).locator('[aria-current="page"]');
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toHaveAccessibleName(label);
+  const { bar, panel, plain } = await marked.evaluate((el) => {
+    const paper = el.closest('.MuiDrawer-paper')!;
+    const other = paper.querySelector('.MuiListItemButton-root:not([aria-current])')!;
+    return {
+      bar: getComputedStyle(el).boxShadow,
+      panel: getComputedStyle(paper).backgroundColor,
+      plain: getComputedStyle(other).boxShadow,
+    };
+  });
+  expect(plain).toBe('none');
+  const barColour = bar.match(/rgba?\([^)]*\)/)?.[0];
+  expect(barColour, `the open entry's bar (${bar})`).toBeDefined();
+  expect(contrast(barColour!, panel)).toBeGreaterThanOrEqual(3);
+}
+
+test('the navigation marks the open screen, also after going back', async ({ page }) => {
+  await signIn(page, ASSISTANT_OUT);
+  await currentEntry(page, 'About Us');
+  await go(page, 'Announcements', 'Announcements');
+  await currentEntry(page, 'Announcements');
+  await shot(page, '10-current-entry');
+  await go(page, 'Questions', 'Questions');
+  await currentEntry(page, 'Questions');
+  // A screen opened from this one and left again, by the bar's button and by the browser's.
+  for (const leave of [() => page.getByRole('button', { name: 'Back' }).click(), () => page.goBack()]) {
+    await page.getByRole('button', { name: 'Not Answered' }).click();
+    await expect(page.getByRole('heading', { name: 'Not Answered Questions' })).toBeVisible();
+    await leave();
+    await expect(page.getByRole('heading', { name: 'Questions', level: 1 })).toBeVisible();
+    await currentEntry(page, 'Questions');
+  }
+  await go(page, 'Admin Control Panel', 'Admin Control Panel');
+  await currentEntry(page, 'Admin Control Panel');
+});
+
 test('a question is answered and a tracker status set with the list still in view', async ({ page, server }) => {
   const question = `Is the library open on Sundays? ${randomBytes(3).toString('hex')}`;
   const [asker] = server.stores.documents.query({

@@ -4,6 +4,7 @@ import { navigator, type ScreenId } from '../navigation';
 import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
+import { CurrentDestination } from './currentDestination';
 
 type NoProps = Record<string, never>;
 
@@ -93,13 +94,19 @@ export function destination<N extends DestinationName>(name: N, props: Destinati
   const entry = registry.get(name);
   if (entry && 'eager' in entry) {
     const E = entry.eager;
-    return <E {...props} />;
+    return (
+      <CurrentDestination.Provider value={name}>
+        <E {...props} />
+      </CurrentDestination.Provider>
+    );
   }
   const C = lazyFor(name);
   return (
-    <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
-      <C {...props} />
-    </Suspense>
+    <CurrentDestination.Provider value={name}>
+      <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
+        <C {...props} />
+      </Suspense>
+    </CurrentDestination.Provider>
   );
 }
 
