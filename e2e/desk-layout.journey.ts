@@ -6,8 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
-import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, test, topScreen } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { documentsOfPhase, mobilityList, type WireWrite } from '@kvu/protocol';
+import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, test, topScreen, type Server } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -40,17 +41,19 @@ async function go(page: Page, entry: string, heading: string): Promise<void> {
 }
 
 /**
- * The open dialog's panel lies right of the list item named `name`, leaving its start uncovered. Found by
- * attribute: an open dialog hides the page from the accessibility tree.
+ * The open dialog's panel lies right of `item`, leaving its start uncovered. Found by attribute: an open
+ * dialog hides the page from the accessibility tree.
  */
-async function besideDialog(page: Page, name: string): Promise<void> {
-  const item = topScreen(page).locator(`[role="listitem"][aria-label="${name}"]`);
+async function besideDialog(page: Page, item: Locator): Promise<void> {
   const panel = (await page.locator('.MuiDialog-paper').last().boundingBox())!;
   const box = (await item.boundingBox())!;
   expect(box.x).toBeGreaterThanOrEqual(0);
   expect(box.x + 120).toBeLessThan(panel.x);
   await expect(item).toBeInViewport();
 }
+
+/** A list item of the screen on top, by its name, found by attribute (it stays found under a dialog). */
+const itemNamed = (scope: Locator, name: string) => scope.locator(`[role="listitem"][aria-label="${name}"]`);
 
 test('the navigation stays beside the screen and the content keeps a readable width', async ({ page }) => {
   await signIn(page, ASSISTANT_OUT);
@@ -160,7 +163,7 @@ test('a question is answered and a tracker status set with the list still in vie
   await card.getByRole('button', { name: 'Answer', exact: true }).click();
   const answer = page.getByRole('dialog', { name: /answer/i });
   await expect(answer).toBeVisible();
-  await besideDialog(page, question);
+  await besideDialog(page, itemNamed(topScreen(page), question));
   await shot(page, '07-answer');
   await answer.getByLabel('Type here').fill('Yes, from ten to six.');
   await answer.getByRole('button', { name: 'Send' }).click();
@@ -170,6 +173,7 @@ test('a question is answered and a tracker status set with the list still in vie
 
   await go(page, 'Admin Control Panel', 'Admin Control Panel');
   const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
+  await page.getByRole('tab', { name: 'Document tracker' }).click();
   await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: 'Ayşe Nur Yılmaz' })).toBeVisible();
   await shot(page, '08-student-tracker');
@@ -181,7 +185,11 @@ test('a question is answered and a tracker status set with the list still in vie
   await current.click();
   const status = page.getByRole('dialog', { name: `${was} already` });
   await expect(status).toBeVisible();
-  await besideDialog(page, 'SGK Letter (optional)');
+  // The student's row in the list and the document's name both stay in view beside the dialog.
+  await besideDialog(page, itemNamed(topScreen(page).locator('[role="tabpanel"]').last(), 'Ayşe Nur Yılmaz'));
+  const document = itemNamed(topScreen(page), 'SGK Letter (optional)');
+  await expect(document).toBeInViewport();
+  expect((await document.boundingBox())!.x).toBeLessThan((await page.locator('.MuiDialog-paper').last().boundingBox())!.x);
   await shot(page, '09-status');
   await status.getByRole('button', { name: next }).click();
   await expect(row.getByRole('button', { name: next })).toBeVisible();
@@ -191,4 +199,84 @@ test('a question is answered and a tracker status set with the list still in vie
     .getByRole('button', { name: was })
     .click();
   await expect(row.getByRole('button', { name: was })).toBeVisible();
+});
+
+/** Accepted students of the outgoing office beyond the seed's one, so that the list scrolls; removed again after. */
+function storeStudents(server: Server, n: number, tracked: number[]): { names: string[]; paths: string[] } {
+  const tag = randomBytes(3).toString('hex');
+  const names: string[] = [];
+  const writes: WireWrite[] = [];
+  for (let i = 0; i < n; i++) {
+    const uid = `desk${tag}${String(i).padStart(2, '0')}`;
+    const [firstname, lastname] = ['Masa', `Öğrenci ${String(i).padStart(2, '0')} ${tag}`];
+    names.push(`${firstname} ${lastname}`);
+    writes.push({
+      kind: 'set',
+      path: `users/${uid}`,
+      data: { uid, firstname, lastname, email: `${uid}@stu.kvu.edu.tr`, isAdmin: 0, regType: 'Outgoing', status: true },
+    });
+    if (!tracked.includes(i)) continue;
+    for (const phase of mobilityList)
+      documentsOfPhase[phase].forEach((docName, j) =>
+        writes.push({ kind: 'set', path: `users/${uid}/DocumentTracker/${uid}/${phase}/${j}`, data: { docName, statue: 'Pending', note: '', id: String(j) } }),
+      );
+  }
+  server.stores.documents.commitTrusted(writes);
+  return { names, paths: writes.map((w) => w.path) };
+}
+
+test('the tracker shows a student’s documents beside the list, which keeps its place', async ({ page, server }) => {
+  const { names, paths } = storeStudents(server, 18, [15, 17]);
+  try {
+    await signIn(page, ASSISTANT_OUT);
+    await go(page, 'Admin Control Panel', 'Admin Control Panel');
+    await page.getByRole('tab', { name: 'Document tracker' }).click();
+    const tracker = page.getByRole('tabpanel', { name: 'Document tracker' });
+    const students = tracker.getByRole('list', { name: 'Accepted students' });
+    await expect(students.getByRole('listitem', { name: names[17] })).toBeAttached();
+    const scroller = tracker.getByTestId('tracker-students');
+    // Far down the list, as a morning's work through it would be.
+    await students.getByRole('listitem', { name: names[17] }).scrollIntoViewIfNeeded();
+    const scrolled = await scroller.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await shot(page, '11-tracker-list');
+
+    const detail = (name: string) => tracker.getByRole('region', { name });
+    for (const [open, other] of [
+      [names[15]!, names[17]!],
+      [names[17]!, names[15]!],
+    ]) {
+      const row = students.getByRole('listitem', { name: open });
+      await row.getByRole('button', { name: 'Edit' }).click();
+      await expect(detail(open).getByRole('heading', { name: open })).toBeVisible();
+      await expect(detail(other)).toHaveCount(0);
+      // The row is marked as the one shown, and it and its documents are in view at once.
+      await expect(row).toHaveAttribute('aria-current', 'true');
+      await expect(students.getByRole('listitem', { name: other })).not.toHaveAttribute('aria-current');
+      await expect(row).toBeInViewport();
+      await expect(detail(open).getByRole('listitem', { name: 'Acceptance Letter' })).toBeInViewport();
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    }
+    await shot(page, '12-tracker-detail');
+
+    // A status set in the detail: the detail shows it, the list keeps its place and its selection.
+    const shown = detail(names[17]!);
+    const letter = shown.getByRole('listitem', { name: 'Acceptance Letter' });
+    await letter.getByRole('button', { name: 'Pending' }).click();
+    await page.getByRole('dialog', { name: 'Pending already' }).getByRole('button', { name: 'Approved' }).click();
+    await expect(letter.getByRole('button', { name: 'Approved' })).toBeVisible();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect(students.getByRole('listitem', { name: names[17] })).toHaveAttribute('aria-current', 'true');
+    await expect(students.getByRole('listitem', { name: names[17] })).toBeInViewport();
+
+    // Back closes the detail, not the screen; focus returns to the row's button.
+    await page.goBack();
+    await expect(shown).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Admin Control Panel', level: 1 })).toBeVisible();
+    await expect(students.getByRole('listitem', { name: names[17] })).not.toHaveAttribute('aria-current');
+    await expect(students.getByRole('listitem', { name: names[17] }).getByRole('button', { name: 'Edit' })).toBeFocused();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  } finally {
+    server.stores.documents.commitTrusted(paths.map((path) => ({ kind: 'delete' as const, path })));
+  }
 });
