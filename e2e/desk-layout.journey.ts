@@ -280,3 +280,52 @@ test('the tracker shows a student’s documents beside the list, which keeps its
     server.stores.documents.commitTrusted(paths.map((path) => ({ kind: 'delete' as const, path })));
   }
 });
+
+test('an account opens beside the users list, and a level set there shows in the list at its place', async ({ page, server }) => {
+  const { names, paths } = storeStudents(server, 18, []);
+  try {
+    await signIn(page, ASSISTANT_OUT);
+    await go(page, 'Admin Control Panel', 'Admin Control Panel');
+    const panel = page.getByRole('tabpanel', { name: 'Users' });
+    const users = panel.getByRole('list', { name: 'Users' });
+    const tile = (name: string) => users.getByRole('listitem', { name });
+    await tile(names[16]!).scrollIntoViewIfNeeded();
+    const scroller = panel.getByTestId('users-list');
+    const scrolled = await scroller.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    const detail = (name: string) => panel.getByRole('region', { name });
+    for (const [open, other] of [
+      [names[15]!, names[16]!],
+      [names[16]!, names[15]!],
+    ]) {
+      await tile(open).click();
+      await expect(detail(open).getByRole('heading', { name: open })).toBeVisible();
+      await expect(detail(other)).toHaveCount(0);
+      await expect(tile(open)).toHaveAttribute('aria-current', 'true');
+      await expect(tile(other)).not.toHaveAttribute('aria-current');
+      await expect(tile(open)).toBeInViewport();
+      await expect(detail(open).getByRole('button', { name: 'Choose status' })).toBeInViewport();
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    }
+    await shot(page, '13-user-detail');
+
+    const shown = detail(names[16]!);
+    await shown.getByRole('button', { name: 'Choose status' }).click();
+    await page.getByRole('menuitem', { name: 'Body' }).click();
+    await shown.getByRole('button', { name: 'OK' }).click();
+    await expect(tile(names[16]!).getByText('is Body')).toBeVisible();
+    // The detail follows: the account is now one to take back to a student.
+    await expect(shown.getByRole('heading', { name: /as a Student/ })).toBeVisible();
+    await expect(tile(names[16]!)).toHaveAttribute('aria-current', 'true');
+    await expect(tile(names[16]!)).toBeInViewport();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    await page.goBack();
+    await expect(shown).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Admin Control Panel', level: 1 })).toBeVisible();
+    await expect(tile(names[16]!).getByRole('button')).toBeFocused();
+  } finally {
+    server.stores.documents.commitTrusted(paths.map((path) => ({ kind: 'delete' as const, path })));
+  }
+});
