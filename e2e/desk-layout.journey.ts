@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { documentsOfPhase, mobilityList, type WireWrite } from '@kvu/protocol';
-import { ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_IN, ASSISTANT_OUT, SEED_PASSWORD, SPLASH_MS, expect, storeEvent, test, topScreen, type Server } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -327,5 +327,62 @@ test('an account opens beside the users list, and a level set there shows in the
     await expect(tile(names[16]!).getByRole('button')).toBeFocused();
   } finally {
     server.stores.documents.commitTrusted(paths.map((path) => ({ kind: 'delete' as const, path })));
+  }
+});
+
+test('an event opens beside the events list; another replaces it, back or its deletion closes it', async ({ page, server }) => {
+  const tag = randomBytes(3).toString('hex');
+  const names = [1, 2, 3, 4, 5].map((i) => `Desk outing ${i} ${tag}`);
+  const ids = names.map((name, i) => {
+    const day = new Date();
+    day.setDate(day.getDate() + 40 + i);
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    return storeEvent(server, name, { eventDate: date, eventDescription: `All about outing ${i + 1}.` });
+  });
+  try {
+    await signIn(page, ASSISTANT_IN);
+    await go(page, 'Events', 'Events');
+    const card = (name: string) => topScreen(page).getByRole('article', { name, exact: true });
+    // Down the list so that the names of two neighbouring events are both in view: the upper one's at the top.
+    const nameOf = (i: number) => card(names[i]!).getByText(names[i]!);
+    const upper = (await nameOf(2).boundingBox())!.y < (await nameOf(3).boundingBox())!.y ? 2 : 3;
+    await nameOf(upper).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const scroller = topScreen(page).getByTestId('events-list');
+    const scrolled = await scroller.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    const detail = (name: string) => topScreen(page).getByRole('region', { name });
+    for (const [i, other] of [
+      [2, 3],
+      [3, 2],
+    ] as const) {
+      await card(names[i]!).getByText(names[i]!).click();
+      await expect(detail(names[i]!).getByRole('heading', { name: names[i] })).toBeVisible();
+      await expect(detail(names[i]!).getByText(`All about outing ${i + 1}.`)).toBeAttached();
+      await expect(detail(names[i]!).getByText('0 people are joining')).toBeInViewport();
+      await expect(detail(names[other]!)).toHaveCount(0);
+      await expect(card(names[i]!)).toBeInViewport();
+      await expect(topScreen(page).locator('[aria-current="true"]')).toContainText(names[i]!);
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    }
+    await shot(page, '14-event-detail');
+
+    await page.goBack();
+    await expect(detail(names[3]!)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Events', level: 1 })).toBeVisible();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    // The open event deleted from its card: the detail goes with it.
+    await card(names[2]!).getByText(names[2]!).click();
+    await expect(detail(names[2]!)).toBeVisible();
+    await card(names[2]!)
+      .getByRole('button', { name: `Delete: ${names[2]}` })
+      .click();
+    await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(card(names[2]!)).toHaveCount(0);
+    await expect(detail(names[2]!)).toHaveCount(0);
+    await expect(topScreen(page).getByText('Choose one from the list to see it here.')).toBeVisible();
+  } finally {
+    server.stores.documents.commitTrusted(ids.map((id) => ({ kind: 'delete' as const, path: `Events/${id}` })));
   }
 });

@@ -44,7 +44,8 @@ export function useSplit(): SplitState {
     setDetail(null);
     const back = opener.current;
     opener.current = null;
-    if (back?.isConnected) back.focus();
+    // Without scrolling: the list stays where it was left.
+    if (back?.isConnected) back.focus({ preventScroll: true });
   }, []);
   const shown = active && detail !== null;
   useEffect(() => {
@@ -74,11 +75,12 @@ export function rowSx(split: Split, key: string) {
 }
 
 /** Closes the detail once its row has left the list (deleted, or no longer matching). */
-export function useDetailFollows(split: Split, keys: readonly string[] | undefined): void {
-  const gone = keys !== undefined && split.selected !== null && !keys.includes(split.selected);
-  const { close } = split;
+export function useDetailFollows(split: Split | null, keys: readonly string[] | undefined): void {
+  const selected = split?.selected ?? null;
+  const gone = keys !== undefined && selected !== null && !keys.includes(selected);
+  const close = split?.close;
   useEffect(() => {
-    if (gone) close();
+    if (gone) close?.();
   }, [gone, close]);
 }
 
@@ -86,7 +88,7 @@ export function useDetailFollows(split: Split, keys: readonly string[] | undefin
  * On a desk, the list in a pane of its own that keeps its scroll and the detail beside it; on a phone,
  * the list alone, exactly as it was. `list` must be the list's own scrolling box (it is not remounted).
  */
-export function SplitView({ split, list }: { split: SplitState; list: ReactNode }) {
+export function SplitView({ split, list, listWidth = SPLIT_LIST_PX }: { split: SplitState; list: ReactNode; listWidth?: number }) {
   const t = useT();
   const heading = useRef<HTMLHeadingElement>(null);
   const key = split.detail?.key;
@@ -96,7 +98,7 @@ export function SplitView({ split, list }: { split: SplitState; list: ReactNode 
   if (!split.active) return <>{list}</>;
   return (
     <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
-      <Box sx={{ width: SPLIT_LIST_PX, flexShrink: 0, height: '100%', display: 'flex', flexDirection: 'column', borderRight: `1px solid ${frameGold}` }}>
+      <Box sx={{ width: listWidth, flexShrink: 0, height: '100%', display: 'flex', flexDirection: 'column', borderRight: `1px solid ${frameGold}` }}>
         {list}
       </Box>
       <Box
