@@ -186,6 +186,7 @@ export function PromoteDialog(p: LevelFormProps) {
   const once = useOnce();
   const t = useT();
   const level = levelForChoice(current);
+  const choice = current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel');
   const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`.trim();
   const pick = (c: string) => {
     setCurrent(c);
@@ -209,13 +210,14 @@ export function PromoteDialog(p: LevelFormProps) {
         <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Typography>{t('controlPanel.status')}</Typography>
           <Button
-            aria-label={t('controlPanel.chooseStatus')}
+            // The shown level is part of the name: whoever speaks what they see ("None") reaches the button.
+            aria-label={`${t('controlPanel.chooseStatus')}: ${choice}`}
             aria-haspopup="menu"
             endIcon={<ArrowDropDown />}
             onClick={(e) => setAnchor(e.currentTarget)}
             sx={{ color: 'text.primary' }}
           >
-            {current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel')}
+            {choice}
           </Button>
           {/* Gone at once when closed: its fading backdrop would swallow the tap on "OK" that follows a pick. */}
           <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
