@@ -93,12 +93,9 @@ export function registerLoadingFrame(frame: (name: DestinationName) => ReactElem
 export function destination<N extends DestinationName>(name: N, props: DestinationProps[N] = {} as DestinationProps[N]): ReactElement {
   const entry = registry.get(name);
   if (entry && 'eager' in entry) {
+    // The gate and the login page draw no navigation: the element stays the screen itself.
     const E = entry.eager;
-    return (
-      <CurrentDestination.Provider value={name}>
-        <E {...props} />
-      </CurrentDestination.Provider>
-    );
+    return <E {...props} />;
   }
   const C = lazyFor(name);
   return (
