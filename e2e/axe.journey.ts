@@ -8,7 +8,20 @@ import type { Browser, Page } from '@playwright/test';
 import { en } from '../app/src/i18n/en';
 import { tr } from '../app/src/i18n/tr';
 import { ALLOWED_FINDINGS } from './axe-allow';
-import { ASSISTANT_IN, COORDINATOR_OUT, expect, pageAtRest, SEED_PASSWORD, SPLASH_MS, STUDENT_IN, STUDENT_OUT, test, topScreen, type Server } from './fixtures';
+import {
+  ASSISTANT_IN,
+  ASSISTANT_OUT,
+  COORDINATOR_OUT,
+  expect,
+  pageAtRest,
+  SEED_PASSWORD,
+  SPLASH_MS,
+  STUDENT_IN,
+  STUDENT_OUT,
+  test,
+  topScreen,
+  type Server,
+} from './fixtures';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 type Words = typeof en;
@@ -296,6 +309,43 @@ test.describe('accessibility on a desk', () => {
         await page.getByRole('button', { name: w.notes.takeNote }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
         await a.check('desk take note');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        // Lists with their detail beside them.
+        await nav.getByRole('button', { name: w.drawer.events }).first().click();
+        await topScreen(page)
+          .getByRole('article')
+          .filter({ has: page.getByRole('button', { name: w.events.join }) })
+          .first()
+          .press('Enter');
+        await expect(topScreen(page).getByRole('heading', { name: w.events.participants })).toBeVisible();
+        await a.check('desk event detail');
+        await nav.getByRole('button', { name: w.drawer.adminControlPanel }).first().click();
+        await topScreen(page).getByRole('tabpanel', { name: w.controlPanel.users }).getByRole('listitem').first().getByRole('button').click();
+        await expect(topScreen(page).getByRole('button', { name: w.split.close })).toBeVisible();
+        await a.check('desk user detail');
+        a.done();
+      } finally {
+        restoreLanguages(server, kept);
+      }
+    });
+
+    test(`the outgoing office's tracker at 1280 × 800 in ${lang === 'en' ? 'English' : 'Turkish'}`, async ({ browser, server }) => {
+      const kept = keepLanguages(server);
+      try {
+        const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale, baseURL: server.url });
+        const page = await ctx.newPage();
+        await page.clock.install();
+        await page.goto('/');
+        await page.clock.runFor(SPLASH_MS + 100);
+        const a = new Audit(page, lang);
+        await signIn(page, w, ASSISTANT_OUT);
+        await topScreen(page).getByRole('navigation', { name: w.drawer.menu }).getByRole('button', { name: w.drawer.adminControlPanel }).first().click();
+        await page.getByRole('tab', { name: w.controlPanel.tracker }).click();
+        const tracker = page.getByRole('tabpanel', { name: w.controlPanel.tracker });
+        await tracker.getByRole('listitem', { name: 'Ayşe Nur Yılmaz' }).getByRole('button', { name: w.common.edit }).click();
+        await expect(tracker.getByRole('region', { name: 'Ayşe Nur Yılmaz' }).getByRole('listitem').first()).toBeVisible();
+        await a.check('desk tracker detail');
         a.done();
       } finally {
         restoreLanguages(server, kept);

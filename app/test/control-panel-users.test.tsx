@@ -90,10 +90,10 @@ describe('UsersScreen', () => {
     fireEvent.click(ok);
     expect(be.writes).toEqual([]);
 
-    fireEvent.click(within(d).getByRole('button', { name: 'Choose status' }));
+    fireEvent.click(within(d).getByRole('button', { name: /^Choose status: / }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Student Assistant' }));
     // The pick is shown where it was made.
-    expect(within(d).getByRole('button', { name: 'Choose status' }).textContent).toContain('Student Assistant');
+    expect(within(d).getByRole('button', { name: /^Choose status: / }).textContent).toContain('Student Assistant');
     fireEvent.click(within(d).getByRole('button', { name: 'OK' }));
     expect(within(d).getByText(/Ayla Er becomes staff/)).toBeTruthy();
     expect(be.writes).toEqual([]);
@@ -107,7 +107,7 @@ describe('UsersScreen', () => {
     renderScreen(<UsersScreen regType="Outgoing" />);
     fireEvent.click(within(await tile('Ayla Er')).getByRole('button'));
     let d = await screen.findByRole('dialog', { name: /ayla@/ });
-    fireEvent.click(within(d).getByRole('button', { name: 'Choose status' }));
+    fireEvent.click(within(d).getByRole('button', { name: /^Choose status: / }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Body' }));
     fireEvent.click(within(d).getByRole('button', { name: 'CANCEL' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -116,7 +116,7 @@ describe('UsersScreen', () => {
     fireEvent.click(within(await tile('Baran Ok')).getByRole('button'));
     d = await screen.findByRole('dialog', { name: /baran@/ });
     expect(within(d).getByRole('button', { name: 'OK' })).toHaveProperty('disabled', true);
-    fireEvent.click(within(d).getByRole('button', { name: 'Choose status' }));
+    fireEvent.click(within(d).getByRole('button', { name: /^Choose status: / }));
     expect(within(await screen.findByRole('menuitem', { name: 'Body' })).queryByLabelText('chosen')).toBeNull();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Body' }));
     fireEvent.click(within(d).getByRole('button', { name: 'OK' }));

@@ -24,11 +24,13 @@ export interface ScaffoldProps {
   bottomNavigationBar?: ReactNode;
   floatingActionButton?: ReactNode;
   background?: string;
+  /** On a desk the content takes the whole width beside the navigation (a list and its detail). */
+  wide?: boolean;
   children?: ReactNode;
 }
 
 /** A screen frame: app bar, scrolling body, optional bottom bar, floating button and drawer. */
-export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = white, children }: ScaffoldProps) {
+export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floatingActionButton, background = white, wide = false, children }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   const DrawerScreen = useContext(ShellSlot)?.Drawer;
   // On a desk the drawer stays open beside the screen, and the menu button is not needed.
@@ -39,7 +41,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
       {appBar}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box component="main" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
-          {desk ? <Box sx={{ maxWidth: DESK_CONTENT_PX, mx: 'auto' }}>{children}</Box> : children}
+          {desk && !wide ? <Box sx={{ maxWidth: DESK_CONTENT_PX, mx: 'auto' }}>{children}</Box> : children}
         </Box>
         {floatingActionButton && (
           // Beside the content it acts on, not in the window's far corner.

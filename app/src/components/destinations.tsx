@@ -4,6 +4,7 @@ import { navigator, type ScreenId } from '../navigation';
 import { useT } from '../i18n';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
+import { CurrentDestination } from './currentDestination';
 
 type NoProps = Record<string, never>;
 
@@ -92,14 +93,17 @@ export function registerLoadingFrame(frame: (name: DestinationName) => ReactElem
 export function destination<N extends DestinationName>(name: N, props: DestinationProps[N] = {} as DestinationProps[N]): ReactElement {
   const entry = registry.get(name);
   if (entry && 'eager' in entry) {
+    // The gate and the login page draw no navigation: the element stays the screen itself.
     const E = entry.eager;
     return <E {...props} />;
   }
   const C = lazyFor(name);
   return (
-    <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
-      <C {...props} />
-    </Suspense>
+    <CurrentDestination.Provider value={name}>
+      <Suspense fallback={loadingFrame ? loadingFrame(name) : <ScreenLoading />}>
+        <C {...props} />
+      </Suspense>
+    </CurrentDestination.Provider>
   );
 }
 

@@ -603,6 +603,12 @@ export const en = {
     waiting: 'Signing in…',
     retrying: 'Many sign-ins are being tried at this address. Trying again by itself in {{seconds}} s…',
   },
+  // List and detail side by side on a desk
+  split: {
+    details: 'Details',
+    close: 'Close details',
+    empty: 'Choose one from the list to see it here.',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

@@ -612,4 +612,10 @@ export const tr: Catalogue = {
     waiting: 'Giriş yapılıyor…',
     retrying: 'Bu adreste çok sayıda giriş deneniyor. {{seconds}} sn sonra kendiliğinden yeniden denenecek…',
   },
+  // List and detail side by side on a desk
+  split: {
+    details: 'Ayrıntılar',
+    close: 'Ayrıntıları kapat',
+    empty: 'Burada görmek için listeden birini seçin.',
+  },
 };

@@ -58,7 +58,7 @@ export function AdminControlPanel() {
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
   };
   return (
-    <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background={white}>
+    <Scaffold appBar={appBar(t('controlPanel.title'))} drawer background={white} wide>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <PageTabs current={current} onPick={pick} ids={ids} />
         <Box

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import {
   Box,
   Button,
@@ -31,6 +31,8 @@ import { byTurkishName } from '../../models/nameOrder';
 import { BODY, STUDENT_ASSISTANT, levelForChoice, levelLabel } from './levels';
 import { t as tr, useT } from '../../i18n';
 import { AccountAccess } from './AccountAccess';
+import { DialogFrame, PaneFrame, UserDetailContext, type FrameProps } from './levelFrame';
+import { SplitView, rowMarks, rowSx, useDetailFollows, useSplit } from '../../components/splitView';
 import { USERS } from '@kvu/protocol';
 
 type Show = ReturnType<typeof useSnackbar>;
@@ -64,9 +66,20 @@ export function UsersScreen({ regType }: { regType: string }) {
 
   // Folded as the answer search folds: "cagri" finds "Çağrı", and all the plain comparison finds.
   const shown = useMemo(() => searchByFirstName(all, searchText, foldedIncludes), [all, searchText]);
+  // On a desk an account opens beside the list; a search that no longer finds it closes it.
+  const split = useSplit();
+  useDetailFollows(
+    split,
+    useMemo(() => shown.map((d) => d.id), [shown]),
+  );
+  const detail = useMemo(() => ({ all, show, reload: allUsersForMobility, close: split.close }), [all, show, allUsersForMobility, split.close]);
+  const open = (d: QueryDocumentSnapshot) => {
+    if (!split.active) openFor(host, show, d, allUsersForMobility);
+    else split.open(d.id, userName(d), <UserPane id={d.id} />);
+  };
 
-  return (
-    <Box sx={{ p: 2, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
+  const list = (
+    <Box sx={{ p: 2, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }} data-testid="users-list">
       <TextField
         fullWidth
         placeholder={t('common.searchByName')}
@@ -89,17 +102,34 @@ export function UsersScreen({ regType }: { regType: string }) {
       />
       <Box role="list" aria-label={t('controlPanel.users')} sx={{ mt: 1 }}>
         {shown.map((d) => (
-          <UserTile key={d.id} user={d} onTap={() => openFor(host, show, d, allUsersForMobility)} />
+          <UserTile key={d.id} user={d} marks={rowMarks(split, d.id)} sx={rowSx(split, d.id)} onTap={() => open(d)} />
         ))}
       </Box>
     </Box>
   );
+  return (
+    <UserDetailContext.Provider value={detail}>
+      <SplitView split={split} list={list} />
+    </UserDetailContext.Provider>
+  );
 }
 
-function UserTile({ user, onTap }: { user: QueryDocumentSnapshot; onTap: () => void }) {
-  const name = `${String(user.get('firstname') ?? '')} ${String(user.get('lastname') ?? '')}`;
+const userName = (user: QueryDocumentSnapshot) => `${String(user.get('firstname') ?? '')} ${String(user.get('lastname') ?? '')}`;
+
+function UserTile({
+  user,
+  onTap,
+  marks,
+  sx,
+}: {
+  user: QueryDocumentSnapshot;
+  onTap: () => void;
+  marks: ReturnType<typeof rowMarks>;
+  sx: ReturnType<typeof rowSx>;
+}) {
+  const name = userName(user);
   return (
-    <Card role="listitem" aria-label={name} sx={{ my: 1 }}>
+    <Card role="listitem" aria-label={name} {...marks} sx={{ my: 1, ...sx }}>
       <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
         <Typography>{name}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -135,7 +165,20 @@ export function confirmForAdminDialog(host: DialogHost, show: Show, user: QueryD
   host.open((close) => <PromoteDialog close={close} show={show} user={user} reload={reload} />);
 }
 
-function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
+interface LevelFormProps {
+  /** Called once written or given up. */
+  close: () => void;
+  /** Called instead of `close` when given up. */
+  onCancel?: () => void;
+  show: Show;
+  user: QueryDocumentSnapshot;
+  reload: () => Promise<void>;
+  /** The dialog by default; the detail pane on a desk. */
+  Frame?: ComponentType<FrameProps>;
+}
+
+export function PromoteDialog(p: LevelFormProps) {
+  const Frame = p.Frame ?? DialogFrame;
   const [current, setCurrent] = useState<string | null>(null);
   // A staff level is asked about once more before it is written.
   const [confirming, setConfirming] = useState(false);
@@ -143,6 +186,7 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
   const once = useOnce();
   const t = useT();
   const level = levelForChoice(current);
+  const choice = current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel');
   const name = `${String(p.user.get('firstname') ?? '')} ${String(p.user.get('lastname') ?? '')}`.trim();
   const pick = (c: string) => {
     setCurrent(c);
@@ -157,7 +201,7 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
     else return once.run(write);
   };
   return (
-    <AppDialog open onClose={p.close} title={t('controlPanel.changeFor', { email: String(p.user.get('email') ?? '') })}>
+    <Frame onClose={p.close} title={t('controlPanel.changeFor', { email: String(p.user.get('email') ?? '') })}>
       {confirming ? (
         <DialogContent>
           <Typography sx={{ overflowWrap: 'anywhere' }}>{t('trackerOffice.confirmStaff', { name: name || String(p.user.get('email') ?? '') })}</Typography>
@@ -166,13 +210,14 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
         <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Typography>{t('controlPanel.status')}</Typography>
           <Button
-            aria-label={t('controlPanel.chooseStatus')}
+            // The shown level is part of the name: whoever speaks what they see ("None") reaches the button.
+            aria-label={`${t('controlPanel.chooseStatus')}: ${choice}`}
             aria-haspopup="menu"
             endIcon={<ArrowDropDown />}
             onClick={(e) => setAnchor(e.currentTarget)}
             sx={{ color: 'text.primary' }}
           >
-            {current ? t(`controlPanel.choices.${current as 'Body'}`) : t('trackerOffice.noLevel')}
+            {choice}
           </Button>
           {/* Gone at once when closed: its fading backdrop would swallow the tap on "OK" that follows a pick. */}
           <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
@@ -187,12 +232,12 @@ function PromoteDialog(p: { close: () => void; show: Show; user: QueryDocumentSn
       )}
       <AccountAccess uid={p.user.id} />
       <DialogActions>
-        <Button onClick={confirming ? () => setConfirming(false) : p.close}>{t('controlPanel.cancel')}</Button>
+        <Button onClick={confirming ? () => setConfirming(false) : (p.onCancel ?? p.close)}>{t('controlPanel.cancel')}</Button>
         <Button disabled={once.busy || level === null} onClick={() => void onOk()}>
           {confirming ? t('trackerOffice.makeStaff') : t('controlPanel.ok')}
         </Button>
       </DialogActions>
-    </AppDialog>
+    </Frame>
   );
 }
 
@@ -200,16 +245,17 @@ export function removeFromAdminDialog(host: DialogHost, show: Show, user: QueryD
   host.open((close) => <RemoveDialog close={close} show={show} user={user} reload={reload} />);
 }
 
-function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSnapshot; reload: () => Promise<void> }) {
+export function RemoveDialog(p: LevelFormProps) {
+  const Frame = p.Frame ?? DialogFrame;
   const once = useOnce();
   const t = useT();
   return (
-    <AppDialog open onClose={p.close} title={t('controlPanel.toStudent', { email: String(p.user.get('email') ?? '') })}>
+    <Frame onClose={p.close} title={t('controlPanel.toStudent', { email: String(p.user.get('email') ?? '') })}>
       <DialogActions>
         <Button
           onClick={() => {
             void p.reload();
-            p.close();
+            (p.onCancel ?? p.close)();
           }}
         >
           {t('common.no')}
@@ -218,7 +264,39 @@ function RemoveDialog(p: { close: () => void; show: Show; user: QueryDocumentSna
           {t('common.yes')}
         </Button>
       </DialogActions>
-    </AppDialog>
+    </Frame>
+  );
+}
+
+/**
+ * One account beside the list (a desk): its address and level, the level's form as the dialog would ask it,
+ * and whether it may sign in. It reads the list's latest records, so a written level shows here and in the list.
+ */
+function UserPane({ id }: { id: string }) {
+  const ctx = useContext(UserDetailContext);
+  const t = useT();
+  const user = ctx?.all.find((d) => d.id === id);
+  if (!ctx || !user) return null;
+  const level = user.get('isAdmin');
+  // Written, the pane stays and shows the new level; given up, it closes.
+  const form = { close: () => {}, onCancel: ctx.close, show: ctx.show, user, reload: ctx.reload, Frame: PaneFrame };
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Box sx={{ px: 3, pt: 1 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{String(user.get('email') ?? '')}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {levelLabel(level)}
+        </Typography>
+      </Box>
+      {level === 3 ? (
+        <Typography sx={{ px: 3, pt: 2 }}>{t('controlPanel.coordinators')}</Typography>
+      ) : level === 1 || level === 2 ? (
+        // Keyed by level: a written level starts the form of the new one afresh.
+        <RemoveDialog key={`remove-${String(level)}`} {...form} />
+      ) : (
+        <PromoteDialog key="promote" {...form} />
+      )}
+    </Box>
   );
 }
 

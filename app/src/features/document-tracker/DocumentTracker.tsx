@@ -30,6 +30,11 @@ export function DocumentTracker({ uid, title }: { uid: string; title: string }) 
   );
 }
 
+/** The same tracker as the detail beside the list of students (a desk); the pane names the student. */
+export function DocumentTrackerPane({ uid }: { uid: string }) {
+  return <PhaseList records={(phase) => <MobilityForAdmin uid={uid} phase={phase} />} />;
+}
+
 function MobilityForAdmin({ uid, phase }: { uid: string; phase: string }) {
   const { data } = useLiveQuery(phaseRecords(uid, phase));
   const host = useDialogHost();

@@ -8,7 +8,8 @@ import { useUserprovider } from '../../provider';
 import { AppDialog } from '../../components/AppDialog';
 import { useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { acceptedUsers, cancelStatu } from './trackerRecords';
-import { DocumentTracker } from './DocumentTracker';
+import { DocumentTracker, DocumentTrackerPane } from './DocumentTracker';
+import { SplitView, rowMarks, rowSx, useDetailFollows, useSplit, type Split } from '../../components/splitView';
 import { textLink } from './PhaseSection';
 import { UserTrack } from './UserTrack';
 import { t as tr, useT } from '../../i18n';
@@ -19,17 +20,20 @@ import { byTurkishName } from '../../models/nameOrder';
 /** The office's page of accepted students; the control panel gives it its app bar. */
 export function DocumentTrackerAdmin() {
   const regType = useUserprovider().regType;
-  return (
+  // On a desk a student's documents open beside the list, which keeps its place.
+  const split = useSplit();
+  const list = (
     <Box sx={{ background: white, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2 }}>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, flexWrap: split.active ? 'wrap' : undefined }}>
         <OverviewButton />
         {settings(regType)}
       </Box>
-      <Box sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
-        <AcceptedUsersScreen />
+      <Box data-testid="tracker-students" sx={{ flex: 6, overflowY: 'auto', px: 2 }}>
+        <AcceptedUsersScreen split={split} />
       </Box>
     </Box>
   );
+  return <SplitView split={split} list={list} />;
 }
 
 export function settings(regType: string) {
@@ -57,12 +61,16 @@ function OverviewButton() {
   );
 }
 
-function AcceptedUsersScreen() {
+function AcceptedUsersScreen({ split }: { split: Split }) {
   const regType = useUserprovider().regType;
   const { data } = useLiveQuery(acceptedUsers(regType));
   const nav = useNavigator();
   const host = useDialogHost();
   const t = useT();
+  useDetailFollows(
+    split,
+    data?.docs.filter((d) => d.get('isAdmin') !== 3).map((d) => String(d.get('uid') ?? d.id)),
+  );
   if (!data) return <Typography>{t('common.connecting')}</Typography>;
   return (
     <Box role="list" aria-label={t('tracker.accepted')}>
@@ -73,9 +81,20 @@ function AcceptedUsersScreen() {
           const uid = String(d.get('uid') ?? d.id);
           const name = `${String(d.get('firstname') ?? '')} ${String(d.get('lastname') ?? '')}`;
           return (
-            <Box key={d.id} role="listitem" aria-label={name} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
+            <Box
+              key={d.id}
+              role="listitem"
+              aria-label={name}
+              {...rowMarks(split, uid)}
+              sx={{ display: 'flex', alignItems: 'center', py: 0.5, ...rowSx(split, uid) }}
+            >
               <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
-              <Link component="button" underline="none" sx={textLink} onClick={() => nav.push(<DocumentTracker uid={uid} title={name} />)}>
+              <Link
+                component="button"
+                underline="none"
+                sx={textLink}
+                onClick={() => (split.active ? split.open(uid, name, <DocumentTrackerPane uid={uid} />) : nav.push(<DocumentTracker uid={uid} title={name} />))}
+              >
                 {t('common.edit')}
               </Link>
               {/* The destructive link keeps its distance from "Edit". */}

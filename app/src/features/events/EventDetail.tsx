@@ -100,9 +100,36 @@ function AttendanceList({ names }: { names: string[] }) {
 
 /** One event as it was when its card was tapped; it does not follow later changes. */
 export function EventDetail({ event }: { event: EventRecord }) {
-  const t = useT();
   return (
     <Scaffold appBar={<BlackBar event={event} />} background={black}>
+      <EventDetailBody event={event} nameAs="h1" />
+    </Scaffold>
+  );
+}
+
+/** The same event beside the list (a desk): the pane's heading names it, the edit button heads the card. */
+export function EventDetailPane({ event }: { event: EventRecord }) {
+  const nav = useNavigator();
+  const user = useUserprovider();
+  const t = useT();
+  return (
+    <Box sx={{ bgcolor: black, borderRadius: '16px', m: 2, overflow: 'hidden' }}>
+      {user.isStaff && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
+          <IconButton aria-label={t('desk.editEvent')} onClick={() => nav.push(<AddEvent editing={event} />)} sx={{ color: white }}>
+            <EditIcon />
+          </IconButton>
+        </Box>
+      )}
+      <EventDetailBody event={event} nameAs="p" />
+    </Box>
+  );
+}
+
+function EventDetailBody({ event, nameAs }: { event: EventRecord; nameAs: 'h1' | 'p' }) {
+  const t = useT();
+  return (
+    <>
       <Box sx={{ pb: 4 }}>
         <Box sx={{ position: 'relative', height: 400, width: '100%', borderRadius: '16px', overflow: 'hidden' }}>
           <EventPicture
@@ -127,7 +154,7 @@ export function EventDetail({ event }: { event: EventRecord }) {
             gap: 0.5,
           }}
         >
-          <Typography component="h1" sx={{ color: white, fontSize: 26, fontWeight: 700 }}>
+          <Typography component={nameAs} sx={{ color: white, fontSize: 26, fontWeight: 700 }}>
             {event.eventName}
           </Typography>
           <Typography sx={{ color: white, fontSize: 15 }}>{t('events.joining', { n: event.whoJoins.length })}</Typography>
@@ -153,6 +180,6 @@ export function EventDetail({ event }: { event: EventRecord }) {
           <ParticipantsExport eventId={event.eventId} />
         </Box>
       </Box>
-    </Scaffold>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useMemo, type MouseEvent, type PointerEvent } from 'react';
+import { Suspense, lazy, useContext, useMemo, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +13,8 @@ import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
-import { EventDetail } from './EventDetail';
+import { EventSplit, useEventMarks, useOpenEvent } from './eventSplit';
+import { SplitView, useDetailFollows, useSplit } from '../../components/splitView';
 import { delEvent } from './delEvent';
 import { EventPicture, PricePanel } from './parts';
 import { addWhoJoins, eventFromSnapshot, fetchEvents, participantName, removeWhoJoins, type EventRecord } from './events_service';
@@ -33,10 +34,34 @@ const canDelete = (isAdmin: number) => isAdmin === 1 || isAdmin === 2 || isAdmin
 /** The events list, a root screen of the drawer. */
 export function EventScreen() {
   const t = useT();
-  return (
-    <Scaffold appBar={appBar(t('events.title'))} drawer>
+  // On a desk an event opens beside the list, which scrolls on its own and keeps its place.
+  const split = useSplit();
+  const list = split.active ? (
+    <Box data-testid="events-list" sx={{ height: '100%', overflowY: 'auto' }}>
       <EventBody />
+    </Box>
+  ) : (
+    <EventBody />
+  );
+  return (
+    <Scaffold appBar={appBar(t('events.title'))} drawer wide={split.active}>
+      <EventSplit.Provider value={split}>
+        <SplitView split={split} list={list} listWidth={EVENTS_LIST_PX} />
+      </EventSplit.Provider>
     </Scaffold>
+  );
+}
+
+/** Wide enough for a card's picture to say something beside the open event. */
+const EVENTS_LIST_PX = 420;
+
+/** An event's place in the list; on a desk it marks the one open beside it. */
+function EventPlace({ id, children }: { id: string; children: ReactNode }) {
+  const marks = useEventMarks(id);
+  return (
+    <Box {...marks} sx={marks.sx ?? { pt: '20px' }}>
+      {children}
+    </Box>
   );
 }
 
@@ -67,6 +92,11 @@ function StreamBuild() {
   const q = useMemo(() => fetchEvents(), []);
   const { data } = useLiveQuery(q);
   const t = useT();
+  // A deleted event leaves the detail too.
+  useDetailFollows(
+    useContext(EventSplit),
+    useMemo(() => data?.docs.map((d) => eventFromSnapshot(d).eventId), [data]),
+  );
   if (data === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -80,9 +110,9 @@ function StreamBuild() {
       {data.docs.map((d) => {
         const e = eventFromSnapshot(d);
         return (
-          <Box key={d.id} sx={{ pt: '20px' }}>
+          <EventPlace key={d.id} id={e.eventId}>
             <RealBody event={e} passed={isEventPassed(e, now)} />
-          </Box>
+          </EventPlace>
         );
       })}
     </Box>
@@ -185,9 +215,8 @@ function JoinButton({ event }: { event: EventRecord }) {
 
 function OpenCard({ event }: { event: EventRecord }) {
   const user = useUserprovider();
-  const nav = useNavigator();
   const host = useDialogHost();
-  const open = () => nav.push(<EventDetail event={event} />);
+  const open = useOpenEvent(event);
   const press = useLongPress(canDelete(user.isAdmin) ? () => delEvent(host, event.eventId) : null, open);
   return (
     <Box

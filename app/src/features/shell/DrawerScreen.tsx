@@ -18,6 +18,8 @@ import { openDestination } from '../../components/destinations';
 import { useOnce } from '../../components/once';
 import { groupName } from '../../components/groupName';
 import { DESK_NAV_PX } from '../../components/desk';
+import { useCurrentDestination } from '../../components/currentDestination';
+import { currentEntrySx } from './currentEntry';
 import { LanguageSwitch } from '../../components/LanguageSwitch';
 import type { DrawerProps } from '../../components/drawerSlot';
 import { useT } from '../../i18n';
@@ -61,6 +63,7 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
   const entries = drawerEntries({ regType: user.regType, isAdmin: user.isAdmin, status: accepted });
   const navigatorStore = useNavigatorStore();
   const screenId = useScreenId();
+  const openScreen = useCurrentDestination();
   const close = useEffectEvent(() => onClose());
   // The back button closes the open drawer first, like a dialog.
   useEffect(() => {
@@ -137,23 +140,35 @@ export function DrawerScreen({ open, onClose, permanent = false }: DrawerProps) 
         {/* The entries' box keeps its share of the screen and grows with more entries, never hiding one below blank panel. */}
         {/* Labels wrap, breaking a long word if they must, rather than being cut on a zoomed phone. */}
         <List sx={{ minHeight: listHeight, flexShrink: 0, '& .MuiListItemText-primary': { overflowWrap: 'anywhere' } }} aria-label={t('drawer.destinations')}>
-          {entries.map((e) => (
-            // Named by its label alone; a count beside it speaks for itself.
-            // The tracker's "New" mark stands beside the button, not in it: a word inside would have to be part of
-            // the button's name; taps on it still reach the button.
-            <ListItem
-              key={e.id}
-              disablePadding
-              secondaryAction={'screen' in e.action && e.action.screen === 'UserDocument' ? <TrackerMark uid={authUser?.uid} accepted={accepted} /> : undefined}
-              sx={{ '& .MuiListItemSecondaryAction-root': { pointerEvents: 'none' } }}
-            >
-              <ListItemButton key={e.id} onClick={() => run(e)} aria-label={e.label}>
-                <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
-                <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
-                {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
-              </ListItemButton>
-            </ListItem>
-          ))}
+          {entries.map((e) => {
+            const current = 'screen' in e.action && e.action.screen === openScreen;
+            return (
+              // Named by its label alone; a count beside it speaks for itself.
+              // The tracker's "New" mark stands beside the button, not in it: a word inside would have to be part of
+              // the button's name; taps on it still reach the button.
+              <ListItem
+                key={e.id}
+                disablePadding
+                secondaryAction={
+                  'screen' in e.action && e.action.screen === 'UserDocument' ? <TrackerMark uid={authUser?.uid} accepted={accepted} /> : undefined
+                }
+                sx={{ '& .MuiListItemSecondaryAction-root': { pointerEvents: 'none' } }}
+              >
+                <ListItemButton
+                  key={e.id}
+                  onClick={() => run(e)}
+                  aria-label={e.label}
+                  aria-current={current ? 'page' : undefined}
+                  // Phones keep their look; beside a desk's screen the open one is marked.
+                  sx={permanent && current ? currentEntrySx : undefined}
+                >
+                  <ListItemIcon sx={{ color: e.color ?? grey700, minWidth: 40 }}>{e.icon}</ListItemIcon>
+                  <ListItemText primary={e.label} slotProps={{ primary: { sx: { color: e.color ?? grey800 } } }} />
+                  {'screen' in e.action && e.action.screen === 'MainNavbar' && <QuestionsMark />}
+                </ListItemButton>
+              </ListItem>
+            );
+          })}
         </List>
         <Divider sx={{ borderColor: frameGold }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', p: 2, mt: 'auto' }}>
