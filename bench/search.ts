@@ -507,7 +507,18 @@ async function oneRun(opts: { entries?: number; rounds?: number }) {
   const entries = opts.entries ?? 10_000;
   const rounds = opts.rounds ?? 30;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-search-'));
-  const settings = { host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent' as const, appDir: null };
+  // One reader making every search back to back measures their cost, not the per-account rate (its own test).
+  const settings = {
+    host: '127.0.0.1',
+    port: 0,
+    exchangePort: 0,
+    dataDir,
+    seed: false,
+    logLevel: 'silent' as const,
+    appDir: null,
+    searchesPerSecond: 100_000,
+    queriesPerSecond: 100_000,
+  };
   let server = await startServer(settings);
   try {
     const docs = corpus(entries);
