@@ -57,7 +57,10 @@ export interface Engine {
 const MAX_LISTS = 5000;
 /** Entry texts kept, at most (some 300 bytes each). */
 const MAX_TEXTS = 20_000;
-type Text = { title: string; body: string; length: number };
+/** An entry's words, their count, and the weighted frequency of each term already looked for in it. */
+type Text = { title: string; body: string; length: number; f: Map<string, number> };
+/** A word's newest ids, newest first, and the same as a set. */
+type List = { ids: bigint[]; has: Set<bigint> };
 
 /** Values kept per group until a write to the group; all forgotten at once when there are too many. */
 function createKept<K, V>(max: number) {
@@ -93,11 +96,16 @@ function createKept<K, V>(max: number) {
 export function createEngine(db: Database.Database): Engine {
   const codeOf = db.prepare<[string, string], { code: number }>('SELECT code FROM search_scopes WHERE collection = ? AND grp = ?');
   const newest = db
-    .prepare<[string, number], { rowid: bigint }>('SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?')
+    .prepare<[string, number], bigint>('SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC LIMIT ?')
+    .pluck()
     .safeIntegers(true);
   const nth = db.prepare<[number], { rowid: bigint }>('SELECT rowid FROM search_entries ORDER BY rowid LIMIT 1 OFFSET ?').safeIntegers(true);
   const nthLast = db.prepare<[number], { rowid: bigint }>('SELECT rowid FROM search_entries ORDER BY rowid DESC LIMIT 1 OFFSET ?').safeIntegers(true);
-  const textOf = db.prepare<[bigint], { title: string; body: string }>('SELECT title, body FROM search_text WHERE rowid = ?').safeIntegers(true);
+  // FTS5's own table of the texts it indexes (its documented `_content` table): read there, a row
+  // costs a third less than through the index's table.
+  const textOf = db
+    .prepare<[bigint], { title: string; body: string }>('SELECT c0 AS title, c1 AS body FROM search_text_content WHERE id = ?')
+    .safeIntegers(true);
   const sample = db.prepare<[number], { title: string; body: string }>('SELECT title, body FROM search_text ORDER BY rowid DESC LIMIT ?');
   const docOf = db
     .prepare<[bigint], EngineDoc>('SELECT d.path, d.id, d.data FROM search_entries e JOIN docs d ON d.path = e.path WHERE e.rowid = ?')
@@ -128,14 +136,18 @@ export function createEngine(db: Database.Database): Engine {
    * group's entries: counting a word's entries was most of a search, and students asking about
    * the same things use the same words.
    */
-  const lists = createKept<string, bigint[]>(MAX_LISTS);
-  const listOf = (group: string, query: string, limit = CANDIDATES + 1) => lists.get(group, query, () => newest.all(query, limit).map((r) => r.rowid));
+  const lists = createKept<string, List>(MAX_LISTS);
+  const listOf = (group: string, query: string, limit = CANDIDATES + 1) =>
+    lists.get(group, query, () => {
+      const ids = newest.all(query, limit);
+      return { ids, has: new Set(ids) };
+    });
   /** The candidates' texts, kept the same way: reading them from the index was the rest of a search. */
   const texts = createKept<bigint, Text | null>(MAX_TEXTS);
   const textIn = (group: string, rowid: bigint) =>
     texts.get(group, rowid, () => {
       const r = textOf.get(rowid);
-      return r ? { ...r, length: wordCount(r.title) + wordCount(r.body) } : null;
+      return r ? { ...r, length: wordCount(r.title) + wordCount(r.body), f: new Map() } : null;
     });
 
   function run(s: EngineSearch): EngineDoc[] {
@@ -154,7 +166,8 @@ export function createEngine(db: Database.Database): Engine {
     const { n: entries, lo, hi, avg } = stats();
 
     // Each word's newest entries (all of them for a rare word, at most CANDIDATES) and its frequency.
-    const newestOf = terms.map((t) => listOf(s.group, either(t)));
+    const kept = terms.map((t) => listOf(s.group, either(t)));
+    const newestOf = kept.map((l) => l.ids);
     const df = terms.map((_, i) => {
       const ids = newestOf[i]!;
       if (ids.length <= CANDIDATES) return ids.length;
@@ -175,7 +188,7 @@ export function createEngine(db: Database.Database): Engine {
     } else if (rare.some(Boolean)) {
       ids = [...new Set(newestOf.filter((_, i) => rare[i]).flat())];
     } else {
-      ids = listOf(s.group, terms.map(either).join(' AND '), CANDIDATES);
+      ids = [...listOf(s.group, terms.map(either).join(' AND '), CANDIDATES).ids];
     }
     if (s.match === 'any' && terms.length > 1) {
       const rarest = terms
@@ -196,7 +209,6 @@ export function createEngine(db: Database.Database): Engine {
     // weight times (K1 + 1), the limit of BM25's term score. A list tells "not held" for any entry
     // newer than its oldest id; an older one may hold a common word. Candidates are then read and
     // scored best bound first, until the bound of the next cannot reach the results.
-    const sets = newestOf.map((l) => new Set(l));
     const bounded: { rowid: bigint; bound: number }[] = [];
     for (const rowid of ids) {
       let may = 0;
@@ -204,7 +216,7 @@ export function createEngine(db: Database.Database): Engine {
       terms.forEach((_, i) => {
         const l = newestOf[i]!;
         const complete = l.length <= CANDIDATES;
-        if (sets[i]!.has(rowid) || (!complete && rowid < l[l.length - 1]!)) {
+        if (kept[i]!.has.has(rowid) || (!complete && rowid < l[l.length - 1]!)) {
           may++;
           bound += idf[i]! * (K1 + 1);
         }
@@ -226,7 +238,11 @@ export function createEngine(db: Database.Database): Engine {
       let held = 0;
       let score = 0;
       terms.forEach((t, i) => {
-        const f = TITLE_WEIGHT * occurrences(r.title, code + t, t.length < MIN_PREFIX) + BODY_WEIGHT * occurrences(r.body, code + t, t.length < MIN_PREFIX);
+        let f = r.f.get(t);
+        if (f === undefined) {
+          f = TITLE_WEIGHT * occurrences(r.title, code + t, t.length < MIN_PREFIX) + BODY_WEIGHT * occurrences(r.body, code + t, t.length < MIN_PREFIX);
+          r.f.set(t, f);
+        }
         if (f === 0) return;
         held++;
         score += (idf[i]! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / avg));

@@ -88,6 +88,8 @@ export interface SearchIndex {
   search(caller: Caller, search: WireSearch): Promise<WireDoc[]>;
   /** Entries in the index (tests). */
   size(): number;
+  /** Forgets the word lists and texts the calling thread's searches keep (benchmarks: a search as the first of its words). */
+  forgetKept(): void;
   close(): Promise<void>;
 }
 
@@ -216,6 +218,9 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
         if (documents.mayRead(caller, raw.path, data)) docs.push({ path: raw.path, id: raw.id, data });
       }
       return docs;
+    },
+    forgetKept() {
+      inline.forgetAll();
     },
     size() {
       return (db.prepare('SELECT count(*) AS n FROM search_entries').get() as { n: number }).n;
