@@ -53,10 +53,10 @@ export interface Engine {
   forgetAll(): void;
 }
 
-/** Word lists kept, at most: each is a word's newest CANDIDATES + 1 row ids in one group. */
-const MAX_LISTS = 5000;
-/** Entry texts kept, at most (some 300 bytes each). */
-const MAX_TEXTS = 20_000;
+/** Word lists kept, at most: each is a word's newest CANDIDATES + 1 row ids in one group (some 15 KB with its set). */
+const MAX_LISTS = 1000;
+/** Entry texts kept, at most (some 1 KB each with their frequencies). */
+const MAX_TEXTS = 10_000;
 /** An entry's words, their count, and the weighted frequency of each term already looked for in it. */
 type Text = { title: string; body: string; length: number; f: Map<string, number> };
 /** A word's newest ids, newest first, and the same as a set. */

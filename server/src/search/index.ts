@@ -156,13 +156,15 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
     pool?.invalidate(group);
   };
   const onWrite = (changes: DocumentChange[]) => {
+    const groups = new Set<string>();
     for (const ch of changes) {
       if ((ch.collection !== 'FAQ' && ch.collection !== 'Questions') || ch.path.split('/').length !== 2) continue;
-      // Within the commit's own (synchronous) transaction: no search answered after it is on disk
-      // can come from the cache as it was before.
-      for (const e of [searchEntry(ch.collection, ch.before), searchEntry(ch.collection, ch.after)]) if (e) forget(e.group);
+      for (const e of [searchEntry(ch.collection, ch.before), searchEntry(ch.collection, ch.after)]) if (e) groups.add(e.group);
       put(ch.path, ch.collection, ch.after);
     }
+    // Within the commit's own (synchronous) transaction: no search answered after it is on disk
+    // can come from what was kept before. Once per group: a commit may hold thousands of entries.
+    for (const g of groups) forget(g);
   };
   const unhook = documents.addWriteHook(onWrite);
 
