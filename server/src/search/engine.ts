@@ -2,18 +2,21 @@
  * The search itself, over a connection of its own choosing: the server's, or the read-only one of
  * the search thread. Its work per request is bounded whatever the store's size:
  *
- * - each word's frequency is counted only up to CANDIDATES, and a common word's estimated from
- *   how far back its newest CANDIDATES reach;
- * - read and scored are the entries of the rare words (at most CANDIDATES each), else the newest
- *   CANDIDATES with every word;
- * - "any words" adds at most CANDIDATES more from one query over the rarest words (an entry with
- *   none of the rarest `n - need + 1` of them cannot have `need` of the `n`), filtered by how many
- *   it holds: no more clauses for every way of picking half of the words.
+ * - each word's newest CANDIDATES + 1 entries are listed: a rare word's are all of them, a common
+ *   word's frequency is estimated from how far back they reach;
+ * - the candidates are the entries of the rare words, else the newest CANDIDATES with every word;
+ *   "any words" adds the newest CANDIDATES with one of the rarest (an entry with none of the rarest
+ *   `n - need + 1` cannot have `need` of the `n`), taken from those words' lists;
+ * - the lists alone bound what each candidate can score, and candidates are read and scored best
+ *   bound first, until no bound left can reach the results.
+ *
+ * The lists and the texts read are kept per group until a write to that group's entries: students
+ * asking about the same things use the same words, and reading these from the index was most of a
+ * search.
  *
  * BM25 is scored here rather than by FTS5, whose `bm25()` scores every match before the first
  * result comes out: that was the cost that grew with the store. The formula is FTS5's own (k1 1.2,
- * b 0.75, the question's words weighted three times), so the order is what it was wherever the
- * matches fit in the candidates.
+ * b 0.75, the question's words weighted three times), with the mean length of the newest entries.
  */
 import type Database from 'better-sqlite3';
 import { MIN_PREFIX_LETTERS as MIN_PREFIX } from '@kvu/protocol';
