@@ -208,8 +208,12 @@ const time = (f: () => unknown) => {
   return performance.now() - t0;
 };
 
-/** Alternating calls, search and page query, each query of the set `rounds` times. */
-function onStore(server: Server, searches: WireSearch[], rounds: number) {
+/**
+ * Alternating calls, search and page query, each query of the set `rounds` times. `cold`: the
+ * engine's kept word lists and texts forgotten before every search, as for words nobody used since
+ * the group's last write.
+ */
+function onStore(server: Server, searches: WireSearch[], rounds: number, cold = false) {
   const s: number[] = [];
   const page: number[] = [];
   const { search: index, documents } = server.stores;
@@ -218,6 +222,7 @@ function onStore(server: Server, searches: WireSearch[], rounds: number) {
     for (let i = 0; i < searches.length; i++) {
       const q = searches[i]!;
       const pq = answeredPage;
+      if (cold) index.forgetKept();
       if ((r + i) % 2 === 0) {
         s.push(time(() => index.searchRaw(q)));
         page.push(time(() => documents.queryRaw(pq)));
@@ -339,6 +344,7 @@ export async function searchBenchmark(opts: { sizes?: number[]; rounds?: number;
     );
     line('  search field, store', `${grows((x) => x.store.field.p50)}×`, `page query ${grows((x) => x.store.field.page50)}×`);
     line('  ask dialog, store', `${grows((x) => x.store.ask.p50)}×`, `page query ${grows((x) => x.store.ask.page50)}×`, '(target ≤ 2×)');
+    line('  ask dialog, store, nothing kept', `${grows((x) => x.store.askCold.p50)}×`);
     line('  a word typed letter by letter, store', `${grows((x) => x.store.typed.p50)}×`);
     line('  ask dialog, one socket request', `${grows((x) => x.socket.ask.p50)}×`);
   }
@@ -362,6 +368,7 @@ function printSize(runs: Awaited<ReturnType<typeof oneRun>>[]) {
     );
   row('search field, store (every word)', (x) => x.store.field, ' (target ≤ 5×)');
   row('ask dialog, store (any words, top 5)', (x) => x.store.ask, ' (target ≤ 10×)');
+  row('ask dialog, store, nothing kept', (x) => x.store.askCold);
   row('a word typed letter by letter, store', (x) => x.store.typed);
   row('search field, one socket request', (x) => x.socket.field);
   row('ask dialog, one socket request', (x) => x.socket.ask);
@@ -507,7 +514,18 @@ async function oneRun(opts: { entries?: number; rounds?: number }) {
   const entries = opts.entries ?? 10_000;
   const rounds = opts.rounds ?? 30;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvu-bench-search-'));
-  const settings = { host: '127.0.0.1', port: 0, exchangePort: 0, dataDir, seed: false, logLevel: 'silent' as const, appDir: null };
+  // One reader making every search back to back measures their cost, not the per-account rate (its own test).
+  const settings = {
+    host: '127.0.0.1',
+    port: 0,
+    exchangePort: 0,
+    dataDir,
+    seed: false,
+    logLevel: 'silent' as const,
+    appDir: null,
+    searchesPerSecond: 100_000,
+    queriesPerSecond: 100_000,
+  };
   let server = await startServer(settings);
   try {
     const docs = corpus(entries);
@@ -537,7 +555,12 @@ async function oneRun(opts: { entries?: number; rounds?: number }) {
     const askFound = ask.map((q) => server.stores.search.searchRaw(q).length);
     if (askFound.some((n) => n === 0)) throw new Error(`an ask-dialog query found nothing: ${askFound.join(', ')}`);
 
-    const store = { field: onStore(server, field, rounds), ask: onStore(server, ask, rounds), typed: onStore(server, typed, rounds) };
+    const store = {
+      field: onStore(server, field, rounds),
+      ask: onStore(server, ask, rounds),
+      askCold: onStore(server, ask, rounds, true),
+      typed: onStore(server, typed, rounds),
+    };
 
     const email = 'bench.search@stu.kvu.edu.tr';
     const account = server.stores.directory.createAccount(email, 'bench-search-1', { verified: true });

@@ -22,8 +22,8 @@ import {
 import type { Caller, DocumentChange, Sqlite } from '../contracts';
 import type { ServerDocumentStore } from '../documents/store';
 import { createSearchCache } from './cache';
-import { CODE_LENGTH, createEngine, PREFIX_INDEXED, type EngineDoc, type EngineSearch } from './engine';
-import { createSearchPool } from './pool';
+import { CODE_LENGTH, createEngine, PREFIX_INDEXED, type Engine, type EngineDoc, type EngineSearch } from './engine';
+import { createSearchPool, type SearchPool } from './pool';
 
 /** Raised when what is indexed, or how, changes: the index is then built again from the documents. */
 const INDEX_VERSION = '3';
@@ -88,6 +88,8 @@ export interface SearchIndex {
   search(caller: Caller, search: WireSearch): Promise<WireDoc[]>;
   /** Entries in the index (tests). */
   size(): number;
+  /** Forgets the word lists and texts the calling thread's searches keep (benchmarks: a search as the first of its words). */
+  forgetKept(): void;
   close(): Promise<void>;
 }
 
@@ -146,14 +148,23 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
   }
 
   const cache = createSearchCache();
+  let engine: Engine | null = null;
+  let pool: SearchPool | null = null;
+  const forget = (group: string) => {
+    cache.invalidate(group);
+    engine?.invalidate(group);
+    pool?.invalidate(group);
+  };
   const onWrite = (changes: DocumentChange[]) => {
+    const groups = new Set<string>();
     for (const ch of changes) {
       if ((ch.collection !== 'FAQ' && ch.collection !== 'Questions') || ch.path.split('/').length !== 2) continue;
-      // Within the commit's own (synchronous) transaction: no search answered after it is on disk
-      // can come from the cache as it was before.
-      for (const e of [searchEntry(ch.collection, ch.before), searchEntry(ch.collection, ch.after)]) if (e) cache.invalidate(e.group);
+      for (const e of [searchEntry(ch.collection, ch.before), searchEntry(ch.collection, ch.after)]) if (e) groups.add(e.group);
       put(ch.path, ch.collection, ch.after);
     }
+    // Within the commit's own (synchronous) transaction: no search answered after it is on disk
+    // can come from what was kept before. Once per group: a commit may hold thousands of entries.
+    for (const g of groups) forget(g);
   };
   const unhook = documents.addWriteHook(onWrite);
 
@@ -179,9 +190,9 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
     })();
   }
 
-  const engine = createEngine(db);
+  const inline = (engine = createEngine(db));
   const file = db.memory ? null : db.name;
-  const pool = createSearchPool(file, engine);
+  const searches = (pool = createSearchPool(file, inline));
 
   function engineSearch(s: WireSearch): EngineSearch | null {
     const terms = searchTerms(s.text, s.match);
@@ -192,7 +203,7 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
 
   function searchRaw(s: WireSearch): EngineDoc[] {
     const e = engineSearch(s);
-    return e ? engine(e) : [];
+    return e ? inline.run(e) : [];
   }
 
   return {
@@ -201,7 +212,7 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
       for (const q of searchScopeQueries(s)) documents.checkQuery(caller, q);
       const e = engineSearch(s);
       if (!e) return [];
-      const raws = await cache.get(e, () => pool.run(e));
+      const raws = await cache.get(e, () => searches.run(e));
       const docs: WireDoc[] = [];
       for (const raw of raws) {
         const data = JSON.parse(raw.data) as Data;
@@ -210,12 +221,15 @@ export function createSearchIndex(db: Sqlite, documents: ServerDocumentStore): S
       }
       return docs;
     },
+    forgetKept() {
+      inline.forgetAll();
+    },
     size() {
       return (db.prepare('SELECT count(*) AS n FROM search_entries').get() as { n: number }).n;
     },
     async close() {
       unhook();
-      await pool.close();
+      await searches.close();
     },
   };
 }

@@ -5,14 +5,17 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { EngineDoc, EngineSearch } from './engine';
+import type { Engine, EngineDoc, EngineSearch } from './engine';
 
 export interface SearchPool {
   run(s: EngineSearch): Promise<EngineDoc[]>;
+  /** A write changed the group's entries (the thread keeps word lists of its own). */
+  invalidate(group: string): void;
   close(): Promise<void>;
 }
 
-export function createSearchPool(file: string | null, inline: (s: EngineSearch) => EngineDoc[]): SearchPool {
+export function createSearchPool(file: string | null, engine: Engine): SearchPool {
+  const inline = engine.run;
   let worker: Worker | null = null;
   const waiting = new Map<number, { search: EngineSearch; resolve(d: EngineDoc[]): void; reject(e: unknown): void }>();
   let next = 0;
@@ -72,6 +75,9 @@ export function createSearchPool(file: string | null, inline: (s: EngineSearch) 
         waiting.set(id, { search: s, resolve, reject });
         w.postMessage({ id, search: s });
       });
+    },
+    invalidate(group) {
+      worker?.postMessage({ invalidate: group });
     },
     async close() {
       const w = worker;

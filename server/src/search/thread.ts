@@ -8,11 +8,13 @@ import { createEngine, type EngineSearch } from './engine';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const run = createEngine(db);
+const engine = createEngine(db);
 
-parentPort!.on('message', (m: { id: number; search: EngineSearch }) => {
+parentPort!.on('message', (m: { id: number; search: EngineSearch } | { invalidate: string }) => {
+  // Posted by the write, so handled before any search asked after it.
+  if ('invalidate' in m) return engine.invalidate(m.invalidate);
   try {
-    parentPort!.postMessage({ id: m.id, docs: run(m.search) });
+    parentPort!.postMessage({ id: m.id, docs: engine.run(m.search) });
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
