@@ -603,6 +603,11 @@ export const en = {
     waiting: 'Signing in…',
     retrying: 'Many sign-ins are being tried at this address. Trying again by itself in {{seconds}} s…',
   },
+  // Offline lists and writes not sent yet
+  offlineLists: {
+    partial: 'Offline: this list shows only what this device holds, so some items may be missing.',
+    waiting: 'Waiting to send',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

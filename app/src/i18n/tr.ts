@@ -612,4 +612,9 @@ export const tr: Catalogue = {
     waiting: 'Giriş yapılıyor…',
     retrying: 'Bu adreste çok sayıda giriş deneniyor. {{seconds}} sn sonra kendiliğinden yeniden denenecek…',
   },
+  // Offline lists and writes not sent yet
+  offlineLists: {
+    partial: 'Çevrimdışı: bu liste yalnızca bu cihazdakileri gösteriyor, bazı öğeler eksik olabilir.',
+    waiting: 'Gönderilmeyi bekliyor',
+  },
 };
