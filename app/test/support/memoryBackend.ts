@@ -221,6 +221,19 @@ export class MemoryBackend implements BackendAdapter {
     return !snap.metadata.fromCache;
   }
 
+  private offline = false;
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
+  onOfflineChange(cb: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(cb);
+    cb(this.offline);
+    return () => void this.offlineListeners.delete(cb);
+  }
+  /** The back end cannot be reached (or can again). */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    for (const l of [...this.offlineListeners]) l(offline);
+  }
+
   /** Delivers every live query again (after changing `partialResults` or `pendingPaths`). */
   redeliver(): void {
     for (const f of [...this.subs]) f();
