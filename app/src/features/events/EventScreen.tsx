@@ -12,6 +12,7 @@ import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
+import { PartialListNotice } from '../../components/offline';
 import { useUserprovider } from '../../provider';
 import { EventDetail } from './EventDetail';
 import { delEvent } from './delEvent';
@@ -77,6 +78,7 @@ function StreamBuild() {
   const now = new Date();
   return (
     <Box>
+      <PartialListNotice snap={data} />
       {data.docs.map((d) => {
         const e = eventFromSnapshot(d);
         return (
