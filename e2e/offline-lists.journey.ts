@@ -45,7 +45,10 @@ for (const { lang, w } of LANGS) {
   test(`offline (${lang}): a list never read whole says items may be missing, the FAQ tab says it needs a connection, a question asked offline waits to send`, async ({
     browser,
     server,
+    profile,
   }) => {
+    // The slow phone's socket goes through a route in the test runner, which the context's offline switch does not cut.
+    test.skip(profile === 'slow', 'the offline switch does not reach the slow phone’s routed socket');
     test.setTimeout(120_000);
     const stamp = randomBytes(3).toString('hex');
     // Answered an hour ahead: at the top of the group's answered list, so the device holds it from there.
