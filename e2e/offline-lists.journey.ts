@@ -106,6 +106,16 @@ for (const { lang, w } of LANGS) {
       await shot(page, `offline-faq-none-${lang}`);
       expect(await axeFindings(page, 'FAQ offline')).toEqual([]);
 
+      // The announcements, never opened here either.
+      await page.getByRole('button', { name: w.appBar.openMenu }).click();
+      await page.getByRole('list', { name: w.drawer.destinations }).getByRole('button', { name: w.drawer.announcements }).click();
+      await expect(page.getByRole('heading', { name: w.announcements.title })).toBeVisible();
+      await expect(partial.or(notLoaded)).toBeVisible();
+      await shot(page, `offline-announcements-${lang}`);
+      await page.getByRole('button', { name: w.appBar.openMenu }).click();
+      await page.getByRole('list', { name: w.drawer.destinations }).getByRole('button', { name: w.drawer.questions }).click();
+      await expect(page.getByRole('heading', { name: w.appBar.questions })).toBeVisible();
+
       // Asked offline: in the list at once, marked as not sent yet.
       await tab(w.questions.tabQuestions).click();
       await page.getByRole('button', { name: w.questions.ask, exact: true }).click();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnnouncementsOfflineNotice } from '../src/features/announcements/offlineNotice';
 import { MyQuestionsBody } from '../src/features/questions/lists';
 import { collection, getFirestore, limit, orderBy, query, Timestamp, where, type QuerySnapshot } from '../src/platform';
 import { toWireQuery } from '../src/platform/local/adapter';
@@ -159,5 +160,31 @@ describe('My Questions offline', () => {
       backend.redeliver();
     });
     expect(within(screen.getByRole('listitem', { name: 'Question q2' })).queryByText('Waiting to send')).toBeNull();
+  });
+});
+
+describe('the announcements offline', () => {
+  let backend: MemoryBackend;
+  beforeEach(() => {
+    resetOfflineWatch();
+    backend = new MemoryBackend({ user: signedIn('student-1', 'ayse@stu.kvu.edu.tr') }).install();
+    backend.put('Announcements/a1', { announcement: 'Orientation on Monday', regType: 'Outgoing', created: Timestamp.fromMillis(Date.now()) });
+  });
+  afterEach(() => {
+    cleanup();
+    resetOfflineWatch();
+  });
+
+  it('say nothing while read whole, and that items may be missing once pieced together', async () => {
+    backend.setOffline(true);
+    renderScreen(<AnnouncementsOfflineNotice />, { user: userState({ isAdmin: 0, regType: 'Outgoing' }) });
+    const sentence = 'Offline: this list shows only what this device holds, so some items may be missing.';
+    await act(async () => {});
+    expect(screen.queryByText(sentence)).toBeNull();
+    act(() => {
+      backend.partialResults = true;
+      backend.redeliver();
+    });
+    expect(await screen.findByText(sentence)).toBeTruthy();
   });
 });
