@@ -315,6 +315,41 @@ describe('results kept on the device', () => {
     expect(sub?.resume?.have?.sort()).toEqual(['n1', 'n2', 'n3']);
   });
 
+  it('say which lists were read whole: one pieced together from other lists is not, until the server answers it', async () => {
+    const s = (server = await startTestServer());
+    const staff = await createMember(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 2 });
+    for (const id of ['n1', 'n2']) s.stores.documents.commitTrusted([{ kind: 'set', path: `Notes/${DAY}/SubNotes/${id}`, data: note(id, `text ${id}`) }]);
+    s.stores.documents.commitTrusted([{ kind: 'set', path: `Notes/${DAY}/SubNotes/n3`, data: { ...note('n3', 'text n3'), noteOwner: 'Other' } }]);
+    const d = await device(s);
+    const first = d.tab();
+    await signIn(first, staff);
+    const live = new Recorder<QuerySnapshot>();
+    first.onQuerySnapshot(query(notes, where('noteOwner', '==', 'Test')), live.next, live.error);
+    await live.waitFor('the notes', (x) => x.size === 2);
+    await eventually('kept', async () => (await (await d.store()).allResults(staff.uid)).length >= 1 || undefined);
+    await first.close?.();
+
+    d.network.set(false);
+    const offline = d.tab();
+    const whole = (x: QuerySnapshot) => offline.resultComplete!(x);
+    const read = new Recorder<QuerySnapshot>();
+    offline.onQuerySnapshot(query(notes, where('noteOwner', '==', 'Test')), read.next, read.error);
+    expect(whole(await read.waitFor('the list read before', (x) => x.size === 2))).toBe(true);
+    // Never read here: what the other list holds of it, and a note it lacks (n3) missing.
+    const never = new Recorder<QuerySnapshot>();
+    offline.onQuerySnapshot(query(notes, orderBy('noteID')), never.next, never.error);
+    const guessed = await never.waitFor('the pieced-together list', (x) => x.size === 2);
+    expect(guessed.metadata.fromCache).toBe(true);
+    expect(whole(guessed)).toBe(false);
+    expect(whole(await offline.getDocs(query(notes, orderBy('noteID'))))).toBe(false);
+    expect(whole(await offline.getDocs(query(notes, where('noteOwner', '==', 'Test'), limit(1))))).toBe(true);
+
+    d.network.set(true);
+    const answered = await never.waitFor('the server result', (x) => !x.metadata.fromCache);
+    expect(answered.docs.map((x) => x.id)).toEqual(['n1', 'n2', 'n3']);
+    expect(whole(answered)).toBe(true);
+  });
+
   it('are cleared from the device when the account signs out', async () => {
     const s = (server = await startTestServer());
     const staff = await createMember(s, 'staff@exchange.kvu.edu.tr', { isAdmin: 2 });

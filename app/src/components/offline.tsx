@@ -3,6 +3,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { isResultComplete, type QuerySnapshot } from '../platform';
 import { onOfflineWriteRefused, useOffline } from '../platform/offline';
 import { applyUpdate, onUpdateReady } from '../platform/appUpdate';
 import { errorRed, grey700, mainColorblue, reloadGold, white } from './colors';
@@ -105,5 +107,43 @@ export function NotLoadedOffline() {
     <Typography role="status" sx={{ color: grey700, textAlign: 'center', px: 3, py: 4 }}>
       {t('offline.notLoaded')}
     </Typography>
+  );
+}
+
+/**
+ * Whether a list on screen is shown offline from what the device happens to hold, so that items may be
+ * missing (the list was never read whole here).
+ */
+export function usePartialList(snap: QuerySnapshot | undefined): boolean {
+  const offline = useOffline();
+  return offline && snap !== undefined && !isResultComplete(snap);
+}
+
+/**
+ * Above a list that may lack items offline, one sentence saying so; with nothing held at all, that the
+ * list needs a connection (an empty list would look like there is nothing).
+ */
+export function PartialListNotice({ snap }: { snap: QuerySnapshot | undefined }) {
+  const t = useT();
+  if (!usePartialList(snap)) return null;
+  return (
+    <Typography role="status" variant="body2" sx={{ color: 'text.secondary', px: 2, pt: 1, textAlign: snap!.empty ? 'center' : undefined }}>
+      {snap!.empty ? t('offline.notLoaded') : t('offlineLists.partial')}
+    </Typography>
+  );
+}
+
+/** On a card whose change is still in this device's queue: it has not reached the office yet. */
+export function WaitingToSend() {
+  const t = useT();
+  return (
+    <Box
+      component="span"
+      role="status"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'text.secondary', fontSize: 12, lineHeight: 1.66, ml: 1, verticalAlign: 'bottom' }}
+    >
+      <ScheduleIcon sx={{ fontSize: 14 }} />
+      {t('offlineLists.waiting')}
+    </Box>
   );
 }

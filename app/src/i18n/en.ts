@@ -609,6 +609,11 @@ export const en = {
     close: 'Close details',
     empty: 'Choose one from the list to see it here.',
   },
+  // Offline lists and writes not sent yet
+  offlineLists: {
+    partial: 'Offline: this list shows only what this device holds, so some items may be missing.',
+    waiting: 'Waiting to send',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

@@ -618,4 +618,9 @@ export const tr: Catalogue = {
     close: 'Ayrıntıları kapat',
     empty: 'Burada görmek için listeden birini seçin.',
   },
+  // Offline lists and writes not sent yet
+  offlineLists: {
+    partial: 'Çevrimdışı: bu liste yalnızca bu cihazdakileri gösteriyor, bazı öğeler eksik olabilir.',
+    waiting: 'Gönderilmeyi bekliyor',
+  },
 };

@@ -131,4 +131,9 @@ export interface BackendAdapter {
   readonly workload?: () => Promise<WorkloadFigures>;
   /** Absent where the back end has no office routes (hosted mode). */
   readonly office?: OfficeBackend;
+  /**
+   * Whether a query's result is the whole list as the server gave it; false for one shown from what the
+   * device holds that may lack documents. Without it, any result from the cache counts as possibly partial.
+   */
+  resultComplete?(snap: QuerySnapshot): boolean;
 }

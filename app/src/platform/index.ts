@@ -276,3 +276,14 @@ export function officeOverview(group: string): Promise<OfficeStudent[]> {
 export function exportFile(request: ExportRequest): Promise<ExportFile> {
   return office().exportFile(request);
 }
+
+// ---------------------------------------------------------------- offline lists
+
+/**
+ * Whether the result is the whole list as the server gave it. False for a list shown offline from what
+ * the device holds when that list was never read whole on this device, so documents may be missing.
+ */
+export function isResultComplete(snap: QuerySnapshot): boolean {
+  const a = currentAdapter();
+  return a.resultComplete ? a.resultComplete(snap) : !snap.metadata.fromCache;
+}

@@ -77,6 +77,10 @@ export class MemoryBackend implements BackendAdapter {
   failWrites = false;
   /** Like the real client: a write shows in live queries at once, and is taken back when refused. */
   refuseAfterShowing = false;
+  /** Query results come as a device's partial copy would (from the cache, possibly missing documents). */
+  partialResults = false;
+  /** Documents shown with a write not yet acknowledged. */
+  readonly pendingPaths = new Set<string>();
   private refuse: (w: WriteRecord) => boolean = () => false;
   private held: (() => void)[] | null = null;
   private subs = new Set<() => void>();
@@ -202,10 +206,37 @@ export class MemoryBackend implements BackendAdapter {
       .filter(([, d]) => order.every((o) => d[o.field] !== undefined))
       .sort(this.order(q));
     if (q.type === 'query' && q.limit !== undefined) rows = rows.slice(0, q.limit);
+    const pending = (p: string) => this.pendingPaths.has(p);
     return new QuerySnapshot(
       q,
-      rows.map(([p, d]) => new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), { ...d })),
+      rows.map(
+        ([p, d]) =>
+          new QueryDocumentSnapshot(new DocumentReference(col.firestore, p), { ...d }, { hasPendingWrites: pending(p), fromCache: this.partialResults }),
+      ),
+      { hasPendingWrites: rows.some(([p]) => pending(p)), fromCache: this.partialResults },
     );
+  }
+
+  resultComplete(snap: QuerySnapshot): boolean {
+    return !snap.metadata.fromCache;
+  }
+
+  private offline = false;
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
+  onOfflineChange(cb: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(cb);
+    cb(this.offline);
+    return () => void this.offlineListeners.delete(cb);
+  }
+  /** The back end cannot be reached (or can again). */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    for (const l of [...this.offlineListeners]) l(offline);
+  }
+
+  /** Delivers every live query again (after changing `partialResults` or `pendingPaths`). */
+  redeliver(): void {
+    for (const f of [...this.subs]) f();
   }
 
   onAuthStateChanged(cb: (u: User | null) => void) {

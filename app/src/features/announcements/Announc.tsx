@@ -6,6 +6,7 @@ import { SliderAnnounce } from '../../components/sliders';
 import { useUserprovider } from '../../provider';
 import { AnnounceInfo } from './AnnounceInfo';
 import { Float2Action } from './Float2Action';
+import { AnnouncementsOfflineNotice } from './offlineNotice';
 import { useT } from '../../i18n';
 
 /** The announcements screen: the picture slider above, the group's announcements below. */
@@ -21,6 +22,7 @@ export function Announc() {
         </Box>
         <Divider />
         <Box sx={{ flex: '2 1 0', minHeight: 0, overflowY: 'auto' }}>
+          <AnnouncementsOfflineNotice />
           <AnnounceInfo />
         </Box>
       </Box>

@@ -110,11 +110,16 @@ function AnnouncementCard({
   );
 }
 
+/** The group's announcements, newest first. */
+export function announcementsQuery(regType: string) {
+  return query(collection(getFirestore(), ANNOUNCEMENTS), where('regType', '==', regType), orderBy('created', 'desc'));
+}
+
 /** The reader's group's announcements, newest first. */
 export function AnnounceInfo() {
   const user = useUserprovider();
   const regType = user.regType;
-  const q = useMemo(() => query(collection(getFirestore(), ANNOUNCEMENTS), where('regType', '==', regType), orderBy('created', 'desc')), [regType]);
+  const q = useMemo(() => announcementsQuery(regType), [regType]);
   const { data, error } = useLiveQuery(q);
   const t = useT();
   if (data === undefined || error !== undefined) {

@@ -12,6 +12,7 @@ import { useLongPress } from '../../components/longPress';
 import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
+import { PartialListNotice } from '../../components/offline';
 import { useUserprovider } from '../../provider';
 import { EventSplit, useEventMarks, useOpenEvent } from './eventSplit';
 import { SplitView, useDetailFollows, useSplit } from '../../components/splitView';
@@ -107,6 +108,7 @@ function StreamBuild() {
   const now = new Date();
   return (
     <Box>
+      <PartialListNotice snap={data} />
       {data.docs.map((d) => {
         const e = eventFromSnapshot(d);
         return (

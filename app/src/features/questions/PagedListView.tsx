@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { PagedQuery } from './paging';
 import { useT } from '../../i18n';
 import { grey800 } from '../../components/colors';
+import { PartialListNotice, usePartialList } from '../../components/offline';
 
 /** Centred text of a list whose first result has not arrived. */
 export function CentredText({ children }: { children: string }) {
@@ -48,6 +49,8 @@ export function PagedListView({
   const { snap, error, listRef, _scrollListener, loading } = paged;
   const t = useT();
   const waiting = snap === undefined || error !== undefined;
+  // Offline, an empty result of a list never read whole here says nothing about the list.
+  const partial = usePartialList(snap);
   return (
     <Box
       ref={listRef}
@@ -59,10 +62,11 @@ export function PagedListView({
         before
       ) : (
         <>
+          <PartialListNotice snap={snap} />
           <Box role="list" aria-label={label} sx={{ pt: 0.5 }}>
             {renderRows(snap)}
           </Box>
-          {empty !== undefined && snap.docs.length === 0 && (
+          {empty !== undefined && !partial && snap.docs.length === 0 && (
             <Typography sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 3 }}>{empty}</Typography>
           )}
           {loading && (

@@ -24,6 +24,7 @@ import { relativeAge, timestampDate } from './relativeAge';
 import { QUESTIONS, readAnswer, removeQuestion, FAQ } from './questionStore';
 import { answerBox } from './answerDialog';
 import { CardDeskActions, GroupMark } from './deskCard';
+import { WaitingToSend } from '../../components/offline';
 import { t as tr, useT } from '../../i18n';
 import { isStaffLevel } from '@kvu/protocol';
 
@@ -137,10 +138,12 @@ export interface QuestionCardBoxProps {
   created: unknown;
   email: string | null;
   isAdmin: number;
+  /** A change of it is still in this device's queue. */
+  pending?: boolean;
 }
 
 /** The upper part of every question card: owner, staff mail button, age, question. */
-export function QuestionCardBox({ firstname, question, created, email, isAdmin }: QuestionCardBoxProps) {
+export function QuestionCardBox({ firstname, question, created, email, isAdmin, pending }: QuestionCardBoxProps) {
   const host = useDialogHost();
   const t = useT();
   return (
@@ -158,6 +161,7 @@ export function QuestionCardBox({ firstname, question, created, email, isAdmin }
       <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="question-age">
         {relativeAge(timestampDate(created))}
       </Typography>
+      {pending && <WaitingToSend />}
       <Divider sx={{ my: 1 }} />
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: grey800 }}>{question}</Typography>
     </>
@@ -244,6 +248,8 @@ export interface QuestionCardProps {
   regType: string;
   /** Lists holding both groups mark each card with its own. */
   showGroup?: boolean;
+  /** A change of it is still in this device's queue. */
+  pending?: boolean;
 }
 
 /** A card of the answered and not-answered lists; staff get reply, delete and mail. */
@@ -254,7 +260,7 @@ export function QuestionCard(p: QuestionCardProps) {
   return (
     <CardFrame label={p.question}>
       {p.showGroup && <GroupMark regType={p.regType} />}
-      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
+      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} pending={p.pending} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
         <Box sx={{ flex: 1 }}>
           {staff && (
@@ -287,7 +293,7 @@ export function MyQuestionCard(p: MyQuestionCardProps) {
   const t = useT();
   return (
     <CardFrame label={p.question}>
-      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} />
+      <QuestionCardBox firstname={p.firstname} question={p.question} created={p.created} email={p.email} isAdmin={p.isAdmin} pending={p.pending} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 34 }}>
         <Box sx={{ flex: 1 }}>
           <IconButton

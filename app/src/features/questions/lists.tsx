@@ -28,6 +28,7 @@ export function questionFields(d: QueryDocumentSnapshot) {
     created: data.created,
     answer: str(data.answer),
     regType: str(data.regType),
+    pending: d.metadata.hasPendingWrites,
   };
 }
 

@@ -347,6 +347,9 @@ export class FirebaseAdapter implements BackendAdapter {
   onQuerySnapshot(q: Query | CollectionReference, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return fsOnSnapshot(
       toSdkQuery(this.fs, q),
+      // With metadata changes: a write's acknowledgement and the server's answer after the cache's are
+      // news to the screens (a "waiting to send" mark goes, an offline notice goes).
+      { includeMetadataChanges: true },
       (s) => next(toQuerySnapshot(q, s)),
       (e) => error?.(toPlatformError(e)),
     );
@@ -431,6 +434,10 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (e) {
       throw toPlatformError(e);
     }
+  }
+  /** The SDK does not say whether a cached answer holds the whole list, so only the server's counts as whole. */
+  resultComplete(snap: QuerySnapshot): boolean {
+    return !snap.metadata.fromCache;
   }
 }
 

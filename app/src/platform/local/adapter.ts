@@ -41,6 +41,7 @@ import { Connection, type WebSocketCtor } from './connection';
 import { searchHeld, searchFirestore } from './heldSearch';
 import { docKey, KeptResults, queryKey, treeKey } from './keptResults';
 import { LiveQueries } from './liveQueries';
+import { isCompleteResult, markPartial } from './completeness';
 import type { NetworkWatch, OfflineStore, TabLink, TabMessage } from './offlineStore';
 import { OnlineState } from './onlineState';
 import { Overlay } from './overlay';
@@ -263,15 +264,19 @@ export class LocalAdapter implements BackendAdapter {
 
   async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
     const query = toWireQuery(q);
+    let whole = true;
     const { result, fromCache } = await this.reads.read('firestore', { t: 'query', query }, () => {
-      const docs = this.kept.storedQuery(query, true);
-      return docs && { docs: docs.map((d): WireDoc => ({ path: d.path, id: d.id, data: d.data as WireDoc['data'] })) };
+      const held = this.kept.storedQueryWithVersion(query, true);
+      if (!held) return undefined;
+      whole = held.complete;
+      return { docs: held.docs.map((d): WireDoc => ({ path: d.path, id: d.id, data: d.data as WireDoc['data'] })) };
     });
     const r = result as { docs: WireDoc[] };
     if (!fromCache) this.kept.keep(queryKey(query), { docs: (r.docs ?? []).flatMap((d) => localDoc(d) ?? []) }, query);
     const fs = q.firestore;
     const docs = (r.docs ?? []).map((d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), decodeData(d.data ?? {}), meta(false, fromCache)));
-    return new QuerySnapshot(q, docs, meta(false, fromCache));
+    const snap = new QuerySnapshot(q, docs, meta(false, fromCache));
+    return fromCache && !whole ? markPartial(snap) : snap;
   }
 
   onDocSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
@@ -362,6 +367,10 @@ export class LocalAdapter implements BackendAdapter {
   }
   private treeWrite(path: string, value: unknown): Promise<void> {
     return this.queue(() => treeSetMessage(path, value));
+  }
+
+  resultComplete(snap: QuerySnapshot): boolean {
+    return isCompleteResult(snap);
   }
 
   async close(): Promise<void> {

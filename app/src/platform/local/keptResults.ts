@@ -20,6 +20,15 @@ export function familyOf(q: WireQuery): string {
   return JSON.stringify([q.collection, q.where, q.orderBy]);
 }
 
+/**
+ * Whether a kept page of a list (its limit, how many it held) holds all of a page with `wanted` as
+ * limit: it had no limit, came back short of it (the list ended there), or was at least as long.
+ */
+export function coversLimit(keptLimit: number | undefined, keptSize: number, wanted: number | undefined): boolean {
+  if (keptLimit === undefined || keptSize < keptLimit) return true;
+  return wanted !== undefined && wanted <= keptLimit;
+}
+
 /** Results kept per account; the least recently served go first. */
 const KEPT_RESULTS = 300;
 /** Served results are written to the device in batches, this long after the first of a batch. */
@@ -128,18 +137,28 @@ export class KeptResults {
     return this.storedQueryWithVersion(query, guess)?.docs;
   }
 
-  storedQueryWithVersion(query: WireQuery, guess: boolean): { docs: LocalDoc[]; v: number | undefined } | undefined {
+  /**
+   * As `storedQuery`, with the result's version and whether it is the whole list as the server last
+   * gave it: a result pieced together from other lists' documents, or a shorter page of this one that
+   * came back full, may lack documents.
+   */
+  storedQueryWithVersion(query: WireQuery, guess: boolean): { docs: LocalDoc[]; v: number | undefined; complete: boolean } | undefined {
     if (!this.device.store) return undefined;
     const own = this.kept.get(queryKey(query));
-    if (own?.docs) return { docs: own.docs, v: own.v };
+    if (own?.docs) return { docs: own.docs, v: own.v, complete: true };
     const family = familyOf(query);
-    let best: StoredResult | undefined;
+    let best: { r: StoredResult; covers: boolean } | undefined;
     for (const [key, q] of this.queries) {
       if (familyOf(q) !== family) continue;
       const r = this.kept.get(key);
-      if (r?.docs && (!best || r.docs.length > best.docs!.length)) best = r;
+      if (!r?.docs) continue;
+      const covers = coversLimit(q.limit, r.docs.length, query.limit);
+      if (!best || (covers && !best.covers) || (covers === best.covers && r.docs.length > best.r.docs!.length)) best = { r, covers };
     }
-    if (best) return { docs: query.limit !== undefined ? best.docs!.slice(0, query.limit) : best.docs!, v: best.v };
+    if (best) {
+      const docs = best.r.docs!;
+      return { docs: query.limit !== undefined ? docs.slice(0, query.limit) : docs, v: best.r.v, complete: best.covers };
+    }
     if (!guess) return undefined;
     const byPath = new Map<string, { at: number; doc: LocalDoc }>();
     for (const [key, q] of this.queries) {
@@ -162,6 +181,7 @@ export class KeptResults {
         [...byPath.values()].map((x) => x.doc),
       ),
       v: undefined,
+      complete: false,
     };
   }
 

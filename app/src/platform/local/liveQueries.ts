@@ -182,6 +182,7 @@ export class LiveQueries {
         if (ws.doc !== undefined) kept.keep(t.key, { v: ws.v, doc: ws.doc });
       } else {
         t.server = ws.docs;
+        t.complete = true;
         if (ws.docs) kept.keep(t.key, { v: ws.v, docs: ws.docs }, t.query);
       }
       this.deliver(t);
@@ -203,6 +204,7 @@ export class LiveQueries {
       if (!r) return;
       t.server = r.docs;
       t.v = r.v;
+      t.complete = r.complete;
     }
     t.fromStore = true;
   }

@@ -18,6 +18,7 @@ import {
 import { docKey, familyOf, queryKey } from './keptResults';
 import { applyOverlay, type OverlayOp } from './overlay';
 import { compareDocs, evaluateQuery, idOf, parentOf, type LocalDoc } from './query';
+import { markPartial } from './completeness';
 import { decodeData, type LocalData } from './values';
 import type { WatchState } from './watches';
 
@@ -51,6 +52,8 @@ export interface QueryTarget extends TargetBase {
   source: Query | CollectionReference;
   firestore: Firestore;
   server: LocalDoc[] | undefined;
+  /** `server` is the whole list as the server gave it, not pieced together from what the device held. */
+  complete: boolean;
   /** What the listener last received, for the next snapshot's `docChanges()`. */
   shown: Shown[] | null;
   next(s: QuerySnapshot): void;
@@ -118,13 +121,15 @@ export function nextSnapshot(t: Target, input: SnapshotInput): DocumentSnapshot 
   }
   if (docs.some((d) => d.pending)) anyPending = true;
   const prev = t.shown;
+  // A result becoming whole (the server's answer after a guess) is news even when its documents are not.
+  const state = `${anyPending}:${t.complete}`;
   const same =
     prev !== null &&
-    t.lastFingerprint === String(anyPending) &&
+    t.lastFingerprint === state &&
     prev.length === docs.length &&
     docs.every((d, i) => prev[i]!.path === d.path && prev[i]!.pending === d.pending && prev[i]!.fp === fingerprint(d.data));
   if (same) return null;
-  t.lastFingerprint = String(anyPending);
+  t.lastFingerprint = state;
   const shown: Shown[] = docs.map((d) => ({
     path: d.path,
     id: d.id,
@@ -148,12 +153,13 @@ export function nextSnapshot(t: Target, input: SnapshotInput): DocumentSnapshot 
         doc: c.item.snap,
       }))
     : undefined;
-  return new QuerySnapshot(
+  const snap = new QuerySnapshot(
     t.source,
     shown.map((d) => d.snap),
     { hasPendingWrites: anyPending, fromCache },
     changes,
   );
+  return t.complete ? snap : markPartial(snap);
 }
 
 export function docTarget(ref: DocumentReference, next: (s: DocumentSnapshot) => void, onError?: (e: Error) => void): DocTarget {
@@ -190,6 +196,7 @@ export function queryTarget(
     key: queryKey(query),
     fromStore: false,
     server: undefined,
+    complete: true,
     subId: null,
     watch: null,
     v: undefined,
