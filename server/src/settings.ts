@@ -355,6 +355,10 @@ export const SETTING_ROWS = [
     [int('CONNECTIONS_PER_CLIENT', 'connectionsPerClient', 512), int('HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 10_000, { shown: '10 s' })],
     "open HTTP connections (live-query sockets included) one client address may hold: one more is closed at once (not behind a proxy, which bounds its own clients: there every connection is the proxy's); and the time a connection has to send a request's headers (30 s for the whole request), so idle connections cannot hold the process's open files. Push subscriptions stay with the account that made them unless the same browser (the subscription's own keys) subscribes for another account, and a push message is cut to 3,993 bytes, the most a push service takes once encrypted. `/config.json` reflects a forwarded protocol only when it is `http` or `https`, and a forwarded host only when it is loopback or in `ALLOWED_HOSTS`",
   ),
+  row(
+    [int('SIGN_IN_NEW_DEVICE_FAILURES', 'signInNewDeviceFailures', 30)],
+    'wrong passwords an account takes from devices it does not know (no `kvu_device` cookie), over all addresses, forgotten over a day; new addresses are otherwise paced only at their own pair with the account, so guessers from fresh addresses cannot hold the owner back. Past it such a sign-in checks no password and answers 429 `sign-in-link-sent`: a one-time link (15 min, single use, kept as a hash, mailed at most every 5 min) makes the browser that opens it a known device',
+  ),
 ] as const;
 
 /** The address inside a sender such as `Office <office@host>`, for the push contact's default. */
