@@ -229,7 +229,7 @@ export const SETTING_ROWS = [
       int('SIGN_IN_DELAY_BASE_MS', 'signInDelayBaseMs', 1000, { shown: '1 s' }),
       int('SIGN_IN_DELAY_MAX_MS', 'signInDelayMaxMs', 30_000, { shown: '30 s' }),
     ],
-    'failed sign-ins slow guessing but never lock an account, and correct passwords cost nothing: once an e-mail address or a client has this many failures in a window, each further attempt waits its turn, 1 s doubling up to 30 s, held by the server (a proxy in front must allow 60 s for an answer). A client that keeps failing at one address is refused (429, `Retry-After`) for a growing while instead (half as many free failures, up to ten times the cap, forgotten over a day), and clients that have not failed at an address lately queue apart from those that have, so guessers do not crowd out its owner',
+    'failed sign-ins slow guessing but never lock an account, and correct passwords cost nothing: once a client has this many failures in a window, each further attempt from it waits its turn, 1 s doubling up to 30 s, held by the server (a proxy in front must allow 60 s for an answer). A client that keeps failing at one address is refused (429, `Retry-After`) for a growing while instead (half as many free failures, up to ten times the cap, forgotten over a day). No queue is shared by every client of an address, so guessers do not crowd out its owner; what bounds guessing from many clients is `SIGN_IN_NEW_DEVICE_FAILURES`',
   ),
   row(
     [int('QUESTIONS_PER_HOUR', 'questionsPerHour', 30), int('EVENT_JOINS_PER_HOUR', 'eventJoinsPerHour', 60)],

@@ -603,6 +603,11 @@ export const en = {
     waiting: 'Signing in…',
     retrying: 'Many sign-ins are being tried at this address. Trying again by itself in {{seconds}} s…',
   },
+  // A new device asked for the mailed sign-in link
+  signInLink: {
+    sent: 'Too many attempts for this account from new devices. We sent a sign-in link to your address; open it on this device.',
+    then: 'Then come back here: the sign-in is tried again by itself, or tap Log In.',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

@@ -612,4 +612,9 @@ export const tr: Catalogue = {
     waiting: 'Giriş yapılıyor…',
     retrying: 'Bu adreste çok sayıda giriş deneniyor. {{seconds}} sn sonra kendiliğinden yeniden denenecek…',
   },
+  // A new device asked for the mailed sign-in link
+  signInLink: {
+    sent: 'Bu hesap için yeni cihazlardan çok fazla deneme yapıldı. Adresinize bir giriş bağlantısı gönderdik; bağlantıyı bu cihazda açın.',
+    then: 'Sonra buraya dönün: giriş kendiliğinden yeniden denenir ya da Giriş Yap’a dokunun.',
+  },
 };
