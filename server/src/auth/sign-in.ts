@@ -5,6 +5,7 @@ import { deviceToken } from './devices';
 import { authError } from './errors';
 import { PoolFull } from './kdf-pool';
 import { createSignInPacer } from './limits';
+import { SIGN_IN_LINK_EVERY_MS } from './sign-in-links';
 import type { AccountMails } from './mails';
 import { burnPasswordCheck, passwordLaneFull, verifyPassword } from './passwords';
 import { normalizeEmail, type StoredAccount } from './store';
@@ -30,7 +31,11 @@ export interface SignInRequest {
 
 /** How long an account's failures from new devices take to be forgotten, all of them. */
 const NEW_DEVICE_MEMORY_MS = 24 * 60 * 60 * 1000;
-const LINK_SENT = 'Too many attempts for this account from new devices. We sent a sign-in link to your address; open it on this device.';
+// One answer for every attempt at a spent address: a flood of them builds no error (and stack) each.
+const LINK_SENT = authError(
+  'sign-in-link-sent',
+  'Too many attempts for this account from new devices. We sent a sign-in link to your address; open it on this device.',
+);
 
 export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMails) {
   const { store, devices, links, settings } = ctx;
@@ -89,20 +94,61 @@ export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMai
     });
   }
 
+  // A flood at a spent address is answered from memory: until when its count stays reached, and
+  // until when no link is due. The database stays the truth; these only spare it the reads, and
+  // past their size they are dropped whole (the next attempts read the database again).
+  const CACHED = 10_000;
+  const spentUntil = new Map<string, number>();
+  const linkQuietUntil = new Map<string, number>();
+  const remember = (m: Map<string, number>, key: string, until: number) => {
+    if (m.size >= CACHED) m.clear();
+    m.set(key, until);
+  };
+  const leakMs = NEW_DEVICE_MEMORY_MS / settings.signInNewDeviceFailures;
+
+  /** Whether new devices may still try at the address; read from memory while it is known to be spent. */
+  function spent(address: string, now: number): boolean {
+    if ((spentUntil.get(address) ?? 0) > now) return true;
+    const level = newDevices.failures(address, now);
+    // A failure only partly forgiven still counts whole, so the count is never passed.
+    if (Math.ceil(level - 1e-9) < settings.signInNewDeviceFailures) return false;
+    remember(spentUntil, address, now + (level - (settings.signInNewDeviceFailures - 1)) * leakMs);
+    return true;
+  }
+
   /** The answer once new devices may no longer try: a sign-in link is mailed unless one went out lately. */
-  async function askForLink(address: string, lang: Language): Promise<never> {
-    const account = store.byEmail(address);
-    const code = account && !account.disabled ? links.issue(account.uid) : null;
-    if (account && code) {
-      try {
-        await mails.signInLink(account, code, lang);
-      } catch {
-        links.withdraw(code);
-        throw authError('unavailable', 'The e-mail could not be sent. Please try again later.');
+  async function askForLink(address: string, lang: Language, now: number): Promise<never> {
+    if ((linkQuietUntil.get(address) ?? 0) <= now) {
+      const account = store.byEmail(address);
+      const code = account && !account.disabled ? links.issue(account.uid, now) : null;
+      // After a mail, none is due for a while; else look again soon (another server may have sent one).
+      remember(linkQuietUntil, address, now + (code ? SIGN_IN_LINK_EVERY_MS : 30_000));
+      if (account && code) {
+        try {
+          await mails.signInLink(account, code, lang);
+        } catch {
+          links.withdraw(code);
+          linkQuietUntil.delete(address);
+          throw authError('unavailable', 'The e-mail could not be sent. Please try again later.');
+        }
       }
     }
-    throw authError('sign-in-link-sent', LINK_SENT);
+    throw LINK_SENT;
   }
+
+  /**
+   * One attempt's reservations, in one transaction (one write to disk, not three). A refused attempt
+   * keeps what it reserved on this client's own queue: refusals are not free. The count of new
+   * devices' failures is taken before the check, so parallel attempts cannot all slip under it.
+   */
+  const reserve = db.transaction((pair: string, client: string, address: string, now: number) => {
+    const mine = own.reserve([pair], now);
+    if (!mine.allowed) return { mine, turn: mine, counted: null };
+    const turn = shared.reserve([`client:${client}`], now);
+    if (!turn.allowed) return { mine, turn, counted: null };
+    return { mine, turn, counted: newDevices.reserve([address], now) };
+  });
+  const giveBack = db.transaction((refunds: () => void) => refunds());
 
   async function signIn({ email, password, client, cookie, header, lang }: SignInRequest): Promise<AuthResponse> {
     const address = normalizeEmail(email);
@@ -121,7 +167,7 @@ export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMai
     const busy = (e: unknown) => (e instanceof PoolFull ? refuse(e.retryAfterMs) : e);
     // A device this account signed in from before skips the queues guessers fill.
     const device = deviceToken(cookie);
-    const known = store.byEmail(email);
+    const known = device ? store.byEmail(email) : null;
     if (device && known && devices.owner(device) === known.uid) {
       attempting.add(pair);
       try {
@@ -145,17 +191,11 @@ export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMai
     const full = passwordLaneFull();
     if (full !== null) throw refuse(full);
     const now = Date.now();
-    // A failure only partly forgiven still counts whole, so the count is never passed.
-    const spent = Math.ceil(newDevices.failures(address, now) - 1e-9) >= settings.signInNewDeviceFailures;
-    if (spent) return askForLink(address, lang);
-    const mine = own.reserve([pair], now);
+    if (spent(address, now)) return askForLink(address, lang, now);
+    const { mine, turn, counted } = reserve(pair, client, address, now);
     if (!mine.allowed) throw refuse(mine.retryAfterMs);
-    // A refused attempt keeps what it reserved on this client's own queue: refusals are not free.
-    const turn = shared.reserve([`client:${client}`], now);
     if (!turn.allowed) throw refuse(turn.retryAfterMs);
-    // Counted before the check, so parallel attempts cannot all slip under the count.
-    const counted = newDevices.reserve([address], now);
-    if (!counted.allowed) throw refuse(1000);
+    if (!counted?.allowed) throw refuse(1000);
     attempting.add(pair);
     try {
       await waitUntil(turn.startAt);
@@ -171,9 +211,12 @@ export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMai
       }
       // Only a correct password learns that the account is disabled.
       if (account.disabled) throw authError('user-disabled');
-      mine.refund();
-      turn.refund();
-      counted.refund();
+      giveBack(() => {
+        mine.refund();
+        turn.refund();
+        counted.refund();
+      });
+      spentUntil.delete(address);
       return session(account, device);
     } finally {
       attempting.delete(pair);
