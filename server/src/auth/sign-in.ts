@@ -187,11 +187,12 @@ export function createSignIn(db: Sqlite, ctx: AccountsContext, mails: AccountMai
         attempting.delete(pair);
       }
     }
+    // A spent address needs no password thread, so it is told so even while they are all busy.
+    const now = Date.now();
+    if (spent(address, now)) return askForLink(address, lang, now);
     // While the password threads' queue is full, an attempt is refused before it costs a write.
     const full = passwordLaneFull();
     if (full !== null) throw refuse(full);
-    const now = Date.now();
-    if (spent(address, now)) return askForLink(address, lang, now);
     const { mine, turn, counted } = reserve(pair, client, address, now);
     if (!mine.allowed) throw refuse(mine.retryAfterMs);
     if (!turn.allowed) throw refuse(turn.retryAfterMs);
