@@ -268,6 +268,7 @@ interface CostRun {
   queries: { refused: number; readP99: number; peakRss: number };
   guessing: { signInMs: number; fileMs: number; readP99: number; answered: Record<number, number> };
   rotating: { signInMs: number; statuses: number[] };
+  newDevice: { signInMs: number; statuses: string[]; linkMs: number | null; checked: number };
 }
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -309,14 +310,15 @@ async function costRun(): Promise<CostRun> {
     const watcher = await Client.open(wsUrl, bystander!.token);
     open.push(watcher.ws);
     const file = () => timed(async () => void (await (await fetch(`${srv.url}/logo.txt`)).arrayBuffer()));
-    const signInOnce = async (password: string, from: string, cookie?: string) => {
+    const signInOnce = async (password: string, from: string, cookie?: string, email = srv.admin.email) => {
       const res = await fetch(`${srv.url}/api/auth/signIn`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': from, ...(cookie ? { cookie } : {}) },
-        body: JSON.stringify({ email: srv.admin.email, password }),
+        body: JSON.stringify({ email, password }),
       });
-      await res.text();
-      return { status: res.status, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+      const body = await res.text();
+      const code = res.ok ? 'ok' : ((JSON.parse(body) as { error?: { code?: string } }).error?.code ?? String(res.status));
+      return { status: res.status, code, cookie: res.headers.get('set-cookie')?.split(';')[0] };
     };
     // The owner's phone signs in once and keeps its device cookie.
     const first = await signInOnce(srv.admin.password, '198.51.100.7');
@@ -473,7 +475,54 @@ async function costRun(): Promise<CostRun> {
     }
     rotating = false;
     await rotation;
-    return { idle, pings, marks, queries, guessing, rotating: { signInMs: Math.max(...rotatingTimes), statuses } };
+
+    if (process.env.BENCH_TRACE) console.error('cost: new device');
+    // 6. The same at another account, whose owner comes on a device that never signed in: each
+    // try from a new address without a cookie, until told to open the mailed link on the device.
+    const target = srv.adminIn;
+    const checked = { n: 0 };
+    let rotatingNew = true;
+    const rotationNew = (async () => {
+      for (let i = 0; rotatingNew; i++) {
+        void signInOnce(`fresh-${i}`, `192.0.3.${(i % 250) + 1}`, undefined, target.email).then(
+          (r) => r.status === 401 && checked.n++,
+          () => null,
+        );
+        await sleep(200);
+      }
+    })();
+    const newTimes: number[] = [];
+    const newStatuses: string[] = [];
+    let deviceCookie: string | undefined;
+    let linkMs: number | null = null;
+    for (let i = 0; i < 12; i++) {
+      const t0 = process.hrtime.bigint();
+      const r = await signInOnce(target.password, `203.0.113.${i + 1}`, deviceCookie, target.email);
+      newTimes.push(ms(t0));
+      newStatuses.push(r.code);
+      if (r.code === 'sign-in-link-sent' && !deviceCookie) {
+        // What the owner's browser does with the mail (the reading of it aside): open, press, sign in.
+        const l0 = process.hrtime.bigint();
+        const outbox = (await (await fetch(`${srv.url}/outbox.json`)).json()) as { to: string; link?: string }[];
+        const link = new URL(outbox.find((m) => m.to === target.email && m.link?.includes('mode=signInDevice'))!.link!);
+        await (await fetch(link)).text();
+        const pressed = await fetch(new URL('/auth/action', link), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ mode: 'signInDevice', oobCode: link.searchParams.get('oobCode')! }).toString(),
+        });
+        await pressed.text();
+        deviceCookie = pressed.headers.get('set-cookie')?.split(';')[0];
+        const again = await signInOnce(target.password, `203.0.113.${i + 1}`, deviceCookie, target.email);
+        linkMs = ms(l0);
+        newStatuses.push(`link→${again.code}`);
+      }
+      await sleep(1000);
+    }
+    rotatingNew = false;
+    await rotationNew;
+    const newDevice = { signInMs: Math.max(...newTimes), statuses: newStatuses, linkMs, checked: checked.n };
+    return { idle, pings, marks, queries, guessing, rotating: { signInMs: Math.max(...rotatingTimes), statuses }, newDevice };
   } finally {
     for (const ws of open) ws.terminate();
     await srv.kill('SIGTERM').catch(() => srv.kill('SIGKILL'));
@@ -526,5 +575,18 @@ export async function costBenchmark(o: { runs: number }) {
     `idle ${s((x) => x.idle.signInMs)} ms`,
     `statuses ${[...new Set(runs.flatMap((x) => x.rotating.statuses))].join(', ')}`,
   );
+  line(
+    '  the same, owner on a never-seen device: any answer, worst of 12',
+    `${s((x) => x.newDevice.signInMs)} ms`,
+    `idle ${s((x) => x.idle.signInMs)} ms`,
+    'target ≤ 2,000 ms',
+  );
+  line(
+    '  told to open the link: open, press, sign in',
+    `${span(runs.flatMap((x) => (x.newDevice.linkMs === null ? [] : [x.newDevice.linkMs])))} ms`,
+    undefined,
+    `guesses checked ${s((x) => x.newDevice.checked)} (bound 30 a day)`,
+  );
+  line('  owner’s answers in order', [...new Set(runs.map((x) => x.newDevice.statuses.join(' ')))].join(' | '));
   return { runs };
 }

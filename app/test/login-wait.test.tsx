@@ -55,3 +55,43 @@ describe('Log In while the server makes the sign-in wait', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Log In' }).disabled).toBe(false);
   });
 });
+
+describe('Log In on a new device once the account has had too many attempts from new devices', () => {
+  const linkSent = () =>
+    new PlatformError(
+      'auth',
+      'sign-in-link-sent',
+      'Too many attempts for this account from new devices. We sent a sign-in link to your address; open it on this device.',
+    );
+
+  it('says a link was mailed, keeps Log In usable, and tries again when the page is shown again', async () => {
+    const user = signedIn('u1', 'student@stu.kvu.edu.tr');
+    const answers: (() => Promise<{ user: typeof user }>)[] = [() => Promise.reject(linkSent()), () => Promise.resolve({ user })];
+    const tries = vi.spyOn(backend, 'signInWithEmailAndPassword').mockImplementation(() => answers.shift()!());
+    renderScreen(<LoginPage />);
+    fireEvent.change(screen.getByLabelText(/e-mail/i), { target: { value: 'student@stu.kvu.edu.tr' } });
+    fireEvent.change(screen.getByLabelText(/^password/i), { target: { value: 'secret-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Log In' }));
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toContain('We sent a sign-in link to your address; open it on this device.');
+    // No wait is named: the button is back, and no retry is timed.
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Log In' }).disabled).toBe(false);
+    expect(screen.queryByText(/Trying again by itself/)).toBeNull();
+    // Back from the mail, the sign-in is tried again.
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => tries.mock.calls.length).toBe(2);
+  });
+
+  it('drops the notice once another address is typed', async () => {
+    vi.spyOn(backend, 'signInWithEmailAndPassword').mockImplementation(() => Promise.reject(linkSent()));
+    renderScreen(<LoginPage />);
+    fireEvent.change(screen.getByLabelText(/e-mail/i), { target: { value: 'student@stu.kvu.edu.tr' } });
+    fireEvent.change(screen.getByLabelText(/^password/i), { target: { value: 'secret-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Log In' }));
+    await screen.findByRole('status');
+    fireEvent.change(screen.getByLabelText(/e-mail/i), { target: { value: 'other@stu.kvu.edu.tr' } });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

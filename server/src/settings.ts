@@ -231,7 +231,7 @@ export const SETTING_ROWS = [
       int('SIGN_IN_DELAY_BASE_MS', 'signInDelayBaseMs', 1000, { shown: '1 s' }),
       int('SIGN_IN_DELAY_MAX_MS', 'signInDelayMaxMs', 30_000, { shown: '30 s' }),
     ],
-    'failed sign-ins slow guessing but never lock an account, and correct passwords cost nothing: once an e-mail address or a client has this many failures in a window, each further attempt waits its turn, 1 s doubling up to 30 s, held by the server (a proxy in front must allow 60 s for an answer). A client that keeps failing at one address is refused (429, `Retry-After`) for a growing while instead (half as many free failures, up to ten times the cap, forgotten over a day), and clients that have not failed at an address lately queue apart from those that have, so guessers do not crowd out its owner',
+    'failed sign-ins slow guessing but never lock an account, and correct passwords cost nothing: once a client has this many failures in a window, each further attempt from it waits its turn, 1 s doubling up to 30 s, held by the server (a proxy in front must allow 60 s for an answer). A client that keeps failing at one address is refused (429, `Retry-After`) for a growing while instead (half as many free failures, up to ten times the cap, forgotten over a day). No queue is shared by every client of an address, so guessers do not crowd out its owner; what bounds guessing from many clients is `SIGN_IN_NEW_DEVICE_FAILURES`',
   ),
   row(
     [int('QUESTIONS_PER_HOUR', 'questionsPerHour', 30), int('EVENT_JOINS_PER_HOUR', 'eventJoinsPerHour', 60)],
@@ -359,6 +359,10 @@ export const SETTING_ROWS = [
   row(
     [int('CONNECTIONS_PER_CLIENT', 'connectionsPerClient', 512), int('HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 10_000, { shown: '10 s' })],
     "open HTTP connections (live-query sockets included) one client address may hold: one more is closed at once (not behind a proxy, which bounds its own clients: there every connection is the proxy's); and the time a connection has to send a request's headers (30 s for the whole request), so idle connections cannot hold the process's open files. Push subscriptions stay with the account that made them unless the same browser (the subscription's own keys) subscribes for another account, and a push message is cut to 3,993 bytes, the most a push service takes once encrypted. `/config.json` reflects a forwarded protocol only when it is `http` or `https`, and a forwarded host only when it is loopback or in `ALLOWED_HOSTS`",
+  ),
+  row(
+    [int('SIGN_IN_NEW_DEVICE_FAILURES', 'signInNewDeviceFailures', 30)],
+    'wrong passwords an account takes from devices it does not know (no `kvu_device` cookie), over all addresses, forgotten over a day; new addresses are otherwise paced only at their own pair with the account, so guessers from fresh addresses cannot hold the owner back. Past it such a sign-in checks no password and answers 429 `sign-in-link-sent`: a one-time link (15 min, single use, kept as a hash, mailed at most every 5 min) makes the browser that opens it a known device',
   ),
 ] as const;
 

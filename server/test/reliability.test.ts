@@ -227,39 +227,56 @@ describe('rate limits under parallel attempts', () => {
   });
 
   it.each([
-    // Every guess from another client: only the address's own pacing can stop them.
+    // Every guess from another client: only what the address takes from new devices can stop them,
+    // and past it the owner on a new device is asked for the mailed link too.
     [
       'one address in several letter cases, from many clients',
       (i: number) => (i % 2 ? 'Target.Student@stu.kvu.edu.tr' : 'target.student@STU.kvu.edu.tr'),
       (i: number) => `10.9.0.${i}`,
       'target.student@stu.kvu.edu.tr',
       '10.9.0.99',
+      'sign-in-link-sent',
+      'sign-in-link-sent',
     ],
-    // The right password is a neighbour's behind the same address.
-    ['many addresses from one client', (i: number) => `spray${i}@stu.kvu.edu.tr`, () => '10.9.1.1', 'neighbour@stu.kvu.edu.tr', '10.9.1.1'],
-  ])('bounds parallel wrong guesses: %s', async (_name, address, from, owner, ownerFrom) => {
-    server = await startTestServer({ signInAttemptsPerWindow: 4, signInDelayBaseMs: 1000, signInDelayMaxMs: 1000, trustProxy: true });
+    // Four free, then one a second, held at most two seconds. The right password is a neighbour's
+    // behind the same address, and still gets in once its turn comes.
+    [
+      'many addresses from one client',
+      (i: number) => `spray${i}@stu.kvu.edu.tr`,
+      () => '10.9.1.1',
+      'neighbour@stu.kvu.edu.tr',
+      '10.9.1.1',
+      'too-many-requests',
+      'ok',
+    ],
+  ])('bounds parallel wrong guesses: %s', async (_name, address, from, owner, ownerFrom, refused, ownerGets) => {
+    server = await startTestServer({
+      signInAttemptsPerWindow: 4,
+      signInDelayBaseMs: 1000,
+      signInDelayMaxMs: 1000,
+      signInNewDeviceFailures: 6,
+      trustProxy: true,
+    });
     server.stores.directory.createAccount('target.student@stu.kvu.edu.tr', 'right-password-1', { verified: true });
     server.stores.directory.createAccount('neighbour@stu.kvu.edu.tr', 'right-password-1', { verified: true });
     const results = await Promise.all(Array.from({ length: 16 }, (_, i) => signIn(server!, address(i), `wrong-${i}`, from(i))));
-    // Four free, then one a second, held at most two seconds: the rest are refused unchecked.
-    expect(codes(results)).toEqual([...Array(6).fill('invalid-credential'), ...Array(10).fill('too-many-requests')].sort());
-    // The right password still gets in once its turn comes.
-    expect((await signIn(server, owner, 'right-password-1', ownerFrom)).status).toBe(200);
+    // Six checked; the rest are refused unchecked.
+    expect(codes(results)).toEqual([...Array(6).fill('invalid-credential'), ...Array(10).fill(refused)].sort());
+    expect(codes([await signIn(server, owner, 'right-password-1', ownerFrom)])).toEqual([ownerGets]);
   });
 
   it('keeps the pacing across a restart', async () => {
-    const settings = { signInAttemptsPerWindow: 2, signInDelayBaseMs: 1500, signInDelayMaxMs: 1500, trustProxy: true };
+    const settings = { signInAttemptsPerWindow: 2, signInDelayBaseMs: 1500, signInDelayMaxMs: 1500, signInNewDeviceFailures: 3, trustProxy: true };
     server = await startTestServer(settings);
     server.stores.directory.createAccount('restart.target@stu.kvu.edu.tr', 'right-password-1', { verified: true });
     for (let i = 0; i < 2; i++) await signIn(server, 'restart.target@stu.kvu.edu.tr', `wrong-${i}`, `10.9.2.${i}`);
     const { dataDir } = server;
     await server.close({ keepData: true });
     server = await startTestServer({ ...settings, dataDir });
-    // With the free failures spent before the restart, the next three queue 1.5 s apart and the
-    // third would wait past the bound; a fresh budget would have checked all three.
+    // With two of the three failures new devices may make spent before the restart, one more is
+    // checked; a fresh budget would have checked all three.
     const after = await Promise.all(Array.from({ length: 3 }, (_, i) => signIn(server!, 'restart.target@stu.kvu.edu.tr', `again-${i}`, `10.9.3.${i}`)));
-    expect(codes(after)).toEqual(['invalid-credential', 'invalid-credential', 'too-many-requests']);
+    expect(codes(after)).toEqual(['invalid-credential', 'sign-in-link-sent', 'sign-in-link-sent']);
   });
 });
 

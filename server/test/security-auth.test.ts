@@ -43,11 +43,11 @@ describe('guessing at one account', () => {
     server.stores.directory.createAccount('coordinator.out@exchange.kvu.edu.tr', 'right-password', { verified: true });
     let full!: () => void;
     const queueFull = new Promise<void>((resolve) => (full = resolve));
-    // Four guessing clients, four guesses each: their queue at the address overflows and refuses some.
+    // Four guessing clients, six guesses each: past its free failures each client is refused at the address.
     const attackers = Promise.all(
       Array.from({ length: 4 }, async (_, c) => {
         const seen = [];
-        for (let i = 0; i < 4; i++) {
+        for (let i = 0; i < 6; i++) {
           const r = outcome(await signIn('coordinator.out@exchange.kvu.edu.tr', `guess-${c}-${i}`, `10.67.0.${c}`));
           if (r === 'too-many-requests') full();
           seen.push(r);

@@ -614,6 +614,11 @@ export const en = {
     partial: 'Offline: this list shows only what this device holds, so some items may be missing.',
     waiting: 'Waiting to send',
   },
+  // A new device asked for the mailed sign-in link
+  signInLink: {
+    sent: 'Too many attempts for this account from new devices. We sent a sign-in link to your address; open it on this device.',
+    then: 'Then come back here: the sign-in is tried again by itself, or tap Log In.',
+  },
 };
 
 type Messages<T> = { [K in keyof T]: T[K] extends string ? string : Messages<T[K]> };

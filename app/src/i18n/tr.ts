@@ -623,4 +623,9 @@ export const tr: Catalogue = {
     partial: 'Çevrimdışı: bu liste yalnızca bu cihazdakileri gösteriyor, bazı öğeler eksik olabilir.',
     waiting: 'Gönderilmeyi bekliyor',
   },
+  // A new device asked for the mailed sign-in link
+  signInLink: {
+    sent: 'Bu hesap için yeni cihazlardan çok fazla deneme yapıldı. Adresinize bir giriş bağlantısı gönderdik; bağlantıyı bu cihazda açın.',
+    then: 'Sonra buraya dönün: giriş kendiliğinden yeniden denenir ya da Giriş Yap’a dokunun.',
+  },
 };

@@ -5,7 +5,7 @@ import { apiErrorOf } from '../edge/errors';
 import { escapeHtml } from '../html';
 import { languageOf, textsOf, type Language } from '../i18n';
 import { BODY_LIMIT, hashed, RESET_MIN_PASSWORD, type AccountsContext } from './context';
-import { messagePage, page, PAGE_HEADERS, resetFormPage, verifyFormPage } from './pages';
+import { deviceFormPage, messagePage, page, PAGE_HEADERS, resetFormPage, verifyFormPage } from './pages';
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(html);
@@ -19,7 +19,7 @@ function codeFailurePage(reply: FastifyReply, reason: 'invalid' | 'expired', lan
 }
 
 export function actionPages(ctx: AccountsContext): FastifyPluginAsync {
-  const { store, devices, emit } = ctx;
+  const { store, devices, links, settings, emit } = ctx;
   return async (app) => {
     // A person reads these answers: a failure is a page with the server's error status, not JSON.
     app.setErrorHandler((err, req, reply) => {
@@ -44,6 +44,11 @@ export function actionPages(ctx: AccountsContext): FastifyPluginAsync {
       const { mode, oobCode, lang: asked } = (req.query ?? {}) as Record<string, unknown>;
       const lang = languageOf(asked);
       if (typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) return codeFailurePage(reply, 'invalid', lang);
+      if (mode === 'signInDevice') {
+        const r = links.check(oobCode, Date.now());
+        if (!r.ok) return codeFailurePage(reply, r.reason, lang);
+        return sendPage(reply, 200, deviceFormPage(oobCode, store.byUid(r.uid)?.email ?? '', lang));
+      }
       if (mode !== 'verifyEmail' && mode !== 'resetPassword') return codeFailurePage(reply, 'invalid', lang);
       const r = store.checkCode(oobCode, mode, Date.now());
       if (!r.ok) return codeFailurePage(reply, r.reason, lang);
@@ -56,8 +61,23 @@ export function actionPages(ctx: AccountsContext): FastifyPluginAsync {
       const { mode, oobCode, newPassword } = form;
       const lang = languageOf(form.lang);
       const t = textsOf(lang);
-      if ((mode !== 'resetPassword' && mode !== 'verifyEmail') || typeof oobCode !== 'string' || oobCode.length === 0 || oobCode.length > 200) {
+      if (
+        (mode !== 'resetPassword' && mode !== 'verifyEmail' && mode !== 'signInDevice') ||
+        typeof oobCode !== 'string' ||
+        oobCode.length === 0 ||
+        oobCode.length > 200
+      ) {
         return codeFailurePage(reply, 'invalid', lang);
+      }
+      if (mode === 'signInDevice') {
+        const r = links.claim(oobCode);
+        if (!r.ok) return codeFailurePage(reply, r.reason, lang);
+        const account = store.byUid(r.uid);
+        if (!account || account.disabled) return codeFailurePage(reply, 'invalid', lang);
+        // The device cookie never reaches this path, so the browser gets a new token; any it held stays known.
+        const token = devices.signedIn(account.uid, null);
+        reply.header('set-cookie', devices.cookie(token, settings.publicUrl.startsWith('https:')));
+        return sendPage(reply, 200, messagePage(t('pages.deviceDoneTitle'), t('pages.deviceDone'), lang));
       }
       if (mode === 'verifyEmail') {
         const r = store.applyVerification(oobCode);
@@ -79,6 +99,7 @@ export function actionPages(ctx: AccountsContext): FastifyPluginAsync {
       const r = store.applyReset(oobCode, hash);
       if (!r.ok) return codeFailurePage(reply, r.reason, lang);
       devices.forgetAll(r.uid);
+      links.forgetAll(r.uid);
       emit({ kind: 'sessions-ended', uid: r.uid });
       return sendPage(reply, 200, messagePage(t('pages.changedTitle'), t('pages.changed'), lang));
     });

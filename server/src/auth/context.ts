@@ -9,6 +9,7 @@ import type { createDeviceStore } from './devices';
 import { authError } from './errors';
 import { PoolFull } from './kdf-pool';
 import type { createRateLimiter } from './limits';
+import type { SignInLinks } from './sign-in-links';
 import { hashPassword } from './passwords';
 import type { createAccountStore } from './store';
 
@@ -19,6 +20,7 @@ export const BODY_LIMIT = 16 * 1024;
 export interface AccountsContext {
   store: ReturnType<typeof createAccountStore>;
   devices: ReturnType<typeof createDeviceStore>;
+  links: SignInLinks;
   limiter: ReturnType<typeof createRateLimiter>;
   settings: Settings;
   /** Tells the account's listeners, and forgets what was cached of it. */

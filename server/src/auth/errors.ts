@@ -7,12 +7,13 @@ const STATUS: Partial<Record<string, number>> = {
   unauthenticated: 401,
   'user-disabled': 403,
   'too-many-requests': 429,
+  'sign-in-link-sent': 429,
   'user-not-found': 404,
   unavailable: 503,
   internal: 500,
 };
 
-export type AuthCode = AuthErrorCode | 'invalid-argument' | 'unavailable' | 'internal';
+export type AuthCode = AuthErrorCode | 'invalid-argument' | 'unavailable' | 'internal' | 'sign-in-link-sent';
 
 /** An account refusal: the status its code is known by, and the code's own sentence unless another is given. */
 export function authError(code: AuthCode, message?: string): ApiError {

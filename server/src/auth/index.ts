@@ -10,6 +10,7 @@ import { configurePasswordPool } from './passwords';
 import { createReset } from './reset';
 import { accountRoutes } from './routes';
 import { createSignIn } from './sign-in';
+import { createSignInLinks } from './sign-in-links';
 import { createSignUp } from './sign-up';
 import { createAccountStore } from './store';
 
@@ -27,8 +28,8 @@ export function createAccounts(db: Sqlite, settings: Settings, mailer: Mailer): 
   const devices = createDeviceStore(db);
   configurePasswordPool({ threads: settings.passwordThreads, queue: settings.passwordQueue });
   const { directory, admin, emit, sessionHolder } = createDirectory(store, devices);
-  const ctx: AccountsContext = { store, devices, limiter: createRateLimiter(db, settings.rateLimitWindowMs), settings, emit };
+  const ctx: AccountsContext = { store, devices, links: createSignInLinks(db), limiter: createRateLimiter(db, settings.rateLimitWindowMs), settings, emit };
   const mails = createAccountMails(mailer, settings);
-  const plugin = accountRoutes({ ctx, signIn: createSignIn(db, ctx), signUp: createSignUp(ctx, mails), reset: createReset(ctx, mails) });
+  const plugin = accountRoutes({ ctx, signIn: createSignIn(db, ctx, mails), signUp: createSignUp(ctx, mails), reset: createReset(ctx, mails) });
   return { directory, admin, sessionHolder, plugin };
 }

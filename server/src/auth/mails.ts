@@ -22,7 +22,7 @@ export function createAccountMails(mailer: Mailer, settings: Settings) {
   }
 
   /** The mailed link's page is written in the mail's language. */
-  function actionLink(mode: 'verifyEmail' | 'resetPassword', code: string, lang: Language): string {
+  function actionLink(mode: 'verifyEmail' | 'resetPassword' | 'signInDevice', code: string, lang: Language): string {
     return `${base}/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}${lang === 'en' ? '' : `&lang=${lang}`}`;
   }
 
@@ -41,6 +41,14 @@ export function createAccountMails(mailer: Mailer, settings: Settings) {
         subject: t('account.resetSubject', { app: APP_NAME }),
         follow: t('account.resetFollow', { email: account.email }),
         ignore: t('account.resetIgnore'),
+      });
+    },
+    signInLink(account: Account, code: string, lang: Language) {
+      const t = textsOf(lang);
+      return accountMail(account, actionLink('signInDevice', code, lang), lang, {
+        subject: t('account.deviceSubject', { app: APP_NAME }),
+        follow: t('account.deviceFollow'),
+        ignore: t('account.deviceIgnore'),
       });
     },
   };

@@ -70,3 +70,18 @@ export function verifyFormPage(code: string, email: string, lang: Language): str
     lang,
   );
 }
+
+/** A sign-in link's page; its button makes this browser a known device, so a mail scanner's visit does nothing. */
+export function deviceFormPage(code: string, email: string, lang: Language): string {
+  const t = textsOf(lang);
+  return page(
+    t('pages.deviceTitle'),
+    `<p>${escapeHtml(t('pages.devicePress', { email }))}</p>
+<form method="post" action="/auth/action">
+<input type="hidden" name="mode" value="signInDevice">
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">${languageField(lang)}
+<button type="submit">${escapeHtml(t('pages.deviceButton'))}</button>
+</form>`,
+    lang,
+  );
+}

@@ -59,6 +59,7 @@ export function accountRoutes({ ctx, signIn, signUp, reset }: AccountRoutesDeps)
         password: req.body.password,
         client: client(req),
         cookie: req.headers.cookie,
+        lang: requestLanguage(req.headers['accept-language']),
         header: (name, value) => {
           reply.header(name, value);
         },

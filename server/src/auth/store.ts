@@ -182,7 +182,8 @@ export function createAccountStore(db: Sqlite) {
         q.removeSessions.run(uid);
         q.removeAccount.run(uid);
         db.prepare('DELETE FROM auth_rate_limits WHERE key = ?').run(`mail:account:${uid}`);
-        db.prepare('DELETE FROM auth_sign_in_pacing WHERE key IN (?, ?) OR substr(key, 1, length(?) + 1) = ? || char(10)').run(
+        db.prepare('DELETE FROM auth_sign_in_pacing WHERE key IN (?, ?, ?) OR substr(key, 1, length(?) + 1) = ? || char(10)').run(
+          r.email_norm,
           `email:${r.email_norm}`,
           `email-fresh:${r.email_norm}`,
           r.email_norm,

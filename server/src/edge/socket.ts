@@ -212,7 +212,8 @@ class Connection {
 
   private onMessage(data: RawData, isBinary: boolean): void {
     this.spend();
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // ws hands over a Buffer already: copying it again was one allocation per message of any flood.
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     let raw: unknown;
     try {
       raw = JSON.parse(bytes.toString('utf8'));

@@ -31,6 +31,10 @@ export const en = {
     resetSubject: 'Reset your password for {{app}}',
     resetFollow: 'Follow this link to choose a new password for {{email}}:',
     resetIgnore: 'If you did not ask to reset your password, you can ignore this e-mail.',
+    deviceSubject: 'Sign in to {{app}} on a new device',
+    deviceFollow:
+      'There were many wrong sign-ins to your account from new devices, so a new device needs this link as well as your password. Open the link on the device you want to sign in on (it works once, for 15 minutes), then log in there again:',
+    deviceIgnore: 'If you did not try to sign in, ignore this e-mail: your password still protects the account. If you think someone knows it, change it.',
   },
   // A student accepted into the document tracker.
   accepted: {
@@ -64,6 +68,12 @@ export const en = {
     failed: 'The request could not be handled. Please try again.',
     // The way back from a mailed link's page
     backToApp: 'Back to KVU Exchange Help Desk',
+    // A sign-in link that makes this browser a known device
+    deviceTitle: 'Sign in on this device',
+    devicePress: 'Press the button to let this browser sign in to {{email}} with the password.',
+    deviceButton: 'Use this device',
+    deviceDoneTitle: 'This device can sign in now',
+    deviceDone: 'Go back to the app in this browser and log in with your password.',
   },
   // Staff alerts of new questions.
   staffAlert: {

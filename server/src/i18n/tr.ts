@@ -32,6 +32,11 @@ export const tr: ServerCatalogue = {
     resetSubject: '{{app}} şifrenizi sıfırlayın',
     resetFollow: '{{email}} hesabı için yeni bir şifre belirlemek üzere bu bağlantıyı açın:',
     resetIgnore: 'Şifre sıfırlama isteğinde bulunmadıysanız bu e-postayı dikkate almayabilirsiniz.',
+    deviceSubject: 'Yeni bir cihazda {{app}} uygulamasına giriş yapın',
+    deviceFollow:
+      'Hesabınıza yeni cihazlardan çok sayıda hatalı giriş denemesi yapıldı; bu yüzden yeni bir cihaz, şifrenizin yanında bu bağlantıya da ihtiyaç duyar. Bağlantıyı giriş yapmak istediğiniz cihazda açın (bir kez ve 15 dakika geçerlidir), ardından orada yeniden giriş yapın:',
+    deviceIgnore:
+      'Giriş yapmaya çalışmadıysanız bu e-postayı dikkate almayın: hesabınız şifrenizle korunmaya devam ediyor. Birinin şifrenizi bildiğini düşünüyorsanız şifrenizi değiştirin.',
   },
   // A student accepted into the document tracker.
   accepted: {
@@ -64,6 +69,12 @@ export const tr: ServerCatalogue = {
     failed: 'İstek işlenemedi. Lütfen tekrar deneyin.',
     // The way back from a mailed link's page
     backToApp: 'KVU Exchange Help Desk’e dön',
+    // A sign-in link that makes this browser a known device
+    deviceTitle: 'Bu cihazda giriş yapın',
+    devicePress: 'Bu tarayıcının şifreyle {{email}} hesabına giriş yapabilmesi için düğmeye basın.',
+    deviceButton: 'Bu cihazı kullan',
+    deviceDoneTitle: 'Bu cihaz artık giriş yapabilir',
+    deviceDone: 'Bu tarayıcıda uygulamaya dönün ve şifrenizle giriş yapın.',
   },
   // Staff alerts of new questions.
   staffAlert: {

@@ -1,4 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -50,6 +51,8 @@ export function LoginPage() {
   const [retryAt, setRetryAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const stopRetry = () => setRetryAt(null);
+  // The server checks no password from this device until the mailed link has made it known.
+  const [linkSent, setLinkSent] = useState(false);
 
   useEffect(() => {
     void getAboutUsSliderData(slider);
@@ -67,6 +70,11 @@ export function LoginPage() {
       // A new gate in this page's own place; nothing happens if the page already left.
       nav.replace(screen.id, destination('StarterApp'));
     } catch (err) {
+      if ((err as { code?: unknown }).code === 'sign-in-link-sent') {
+        setLinkSent(true);
+        return;
+      }
+      setLinkSent(false);
       const wait = (err as { retryAfterMs?: unknown }).retryAfterMs;
       if (typeof wait === 'number' && wait > 0 && wait <= 15 * 60 * 1000) {
         const at = Date.now() + wait;
@@ -91,6 +99,15 @@ export function LoginPage() {
       clearTimeout(again);
     };
   }, [retryAt]);
+  // Back from the mailed link (another tab, the mail app): the browser may be known now.
+  useEffect(() => {
+    if (!linkSent) return;
+    const back = () => {
+      if (document.visibilityState === 'visible') retryLogIn();
+    };
+    document.addEventListener('visibilitychange', back);
+    return () => document.removeEventListener('visibilitychange', back);
+  }, [linkSent]);
   const waiting = once.busy || retryAt !== null;
   const edit = <T,>(set: (v: T) => void, v: T) => {
     // A changed address or password is not what the waiting retry was for.
@@ -120,7 +137,15 @@ export function LoginPage() {
         >
           {t('app.name')}
         </Typography>
-        <EmailField value={email} onChange={(v) => edit(setEmail, v)} error={errors.email} />
+        <EmailField
+          value={email}
+          onChange={(v) => {
+            // The link was sent for the other address.
+            setLinkSent(false);
+            edit(setEmail, v);
+          }}
+          error={errors.email}
+        />
         <PasswordField
           label={t('accounts.password')}
           value={password}
@@ -149,6 +174,11 @@ export function LoginPage() {
           <Typography role="status" sx={{ textAlign: 'center', fontSize: 14, color: grey800 }}>
             {t('signInWait.retrying', { seconds: Math.max(1, Math.ceil((retryAt - now) / 1000)) })}
           </Typography>
+        )}
+        {linkSent && (
+          <Alert severity="info" role="status" sx={{ fontSize: 14 }}>
+            {t('signInLink.sent')} {t('signInLink.then')}
+          </Alert>
         )}
         <Typography sx={{ textAlign: 'center', mt: 1 }}>{t('accounts.noAccount')}</Typography>
         <Box sx={{ alignSelf: 'center', backgroundColor: alpha(mainColorpoh, 0.12), borderRadius: 2, px: 2, py: 0.5 }}>
