@@ -506,6 +506,34 @@ test.describe('long texts stay inside their frames', () => {
   });
 });
 
+test('the message bar after asking comes to rest above the bottom bar, not over its tabs', async ({ page, server }) => {
+  await logIn(page, member(server, 0, 'Outgoing'));
+  await openEntry(page, 'Questions');
+  const text = `Where do I hand in my learning agreement? ${tag()}`;
+  await page.getByRole('button', { name: 'Ask' }).click();
+  const ask = page.getByRole('dialog', { name: /^Ask your question / });
+  await ask.getByLabel('Type here').fill(text);
+  await ask.getByRole('button', { name: 'Send' }).click();
+  // One look in the page, so the bar cannot leave between finding it and measuring it; judged once it has
+  // slid in, as its box moves until then.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const bar = [...document.querySelectorAll('[role="status"]')].find((e) => e.textContent?.includes('Please wait for your answer'));
+        if (!bar) return 'no bar';
+        for (let e: Element | null = bar; e; e = e.parentElement) {
+          if (e.getAnimations().some((a) => a.pending || a.playState === 'running')) return 'moving';
+        }
+        const tabs = [...document.querySelectorAll('.MuiBottomNavigation-root')].find((e) => e.getClientRects().length > 0);
+        if (!tabs) return 'no bottom bar';
+        return bar.getBoundingClientRect().bottom <= tabs.getBoundingClientRect().top ? 'above the tabs' : 'over the tabs';
+      }),
+    )
+    .toBe('above the tabs');
+  await page.getByRole('button', { name: 'My Questions' }).click();
+  await expect(page.getByRole('list', { name: 'My questions' }).getByRole('listitem', { name: text })).toBeVisible();
+});
+
 test.describe('empty and hidden things are announced', () => {
   test('an empty "My Questions" says so in one quiet line', async ({ page, server }) => {
     await logIn(page, member(server, 0, 'Outgoing'));

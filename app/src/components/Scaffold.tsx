@@ -4,6 +4,7 @@ import { ShellSlot } from './drawerSlot';
 import { SCREEN_HEIGHT } from './screenHeight';
 import { white } from './colors';
 import { DESK_CONTENT_PX, useDesk } from './desk';
+import { BOTTOM_BAR_ATTR } from './barInset';
 
 interface ScaffoldState {
   hasDrawer: boolean;
@@ -50,7 +51,7 @@ export function Scaffold({ appBar, drawer = false, bottomNavigationBar, floating
           </Box>
         )}
       </Box>
-      {bottomNavigationBar}
+      {bottomNavigationBar && <Box {...{ [BOTTOM_BAR_ATTR]: '' }}>{bottomNavigationBar}</Box>}
     </Box>
   );
   return (

@@ -1,12 +1,14 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorRed, snackbarGrey, white } from './colors';
+import { messageBarBottom } from './barInset';
 
 /**
  * Should its code not arrive (offline before the app was kept), the message is still shown, plainly, and goes
- * away on its own as the real bar does: it stands in for that bar for the rest of the page's life, over the
+ * away on its own as the real bar does: it stands in for that bar for the rest of the page's life, above the
  * bottom bar.
  */
 function PlainBar({ text, color, durationMs, open, onClose }: { text: string; color: string; durationMs: number; open: boolean; onClose(): void }) {
+  const [bottom] = useState(messageBarBottom);
   useEffect(() => {
     if (!open) return;
     const timer = setTimeout(onClose, durationMs);
@@ -20,7 +22,7 @@ function PlainBar({ text, color, durationMs, open, onClose }: { text: string; co
         position: 'fixed',
         left: 8,
         right: 8,
-        bottom: 8,
+        bottom,
         padding: '14px 16px',
         borderRadius: 4,
         background: color,
