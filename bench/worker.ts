@@ -324,7 +324,16 @@ async function apiCommand(m: Msg): Promise<void> {
       const opened = await Promise.all(
         users.map(async (user) => {
           const api = createLocalAdapter({ baseUrl: m.url as string, WebSocket, storage: memoryStorage() });
-          await api.signInWithEmailAndPassword(user.email, user.password);
+          // As a person would: told the password threads are busy, try again a little later.
+          for (let attempt = 1; ; attempt++) {
+            try {
+              await api.signInWithEmailAndPassword(user.email, user.password);
+              break;
+            } catch (e) {
+              if (attempt >= 30 || !String((e as Error).message).includes('too-many-requests')) throw e;
+              await sleep(100 * attempt + Math.random() * 100);
+            }
+          }
           const c: ApiClient = { user, api, live: new Map(), acked: [], refused: [], issued: [], inFlight: 0 };
           return c;
         }),

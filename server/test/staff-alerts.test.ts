@@ -38,33 +38,27 @@ async function until<T>(what: string, f: () => Promise<T | null>, timeoutMs = 80
 }
 
 let seq = 0;
-async function ask(server: TestServer, student: TestUser, text: string, regType: 'Incoming' | 'Outgoing') {
+function question(asker: TestUser, text: string, regType: 'Incoming' | 'Outgoing' = 'Outgoing', firstname = 'Ayse') {
   const id = `sa${Date.now().toString(36)}${(seq++).toString(36)}`.padEnd(20, '0').slice(0, 20);
-  const res = await db(
-    server,
-    {
-      t: 'commit',
-      writes: [
-        {
-          kind: 'set',
-          path: `Questions/${id}`,
-          data: {
-            question: text,
-            questionowner: student.uid,
-            answer: '',
-            email: student.email,
-            firstname: 'Ayse',
-            lastname: 'Kaya',
-            [QID]: id,
-            created: { __type__: 'serverTimestamp' },
-            isAnswered: false,
-            regType,
-          },
-        },
-      ],
+  return {
+    kind: 'set' as const,
+    path: `Questions/${id}`,
+    data: {
+      question: text,
+      questionowner: asker.uid,
+      answer: '',
+      email: asker.email,
+      firstname,
+      lastname: 'Kaya',
+      [QID]: id,
+      created: { __type__: 'serverTimestamp' as const },
+      isAnswered: false,
+      regType,
     },
-    student.token,
-  );
+  };
+}
+async function ask(server: TestServer, student: TestUser, text: string, regType: 'Incoming' | 'Outgoing') {
+  const res = await db(server, { t: 'commit', writes: [question(student, text, regType)] }, student.token);
   expect(res.status).toBe(200);
 }
 
@@ -146,6 +140,46 @@ describe('staff alerts of new questions', () => {
     expect(payload).toMatchObject({ open: 'waiting-questions', title: 'New question from Ayse (Outgoing)', body: 'Can I arrive a week late?' });
     // Push only: no mail was chosen.
     expect(await outbox(server)).toEqual([]);
+  });
+
+  it('follow a change of choice or of group at once, and not a change that was rolled back', async () => {
+    const server = await started();
+    const student = await createMember(server, 'ayse@stu.kvu.edu.tr', { firstname: 'Ayse', lastname: 'Kaya', regType: 'Outgoing' });
+    const elif = await createMember(server, 'elif@exchange.kvu.edu.tr', { firstname: 'Elif', isAdmin: 2, regType: 'Outgoing' });
+    const selin = await createMember(server, 'selin@exchange.kvu.edu.tr', { firstname: 'Selin', isAdmin: 2, regType: 'Incoming' });
+    const mert = await createMember(server, 'mert@exchange.kvu.edu.tr', { firstname: 'Mert', lastname: 'Kaya', isAdmin: 2, regType: 'Outgoing' });
+    const mail = { mail: true, push: false, digest: false };
+    for (const who of [elif, selin]) await choose(server, who, mail);
+    const queued = () => (server.stores.db.prepare('SELECT count(*) AS n FROM notify_queue').get() as { n: number }).n;
+    /** Who got the alert of `text`, once every queued alert has gone out. */
+    const alerted = async (text: string) => {
+      await expect.poll(queued).toBe(0);
+      return (await outbox(server)).filter((m) => m.text.includes(text)).map((m) => m.to);
+    };
+
+    await ask(server, student, 'One?', 'Outgoing');
+    expect(await alerted('One?')).toEqual([elif.email]);
+
+    // Selin moves to the Outgoing group; Elif turns her mail off.
+    server.stores.documents.commitTrusted([{ kind: 'update', path: `users/${selin.uid}`, data: { regType: 'Outgoing' } }]);
+    await choose(server, elif, { ...mail, mail: false });
+    await ask(server, student, 'Two?', 'Outgoing');
+    expect(await alerted('Two?')).toEqual([selin.email]);
+
+    // Mert chooses mail in a commit that also asks a question (so the alerts are looked up inside
+    // it) and that a later check refuses: the choice never happened.
+    const refuse = server.stores.documents.addWriteHook((changes) => {
+      if (changes.some((c) => c.path === `users/${mert.uid}/Settings/staffAlerts`)) throw new Error('refused for the test');
+    });
+    const asked = await db(
+      server,
+      { t: 'commit', writes: [{ kind: 'set', path: `users/${mert.uid}/Settings/staffAlerts`, data: mail }, question(mert, 'Mine?', 'Outgoing', 'Mert')] },
+      mert.token,
+    );
+    expect(asked.status).not.toBe(200);
+    refuse();
+    await ask(server, student, 'Three?', 'Outgoing');
+    expect(await alerted('Three?')).toEqual([selin.email]);
   });
 
   it('are refused to students by the back end', async () => {

@@ -37,7 +37,7 @@ const SQL_STATEMENT_CACHE_LIMIT = 500;
  * How long one group of commits may hold the event loop before it is committed and the rest wait
  * for the next group: the loop keeps answering requests and pings while writes pour in.
  */
-const GROUP_BUDGET_MS = 8;
+const GROUP_BUDGET_MS = 3;
 /** How long a commit's write id is remembered: longer than any client keeps a write queued. */
 const COMMIT_ID_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 

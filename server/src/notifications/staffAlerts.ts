@@ -96,6 +96,38 @@ export function createStaffAlerts(deps: {
     return uids;
   }
 
+  /**
+   * Per group, the staff who asked for an alert and what they chose: read for every new question,
+   * it cost a read of every staff record and setting of the group, most of a busy write path's time.
+   * Only built from committed data: a change to a user record or an alert setting (seen inside a
+   * commit that may still roll back) empties it and stops it filling until a commit is on disk.
+   */
+  const subscribed = new Map<string, { uid: string; choice: ReturnType<typeof staffAlertChoices> }[]>();
+  let unsettled = false;
+  const ALERT_INPUT = new RegExp(`^${USERS}/[^/]+(/Settings/${STAFF_ALERTS_SETTING})?$`);
+  // A hook of its own, so nothing that fails in another one keeps a change from being seen.
+  const stopNoting = documents.addWriteHook((changes) => {
+    if (!changes.some((c) => ALERT_INPUT.test(c.path))) return;
+    subscribed.clear();
+    unsettled = true;
+  });
+  const stopWatching = documents.onChange(() => {
+    // Between transactions what SQL holds is committed; a rolled-back change left nothing behind.
+    if (unsettled && !db.inTransaction) {
+      subscribed.clear();
+      unsettled = false;
+    }
+  });
+  function subscribedOf(regType: string): { uid: string; choice: ReturnType<typeof staffAlertChoices> }[] {
+    const hit = unsettled ? undefined : subscribed.get(regType);
+    if (hit) return hit;
+    const list = staffOf(regType)
+      .map((uid) => ({ uid, choice: staffAlertChoices(documents.get(staffAlertsPath(uid)).data) }))
+      .filter((s) => s.choice.push || s.choice.mail);
+    if (!unsettled) subscribed.set(regType, list);
+    return list;
+  }
+
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
 
@@ -150,15 +182,11 @@ export function createStaffAlerts(deps: {
   function onCommit(changes: DocumentChange[], callerUid: string | null): void {
     const found = newQuestions(changes, callerUid);
     if (found.length === 0) return;
-    const staffByGroup = new Map<string, string[]>();
     const rows: NewDelivery[] = [];
     let digested = false;
     for (const e of found) {
-      let staff = staffByGroup.get(e.regType);
-      if (!staff) staffByGroup.set(e.regType, (staff = staffOf(e.regType)));
-      for (const uid of staff) {
+      for (const { uid, choice } of subscribedOf(e.regType)) {
         if (uid === callerUid) continue;
-        const choice = staffAlertChoices(documents.get(staffAlertsPath(uid)).data);
         if (choice.push) for (const endpoint of endpointsOf(uid)) rows.push({ channel: 'push', uid, target: endpoint, event: e });
         if (choice.mail && choice.digest) {
           addDigest.run(uid, JSON.stringify(e), Date.now());
@@ -176,6 +204,8 @@ export function createStaffAlerts(deps: {
     start: schedule,
     close() {
       closed = true;
+      stopWatching();
+      stopNoting();
       if (timer) clearTimeout(timer);
       timer = null;
     },
