@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark, each figure beside its raw baseline from the same run, then
  * bench/results/latest.json. Loopback only; every step is bounded in time.
  *   BENCH_UPLOAD_MB (10)                        size of the upload over the slow line
- *   BENCH_ONLY=live,page,faults,load,startup,search,attack,backup,workload,overview,upload   a subset
+ *   BENCH_ONLY=live,page,faults,load,startup,search,attack,backup,workload,overview,upload,notify   a subset
  *   BENCH_CLIENTS (500)                         clients of the live-query sections and the load test
  *   BENCH_FAN_SIZES (500,2000,5000)             clients of the same-query fan-out
  *   BENCH_RUNS (3)                              runs of every live-query figure
@@ -17,6 +17,7 @@ import { faultBenchmark } from './faults';
 import { BENCH_DIR, withTimeout } from './lib';
 import { liveBenchmarks } from './live';
 import { loadBenchmark } from './load';
+import { notifyBenchmark } from './notify';
 import { pageQueryBenchmark } from './pagequery';
 import { searchBenchmark } from './search';
 import { startupBenchmark } from './startup';
@@ -24,7 +25,9 @@ import { overviewBenchmark } from './overview';
 import { uploadBenchmark } from './upload';
 import { workloadBenchmark } from './workload';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,backup,workload,overview,upload').split(',').map((s) => s.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'live,page,faults,load,startup,search,attack,backup,workload,overview,upload,notify').split(',').map((s) => s.trim()),
+);
 const clients = Number(process.env.BENCH_CLIENTS ?? 500);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const fanSizes = (process.env.BENCH_FAN_SIZES ?? `${clients},2000,5000`).split(',').map(Number);
@@ -70,6 +73,7 @@ const sections: [name: string, label: string, run: () => Promise<unknown>, timeo
   ['backup', 'backups', () => backupBenchmark({ runs, notes: 40_000 }), 300_000],
   ['workload', 'workload figures', () => workloadBenchmark({ runs }), 300_000],
   ['overview', 'tracker overview', () => overviewBenchmark(runs), 600_000],
+  ['notify', 'answer mails', () => notifyBenchmark({ runs }), 300_000],
 ];
 let failed = false;
 const seconds: Record<string, number> = {};

@@ -20,11 +20,7 @@ async function openQuestions(page: Page) {
 
 const myTab = (page: Page) => page.getByRole('button', { name: /My Questions$/ });
 
-test('an answer reaches the asker: one mail within 2 s, a live mark on "My Questions" and in the drawer, cleared by opening it', async ({
-  page,
-  browser,
-  server,
-}) => {
+test('an answer reaches the asker: one mail, a live mark on "My Questions" and in the drawer, cleared by opening it', async ({ page, browser, server }) => {
   const student = freshStudent(server, 'Zeynep');
   const text = `May I take a course in another faculty? ${Date.now()}`;
   const answer = 'Yes, with your coordinator’s approval.';
@@ -64,14 +60,11 @@ test('an answer reaches the asker: one mail within 2 s, a live mark on "My Quest
   await dialog.getByLabel('Type here').fill(answer);
   await dialog.getByRole('button', { name: 'Send' }).click();
   await expect(dialog).toBeHidden();
-  const answeredAt = Date.now();
 
+  // How soon the mail is sent is measured by the benchmarks (notify), not here.
   await expect
-    .poll(async () => (await outbox(server)).filter((m) => m.to === student.email).map((m) => m.text.includes(answer) && m.text.includes(text)), {
-      timeout: 2000,
-    })
+    .poll(async () => (await outbox(server)).filter((m) => m.to === student.email).map((m) => m.text.includes(answer) && m.text.includes(text)))
     .toEqual([true]);
-  expect(Date.now() - answeredAt).toBeLessThan(2000);
   const [mail] = (await outbox(server)).filter((m) => m.to === student.email);
   expect(mail!.subject).toBe('Your question has been answered');
   expect(mail!.link).toBe(`${server.settings.publicUrl}/?open=my-questions`);
