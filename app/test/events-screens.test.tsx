@@ -224,7 +224,7 @@ describe('the add form', () => {
     fireEvent.click(screen.getByRole('textbox', { name: 'Date' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Choose date' })).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((screen.getByRole('textbox', { name: 'Date' }) as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByRole('textbox', { name: 'Date' })) as HTMLInputElement).value).toBe('');
 
     fireEvent.click(screen.getByRole('textbox', { name: 'Date' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Choose date' })).getByRole('button', { name: 'OK' }));

@@ -220,7 +220,7 @@ describe('templates, FAQ entries and the answer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(backend.writes.at(-1)).toMatchObject({ op: 'update', path, data: { title: 'Deadline', text: 'The deadline is 15 May.' } });
 
-    fireEvent.click(within(screen.getByRole('listitem', { name: 'Deadline' })).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await screen.findByRole('listitem', { name: 'Deadline' })).getByRole('button', { name: 'Delete' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Are you sure?' })).getByRole('button', { name: 'Delete' }));
     await screen.findByText('No templates yet.');
     expect(backend.docs.has(path)).toBe(false);

@@ -120,9 +120,10 @@ describe('UserTrack', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Baran Ok' })).toBeNull());
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Ayla Er' })).toBeNull());
+    // Ayla's reload may already miss Baran, whose own record is written before his documents.
+    await waitFor(() => expect(be.statuses('b')).toEqual(allPending));
     expect(be.writes.filter((w) => w.path === 'users/a')).toHaveLength(1);
     expect(be.writes.filter((w) => w.path.startsWith('users/a/'))).toHaveLength(12);
-    expect(be.statuses('b')).toEqual(allPending);
   });
 
   it('draws its action labels as written', async () => {
@@ -133,7 +134,7 @@ describe('UserTrack', () => {
     expectAsWritten([within(await screen.findByRole('dialog', { name: 'Acceptance Status' })).getByRole('button', { name: 'Approved' })]);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
     expectAsWritten([screen.getByRole('button', { name: 'Add' }), screen.getByRole('button', { name: 'Cancel' })]);
     expect(be.writes).toEqual([]);
   });
