@@ -46,7 +46,8 @@ for (const email of [STUDENT_OUT, BODY]) {
     await openAnnouncements(page);
     await expect(cards(page).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Staff menu' })).toHaveCount(0);
-    await cards(page).first().dispatchEvent('contextmenu');
+    // On the card's open control, whose layer is what a finger on the card touches.
+    await cards(page).first().getByRole('button').first().dispatchEvent('contextmenu');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 }
