@@ -125,7 +125,7 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await card.dispatchEvent('contextmenu');
+  await text.dispatchEvent('contextmenu');
   await expect(page.getByRole('dialog', { name: 'Are you sure?' })).toBeVisible();
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(card).toHaveCount(0);
