@@ -39,15 +39,25 @@ const openSx = {
   '&:focus-visible::after': { outline: `3px solid ${focusRing}`, outlineOffset: '2px', boxShadow: `0 0 0 2px ${white}` },
 } as const;
 
+// A card as wide as the screen, or touching its neighbours, would hide a ring drawn outside it.
+const ringInsideSx = { '&:focus-visible::after': { outlineOffset: '-3px', boxShadow: 'none' } } as const;
+
 export type CardOpenButtonProps = Omit<ComponentPropsWithoutRef<'button'>, 'type'> & {
   /** The card's corners, so the focus ring follows them. */
   radius?: string | number;
+  /** Draws the focus ring just inside the card's edge. */
+  ringInside?: boolean;
   sx?: SxProps<Theme>;
 };
 
-export function CardOpenButton({ radius = 0, sx, children, ...rest }: CardOpenButtonProps) {
+export function CardOpenButton({ radius = 0, ringInside = false, sx, children, ...rest }: CardOpenButtonProps) {
   return (
-    <Box component="button" type="button" {...rest} sx={[openSx, { '&::after': { borderRadius: radius } }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box
+      component="button"
+      type="button"
+      {...rest}
+      sx={[openSx, { '&::after': { borderRadius: radius } }, ringInside && ringInsideSx, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
       {children}
     </Box>
   );

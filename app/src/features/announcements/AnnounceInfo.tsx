@@ -73,7 +73,7 @@ function AnnouncementCard({
       {/* The padding sits outside the clamped box: inside it, a fourth line would show in the padding. */}
       <Box sx={{ px: 2, py: 1.5 }}>
         {/* A record without text still needs a name for its button. */}
-        <CardOpenButton {...press} aria-label={announcement.trim() === '' ? t('announcements.one') : undefined}>
+        <CardOpenButton {...press} ringInside aria-label={announcement.trim() === '' ? t('announcements.one') : undefined}>
           <Typography
             component="span"
             data-testid="announcement-text"

@@ -82,6 +82,8 @@ export function FolderTile({ name, onTap, onLongPress, deletable = false }: { na
           m: 0,
           p: '3px',
           border: 0,
+          // Under the gold frame: a button's own grey would tint the frame's rounded edge.
+          bgcolor: 'transparent',
           font: 'inherit',
           color: 'inherit',
           boxSizing: 'border-box',
