@@ -46,7 +46,8 @@ for (const email of [STUDENT_OUT, BODY]) {
     await openAnnouncements(page);
     await expect(cards(page).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Staff menu' })).toHaveCount(0);
-    await cards(page).first().dispatchEvent('contextmenu');
+    // On the card's open control, whose layer is what a finger on the card touches.
+    await cards(page).first().getByRole('button').first().dispatchEvent('contextmenu');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 }
@@ -124,7 +125,7 @@ test('staff publish a long announcement, shown in three lines, read in full, the
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await card.dispatchEvent('contextmenu');
+  await text.dispatchEvent('contextmenu');
   await expect(page.getByRole('dialog', { name: 'Are you sure?' })).toBeVisible();
   await page.getByRole('button', { name: 'Delete' }).click();
   await expect(card).toHaveCount(0);

@@ -189,11 +189,13 @@ for (const { lang, locale, w } of LANGS) {
       await open(page, w, w.drawer.events, w.events.title);
       await expect(page.getByRole('button', { name: w.events.join }).first()).toBeVisible();
       await a.check('events');
-      await page
+      const joinable = page
         .getByRole('article')
         .filter({ has: page.getByRole('button', { name: w.events.join }) })
-        .first()
-        .press('Enter');
+        .first();
+      // The card opens from its name, the card's one open control.
+      const eventName = (await joinable.getAttribute('aria-label'))!;
+      await joinable.getByRole('button', { name: eventName, exact: true }).press('Enter');
       await expect(page.getByRole('heading', { name: w.events.participants })).toBeVisible();
       await a.check('event detail');
       await page.goBack();

@@ -30,6 +30,8 @@ async function openEvents(page: Page) {
 }
 
 const card = (page: Page, name: string) => topScreen(page).getByRole('article', { name, exact: true });
+/** An open card's name: its one open control, whose layer covers the card. */
+const opener = (page: Page, name: string) => card(page, name).getByRole('button', { name, exact: true });
 
 /** A finger held on the element: down, then the browser's long-press menu event. */
 async function longPress(l: Locator) {
@@ -113,6 +115,48 @@ test('two students joining at once are both listed', async ({ page, browser, ser
   await other.context().close();
 });
 
+test("from the keyboard a card is its name's stop, then Join, then Delete; Enter on the name opens it", async ({ page, server }) => {
+  const name = unique('Keyboard Tour');
+  storeEvent(server, name);
+  await logIn(page, member(server, 1, 'Deniz'));
+  await openEvents(page);
+  const open = opener(page, name);
+  await open.focus();
+  await page.keyboard.press('Tab');
+  await expect(card(page, name).getByRole('button', { name: 'Join' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(card(page, name).getByRole('button', { name: `Delete: ${name}` })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(open).toBeFocused();
+  // The name's ring is drawn round the whole card, which is what a tap on it opens.
+  const ring = await open.evaluate((el) => {
+    const after = getComputedStyle(el, '::after');
+    return { outline: after.outlineStyle, inset: [after.top, after.right, after.bottom, after.left] };
+  });
+  expect(ring).toEqual({ outline: 'solid', inset: ['0px', '0px', '0px', '0px'] });
+  await page.keyboard.press('Enter');
+  await expect(topScreen(page).getByText('Description')).toBeVisible();
+});
+
+test('a tap anywhere on an open card opens it, its day and picture included', async ({ page, server }) => {
+  const name = unique('Tap Anywhere');
+  storeEvent(server, name);
+  await logIn(page, STUDENT_IN);
+  await openEvents(page);
+  // A finger lands on a spot, not on an element: the spot is the day's, then the picture's.
+  const tapOn = async (l: Locator, dy?: number) => {
+    await l.scrollIntoViewIfNeeded();
+    const b = (await l.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, dy === undefined ? b.y + b.height / 2 : b.y + dy);
+  };
+  await tapOn(card(page, name).getByTestId('day-badge'));
+  await expect(topScreen(page).getByText('Description')).toBeVisible();
+  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+  await tapOn(card(page, name), 100);
+  await expect(topScreen(page).getByText('Description')).toBeVisible();
+});
+
 test('a passed event ignores taps and long presses, also from staff', async ({ page, server }) => {
   const name = unique('Old Picnic');
   storeEvent(server, name, { eventDate: isoDay(inDays(-2)) });
@@ -186,14 +230,14 @@ test('a level-1 user deletes an event after confirming', async ({ page, server }
   await openEvents(page);
   await expect(page.getByRole('button', { name: 'Add Event' })).toHaveCount(0);
 
-  await longPress(card(page, name));
+  await longPress(opener(page, name));
   const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
   await expect(dialog.getByText('You will cancel the event')).toBeVisible();
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(stored(server, id)).not.toBeNull();
 
-  await longPress(card(page, name));
+  await longPress(opener(page, name));
   await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Yes' }).click();
   await expect(card(page, name)).toHaveCount(0);
   await expect.poll(() => stored(server, id)).toBeNull();

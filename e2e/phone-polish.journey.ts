@@ -138,7 +138,13 @@ test.describe('a long press by touch, held and lifted, leaves its dialog open', 
         await openEntry(page, 'Events');
         const card = topScreen(page).getByRole('article', { name: `Held ${id}`, exact: true });
         await card.scrollIntoViewIfNeeded();
-        return { target: card.getByText(`Held ${id}`), dialog: 'Are you sure?', confirm: 'Yes', gone: () => server.stores.documents.get(`Events/${id}`).data };
+        // The name's button: its layer covers the card, so that is what the finger lands on.
+        return {
+          target: card.getByRole('button', { name: `Held ${id}`, exact: true }),
+          dialog: 'Are you sure?',
+          confirm: 'Yes',
+          gone: () => server.stores.documents.get(`Events/${id}`).data,
+        };
       },
     },
     {
@@ -438,7 +444,7 @@ test.describe('long texts stay inside their frames', () => {
     const tile = page.getByRole('button', { name, exact: true });
     await expect(tile).toBeVisible();
     // The rounded inner panel is the frame the name must stay in.
-    expect(await escapes(tile.locator('> div'))).toEqual([]);
+    expect(await escapes(tile.locator('> span'))).toEqual([]);
   });
 
   for (const view of ['office', 'student'] as const) {

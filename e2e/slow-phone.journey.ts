@@ -232,7 +232,7 @@ test.describe('a double tap on a send icon or submit button acts once: student',
       ready: async (page, server, text) => {
         storeEvent(server, text);
         await openEntry(page, 'Events');
-        return topScreen(page).getByRole('article', { name: text, exact: true }).getByRole('button', { name: 'Join' });
+        return topScreen(page).getByRole('article', { name: text, exact: true }).getByRole('button', { name: 'Join', exact: true });
       },
       count: (w, server, text) => {
         const [row] = server.stores.documents.query({ collection: 'Events', where: [{ field: 'eventName', op: '==', value: text }], orderBy: [] });

@@ -252,10 +252,8 @@ test('a Turkish incoming student sees the events and the links in Turkish', asyn
   const joinable = page.getByRole('button', { name: 'Katıl' }).first();
   await expect(joinable).toBeVisible();
   const card = page.getByRole('article').filter({ has: joinable }).first();
-  await card
-    .locator('img')
-    .first()
-    .click({ position: { x: 200, y: 150 } });
+  // A tap on the picture: the spot lies under the name's stretched layer, which opens the card.
+  await card.click({ position: { x: 200, y: 150 } });
   await expect(page.getByRole('heading', { name: 'Katılımcılar' })).toBeVisible();
   await expect(page.getByText(/^\d+ kişi katılıyor$/)).toBeVisible();
   await look(page, '21-event-detail');

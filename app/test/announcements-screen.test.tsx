@@ -7,6 +7,7 @@ import { AnnounceInfo } from '../src/features/announcements/AnnounceInfo';
 import { Float2Action } from '../src/features/announcements/Float2Action';
 import { fakeBackend, renderScreen, userState } from './documents-fake';
 import { stubCarouselGlobals } from './support/render';
+import { expectOneOpenControl } from './support/cardControls';
 
 let fake: ReturnType<typeof fakeBackend>;
 beforeEach(() => {
@@ -75,15 +76,34 @@ describe('announcement list', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it('names the title-less full-text dialog for screen readers and opens it from the keyboard', async () => {
+  it('names the title-less full-text dialog for screen readers and opens it from its button', async () => {
     renderScreen(<AnnounceInfo />, userState(0, 'Outgoing'));
     await settle();
-    const card = screen.getAllByRole('listitem')[0];
-    card.focus();
-    fireEvent.keyDown(card, { key: 'Enter' });
+    const open = within(screen.getAllByRole('listitem')[0]).getByRole('button', { name: 'Newest outgoing' });
+    open.focus();
+    fireEvent.click(open);
     const dialog = await screen.findByRole('dialog', { name: 'Announcement' });
     expect(dialog.textContent).toContain('Newest outgoing');
     expect(within(dialog).queryByRole('heading')).toBeNull();
+  });
+
+  it.each([
+    [0, []],
+    [2, ['Edit', 'Delete: Middle outgoing']],
+  ])('level %i: the text is the one open control, before %j, none inside another', async (level, others) => {
+    renderScreen(<AnnounceInfo />, userState(level, 'Outgoing'));
+    await settle();
+    const card = screen.getAllByRole('listitem')[1];
+    fireEvent.click(expectOneOpenControl(card, 'Middle outgoing', others));
+    expect((await screen.findByRole('dialog', { name: 'Announcement' })).textContent).toContain('Middle outgoing');
+  });
+
+  it('a record without text still opens from a named button', async () => {
+    announce('a6', '', 'Outgoing', 500);
+    renderScreen(<AnnounceInfo />, userState(0, 'Outgoing'));
+    await settle();
+    fireEvent.click(expectOneOpenControl(screen.getAllByRole('listitem')[0], 'Announcement'));
+    expect(await screen.findByRole('dialog', { name: 'Announcement' })).toBeTruthy();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { DocumentCategories, GroupDocuments, IncomingDocuments } from '../src/fe
 import { DocumentsScreen } from '../src/features/documents/DocumentsScreen';
 import { SubDocumentCategories } from '../src/features/documents/SubDocumentCategories';
 import { fakeBackend, renderScreen, userState } from './documents-fake';
+import { expectOneOpenControl } from './support/cardControls';
 
 type Fake = ReturnType<typeof fakeBackend>;
 let fake: Fake;
@@ -115,6 +116,19 @@ describe('folder grid', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Create folder' }));
     expect((screen.getByLabelText('File name') as HTMLInputElement).value).toBe('Half typed');
+  });
+
+  it.each([
+    [0, []],
+    [2, ['Delete: Learning Agreement']],
+  ])('level %i: the tile is one open button named by the folder, before %j, none inside another', async (level, others) => {
+    seedTree(fake);
+    renderScreen(<DocumentCategories />, userState(level, 'Outgoing'));
+    await settle();
+    const tile = screen.getAllByRole('listitem').find((li) => li.textContent === 'Learning Agreement')!;
+    fireEvent.click(expectOneOpenControl(tile, 'Learning Agreement', others));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Learning Agreement' })).toBeTruthy();
   });
 
   it('a tap opens the sub-folders, which show folders only and create without a group', async () => {

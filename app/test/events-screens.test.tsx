@@ -5,6 +5,7 @@ import { EventScreen } from '../src/features/events';
 import type { DocumentData } from '../src/platform';
 import { MemoryBackend } from './support/memoryBackend';
 import { renderScreen, userState } from './support/render';
+import { expectOneOpenControl } from './support/cardControls';
 
 let backend: MemoryBackend;
 const opened: string[] = [];
@@ -30,6 +31,8 @@ function stored(id: string, over: DocumentData = {}) {
 }
 
 const card = (name: string) => screen.findByRole('article', { name });
+/** The card's open control, whose layer covers the card: where a finger on the card lands. */
+const surface = async (name: string) => within(await card(name)).getByRole('button', { name });
 /** Screens below the top stay mounted; look only at the one in front. */
 const top = () => within([...document.querySelectorAll<HTMLElement>('[data-screen]')].pop()!);
 
@@ -53,9 +56,9 @@ describe('what each level may do on the list', () => {
     stored('open');
     stored('old', { eventDate: '2001-01-01' });
     mount(level);
-    const open = await card('Event open');
+    await card('Event open');
     expect(screen.queryByRole('button', { name: 'Add Event' }) !== null).toBe(plus);
-    fireEvent.contextMenu(open);
+    fireEvent.contextMenu(await surface('Event open'));
     if (del) {
       const dialog = await screen.findByRole('dialog', { name: 'Are you sure?' });
       expect(within(dialog).getByText('You will cancel the event')).toBeTruthy();
@@ -74,6 +77,35 @@ describe('what each level may do on the list', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByText('Description')).toBeNull();
     expect(backend.writes).toEqual([]);
+  });
+});
+
+describe("the card's controls", () => {
+  it.each([
+    [0, ['Join']],
+    [1, ['Join', 'Delete: Event e1']],
+    [3, ['Join', 'Delete: Event e1']],
+  ])('isAdmin %i: the name is the one open control, before %j, none inside another', async (level, others) => {
+    stored('e1');
+    mount(level);
+    const open = expectOneOpenControl(await card('Event e1'), 'Event e1', others);
+    fireEvent.click(open);
+    expect(await top().findByText('Description')).toBeTruthy();
+  });
+
+  it('a tap that ends a long press neither opens nor deletes twice', async () => {
+    stored('e1');
+    mount(1);
+    const open = await surface('Event e1');
+    fireEvent.pointerDown(open);
+    fireEvent.contextMenu(open);
+    fireEvent.pointerUp(open);
+    fireEvent.click(open);
+    expect(await screen.findByRole('dialog', { name: 'Are you sure?' })).toBeTruthy();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.queryByText('Description')).toBeNull();
+    // A key ends the held gesture, which would otherwise swallow the next test's taps.
+    fireEvent.keyDown(document.body, { key: 'Shift' });
   });
 });
 
@@ -116,7 +148,7 @@ describe('joining', () => {
     expect(screen.queryByText('Description')).toBeNull();
   });
 
-  it('Enter on the Join button joins without opening the detail; Enter on the card opens it', async () => {
+  it('Enter on the Join button joins without opening the detail; the name opens it', async () => {
     stored('e1');
     mount(0);
     const c = await card('Event e1');
@@ -126,7 +158,7 @@ describe('joining', () => {
     await within(c).findByRole('button', { name: 'Cancel' });
     expect(screen.queryByText('Description')).toBeNull();
 
-    fireEvent.keyDown(c, { key: 'Enter' });
+    fireEvent.click(await surface('Event e1'));
     expect(await screen.findByText('Description')).toBeTruthy();
   });
 
@@ -145,7 +177,7 @@ describe('deleting', () => {
   it('"Yes" deletes the event by its id', async () => {
     stored('e1');
     mount(1);
-    fireEvent.contextMenu(await card('Event e1'));
+    fireEvent.contextMenu(await surface('Event e1'));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Are you sure?' })).getByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Event e1' })).toBeNull());
     expect(backend.writes).toEqual([{ op: 'delete', path: 'Events/e1' }]);

@@ -10,6 +10,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { grey800, mainColorpoh, white } from '../../components/colors';
 import { deleteBox, useDialogHost, type DialogHost } from '../../components/dialogHost';
 import { useLongPress } from '../../components/longPress';
+import { aboveCardOpen, CardOpenButton, cardOpenContainer } from '../../components/cardOpen';
 import { collection, getFirestore, orderBy, query, where } from '../../platform';
 import { useLiveQuery } from '../../platform/hooks';
 import { useUserprovider } from '../../provider';
@@ -62,48 +63,49 @@ function AnnouncementCard({
   firstname?: string;
 }) {
   const host = useDialogHost();
+  const t = useT();
   const open = () => openFullAnnouncement(host, announcement);
   const press = useLongPress(isStaffLevel(isAdmin) ? () => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure')) : null, open);
   return (
-    <Box
-      role="listitem"
-      tabIndex={0}
-      {...press}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          open();
-        }
-      }}
-      sx={{ backgroundColor: white, width: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
-    >
+    // The text is the card's one open control, stretched over the card; edit and delete stay beside it.
+    <Box role="listitem" sx={{ ...cardOpenContainer, backgroundColor: white, width: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}>
       <Divider sx={{ borderColor: mainColorpoh, borderBottomWidth: 2 }} />
       {/* The padding sits outside the clamped box: inside it, a fourth line would show in the padding. */}
       <Box sx={{ px: 2, py: 1.5 }}>
-        <Typography
-          data-testid="announcement-text"
-          sx={{
-            color: grey800,
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            wordBreak: 'break-word',
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {announcement}
-        </Typography>
+        {/* A record without text still needs a name for its button. */}
+        <CardOpenButton {...press} ringInside aria-label={announcement.trim() === '' ? t('announcements.one') : undefined}>
+          <Typography
+            component="span"
+            data-testid="announcement-text"
+            sx={{
+              color: grey800,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              wordBreak: 'break-word',
+              whiteSpace: 'pre-line',
+            }}
+          >
+            {announcement}
+          </Typography>
+        </CardOpenButton>
         {/* The edit control sits on the left: the staff's floating menu covers the right-hand corner. */}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-          {isStaffLevel(isAdmin) && <AnnouncementEditButton id={announcementId} text={announcement} />}
+          {isStaffLevel(isAdmin) && (
+            <Box sx={{ ...aboveCardOpen, display: 'flex' }}>
+              <AnnouncementEditButton id={announcementId} text={announcement} />
+            </Box>
+          )}
           <AnnouncementMeta created={created} firstname={firstname ?? ''} />
         </Box>
       </Box>
       {isStaffLevel(isAdmin) && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, mt: -1 }}>
-          <DeleteAction name={announcement} onDelete={() => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure'))} />
+          <Box sx={{ ...aboveCardOpen, display: 'flex' }}>
+            <DeleteAction name={announcement} onDelete={() => deleteBox(host, announcementId, ANNOUNCEMENTS, tr('common.areYouSure'))} />
+          </Box>
         </Box>
       )}
     </Box>

@@ -68,28 +68,38 @@ export function FolderTile({ name, onTap, onLongPress, deletable = false }: { na
   const press = useLongPress(onLongPress, onTap);
   return (
     <Box role="listitem" sx={{ aspectRatio: '1 / 1', position: 'relative' }}>
-      {deletable && (
-        <Box sx={{ position: 'absolute', top: 2, right: 2, zIndex: 1 }}>
-          <DeleteAction name={name} onDelete={onLongPress} />
-        </Box>
-      )}
+      {/* A real button: Enter and Space open it as they open any button, once per press. */}
       <Box
-        role="button"
-        tabIndex={0}
+        component="button"
+        type="button"
         aria-label={name}
         {...press}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') onTap();
-        }}
         style={kGradientBoxDecorationQ}
-        sx={{ height: '100%', p: '3px', boxSizing: 'border-box', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          m: 0,
+          p: '3px',
+          border: 0,
+          // Under the gold frame: a button's own grey would tint the frame's rounded edge.
+          bgcolor: 'transparent',
+          font: 'inherit',
+          color: 'inherit',
+          boxSizing: 'border-box',
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
       >
         {/* The name stays inside the rounded panel: long words break, and a name too long for the tile ends in an ellipsis (the tile's label keeps it whole). */}
         <Box
+          component="span"
           style={kInnerDecorationQ}
           sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1.5, py: 2, overflow: 'hidden' }}
         >
           <Typography
+            component="span"
             sx={{
               color: grey800,
               textAlign: 'center',
@@ -105,6 +115,12 @@ export function FolderTile({ name, onTap, onLongPress, deletable = false }: { na
           </Typography>
         </Box>
       </Box>
+      {/* After the tile in the page, so the tile is the first Tab stop; drawn over its corner. */}
+      {deletable && (
+        <Box sx={{ position: 'absolute', top: 2, right: 2, zIndex: 1 }}>
+          <DeleteAction name={name} onDelete={onLongPress} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -8,7 +8,8 @@ import { Scaffold } from '../../components/Scaffold';
 import { appBar } from '../../components/appBars';
 import { CircularButton } from '../../components/CircularButton';
 import { useDialogHost } from '../../components/dialogHost';
-import { useLongPress } from '../../components/longPress';
+import { useLongPress, type LongPressHandlers } from '../../components/longPress';
+import { aboveCardOpen, CardOpenButton, cardOpenContainer } from '../../components/cardOpen';
 import { useOnce } from '../../components/once';
 import { useNavigator } from '../../navigation';
 import { useLiveQuery } from '../../platform/hooks';
@@ -151,7 +152,10 @@ function DayBadge({ eventDate }: { eventDate: string }) {
 
 const upperSx = { position: 'relative', height: '33.3dvh', minHeight: 160, borderRadius: '16px 16px 0 0', overflow: 'hidden', bgcolor: grey300 } as const;
 
-function LowerPanel({ event }: { event: EventRecord }) {
+const nameSx = { color: white, fontSize: 18, fontWeight: 600 } as const;
+
+/** `open` makes the name the card's open control; a passed card's name is plain text. */
+function LowerPanel({ event, open }: { event: EventRecord; open?: LongPressHandlers }) {
   return (
     <Box
       sx={{
@@ -165,7 +169,15 @@ function LowerPanel({ event }: { event: EventRecord }) {
         justifyContent: 'center',
       }}
     >
-      <Typography sx={{ color: white, fontSize: 18, fontWeight: 600 }}>{event.eventName}</Typography>
+      {open ? (
+        <CardOpenButton radius="16px" {...open}>
+          <Typography component="span" sx={{ ...nameSx, display: 'block' }}>
+            {event.eventName}
+          </Typography>
+        </CardOpenButton>
+      ) : (
+        <Typography sx={nameSx}>{event.eventName}</Typography>
+      )}
       {/* When and where, beside the day on the picture: the card alone says enough to decide. */}
       {(event.eventTime || event.eventAddress) && (
         <Typography data-testid="event-when-where" sx={{ color: white, fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -221,32 +233,29 @@ function OpenCard({ event }: { event: EventRecord }) {
   const open = useOpenEvent(event);
   const press = useLongPress(canDelete(user.isAdmin) ? () => delEvent(host, event.eventId) : null, open);
   return (
+    // The name is the one open control; the card around it is only a frame (a focusable card would wrap the
+    // join and delete buttons). Its gestures reach the name's stretched layer wherever the card is touched.
+    // The name comes first in the page, so it is the card's first Tab stop; the picture is still drawn above it.
     <Box
       role="article"
       aria-label={event.eventName}
-      tabIndex={0}
-      {...press}
-      onKeyDown={(e) => {
-        // Enter on the join button bubbles up here; it must only join or cancel.
-        if (e.key === 'Enter' && e.target === e.currentTarget) open();
-      }}
-      sx={{ cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{ ...cardOpenContainer, display: 'flex', flexDirection: 'column', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
-      <Box sx={upperSx}>
+      <LowerPanel event={event} open={press} />
+      <Box sx={{ ...upperSx, order: -1 }}>
         <EventPicture image={event.eventImage} />
-        <Box sx={{ position: 'absolute', left: 12, top: 12 }}>
+        <Box sx={{ ...aboveCardOpen, position: 'absolute', left: 12, top: 12 }}>
           <JoinButton event={event} />
         </Box>
         <Box sx={{ position: 'absolute', right: 12, top: 12 }}>
           <DayBadge eventDate={event.eventDate} />
         </Box>
         {canDelete(user.isAdmin) && (
-          <Box sx={{ position: 'absolute', right: 12, bottom: 12, bgcolor: white, borderRadius: '50%' }}>
+          <Box sx={{ ...aboveCardOpen, position: 'absolute', right: 12, bottom: 12, bgcolor: white, borderRadius: '50%' }}>
             <DeleteAction name={event.eventName} onDelete={() => delEvent(host, event.eventId)} />
           </Box>
         )}
       </Box>
-      <LowerPanel event={event} />
     </Box>
   );
 }
