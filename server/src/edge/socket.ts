@@ -28,6 +28,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Data = { [field: string]: WireValue };
 
+/** A binary frame held with the text ones, to be refused in its turn. */
+class BinaryMessage {
+  constructor(readonly data: Buffer) {}
+}
+
 /** One socket listening to one shared watch, for one or more of the socket's own subscription ids. */
 class SocketListener implements Listener {
   at = 0;
@@ -78,7 +83,13 @@ export interface SocketBounds {
 const UNBOUNDED: SocketBounds = { bytesPerAccount: Infinity, subsPerAccount: Infinity, socketsPerSession: Infinity };
 /** Messages a socket may send a second, and at once; the app at start-up sends a few dozen. */
 export const SOCKET_MESSAGES_PER_SECOND = 1000;
-const SOCKET_MESSAGE_BURST = 2000;
+export const SOCKET_MESSAGE_BURST = 2000;
+/**
+ * Messages one socket has handled in a row before the rest wait for the next turn of the event loop:
+ * a chunk ws has received is handed over whole, and thousands of tiny messages in one would hold
+ * everyone else's requests meanwhile. Far above what the app sends at once.
+ */
+export const SOCKET_MESSAGES_PER_TURN = 100;
 let socketCount = 0;
 const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
 
@@ -104,6 +115,16 @@ class Connection {
   /** Until when reading waits because the socket sent faster than its rate. */
   private throttledUntil = 0;
   private throttle: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Messages ws handed over past this socket's rate or turn, in order, from `heldAt` on: kept as ws
+   * gave them (no parse, no reply) until their turn. Reading pauses while any wait, so they are at
+   * most what the chunk in hand held.
+   */
+  private held: (Buffer | BinaryMessage)[] = [];
+  private heldAt = 0;
+  /** Messages handled in this turn of the event loop, and the turn's end that counts them again. */
+  private inTurn = 0;
+  private nextTurn: ReturnType<typeof setImmediate> | null = null;
   /** Whom a signed-out caller's request rates are charged to: this socket. */
   private readonly anonKey = `socket:${++socketCount}`;
 
@@ -149,8 +170,14 @@ class Connection {
     if (this.gone) return;
     const pause = this.bounds.queuePauseBytes ?? Infinity;
     if (!this.ws.isPaused) {
-      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.out.queued > pause || this.throttledUntil > Date.now()) this.ws.pause();
-    } else if (this.waiting.length < MAX_WAITING_REQUESTS / 2 && this.out.queued <= pause / 2 && this.throttledUntil <= Date.now()) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS || this.out.queued > pause || this.throttledUntil > Date.now() || this.heldAt < this.held.length)
+        this.ws.pause();
+    } else if (
+      this.waiting.length < MAX_WAITING_REQUESTS / 2 &&
+      this.out.queued <= pause / 2 &&
+      this.throttledUntil <= Date.now() &&
+      this.heldAt === this.held.length
+    ) {
       this.ws.resume();
     }
   }
@@ -158,23 +185,56 @@ class Connection {
   /**
    * Each message costs the one thread some work, whatever it asks (a ping too): past its rate a
    * socket is not read until its budget has refilled, so what it sends waits in its own connection,
-   * not in the server's time.
+   * not in the server's time. Whether the message in hand may be handled now.
    */
-  private spend(): void {
+  private spend(): boolean {
+    if (this.inTurn >= SOCKET_MESSAGES_PER_TURN) {
+      this.endTurn();
+      return false;
+    }
     const t = Date.now();
     this.tokens = Math.min(SOCKET_MESSAGE_BURST, this.tokens + ((t - this.tokensAt) * SOCKET_MESSAGES_PER_SECOND) / 1000);
     this.tokensAt = t;
-    this.tokens -= 1;
-    if (this.tokens >= 0) return;
-    this.throttledUntil = t + Math.ceil((-this.tokens * 1000) / SOCKET_MESSAGES_PER_SECOND);
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      if (this.inTurn++ === 0) this.endTurn();
+      return true;
+    }
+    if (this.throttle) return false;
+    // Waits for a turn's worth (or what is held), so a throttled socket costs one timer per turn, not per message.
+    const want = Math.max(1, Math.min(SOCKET_MESSAGES_PER_TURN, this.held.length - this.heldAt));
+    this.throttledUntil = t + Math.ceil(((want - this.tokens) * 1000) / SOCKET_MESSAGES_PER_SECOND);
     this.flow();
-    if (this.throttle) clearTimeout(this.throttle);
     this.throttle = setTimeout(() => {
       this.throttle = null;
       // A timer may fire a millisecond before the clock says its time has come.
       this.throttledUntil = 0;
-      this.flow();
+      this.release();
     }, this.throttledUntil - t);
+    return false;
+  }
+
+  private endTurn(): void {
+    this.nextTurn ??= setImmediate(() => {
+      this.nextTurn = null;
+      this.inTurn = 0;
+      this.release();
+    });
+  }
+
+  /** Handles what is held as far as this turn and the rate allow; reading resumes once none is left. */
+  private release(): void {
+    while (this.heldAt < this.held.length && !this.gone && this.spend()) {
+      const m = this.held[this.heldAt]!;
+      this.heldAt++;
+      if (m instanceof BinaryMessage) this.read(m.data, true);
+      else this.read(m, false);
+    }
+    if (this.heldAt === this.held.length && this.heldAt > 0) {
+      this.held = [];
+      this.heldAt = 0;
+    }
+    this.flow();
   }
 
   /** Data not yet taken by the client. */
@@ -202,6 +262,9 @@ class Connection {
     this.gone = true;
     this.out.close();
     if (this.throttle) clearTimeout(this.throttle);
+    if (this.nextTurn) clearImmediate(this.nextTurn);
+    this.held = [];
+    this.heldAt = 0;
     for (const l of this.listening.values()) this.hub.removeListener(l.watch, l);
     this.listening.clear();
     this.subs.clear();
@@ -211,9 +274,20 @@ class Connection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    this.spend();
+    if (this.gone) return;
     // ws hands over a Buffer already: copying it again was one allocation per message of any flood.
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    // Past the rate or the turn, a message costs a slot in the list until its turn comes.
+    const holding = this.heldAt < this.held.length;
+    if (holding || !this.spend()) {
+      this.held.push(isBinary ? new BinaryMessage(bytes) : bytes);
+      if (!holding) this.flow();
+      return;
+    }
+    this.read(bytes, isBinary);
+  }
+
+  private read(bytes: Buffer, isBinary: boolean): void {
     let raw: unknown;
     try {
       raw = JSON.parse(bytes.toString('utf8'));
