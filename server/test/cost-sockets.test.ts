@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SOCKET_MESSAGES_PER_SECOND } from '../src/edge/socket';
+import { SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND, SOCKET_MESSAGES_PER_TURN } from '../src/edge/socket';
 import { createMember, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -90,5 +90,58 @@ describe('memory of replies a client does not read', () => {
     await expect.poll(() => idle.every((c) => c.closed), { timeout: 20_000 }).toBe(true);
     expect(reader.closed).toBe(false);
     expect(s.socketQueuedBytes()).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe('a chunk of many messages already received', () => {
+  /** A client's text frame (masked, as a client must, with a zero key so the payload stays as it is). */
+  const clientFrame = (text: string, opcode = 0x81) => {
+    const payload = Buffer.from(text, 'utf8');
+    return Buffer.concat([Buffer.from([opcode, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+  };
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('works through it a turn at a time and at the rate, answering others meanwhile, and answers all of it in order', async () => {
+    const s = (server = await startTestServer());
+    const u = await createMember(s, 'pinger@stu.kvu.edu.tr');
+    const flooder = await raw(s);
+    const replies: { id?: number; t: string; error?: { message: string } }[] = [];
+    flooder.ws.on('message', (d) => replies.push(JSON.parse(String(d))));
+    flooder.ws.send(JSON.stringify({ t: 'auth', id: 1, token: u.token }));
+    flooder.ws.send(JSON.stringify({ t: 'sub', id: 2, sub: 's', target: { kind: 'doc', path: `users/${u.uid}` } }));
+    await expect.poll(() => flooder.answers).toBeGreaterThanOrEqual(3);
+    const bystander = await raw(s);
+    // Every ping of a socket that listens to something waits for its deliveries: a count of pings handled.
+    const hub = s.stores.hub;
+    const afterDelivered = hub.afterDelivered.bind(hub);
+    let handled = 0;
+    hub.afterDelivered = (...a) => (handled++, afterDelivered(...a));
+    tcp(flooder.ws).pause();
+    // Well over the burst, in frames as small as a ping can be, so that one read of the socket holds thousands;
+    // then a binary frame and a last ping, to be answered after all of them.
+    const n = 3 * SOCKET_MESSAGE_BURST;
+    const bytes = Buffer.concat([
+      ...Array.from({ length: n }, () => clientFrame('{"t":"ping","id":1}')),
+      clientFrame('{"t":"ping","id":7}', 0x82),
+      clientFrame('{"t":"ping","id":8}'),
+    ]);
+    tcp(flooder.ws).write(bytes);
+    while (handled === 0) await turn();
+    // Before, the whole read (2,600 pings) was handled at once, and everyone else waited for it.
+    expect(handled).toBeLessThanOrEqual(SOCKET_MESSAGES_PER_TURN);
+    let handledAtAnswer = -1;
+    bystander.ws.once('message', () => (handledAtAnswer = handled));
+    bystander.ws.send('{"t":"ping","id":1}');
+    await expect.poll(() => handledAtAnswer).toBeGreaterThan(0);
+    expect(handledAtAnswer).toBeLessThan(SOCKET_MESSAGE_BURST);
+    // Nothing is lost: past the burst the rest is read at the rate, and answered in the order sent.
+    tcp(flooder.ws).resume();
+    await expect.poll(() => replies.length, { timeout: 30_000 }).toBe(3 + n + 2);
+    expect(handled).toBe(n + 1);
+    expect(replies.slice(-2)).toEqual([
+      { t: 'err', id: 7, error: { code: 'invalid-argument', message: 'Messages must be text frames.' } },
+      { t: 'ok', id: 8, result: {} },
+    ]);
+    expect(flooder.closed).toBe(false);
   });
 });
