@@ -8,7 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { TEXT_LIMITS, type WireQuery } from '@kvu/protocol';
 import { accounts, commit, line, pct, procMemory, sleep, span, startServerProcess, type BenchAccount } from './lib';
@@ -263,12 +265,56 @@ export async function attackBenchmark(o: AttackOptions) {
  */
 interface CostRun {
   idle: { rss: number; readP99: number; signInMs: number; fileMs: number };
-  pings: { peakRss: number; afterRss: number; readP99: number };
+  pings: { peakRss: number; afterRss: number; readP99: number; readMax: number };
   marks: { refused: number; stored: number; dbGrowth: number; readP99: number };
   queries: { refused: number; readP99: number; peakRss: number };
   guessing: { signInMs: number; fileMs: number; readP99: number; answered: Record<number, number> };
   rotating: { signInMs: number; statuses: number[] };
   newDevice: { signInMs: number; statuses: string[]; linkMs: number | null; checked: number };
+}
+
+/**
+ * Sockets that ping as fast as their connections take it and never read, on a thread of their own: on
+ * the bystander's thread their sending loop (tens of thousands of sends a round) held its reads, and
+ * the figure was this process's, not the server's.
+ */
+async function floodPings(url: string, sockets: number): Promise<{ stop(): Promise<void> }> {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const WebSocket = require(workerData.ws);
+    let flooding = true;
+    (async () => {
+      const flooders = await Promise.all(Array.from({ length: workerData.sockets }, async () => {
+        const ws = new WebSocket(workerData.url);
+        ws.on('error', () => {});
+        await new Promise((r) => ws.once('open', r));
+        ws._socket.pause();
+        return ws;
+      }));
+      parentPort.on('message', () => {
+        flooding = false;
+        for (const ws of flooders) ws.terminate();
+        parentPort.postMessage('stopped');
+      });
+      parentPort.postMessage('open');
+      for (let round = 0; flooding && round < 400; round++) {
+        // What waits in this process is the attacker's own memory.
+        for (const ws of flooders) if (ws.bufferedAmount < 1024 * 1024) for (let i = 0; i < 2000; i++) ws.send('{"t":"ping","id":1}');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();`;
+  const worker = new Worker(code, { eval: true, workerData: { url, sockets, ws: createRequire(import.meta.url).resolve('ws') } });
+  // A run that fails midway leaves nothing keeping the process alive.
+  worker.unref();
+  await new Promise((r) => worker.once('message', r));
+  return {
+    async stop() {
+      const stopped = new Promise((r) => worker.once('message', r));
+      worker.postMessage('stop');
+      await stopped;
+      await worker.terminate();
+    },
+  };
 }
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -347,33 +393,14 @@ async function costRun(): Promise<CostRun> {
     if (process.env.BENCH_TRACE) console.error('cost: pings');
     // 1. Twenty signed-out sockets that ping as fast as they can and never read.
     const stopPeak = sampler();
-    const flooders = await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        const ws = new WebSocket(wsUrl);
-        ws.on('error', () => {});
-        await new Promise((r) => ws.once('open', r));
-        open.push(ws);
-        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-        return ws;
-      }),
-    );
-    let flooding = true;
-    const flood = (async () => {
-      for (let round = 0; flooding && round < 400; round++) {
-        // Sent as fast as the connection takes them: what waits in this process is the attacker's own memory.
-        for (const ws of flooders) if (ws.bufferedAmount < 1024 * 1024) for (let i = 0; i < 2000; i++) ws.send('{"t":"ping","id":1}');
-        await sleep(20);
-      }
-    })();
+    const flood = await floodPings(wsUrl, 20);
     const pingReads = await reads(watcher, bystander!.uid, 6000);
-    flooding = false;
-    await flood;
+    await flood.stop();
     const pingPeak = stopPeak();
-    for (const ws of flooders) ws.terminate();
     await sleep(500);
     await fetch(`${srv.control}/gc`, { method: 'POST' });
     await sleep(300);
-    const pings = { peakRss: pingPeak, afterRss: rss(), readP99: pct(pingReads, 99) };
+    const pings = { peakRss: pingPeak, afterRss: rss(), readP99: pct(pingReads, 99), readMax: Math.max(...pingReads) };
 
     if (process.env.BENCH_TRACE) console.error('cost: marks');
     // 2. Marks of seen answers, eight commits of a hundred in flight at a time, for ids of nothing.
@@ -545,7 +572,13 @@ export async function costBenchmark(o: { runs: number }) {
     `idle ${s((x) => x.idle.rss / M)} MiB`,
     `after they close ${s((x) => x.pings.afterRss / M)} MiB`,
   );
-  line('  bystander read p99 meanwhile', `${s((x) => x.pings.readP99, 1)} ms`, `idle ${s((x) => x.idle.readP99, 1)} ms`, 'target ≤ 50 ms');
+  line(
+    '  bystander read p99 meanwhile',
+    `${s((x) => x.pings.readP99, 1)} ms (runs: ${runs.map((x) => x.pings.readP99.toFixed(1)).join(', ')})`,
+    `idle ${s((x) => x.idle.readP99, 1)} ms`,
+    'target ≤ 50 ms',
+  );
+  line('  bystander read, slowest', `${s((x) => x.pings.readMax, 1)} ms`);
   line(
     'marks for nothing, 8×100 in flight: stored / refused commits',
     `${s((x) => x.marks.stored)} / ${s((x) => x.marks.refused)}`,
