@@ -25,7 +25,7 @@ async function raw(s: TestServer) {
   ws.on('error', () => {});
   return c;
 }
-const tcp = (ws: WebSocket) => (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+const tcp = (ws: WebSocket) => (ws as unknown as { _socket: { pause(): void; resume(): void; write(b: Buffer): boolean } })._socket;
 
 describe('memory of replies a client does not read', () => {
   it('stops reading a socket that floods it or leaves its replies unread, within a bounded queue, and reads on later', async () => {
