@@ -315,11 +315,12 @@ test.describe('accessibility on a desk', () => {
         await expect(page.getByRole('dialog')).toHaveCount(0);
         // Lists with their detail beside them.
         await nav.getByRole('button', { name: w.drawer.events }).first().click();
-        await topScreen(page)
+        // A card opens from the button on its name, which the card's own name repeats.
+        const card = topScreen(page)
           .getByRole('article')
           .filter({ has: page.getByRole('button', { name: w.events.join }) })
-          .first()
-          .press('Enter');
+          .first();
+        await card.getByRole('button', { name: (await card.getAttribute('aria-label'))!, exact: true }).press('Enter');
         await expect(topScreen(page).getByRole('heading', { name: w.events.participants })).toBeVisible();
         await a.check('desk event detail');
         await nav.getByRole('button', { name: w.drawer.adminControlPanel }).first().click();
