@@ -3,11 +3,10 @@
  * A and AA and the checker's best practices). A finding fails the journey unless e2e/axe-allow.ts lists
  * it as a false positive with its reason.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { en } from '../app/src/i18n/en';
 import { tr } from '../app/src/i18n/tr';
-import { ALLOWED_FINDINGS } from './axe-allow';
+import { unallowedFindings } from './axe-allow';
 import {
   ASSISTANT_IN,
   ASSISTANT_OUT,
@@ -23,8 +22,17 @@ import {
   type Server,
 } from './fixtures';
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 type Words = typeof en;
+
+/** The app opened on a 1280 × 800 laptop, past its splash. */
+async function deskPage(browser: Browser, server: Server, locale: string): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale, baseURL: server.url });
+  const page = await ctx.newPage();
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(SPLASH_MS + 100);
+  return page;
+}
 
 class Audit {
   readonly findings: string[] = [];
@@ -40,15 +48,7 @@ class Audit {
     await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
     // A screen whose code arrives after the first look fades in later still: judged once nothing moves.
     await pageAtRest(this.page);
-    const result = await new AxeBuilder({ page: this.page }).withTags(TAGS).analyze();
-    const here: string[] = [];
-    for (const v of result.violations) {
-      for (const n of v.nodes) {
-        const target = n.target.map(String).join(' ');
-        const allowed = ALLOWED_FINDINGS.some((a) => a.rule === v.id && (!a.target || target.startsWith(a.target)) && (!a.screen || a.screen.test(screen)));
-        if (!allowed) here.push(`[${this.lang}] ${screen}: ${v.id} at ${target} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? v.help}`);
-      }
-    }
+    const here = (await unallowedFindings(this.page, screen)).map((f) => `[${this.lang}] ${screen}: ${f.rule} at ${f.target} — ${f.summary}`);
     // Soft, so that one run names the findings of every screen.
     expect.soft(here, here.join('\n')).toEqual([]);
     this.findings.push(...here);
@@ -289,11 +289,7 @@ test.describe('accessibility on a desk', () => {
     test(`office staff at 1280 × 800 in ${lang === 'en' ? 'English' : 'Turkish'}`, async ({ browser, server }) => {
       const kept = keepLanguages(server);
       try {
-        const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale, baseURL: server.url });
-        const page = await ctx.newPage();
-        await page.clock.install();
-        await page.goto('/');
-        await page.clock.runFor(SPLASH_MS + 100);
+        const page = await deskPage(browser, server, locale);
         const a = new Audit(page, lang);
         await signIn(page, w, ASSISTANT_IN);
         await a.check('desk about us');
@@ -336,11 +332,7 @@ test.describe('accessibility on a desk', () => {
     test(`the outgoing office's tracker at 1280 × 800 in ${lang === 'en' ? 'English' : 'Turkish'}`, async ({ browser, server }) => {
       const kept = keepLanguages(server);
       try {
-        const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale, baseURL: server.url });
-        const page = await ctx.newPage();
-        await page.clock.install();
-        await page.goto('/');
-        await page.clock.runFor(SPLASH_MS + 100);
+        const page = await deskPage(browser, server, locale);
         const a = new Audit(page, lang);
         await signIn(page, w, ASSISTANT_OUT);
         await topScreen(page).getByRole('navigation', { name: w.drawer.menu }).getByRole('button', { name: w.drawer.adminControlPanel }).first().click();

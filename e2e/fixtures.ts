@@ -383,3 +383,13 @@ export function storeEvent(server: Server, name: string, over: { [k: string]: Wi
   ]);
   return id;
 }
+
+/** Saves a screenshot when SHOTS_DIR is set (they are looked at, not compared). */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  // Let entering bars and dialogs finish their transitions (the page's clock may be a test clock).
+  await page.clock.runFor(600).catch(() => undefined);
+  await pageAtRest(page);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -4,12 +4,11 @@
  * staying blank, and a question asked offline is marked as waiting to send until the server has it.
  */
 import { randomBytes } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { en } from '../app/src/i18n/en';
 import { tr } from '../app/src/i18n/tr';
-import { ALLOWED_FINDINGS } from './axe-allow';
-import { SEED_PASSWORD, STUDENT_OUT_UNTRACKED, appKept, expect, openApp, pageAtRest, storeQuestion, test, topScreen } from './fixtures';
+import { unallowedFindings } from './axe-allow';
+import { SEED_PASSWORD, STUDENT_OUT_UNTRACKED, appKept, expect, openApp, pageAtRest, shot, storeQuestion, test, topScreen } from './fixtures';
 
 type Words = typeof en;
 const LANGS: { lang: 'en' | 'tr'; w: Words }[] = [
@@ -17,28 +16,12 @@ const LANGS: { lang: 'en' | 'tr'; w: Words }[] = [
   { lang: 'tr', w: tr },
 ];
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
-
-/** Saves a screenshot when SHOTS_DIR is set (they are looked at, not compared). */
-async function shot(page: Page, name: string) {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  await page.clock.runFor(600).catch(() => undefined);
-  await pageAtRest(page);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 /** The accessibility checker's findings on the screen as it is now, those allowed with a reason left out. */
 async function axeFindings(page: Page, screen: string): Promise<string[]> {
   await page.clock.runFor(800);
   await pageAtRest(page);
-  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  return result.violations.flatMap((v) =>
-    v.nodes
-      .map((n) => n.target.map(String).join(' '))
-      .filter((target) => !ALLOWED_FINDINGS.some((a) => a.rule === v.id && (!a.target || target.startsWith(a.target)) && (!a.screen || a.screen.test(screen))))
-      .map((target) => `${screen}: ${v.id} at ${target}`),
-  );
+  return (await unallowedFindings(page, screen)).map((f) => `${screen}: ${f.rule} at ${f.target}`);
 }
 
 for (const { lang, w } of LANGS) {

@@ -3,7 +3,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { ASSISTANT_OUT, SPLASH_MS, STUDENT_OUT, appKept, expect, journeyServer, logIn, openApp, pageAtRest, test, topScreen, type Server } from './fixtures';
+import { ASSISTANT_OUT, SPLASH_MS, STUDENT_OUT, appKept, expect, journeyServer, logIn, openApp, shot, test, topScreen, type Server } from './fixtures';
 
 const BAR = 'Offline — changes will be sent when you are back online';
 
@@ -140,16 +140,6 @@ test('offline: the lists come from the device, a question and a staff note survi
   expect(storedNotes(server, note)).toHaveLength(1);
   await staffCtx.close();
 });
-
-/** Saves a screenshot when SHOTS_DIR is set (they are looked at, not compared). */
-async function shot(page: Page, name: string) {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  // Let entering bars and dialogs finish their transitions (the page's clock may be a test clock).
-  await page.clock.runFor(600).catch(() => undefined);
-  await pageAtRest(page);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 

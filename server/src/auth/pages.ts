@@ -56,32 +56,36 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-/** The mailed link only opens this page; the address is verified by its button, so a mail scanner that follows links verifies nothing. */
-export function verifyFormPage(code: string, email: string, lang: Language): string {
-  const t = textsOf(lang);
+/** A mailed link's page: only its button acts, so a mail scanner that follows links changes nothing. */
+function actionFormPage(mode: string, code: string, lang: Language, texts: { title: string; press: string; button: string }): string {
   return page(
-    t('pages.verifyTitle'),
-    `<p>${escapeHtml(t('pages.verifyPress', { email }))}</p>
+    texts.title,
+    `<p>${escapeHtml(texts.press)}</p>
 <form method="post" action="/auth/action">
-<input type="hidden" name="mode" value="verifyEmail">
+<input type="hidden" name="mode" value="${mode}">
 <input type="hidden" name="oobCode" value="${escapeHtml(code)}">${languageField(lang)}
-<button type="submit">${escapeHtml(t('pages.verifyButton'))}</button>
+<button type="submit">${escapeHtml(texts.button)}</button>
 </form>`,
     lang,
   );
 }
 
-/** A sign-in link's page; its button makes this browser a known device, so a mail scanner's visit does nothing. */
+/** The address is verified by the page's button, not by opening the link. */
+export function verifyFormPage(code: string, email: string, lang: Language): string {
+  const t = textsOf(lang);
+  return actionFormPage('verifyEmail', code, lang, {
+    title: t('pages.verifyTitle'),
+    press: t('pages.verifyPress', { email }),
+    button: t('pages.verifyButton'),
+  });
+}
+
+/** A sign-in link's button makes this browser a known device. */
 export function deviceFormPage(code: string, email: string, lang: Language): string {
   const t = textsOf(lang);
-  return page(
-    t('pages.deviceTitle'),
-    `<p>${escapeHtml(t('pages.devicePress', { email }))}</p>
-<form method="post" action="/auth/action">
-<input type="hidden" name="mode" value="signInDevice">
-<input type="hidden" name="oobCode" value="${escapeHtml(code)}">${languageField(lang)}
-<button type="submit">${escapeHtml(t('pages.deviceButton'))}</button>
-</form>`,
-    lang,
-  );
+  return actionFormPage('signInDevice', code, lang, {
+    title: t('pages.deviceTitle'),
+    press: t('pages.devicePress', { email }),
+    button: t('pages.deviceButton'),
+  });
 }
